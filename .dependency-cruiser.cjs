@@ -1,0 +1,62 @@
+/** Layering rules of the code base. */
+module.exports = {
+  forbidden: [
+    { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
+    {
+      name: "base-layer-imports-no-feature",
+      comment: "The page services under web/src/core/app import no feature module.",
+      severity: "error",
+      from: { path: "^web/src/core/app/" },
+      to: { path: "^web/src/", pathNot: ["^web/src/core/app/", "^web/src/globals\\.d\\.ts$"] },
+    },
+    {
+      name: "domain-not-http",
+      comment: "Domain code of the back end does not know its HTTP layer.",
+      severity: "error",
+      from: { path: "^server/src/", pathNot: ["^server/src/(http|api)/", "^server/src/main\\.ts$"] },
+      to: { path: "^server/src/(http|api)/" },
+    },
+    {
+      name: "pages-not-server",
+      severity: "error",
+      from: { path: "^web/" },
+      to: { path: "^server/" },
+    },
+    {
+      name: "server-not-pages",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^web/" },
+    },
+    {
+      name: "stand-ins-only-in-tests",
+      comment: "The stand-ins of test/support are imported by tests only.",
+      severity: "error",
+      from: { pathNot: "^test/" },
+      to: { path: "^test/support/" },
+    },
+    {
+      name: "no-test-code-in-product",
+      severity: "error",
+      from: { path: "^(web|server)/src/", pathNot: "\\.test\\.ts$" },
+      to: { path: ["^test/", "\\.test\\.ts$"] },
+    },
+    {
+      name: "not-to-unresolvable",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: ["node_modules", "dist/"] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.node.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default"],
+      extensions: [".ts", ".js", ".mjs", ".cjs", ".d.ts"],
+    },
+  },
+};

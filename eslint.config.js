@@ -1,0 +1,39 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "server/dist/", "web/dist/", "test-results/", "playwright-report/", ".tmp/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["web/src/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: [
+      "server/src/**/*.ts",
+      "scripts/**/*.mjs",
+      "test/**/*.ts",
+      "bench/**/*.{ts,mjs}",
+      "*.config.{ts,js,cjs}",
+      ".dependency-cruiser.cjs",
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/no-explicit-any": "error",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+      eqeqeq: ["error", "always"],
+    },
+  },
+  {
+    files: [".dependency-cruiser.cjs"],
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+);

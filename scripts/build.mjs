@@ -1,0 +1,74 @@
+// Bundles the back end and the pages with esbuild.
+//   node scripts/build.mjs            build everything once
+//   node scripts/build.mjs --if-stale only when an output is missing or older than a source
+import { build } from "esbuild";
+import { readdirSync, statSync, existsSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Page bundles: one per page and per head/body group. Head groups are classic scripts (IIFE). */
+export const pageEntries = [
+  { entry: "web/src/pages/index-head.ts", out: "web/dist/index-head.js", format: "iife" },
+  { entry: "web/src/pages/index.ts", out: "web/dist/index.js", format: "esm" },
+  { entry: "web/src/pages/launch.ts", out: "web/dist/launch.js", format: "iife" },
+];
+
+const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
+
+function newest(dir) {
+  let best = 0;
+  if (!existsSync(dir)) return best;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, name.name);
+    if (name.isDirectory()) best = Math.max(best, newest(path));
+    else if (!name.name.endsWith(".test.ts")) best = Math.max(best, statSync(path).mtimeMs);
+  }
+  return best;
+}
+
+function stale() {
+  const outputs = [...pageEntries.map((e) => e.out), serverEntry.out].map((p) => join(root, p));
+  if (outputs.some((p) => !existsSync(p))) return true;
+  const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
+  const sources = Math.max(
+    newest(join(root, "web/src")),
+    newest(join(root, "server/src")),
+    statSync(join(root, "package.json")).mtimeMs,
+  );
+  return sources > oldest;
+}
+
+export async function buildAll() {
+  const common = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, legalComments: "none" };
+  await Promise.all([
+    ...pageEntries.map((e) =>
+      build({
+        ...common,
+        entryPoints: [e.entry],
+        outfile: e.out,
+        format: e.format,
+        platform: "browser",
+        target: ["chrome110", "safari16"],
+      }),
+    ),
+    build({
+      ...common,
+      entryPoints: [serverEntry.entry],
+      outfile: serverEntry.out,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+    }),
+  ]);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const onlyIfStale = process.argv.includes("--if-stale");
+  if (!onlyIfStale || stale()) {
+    await buildAll();
+    if (!process.argv.includes("--quiet")) console.error("build: done");
+  }
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.js";
+import { registerLaunchRoutes } from "./launch.js";
+import { registerConfigRoutes } from "./config.js";
+import { registerAppearanceRoutes } from "./appearance.js";
+import { registerHistoryRoutes } from "./history.js";
+import { registerSecurityLockRoutes } from "./security-lock.js";
+
+/** Every `/api` route family, one file each. */
+export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
+  registerLaunchRoutes(app, ctx);
+  registerConfigRoutes(app, ctx);
+  registerAppearanceRoutes(app, ctx);
+  registerHistoryRoutes(app, ctx);
+  registerSecurityLockRoutes(app, ctx);
+}

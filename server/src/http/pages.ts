@@ -1,0 +1,139 @@
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { send } from "./reply.js";
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The pages the back end serves at the top level. */
+const pages: Record<string, string> = {
+  "/": "index.html",
+  "/index.html": "index.html",
+  "/ai-window.html": "ai-window.html",
+  "/bootstrap-required.html": "bootstrap-required.html",
+};
+
+/** Folders under the web directory that are served as they are. */
+const folders = ["dist", "styles", "assets"];
+
+interface CachedPage {
+  mtimeMs: number;
+  body: string;
+  hashes: string[];
+}
+
+/** Hashes of every inline `<script>` of a page, for its Content-Security-Policy. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  const re = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const attrs = m[1] ?? "";
+    if (/\ssrc\s*=/.test(attrs)) continue;
+    hashes.push(`'sha256-${createHash("sha256").update(m[2], "utf8").digest("base64")}'`);
+  }
+  return hashes;
+}
+
+/** The policy of a page whose inline scripts have the given hashes, served under `host`. */
+export function pagePolicy(hashes: string[], host: string): string {
+  const scripts = ["'self'", ...hashes].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    // Styles: the terminal widget and the page set element styles and inject style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "media-src 'self' data: blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function securityHeaders(reply: FastifyReply) {
+  reply.header("Referrer-Policy", "no-referrer");
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("Cache-Control", "no-cache");
+  reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
+}
+
+export async function registerPages(app: FastifyInstance, webDir: string) {
+  const cache = new Map<string, CachedPage>();
+
+  async function page(file: string): Promise<CachedPage> {
+    const path = join(webDir, file);
+    const info = await stat(path);
+    const hit = cache.get(path);
+    if (hit && hit.mtimeMs === info.mtimeMs) return hit;
+    const body = await readFile(path, "utf8");
+    const entry = { mtimeMs: info.mtimeMs, body, hashes: inlineScriptHashes(body) };
+    cache.set(path, entry);
+    return entry;
+  }
+
+  for (const [route, file] of Object.entries(pages)) {
+    app.get(route, async (request, reply) => {
+      let entry: CachedPage;
+      try {
+        entry = await page(file);
+      } catch {
+        return send(reply, 404, "not_found", "页面不存在");
+      }
+      securityHeaders(reply);
+      // The Host header was checked against our loopback names before any route runs.
+      reply.header("Content-Security-Policy", pagePolicy(entry.hashes, String(request.headers.host)));
+      return reply.type(types[".html"]).send(entry.body);
+    });
+  }
+
+  for (const folder of folders) {
+    const root = join(webDir, folder);
+    app.get(`/${folder}/*`, async (request, reply) => {
+      const rest = (request.params as { "*": string })["*"] ?? "";
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(rest);
+      } catch {
+        return send(reply, 400, "invalid_path", "路径无效");
+      }
+      const target = normalize(join(root, decoded));
+      if (decoded.includes("\0") || !(target === root || target.startsWith(root + sep))) {
+        return send(reply, 404, "not_found", "文件不存在");
+      }
+      try {
+        const info = await stat(target);
+        if (!info.isFile()) return send(reply, 404, "not_found", "文件不存在");
+        securityHeaders(reply);
+        reply.header("Content-Length", info.size);
+        return reply
+          .type(types[extname(target).toLowerCase()] ?? "application/octet-stream")
+          .send(await readFile(target));
+      } catch {
+        return send(reply, 404, "not_found", "文件不存在");
+      }
+    });
+  }
+}

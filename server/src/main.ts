@@ -1,0 +1,74 @@
+import { randomBytes } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readSettings, SettingsError } from "./settings.js";
+import { openConfigStore, StoreOpenError } from "./store/config-store.js";
+import { createLockService } from "./lock/lock-service.js";
+import { createHttpServer } from "./http/server.js";
+import type { ServiceContext } from "./context.js";
+
+const webDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "web");
+
+function fail(message: string): never {
+  process.stderr.write(`vesktide: ${message}\n`);
+  process.exit(1);
+}
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings(process.env, webDir);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+
+  let store;
+  try {
+    store = await openConfigStore(settings.dataDir);
+  } catch (error) {
+    if (error instanceof StoreOpenError) fail(error.message);
+    throw error;
+  }
+
+  const token = randomBytes(32).toString("base64url");
+  const lock = createLockService(store);
+  const ctx: ServiceContext = { token, dataDir: settings.dataDir, store, lock };
+  const app = await createHttpServer(ctx, { port: settings.port, webDir, logLevel: settings.logLevel });
+
+  try {
+    await app.listen({ host: "127.0.0.1", port: settings.port });
+  } catch (error) {
+    await store.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      fail(`端口 ${settings.port} 已被占用。请关闭占用它的程序，或设置 VESKTIDE_PORT（0 表示任选空闲端口）。`);
+    }
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port = address && typeof address === "object" ? address.port : settings.port;
+  process.stderr.write(`Vesktide 已启动，数据目录：${settings.dataDir}\n请在浏览器中打开下面的完整地址：\n`);
+  process.stdout.write(`http://127.0.0.1:${port}/#token=${token}\n`);
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    try {
+      await app.close();
+    } finally {
+      await store.close();
+      process.exit(0);
+    }
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+}
+
+main().catch((error) => {
+  process.stderr.write(
+    `vesktide: 启动失败：${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

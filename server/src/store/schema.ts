@@ -1,0 +1,229 @@
+/**
+ * The stored configuration document: what the encrypted file holds, secrets included.
+ * Records are open (`[field: string]: unknown`) so that later sections and fields can be added
+ * without touching every reader; `migrate` in the store fills what an older file lacks.
+ */
+
+/** Schema version of the stored document; raise it together with a migration step. */
+export const SCHEMA_VERSION = 1;
+
+/** A proxy as stored: `password` is a secret and never leaves the back end. */
+export interface StoredProxySettings {
+  type?: string;
+  host?: string;
+  port?: number;
+  user?: string;
+  password?: string;
+  [field: string]: unknown;
+}
+
+/** A saved, temporary or deleted server profile; `password` and `passphrase` are secrets. */
+export interface StoredProfile {
+  id: string;
+  name?: string;
+  protocol?: string;
+  host?: string;
+  port?: number;
+  user?: string;
+  auth?: string;
+  keyId?: string;
+  keyPath?: string;
+  password?: string;
+  passphrase?: string;
+  privateKey?: string;
+  jumpHostId?: string;
+  proxyId?: string;
+  proxy?: StoredProxySettings;
+  groupId?: string;
+  temporary?: boolean;
+  deletedAt?: string;
+  [field: string]: unknown;
+}
+
+export interface StoredGroupNode {
+  id: string;
+  name?: string;
+  parentId?: string;
+  emoji?: string;
+  backgroundColor?: string;
+  [field: string]: unknown;
+}
+
+export interface StoredConnectionHistoryEntry {
+  profileId: string;
+  lastConnectedAt?: string;
+  count?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * A server's host key as recorded for one profile (the jump host's key is recorded under the jump host's
+ * own profile). `host` is the address it was seen at (`host` or `[host]:port`); a profile whose address
+ * changed has no recorded key for the new one.
+ */
+export interface StoredKnownHost {
+  profileId: string;
+  host: string;
+  algorithm: string;
+  /** `SHA256:` and the unpadded base64 of the key's SHA-256, as OpenSSH prints it. */
+  fingerprint: string;
+  /** The public key blob, base64. */
+  key: string;
+  recordedAt: string;
+  [field: string]: unknown;
+}
+
+export interface StoredCommand {
+  [field: string]: unknown;
+}
+
+/** An entry of the key library; `privateKey` and `passphrase` are secrets. */
+export interface StoredKey {
+  id: string;
+  name?: string;
+  publicKey?: string;
+  fingerprint?: string;
+  encrypted?: boolean;
+  privateKey?: string;
+  passphrase?: string;
+  [field: string]: unknown;
+}
+
+export interface StoredAsset {
+  id: string;
+  kind?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** An entry of the saved-proxy library. */
+export interface StoredProxy {
+  id: string;
+  name?: string;
+  proxy?: StoredProxySettings;
+  [field: string]: unknown;
+}
+
+/** The appearance record, including the portable preference map `layout`. */
+export interface StoredAppearance {
+  uiFontId?: string;
+  uiTextColors?: Record<string, string>;
+  fontId?: string;
+  fontColors?: Record<string, string>;
+  fontBold?: Record<string, boolean>;
+  chartStyles?: Record<string, unknown>;
+  backgroundId?: string;
+  backgroundOpacity?: number;
+  backgroundVersion?: number;
+  uiScale?: number;
+  terminalFontSize?: number;
+  startupAnimation?: boolean;
+  monitorSide?: string;
+  filesPosition?: string;
+  promptUsernameColor?: string;
+  promptHostnameColor?: string;
+  theme?: string;
+  minimizeAction?: string;
+  externalEditor?: string;
+  onboardingCompleted?: boolean;
+  layout?: Record<string, unknown>;
+  windowWidth?: number;
+  windowHeight?: number;
+  windowMaximised?: boolean;
+  terminalBold?: boolean;
+  [field: string]: unknown;
+}
+
+/** One command history list: oldest first; `revision` only grows. */
+export interface StoredHistoryList {
+  entries: string[];
+  revision: number;
+}
+
+export interface StoredCommandHistory {
+  /** Every connection together. */
+  global: StoredHistoryList;
+  /** Per profile id. */
+  profiles: Record<string, StoredHistoryList>;
+  /** Recently applied write and clear operations (UUIDs), oldest first, bounded. */
+  operations: string[];
+}
+
+/**
+ * Settings of the app lock. The credentials (password verifier, authenticator secret) are added by
+ * the lock's set-up; a record without them has no password or authenticator configured.
+ */
+export interface StoredSecurityLock {
+  enabled: boolean;
+  /** Counter of lock transitions; only grows. */
+  revision: number;
+  /** Seconds without activity after which the lock engages; 0 = manual only. */
+  idleSeconds: number;
+  passwordHint: string;
+  password?: unknown;
+  twoFactor?: unknown;
+  [field: string]: unknown;
+}
+
+export interface StoredConfig {
+  version: number;
+  servers: StoredProfile[];
+  groupNodes: StoredGroupNode[];
+  trash: StoredProfile[];
+  connectionHistory: StoredConnectionHistoryEntry[];
+  temporaryServers: StoredProfile[];
+  commands: StoredCommand[];
+  commandGroups: string[];
+  keys: StoredKey[];
+  assets: StoredAsset[];
+  proxies: StoredProxy[];
+  /** Recorded host keys, one per profile; never part of the page's document. */
+  knownHosts: StoredKnownHost[];
+  appearance: StoredAppearance;
+  commandHistory: StoredCommandHistory;
+  securityLock: StoredSecurityLock;
+  [section: string]: unknown;
+}
+
+/** The sections that hold lists, in document order. */
+export const listSections = [
+  "servers",
+  "groupNodes",
+  "trash",
+  "connectionHistory",
+  "temporaryServers",
+  "commands",
+  "commandGroups",
+  "keys",
+  "assets",
+  "proxies",
+  "knownHosts",
+] as const;
+
+export function emptyCommandHistory(): StoredCommandHistory {
+  return { global: { entries: [], revision: 0 }, profiles: {}, operations: [] };
+}
+
+export function emptySecurityLock(): StoredSecurityLock {
+  return { enabled: false, revision: 0, idleSeconds: 0, passwordHint: "" };
+}
+
+export function emptyConfig(): StoredConfig {
+  return {
+    version: SCHEMA_VERSION,
+    servers: [],
+    groupNodes: [],
+    trash: [],
+    connectionHistory: [],
+    temporaryServers: [],
+    commands: [],
+    commandGroups: [],
+    keys: [],
+    assets: [],
+    proxies: [],
+    knownHosts: [],
+    appearance: {},
+    commandHistory: emptyCommandHistory(),
+    securityLock: emptySecurityLock(),
+  };
+}

@@ -1,0 +1,66 @@
+// Playwright fixtures: every worker runs its own back end; every test gets a fresh page, and fails when the page
+// threw an uncaught error or left a promise rejection unhandled.
+import { test as base, expect, type Page } from "@playwright/test";
+import { startBackend, type TestBackend } from "./backend";
+
+export { expect };
+
+export interface WorkerFixtures {
+  /** The back end of this worker, shared by the tests of the files that the worker runs. */
+  backend: TestBackend;
+}
+
+export interface TestFixtures {
+  /** Uncaught errors of the page (collected from the start; the test fails when any is left at its end). */
+  pageErrors: Error[];
+  /** Set to true in a file whose tests provoke page errors on purpose. */
+  allowPageErrors: boolean;
+  /** A page opened at the back end's start-up address, its first configuration load done. */
+  workbench: Page;
+}
+
+/** Resolves once the page has accepted its first configuration document. */
+export async function waitForStart(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { VeskPortablePreferences?: { ready?: boolean } }).VeskPortablePreferences?.ready === true,
+    undefined,
+    { timeout },
+  );
+}
+
+/** Opens the start-up address (optionally with a query, kept before the fragment) and waits for the start. */
+export async function openWorkbench(page: Page, backend: TestBackend, query = ""): Promise<void> {
+  await page.goto(`${backend.base}/${query}#token=${backend.token}`);
+  await waitForStart(page);
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
+    async ({}, use) => {
+      const backend = await startBackend();
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: "worker", timeout: 30_000 },
+  ],
+  allowPageErrors: [false, { option: true }],
+  pageErrors: [
+    async ({ page, allowPageErrors }, use) => {
+      const errors: Error[] = [];
+      page.on("pageerror", (error) => errors.push(error));
+      await use(errors);
+      if (!allowPageErrors)
+        expect(
+          errors.map((e) => e.message),
+          "uncaught errors of the page",
+        ).toEqual([]);
+    },
+    { auto: true },
+  ],
+  workbench: async ({ page, backend }, use) => {
+    await openWorkbench(page, backend);
+    await use(page);
+  },
+});

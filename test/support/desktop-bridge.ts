@@ -1,0 +1,216 @@
+// The stand-in for the desktop shell, which this machine lacks. It installs `window.Desktop` and
+// `window.DesktopShell` in the page before any page script runs. `Request` is forwarded by Node to the real
+// back end over HTTP with the token, so the page never sees the token; every other call and every emitted
+// shell event is recorded for the test to assert on.
+import type { Page, Route } from "@playwright/test";
+import type { TestBackend } from "./backend";
+
+/** The host name (and address) from which the desktop shell serves its pages. */
+export const DESKTOP_ORIGIN = "http://desktop.vesktide";
+
+export interface BridgeRequest {
+  method: string;
+  path: string;
+  body: string;
+  /** The status the back end answered (or the override gave); 0 for a transport failure. */
+  status: number;
+}
+
+export interface BridgeCall {
+  operation: string;
+  args: unknown[];
+}
+
+export interface BridgeOverride {
+  status: number;
+  body: unknown;
+}
+
+export interface DesktopBridgeOptions {
+  /**
+   * When `Desktop` appears: 0 (the default) before the page's scripts, a number of milliseconds after the
+   * document started, or `null` for never.
+   */
+  appearAfterMs?: number | null;
+  /** The answer of `WindowState`. */
+  windowState?: { frameless?: boolean; maximised?: boolean; quitPending?: boolean };
+  /**
+   * Serve the page from the shell's own origin (`http://desktop.vesktide`): page and asset requests are fulfilled
+   * from the back end, and the launch object is defined by the shell, as a desktop shell does.
+   */
+  desktopOrigin?: boolean;
+  /** Answers a request instead of the back end (return undefined to forward it). */
+  override?: (request: { method: string; path: string; body: string }) => BridgeOverride | undefined;
+}
+
+export interface DesktopBridge {
+  /** Every `Request` call in the order the page made them. */
+  requests: BridgeRequest[];
+  /** Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`). */
+  calls: BridgeCall[];
+  /** Every shell event that the page emitted through `DesktopShell.emit`. */
+  events: { name: string; payload: unknown }[];
+  /** The address to open: the desktop origin's page, else the back end's start-up address. */
+  url: string;
+  /** Delivers a shell event to the page's subscribers. */
+  dispatch(name: string, payload?: unknown): Promise<void>;
+  /** Makes a bridge that has not appeared yet appear now. */
+  appear(): Promise<void>;
+}
+
+interface InitOptions {
+  appearAfterMs: number | null;
+  windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
+  launch: Record<string, unknown> | null;
+}
+
+/** Runs in the page before its own scripts (every navigation, top frame only). */
+function bridgeInitScript(options: InitOptions) {
+  if (window.top !== window) return;
+  type Binding = (...args: unknown[]) => Promise<unknown>;
+  const w = window as unknown as Record<string, unknown> & {
+    __vesktideBridgeRequest: Binding;
+    __vesktideBridgeRecord: Binding;
+  };
+  const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+  w.DesktopShell = {
+    subscribe(name: string, handler: (payload: unknown) => void) {
+      let set = handlers.get(name);
+      if (!set) handlers.set(name, (set = new Set()));
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+    emit(name: string, payload?: unknown) {
+      record("emit", payload === undefined ? [name] : [name, payload]);
+    },
+  };
+  w.__vesktideShellDispatch = (name: string, payload: unknown) => {
+    for (const handler of [...(handlers.get(name) ?? [])]) handler(payload);
+  };
+
+  const bridge = {
+    Request(method: string, path: string, body: string) {
+      return w.__vesktideBridgeRequest(method, path, body).then((answer) => {
+        const reply = answer as { ok: boolean; text: string };
+        if (reply.ok) return reply.text;
+        throw new Error(reply.text);
+      });
+    },
+    WindowState() {
+      record("WindowState", []);
+      return Promise.resolve({ ...options.windowState });
+    },
+    SetTheme(preference: string) {
+      record("SetTheme", [preference]);
+      return Promise.resolve();
+    },
+    CaptureWindowState() {
+      record("CaptureWindowState", []);
+      return Promise.resolve();
+    },
+  };
+  w.__vesktideBridgeAppear = () => {
+    w.Desktop = bridge;
+  };
+  if (options.launch) w.LARKVANE = { ...options.launch };
+  if (options.appearAfterMs === 0) w.Desktop = bridge;
+  else if (options.appearAfterMs !== null) setTimeout(() => (w.Desktop = bridge), options.appearAfterMs);
+}
+
+async function forwardToBackend(route: Route, backend: TestBackend) {
+  const request = route.request();
+  const url = new URL(request.url());
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(await request.allHeaders())) {
+    // The shell answers from its own origin; what reaches the back end is a plain loopback request.
+    if (!["host", "origin", "referer", "cookie"].includes(name) && !name.startsWith(":")) headers[name] = value;
+  }
+  const response = await fetch(backend.base + url.pathname + url.search, {
+    method: request.method(),
+    headers,
+    body: request.postData() ?? undefined,
+  });
+  const replyHeaders: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    if (!["content-encoding", "transfer-encoding", "content-length", "connection"].includes(name)) {
+      replyHeaders[name] = value;
+    }
+  });
+  await route.fulfill({
+    status: response.status,
+    headers: replyHeaders,
+    body: Buffer.from(await response.arrayBuffer()),
+  });
+}
+
+/** Installs the stand-in in `page`; call it before the first navigation. */
+export async function installDesktopBridge(
+  page: Page,
+  backend: TestBackend,
+  options: DesktopBridgeOptions = {},
+): Promise<DesktopBridge> {
+  const requests: BridgeRequest[] = [];
+  const calls: BridgeCall[] = [];
+  const events: { name: string; payload: unknown }[] = [];
+
+  await page.exposeBinding("__vesktideBridgeRequest", async (_source, method: string, path: string, body: string) => {
+    const entry: BridgeRequest = { method, path, body, status: 0 };
+    requests.push(entry);
+    try {
+      const override = options.override?.({ method, path, body });
+      let status: number;
+      let text: string;
+      if (override) {
+        status = override.status;
+        text = JSON.stringify(override.body);
+      } else {
+        const reply = await backend.api(path, { method, body: body === "" ? undefined : body });
+        status = reply.status;
+        text = reply.text;
+      }
+      entry.status = status;
+      if (status >= 200 && status <= 299) return { ok: true, text };
+      return { ok: false, text: `VESKTIDE_ERROR:${text}` };
+    } catch (error) {
+      return { ok: false, text: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  await page.exposeBinding("__vesktideBridgeRecord", (_source, operation: string, args: unknown[]) => {
+    if (operation === "emit") events.push({ name: String(args[0]), payload: args[1] });
+    else calls.push({ operation, args });
+  });
+
+  let launch: Record<string, unknown> | null = null;
+  if (options.desktopOrigin) {
+    // The shell defines the launch object itself: its own origin as the base and no browser credential.
+    const values = await backend.api<Record<string, unknown>>("/api/launch");
+    if (values.status !== 200) throw new Error(`GET /api/launch answered ${values.status}: ${values.text}`);
+    launch = { ...values.body, base: DESKTOP_ORIGIN, token: "" };
+    await page.route(`${DESKTOP_ORIGIN}/**`, (route) => forwardToBackend(route, backend));
+  }
+
+  await page.addInitScript(bridgeInitScript, {
+    appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
+    windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
+    launch,
+  } satisfies InitOptions);
+
+  return {
+    requests,
+    calls,
+    events,
+    url: options.desktopOrigin ? `${DESKTOP_ORIGIN}/` : backend.url,
+    async dispatch(name, payload) {
+      await page.evaluate(
+        ([n, p]) =>
+          (window as unknown as { __vesktideShellDispatch(n: string, p: unknown): void }).__vesktideShellDispatch(n, p),
+        [name, payload] as const,
+      );
+    },
+    async appear() {
+      await page.evaluate(() => (window as unknown as { __vesktideBridgeAppear(): void }).__vesktideBridgeAppear());
+    },
+  };
+}

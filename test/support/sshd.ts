@@ -1,0 +1,238 @@
+// A real OpenSSH server for the tests: its own host key, its own user key and its own configuration in a
+// temporary directory, listening on a free loopback port. Run as root (as CI does), it also logs a test
+// account in with a password.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { freePort } from "./ports";
+
+export const SSHD_PATH = process.env.VESKTIDE_SSHD ?? "/usr/sbin/sshd";
+/** The account that password tests log in as; created only when the tests run as root. */
+export const TEST_ACCOUNT = "vesktide-test";
+/** Where the test account's password is kept (readable by root only), so that every run and worker agree on it. */
+const PASSWORD_FILE = "/var/lib/vesktide-test/password";
+
+export interface TestSshd {
+  host: string;
+  port: number;
+  /** The account to log in as: the test account when running as root, else the current user. */
+  user: string;
+  /** The password of `user`, where the tests can log in with one (root only). */
+  password?: string;
+  /** The user key (ed25519, no passphrase), authorised for `user` and for the current user. */
+  privateKeyPath: string;
+  privateKey: string;
+  publicKey: string;
+  /** The host key's public line, as `known_hosts` holds it after the host. */
+  hostPublicKey: string;
+  /** `SHA256:…`, as `ssh-keygen -l` prints it. */
+  hostKeyFingerprint: string;
+  /** The temporary directory that holds keys, configuration and the log. */
+  dir: string;
+  /** What sshd wrote to stderr so far (its log, with -e). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface SshdOptions {
+  /** Extra lines for sshd_config, appended before the `Match` block. */
+  extraConfig?: string[];
+}
+
+function run(command: string, args: string[], input?: string): string {
+  const result = spawnSync(command, args, { input, encoding: "utf8" });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed (${result.status}): ${result.stderr || result.stdout}`);
+  }
+  return result.stdout;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** OpenSSH 9.8 and later penalise addresses that fail to log in; tests fail logins on purpose. */
+function knowsPerSourcePenalties(): boolean {
+  const out = spawnSync("ssh", ["-V"], { encoding: "utf8" });
+  const m = /OpenSSH_(\d+)\.(\d+)/.exec(`${out.stderr}${out.stdout}`);
+  return !!m && (Number(m[1]) > 9 || (Number(m[1]) === 9 && Number(m[2]) >= 8));
+}
+
+/** The test account's password: made once per machine, kept root-only, shared by every worker. */
+function testAccountPassword(): { password: string; fresh: boolean } {
+  if (existsSync(PASSWORD_FILE)) return { password: readFileSync(PASSWORD_FILE, "utf8").trim(), fresh: false };
+  mkdirSync("/var/lib/vesktide-test", { recursive: true, mode: 0o700 });
+  const candidate = join("/var/lib/vesktide-test", `password.${process.pid}.${randomBytes(4).toString("hex")}`);
+  writeFileSync(candidate, `${randomBytes(18).toString("base64url")}\n`, { mode: 0o600 });
+  let fresh = true;
+  try {
+    linkSync(candidate, PASSWORD_FILE); // atomic: exactly one worker's candidate wins
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    fresh = false;
+  } finally {
+    rmSync(candidate, { force: true });
+  }
+  return { password: readFileSync(PASSWORD_FILE, "utf8").trim(), fresh };
+}
+
+function accountExists(name: string): boolean {
+  return spawnSync("id", ["-u", name]).status === 0;
+}
+
+function setPassword(name: string, password: string) {
+  // chpasswd refuses while another process holds the shadow lock; workers may start together.
+  for (let attempt = 0; ; attempt++) {
+    const result = spawnSync("chpasswd", [], { input: `${name}:${password}\n`, encoding: "utf8" });
+    if (result.status === 0) return;
+    if (attempt >= 20) throw new Error(`chpasswd failed: ${result.stderr}`);
+    spawnSync("sleep", ["0.2"]);
+  }
+}
+
+/** Creates the password test account once (idempotent, safe against parallel workers). Root only. */
+export function ensureTestAccount(): { user: string; password: string } {
+  const { password, fresh } = testAccountPassword();
+  let created = false;
+  if (!accountExists(TEST_ACCOUNT)) {
+    const result = spawnSync("useradd", ["--create-home", "--shell", "/bin/bash", TEST_ACCOUNT], { encoding: "utf8" });
+    // Exit 9: another worker created it a moment ago.
+    if (result.status !== 0 && result.status !== 9) throw new Error(`useradd failed: ${result.stderr}`);
+    created = result.status === 0;
+  }
+  if (fresh || created) setPassword(TEST_ACCOUNT, password);
+  return { user: TEST_ACCOUNT, password };
+}
+
+/** Resolves once the port answers with an SSH identification line. */
+async function waitForBanner(port: number, child: ChildProcess, log: () => string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`sshd exited (${child.exitCode ?? child.signalCode}):\n${log()}`);
+    }
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      let data = "";
+      const done = (value: boolean) => {
+        socket.destroy();
+        resolve(value);
+      };
+      socket.setTimeout(1000, () => done(false));
+      socket.on("data", (chunk) => {
+        data += chunk.toString("latin1");
+        if (data.includes("\n")) done(data.startsWith("SSH-2.0-"));
+      });
+      socket.on("error", () => done(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`sshd did not answer on port ${port}:\n${log()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
+  const dir = await mkdtemp(join(tmpdir(), "vesktide-sshd-"));
+  const hostKey = join(dir, "ssh_host_ed25519_key");
+  const userKey = join(dir, "id_ed25519");
+  run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "vesktide-test-host", "-f", hostKey]);
+  run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "vesktide-test-user", "-f", userKey]);
+  const publicKey = (await readFile(`${userKey}.pub`, "utf8")).trim();
+  const hostPublicKey = (await readFile(`${hostKey}.pub`, "utf8")).trim();
+  const fingerprint = /\s(SHA256:\S+)\s/.exec(run("ssh-keygen", ["-l", "-E", "sha256", "-f", `${hostKey}.pub`]));
+  if (!fingerprint) throw new Error("no host key fingerprint");
+  const authorizedKeys = join(dir, "authorized_keys");
+  // sshd reads the authorised keys as the user logging in: the test account must reach the file.
+  await writeFile(authorizedKeys, `${publicKey}\n`, { mode: 0o644 });
+  await chmod(dir, 0o711);
+
+  const me = userInfo().username;
+  let user = me;
+  let password: string | undefined;
+  if (isRoot()) {
+    ({ user, password } = ensureTestAccount());
+    mkdirSync("/run/sshd", { recursive: true, mode: 0o755 }); // privilege separation directory
+  }
+
+  const config = (port: number) =>
+    [
+      `ListenAddress 127.0.0.1:${port}`,
+      `HostKey ${hostKey}`,
+      "PidFile none",
+      `AuthorizedKeysFile ${authorizedKeys}`,
+      "StrictModes no",
+      // Passwords are checked against the shadow file by sshd itself; PAM's session modules need a full login system.
+      "UsePAM no",
+      "PubkeyAuthentication yes",
+      "PasswordAuthentication no",
+      "KbdInteractiveAuthentication no",
+      "PermitRootLogin prohibit-password",
+      `AllowUsers ${[...new Set([me, user])].join(" ")}`,
+      "UseDNS no",
+      "PrintMotd no",
+      "PrintLastLog no",
+      "AllowTcpForwarding yes",
+      "X11Forwarding no",
+      "MaxStartups 200:30:400",
+      "MaxSessions 64",
+      "LoginGraceTime 30",
+      "LogLevel VERBOSE",
+      "Subsystem sftp internal-sftp",
+      ...(knowsPerSourcePenalties() ? ["PerSourcePenalties no"] : []),
+      ...(options.extraConfig ?? []),
+      ...(password ? [`Match User ${user}`, "  PasswordAuthentication yes"] : []),
+      "",
+    ].join("\n");
+
+  const configPath = join(dir, "sshd_config");
+  let lastError: unknown;
+  // A free port can be taken between the probe and sshd's bind; try a few.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    await writeFile(configPath, config(port), { mode: 0o600 });
+    const child = spawn(SSHD_PATH, ["-D", "-e", "-f", configPath], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => {
+      stderr += chunk;
+      if (stderr.length > 1_000_000) stderr = stderr.slice(-500_000);
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      await waitForBanner(port, child, () => stderr);
+    } catch (error) {
+      lastError = error;
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+      continue;
+    }
+    let stopped = false;
+    return {
+      host: "127.0.0.1",
+      port,
+      user,
+      password,
+      privateKeyPath: userKey,
+      privateKey: await readFile(userKey, "utf8"),
+      publicKey,
+      hostPublicKey,
+      hostKeyFingerprint: fingerprint[1],
+      dir,
+      log: () => stderr,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+        await exited;
+        clearTimeout(timer);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  await rm(dir, { recursive: true, force: true });
+  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}

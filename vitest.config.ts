@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["server/src/**/*.test.ts", "web/src/**/*.test.ts", "test/support/**/*.test.ts"],
+    environment: "node",
+  },
+});

@@ -1,0 +1,48 @@
+import type { LaunchObject, ServerProfile, SessionState } from "./types";
+
+/**
+ * The page-wide state of the workspace core, one set per window. Modules import this object and read or
+ * assign its fields; nothing keeps a copy.
+ */
+export const state = {
+  /** The saved profiles of the last configuration document. */
+  profiles: [] as ServerProfile[],
+  /** Temporary profiles by id, refilled by every configuration load. */
+  temporaryProfiles: new Map<string, ServerProfile>(),
+  /** Every session tab of this window, by session id, in insertion order. */
+  sessions: new Map<string, SessionState>(),
+  activeID: null as string | null,
+  /** Profile ids with a connection attempt running. */
+  connecting: new Set<string>(),
+  /** Secrets typed during this run, by profile id; memory only. */
+  credentials: new Map<string, string>(),
+  connectionRequests: new Map<string, Promise<unknown>>(),
+  connectionAttempts: new Map<string, unknown>(),
+  nextSessionOrder: 0,
+  /** Whether the side pane was set up once. */
+  workspaceInitialized: false,
+  /** This window's terminal font size. */
+  terminalFont: 14,
+  /** The pane sizes of the workspace (`larkvane.layout`). */
+  layout: { version: 2 } as Record<string, unknown>,
+};
+
+/** The launch object of this page. */
+export function boot(): LaunchObject {
+  return window.LARKVANE as LaunchObject;
+}
+
+/** The session state of the active tab, or nothing. */
+export function current(): SessionState | undefined {
+  return state.activeID === null ? undefined : state.sessions.get(state.activeID);
+}
+
+/** A profile by id: saved profiles first, then temporary ones. */
+export function connectionProfile(id: string | undefined | null): ServerProfile | undefined {
+  if (!id) return undefined;
+  return state.profiles.find((p) => p.id === id) ?? state.temporaryProfiles.get(id);
+}
+
+export function profileFor(session: SessionState | undefined | null): ServerProfile | undefined {
+  return session ? connectionProfile(session.profileId) : undefined;
+}
