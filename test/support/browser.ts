@@ -13,8 +13,6 @@ export interface WorkerFixtures {
 export interface TestFixtures {
   /** Uncaught errors of the page (collected from the start; the test fails when any is left at its end). */
   pageErrors: Error[];
-  /** Set to true in a file whose tests provoke page errors on purpose. */
-  allowPageErrors: boolean;
   /** A page opened at the back end's start-up address, its first configuration load done. */
   workbench: Page;
 }
@@ -35,6 +33,26 @@ export async function openWorkbench(page: Page, backend: TestBackend, query = ""
   await waitForStart(page);
 }
 
+/**
+ * Records every value that an attribute of the root element takes from the document's start on (the page may set
+ * and remove it quickly); the returned function reads the values seen so far.
+ */
+export async function watchRootAttribute(page: Page, name: string): Promise<() => Promise<(string | null)[]>> {
+  await page.addInitScript((attribute) => {
+    const seen: (string | null)[] = [];
+    (window as unknown as { __rootAttributeValues: (string | null)[] }).__rootAttributeValues = seen;
+    // The script runs before the root element exists: watch the whole document.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target !== document.documentElement) continue;
+        seen.push(record.oldValue, document.documentElement.getAttribute(attribute));
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: [attribute] });
+  }, name);
+  return () =>
+    page.evaluate(() => (window as unknown as { __rootAttributeValues: (string | null)[] }).__rootAttributeValues);
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
@@ -45,17 +63,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: "worker", timeout: 30_000 },
   ],
-  allowPageErrors: [false, { option: true }],
   pageErrors: [
-    async ({ page, allowPageErrors }, use) => {
+    async ({ page }, use) => {
       const errors: Error[] = [];
       page.on("pageerror", (error) => errors.push(error));
       await use(errors);
-      if (!allowPageErrors)
-        expect(
-          errors.map((e) => e.message),
-          "uncaught errors of the page",
-        ).toEqual([]);
+      expect(
+        errors.map((e) => e.message),
+        "uncaught errors of the page",
+      ).toEqual([]);
     },
     { auto: true },
   ],

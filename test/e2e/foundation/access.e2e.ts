@@ -48,12 +48,17 @@ test.describe("start-up address", () => {
     ["a wrong token", "#token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
   ] as const) {
     test(`with ${name} shows the start-up credential page`, async ({ page, backend }) => {
+      const apiRequests: string[] = [];
+      page.on("request", (r) => {
+        if (new URL(r.url()).pathname.startsWith("/api/")) apiRequests.push(new URL(r.url()).pathname);
+      });
       await page.goto(`${backend.base}/${fragment}`);
       await expect(page).toHaveURL(/\/bootstrap-required\.html$/);
       await expect(page).toHaveTitle("Vesktide · 启动凭据");
       await expect(page.getByText("请使用完整启动地址")).toBeVisible();
       // The workbench never started: no launch object, and no request reached the configuration.
       expect(await page.evaluate(() => "LARKVANE" in window)).toBe(false);
+      expect(apiRequests.filter((path) => path !== "/api/launch")).toEqual([]);
     });
   }
 });

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, waitForStart } from "../../support/browser";
+import { expect, test, waitForStart, watchRootAttribute } from "../../support/browser";
 import { installDesktopBridge, type DesktopBridge } from "../../support/desktop-bridge";
 
 const readyEvents = (bridge: DesktopBridge) => bridge.events.filter((e) => e.name === "larkvane:ready").length;
@@ -89,21 +89,9 @@ test.describe("desktop bridge", () => {
           ? { status: 423, body: { error: "应用已锁定，请先解锁", code: "VESKTIDE_LOCKED" } }
           : undefined,
     });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lockMarks: (string | null)[] };
-      w.__lockMarks = [];
-      new MutationObserver((records) => {
-        for (const r of records) {
-          if (r.target === document.documentElement) {
-            w.__lockMarks.push(document.documentElement.getAttribute("data-security-locked"));
-          }
-        }
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-security-locked"] });
-    });
+    const lockValues = await watchRootAttribute(page, "data-security-locked");
     await page.goto(bridge.url);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __lockMarks: string[] }).__lockMarks))
-      .toContain("true");
+    await expect.poll(lockValues).toContain("true");
     await expect(page.locator("#connection-button")).toHaveClass(/\bfailed\b/);
     expect(readyEvents(bridge)).toBe(0);
 
@@ -132,11 +120,7 @@ test.describe("desktop bridge", () => {
     const bridge = await installDesktopBridge(page, backend, {
       desktopOrigin: true,
       override: ({ path }) =>
-        path === "/api/security-lock/status"
-          ? { status: 200, body: lockState(locked, locked ? 1 : 2) }
-          : path === "/api/config" && locked
-            ? { status: 423, body: { error: "应用已锁定，请先解锁", code: "VESKTIDE_LOCKED" } }
-            : undefined,
+        path === "/api/security-lock/status" ? { status: 200, body: lockState(locked, locked ? 1 : 2) } : undefined,
     });
     await page.goto(bridge.url);
     await expect.poll(() => readyEvents(bridge)).toBe(1);

@@ -1,10 +1,9 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, openWorkbench, test, waitForStart } from "../../support/browser";
+import { expect, openWorkbench, test, waitForStart, watchRootAttribute } from "../../support/browser";
 
 interface PageWindow {
   LARKVANE: { detachedNonce?: string; startupAnimation?: boolean };
   VeskPortablePreferences: { ready: boolean; write(key: string, value: unknown): void; read<T>(k: string, f: T): T };
-  __lockMarks: (string | null)[];
 }
 
 /** Collects the appearance patches the page sends. */
@@ -62,16 +61,7 @@ test.describe("failed start and its retry", () => {
   }
 
   test("a locked reply engages the lock cover", async ({ page, backend }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as PageWindow;
-      w.__lockMarks = [];
-      // The script runs before the root element exists: watch the whole document for the root's attribute.
-      new MutationObserver((records) => {
-        for (const r of records)
-          if (r.target === document.documentElement)
-            w.__lockMarks.push(document.documentElement.getAttribute("data-security-locked"));
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-security-locked"] });
-    });
+    const lockValues = await watchRootAttribute(page, "data-security-locked");
     await page.route("**/api/config", (route) =>
       route.fulfill({
         status: 423,
@@ -80,7 +70,7 @@ test.describe("failed start and its retry", () => {
       }),
     );
     await page.goto(backend.url);
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__lockMarks)).toContain("true");
+    await expect.poll(lockValues).toContain("true");
     await expect(page.locator("#connection-button")).toHaveClass(/\bfailed\b/);
     // The cover then asks the back end for the lock state, and the real one is not locked.
     await expect(page.locator("html")).not.toHaveAttribute("data-security-locked", "true");
@@ -91,11 +81,11 @@ test.describe("detached window nonce", () => {
   const valid = "Ab0_-".repeat(5);
   for (const [name, nonce, expected] of [
     ["23 characters", valid.slice(0, 23), undefined],
-    ["97 characters", `${valid}`.repeat(4).slice(0, 97), undefined],
+    ["97 characters", valid.repeat(4).slice(0, 97), undefined],
     ["a full stop", `${valid.slice(0, 23)}.`, undefined],
     ["a slash", `${valid.slice(0, 12)}/${valid.slice(0, 12)}`, undefined],
     ["24 characters", valid.slice(0, 24), valid.slice(0, 24)],
-    ["96 characters", `${valid}`.repeat(4).slice(0, 96), `${valid}`.repeat(4).slice(0, 96)],
+    ["96 characters", valid.repeat(4).slice(0, 96), valid.repeat(4).slice(0, 96)],
   ] as const) {
     test(`with ${name}`, async ({ page, backend }) => {
       await openWorkbench(page, backend, `?window=${encodeURIComponent(nonce)}`);
