@@ -32,7 +32,7 @@ module.exports = {
       name: "stand-ins-only-in-tests",
       comment: "The stand-ins of test/support are imported by tests only.",
       severity: "error",
-      from: { pathNot: "^test/" },
+      from: { pathNot: ["^test/", "\\.test\\.ts$"] },
       to: { path: "^test/support/" },
     },
     {

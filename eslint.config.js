@@ -22,7 +22,14 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Browser tests and benchmarks hand callbacks to the page (page.evaluate), which run in the browser.
+    files: ["test/**/*.ts", "bench/**/*.{ts,mjs}"],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
     rules: {
+      // Terminal notices are "emoji, two spaces, text": patterns match those two spaces literally.
+      "no-regex-spaces": "off",
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },

@@ -17,6 +17,9 @@ export const pageEntries = [
 
 const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
 
+/** Style sheets of packages, bundled as they ship. */
+export const styleEntries = [{ entry: "@xterm/xterm/css/xterm.css", out: "web/dist/xterm.css" }];
+
 function newest(dir) {
   let best = 0;
   if (!existsSync(dir)) return best;
@@ -29,7 +32,9 @@ function newest(dir) {
 }
 
 function stale() {
-  const outputs = [...pageEntries.map((e) => e.out), serverEntry.out].map((p) => join(root, p));
+  const outputs = [...pageEntries.map((e) => e.out), ...styleEntries.map((e) => e.out), serverEntry.out].map((p) =>
+    join(root, p),
+  );
   if (outputs.some((p) => !existsSync(p))) return true;
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
@@ -53,6 +58,7 @@ export async function buildAll() {
         target: ["chrome110", "safari16"],
       }),
     ),
+    ...styleEntries.map((e) => build({ ...common, entryPoints: [e.entry], outfile: e.out, sourcemap: false })),
     build({
       ...common,
       entryPoints: [serverEntry.entry],

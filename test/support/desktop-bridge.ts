@@ -3,6 +3,7 @@
 // back end over HTTP with the token, so the page never sees the token; every other call and every emitted
 // shell event is recorded for the test to assert on.
 import type { Page, Route } from "@playwright/test";
+import { WebSocket } from "ws";
 import type { TestBackend } from "./backend";
 
 /** The host name (and address) from which the desktop shell serves its pages. */
@@ -46,10 +47,16 @@ export interface DesktopBridgeOptions {
 export interface DesktopBridge {
   /** Every `Request` call in the order the page made them. */
   requests: BridgeRequest[];
-  /** Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`). */
+  /** Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`, `CancelQuit`). */
   calls: BridgeCall[];
   /** Every shell event that the page emitted through `DesktopShell.emit`. */
   events: { name: string; payload: unknown }[];
+  /**
+   * Every text the page sent on a terminal stream through `SendTerminal`. `OpenTerminal`, `SendTerminal` and
+   * `CloseTerminal` are relayed by Node to the back end's terminal WebSocket; what the back end sends arrives in
+   * the page as the shell event `larkvane:terminal:<id>` (`kind` 2 output, 1 a control message, 0 the end).
+   */
+  terminalSent: { id: string; text: string }[];
   /** The address to open: the desktop origin's page, else the back end's start-up address. */
   url: string;
   /** Delivers a shell event to the page's subscribers. */
@@ -71,6 +78,7 @@ function bridgeInitScript(options: InitOptions) {
   const w = window as unknown as Record<string, unknown> & {
     __vesktideBridgeRequest: Binding;
     __vesktideBridgeRecord: Binding;
+    __vesktideTerminal: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -91,6 +99,17 @@ function bridgeInitScript(options: InitOptions) {
   };
 
   const bridge = {
+    OpenTerminal(id: string) {
+      record("OpenTerminal", [id]);
+      return w.__vesktideTerminal("open", id, "");
+    },
+    SendTerminal(id: string, text: string) {
+      return w.__vesktideTerminal("send", id, text);
+    },
+    CloseTerminal(id: string) {
+      record("CloseTerminal", [id]);
+      return w.__vesktideTerminal("close", id, "");
+    },
     Request(method: string, path: string, body: string) {
       return w.__vesktideBridgeRequest(method, path, body).then((answer) => {
         const reply = answer as { ok: boolean; text: string };
@@ -108,6 +127,14 @@ function bridgeInitScript(options: InitOptions) {
     },
     CaptureWindowState() {
       record("CaptureWindowState", []);
+      return Promise.resolve();
+    },
+    ConfirmQuit() {
+      record("ConfirmQuit", []);
+      return Promise.resolve();
+    },
+    CancelQuit() {
+      record("CancelQuit", []);
       return Promise.resolve();
     },
   };
@@ -182,6 +209,67 @@ export async function installDesktopBridge(
     else calls.push({ operation, args });
   });
 
+  const terminalSent: { id: string; text: string }[] = [];
+  const terminals = new Map<string, { socket: WebSocket; opened: Promise<void>; delivered: Promise<void> }>();
+  const deliver = (id: string, payload: unknown) =>
+    page
+      .evaluate(
+        ([n, p]) =>
+          (window as unknown as { __vesktideShellDispatch(n: string, p: unknown): void }).__vesktideShellDispatch(n, p),
+        [`larkvane:terminal:${id}`, payload] as const,
+      )
+      .catch(() => undefined);
+  await page.exposeBinding("__vesktideTerminal", async (_source, operation: string, id: string, text: string) => {
+    if (operation === "open") {
+      const url = `${backend.base.replace(/^http/, "ws")}/api/sessions/${encodeURIComponent(id)}/terminal?token=${backend.token}`;
+      const socket = new WebSocket(url);
+      const entry = {
+        socket,
+        delivered: Promise.resolve(),
+        opened: new Promise<void>((resolve, reject) => {
+          socket.once("open", () => resolve());
+          socket.once("unexpected-response", (_request, response) => {
+            let body = "";
+            response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+            response.on("end", () => {
+              let message = `终端连接被拒绝 (${response.statusCode})`;
+              try {
+                message = (JSON.parse(body) as { error?: string }).error || message;
+              } catch {
+                // not JSON
+              }
+              reject(new Error(message));
+            });
+          });
+          socket.on("error", (error) => reject(error));
+        }),
+      };
+      terminals.set(id, entry);
+      // Events reach the page one after another, in the order the back end sent them.
+      const queue = (payload: unknown) => (entry.delivered = entry.delivered.then(() => deliver(id, payload)));
+      socket.on("message", (data: Buffer, binary: boolean) =>
+        queue({ kind: binary ? 2 : 1, data: Buffer.from(data).toString("base64") }),
+      );
+      socket.on("close", () => {
+        if (terminals.get(id) === entry) terminals.delete(id);
+        queue({ kind: 0, data: "" });
+      });
+      await entry.opened;
+      return;
+    }
+    const entry = terminals.get(id);
+    if (!entry) throw new Error("终端未打开");
+    await entry.opened;
+    if (operation === "send") {
+      terminalSent.push({ id, text });
+      await new Promise<void>((resolve, reject) =>
+        entry.socket.send(text, (error) => (error ? reject(error) : resolve())),
+      );
+    } else {
+      entry.socket.close();
+    }
+  });
+
   let launch: Record<string, unknown> | null = null;
   if (options.desktopOrigin) {
     // The shell defines the launch object itself: its own origin as the base and no browser credential.
@@ -201,6 +289,7 @@ export async function installDesktopBridge(
     requests,
     calls,
     events,
+    terminalSent,
     url: options.desktopOrigin ? `${DESKTOP_ORIGIN}/` : backend.url,
     async dispatch(name, payload) {
       await page.evaluate(

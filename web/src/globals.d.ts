@@ -1,5 +1,5 @@
 // Window globals of the pages: the launch object, the hosts' objects and the published module objects.
-import type { CommandHistoryList, ConfigDocument, LaunchObject } from "./core/app/types";
+import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "./core/app/types";
 
 declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
@@ -63,8 +63,16 @@ declare global {
   }
 
   interface VeskSessionWindowsApi {
+    /** Consumes the barrier messages of a session's terminal stream (true when consumed). */
+    handleMessage?(session: SessionState, message: Record<string, unknown>): boolean;
     prepareRestore?(): void | Promise<void>;
     restore?(): Promise<void>;
+    /** True while a tab is being dragged: the drag renders the tabs when it ends. */
+    deferTabsRender?(): boolean;
+    /** Drag and menu handling of a tab; SSH tabs come with their state. */
+    bindTab?(tab: HTMLElement, session?: SessionState): void;
+    /** Updates the detach button. */
+    reflect?(): void;
     [member: string]: unknown;
   }
 
@@ -76,6 +84,53 @@ declare global {
   interface VeskSelectApi {
     refresh(select?: HTMLSelectElement): void;
     close?(): void;
+  }
+
+  interface VeskTabOrderApi {
+    apply(host: HTMLElement | null | undefined): void;
+    location(
+      host: HTMLElement | null | undefined,
+      x: number,
+      y: number,
+    ): { before: string | null; x: number; y: number; height: number } | null;
+    commit(
+      tab: HTMLElement | null | undefined,
+      position: { before: string | null; x: number; y: number; height: number } | null | undefined,
+    ): void;
+    /** The window-local order of tab keys (a copy). */
+    order(): string[];
+  }
+
+  interface VeskProcessViewApi {
+    /** The session id whose process list is shown, or nothing. */
+    active?(): string | null | undefined;
+    activate?(id: string, view?: string): void;
+    /** The process-list tab of a session, placed right after its SSH tab. */
+    tabs?(session: SessionState): HTMLElement | HTMLElement[] | null | undefined;
+    reflect?(): void;
+    drop?(id: string): void;
+    [member: string]: unknown;
+  }
+
+  interface VeskRDPApi {
+    deactivate?(): void;
+    appendTabs?(host: HTMLElement): void;
+    /** Whether the id is one of the remote-desktop sessions. */
+    has?(id: string): boolean;
+    close?(id: string): unknown;
+    connect?(profileId: string, options: Record<string, unknown>): Promise<unknown>;
+    [member: string]: unknown;
+  }
+
+  interface VeskProfileNotesApi {
+    /** Guards a notes field and gives it its text (also its starting text). */
+    init(field: HTMLTextAreaElement | HTMLInputElement, value?: string): void;
+    /** True when the field may be saved; otherwise the field reports the limit. */
+    validate(field: HTMLTextAreaElement | HTMLInputElement): boolean;
+    /** The card text of a note: at most three wrapped lines. */
+    preview(value: unknown): string;
+    /** The read-only notes dialog of a profile. */
+    open(profile: import("./core/app/types").ServerProfile | null | undefined): void;
   }
 
   interface Window {
@@ -93,10 +148,24 @@ declare global {
     VeskSessionWindows?: VeskSessionWindowsApi;
     VesktideHelp?: VesktideHelpApi;
     VeskSelect?: VeskSelectApi;
+    VeskProfileNotes?: VeskProfileNotesApi;
     VesktideSplash?: { finish?(reason: string): void; accept?(value: unknown): void; [member: string]: unknown };
     VeskUIAppearance?: { acceptConfig?(config: ConfigDocument): void | Promise<void>; [member: string]: unknown };
     VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
-    VeskTextEditors?: { savingCount?(): number; unsavedCount?(): number; [member: string]: unknown };
+    VeskTextEditors?: { savingCount?(): number; unsavedCount?(): number; reflect?(): void; [member: string]: unknown };
+    VeskTabOrder?: VeskTabOrderApi;
+    VeskProcessView?: VeskProcessViewApi;
+    VeskRDP?: VeskRDPApi;
+    VeskQuickConnect?: { run?(command: string): unknown; reflect?(): void; [member: string]: unknown };
+    VeskCommonApps?: { render?(): void; [member: string]: unknown };
+    VeskCommandComposer?: { reflect?(): void; [member: string]: unknown };
+    VeskTerminalSnapshot?: { restore?(session: SessionState, runtime: unknown): void | Promise<void>; [member: string]: unknown };
+    VeskTerminalIntegration?: {
+      pasteTerminalText(session: SessionState, text: unknown, options?: { execute?: boolean }): boolean;
+      pasteTerminalClipboard(session: SessionState, text: unknown): boolean;
+      bindShellIntegration(session: SessionState): void;
+      acceptShellIntegration(session: SessionState, metadata: unknown): void;
+    };
     larkvaneNativeDrop?(x: number, y: number, paths: string[]): void;
   }
 }

@@ -5,6 +5,8 @@ import { registerConfigRoutes } from "./config.js";
 import { registerAppearanceRoutes } from "./appearance.js";
 import { registerHistoryRoutes } from "./history.js";
 import { registerSecurityLockRoutes } from "./security-lock.js";
+import { registerSessionRoutes } from "./sessions.js";
+import { registerProfileRoutes } from "./profiles.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -13,4 +15,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerAppearanceRoutes(app, ctx);
   registerHistoryRoutes(app, ctx);
   registerSecurityLockRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
 }

@@ -160,8 +160,12 @@ export interface StoredSecurityLock {
   /** Seconds without activity after which the lock engages; 0 = manual only. */
   idleSeconds: number;
   passwordHint: string;
+  /** The password's scrypt verifier (`{algorithm, N, r, p, salt, hash}`); never the password. */
   password?: unknown;
+  /** The authenticator key (`{secret, lastUsedStep}`, the key in base64); a secret, never answered. */
   twoFactor?: unknown;
+  /** Failed proofs in a row and the end of their back-off (`{count, until}`), kept across restarts. */
+  failures?: unknown;
   [field: string]: unknown;
 }
 

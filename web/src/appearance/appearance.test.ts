@@ -352,3 +352,41 @@ describe("chooseAppearance", () => {
     expect(calls).toHaveLength(saveFails ? 1 : 0);
   });
 });
+
+describe("the terminal look", () => {
+  it.each([
+    ["no saved colour", {}, "#d3e0e8"],
+    ["a saved colour", { "builtin:jetbrains-mono": "#A9DFBF" }, "#a9dfbf"],
+    ["an invalid colour", { "builtin:jetbrains-mono": "#12345" }, "#d3e0e8"],
+    ["another font's colour", { "builtin:fira-code": "#ffffff" }, "#d3e0e8"],
+  ])("colours foreground and cursor with the active font's colour: %s", async (_name, fontColors, colour) => {
+    const { terminalTheme, appearance } = await load();
+    appearance.fontColors = fontColors;
+    const theme = terminalTheme();
+    expect([theme.foreground, theme.cursor]).toEqual([colour, colour]);
+    expect(theme.background).toBe("#00000000");
+    expect(theme.selectionBackground).toBe("#7195aa66");
+    expect([theme.black, theme.brightWhite]).toEqual(["#233846", "#edf5f9"]);
+  });
+
+  it("marks a font bold only for an entry that is exactly true", async () => {
+    const { boldForFont, appearance } = await load();
+    appearance.fontBold = { "builtin:jetbrains-mono": true, "builtin:fira-code": "true", other: 1 };
+    expect([boldForFont(), boldForFont("builtin:fira-code"), boldForFont("other"), boldForFont("none")]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("keeps generic monospace until a font family is applied, and serves the look through the registry", async () => {
+    const { terminalFontFamily, setTerminalFontFamily, registry } = await load();
+    expect(terminalFontFamily()).toBe("monospace");
+    expect(registry.late("terminalFontFamily")).toBe("monospace");
+    setTerminalFontFamily('"Vesk JetBrains Mono", "Vesk CJK", monospace');
+    expect(registry.late("terminalFontFamily")).toBe('"Vesk JetBrains Mono", "Vesk CJK", monospace');
+    expect(registry.late("terminalTheme")?.foreground).toBe("#d3e0e8");
+    expect(registry.late("boldForFont")).toBe(false);
+  });
+});

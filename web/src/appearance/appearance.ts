@@ -1,5 +1,6 @@
 // The window's appearance record, its merge with the configuration document, and the one save queue that
 // sends minimal patches to the back end.
+import type { ITheme } from "@xterm/xterm";
 import { toast } from "../core/app/notice";
 import { late, provide } from "../core/app/registry";
 import { post } from "../core/app/request";
@@ -163,16 +164,80 @@ export function normalizeTerminalFontSize(value: unknown): number {
   return Math.min(40, Math.max(8, Math.round(value * 2) / 2));
 }
 
+/** The text colour of a terminal font without a saved colour. */
+export const terminalDefaultColor = "#d3e0e8";
+
+/** # and exactly six hexadecimal digits. */
+export function validFontColor(value: unknown): value is string {
+  return typeof value === "string" && /^#[0-9a-fA-F]{6}$/.test(value);
+}
+
+/** The saved colour of a terminal font (lower case) when valid, else the default colour. */
+export function colorForFont(id: unknown = appearance.fontId): string {
+  const colors = appearance.fontColors;
+  const color = isMap(colors) ? colors[String(id)] : undefined;
+  return validFontColor(color) ? color.toLowerCase() : terminalDefaultColor;
+}
+
+/** Whether the record marks the terminal font bold (its `fontBold` entry is exactly true). */
+export function boldForFont(id: unknown = appearance.fontId): boolean {
+  const bold = appearance.fontBold;
+  return isMap(bold) && bold[String(id)] === true;
+}
+
+/** The colour theme of a new terminal: transparent background, the active font's colour, the fixed palette. */
+export function terminalTheme(): ITheme {
+  const foreground = colorForFont();
+  return {
+    background: "#00000000",
+    foreground,
+    cursor: foreground,
+    selectionBackground: "#7195aa66",
+    black: "#233846",
+    red: "#df9c96",
+    green: "#a4c9b4",
+    yellow: "#d7c29f",
+    blue: "#8fb5d1",
+    magenta: "#baafd0",
+    cyan: "#96c8ce",
+    white: "#d3e0e8",
+    brightBlack: "#7d99ab",
+    brightRed: "#efb5ae",
+    brightGreen: "#b8dbbf",
+    brightYellow: "#e8d7b5",
+    brightBlue: "#b1d0e6",
+    brightMagenta: "#d3c7e4",
+    brightCyan: "#b7dfe2",
+    brightWhite: "#edf5f9",
+  };
+}
+
+let activeTerminalFontFamily = "monospace";
+
+/** The font-family list of the active terminal font; generic monospace until a font has been applied. */
+export function terminalFontFamily(): string {
+  return activeTerminalFontFamily;
+}
+
+/** Records the family list that the apply pipeline chose for the terminals. */
+export function setTerminalFontFamily(family: string): void {
+  activeTerminalFontFamily = family || "monospace";
+}
+
 /** Shows the record on screen. */
 export type ApplyPipeline = () => void | Promise<void>;
 
-/** Until the full pipeline is installed: the terminal font size of the window and of every terminal. */
+/**
+ * Until the full pipeline is installed: the terminal font size of the window and of every terminal, then the
+ * interface scale and the workspace placement.
+ */
 function applyTerminalFontSize(): void {
   state.terminalFont = normalizeTerminalFontSize(appearance.terminalFontSize);
   for (const session of state.sessions.values()) {
     const term = session.term as { options?: { fontSize?: number } } | undefined;
     if (term?.options) term.options.fontSize = state.terminalFont;
   }
+  late("applyUIScale");
 }
 
 let applyPipeline: ApplyPipeline = applyTerminalFontSize;
@@ -300,4 +365,7 @@ export function initializeAppearanceRecord(): void {
   appearanceSaved = appearanceSnapshot();
   provide("acceptAppearanceConfig", acceptAppearanceConfig);
   provide("persistAppearance", persistAppearance);
+  provide("terminalTheme", terminalTheme);
+  provide("terminalFontFamily", terminalFontFamily);
+  provide("boldForFont", boldForFont);
 }

@@ -1,8 +1,10 @@
 // The command-history transport: one write queue per profile with one sender each, revision-guarded
 // replies, the list of all connections, and the per-profile list that the command bar browses.
 import { toast } from "../core/app/notice";
-import { api, post } from "../core/app/request";
-import { errorMessage } from "../core/app/safe";
+import { late, provide } from "../core/app/registry";
+import { api, native, post } from "../core/app/request";
+import { errorMessage, safe } from "../core/app/safe";
+import { hideTerminalMenu, terminalMenu, type Session } from "../core/app/sessions";
 import { state } from "../core/app/state";
 import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/app/types";
 
@@ -173,4 +175,83 @@ export function initializeCommandHistory(): void {
   if (initialized) return;
   initialized = true;
   window.VeskCommandHistory = Object.freeze({ acceptConfig, flush, refresh, global: globalHistory });
+  provide("getCommandHistory", getCommandHistory);
+  provide("copyText", copyText);
+  provide("copyTerminalSelection", copyTerminalSelection);
+  provide("pasteClipboard", pasteClipboard);
+  provide("resizeCommandInput", resizeCommandInput);
+  provide("initializeRefinements", initializeRefinements);
+}
+
+/** Writes a text to the clipboard: through the desktop bridge when it offers that, else the web view's clipboard. */
+export async function copyText(text: string): Promise<void> {
+  const bridge = window.Desktop;
+  if (typeof bridge?.WriteClipboard === "function") {
+    await bridge.WriteClipboard(text);
+    return;
+  }
+  await navigator.clipboard.writeText(text);
+}
+
+/** Copies the terminal's selected text; nothing without a selection. */
+export async function copyTerminalSelection(session: Session | null | undefined): Promise<void> {
+  const term = session?.term;
+  if (!term || session.closed || !term.hasSelection()) return;
+  const text = term.getSelection();
+  if (!text) return;
+  await copyText(text);
+  toast("选中文字已复制");
+}
+
+/** Reads the clipboard and pastes it into the session by the paste rule, if the session is still ready then. */
+export async function pasteClipboard(session: Session | null | undefined): Promise<void> {
+  if (!session?.ready) return;
+  const bridge = native();
+  const text =
+    typeof bridge?.ReadClipboard === "function" ? await bridge.ReadClipboard() : await navigator.clipboard.readText();
+  if (session.closed || state.sessions.get(session.id) !== session || !session.ready) return;
+  late("pasteTerminalClipboard", session, text);
+}
+
+const COMMAND_INPUT_MAX_HEIGHT = 76;
+
+/** Fits the command bar input's height to its content, at most 76 px. */
+export function resizeCommandInput(): void {
+  const input = document.getElementById("command-input");
+  if (!input) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, COMMAND_INPUT_MAX_HEIGHT)}px`;
+}
+
+let refinementsWired = false;
+
+/** The terminal menu's entries, and hiding it on a press outside or on Escape. */
+export function initializeRefinements(): void {
+  if (refinementsWired) return;
+  refinementsWired = true;
+  const menu = document.getElementById("terminal-menu");
+  if (!menu) return;
+  const entry = (id: string, action: (session: Session) => Promise<void>): void => {
+    document.getElementById(id)?.addEventListener(
+      "click",
+      safe(async () => {
+        hideTerminalMenu();
+        const session = terminalMenu.session;
+        if (session) await action(session);
+      }),
+    );
+  };
+  entry("copy-terminal-selection", copyTerminalSelection);
+  entry("paste-terminal-clipboard", pasteClipboard);
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (!menu.hidden && !(event.target instanceof Node && menu.contains(event.target))) hideTerminalMenu();
+    },
+    true,
+  );
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && !menu.hidden) hideTerminalMenu();
+  });
+  window.addEventListener("vesktide:locked", hideTerminalMenu);
 }

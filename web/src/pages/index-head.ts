@@ -2,9 +2,11 @@
 // first, so that its cover and its holding of dialogs are in force before anything else, then the theme.
 import { initializeTheme } from "../appearance/theme";
 import { initializeSecurityLock } from "../shell/security-lock";
+import { initializeSecurityLockScreen } from "../shell/security-lock-screen";
 
 // Without a launch object the start-up script is replacing the page with the credential page.
 if (window.LARKVANE) {
   initializeSecurityLock();
+  initializeSecurityLockScreen();
   initializeTheme();
 }

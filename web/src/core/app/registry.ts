@@ -1,4 +1,13 @@
-import type { AppearanceSettings, ConfigDocument } from "./types";
+import type { ITheme } from "@xterm/xterm";
+import type {
+  AppearanceSettings,
+  ConfigDocument,
+  ManagedKey,
+  ServerGroupTree,
+  ServerProfile,
+  ServerProfileAction,
+  SessionState,
+} from "./types";
 
 /**
  * Plain functions that one module provides and others call without importing the provider:
@@ -46,6 +55,116 @@ export interface LateBound {
   releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
+  /** Makes a session the active tab, in its terminal view or (`processes`) its process-list view. */
+  activate(id: string, view?: string): void;
+  /** The server manager button's label and the detach button. */
+  updateStatus(): void;
+  /** Changes the window's terminal font size by a step (0 applies it again) and saves it. */
+  changeFont(step: number): void;
+  /** Opens a session of a profile, or with `force` replaces the session `sessionId` by a fresh one. */
+  connect(
+    profileId: string,
+    force?: boolean,
+    options?: { background?: boolean; refreshHistory?: boolean; sessionId?: string },
+  ): Promise<SessionState | null>;
+  /** Closes a tab: drops its view and ends the back-end session. */
+  closeSession(id: string): Promise<void>;
+  /** The user's disconnect of a session (by default the active one); the tab and its text stay. */
+  disconnectSession(session?: SessionState): Promise<void>;
+  /** The profile's name, with " · 会话 n" when the profile has several sessions in this window. */
+  sessionDisplayName(session?: SessionState | null): string;
+  /** Pastes text into a session's terminal as the user's paste; false when the session refuses input. */
+  pasteTerminalText(session: SessionState, text: string, options?: { execute?: boolean }): boolean;
+  /** Fits the command bar input's height to its content. */
+  resizeCommandInput(): void;
+  /** The command history dialog. */
+  openCommandHistory(): void | Promise<void>;
+  /** The monitor sidebar with a session's stats, or empty. */
+  renderMonitor(stats?: unknown): void;
+  renderLatency(): void;
+  /** The unread badge of the transfers tab. */
+  updateTransferNotice(): void;
+  /** Shows or hides the side pane; `store` false keeps the layout record as it is. */
+  setWorkspaceVisible(visible: boolean, options?: { store?: boolean }): void;
+  /** The side pane's size limits in this window, in logical pixels. */
+  filePanelLimits(): { minWidth: number; maxWidth: number; maxHeight: number };
+  /** Sets the sidebar width, clamped to the window. */
+  resizeSidebar(width: number): void;
+  /** Restores the default pane sizes, placement and terminal font size. */
+  resetLayout(): void;
+  /** The zoom factor of the page body; client coordinates divided by it are logical pixels. */
+  effectiveScale(): number;
+  logicalWidth(): number;
+  logicalHeight(): number;
+  normalizeTerminalFontSize(value: unknown): number;
+  /** Shows an appearance patch at once, then saves it; rejects after putting the record back. */
+  chooseAppearance(patch: AppearanceSettings): Promise<void>;
+  /** Reflects the monitor side and the file panel position on the page. */
+  applyWorkspacePlacement(): void;
+  /** Refits the server explorer's split layout to the window. */
+  fitServerExplorer(): void;
+  /** The connection editor for a saved profile, or for a new one preferring a group. */
+  showConnectionForm(profile?: ServerProfile | null, groupID?: string): void;
+  /** The connection editor's rules for protocol and authentication; ends with the route rules. */
+  updateAuthFields(): void;
+  /** The connection editor's route rules for its proxy section. */
+  updateProxyFields(): void;
+  /** Reloads the configuration document for the server manager alone and renders the drawer again. */
+  refreshServerManagerHistory(): Promise<void>;
+  /** Closes the server manager's shared menu. */
+  closeServerGroupMenu(): void;
+  /** Fills the connection editor's group select for a profile, preferring a group for a new one. */
+  chooseConnectionGroup(profile: ServerProfile | null | undefined, preferred?: string): void;
+  /** The key library of the last configuration document. */
+  managedKeys(): ManagedKey[];
+  /** The profiles of the server manager's servers tab, in order. */
+  serverExplorerProfiles(tree: ServerGroupTree, query: string): ServerProfile[];
+  /** The menu of a server card, placed at its anchor. */
+  openServerProfileMenu(profile: ServerProfile, actions: ServerProfileAction[], anchor: Element): void;
+  /** Removes this window's view of a session; the back-end session lives on. */
+  dropSessionView(id: string, expected?: SessionState): void;
+  /** The session's stream is gone: the tab and its text stay, the back end's reason is printed. */
+  markSessionDisconnected(session: SessionState): void;
+  /** Terminal input of a session, dropped unless the session accepts input now. */
+  sendInput(session: SessionState, data: string): void;
+  /** A control message on a session's terminal stream when it is open. */
+  sendMessage(session: SessionState, message: Record<string, unknown>): void;
+  /** A new session record for a back-end session (not yet in `sessions`). */
+  makeSessionState(info: { id: string; profileId: string; home?: string; [field: string]: unknown }): SessionState;
+  /** The session's terminal widget, its host element and hooks, and its stream. */
+  createTerminal(session: SessionState): void;
+  /** Writes into a session's terminal and resolves once the widget processed it: false when the view closed. */
+  writeTerminalAndWait(session: SessionState, text?: string): Promise<boolean>;
+  /** A progress line of the connection road in the session's terminal. */
+  showConnectionProgress(session: SessionState, message: string, failed?: boolean): void;
+  /** Ends the bookkeeping of a connection attempt. */
+  releaseConnectionAttempt(session: SessionState): void;
+  /** Clipboard text pasted by the paste rule: several lines run only at an idle prompt. */
+  pasteTerminalClipboard(session: SessionState, text: string): boolean;
+  /** Hooks of a new terminal widget. */
+  installTerminalFontMetrics(session: SessionState): void;
+  installTerminalMouseCoordinates(session: SessionState): void;
+  installTerminalScrollback(session: SessionState): void;
+  bindShellIntegration(session: SessionState): void;
+  /** Takes the `integration` of the terminal stream's `ready` message. */
+  acceptShellIntegration(session: SessionState, metadata: unknown): void;
+  reflectPromptPreview(): void;
+  /** Clipboard operations of the terminal, its menu and the dialogs. */
+  copyText(text: string): Promise<void>;
+  copyTerminalSelection(session: SessionState): Promise<void>;
+  pasteClipboard(session: SessionState): Promise<void>;
+  /** The cached command history of a profile, at most 200 entries. */
+  getCommandHistory(profileId: string): string[];
+  /** The look of a new terminal widget. */
+  terminalTheme(): ITheme;
+  terminalFontFamily(): string;
+  boldForFont(fontId?: string): boolean;
+  /** The file panel: the file service's state of a session, and a directory listing. */
+  refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
+  navigate(path: string, session?: SessionState): Promise<unknown>;
+  /** One pass of the active session's system sample and latency. */
+  pollStats(): void;
+  pollLatency(): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();

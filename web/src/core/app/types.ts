@@ -101,3 +101,64 @@ export interface SessionState {
   historyIndex: number;
   [extra: string]: unknown;
 }
+
+/** One group of the server manager's tree (section `groupNodes`). */
+export interface GroupNode {
+  id: string;
+  name: string;
+  /** Empty for a top-level group. */
+  parentId?: string;
+  emoji?: string;
+  /** Empty, or # and six hexadecimal digits. */
+  backgroundColor?: string;
+  [extra: string]: unknown;
+}
+
+/** One element of the section `connectionHistory`, written by the back end after a successful connection. */
+export interface ConnectionHistoryEntry {
+  profileId: string;
+  lastConnectedAt: string;
+  count: number;
+  [extra: string]: unknown;
+}
+
+/** The group tree of the server manager, rebuilt on every use. */
+export interface ServerGroupTree {
+  byID: Map<string, GroupNode>;
+  /** Parent id to child groups in name order; the empty key is the top level. */
+  children: Map<string, GroupNode[]>;
+  /** Group id to its saved profiles in name order (also for ids that name no group). */
+  members: Map<string, ServerProfile[]>;
+  /** Every group reachable from the top level, once, in pre-order. */
+  flat: GroupNode[];
+  paths: Map<string, string>;
+  depths: Map<string, number>;
+  /** Profiles in the group and in all its descendants. */
+  counts: Map<string, number>;
+}
+
+/** One entry of a server card's menu. */
+export interface ServerProfileAction {
+  label: string;
+  run(): unknown;
+  danger?: boolean;
+}
+
+/** An entry of the key library (section `keys`). */
+export interface ManagedKey {
+  id: string;
+  name: string;
+  publicKey?: string;
+  fingerprint?: string;
+  encrypted?: boolean;
+  hasPassphrase?: boolean;
+  [extra: string]: unknown;
+}
+
+/** An entry of the saved-proxy library (section `proxies`). */
+export interface ManagedProxy {
+  id: string;
+  name: string;
+  proxy?: Partial<ProxySettings> | null;
+  [extra: string]: unknown;
+}

@@ -1,0 +1,959 @@
+// The SSH side of the back end, driven over HTTP and WebSocket against real OpenSSH servers, proxies and agent.
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, Socket, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startAgent } from "../../../test/support/agent";
+import { startHttpProxy, startSocksProxy, type TestProxy } from "../../../test/support/proxies";
+import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import type { ServiceContext } from "../context.js";
+import { createHttpServer } from "../http/server.js";
+import { createLockService } from "../lock/lock-service.js";
+import { sessionRegistryFor, type SessionRegistry, type SessionSettings } from "../ssh/registry.js";
+import { openConfigStore } from "../store/config-store.js";
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const isRoot = process.getuid?.() === 0;
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+interface Harness {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  registry: SessionRegistry;
+  port: number;
+  origin: string;
+  setLocked(locked: boolean): void;
+  api(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+async function startServer(settings: Partial<SessionSettings> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-sessions-"));
+  const store = await openConfigStore(dataDir);
+  const realLock = createLockService(store);
+  let locked = false;
+  // The real lock service, with a switch to engage it without going through its password set-up.
+  const lock = new Proxy(realLock, {
+    get(target, property) {
+      if (property === "isLocked") return () => locked || target.isLocked();
+      const value = Reflect.get(target, property) as unknown;
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  const ctx: ServiceContext = { token: randomBytes(24).toString("base64url"), dataDir, store, lock };
+  const registry = sessionRegistryFor(ctx, settings);
+  const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = address && typeof address === "object" ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    ctx,
+    registry,
+    port,
+    origin: base,
+    setLocked: (value) => (locked = value),
+    async api(method, path, body, signal) {
+      const response = await fetch(base + path, {
+        method,
+        signal,
+        headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    },
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function profileBody(fields: Record<string, unknown>) {
+  return {
+    id: "",
+    name: "测试服务器",
+    protocol: "",
+    host: "127.0.0.1",
+    port: 22,
+    user: "root",
+    auth: "password",
+    domain: "",
+    keyId: "",
+    keyPath: "",
+    groupId: "",
+    jumpHostId: "",
+    proxyId: "",
+    notes: "",
+    rdpClipboard: false,
+    secret: "",
+    clearSecret: true,
+    proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
+    ...fields,
+  };
+}
+
+async function createProfile(h: Harness, fields: Record<string, unknown>): Promise<string> {
+  const reply = await h.api("POST", "/api/profiles", profileBody(fields));
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body.id as string;
+}
+
+/** POST /api/sessions, approving every host key it is shown (as a user who checked the fingerprint would). */
+async function connectTrusting(h: Harness, body: Record<string, unknown>): Promise<Reply> {
+  let reply = await h.api("POST", "/api/sessions", body);
+  for (let i = 0; i < 4 && reply.status === 409 && reply.body?.hostKey; i++) {
+    const { host, fingerprint, previousFingerprint } = reply.body.hostKey;
+    reply = await h.api("POST", "/api/sessions", {
+      ...body,
+      hostKeyApproval: { host, fingerprint, previousFingerprint },
+    });
+  }
+  return reply;
+}
+
+type StreamEvent = { kind: "frame"; data: Buffer } | { kind: "control"; message: any };
+
+class Terminal {
+  readonly events: StreamEvent[] = [];
+  text = "";
+  bytes = 0;
+  autoAck = true;
+  readonly closed: Promise<number>;
+  private listeners = new Set<() => void>();
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data: Buffer, isBinary) => {
+      if (isBinary) {
+        this.events.push({ kind: "frame", data });
+        this.bytes += data.length;
+        this.text = (this.text + data.toString("utf8")).slice(-200_000);
+        if (this.autoAck) this.send({ type: "ack" });
+      } else {
+        this.events.push({ kind: "control", message: JSON.parse(data.toString("utf8")) });
+      }
+      for (const listener of this.listeners) listener();
+    });
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
+  }
+
+  get frames(): number {
+    return this.events.filter((e) => e.kind === "frame").length;
+  }
+
+  controls(type?: string): any[] {
+    return this.events
+      .filter((e) => e.kind === "control" && (!type || e.message.type === type))
+      .map((e) => (e as any).message);
+  }
+
+  send(message: unknown) {
+    if (this.ws.readyState === WebSocket.OPEN)
+      this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  input(data: string) {
+    this.send({ type: "input", data });
+  }
+
+  ackAll(count: number) {
+    for (let i = 0; i < count; i++) this.send({ type: "ack" });
+  }
+
+  waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.listeners.delete(listener);
+        reject(new Error(`timed out waiting for ${what}; output so far: ${JSON.stringify(this.text.slice(-400))}`));
+      }, timeoutMs);
+      const listener = () => {
+        if (!check()) return;
+        clearTimeout(timer);
+        this.listeners.delete(listener);
+        resolve();
+      };
+      this.listeners.add(listener);
+    });
+  }
+
+  waitText(pattern: RegExp, timeoutMs?: number) {
+    return this.waitFor(() => pattern.test(this.text), String(pattern), timeoutMs);
+  }
+
+  close() {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+function terminalUrl(h: Harness, id: string, query: Record<string, string> = {}) {
+  const params = new URLSearchParams({ token: h.ctx.token, cols: "100", rows: "30", ...query });
+  return `ws://127.0.0.1:${h.port}/api/sessions/${id}/terminal?${params}`;
+}
+
+function openTerminal(h: Harness, id: string, query: Record<string, string> = {}): Promise<Terminal> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(terminalUrl(h, id, query), { origin: h.origin });
+    const terminal = new Terminal(ws);
+    ws.once("open", () => resolve(terminal));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+/** The refusal of an upgrade: its status and JSON body. */
+function refusedUpgrade(url: string, headers: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once("open", () => {
+      ws.close();
+      reject(new Error("the upgrade was accepted"));
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      let text = "";
+      res.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    ws.once("error", () => {});
+  });
+}
+
+/** A loopback TCP relay in front of a server: lets a test cut or silence the route of a live connection. */
+async function startRelay(targetPort: number) {
+  const pairs: Array<{ client: Socket; upstream: Socket }> = [];
+  let blackHole = false;
+  const server: Server = createServer((client) => {
+    const upstream = new Socket();
+    upstream.connect(targetPort, "127.0.0.1");
+    client.on("data", (d) => !blackHole && upstream.write(d));
+    upstream.on("data", (d) => !blackHole && client.write(d));
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+    pairs.push({ client, upstream });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const address = server.address();
+  return {
+    port: address && typeof address === "object" ? address.port : 0,
+    /** Resets the client side (the back end sees ECONNRESET). */
+    reset: () => pairs.forEach((p) => p.client.resetAndDestroy()),
+    /** Closes the client side in order (the back end sees the server hang up). */
+    end: () => pairs.forEach((p) => p.client.end()),
+    /** Stops forwarding without closing anything (a dead network). */
+    silence: () => (blackHole = true),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        pairs.forEach((p) => p.client.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function sshdLogCount(sshd: TestSshd, pattern: RegExp): number {
+  return sshd
+    .log()
+    .split("\n")
+    .filter((line) => pattern.test(line)).length;
+}
+
+describe("SSH sessions against OpenSSH", () => {
+  let sshd: TestSshd;
+  let jumpSshd: TestSshd;
+  let h: Harness;
+  const keyDir = mkdtempSync(join(tmpdir(), "vesktide-keys-"));
+  const encryptedKey = join(keyDir, "id_encrypted");
+  const junkKey = join(keyDir, "junk");
+
+  beforeAll(async () => {
+    [sshd, jumpSshd] = await Promise.all([startSshd(), startSshd()]);
+    h = await startServer({ idleMs: 2000 });
+    const made = spawnSync("ssh-keygen", [
+      "-q",
+      "-t",
+      "ed25519",
+      "-N",
+      "correct horse",
+      "-C",
+      "enc",
+      "-f",
+      encryptedKey,
+    ]);
+    expect(made.status).toBe(0);
+    appendFileSync(join(sshd.dir, "authorized_keys"), readFileSync(`${encryptedKey}.pub`, "utf8"));
+    writeFileSync(junkKey, "-----BEGIN OPENSSH PRIVATE KEY-----\nbm90IGEga2V5\n-----END OPENSSH PRIVATE KEY-----\n");
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+    await Promise.all([sshd?.stop(), jumpSshd?.stop()]);
+    rmSync(keyDir, { recursive: true, force: true });
+  });
+
+  const keyProfile = (fields: Record<string, unknown> = {}) =>
+    createProfile(h, {
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      auth: "key",
+      keyPath: sshd.privateKeyPath,
+      ...fields,
+    });
+
+  it.runIf(isRoot)(
+    "checks the host key before any password leaves, and accepts only an approval of the presented key",
+    async () => {
+      const id = await createProfile(h, { host: sshd.host, port: sshd.port, user: sshd.user });
+      const before = sshdLogCount(sshd, /password for/);
+      const body = { profileId: id, secret: sshd.password, jumpSecret: "" };
+
+      const first = await h.api("POST", "/api/sessions", body);
+      expect(first.status).toBe(409);
+      expect(first.body).toMatchObject({
+        code: "ssh_host_key_unknown",
+        hostKey: {
+          host: `[127.0.0.1]:${sshd.port}`,
+          algorithm: "ssh-ed25519",
+          fingerprint: sshd.hostKeyFingerprint,
+          previousFingerprint: "",
+        },
+      });
+      expect(first.body.error).toMatch(/指纹/);
+      expect(first.body.jumpHostId).toBeUndefined();
+
+      const wrongApprovals = [
+        { host: first.body.hostKey.host, fingerprint: "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" },
+        { host: "[127.0.0.1]:1", fingerprint: sshd.hostKeyFingerprint },
+        { host: first.body.hostKey.host, fingerprint: sshd.hostKeyFingerprint, previousFingerprint: "SHA256:old" },
+      ];
+      for (const hostKeyApproval of wrongApprovals) {
+        const refused = await h.api("POST", "/api/sessions", { ...body, hostKeyApproval });
+        expect(refused.body.code).toBe("ssh_host_key_unknown");
+      }
+      // No attempt so far got as far as a password.
+      expect(sshdLogCount(sshd, /password for/)).toBe(before);
+
+      const approved = await h.api("POST", "/api/sessions", {
+        ...body,
+        hostKeyApproval: {
+          host: first.body.hostKey.host,
+          fingerprint: first.body.hostKey.fingerprint,
+          previousFingerprint: "",
+        },
+      });
+      expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+      expect(approved.body).toEqual({
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/),
+        profileId: id,
+        home: `/home/${sshd.user}`,
+        sftpPending: false,
+        sftpAvailable: true,
+      });
+
+      // The key is now recorded: the next connection needs no approval. Each success counts in the history.
+      const again = await h.api("POST", "/api/sessions", body);
+      expect(again.status).toBe(200);
+      const history = h.ctx.store.read().connectionHistory.find((e) => e.profileId === id);
+      expect(history).toMatchObject({ count: 2, lastConnectedAt: expect.any(String) });
+      for (const sessionId of [approved.body.id, again.body.id])
+        expect((await h.api("DELETE", `/api/sessions/${sessionId}`)).status).toBe(200);
+    },
+    60_000,
+  );
+
+  it("refuses a changed host key unless the approval names the recorded and the presented key", async () => {
+    const id = await keyProfile();
+    const body = { profileId: id, secret: "", jumpSecret: "" };
+    const first = await connectTrusting(h, body);
+    expect(first.status).toBe(200);
+    await h.api("DELETE", `/api/sessions/${first.body.id}`);
+    // The server's key changes: the record now holds another key for the same address.
+    const other = randomBytes(51);
+    other.writeUInt32BE(11, 0);
+    other.write("ssh-ed25519", 4, "latin1");
+    const oldFingerprint =
+      "SHA256:" + (await import("node:crypto")).createHash("sha256").update(other).digest("base64").replace(/=+$/, "");
+    await h.ctx.store.update((draft) => {
+      const entry = draft.knownHosts.find((e) => e.profileId === id)!;
+      entry.key = other.toString("base64");
+      entry.fingerprint = oldFingerprint;
+    });
+
+    const changed = await h.api("POST", "/api/sessions", body);
+    expect(changed.status).toBe(409);
+    expect(changed.body).toMatchObject({
+      code: "ssh_host_key_changed",
+      hostKey: { fingerprint: sshd.hostKeyFingerprint, previousFingerprint: oldFingerprint, algorithm: "ssh-ed25519" },
+    });
+    const host = changed.body.hostKey.host;
+    const withoutPrevious = await h.api("POST", "/api/sessions", {
+      ...body,
+      hostKeyApproval: { host, fingerprint: sshd.hostKeyFingerprint },
+    });
+    expect(withoutPrevious.body.code).toBe("ssh_host_key_changed");
+
+    const accepted = await h.api("POST", "/api/sessions", {
+      ...body,
+      hostKeyApproval: { host, fingerprint: sshd.hostKeyFingerprint, previousFingerprint: oldFingerprint },
+    });
+    expect(accepted.status).toBe(200);
+    await h.api("DELETE", `/api/sessions/${accepted.body.id}`);
+
+    // reset-key forgets it: the next connection asks as for a new server.
+    expect((await h.api("POST", `/api/profiles/${id}/reset-key`, {})).status).toBe(200);
+    expect((await h.api("POST", "/api/sessions", body)).body.code).toBe("ssh_host_key_unknown");
+  }, 60_000);
+
+  it("answers each credential fault with its code", async () => {
+    const cases: Array<{
+      name: string;
+      fields: Record<string, unknown>;
+      secret?: string;
+      code: string;
+      rootOnly?: boolean;
+    }> = [
+      {
+        name: "wrong password",
+        fields: { auth: "password" },
+        secret: "not-the-password",
+        code: "ssh_authentication_failed",
+        rootOnly: true,
+      },
+      { name: "no password", fields: { auth: "password" }, code: "ssh_password_required" },
+      { name: "missing key file", fields: { keyPath: join(keyDir, "absent") }, code: "ssh_key_missing" },
+      { name: "no key path", fields: { keyPath: "" }, code: "ssh_key_missing" },
+      { name: "invalid key", fields: { keyPath: junkKey }, code: "ssh_private_key_invalid" },
+      { name: "public key given", fields: { keyPath: `${sshd.privateKeyPath}.pub` }, code: "ssh_private_key_invalid" },
+      { name: "passphrase needed", fields: { keyPath: encryptedKey }, code: "ssh_key_passphrase_required" },
+      {
+        name: "wrong passphrase",
+        fields: { keyPath: encryptedKey },
+        secret: "wrong",
+        code: "ssh_key_passphrase_invalid",
+      },
+    ];
+    for (const c of cases) {
+      if (c.rootOnly && !isRoot) continue;
+      const id = await keyProfile(c.fields);
+      const reply = await connectTrusting(h, { profileId: id, secret: c.secret ?? "", jumpSecret: "" });
+      expect(reply.body?.code, c.name).toBe(c.code);
+      expect(reply.body.error, c.name).toMatch(/[\u4e00-\u9fff]/);
+      expect(reply.body.jumpHostId, c.name).toBeUndefined();
+    }
+    expect(h.registry.size).toBe(0);
+  }, 60_000);
+
+  it("logs in by password (typed or stored), key file with and without passphrase, and agent", async () => {
+    const agent = await startAgent(sshd.privateKeyPath);
+    const saved = process.env.SSH_AUTH_SOCK;
+    try {
+      copyFileSync(sshd.privateKeyPath, join(keyDir, "id_home"));
+      const cases: Array<{
+        name: string;
+        fields: Record<string, unknown>;
+        secret?: string;
+        rootOnly?: boolean;
+        home?: string;
+      }> = [
+        { name: "typed password", fields: { auth: "password" }, secret: sshd.password, rootOnly: true },
+        {
+          name: "stored password",
+          fields: { auth: "password", remember: "on", secret: sshd.password, clearSecret: false },
+          rootOnly: true,
+        },
+        { name: "key file", fields: {} },
+        { name: "key file under ~", fields: { keyPath: "~/id_home" }, home: keyDir },
+        { name: "encrypted key", fields: { keyPath: encryptedKey }, secret: "correct horse" },
+        { name: "agent", fields: { auth: "agent", keyPath: "" } },
+      ];
+      const home = process.env.HOME;
+      for (const c of cases) {
+        if (c.rootOnly && !isRoot) continue;
+        process.env.SSH_AUTH_SOCK = agent.socket;
+        const id = await keyProfile(c.fields);
+        if (c.home) process.env.HOME = c.home;
+        const reply = await connectTrusting(h, { profileId: id, secret: c.secret ?? "", jumpSecret: "" }).finally(
+          () => {
+            process.env.HOME = home;
+          },
+        );
+        expect(reply.status, `${c.name}: ${JSON.stringify(reply.body)}`).toBe(200);
+        expect((await h.api("DELETE", `/api/sessions/${reply.body.id}`)).status).toBe(200);
+      }
+      delete process.env.SSH_AUTH_SOCK;
+      const id = await keyProfile({ auth: "agent", keyPath: "" });
+      expect((await connectTrusting(h, { profileId: id, secret: "", jumpSecret: "" })).body.code).toBe(
+        "ssh_agent_unavailable",
+      );
+    } finally {
+      if (saved === undefined) delete process.env.SSH_AUTH_SOCK;
+      else process.env.SSH_AUTH_SOCK = saved;
+      await agent.stop();
+    }
+  }, 60_000);
+
+  it.runIf(isRoot)(
+    "connects through a jump host, each hop with its own host-key check and login",
+    async () => {
+      const jumpId = await createProfile(h, {
+        name: "跳板",
+        host: jumpSshd.host,
+        port: jumpSshd.port,
+        user: jumpSshd.user,
+        auth: "password",
+      });
+      const targetId = await createProfile(h, {
+        host: sshd.host,
+        port: sshd.port,
+        user: sshd.user,
+        auth: "password",
+        jumpHostId: jumpId,
+      });
+      const body = { profileId: targetId, secret: sshd.password, jumpSecret: "" };
+
+      const jumpSecretMissing = await h.api("POST", "/api/sessions", body);
+      expect(jumpSecretMissing.body).toMatchObject({ code: "ssh_password_required", jumpHostId: jumpId });
+      expect(jumpSecretMissing.body.error).toContain("跳板机「跳板」");
+
+      const withJump = { ...body, jumpSecret: jumpSshd.password };
+      const jumpKey = await h.api("POST", "/api/sessions", withJump);
+      expect(jumpKey.body).toMatchObject({
+        code: "ssh_host_key_unknown",
+        jumpHostId: jumpId,
+        hostKey: { host: `[127.0.0.1]:${jumpSshd.port}`, fingerprint: jumpSshd.hostKeyFingerprint },
+      });
+      const targetKey = await h.api("POST", "/api/sessions", { ...withJump, hostKeyApproval: jumpKey.body.hostKey });
+      expect(targetKey.body).toMatchObject({
+        code: "ssh_host_key_unknown",
+        hostKey: { fingerprint: sshd.hostKeyFingerprint },
+      });
+      expect(targetKey.body.jumpHostId).toBeUndefined();
+
+      const wrongJumpPassword = await h.api("POST", "/api/sessions", {
+        ...body,
+        jumpSecret: "nope",
+        hostKeyApproval: targetKey.body.hostKey,
+      });
+      expect(wrongJumpPassword.body).toMatchObject({ code: "ssh_authentication_failed", jumpHostId: jumpId });
+
+      const opened = await h.api("POST", "/api/sessions", { ...withJump, hostKeyApproval: targetKey.body.hostKey });
+      expect(opened.status, JSON.stringify(opened.body)).toBe(200);
+      // The jump host forwarded the target's connection.
+      expect(jumpSshd.log()).toMatch(new RegExp(`Accepted password for ${jumpSshd.user}`));
+      const terminal = await openTerminal(h, opened.body.id);
+      terminal.input("echo via-$((40+2))\r");
+      await terminal.waitText(/via-42/);
+      await terminal.close();
+      await h.api("DELETE", `/api/sessions/${opened.body.id}`);
+
+      // A trashed jump host is a fault of the jump host.
+      expect((await h.api("DELETE", `/api/profiles/${jumpId}`)).status).toBe(200);
+      expect((await h.api("POST", "/api/sessions", withJump)).body).toMatchObject({
+        code: "ssh_jump_host_missing",
+        jumpHostId: jumpId,
+      });
+    },
+    60_000,
+  );
+
+  describe("through proxies", () => {
+    const proxies: TestProxy[] = [];
+    afterAll(async () => {
+      await Promise.all(proxies.map((p) => p.stop()));
+    });
+
+    it("tunnels through SOCKS5 and HTTP CONNECT, saved or the profile's own, with and without credentials", async () => {
+      const started = await Promise.all([
+        startSocksProxy(),
+        startHttpProxy({ auth: true }),
+        ...(isRoot ? [startSocksProxy({ auth: true })] : []),
+      ]);
+      proxies.push(...started);
+      for (const proxy of started) {
+        const own = {
+          type: proxy.type,
+          host: proxy.host,
+          port: proxy.port,
+          user: proxy.user,
+          password: proxy.password,
+          clearPassword: false,
+        };
+        const id = await keyProfile({ proxy: own });
+        const reply = await connectTrusting(h, { profileId: id, secret: "", jumpSecret: "" });
+        expect(reply.status, `${proxy.type} ${proxy.user}: ${JSON.stringify(reply.body)}`).toBe(200);
+        await h.api("DELETE", `/api/sessions/${reply.body.id}`);
+        if (proxy.user) {
+          const wrong = await keyProfile({ proxy: { ...own, password: "wrong-password" } });
+          const refused = await connectTrusting(h, { profileId: wrong, secret: "", jumpSecret: "" });
+          expect(refused.body.code, proxy.type).toBe("ssh_proxy_failed");
+          expect(refused.body.error, proxy.type).toMatch(/认证/);
+        }
+      }
+      expect(started[1].log()).toMatch(new RegExp(`CONNECT 127\\.0\\.0\\.1:${sshd.port}`));
+
+      // A saved proxy named by the profile.
+      await h.ctx.store.update((draft) => {
+        draft.proxies.push({
+          id: "px-http",
+          name: "办公室代理",
+          proxy: {
+            type: "http",
+            host: started[1].host,
+            port: started[1].port,
+            user: started[1].user,
+            password: started[1].password,
+          },
+        });
+      });
+      const savedId = await keyProfile({ proxyId: "px-http" });
+      const viaSaved = await connectTrusting(h, { profileId: savedId, secret: "", jumpSecret: "" });
+      expect(viaSaved.status).toBe(200);
+      await h.api("DELETE", `/api/sessions/${viaSaved.body.id}`);
+      await h.ctx.store.update((draft) => {
+        draft.proxies = draft.proxies.filter((p) => p.id !== "px-http");
+      });
+      expect((await h.api("POST", "/api/sessions", { profileId: savedId, secret: "", jumpSecret: "" })).body.code).toBe(
+        "ssh_proxy_missing",
+      );
+    }, 60_000);
+  });
+
+  describe("the terminal stream", () => {
+    async function openShell(): Promise<{ id: string; terminal: Terminal }> {
+      const id = await keyProfile();
+      const reply = await connectTrusting(h, { profileId: id, secret: "", jumpSecret: "" });
+      expect(reply.status).toBe(200);
+      return { id: reply.body.id, terminal: await openTerminal(h, reply.body.id, { cols: "120", rows: "40" }) };
+    }
+
+    it("sends ready with a fresh nonce before the first output, then echoes input and follows resizes", async () => {
+      const { id, terminal } = await openShell();
+      await terminal.waitFor(() => terminal.frames > 0, "first output");
+      const first = terminal.events[0];
+      expect(first).toEqual({
+        kind: "control",
+        message: {
+          type: "ready",
+          integration: {
+            nonce: expect.stringMatching(/^[0-9a-f]{48}$/),
+            shell: "",
+            promptUsername: sshd.user,
+            promptHostname: expect.any(String),
+          },
+        },
+      });
+      expect((first as any).message.integration.promptHostname).not.toBe("");
+
+      terminal.input("stty size\r");
+      await terminal.waitText(/\r40 120\r\n/);
+      terminal.send({ type: "resize", cols: 90, rows: 20 });
+      terminal.input("stty size\r");
+      await terminal.waitText(/\r20 90\r\n/);
+
+      // Malformed and oversize messages are dropped; the stream goes on.
+      terminal.send("not json");
+      terminal.send("[1,2]");
+      terminal.send({ type: "resize", cols: "wide", rows: 10 });
+      terminal.send({ type: "resize", cols: 100000, rows: 10 });
+      terminal.send({ type: "input", data: 42 });
+      terminal.send({ type: "input", data: `echo DROPPED-$((1+1))${" ".repeat(16_000)}\r` });
+      terminal.ws.send(Buffer.from("binary input is not input"));
+      const exact = `echo KEPT-$((2+2))${" ".repeat(16_000 - 19)}\r`;
+      expect(exact.length).toBe(16_000);
+      terminal.send({ type: "input", data: exact });
+      await terminal.waitText(/KEPT-4/);
+      terminal.input("stty size; echo END-$((3+3))\r");
+      await terminal.waitText(/20 90\r\nEND-6/);
+      expect(terminal.text).not.toMatch(/DROPPED-2/);
+
+      // Closing the socket does not end the session: a new stream gets ready again and the same shell.
+      terminal.input("export MARK=same-shell\r");
+      await terminal.waitText(/export MARK=same-shell/);
+      await terminal.close();
+      expect(h.registry.get(id)).toBeDefined();
+      const second = await openTerminal(h, id);
+      second.input("echo $MARK-$((5+5))\r");
+      await second.waitText(/same-shell-10/);
+      expect(second.controls("ready")).toHaveLength(1);
+      expect(second.events[0]).toMatchObject({ kind: "control", message: { type: "ready" } });
+      await second.close();
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }, 60_000);
+
+    it("drops input that arrives on an open stream while the app lock is engaged, and keeps the output", async () => {
+      const { id, terminal } = await openShell();
+      await terminal.waitFor(() => terminal.frames > 0, "first output");
+      terminal.input("echo BEFORE-$((1+1))\r");
+      await terminal.waitText(/BEFORE-2/);
+      h.setLocked(true);
+      try {
+        terminal.input("echo LOCKED-$((2+2))\r");
+        // Output produced on the server still reaches the open stream while locked.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      } finally {
+        h.setLocked(false);
+      }
+      terminal.input("echo AFTER-$((3+3))\r");
+      await terminal.waitText(/AFTER-6/);
+      expect(terminal.text).not.toMatch(/LOCKED-4/);
+      await terminal.close();
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }, 60_000);
+
+    it("keeps a flood bounded while the page stops acknowledging, and delivers it all once it acknowledges", async () => {
+      const { id, terminal } = await openShell();
+      const session = h.registry.get(id)!;
+      terminal.input("stty -echo; echo READY-$((1+1))\r");
+      await terminal.waitText(/READY-2/);
+      terminal.autoAck = false;
+      const framesBefore = terminal.frames;
+      const rssBefore = process.memoryUsage().rss;
+      // 50 MB of output (a PTY's line discipline makes `yes` itself slow; this floods as hard without newlines).
+      terminal.input("head -c 50000000 /dev/zero | tr '\\0' y; echo FLOOD-$((6+1))\r");
+      await new Promise((r) => setTimeout(r, 1500));
+      const held = terminal.frames - framesBefore;
+      expect(held).toBeGreaterThan(0);
+      expect(held).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
+      expect(session.output.unacknowledged).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
+      expect(session.output.bufferedBytes).toBeLessThanOrEqual(h.registry.settings.pump.maxFrameBytes + 64 * 1024);
+      expect(session.shell.readableLength).toBeLessThanOrEqual(4 * 1024 * 1024);
+      expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);
+
+      // Frames are coalesced (far fewer than one per SSH packet) and never larger than the limit.
+      terminal.autoAck = true;
+      const pending = terminal.frames;
+      terminal.ackAll(pending);
+      await terminal.waitText(/FLOOD-7/, 60_000);
+      expect(terminal.bytes).toBeGreaterThan(50_000_000);
+      const sizes = terminal.events.flatMap((e) => (e.kind === "frame" ? [e.data.length] : []));
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(h.registry.settings.pump.maxFrameBytes);
+      expect(terminal.frames).toBeLessThan(50_000_000 / 16_384);
+      await terminal.close();
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }, 90_000);
+
+    it("ends with exit and QV-100 when the shell exits, and with QV-101 when the user disconnects", async () => {
+      const exited = await openShell();
+      exited.terminal.input("exit 3\r");
+      await exited.terminal.closed;
+      expect(exited.terminal.controls("exit")).toEqual([
+        { type: "exit", message: expect.stringContaining("退出码 3") },
+      ]);
+      const diagnostic = await h.api("GET", `/api/sessions/${exited.id}/disconnect-diagnostic`);
+      expect(diagnostic.body).toEqual({
+        code: "QV-100",
+        traceId: expect.stringMatching(/^[0-9a-f]{16}$/),
+        message: expect.stringContaining("退出"),
+      });
+      expect(h.registry.get(exited.id)).toBeUndefined();
+
+      const live = await openShell();
+      const alive = await h.api("GET", `/api/sessions/${live.id}/disconnect-diagnostic`);
+      expect(alive.status).toBe(200);
+      expect(alive.body.code).toBeUndefined();
+      expect((await h.api("DELETE", `/api/sessions/${live.id}`)).body).toEqual({ ok: true });
+      await live.terminal.closed;
+      expect(live.terminal.controls("exit")).toHaveLength(1);
+      expect((await h.api("GET", `/api/sessions/${live.id}/disconnect-diagnostic`)).body.code).toBe("QV-101");
+      // A second DELETE of an ended session is harmless; an unknown id is not found.
+      expect((await h.api("DELETE", `/api/sessions/${live.id}`)).status).toBe(200);
+      expect((await h.api("DELETE", "/api/sessions/no-such-session")).body.code).toBe("session_not_found");
+      expect((await h.api("GET", "/api/sessions/no-such-session/disconnect-diagnostic")).body.code).toBe(
+        "session_not_found",
+      );
+    }, 60_000);
+
+    it("ends a session that no stream shows for the idle time", async () => {
+      const id = await keyProfile();
+      const reply = await connectTrusting(h, { profileId: id, secret: "", jumpSecret: "" });
+      expect(reply.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 2600));
+      expect(h.registry.get(reply.body.id)).toBeUndefined();
+      expect((await h.api("GET", `/api/sessions/${reply.body.id}/disconnect-diagnostic`)).body.code).toBe("QV-206");
+    }, 30_000);
+
+    it("refuses upgrades without the token, from another origin or host, while locked, or for unknown sessions", async () => {
+      const { id, terminal } = await openShell();
+      const good = terminalUrl(h, id);
+      const noToken = good.replace(/token=[^&]+&?/, "");
+      const cases: Array<{
+        url: string;
+        headers: Record<string, string>;
+        status: number;
+        code: string;
+        locked?: boolean;
+      }> = [
+        { url: noToken, headers: { origin: h.origin }, status: 401, code: "token_invalid" },
+        {
+          url: good.replace(/token=[^&]+/, "token=wrong"),
+          headers: { origin: h.origin },
+          status: 401,
+          code: "token_invalid",
+        },
+        { url: good, headers: { origin: "http://evil.example" }, status: 403, code: "origin_forbidden" },
+        {
+          url: good,
+          headers: { origin: h.origin, host: `evil.example:${h.port}` },
+          status: 403,
+          code: "host_forbidden",
+        },
+        {
+          url: terminalUrl(h, "unknownSessionId"),
+          headers: { origin: h.origin },
+          status: 404,
+          code: "session_not_found",
+        },
+        {
+          url: terminalUrl(h, id, { cols: "abc" }),
+          headers: { origin: h.origin },
+          status: 400,
+          code: "invalid_terminal_size",
+        },
+        {
+          url: terminalUrl(h, id, { handoff: "x".repeat(30) }),
+          headers: { origin: h.origin },
+          status: 409,
+          code: "handoff_unknown",
+        },
+        { url: good, headers: { origin: h.origin }, status: 423, code: "VESKTIDE_LOCKED", locked: true },
+      ];
+      for (const c of cases) {
+        h.setLocked(c.locked === true);
+        const refused = await refusedUpgrade(c.url, c.headers);
+        expect(refused, c.code).toEqual({
+          status: c.status,
+          body: { code: c.code, error: expect.stringMatching(/[\u4e00-\u9fff]/) },
+        });
+      }
+      h.setLocked(false);
+      // Without an Origin (the desktop shell), the token alone admits the stream; it takes the output over.
+      const desktop = new Terminal(new WebSocket(good));
+      await desktop.waitFor(() => desktop.controls("ready").length === 1, "ready");
+      await terminal.closed;
+      expect(terminal.controls("detached")).toHaveLength(1);
+      await desktop.close();
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }, 60_000);
+  });
+
+  it("tears down an attempt whose request was aborted, leaving no session", async () => {
+    const accepted: Socket[] = [];
+    const closed: Socket[] = [];
+    // A server that accepts and never speaks: the SSH handshake hangs until the request goes away.
+    const tarpit = createServer((socket) => {
+      accepted.push(socket);
+      socket.on("close", () => closed.push(socket));
+      socket.on("error", () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => tarpit.listen(0, "127.0.0.1", () => resolve()));
+    const address = tarpit.address();
+    const port = address && typeof address === "object" ? address.port : 0;
+    const deadline = Date.now() + 5000;
+    try {
+      const id = await keyProfile({ port });
+      const controller = new AbortController();
+      const request = h.api("POST", "/api/sessions", { profileId: id, secret: "", jumpSecret: "" }, controller.signal);
+      while (accepted.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(accepted).toHaveLength(1);
+      controller.abort();
+      await expect(request).rejects.toThrow();
+      while (closed.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(closed).toHaveLength(1);
+      expect(h.registry.size).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => tarpit.close(() => resolve()));
+    }
+  }, 30_000);
+
+  describe("lost connections", () => {
+    let fast: Harness;
+    beforeAll(async () => {
+      fast = await startServer({
+        keepalive: { intervalMs: 200, countMax: 2 },
+        timeouts: { connectMs: 2000, handshakeMs: 800, shellMs: 5000 },
+      });
+    });
+    afterAll(async () => {
+      await fast?.stop();
+    });
+
+    it("names why a live connection ended: network reset, server hang-up, keepalive time-out", async () => {
+      const cases: Array<{ cut: "reset" | "end" | "silence"; code: string }> = [
+        { cut: "reset", code: "QV-201" },
+        { cut: "end", code: "QV-203" },
+        { cut: "silence", code: "QV-202" },
+      ];
+      for (const c of cases) {
+        const relay = await startRelay(sshd.port);
+        try {
+          const id = await createProfile(fast, {
+            host: "127.0.0.1",
+            port: relay.port,
+            user: sshd.user,
+            auth: "key",
+            keyPath: sshd.privateKeyPath,
+          });
+          const reply = await connectTrusting(fast, { profileId: id, secret: "", jumpSecret: "" });
+          expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+          const terminal = await openTerminal(fast, reply.body.id);
+          await terminal.waitFor(() => terminal.frames > 0, "prompt");
+          relay[c.cut]();
+          await terminal.closed;
+          const diagnostic = await fast.api("GET", `/api/sessions/${reply.body.id}/disconnect-diagnostic`);
+          expect(diagnostic.body.code, c.cut).toBe(c.code);
+          expect(terminal.controls("error"), c.cut).toEqual([{ type: "error", message: diagnostic.body.message }]);
+        } finally {
+          await relay.stop();
+        }
+      }
+    }, 60_000);
+
+    it("times out a handshake that never comes, in Chinese", async () => {
+      const tarpit = createServer((socket) => socket.on("error", () => {}).resume());
+      await new Promise<void>((resolve) => tarpit.listen(0, "127.0.0.1", () => resolve()));
+      const address = tarpit.address();
+      try {
+        const id = await createProfile(fast, {
+          port: address && typeof address === "object" ? address.port : 0,
+          user: sshd.user,
+          auth: "key",
+          keyPath: sshd.privateKeyPath,
+        });
+        const reply = await fast.api("POST", "/api/sessions", { profileId: id, secret: "", jumpSecret: "" });
+        expect(reply.status).toBe(504);
+        expect(reply.body).toMatchObject({ code: "ssh_handshake_timeout", error: expect.stringContaining("握手超时") });
+        const refused = await createProfile(fast, {
+          port: 1,
+          user: sshd.user,
+          auth: "key",
+          keyPath: sshd.privateKeyPath,
+        });
+        expect(
+          (await fast.api("POST", "/api/sessions", { profileId: refused, secret: "", jumpSecret: "" })).body,
+        ).toMatchObject({
+          code: "ssh_connect_failed",
+          error: expect.stringContaining("连接被拒绝"),
+        });
+      } finally {
+        tarpit.close();
+      }
+    }, 30_000);
+  });
+});

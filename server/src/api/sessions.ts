@@ -1,0 +1,178 @@
+import { STATUS_CODES, type IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { WebSocketServer } from "ws";
+import type { ServiceContext } from "../context.js";
+import { ApiFailure, LOCKED_CODE } from "../errors.js";
+import { allowedHosts, allowedOrigins, queryToken, tokenMatches } from "../http/access.js";
+import { openSession } from "../ssh/open-session.js";
+import { sessionRegistryFor } from "../ssh/registry.js";
+import { attachTerminalStream, validSize } from "../terminal/stream.js";
+
+const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const HostKeyApproval = Type.Object({
+  host: Type.String({ maxLength: 300 }),
+  fingerprint: Type.String({ maxLength: 200 }),
+  previousFingerprint: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const OpenBody = Type.Object({
+  profileId: Type.String({ minLength: 1, maxLength: 256 }),
+  secret: Type.Optional(Type.String({ maxLength: 4096 })),
+  jumpSecret: Type.Optional(Type.String({ maxLength: 4096 })),
+  hostKeyApproval: Type.Optional(HostKeyApproval),
+});
+
+const TERMINAL_PATH = /^\/api\/sessions\/([A-Za-z0-9_-]{1,64})\/terminal$/;
+const HANDOFF_NONCE = /^[A-Za-z0-9_-]{24,96}$/;
+
+/** Answers a refused upgrade with the usual JSON refusal and closes the socket. */
+function refuseUpgrade(socket: Duplex, status: number, code: string, error: string) {
+  const body = JSON.stringify({ error, code });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "Cache-Control: no-store\r\n" +
+      "Connection: close\r\n\r\n" +
+      body,
+  );
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+function sizeParam(params: URLSearchParams, name: string): number | undefined | null {
+  const raw = params.get(name);
+  if (raw === null || raw === "") return undefined;
+  return /^\d{1,5}$/.test(raw) ? Number(raw) : null;
+}
+
+/**
+ * SSH sessions: POST /api/sessions opens one, DELETE /api/sessions/:id ends it, GET
+ * /api/sessions/:id/disconnect-diagnostic says why it ended, and the WebSocket
+ * /api/sessions/:id/terminal carries its terminal.
+ *
+ * The WebSocket upgrade does not pass Fastify's hooks, so it is checked here in the same way: the Host
+ * header, the Origin (a browser always sends one on a WebSocket; it must be our own origin; a client
+ * without Origin — the desktop shell — is not a browser page and cannot be driven cross-site, so it is let
+ * through on the token alone), the `token` query in constant time, the lock, and a live session id.
+ */
+export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const registry = sessionRegistryFor(ctx);
+  const log = (fields: Record<string, unknown>, message: string) => app.log.warn(fields, message);
+
+  app.post<{ Body: Static<typeof OpenBody> }>(
+    "/api/sessions",
+    { schema: { body: OpenBody } },
+    async (request, reply) => {
+      const controller = new AbortController();
+      // The page gave up (closed the tab, aborted the fetch): tear the attempt down.
+      const onClose = () => {
+        if (!reply.raw.writableEnded) controller.abort();
+      };
+      reply.raw.once("close", onClose);
+      try {
+        const session = await openSession(
+          { store: ctx.store, registry, log },
+          {
+            profileId: request.body.profileId,
+            secret: request.body.secret ?? "",
+            jumpSecret: request.body.jumpSecret ?? "",
+            hostKeyApproval: request.body.hostKeyApproval,
+          },
+          controller.signal,
+        );
+        reply.header("Cache-Control", "no-store");
+        return session.info();
+      } finally {
+        reply.raw.off("close", onClose);
+      }
+    },
+  );
+
+  app.delete<{ Params: Static<typeof SessionParams> }>(
+    "/api/sessions/:id",
+    { schema: { params: SessionParams } },
+    async (request) => {
+      const session = registry.get(request.params.id);
+      if (session) {
+        session.end({ kind: "user" });
+        return { ok: true };
+      }
+      if (registry.tombstone(request.params.id)) return { ok: true };
+      throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    },
+  );
+
+  app.get<{ Params: Static<typeof SessionParams> }>(
+    "/api/sessions/:id/disconnect-diagnostic",
+    { schema: { params: SessionParams } },
+    async (request, reply) => {
+      reply.header("Cache-Control", "no-store");
+      const tombstone = registry.tombstone(request.params.id);
+      if (tombstone) return { code: tombstone.code, traceId: tombstone.traceId, message: tombstone.message };
+      const session = registry.get(request.params.id);
+      // Still connected: no reason to give (yet); the page asks again shortly.
+      if (session) return { traceId: session.traceId, connected: true };
+      throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    },
+  );
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+
+  app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = request.url ?? "";
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    const match = TERMINAL_PATH.exec(path);
+    if (!match) return refuseUpgrade(socket, 404, "not_found", "请求的地址不存在");
+    const address = app.server.address();
+    const port = address && typeof address === "object" ? address.port : 0;
+    const host = String(request.headers.host ?? "").toLowerCase();
+    if (!allowedHosts(port).has(host)) {
+      return refuseUpgrade(socket, 403, "host_forbidden", "请求的主机名不被允许，请使用启动时显示的地址");
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins(port).has(String(origin).toLowerCase())) {
+      return refuseUpgrade(socket, 403, "origin_forbidden", "请求来源不被允许");
+    }
+    if (!tokenMatches(queryToken(url), ctx.token)) {
+      return refuseUpgrade(socket, 401, "token_invalid", "缺少有效的访问凭据，请使用启动时显示的完整地址");
+    }
+    if (ctx.lock.isLocked()) return refuseUpgrade(socket, 423, LOCKED_CODE, "应用已锁定，请先解锁");
+    const session = registry.get(match[1]);
+    if (!session) return refuseUpgrade(socket, 404, "session_not_found", "会话不存在或已结束");
+    const params = new URLSearchParams(q < 0 ? "" : url.slice(q + 1));
+    const cols = sizeParam(params, "cols");
+    const rows = sizeParam(params, "rows");
+    if (
+      cols === null ||
+      rows === null ||
+      (cols !== undefined && rows !== undefined && !validSize(cols, rows)) ||
+      (cols === undefined) !== (rows === undefined)
+    ) {
+      return refuseUpgrade(socket, 400, "invalid_terminal_size", "终端尺寸无效");
+    }
+    const handoff = params.get("handoff");
+    if (handoff !== null && handoff !== "") {
+      if (!HANDOFF_NONCE.test(handoff) || !session.release(handoff)) {
+        return refuseUpgrade(socket, 409, "handoff_unknown", "窗口交接已失效，请重新打开会话");
+      }
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      attachTerminalStream(session, ws, { cols, rows, inputAllowed: () => !ctx.lock.isLocked() }),
+    );
+  });
+
+  // Before the HTTP server closes: upgraded sockets are no longer the server's to close.
+  app.addHook("preClose", async () => {
+    registry.closeAll();
+    for (const ws of sockets.clients) ws.terminate();
+    sockets.close();
+  });
+}

@@ -1,0 +1,122 @@
+import { stat, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import ssh2 from "ssh2";
+import { ApiFailure } from "../errors.js";
+import type { StoredProfile } from "../store/schema.js";
+
+/** How one hop logs in; resolved before any connection is made, sent only after its host key was accepted. */
+export type HopAuth =
+  | { type: "password"; password: string }
+  | { type: "key"; privateKey: Buffer; passphrase: string | undefined }
+  | { type: "agent"; socket: string };
+
+/** The jump host a fault belongs to, so that the page can name it and forget its typed secret. */
+export interface JumpInfo {
+  id: string;
+  name: string;
+}
+
+const { utils } = ssh2;
+
+const MAX_KEY_FILE = 1024 * 1024;
+
+function failure(status: number, code: string, message: string, jump?: JumpInfo): ApiFailure {
+  return new ApiFailure(
+    status,
+    code,
+    jump ? `跳板机「${jump.name}」：${message}` : message,
+    jump ? { jumpHostId: jump.id } : {},
+  );
+}
+
+/** `~` and `~/…` become the home directory of the back end's user; a relative path is taken from there too. */
+export function expandKeyPath(path: string): string {
+  const home = homedir();
+  if (path === "~") return home;
+  if (path.startsWith("~/")) return join(home, path.slice(2));
+  return isAbsolute(path) ? path : resolve(home, path);
+}
+
+function storedSecret(profile: StoredProfile, field: "password" | "passphrase"): string {
+  const value = profile[field];
+  return typeof value === "string" ? value : "";
+}
+
+async function readKeyFile(profile: StoredProfile, jump?: JumpInfo): Promise<Buffer> {
+  const raw = typeof profile.keyPath === "string" ? profile.keyPath.trim() : "";
+  if (raw === "") throw failure(400, "ssh_key_missing", "未配置私钥文件，请在连接配置中选择私钥", jump);
+  const path = expandKeyPath(raw);
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw failure(400, "ssh_key_missing", `私钥路径不是文件：${raw}`, jump);
+    if (info.size > MAX_KEY_FILE)
+      throw failure(400, "ssh_private_key_invalid", `私钥文件过大，不是受支持的私钥：${raw}`, jump);
+    return await readFile(path);
+  } catch (error) {
+    if (error instanceof ApiFailure) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EACCES" || code === "EPERM")
+      throw failure(400, "ssh_key_missing", `没有权限读取私钥文件：${raw}`, jump);
+    throw failure(400, "ssh_key_missing", `找不到私钥文件：${raw}`, jump);
+  }
+}
+
+function parsedPrivateKey(data: Buffer, passphrase?: string): Error | { isPrivateKey(): boolean } {
+  const parsed = utils.parseKey(data, passphrase);
+  if (parsed instanceof Error) return parsed;
+  const key = Array.isArray(parsed) ? parsed[0] : parsed;
+  return key ?? new Error("no key");
+}
+
+/** Reads and checks a key file: an encrypted key needs the right passphrase before anything is sent. */
+export async function loadPrivateKey(
+  profile: StoredProfile,
+  typedPassphrase: string,
+  jump?: JumpInfo,
+): Promise<{ privateKey: Buffer; passphrase: string | undefined }> {
+  const data = await readKeyFile(profile, jump);
+  const plain = parsedPrivateKey(data);
+  if (!(plain instanceof Error)) {
+    if (!plain.isPrivateKey()) throw failure(400, "ssh_private_key_invalid", "所选文件是公钥，请选择私钥文件", jump);
+    return { privateKey: data, passphrase: undefined };
+  }
+  if (!/no passphrase given/i.test(plain.message)) {
+    throw failure(400, "ssh_private_key_invalid", "无法识别私钥文件，格式不受支持或内容已损坏", jump);
+  }
+  const passphrase = typedPassphrase !== "" ? typedPassphrase : storedSecret(profile, "passphrase");
+  if (passphrase === "") throw failure(401, "ssh_key_passphrase_required", "私钥已加密，请输入私钥口令", jump);
+  const decrypted = parsedPrivateKey(data, passphrase);
+  if (decrypted instanceof Error || !decrypted.isPrivateKey()) {
+    throw failure(401, "ssh_key_passphrase_invalid", "私钥口令不正确", jump);
+  }
+  return { privateKey: data, passphrase };
+}
+
+/** The login of one hop from its profile and the secret typed for this attempt (empty: the stored one). */
+export async function resolveAuth(profile: StoredProfile, typedSecret: string, jump?: JumpInfo): Promise<HopAuth> {
+  const auth = profile.auth || "password";
+  if (auth === "password") {
+    const password = typedSecret !== "" ? typedSecret : storedSecret(profile, "password");
+    if (password === "") throw failure(401, "ssh_password_required", "请输入 SSH 密码", jump);
+    return { type: "password", password };
+  }
+  if (auth === "key") {
+    if (typeof profile.keyId === "string" && profile.keyId !== "") {
+      throw failure(400, "ssh_key_unavailable", "密钥库中的私钥暂不可用，请改用私钥文件路径", jump);
+    }
+    return { type: "key", ...(await loadPrivateKey(profile, typedSecret, jump)) };
+  }
+  if (auth === "agent") {
+    const socket = process.env.SSH_AUTH_SOCK ?? "";
+    if (socket === "")
+      throw failure(400, "ssh_agent_unavailable", "未检测到 SSH Agent（后端进程没有 SSH_AUTH_SOCK）", jump);
+    try {
+      if (!(await stat(socket)).isSocket()) throw new Error("not a socket");
+    } catch {
+      throw failure(400, "ssh_agent_unavailable", "SSH Agent 不可用：SSH_AUTH_SOCK 指向的套接字不存在", jump);
+    }
+    return { type: "agent", socket };
+  }
+  throw failure(400, "ssh_auth_invalid", "认证方式无效，请重新配置连接", jump);
+}

@@ -1,0 +1,145 @@
+import type { Readable } from "node:stream";
+
+/** Where the output frames of a session go: the stream that currently shows it. */
+export interface FrameSink {
+  sendFrame(frame: Buffer): void;
+}
+
+export interface PumpSettings {
+  /** Largest binary frame. */
+  maxFrameBytes: number;
+  /** How long output may wait to be coalesced with more before it is sent. */
+  flushDelayMs: number;
+  /** Frames sent and not yet acknowledged before the shell channel is paused. */
+  maxUnacked: number;
+}
+
+export const defaultPumpSettings: PumpSettings = { maxFrameBytes: 48 * 1024, flushDelayMs: 3, maxUnacked: 8 };
+
+/**
+ * Carries a shell's output to one sink at a time: coalesced into frames of at most `maxFrameBytes`, sent at
+ * the latest `flushDelayMs` after the first byte, with at most `maxUnacked` frames on their way. Above that,
+ * or with no sink, the sources are paused, so that SSH's own flow control holds the remote program back
+ * and memory stays bounded (the coalescing buffer plus one SSH packet).
+ */
+export class OutputPump {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private sink: FrameSink | null = null;
+  private unacked = 0;
+  private stopped = false;
+  private readonly onData = (chunk: Buffer) => this.push(chunk);
+
+  constructor(
+    private readonly sources: Readable[],
+    private readonly settings: PumpSettings = defaultPumpSettings,
+  ) {
+    for (const source of sources) {
+      source.pause();
+      source.on("data", this.onData);
+    }
+  }
+
+  /** The sink that receives frames from now on; the previous one gets nothing more. */
+  attach(sink: FrameSink) {
+    if (this.stopped) return;
+    this.sink = sink;
+    this.unacked = 0;
+    this.flush();
+  }
+
+  detach(sink: FrameSink) {
+    if (this.sink !== sink) return;
+    this.sink = null;
+    this.unacked = 0;
+    this.updateFlow();
+  }
+
+  /** One frame of `sink` was processed; acknowledgements of another sink, or beyond what was sent, count for nothing. */
+  ack(sink: FrameSink) {
+    if (this.sink !== sink || this.unacked === 0) return;
+    const wasFull = this.unacked >= this.settings.maxUnacked;
+    this.unacked--;
+    // Output held back by the limit goes out now; anything newer waits for its coalescing timer.
+    if (this.pendingBytes >= this.settings.maxFrameBytes || (wasFull && this.pendingBytes > 0)) this.flush();
+    else this.updateFlow();
+  }
+
+  get unacknowledged(): number {
+    return this.unacked;
+  }
+
+  get bufferedBytes(): number {
+    return this.pendingBytes;
+  }
+
+  /** Sends what is already read, whatever the acknowledgements, and reads no more. */
+  finish() {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearTimeout(this.timer);
+    for (const source of this.sources) source.off("data", this.onData);
+    const sink = this.sink;
+    if (sink) while (this.pendingBytes > 0) sink.sendFrame(this.take());
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.sink = null;
+  }
+
+  private push(chunk: Buffer) {
+    if (this.stopped || chunk.length === 0) return;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= this.settings.maxFrameBytes) this.flush();
+    else if (this.timer === undefined) this.timer = setTimeout(() => this.flush(), this.settings.flushDelayMs);
+  }
+
+  private take(): Buffer {
+    const limit = this.settings.maxFrameBytes;
+    if (this.pending.length === 1 && this.pending[0].length <= limit) {
+      const only = this.pending[0];
+      this.pending = [];
+      this.pendingBytes = 0;
+      return only;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    while (this.pending.length > 0 && size < limit) {
+      const head = this.pending[0];
+      const room = limit - size;
+      if (head.length <= room) {
+        parts.push(head);
+        size += head.length;
+        this.pending.shift();
+      } else {
+        parts.push(head.subarray(0, room));
+        this.pending[0] = head.subarray(room);
+        size += room;
+      }
+    }
+    this.pendingBytes -= size;
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+  }
+
+  private flush() {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.stopped) return;
+    while (this.sink && this.pendingBytes > 0 && this.unacked < this.settings.maxUnacked) {
+      this.unacked++;
+      this.sink.sendFrame(this.take());
+    }
+    this.updateFlow();
+  }
+
+  private updateFlow() {
+    if (this.stopped) return;
+    const flowing =
+      this.sink !== null && this.unacked < this.settings.maxUnacked && this.pendingBytes < this.settings.maxFrameBytes;
+    for (const source of this.sources) {
+      if (flowing) source.resume();
+      else source.pause();
+    }
+  }
+}

@@ -1,0 +1,142 @@
+import type { RawData, WebSocket } from "ws";
+import type { SessionViewer, SshSession } from "../ssh/session.js";
+
+/** Longest `input` text, in UTF-16 units; longer messages are dropped. */
+export const MAX_INPUT_UNITS = 16_000;
+/** Control messages longer than this (bytes) are dropped unread. */
+const MAX_CONTROL_BYTES = 128 * 1024;
+/** Input waiting for the remote side beyond this many bytes is dropped rather than queued without bound. */
+const MAX_QUEUED_INPUT = 8 * 1024 * 1024;
+
+export const MIN_COLS = 2;
+export const MAX_COLS = 1000;
+export const MIN_ROWS = 1;
+export const MAX_ROWS = 500;
+
+export function validSize(cols: unknown, rows: unknown): boolean {
+  return (
+    typeof cols === "number" &&
+    typeof rows === "number" &&
+    Number.isInteger(cols) &&
+    Number.isInteger(rows) &&
+    cols >= MIN_COLS &&
+    cols <= MAX_COLS &&
+    rows >= MIN_ROWS &&
+    rows <= MAX_ROWS
+  );
+}
+
+export type ClientMessage =
+  | { type: "ack" }
+  | { type: "input"; data: string }
+  | { type: "resize"; cols: number; rows: number }
+  | { type: "other"; name: string; message: Record<string, unknown> };
+
+/** Reads one text message of the page; anything malformed or oversize is undefined (dropped). */
+export function parseClientMessage(raw: RawData): ClientMessage | undefined {
+  const size = Array.isArray(raw)
+    ? raw.reduce((n, b) => n + b.length, 0)
+    : raw instanceof ArrayBuffer
+      ? raw.byteLength
+      : raw.length;
+  if (size > MAX_CONTROL_BYTES) return undefined;
+  const text = Array.isArray(raw) ? Buffer.concat(raw).toString("utf8") : Buffer.from(raw as Buffer).toString("utf8");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  switch (message.type) {
+    case "ack":
+      return { type: "ack" };
+    case "input":
+      if (typeof message.data !== "string" || message.data.length > MAX_INPUT_UNITS) return undefined;
+      return { type: "input", data: message.data };
+    case "resize":
+      if (!validSize(message.cols, message.rows)) return undefined;
+      return { type: "resize", cols: message.cols as number, rows: message.rows as number };
+    default:
+      return typeof message.type === "string" ? { type: "other", name: message.type, message } : undefined;
+  }
+}
+
+export interface AttachOptions {
+  cols?: number;
+  rows?: number;
+  /** Whether typed input may reach the shell now (false while the app lock is engaged). */
+  inputAllowed?: () => boolean;
+}
+
+/**
+ * Shows a session in one WebSocket: `ready` first, then the output frames (each acknowledged by the page),
+ * input and resizes the other way. Closing the socket only detaches it: the session lives on until it ends
+ * by itself, is deleted, or stays without a stream for the idle time.
+ */
+export function attachTerminalStream(session: SshSession, socket: WebSocket, options: AttachOptions = {}): void {
+  let open = true;
+  const sendControl = (message: Record<string, unknown>) => {
+    if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const viewer: SessionViewer = {
+    sendFrame(frame) {
+      if (open && socket.readyState === socket.OPEN) socket.send(frame, { binary: true });
+    },
+    displaced() {
+      sendControl({ type: "detached", message: "此终端已在另一个窗口中打开。" });
+      close(4001, "displaced");
+    },
+    ended(type, message) {
+      sendControl({ type, message });
+      close(1000, type);
+    },
+  };
+  const close = (code: number, reason: string) => {
+    if (!open) return;
+    open = false;
+    session.detach(viewer);
+    if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
+  };
+
+  socket.on("message", (raw, isBinary) => {
+    if (!open || isBinary) return;
+    const message = parseClientMessage(raw);
+    if (!message || session.ended) return;
+    switch (message.type) {
+      case "ack":
+        session.output.ack(viewer);
+        break;
+      case "input":
+        if (!session.isOwner(viewer) || message.data === "") break;
+        if (options.inputAllowed && !options.inputAllowed()) break;
+        if (!session.shell.writable || session.shell.writableLength > MAX_QUEUED_INPUT) break;
+        session.shell.write(message.data, "utf8");
+        break;
+      case "resize":
+        if (session.isOwner(viewer)) session.resize(message.cols, message.rows);
+        break;
+      default:
+        // Handoff barrier messages belong to the window-move feature; nothing else is understood here.
+        break;
+    }
+  });
+  socket.on("close", () => {
+    open = false;
+    session.detach(viewer);
+  });
+  socket.on("error", () => {
+    open = false;
+    session.detach(viewer);
+  });
+
+  if (session.ended) {
+    const tombstone = session.tombstone!;
+    viewer.ended(tombstone.code === "QV-100" || tombstone.code === "QV-101" ? "exit" : "error", tombstone.message);
+    return;
+  }
+  if (options.cols !== undefined && options.rows !== undefined) session.resize(options.cols, options.rows);
+  sendControl({ type: "ready", integration: { ...session.integration } });
+  session.attach(viewer);
+}

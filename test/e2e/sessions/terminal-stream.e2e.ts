@@ -1,0 +1,277 @@
+// The terminal stream of a live session in a real browser against the real back end and OpenSSH: input chunks
+// and the input gate, the end of a session with its diagnostic lines, the reconnect that keeps the tab's place
+// and the old screen, and the same stream through the desktop bridge.
+import { createHash } from "node:crypto";
+import type { Page } from "@playwright/test";
+import type { TestBackend } from "../../support/backend";
+import { expect, openWorkbench, test, waitForStart } from "../../support/browser";
+import { installDesktopBridge } from "../../support/desktop-bridge";
+import { startSshd, type TestSshd } from "../../support/sshd";
+import {
+  createProfile,
+  expectLine,
+  hostLabel,
+  keyProfile,
+  openProfile,
+  requestLog,
+  screenLines,
+  sentFrames,
+  startRelay,
+  trustHostKey,
+  typeInTerminal,
+  uniqueName,
+  waitForShell,
+  type Profile,
+} from "./support";
+
+let sshd: TestSshd;
+
+test.beforeAll(async () => {
+  sshd = await startSshd();
+});
+
+test.afterAll(async () => {
+  await sshd?.stop();
+});
+
+// Wide enough that no line of these tests wraps.
+test.use({ viewport: { width: 1700, height: 900 } });
+
+async function trustedProfile(backend: TestBackend, prefix: string, extra: Record<string, unknown> = {}) {
+  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(prefix), extra));
+  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  return profile;
+}
+
+/** Opens a profile and resolves with the back end's id of its new session once its shell is up. */
+async function openSession(page: Page, profile: Profile): Promise<string> {
+  const reply = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
+  );
+  await openProfile(page, profile.id);
+  const id = ((await (await reply).json()) as { id: string }).id;
+  await waitForShell(page);
+  return id;
+}
+
+/** Pastes text into the active terminal as the browser's own paste does. */
+async function paste(page: Page, text: string): Promise<void> {
+  await page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea").evaluate((area, value) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", value);
+    area.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+test("a long paste travels in chunks of at most 16000 units and arrives whole, a surrogate pair included", async ({
+  page,
+  backend,
+}) => {
+  const profile = await trustedProfile(backend, "paste");
+  await openWorkbench(page, backend);
+  const frames = sentFrames(page);
+  await openSession(page, profile);
+
+  // 15999 units, then a pair that would straddle the first boundary, then more than a second chunk.
+  const text = `${"a".repeat(15999)}😀${"b".repeat(23999)}é`;
+  const bytes = Buffer.byteLength(text, "utf8");
+  const digest = createHash("sha256").update(text, "utf8").digest("hex");
+  const file = `/tmp/vesktide-paste-${process.pid}-${Date.now()}`;
+  await typeInTerminal(page, `stty raw -echo; head -c ${bytes} > ${file}; stty sane; sha256sum ${file}; rm -f ${file}\n`);
+  await page.waitForTimeout(500); // head is reading
+  const before = frames.length;
+  await paste(page, text);
+  await expectLine(page, `${digest}  ${file}`, 15_000);
+  const inputs = frames.slice(before).filter((f) => f.type === "input").map((f) => f.data as string);
+  expect(inputs.map((chunk) => chunk.length)).toEqual([15999, 16000, 8002]);
+  expect(inputs.join("")).toBe(text);
+});
+
+test("nothing typed or pasted reaches a session before its shell has started", async ({ page, backend }) => {
+  const profile = await trustedProfile(backend, "gate");
+  await openWorkbench(page, backend);
+  const toServer: Record<string, unknown>[] = [];
+  let holding = true;
+  let heldCount = 0;
+  let flush: () => void = () => undefined;
+  await page.routeWebSocket(/\/api\/sessions\/[^/]+\/terminal/, (client) => {
+    const server = client.connectToServer();
+    const held: (string | Buffer)[] = [];
+    flush = () => {
+      holding = false;
+      for (const message of held.splice(0)) client.send(message);
+    };
+    server.onMessage((message) => {
+      if (holding && (held.length || (typeof message === "string" && JSON.parse(message).type === "ready"))) {
+        held.push(message);
+        heldCount += 1;
+      } else client.send(message);
+    });
+    client.onMessage((message) => {
+      if (typeof message === "string") toServer.push(JSON.parse(message));
+      server.send(message);
+    });
+  });
+  await openProfile(page, profile.id);
+  await expect(page.locator("#terminal-state")).toHaveText("已连接");
+  await expect.poll(() => heldCount).toBeGreaterThan(0);
+
+  await typeInTerminal(page, "echo typed-too-early\n");
+  await paste(page, "echo pasted-too-early\n");
+  await page.waitForTimeout(300);
+  expect(toServer.filter((m) => m.type === "input")).toEqual([]);
+
+  flush();
+  await expectLine(page, "✅  连接主机成功！");
+  await expectLine(page, /[$#] *$/);
+  await typeInTerminal(page, "echo now-$((20+22))\n");
+  await expectLine(page, /^now-42$/);
+  expect((await screenLines(page)).join("\n")).not.toContain("too-early");
+  expect(toServer.filter((m) => m.type === "input").map((m) => m.data)).not.toContain("echo typed-too-early\r");
+});
+
+test.describe("the end of a session", () => {
+  test("a user disconnect keeps the text and prints the informational reason", async ({ page, backend }) => {
+    const profile = await trustedProfile(backend, "bye");
+    await openWorkbench(page, backend);
+    const id = await openSession(page, profile);
+    await typeInTerminal(page, "echo kept-$((3*3))\n");
+    await expectLine(page, /^kept-9$/);
+    await page.locator("#disconnect").click();
+    await expectLine(page, "🔌  连接已断开，终端内容已保留。点击重新连接可建立新会话。");
+    await expectLine(page, /^ℹ️  \[断开诊断码 QV-101 \/ [0-9a-f]+\] 已按你的请求断开连接。$/);
+    await expectLine(page, /^kept-9$/);
+    await expect(page.locator("#terminal-state")).toHaveText("已断开 · QV-101");
+    await expect(page.locator("#terminal-state")).toHaveAttribute("title", /^断开诊断码 QV-101 \/ [0-9a-f]+ · 已按你的请求断开连接。$/);
+    await expect(page.locator(".session-tab")).toHaveCount(1);
+    await expect(page.locator("#disconnect")).toBeDisabled();
+    await expect(page.locator("#reconnect")).toBeEnabled();
+    const diagnostic = await backend.api<{ code: string }>(`/api/sessions/${id}/disconnect-diagnostic`);
+    expect(diagnostic.body.code).toBe("QV-101");
+  });
+
+  test("a shell that exits ends with QV-100", async ({ page, backend }) => {
+    const profile = await trustedProfile(backend, "exit");
+    await openWorkbench(page, backend);
+    await openSession(page, profile);
+    await typeInTerminal(page, "exit\n");
+    await expectLine(page, "🔌  连接已断开，终端内容已保留。点击重新连接可建立新会话。");
+    await expectLine(page, /^ℹ️  \[断开诊断码 QV-100 \/ [0-9a-f]+\] /);
+    await expect(page.locator("#terminal-state")).toHaveText("已断开 · QV-100");
+  });
+
+  test("without an answer from the back end the local QV-290 reason is shown", async ({ page, backend }) => {
+    const profile = await trustedProfile(backend, "mute");
+    await openWorkbench(page, backend);
+    await page.route("**/disconnect-diagnostic", (route) => route.abort());
+    const id = await openSession(page, profile);
+    await typeInTerminal(page, "exit\n");
+    await expectLine(
+      page,
+      `⚠️  [断开诊断码 QV-290 / ${id.slice(0, 12)}] 无法取得后端断开原因，可能是本地窗口通信异常；请提供本地诊断日志。`,
+    );
+    await expect(page.locator("#terminal-state")).toHaveText("已断开 · QV-290");
+  });
+});
+
+test("a reconnect keeps the tab's place, carries the old screen above the divider and runs once", async ({
+  page,
+  backend,
+}) => {
+  const first = await trustedProfile(backend, "alpha");
+  const second = await trustedProfile(backend, "beta");
+  await openWorkbench(page, backend);
+  const oldId = await openSession(page, first);
+  await openSession(page, second);
+  await expect(page.locator(".session-tab-label")).toHaveText([first.name, second.name]);
+  await page.locator(".session-tab").first().locator("button").first().click();
+  await typeInTerminal(page, "echo before-$((5+5))\n");
+  await expectLine(page, /^before-10$/);
+
+  const requests = requestLog(page);
+  const reply = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
+  );
+  // Two clicks before the page has reacted to the first.
+  await page.locator("#reconnect").evaluate((button) => {
+    (button as HTMLButtonElement).click();
+    (button as HTMLButtonElement).click();
+  });
+  const newId = ((await (await reply).json()) as { id: string }).id;
+  await waitForShell(page);
+  expect(newId).not.toBe(oldId);
+  expect(requests.filter((r) => r.method === "POST" && r.path === "/api/sessions")).toHaveLength(1);
+  expect(requests).toContainEqual({ method: "DELETE", path: `/api/sessions/${oldId}` });
+  await expect(page.locator(".session-tab-label")).toHaveText([first.name, second.name]);
+  await expect(page.locator(".session-tab").first()).toHaveClass(/\bactive\b/);
+
+  const lines = await screenLines(page);
+  const divider = lines.indexOf("🔄  ── 重新连接 · 以上为上一会话记录 ──");
+  expect(divider).toBeGreaterThan(0);
+  expect(lines.slice(0, divider)).toContain("before-10");
+  expect(lines.slice(divider + 1, divider + 3)).toEqual(["🔗  连接主机...", "✅  连接主机成功！"]);
+  await typeInTerminal(page, "echo after-$((6+6))\n");
+  await expectLine(page, /^after-12$/);
+});
+
+test.describe("through the desktop bridge", () => {
+  test("the stream runs over the bridge's terminal calls like the browser form", async ({ page, backend }) => {
+    const profile = await trustedProfile(backend, "desk");
+    const bridge = await installDesktopBridge(page, backend);
+    let pageSockets = 0;
+    page.on("websocket", () => (pageSockets += 1));
+    await page.goto(bridge.url);
+    await waitForStart(page);
+    await openProfile(page, profile.id);
+    await waitForShell(page);
+    await typeInTerminal(page, "echo via-bridge-$((2+3))\n");
+    await expectLine(page, /^via-bridge-5$/);
+
+    const opened = bridge.calls.filter((c) => c.operation === "OpenTerminal");
+    expect(opened).toHaveLength(1);
+    const id = String(opened[0].args[0]);
+    const sent = bridge.terminalSent.filter((m) => m.id === id).map((m) => JSON.parse(m.text) as Record<string, unknown>);
+    expect(sent.filter((m) => m.type === "input").map((m) => m.data).join("")).toBe("echo via-bridge-$((2+3))\r");
+    expect(sent.filter((m) => m.type === "ack").length).toBeGreaterThan(0);
+    expect(pageSockets).toBe(0);
+
+    await page.locator("#disconnect").click();
+    await expectLine(page, /^ℹ️  \[断开诊断码 QV-101 \/ [0-9a-f]+\] 已按你的请求断开连接。$/);
+    expect(bridge.calls.filter((c) => c.operation === "CloseTerminal").map((c) => c.args[0])).toEqual([id]);
+  });
+
+  test("a tab closed while the bridge's request runs deletes the session that arrives afterwards", async ({
+    page,
+    backend,
+  }) => {
+    const relay = await startRelay([sshd]);
+    try {
+      const profile = await createProfile(backend, {
+        ...keyProfile(sshd, uniqueName("late")),
+        host: relay.host,
+        port: relay.port,
+      });
+      await trustHostKey(backend, profile.id, hostLabel(relay), sshd.hostKeyFingerprint);
+      const bridge = await installDesktopBridge(page, backend);
+      await page.goto(bridge.url);
+      await waitForStart(page);
+      relay.hold = true;
+      const accepted = relay.accepted;
+      await openProfile(page, profile.id);
+      await expect.poll(() => relay.accepted).toBe(accepted + 1);
+      await page.locator(".session-tab .tab-close").click();
+      await expect(page.locator(".session-tab")).toHaveCount(0);
+      relay.release();
+      await expect
+        .poll(() => bridge.requests.filter((r) => r.method === "DELETE" && /^\/api\/sessions\/[^/]+$/.test(r.path)))
+        .toEqual([expect.objectContaining({ status: 200 })]);
+      const deleted = bridge.requests.find((r) => r.method === "DELETE")!.path;
+      const diagnostic = await backend.api<{ code: string }>(`${deleted}/disconnect-diagnostic`);
+      expect(diagnostic.body.code).toBe("QV-101");
+      await expect(page.locator(".session-tab")).toHaveCount(0);
+      expect(bridge.calls.filter((c) => c.operation === "OpenTerminal")).toEqual([]);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
