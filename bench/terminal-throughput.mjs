@@ -3,7 +3,7 @@
 // straight into a bare terminal widget in the same browser, and against OpenSSH's own client
 // (`ssh … cat file > /dev/null`). Also the time from Ctrl+C to the prompt while `yes` floods the terminal.
 //   node bench/terminal-throughput.mjs [--runs 3] [--mib 100]
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -29,6 +29,7 @@ function run(command, argv, options = {}) {
   return result.stdout;
 }
 
+const step = (text) => process.stderr.write(`bench: ${text}\n`);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const work = mkdtempSync(join(tmpdir(), "vesktide-bench-page-"));
 const cleanups = [];
@@ -59,6 +60,7 @@ try {
     logLevel: "error",
   });
   const { startSshd, startBackend } = await import(pathToFileURL(harness).href);
+  step("starting sshd and back end");
   const sshd = await startSshd();
   cleanups.push(() => sshd.stop());
   const backend = await startBackend();
@@ -152,26 +154,31 @@ try {
       ([source, flags]) => {
         const expression = new RegExp(source, flags);
         const rows = document.querySelectorAll(".terminal-session:not([hidden]) .xterm-rows > div");
-        return Array.from(rows).some((row) => expression.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()));
+        return Array.from(rows).some((row) =>
+          expression.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()),
+        );
       },
       [pattern.source, pattern.flags],
       { polling, timeout: 600_000 },
     );
+  step("page: waiting for the prompt");
   await waitForRow(PROMPT);
   const terminal = page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
   await terminal.focus();
 
+  step("page: cat runs");
   const pageRuns = [];
   for (let i = 0; i < runs; i += 1) {
     await page.keyboard.type(`clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))`);
     const started = process.hrtime.bigint();
     await page.keyboard.press("Enter");
-    await waitForRow(new RegExp(`^BENCH-DONE-${i}-2$`));
+    await waitForRow(new RegExp(`BENCH-DONE-${i}-2$`));
     pageRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
     await waitForRow(PROMPT);
   }
 
   // Ctrl+C while `yes` floods the terminal: from the key to the prompt on screen.
+  step("page: Ctrl+C runs");
   const interruptRuns = [];
   for (let i = 0; i < runs; i += 1) {
     await page.keyboard.type("clear; yes");
@@ -183,7 +190,9 @@ try {
     await page.waitForFunction(
       (source) => {
         const rows = document.querySelectorAll(".terminal-session:not([hidden]) .xterm-rows > div");
-        const lines = Array.from(rows, (row) => (row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()).filter(Boolean);
+        const lines = Array.from(rows, (row) => (row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()).filter(
+          Boolean,
+        );
         return lines.length > 0 && new RegExp(source).test(lines[lines.length - 1]);
       },
       PROMPT.source,
@@ -196,6 +205,7 @@ try {
   // ---- A bare widget in the same browser, the same bytes already in memory -------------------------------------
   const bare = await browser.newPage({ viewport: VIEWPORT });
   await bare.goto(`${payloadBase}/`);
+  step("bare widget runs");
   const bareRuns = [];
   for (let i = 0; i < runs; i += 1) {
     const seconds = await bare.evaluate(
@@ -219,11 +229,15 @@ try {
         });
         term.open(host);
         const started = performance.now();
-        // Fed in frames like the stream's, each written once the previous one has been processed.
+        // Handed over in 64 KiB pieces with at most 4 MiB queued (the widget drops data beyond 50 MB): its own
+        // write queue decides how to parse and render.
         const frame = 64 * 1024;
+        const queued = [];
         for (let at = 0; at < data.length; at += frame) {
-          await new Promise((resolve) => term.write(data.subarray(at, at + frame), resolve));
+          queued.push(new Promise((resolve) => term.write(data.subarray(at, at + frame), resolve)));
+          if (queued.length >= 64) await queued.shift();
         }
+        await Promise.all(queued);
         await new Promise((resolve) => requestAnimationFrame(() => resolve()));
         const elapsed = (performance.now() - started) / 1000;
         term.dispose();
@@ -263,10 +277,14 @@ try {
   );
   console.log(`page terminal (back end, stream, widget):   ${pageRate.toFixed(1)} MiB/s  (${fmt(pageRuns, " s", 2)})`);
   console.log(`bare widget, same browser, bytes in memory: ${bareRate.toFixed(1)} MiB/s  (${fmt(bareRuns, " s", 2)})`);
-  console.log(`OpenSSH ssh -T cat > /dev/null:             ${sshRate.toFixed(1)} MiB/s  (${fmt(sshRuns, " s", 2)}; login ${(login * 1000).toFixed(0)} ms taken off)`);
+  console.log(
+    `OpenSSH ssh -T cat > /dev/null:             ${sshRate.toFixed(1)} MiB/s  (${fmt(sshRuns, " s", 2)}; login ${(login * 1000).toFixed(0)} ms taken off)`,
+  );
   console.log(`ratio page / bare widget: ${(pageRate / bareRate).toFixed(2)}`);
   console.log(`ratio page / OpenSSH:     ${(pageRate / sshRate).toFixed(3)}`);
-  console.log(`Ctrl+C to prompt while yes floods: median ${median(interruptRuns).toFixed(0)} ms  (${fmt(interruptRuns, " ms", 0)})`);
+  console.log(
+    `Ctrl+C to prompt while yes floods: median ${median(interruptRuns).toFixed(0)} ms  (${fmt(interruptRuns, " ms", 0)})`,
+  );
 } finally {
   for (const step of cleanups.reverse()) await step().catch(() => {});
   rmSync(work, { recursive: true, force: true });

@@ -41,6 +41,8 @@ export interface TestSshd {
 export interface SshdOptions {
   /** Extra lines for sshd_config, appended before the `Match` block. */
   extraConfig?: string[];
+  /** Offer the SFTP subsystem (the default); false starts a server without a file service. */
+  sftp?: boolean;
 }
 
 function run(command: string, args: string[], input?: string): string {
@@ -180,7 +182,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       "MaxSessions 64",
       "LoginGraceTime 30",
       "LogLevel VERBOSE",
-      "Subsystem sftp internal-sftp",
+      ...(options.sftp === false ? [] : ["Subsystem sftp internal-sftp"]),
       ...(knowsPerSourcePenalties() ? ["PerSourcePenalties no"] : []),
       ...(options.extraConfig ?? []),
       ...(password ? [`Match User ${user}`, "  PasswordAuthentication yes"] : []),

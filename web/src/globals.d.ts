@@ -19,6 +19,13 @@ declare global {
     ReadClipboard?(): Promise<string>;
     CancelQuit?(): Promise<void>;
     ConfirmQuit?(): Promise<void>;
+    /** Saves a remote file; gives the local path, or empty text when the user cancelled the save. */
+    Download?(sessionId: string, path: string): Promise<string>;
+    /** Downloads a copy and opens it with the chosen or the system's program; gives the local path. */
+    OpenRemoteFile?(sessionId: string, path: string): Promise<string>;
+    /** Packs remote paths into one archive on this machine; gives the local path, or empty text when cancelled. */
+    DownloadSelectionArchive?(sessionId: string, paths: string[]): Promise<string>;
+    DownloadArchive?(sessionId: string, path: string): Promise<string>;
     [operation: string]: unknown;
   }
 
@@ -104,6 +111,8 @@ declare global {
   interface VeskProcessViewApi {
     /** The session id whose process list is shown, or nothing. */
     active?(): string | null | undefined;
+    /** Opens the process list of the active session. */
+    open?(): void;
     activate?(id: string, view?: string): void;
     /** The process-list tab of a session, placed right after its SSH tab. */
     tabs?(session: SessionState): HTMLElement | HTMLElement[] | null | undefined;
@@ -133,6 +142,44 @@ declare global {
     open(profile: import("./core/app/types").ServerProfile | null | undefined): void;
   }
 
+  interface VeskFileBrowserApi {
+    /** Rebuilds the directory tree of a session (by default the active one). */
+    render(state?: SessionState): void;
+    /** Marks the sub-folder list of one directory of a session stale; never renders. */
+    invalidate(state: SessionState | undefined, path: string): void;
+  }
+
+  interface VeskFileToolsApi {
+    showMenu(
+      event: { clientX: number; clientY: number; preventDefault?(): void },
+      state: SessionState,
+      target: string | null,
+      isDirectory: boolean,
+      createTrigger?: HTMLElement | null,
+      targets?: { path: string; isDirectory: boolean }[],
+    ): void;
+    showCreateMenu(trigger: HTMLElement): void;
+    removeFiles(state: SessionState, items: { path: string; isDirectory: boolean }[], quick?: boolean): Promise<void>;
+    removeFile(state: SessionState, target: string, quick?: boolean, isDirectory?: boolean): Promise<void>;
+    archiveFiles(state: SessionState, paths: string[]): Promise<void>;
+    openText(state: SessionState, target: string): Promise<void>;
+    copyText(text: string): Promise<void>;
+    configureExternal(): Promise<void>;
+  }
+
+  interface VeskSystemIdentityApi {
+    identify(value: unknown): { name: string; logo: string | null };
+    render(value: unknown): void;
+  }
+
+  interface VeskLatencyChartApi {
+    render(host: HTMLElement | null | undefined, ping: unknown, key?: string): void;
+    model(ping: unknown, now?: number): { samples: unknown[]; segments: unknown[][]; range: unknown; now: number };
+    range(values: number[]): { low: number; middle: number; high: number; step: number } | null;
+    label(value: number, step: number): string;
+    curve(points: { x: number; y: number }[]): string;
+  }
+
   interface Window {
     LARKVANE?: LaunchObject;
     Desktop?: DesktopBridge;
@@ -150,11 +197,29 @@ declare global {
     VeskSelect?: VeskSelectApi;
     VeskProfileNotes?: VeskProfileNotesApi;
     VesktideSplash?: { finish?(reason: string): void; accept?(value: unknown): void; [member: string]: unknown };
-    VeskUIAppearance?: { acceptConfig?(config: ConfigDocument): void | Promise<void>; [member: string]: unknown };
+    VeskUIAppearance?: {
+      acceptConfig?(config: ConfigDocument): void | Promise<void>;
+      apply?(record: Record<string, unknown>): void | Promise<void>;
+      initialize?(): void;
+      [member: string]: unknown;
+    };
+    VeskChartStyles?: { apply?(styles: unknown): void; [member: string]: unknown };
     VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
-    VeskTextEditors?: { savingCount?(): number; unsavedCount?(): number; reflect?(): void; [member: string]: unknown };
+    VeskTextEditors?: {
+      savingCount?(): number;
+      unsavedCount?(): number;
+      reflect?(): void;
+      openText?(state: SessionState, path: string): Promise<unknown>;
+      [member: string]: unknown;
+    };
+    VeskFileBrowser?: VeskFileBrowserApi;
+    VeskFileTools?: VeskFileToolsApi;
+    VeskPathHistory?: { reflect?(): void; [member: string]: unknown };
+    VeskDirectoryFavorites?: { reflect?(): void; [member: string]: unknown };
     VeskTabOrder?: VeskTabOrderApi;
     VeskProcessView?: VeskProcessViewApi;
+    VeskSystemIdentity?: VeskSystemIdentityApi;
+    VeskLatencyChart?: VeskLatencyChartApi;
     VeskRDP?: VeskRDPApi;
     VeskQuickConnect?: { run?(command: string): unknown; reflect?(): void; [member: string]: unknown };
     VeskCommonApps?: { render?(): void; [member: string]: unknown };

@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import ssh2 from "ssh2";
 import { ApiFailure } from "../errors.js";
-import type { StoredProfile } from "../store/schema.js";
+import type { StoredKey, StoredProfile } from "../store/schema.js";
 
 /** How one hop logs in; resolved before any connection is made, sent only after its host key was accepted. */
 export type HopAuth =
@@ -93,8 +93,54 @@ export async function loadPrivateKey(
   return { privateKey: data, passphrase };
 }
 
-/** The login of one hop from its profile and the secret typed for this attempt (empty: the stored one). */
-export async function resolveAuth(profile: StoredProfile, typedSecret: string, jump?: JumpInfo): Promise<HopAuth> {
+/**
+ * A key of the library: its passphrase is the one typed for this attempt, else the one stored with the key, else
+ * the profile's own; an encrypted key is opened here, so that a missing or wrong passphrase is answered before
+ * any connection is made.
+ */
+function managedKeyAuth(
+  profile: StoredProfile,
+  keyId: string,
+  typedPassphrase: string,
+  keys: readonly StoredKey[],
+  jump?: JumpInfo,
+): HopAuth {
+  const key = keys.find((entry) => entry.id === keyId);
+  const text = typeof key?.privateKey === "string" ? key.privateKey : "";
+  if (!key || text === "") {
+    throw failure(400, "ssh_key_unavailable", "连接使用的密钥已从密钥管理器中删除，请重新选择私钥", jump);
+  }
+  const data = Buffer.from(text, "utf8");
+  const plain = parsedPrivateKey(data);
+  if (!(plain instanceof Error)) {
+    if (!plain.isPrivateKey())
+      throw failure(400, "ssh_private_key_invalid", "密钥管理器中的私钥无效，请重新导入", jump);
+    return { type: "key", privateKey: data, passphrase: undefined };
+  }
+  if (!/no passphrase given/i.test(plain.message)) {
+    throw failure(400, "ssh_private_key_invalid", "密钥管理器中的私钥无法识别，请重新导入", jump);
+  }
+  const stored = typeof key.passphrase === "string" ? key.passphrase : "";
+  const passphrase = typedPassphrase || stored || storedSecret(profile, "passphrase");
+  const name = typeof key.name === "string" && key.name !== "" ? `「${key.name}」` : "";
+  if (passphrase === "") throw failure(401, "ssh_key_passphrase_required", `私钥${name}已加密，请输入私钥口令`, jump);
+  const decrypted = parsedPrivateKey(data, passphrase);
+  if (decrypted instanceof Error || !decrypted.isPrivateKey()) {
+    throw failure(401, "ssh_key_passphrase_invalid", `私钥${name}的口令不正确`, jump);
+  }
+  return { type: "key", privateKey: data, passphrase };
+}
+
+/**
+ * The login of one hop from its profile and the secret typed for this attempt (empty: the stored one). `keys`
+ * is the key library, for a profile that names a managed key (`keyId`).
+ */
+export async function resolveAuth(
+  profile: StoredProfile,
+  typedSecret: string,
+  jump?: JumpInfo,
+  keys: readonly StoredKey[] = [],
+): Promise<HopAuth> {
   const auth = profile.auth || "password";
   if (auth === "password") {
     const password = typedSecret !== "" ? typedSecret : storedSecret(profile, "password");
@@ -103,7 +149,7 @@ export async function resolveAuth(profile: StoredProfile, typedSecret: string, j
   }
   if (auth === "key") {
     if (typeof profile.keyId === "string" && profile.keyId !== "") {
-      throw failure(400, "ssh_key_unavailable", "密钥库中的私钥暂不可用，请改用私钥文件路径", jump);
+      return managedKeyAuth(profile, profile.keyId, typedSecret, keys, jump);
     }
     return { type: "key", ...(await loadPrivateKey(profile, typedSecret, jump)) };
   }

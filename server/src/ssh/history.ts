@@ -7,6 +7,8 @@ export const MAX_CONNECTION_HISTORY = 200;
 /** Counts one successful connection of a saved profile (newest first, bounded). */
 export async function recordConnection(store: ConfigStore, profileId: string, when = new Date()): Promise<void> {
   await store.update((draft) => {
+    // A profile deleted while its connection was being opened gets no entry.
+    if (!draft.servers.some((p) => p.id === profileId)) return;
     const list = Array.isArray(draft.connectionHistory) ? draft.connectionHistory : [];
     const previous = list.find((entry) => entry.profileId === profileId);
     const count =

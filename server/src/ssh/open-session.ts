@@ -9,6 +9,7 @@ import { resolveAuth, type JumpInfo } from "./credentials.js";
 import { recordConnection } from "./history.js";
 import {
   decideHostKey,
+  forgetHostKeys,
   hostKeyFailure,
   presentHostKey,
   recordedHostKey,
@@ -41,6 +42,11 @@ export function findConnectionProfile(config: StoredConfig, id: string): StoredP
     config.servers.find((p) => p.id === id && !p.deletedAt) ??
     (Array.isArray(config.temporaryServers) ? config.temporaryServers.find((p) => p.id === id) : undefined)
   );
+}
+
+/** Saved, temporary or in the trash: a profile that has not been deleted for good. */
+function profileExists(config: StoredConfig, id: string): boolean {
+  return [config.servers, config.temporaryServers, config.trash].some((list) => list.some((p) => p.id === id));
 }
 
 interface Endpoint {
@@ -251,8 +257,8 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
   const jumpTarget = jumpProfile ? endpointOf(jumpProfile, jump) : undefined;
   // Behind a jump host the target's own proxy does not apply; the jump host uses its own.
   const firstProxy = jumpProfile ? proxyRouteOf(config, jumpProfile, jump) : proxyRouteOf(config, profile);
-  const ownAuth = await resolveAuth(profile, request.secret);
-  const jumpAuth = jumpProfile ? await resolveAuth(jumpProfile, request.jumpSecret, jump) : undefined;
+  const ownAuth = await resolveAuth(profile, request.secret, undefined, config.keys);
+  const jumpAuth = jumpProfile ? await resolveAuth(jumpProfile, request.jumpSecret, jump, config.keys) : undefined;
 
   const verifier = (hop: StoredProfile, endpoint: Endpoint, hopJump?: JumpInfo) => async (blob: Buffer) => {
     const presented = presentHostKey(endpoint.host, endpoint.port, blob);
@@ -316,10 +322,16 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
     watchSession(session, client, via);
     registry.add(session);
     if (session.ended) throw new ApiFailure(503, "service_closing", "后端正在关闭，请稍后重试");
+    if (!profileExists(store.read(), profile.id)) {
+      // Deleted for good while connecting (a group-tree deletion): no session, and no host key left behind.
+      session.end({ kind: "user" });
+      await store.update((draft) => forgetHostKeys(draft, profile.id)).catch(() => {});
+      throw new ApiFailure(404, "profile_not_found", "连接配置已在连接期间被删除");
+    }
 
     const files = startFileService(session, client, registry.settings.sftpTimeoutMs);
     await Promise.race([files, new Promise((resolve) => setTimeout(resolve, registry.settings.sftpWaitMs))]);
-    if (!profile.temporary && config.servers.some((p) => p.id === profile.id)) {
+    if (!profile.temporary && store.read().servers.some((p) => p.id === profile.id)) {
       await recordConnection(store, profile.id).catch((error: unknown) =>
         deps.log({ traceId: session.traceId, err: (error as Error).message }, "connection history not written"),
       );

@@ -34,6 +34,7 @@ export class SessionRegistry {
   private readonly live = new Map<string, SshSession>();
   private readonly tombstones = new Map<string, Tombstone>();
   private readonly idleTimers = new Map<SshSession, NodeJS.Timeout>();
+  private readonly addListeners = new Set<(session: SshSession) => void>();
   private closing = false;
 
   constructor(readonly settings: SessionSettings) {}
@@ -56,6 +57,12 @@ export class SessionRegistry {
     });
     session.onHoldChange(() => this.checkIdle(session));
     this.checkIdle(session);
+    for (const listener of this.addListeners) listener(session);
+  }
+
+  /** Calls `listener` with every session added from now on (the per-session services start there). */
+  onAdd(listener: (session: SshSession) => void) {
+    this.addListeners.add(listener);
   }
 
   get(id: string): SshSession | undefined {

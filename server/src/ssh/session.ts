@@ -122,6 +122,7 @@ export class SshSession {
   private readonly reservations = new Map<string, NodeJS.Timeout>();
   private readonly endListeners = new Set<(tombstone: Tombstone) => void>();
   private readonly holdListeners = new Set<() => void>();
+  private readonly resources = new Set<() => void>();
 
   constructor(parts: SessionParts) {
     this.profileId = parts.profileId;
@@ -208,6 +209,19 @@ export class SshSession {
     this.endListeners.add(listener);
   }
 
+  /**
+   * Ties a per-session resource (a sampler, a prober) to the session: `stop` runs once when the session ends,
+   * before its connection closes, or at once when it has ended already. Answers a function that unties it.
+   */
+  own(stop: () => void): () => void {
+    if (this.ended) {
+      stop();
+      return () => {};
+    }
+    this.resources.add(stop);
+    return () => this.resources.delete(stop);
+  }
+
   onHoldChange(listener: () => void) {
     this.holdListeners.add(listener);
   }
@@ -233,6 +247,14 @@ export class SshSession {
     for (const viewer of [...this.viewers]) viewer.ended(type, message);
     this.viewers.clear();
     this.owner = null;
+    for (const stop of [...this.resources]) {
+      try {
+        stop();
+      } catch {
+        // a resource that fails to stop does not keep the session open
+      }
+    }
+    this.resources.clear();
     try {
       this.sftp?.end();
     } catch {

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel } from "ssh2";
 import { ApiFailure } from "../errors.js";
+import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 
 /** What the stream's `ready` message carries for the page's shell integration. */
 export interface ShellIntegration {
   /** 48 lowercase hexadecimal digits, fresh per session; only sequences carrying it count. */
   nonce: string;
+  /** The login shell that runs the integration (`bash`, `zsh`, `fish`), empty for any other or a plain shell. */
   shell: string;
   promptUsername: string;
   promptHostname: string;
@@ -23,30 +25,116 @@ export function freshNonce(): string {
   return randomBytes(24).toString("hex");
 }
 
+const PTY = { term: "xterm-256color", cols: DEFAULT_COLS, rows: DEFAULT_ROWS };
+
+/** How long the bootstrap's marker may take before the terminal opens as a plain shell. */
+export const BOOTSTRAP_WAIT_MS = 4000;
+
+/** Output before the marker (login messages of the outer shell) is dropped; this much is searched at most. */
+const MAX_PRELUDE_BYTES = 64 * 1024;
+
+function shellTimeout(timeoutMs: number): ApiFailure {
+  return new ApiFailure(
+    504,
+    "ssh_shell_timeout",
+    `打开终端超时：服务器在 ${Math.round(timeoutMs / 1000)} 秒内没有启动 Shell`,
+  );
+}
+
+function isIntegratedShell(name: string): name is IntegratedShell {
+  return (INTEGRATED_SHELLS as readonly string[]).includes(name);
+}
+
 /**
- * Opens the session's PTY shell. Nothing reads the channel until the first stream attaches (the output pump
- * starts paused), so whatever is set up here happens before the first output frame: this is where the
- * shell-integration set-up belongs.
+ * Runs the bootstrap in an exec request with a PTY. Resolves with the channel once the marker names a shell
+ * of the integration (the nonce and the start-up script are then on their way), or undefined when the
+ * request is refused, the marker names another shell, the channel closes first (a forced command, no
+ * /bin/sh) or the marker does not come within `bootstrapMs`; the channel is closed in those cases.
  */
-export function prepareShell(
+function startIntegrated(
   client: SshClient,
-  user: string,
-  hostname: string,
+  nonce: string,
   timeoutMs: number,
-): Promise<PreparedShell> {
+  bootstrapMs: number,
+): Promise<{ channel: ClientChannel; shell: IntegratedShell } | undefined> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const openTimer = setTimeout(() => {
+      settled = true;
+      reject(shellTimeout(timeoutMs));
+    }, timeoutMs);
+    client.exec(BOOTSTRAP, { pty: PTY }, (error, channel) => {
+      clearTimeout(openTimer);
+      if (settled) {
+        channel?.close();
+        return;
+      }
+      if (error) {
+        settled = true;
+        return resolve(undefined);
+      }
+      let prelude: Buffer = Buffer.alloc(0);
+      const stop = () => {
+        settled = true;
+        clearTimeout(markerTimer);
+        channel.off("data", onData);
+        channel.off("close", onClose);
+      };
+      const giveUp = () => {
+        stop();
+        try {
+          channel.close();
+        } catch {
+          // already closed
+        }
+        resolve(undefined);
+      };
+      const onClose = () => {
+        stop();
+        resolve(undefined);
+      };
+      const onData = (chunk: Buffer) => {
+        prelude = prelude.length === 0 ? chunk : Buffer.concat([prelude, chunk]);
+        const text = prelude.toString("latin1");
+        const at = text.indexOf(BOOT_MARKER);
+        if (at < 0) {
+          // Keep just enough to find a marker that is split across two packets.
+          if (prelude.length > MAX_PRELUDE_BYTES) prelude = prelude.subarray(prelude.length - BOOT_MARKER.length);
+          return;
+        }
+        const nameStart = at + BOOT_MARKER.length;
+        const end = text.indexOf(":", nameStart);
+        if (end < 0) {
+          if (text.length - nameStart > 16) giveUp();
+          return;
+        }
+        const name = text.slice(nameStart, end);
+        if (!isIntegratedShell(name)) return giveUp();
+        stop();
+        channel.pause();
+        const rest = prelude.subarray(end + 1);
+        if (rest.length > 0) channel.unshift(rest);
+        channel.write(bootstrapInput(name, nonce), "utf8");
+        resolve({ channel, shell: name });
+      };
+      const markerTimer = setTimeout(giveUp, bootstrapMs);
+      channel.on("error", () => {});
+      channel.on("data", onData);
+      channel.on("close", onClose);
+      // With a PTY everything arrives on stdout; stderr only needs draining.
+      channel.stderr.resume();
+    });
+  });
+}
+
+function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;
-      reject(
-        new ApiFailure(
-          504,
-          "ssh_shell_timeout",
-          `打开终端超时：服务器在 ${Math.round(timeoutMs / 1000)} 秒内没有启动 Shell`,
-        ),
-      );
+      reject(shellTimeout(timeoutMs));
     }, timeoutMs);
-    client.shell({ term: "xterm-256color", cols: DEFAULT_COLS, rows: DEFAULT_ROWS }, (error, channel) => {
+    client.shell(PTY, (error, channel) => {
       clearTimeout(timer);
       if (settled) {
         channel?.close();
@@ -54,12 +142,38 @@ export function prepareShell(
       }
       settled = true;
       if (error) return reject(new ApiFailure(502, "ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）"));
-      channel.pause();
-      channel.stderr.pause();
-      resolve({
-        channel,
-        integration: { nonce: freshNonce(), shell: "", promptUsername: user, promptHostname: hostname },
-      });
+      resolve(channel);
     });
   });
+}
+
+/**
+ * Opens the session's terminal: the user's login shell with the shell integration where it is bash, zsh or
+ * fish, else a plain shell request (the terminal then works without reports). Nothing reads the channel
+ * afterwards until the first stream attaches (the output pump starts paused), so no output is lost.
+ */
+export async function prepareShell(
+  client: SshClient,
+  user: string,
+  hostname: string,
+  timeoutMs: number,
+  bootstrapMs = BOOTSTRAP_WAIT_MS,
+): Promise<PreparedShell> {
+  const integration: ShellIntegration = {
+    nonce: freshNonce(),
+    shell: "",
+    promptUsername: user,
+    promptHostname: hostname,
+  };
+  const integrated = await startIntegrated(client, integration.nonce, timeoutMs, bootstrapMs);
+  let channel: ClientChannel;
+  if (integrated) {
+    channel = integrated.channel;
+    integration.shell = integrated.shell;
+  } else {
+    channel = await openPlainShell(client, timeoutMs);
+  }
+  channel.pause();
+  channel.stderr.pause();
+  return { channel, integration };
 }

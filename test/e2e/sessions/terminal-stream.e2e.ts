@@ -77,12 +77,18 @@ test("a long paste travels in chunks of at most 16000 units and arrives whole, a
   const bytes = Buffer.byteLength(text, "utf8");
   const digest = createHash("sha256").update(text, "utf8").digest("hex");
   const file = `/tmp/vesktide-paste-${process.pid}-${Date.now()}`;
-  await typeInTerminal(page, `stty raw -echo; head -c ${bytes} > ${file}; stty sane; sha256sum ${file}; rm -f ${file}\n`);
+  await typeInTerminal(
+    page,
+    `stty raw -echo; head -c ${bytes} > ${file}; stty sane; sha256sum ${file}; rm -f ${file}\n`,
+  );
   await page.waitForTimeout(500); // head is reading
   const before = frames.length;
   await paste(page, text);
   await expectLine(page, `${digest}  ${file}`, 15_000);
-  const inputs = frames.slice(before).filter((f) => f.type === "input").map((f) => f.data as string);
+  const inputs = frames
+    .slice(before)
+    .filter((f) => f.type === "input")
+    .map((f) => f.data as string);
   expect(inputs.map((chunk) => chunk.length)).toEqual([15999, 16000, 8002]);
   expect(inputs.join("")).toBe(text);
 });
@@ -142,7 +148,10 @@ test.describe("the end of a session", () => {
     await expectLine(page, /^ℹ️  \[断开诊断码 QV-101 \/ [0-9a-f]+\] 已按你的请求断开连接。$/);
     await expectLine(page, /^kept-9$/);
     await expect(page.locator("#terminal-state")).toHaveText("已断开 · QV-101");
-    await expect(page.locator("#terminal-state")).toHaveAttribute("title", /^断开诊断码 QV-101 \/ [0-9a-f]+ · 已按你的请求断开连接。$/);
+    await expect(page.locator("#terminal-state")).toHaveAttribute(
+      "title",
+      /^断开诊断码 QV-101 \/ [0-9a-f]+ · 已按你的请求断开连接。$/,
+    );
     await expect(page.locator(".session-tab")).toHaveCount(1);
     await expect(page.locator("#disconnect")).toBeDisabled();
     await expect(page.locator("#reconnect")).toBeEnabled();
@@ -230,8 +239,15 @@ test.describe("through the desktop bridge", () => {
     const opened = bridge.calls.filter((c) => c.operation === "OpenTerminal");
     expect(opened).toHaveLength(1);
     const id = String(opened[0].args[0]);
-    const sent = bridge.terminalSent.filter((m) => m.id === id).map((m) => JSON.parse(m.text) as Record<string, unknown>);
-    expect(sent.filter((m) => m.type === "input").map((m) => m.data).join("")).toBe("echo via-bridge-$((2+3))\r");
+    const sent = bridge.terminalSent
+      .filter((m) => m.id === id)
+      .map((m) => JSON.parse(m.text) as Record<string, unknown>);
+    expect(
+      sent
+        .filter((m) => m.type === "input")
+        .map((m) => m.data)
+        .join(""),
+    ).toBe("echo via-bridge-$((2+3))\r");
     expect(sent.filter((m) => m.type === "ack").length).toBeGreaterThan(0);
     expect(pageSockets).toBe(0);
 

@@ -1,6 +1,8 @@
 // The interface scale and the logical viewport, the layout flags that follow from them, the narrow layout's
 // monitor drawer, and the placement of the monitor sidebar and the file panel.
 import { late, provide } from "../core/app/registry";
+import { native } from "../core/app/request";
+import { safe } from "../core/app/safe";
 import { appearance, chooseAppearance, normalizeTerminalFontSize } from "./appearance";
 
 const MIN_WIDTH = 640;
@@ -117,6 +119,7 @@ export function applyUIScale(): void {
   }
   applyWorkspacePlacement();
   late("clampLayouts");
+  positionSettings();
   requestAnimationFrame(() => late("fitActive"));
 }
 
@@ -146,4 +149,219 @@ export function initializeInterfaceScale(): void {
     if (event.key === "Escape" && backdrop && !backdrop.hidden) closeMonitorDrawer();
   });
   window.addEventListener("resize", applyUIScale);
+}
+
+// ---- Settings menu ---------------------------------------------------------------------------------------------
+
+function settingsMenu(): HTMLElement | null {
+  return document.getElementById("settings-menu");
+}
+
+function settingsButton(): HTMLElement | null {
+  return document.getElementById("settings-button");
+}
+
+function rendered(element: HTMLElement): boolean {
+  return element.isConnected && element.getClientRects().length > 0 && !element.closest("[hidden]");
+}
+
+/** The entries that the menu's keys move between: its enabled, rendered switches and buttons, in order. */
+export function settingsEntries(): HTMLElement[] {
+  const menu = settingsMenu();
+  if (!menu) return [];
+  return Array.from(menu.querySelectorAll<HTMLElement>('button, input[type="checkbox"]')).filter(
+    (entry) => !(entry as HTMLButtonElement | HTMLInputElement).disabled && rendered(entry),
+  );
+}
+
+/** Places the open menu under its button, in logical pixels, inside the window. */
+export function positionSettings(): void {
+  const menu = settingsMenu();
+  const button = settingsButton();
+  if (!menu || !button || menu.hidden) return;
+  const scale = effectiveScale() || 1;
+  const anchor = button.getBoundingClientRect();
+  const width = menu.getBoundingClientRect().width / scale;
+  const left = Math.max(8, Math.min(anchor.left / scale, logicalWidth() - width - 8));
+  menu.style.left = `${left}px`;
+  menu.style.top = `${anchor.bottom / scale + 6}px`;
+}
+
+/** Opens or closes the settings menu; opening places it and moves the focus into it. */
+export function setSettingsMenu(open: boolean): void {
+  const menu = settingsMenu();
+  if (!menu) return;
+  menu.hidden = !open;
+  settingsButton()?.setAttribute("aria-expanded", open ? "true" : "false");
+  if (!open) return;
+  positionSettings();
+  const animation = document.getElementById("startup-animation") as HTMLInputElement | null;
+  let target: HTMLElement | null | undefined;
+  if (animation && rendered(animation)) {
+    target = animation.disabled ? document.getElementById("manage-keys") : animation;
+  }
+  if (!target || !settingsEntries().includes(target)) target = settingsEntries()[0];
+  target?.focus();
+}
+
+function settingsOpen(): boolean {
+  const menu = settingsMenu();
+  return !!menu && !menu.hidden;
+}
+
+function moveInMenu(event: KeyboardEvent): void {
+  if (event.target instanceof HTMLSelectElement) return; // a native select keeps its own keys
+  const entries = settingsEntries();
+  if (!entries.length) return;
+  const index = entries.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  switch (event.key) {
+    case "ArrowDown":
+      next = index < 0 ? 0 : (index + 1) % entries.length;
+      break;
+    case "ArrowUp":
+      next = index < 0 ? entries.length - 1 : (index - 1 + entries.length) % entries.length;
+      break;
+    case "Home":
+      next = 0;
+      break;
+    case "End":
+      next = entries.length - 1;
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  entries[next].focus();
+}
+
+function wireSettingsMenu(): void {
+  const menu = settingsMenu();
+  const button = settingsButton();
+  if (!menu || !button) return;
+  menu.hidden = true;
+  button.setAttribute("aria-expanded", "false");
+  button.addEventListener("click", () => setSettingsMenu(!settingsOpen()));
+  document.addEventListener("click", (event) => {
+    if (!settingsOpen() || !(event.target instanceof Node)) return;
+    if (menu.contains(event.target) || button.contains(event.target)) return;
+    setSettingsMenu(false);
+  });
+  // A button of the menu closes it after its own action; switches and selects leave it open.
+  menu.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest("button") : null;
+    if (!target || !menu.contains(target) || target.closest(".themed-select")) return;
+    setSettingsMenu(false);
+  });
+  menu.addEventListener("keydown", moveInMenu);
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !settingsOpen()) return;
+    setSettingsMenu(false);
+    button.focus();
+  });
+}
+
+// ---- Start-up wiring ---------------------------------------------------------------------------------------------
+
+let appearanceWired = false;
+
+/** One-time wiring of the subsystem's controls: the settings menu and the interface-scale choice. */
+export function initializeAppearance(): void {
+  if (appearanceWired) return;
+  appearanceWired = true;
+  const uiAppearance = window.VeskUIAppearance?.initialize;
+  if (typeof uiAppearance === "function") uiAppearance();
+  wireSettingsMenu();
+  const select = document.getElementById("ui-scale") as HTMLSelectElement | null;
+  select?.addEventListener(
+    "change",
+    safe(() => chooseAppearance({ uiScale: Number(select.value) })),
+  );
+}
+
+function placementRow(id: string, label: string, options: [string, string][]): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "scale-setting";
+  const caption = document.createElement("label");
+  caption.htmlFor = id;
+  caption.textContent = label;
+  const select = document.createElement("select");
+  select.id = id;
+  for (const [value, text] of options) select.append(new Option(text, value));
+  row.append(caption, select);
+  return row;
+}
+
+let toolsAdded = false;
+
+/** The placement rows of the settings menu (before the interface-scale row) and the file panel toggle. */
+function addAppearanceTools(): void {
+  if (toolsAdded) return;
+  toolsAdded = true;
+  const menu = settingsMenu();
+  const scaleRow = document.getElementById("ui-scale")?.closest(".scale-setting") ?? null;
+  if (menu && !document.getElementById("monitor-side")) {
+    const side = placementRow("monitor-side", "监控位置", [
+      ["left", "左侧"],
+      ["right", "右侧"],
+    ]);
+    const files = placementRow("files-position", "文件面板", [
+      ["bottom", "终端下方"],
+      ["right", "终端右侧"],
+      ["top", "终端上方"],
+    ]);
+    menu.insertBefore(side, scaleRow && scaleRow.parentElement === menu ? scaleRow : null);
+    menu.insertBefore(files, scaleRow && scaleRow.parentElement === menu ? scaleRow : null);
+  }
+  const sideSelect = document.getElementById("monitor-side") as HTMLSelectElement | null;
+  sideSelect?.addEventListener(
+    "change",
+    safe(() => chooseAppearance({ monitorSide: sideSelect.value })),
+  );
+  const filesSelect = document.getElementById("files-position") as HTMLSelectElement | null;
+  filesSelect?.addEventListener(
+    "change",
+    safe(() => chooseAppearance({ filesPosition: filesSelect.value })),
+  );
+  // The file panel's own toolbar may be built later; its toggle is caught wherever it stands.
+  const togglePosition = safe(() =>
+    chooseAppearance({ filesPosition: filesPosition() === "right" ? "bottom" : "right" }),
+  );
+  document.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("#toggle-files-position")) void togglePosition();
+  });
+  applyWorkspacePlacement();
+}
+
+/** Adds the placement rows and wires them once the page's content is loaded. */
+export function initializeAppearanceTools(): void {
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", addAppearanceTools, { once: true });
+  else addAppearanceTools();
+}
+
+/**
+ * Reads the window state of the desktop shell when its bridge offers one and marks the page for its frameless
+ * window buttons. Rejects with the bridge's error.
+ */
+export async function initializeWindowControls(): Promise<void> {
+  const bridge = native();
+  if (typeof bridge?.WindowState !== "function") return;
+  const windowState = await bridge.WindowState();
+  const frameless = windowState?.frameless === true;
+  root().dataset.frameless = frameless ? "true" : "false";
+  root().dataset.windowMaximised = windowState?.maximised === true ? "true" : "false";
+  const controls = document.getElementById("window-controls");
+  if (controls) controls.hidden = !frameless;
+}
+
+let provided = false;
+
+/** Provides the settings menu's wiring and the window controls to the workspace core's start-up. */
+export function initializeSettingsMenu(): void {
+  if (provided) return;
+  provided = true;
+  provide("initializeAppearance", initializeAppearance);
+  provide("initializeWindowControls", initializeWindowControls);
+  provide("setSettingsMenu", setSettingsMenu);
 }

@@ -1,6 +1,6 @@
 // The server manager: its state record, the group tree and the one name order of groups and profiles, the
-// search rule, the collapsed groups, the group choices of a select, and the drawer with its tabs, cards,
-// multi-selection, batch open, history and trash.
+// search rule, the collapsed groups, the group choices of a select, the drawer with its tabs, cards,
+// multi-selection, batch open, history and trash, and the group editor, group menu and group-tree deletion.
 import { ask } from "../core/app/ask";
 import { $, $$, icon, node } from "../core/app/dom";
 import { toast } from "../core/app/notice";
@@ -409,6 +409,9 @@ export function renderServerManager(): void {
   if (!list) return;
   if (!serverManager.initialized) initializeServerManager();
   const scrollTop = list.scrollTop;
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const focusRow = focused?.closest<HTMLElement>("#server-folder-list [data-group-id]");
+  const focusGroup = focusRow ? { id: focusRow.dataset.groupId ?? "", action: focused?.dataset.action ?? "" } : null;
   const tree = serverGroupTree();
   const query = (searchField()?.value ?? "").trim().toLocaleLowerCase();
   const tab = serverManager.tab;
@@ -429,6 +432,7 @@ export function renderServerManager(): void {
   const footer = $("#server-manager-create");
   if (footer) footer.hidden = tab !== "servers";
   list.setAttribute("aria-labelledby", `server-tab-${tab}`);
+  late("renderServerExplorer", tree, query);
 
   const rows: HTMLElement[] = [];
   if (tab === "servers") {
@@ -460,6 +464,12 @@ export function renderServerManager(): void {
   list.replaceChildren(...rows);
   list.scrollTop = scrollTop;
   reflectServerSelection();
+  if (focusGroup?.action) {
+    const row = $$<HTMLElement>("#server-folder-list [data-group-id]").find(
+      (item) => item.dataset.groupId === focusGroup.id,
+    );
+    row?.querySelector<HTMLElement>(`[data-action="${focusGroup.action}"]`)?.focus({ preventScroll: true });
+  }
 }
 
 /** Whether an event started on a control of the row other than its card. */
@@ -657,6 +667,7 @@ export function reflectServerSelection(): void {
     row.classList.toggle("selected", chosen);
     if (card && !deleted) card.setAttribute("aria-pressed", String(chosen));
   }
+  late("reflectServerExplorerDetails");
   const bar = $("#server-selection-bar");
   if (!bar) return;
   bar.hidden = serverManager.tab === "trash";
@@ -830,6 +841,305 @@ function wireSharedMenu(): void {
   });
 }
 
+// ---- Group editor and emoji picker --------------------------------------------------------------------------
+
+const DEFAULT_GROUP_COLOR = "#eaf1f7";
+const PICKER_FAILED = "预设图标暂不可用，仍可直接输入表情符号";
+let catalogue: "idle" | "loading" | "loaded" | "failed" = "idle";
+
+function groupForm(): HTMLFormElement | null {
+  return $("#server-group-form") as HTMLFormElement | null;
+}
+
+function groupField(name: string): HTMLInputElement | null {
+  return (groupForm()?.elements.namedItem(name) as HTMLInputElement | null) ?? null;
+}
+
+/** Whether a catalogue item matches a picker query (already trimmed and lower-cased). */
+export function groupEmojiMatches(item: GroupEmojiItem, query: string): boolean {
+  if (!query) return true;
+  return [item.name ?? "", item.keywords ?? "", item.emoji].join(" ").toLocaleLowerCase().includes(query);
+}
+
+export function updateGroupEmojiPreview(): void {
+  const value = (groupField("emoji")?.value ?? "").trim();
+  $("#group-emoji-preview")?.replaceChildren(serverGroupIcon(value));
+  for (const option of $$<HTMLElement>("#group-emoji-options [data-emoji]"))
+    option.setAttribute("aria-pressed", String(option.dataset.emoji === value));
+}
+
+export function updateGroupColorPreview(): void {
+  const preview = $("#group-color-preview");
+  if (!preview) return;
+  const color = groupField("backgroundColor")?.value ?? "";
+  const painted = /^#[0-9a-f]{6}$/i.test(color);
+  preview.textContent = color || "跟随主题";
+  preview.style.background = painted ? color : "";
+  preview.style.color = painted ? (late("serverGroupColorText", color) ?? "") : "";
+}
+
+/** Redraws the picker's options for the search text; an empty result explains itself. */
+export function renderGroupEmojiPicker(): void {
+  const grid = $("#group-emoji-options");
+  if (!grid) return;
+  const query = (($("#group-emoji-search") as HTMLInputElement | null)?.value ?? "").trim().toLocaleLowerCase();
+  const options = serverManager.emoji
+    .filter((item) => groupEmojiMatches(item, query))
+    .map((item) => {
+      const label = item.name ?? item.emoji;
+      const button = node("button", "group-emoji-option");
+      button.type = "button";
+      button.dataset.emoji = item.emoji;
+      button.title = label;
+      button.setAttribute("aria-label", label);
+      button.append(serverGroupIcon(item.emoji), node("small", "", label));
+      button.addEventListener("click", () => {
+        const field = groupField("emoji");
+        if (field) field.value = item.emoji;
+        updateGroupEmojiPreview();
+      });
+      return button;
+    });
+  if (!options.length) {
+    const text =
+      catalogue === "failed"
+        ? PICKER_FAILED
+        : catalogue === "loaded"
+          ? "没有匹配的图标，可直接输入表情符号"
+          : "正在加载图标…";
+    grid.replaceChildren(node("p", "group-emoji-empty", text));
+  } else grid.replaceChildren(...options);
+  updateGroupEmojiPreview();
+}
+
+/** Loads the emoji catalogue once; folder icons and the picker turn into pictures when it arrives. */
+export async function loadGroupEmojiCatalogue(): Promise<void> {
+  if (catalogue !== "idle") return;
+  catalogue = "loading";
+  try {
+    const reply = await fetch("assets/group-emoji/catalog.json");
+    if (!reply.ok) throw new Error("图标目录不可用");
+    const body = (await reply.json()) as { items?: unknown };
+    serverManager.emoji = listOf<GroupEmojiItem>(body?.items);
+    serverManager.emojiMap = new Map(serverManager.emoji.map((item) => [item.emoji, item]));
+    catalogue = "loaded";
+    renderServerManager();
+    renderGroupEmojiPicker();
+  } catch (error) {
+    catalogue = "failed";
+    $("#group-emoji-options")?.replaceChildren(node("p", "group-emoji-empty", PICKER_FAILED));
+    console.warn(errorMessage(error));
+  }
+}
+
+function groupError(message: string): void {
+  const line = $("#server-group-error");
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+}
+
+/** Opens the group editor: empty `id` creates a group (under `parentID` when given), else edits that group. */
+export function openServerGroupEditor(id = "", parentID = ""): void {
+  closeServerGroupMenu();
+  const dialog = $("#server-group-dialog") as HTMLDialogElement | null;
+  const form = groupForm();
+  if (!dialog || !form) return;
+  const group = id ? serverManager.nodes.find((item) => item?.id === id) : undefined;
+  form.reset();
+  const set = (name: string, value: string) => {
+    const field = groupField(name);
+    if (field) field.value = value;
+  };
+  set("id", group?.id ?? "");
+  set("name", group?.name ?? "");
+  set("emoji", group?.emoji ?? "");
+  set("backgroundColor", group?.backgroundColor ?? "");
+  const color = $("#group-background-color") as HTMLInputElement | null;
+  if (color) color.value = /^#[0-9a-f]{6}$/i.test(group?.backgroundColor ?? "") ? group!.backgroundColor! : DEFAULT_GROUP_COLOR;
+  updateGroupColorPreview();
+  groupError("");
+  renderServerGroupChoices(group ? (group.parentId ?? "") : parentID, $("#group-parent") as HTMLSelectElement | null, group?.id ?? "");
+  const title = $("#server-group-editor-title");
+  if (title) title.textContent = group ? "编辑分组" : parentID ? "新建子分组" : "新建分组";
+  const search = $("#group-emoji-search") as HTMLInputElement | null;
+  if (search) search.value = "";
+  const picker = $("#group-emoji-picker") as HTMLDetailsElement | null;
+  if (picker) picker.open = !group;
+  renderGroupEmojiPicker();
+  if (!dialog.open) dialog.showModal();
+  groupField("name")?.focus();
+}
+
+/** Saves the group as typed, selects it in the explorer and reloads the document. */
+export async function saveServerGroup(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const form = groupForm();
+  const button = $("#save-server-group") as HTMLButtonElement | null;
+  if (!form || button?.disabled) return;
+  const body: Record<string, string> = {};
+  for (const name of ["id", "name", "parentId", "backgroundColor", "emoji"]) body[name] = groupField(name)?.value ?? "";
+  if (button) button.disabled = true;
+  groupError("");
+  try {
+    const saved = await post<GroupNode>("/api/group-nodes", body);
+    serverManager.selectedGroup = saved.id;
+    initializeSavedGroupCollapse();
+    if (body.parentId) serverManager.collapsed!.delete(body.parentId);
+    persistGroupCollapse();
+    late("saveServerExplorer");
+    await loadProfiles();
+    const editor = $("#connection-dialog") as HTMLDialogElement | null;
+    if (editor?.open) renderServerGroupChoices(saved.id);
+    ($("#server-group-dialog") as HTMLDialogElement | null)?.close();
+  } catch (error) {
+    groupError(errorMessage(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function wireGroupEditor(): void {
+  const form = groupForm();
+  if (!form) return;
+  form.addEventListener("submit", (event) => void saveServerGroup(event));
+  $("#cancel-server-group")?.addEventListener("click", () =>
+    ($("#server-group-dialog") as HTMLDialogElement | null)?.close(),
+  );
+  $("#group-background-color")?.addEventListener("input", (event) => {
+    const field = groupField("backgroundColor");
+    if (field) field.value = (event.target as HTMLInputElement).value;
+    updateGroupColorPreview();
+  });
+  $("#clear-group-color")?.addEventListener("click", () => {
+    const field = groupField("backgroundColor");
+    if (field) field.value = "";
+    updateGroupColorPreview();
+  });
+  groupField("emoji")?.addEventListener("input", updateGroupEmojiPreview);
+  $("#clear-group-emoji")?.addEventListener("click", () => {
+    const field = groupField("emoji");
+    if (field) field.value = "";
+    updateGroupEmojiPreview();
+  });
+  $("#group-emoji-search")?.addEventListener("input", renderGroupEmojiPicker);
+  $("#new-group")?.addEventListener("click", () => openServerGroupEditor());
+}
+
+// ---- Group menu and group-tree deletion ---------------------------------------------------------------------
+
+function pageScale(): number {
+  const scale = late("effectiveScale");
+  return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** Opens the group menu at an anchor; a second click on the same group's "⋯" closes it. */
+export function openServerGroupMenu(id: string, anchor: Element): void {
+  const menu = menuElement();
+  if (!menu) return;
+  if (!menu.hidden && serverManager.menuGroup === id) {
+    closeServerGroupMenu();
+    return;
+  }
+  const tree = serverGroupTree();
+  if (!tree.byID.has(id)) return;
+  closeServerGroupMenu();
+  serverManager.menuGroup = id;
+  serverManager.menuProfile = "";
+  const entry = (label: string, run: () => unknown, danger = false, title = "") => {
+    const item = node("button", danger ? "server-menu-item danger" : "server-menu-item", label);
+    item.type = "button";
+    item.setAttribute("role", "menuitem");
+    if (title) item.title = title;
+    item.addEventListener(
+      "click",
+      safe(async () => {
+        closeServerGroupMenu();
+        await run();
+      }),
+    );
+    return item;
+  };
+  const items = [
+    entry("添加服务器", () => late("showConnectionForm", null, id)),
+    entry("新建子分组", () => openServerGroupEditor("", id)),
+    entry("名称、背景色与层级", () => openServerGroupEditor(id)),
+    entry(
+      "删除分组及全部连接",
+      () => deleteServerGroupTree(id),
+      true,
+      "永久删除此分组、子分组及其连接，需要三次确认",
+    ),
+  ];
+  menu.replaceChildren(...items);
+  menu.hidden = false;
+  const scale = pageScale();
+  const rect = anchor.getBoundingClientRect();
+  const left = Math.max(8, Math.min(rect.right / scale - menu.offsetWidth, window.innerWidth / scale - menu.offsetWidth - 8));
+  const top = Math.max(8, Math.min(rect.bottom / scale + 5, window.innerHeight / scale - menu.offsetHeight - 8));
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+  anchor.closest("[data-group-id]")?.querySelector("[data-menu-trigger]")?.setAttribute("aria-expanded", "true");
+  items[0].focus();
+}
+
+export interface GroupDeletionPlan {
+  name: string;
+  groups: number;
+  servers: number;
+  trashed: number;
+  revision: unknown;
+}
+
+/** The scope sentence of the three deletion questions. */
+export function groupDeletionScope(plan: GroupDeletionPlan): string {
+  return `「${plan.name}」及其全部子分组：共 ${plan.groups} 个分组、${plan.servers} 个连接、${plan.trashed} 个回收站连接。`;
+}
+
+/** Deletes a group tree for good after three confirmations, the last by typing the group's exact name. */
+export async function deleteServerGroupTree(id: string): Promise<void> {
+  if (serverManager.deletingGroup) return;
+  serverManager.deletingGroup = id;
+  closeServerGroupMenu();
+  try {
+    const path = `/api/group-nodes/${encodeURIComponent(id)}/deletion`;
+    const plan = await api<GroupDeletionPlan>(path);
+    const scope = groupDeletionScope(plan);
+    const first = await ask({
+      title: "重要操作 · 第 1 / 3 次确认",
+      description: `${scope}\n将永久删除这些本地 SSH 连接配置及保存的登录凭据，无法从回收站恢复。`,
+      confirm: "已核对范围，继续",
+    });
+    if (!first) return;
+    const second = await ask({
+      title: "重要操作 · 第 2 / 3 次确认",
+      description: `${scope}\n对应 SSH 会话将断开，连接记录及每台服务器的终端历史将清理。请先保存远程文件，未保存的编辑器草稿会保留。\n全局历史列表、密钥管理器、代理和远程服务器文件保留。`,
+      confirm: "已了解影响，继续",
+    });
+    if (!second) return;
+    const typed = await ask({
+      title: "永久删除 · 第 3 / 3 次确认",
+      description: `最后确认：${scope}\n请输入分组名称「${plan.name}」以永久删除。`,
+      confirm: "永久删除全部上述连接",
+      input: true,
+    });
+    if (typed === undefined) return;
+    if (typed !== plan.name) {
+      toast("分组名称不匹配，未删除任何数据");
+      return;
+    }
+    const reply = await post<{ profileIds?: unknown }>(path, { revision: plan.revision, name: typed, confirmations: 3 });
+    const removed = new Set(listOf<string>(reply?.profileIds));
+    for (const profileId of removed) state.credentials.delete(profileId);
+    for (const session of [...state.sessions.values()])
+      if (removed.has(session.profileId)) late("dropSessionView", session.id);
+    await loadProfiles();
+    toast(`已删除 ${plan.groups} 个分组及 ${removed.size} 个连接配置`);
+  } finally {
+    serverManager.deletingGroup = "";
+  }
+}
+
 // ---- One-time wiring ----------------------------------------------------------------------------------------
 
 function buildSelectionBar(): void {
@@ -898,6 +1208,7 @@ export function initializeServerManager(): void {
   if (serverManager.initialized) return;
   serverManager.initialized = true;
   initializeSavedGroupCollapse();
+  late("initializeServerExplorer");
   buildSelectionBar();
   const drawer = $("#connections-drawer");
   if (drawer) {
@@ -908,7 +1219,9 @@ export function initializeServerManager(): void {
   }
   for (const tab of $$<HTMLElement>("[data-server-tab]"))
     tab.addEventListener("click", () => setServerManagerTab(tab.dataset.serverTab ?? ""));
+  wireGroupEditor();
   wireSharedMenu();
+  void loadGroupEmojiCatalogue();
 }
 
 let moduleInitialized = false;
@@ -923,4 +1236,5 @@ export function initializeServerManagerModule(): void {
   provide("refreshServerManagerHistory", refreshServerManagerHistory);
   provide("closeServerGroupMenu", closeServerGroupMenu);
   provide("chooseConnectionGroup", chooseConnectionGroup);
+  provide("openServerGroupEditor", openServerGroupEditor);
 }

@@ -447,6 +447,9 @@ export function initializeConnectionEditor(): void {
   $("#reset-host-key")?.addEventListener("click", safe(resetHostKey));
   $("#choose-key")?.addEventListener("click", safe(chooseKeyFile));
   $("#cancel-connection")?.addEventListener("click", () => dialog()?.close());
+  $("#profile-new-group")?.addEventListener("click", () => late("openServerGroupEditor"));
+  $("#manage-profile-keys")?.addEventListener("click", () => late("showKeys"));
+  $("#manage-profile-proxies")?.addEventListener("click", () => late("showProxies"));
   // A closed editor keeps nothing typed, secrets least of all.
   dialog()?.addEventListener("close", () => target?.reset());
   window.addEventListener("vesktide:locked", () => {

@@ -41,6 +41,8 @@ export interface LateBound {
   acceptCommandLists(config: ConfigDocument): void;
   initializeWorkspaceTools(): void;
   initializeAppearance(): void;
+  /** Opens or closes the settings menu; dialogs opened from it close it first. */
+  setSettingsMenu(open: boolean): void;
   initializeRefinements(): void;
   renderAppearanceControls(): void;
   /** Closes the terminal stream of every session (the page is being hidden or left). */
@@ -113,6 +115,22 @@ export interface LateBound {
   refreshServerManagerHistory(): Promise<void>;
   /** Closes the server manager's shared menu. */
   closeServerGroupMenu(): void;
+  /** The server explorer's split layout, built once by the drawer's wiring. */
+  initializeServerExplorer(): void;
+  /** The explorer's group pane, heading and breadcrumb for a tree and a lower-cased query. */
+  renderServerExplorer(tree: ServerGroupTree, query: string): void;
+  /** The explorer's details strip for the current selection. */
+  reflectServerExplorerDetails(): void;
+  /** Writes the explorer's pane width, include-sub-groups option and chosen group. */
+  saveServerExplorer(): void;
+  /** "#000000" or "#ffffff", whichever reads on a background of # and six hexadecimal digits. */
+  serverGroupColorText(color: string): string;
+  /** The group editor: empty `id` creates a group (under `parentID`), else edits that group. */
+  openServerGroupEditor(id?: string, parentID?: string): void;
+  /** The key manager, its cards rebuilt. */
+  showKeys(): void;
+  /** The proxy manager, its cards rebuilt; closes the settings menu. */
+  showProxies(): void;
   /** Fills the connection editor's group select for a profile, preferring a group for a new one. */
   chooseConnectionGroup(profile: ServerProfile | null | undefined, preferred?: string): void;
   /** The key library of the last configuration document. */
@@ -165,6 +183,12 @@ export interface LateBound {
   /** One pass of the active session's system sample and latency. */
   pollStats(): void;
   pollLatency(): void;
+  /** One pass of the active session's network counters. */
+  pollNetwork(): void;
+  /** Draws the traffic chart of the monitor sidebar from a list of traffic samples. */
+  drawCharts(samples: unknown[]): void;
+  /** Route diagnostics of the active session (opened from the traffic chart). */
+  openDiagnostics(): void | Promise<void>;
 }
 
 const provided = new Map<keyof LateBound, unknown>();

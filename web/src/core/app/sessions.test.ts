@@ -210,12 +210,12 @@ describe("the terminal stream", () => {
     const { sessions, live, screen } = await load();
     const { record, socket } = live();
     socket.control({ type: "exit", message: "shell \x1b[31mexited" });
-    socket.control({ type: "error", message: "broken" });
+    socket.control({ type: "error", message: "bro\u009b2Jken" });
     socket.control({ type: "notice", message: "fyi" });
     socket.control({ type: "exit" });
     socket.control("not json");
     await sessions.writeTerminalAndWait(record);
-    expect(screen(record)).toBe(["", "🔌  shell [31mexited", "❌  broken", "ℹ️  fyi"].join("\n"));
+    expect(screen(record)).toBe(["", "🔌  shell [31mexited", "❌  bro2Jken", "ℹ️  fyi"].join("\n"));
   });
 
   it("lets the window handoff consume its barrier messages first", async () => {

@@ -596,9 +596,14 @@ export function terminalAddress(state: Session): string {
   return address.href;
 }
 
+/**
+ * A message of the back end as a grey line. ESC is removed, and so are the C1 controls (U+0080 to U+009F),
+ * which the widget also takes as escape sequences (U+009B is CSI): a message never moves the cursor or restyles.
+ */
 function writeNotice(state: Session, type: unknown, message: string): void {
   const mark = type === "error" ? "❌" : type === "exit" ? "🔌" : "ℹ️";
-  state.term?.write(`\r\n${GREY}${mark}  ${message.replaceAll("\x1b", "")}${RESET}`);
+  // eslint-disable-next-line no-control-regex -- these are the characters being removed
+  state.term?.write(`\r\n${GREY}${mark}  ${message.replace(/[\u001b\u0080-\u009f]/g, "")}${RESET}`);
 }
 
 function startMonitor(): void {

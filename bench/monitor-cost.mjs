@@ -1,0 +1,144 @@
+// What a session's monitor costs the server: the CPU time of the remote sampler process (the shell loop with
+// the commands it waits for, from /proc/<pid>/stat) and of the connection's sshd process, over a window
+// while nobody looks (the network counters every second only), and while a page polls the way the workbench
+// does (network every second, stats with processes every 5 s, latency every second).
+//   node bench/monitor-cost.mjs [--seconds 60]
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const at = args.indexOf("--seconds");
+const seconds = at >= 0 ? Number(args[at + 1]) : 60;
+const TAG = "vesktide-monitor";
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function run(command, argv, options = {}) {
+  const result = spawnSync(command, argv, { encoding: "utf8", ...options });
+  if (result.status !== 0) throw new Error(`${command} ${argv.join(" ")} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+const clockTicks = Number(run("getconf", ["CLK_TCK"]).trim());
+
+/** Own and reaped children's CPU time of a process, in milliseconds; with its parent pid. */
+function cpuOf(pid) {
+  const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = text.slice(text.lastIndexOf(") ") + 2).split(" ");
+  const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+  return { ms: (ticks * 1000) / clockTicks, ppid: Number(f[1]) };
+}
+
+function samplers() {
+  const out = spawnSync("pgrep", ["-f", TAG], { encoding: "utf8" }).stdout;
+  return out
+    .split("\n")
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sh\0-c\0");
+      } catch {
+        return false;
+      }
+    });
+}
+
+const work = mkdtempSync(join(tmpdir(), "vesktide-bench-monitor-"));
+const cleanups = [];
+try {
+  run(process.execPath, [join(root, "scripts", "build.mjs"), "--if-stale", "--quiet"], { cwd: root, stdio: "inherit" });
+  const harness = join(work, "harness.mjs");
+  await build({
+    stdin: {
+      contents: 'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts";',
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: harness,
+    logLevel: "error",
+    define: { "import.meta.url": JSON.stringify(pathToFileURL(join(root, "test/support/backend.ts")).href) },
+  });
+  const { startSshd, startBackend } = await import(pathToFileURL(harness).href);
+  const sshd = await startSshd();
+  cleanups.push(() => sshd.stop());
+  const backend = await startBackend();
+  cleanups.push(() => backend.stop());
+
+  const profile = await backend.api("/api/profiles", {
+    method: "POST",
+    json: {
+      name: "bench",
+      protocol: "",
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      auth: "key",
+      keyPath: sshd.privateKeyPath,
+    },
+  });
+  if (profile.status !== 200) throw new Error(profile.text);
+  const before = new Set(samplers());
+  const session = await backend.api("/api/sessions", {
+    method: "POST",
+    json: {
+      profileId: profile.body.id,
+      secret: "",
+      jumpSecret: "",
+      hostKeyApproval: { host: `[${sshd.host}]:${sshd.port}`, fingerprint: sshd.hostKeyFingerprint },
+    },
+  });
+  if (session.status !== 200) throw new Error(session.text);
+  const id = session.body.id;
+  let pid;
+  for (let i = 0; i < 100 && pid === undefined; i++) {
+    pid = samplers().find((p) => !before.has(p));
+    if (pid === undefined) await sleep(50);
+  }
+  if (pid === undefined) throw new Error("no sampler process appeared on the server");
+  const sshdPid = cpuOf(pid).ppid;
+  await sleep(3000); // past the start-up requests
+
+  const measure = async (poll) => {
+    const a = { sampler: cpuOf(pid).ms, sshd: cpuOf(sshdPid).ms, t: Date.now() };
+    await poll(a.t + seconds * 1000);
+    const b = { sampler: cpuOf(pid).ms, sshd: cpuOf(sshdPid).ms, t: Date.now() };
+    const minutes = (b.t - a.t) / 60_000;
+    const share = (ms) => ((ms / (b.t - a.t)) * 100).toFixed(3);
+    return {
+      sampler: `${((b.sampler - a.sampler) / minutes).toFixed(0)} ms CPU per minute (${share(b.sampler - a.sampler)} % of one core)`,
+      sshd: `${((b.sshd - a.sshd) / minutes).toFixed(0)} ms CPU per minute (${share(b.sshd - a.sshd)} % of one core)`,
+    };
+  };
+
+  const idle = await measure((until) => sleep(until - Date.now()));
+  const watched = await measure(async (until) => {
+    let nextStats = 0;
+    while (Date.now() < until) {
+      const started = Date.now();
+      await backend.api(`/api/sessions/${id}/network`);
+      await backend.api(`/api/sessions/${id}/latency`);
+      if (started >= nextStats) {
+        const stats = await backend.api(`/api/sessions/${id}/stats?processes=1`);
+        nextStats = started + Math.min(5000, Math.max(0, stats.body?.nextSampleInMilliseconds ?? 5000)) + 5;
+      }
+      await sleep(Math.max(0, started + 1000 - Date.now()));
+    }
+  });
+  const processes = readFileSync("/proc/loadavg", "utf8").split(" ")[3];
+  console.log(`monitor cost on the server over ${seconds} s each (${processes} tasks on this machine):`);
+  console.log(`  idle     sampler ${idle.sampler}; connection's sshd ${idle.sshd}`);
+  console.log(`  watched  sampler ${watched.sampler}; connection's sshd ${watched.sshd}`);
+  await backend.api(`/api/sessions/${id}`, { method: "DELETE" });
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  rmSync(work, { recursive: true, force: true });
+}

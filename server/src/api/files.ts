@@ -1,0 +1,167 @@
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServiceContext } from "../context.js";
+import { ApiFailure } from "../errors.js";
+import {
+  createFile,
+  deleteEntry,
+  makeDirectory,
+  readPermissions,
+  renameEntry,
+  writePermissions,
+} from "../files/actions.js";
+import { openArchive } from "../files/archive.js";
+import { openDownload } from "../files/download.js";
+import { listDirectory } from "../files/listing.js";
+import { fileServiceOf, fileStatus } from "../files/service.js";
+import { sessionRegistryFor } from "../ssh/registry.js";
+
+const MAX_PATH = 4096;
+const RemotePath = Type.String({ minLength: 1, maxLength: MAX_PATH });
+
+const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const ListingQuery = Type.Object({
+  path: Type.Optional(Type.String({ maxLength: MAX_PATH })),
+  directories: Type.Optional(Type.String({ maxLength: 8 })),
+});
+const PathQuery = Type.Object({ path: RemotePath });
+const ArchiveQuery = Type.Object({
+  path: Type.Union([RemotePath, Type.Array(RemotePath, { minItems: 1, maxItems: 10_000 })]),
+});
+const FileActionBody = Type.Object({
+  action: Type.Union([Type.Literal("rename"), Type.Literal("delete"), Type.Literal("mkdir"), Type.Literal("new-file")]),
+  path: RemotePath,
+  name: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+const PermissionsBody = Type.Object({ path: RemotePath, mode: Type.String({ maxLength: 16 }) });
+
+/** RFC 6266 / 5987: an ASCII stand-in for old clients and the exact UTF-8 name in `filename*`. */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, "_") || "download";
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
+
+function noStore(reply: FastifyReply) {
+  reply.header("Cache-Control", "no-store");
+}
+
+/**
+ * A session's remote files: file-status, files (listings; `directories=1` for the directory tree),
+ * file-action (rename, delete, mkdir, new-file), file-permissions (read and set), and the download and
+ * archive links, which take the token from the query because a link cannot set a header.
+ */
+export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const registry = sessionRegistryFor(ctx);
+  const liveSession = (id: string) => {
+    const session = registry.get(id);
+    if (!session) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    return session;
+  };
+  const serviceFor = (id: string) => fileServiceOf(liveSession(id));
+
+  app.get<{ Params: Static<typeof SessionParams> }>(
+    "/api/sessions/:id/file-status",
+    { schema: { params: SessionParams } },
+    async (request, reply) => {
+      noStore(reply);
+      return fileStatus(liveSession(request.params.id));
+    },
+  );
+
+  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof ListingQuery> }>(
+    "/api/sessions/:id/files",
+    { schema: { params: SessionParams, querystring: ListingQuery } },
+    async (request, reply) => {
+      noStore(reply);
+      const directoriesOnly = request.query.directories === "1";
+      const listing = await listDirectory(serviceFor(request.params.id), request.query.path, directoriesOnly);
+      // Visited-path history: a listing of the file table (not a tree read, `directories=1`) is recorded here
+      // for the session's saved connection, and a failure to record goes back as `historyError`.
+      return listing;
+    },
+  );
+
+  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof FileActionBody> }>(
+    "/api/sessions/:id/file-action",
+    { schema: { params: SessionParams, body: FileActionBody } },
+    async (request, reply) => {
+      noStore(reply);
+      const service = serviceFor(request.params.id);
+      const { action, path } = request.body;
+      const name = request.body.name ?? "";
+      switch (action) {
+        case "rename":
+          await renameEntry(service, path, name);
+          break;
+        case "delete":
+          await deleteEntry(service, path);
+          break;
+        case "mkdir":
+          await makeDirectory(service, path, name);
+          break;
+        case "new-file":
+          await createFile(service, path, name);
+          break;
+      }
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof PathQuery> }>(
+    "/api/sessions/:id/file-permissions",
+    { schema: { params: SessionParams, querystring: PathQuery } },
+    async (request, reply) => {
+      noStore(reply);
+      return readPermissions(serviceFor(request.params.id), request.query.path);
+    },
+  );
+
+  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof PermissionsBody> }>(
+    "/api/sessions/:id/file-permissions",
+    { schema: { params: SessionParams, body: PermissionsBody } },
+    async (request, reply) => {
+      noStore(reply);
+      await writePermissions(serviceFor(request.params.id), request.body.path, request.body.mode);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof PathQuery> }>(
+    "/api/sessions/:id/download",
+    {
+      schema: { params: SessionParams, querystring: PathQuery },
+      config: { tokenInQuery: true },
+      exposeHeadRoute: false,
+    },
+    async (request, reply) => {
+      const download = await openDownload(serviceFor(request.params.id), request.query.path);
+      noStore(reply);
+      reply
+        .type("application/octet-stream")
+        .header("Content-Length", String(download.size))
+        .header("Content-Disposition", attachmentDisposition(download.name))
+        .header("X-Content-Type-Options", "nosniff");
+      return reply.send(download.stream);
+    },
+  );
+
+  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof ArchiveQuery> }>(
+    "/api/sessions/:id/archive",
+    {
+      schema: { params: SessionParams, querystring: ArchiveQuery },
+      config: { tokenInQuery: true },
+      exposeHeadRoute: false,
+    },
+    async (request, reply) => {
+      const paths = Array.isArray(request.query.path) ? request.query.path : [request.query.path];
+      const archive = await openArchive(serviceFor(request.params.id), paths);
+      noStore(reply);
+      reply
+        .type("application/gzip")
+        .header("Content-Disposition", attachmentDisposition(archive.fileName))
+        .header("X-Content-Type-Options", "nosniff");
+      return reply.send(archive.stream);
+    },
+  );
+}

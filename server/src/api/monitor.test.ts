@@ -1,0 +1,529 @@
+// The monitor routes against a real OpenSSH server on this machine: the sampler runs there, so what it reports
+// can be compared with what this process reads from /proc itself.
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { Client } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import type { ServiceContext } from "../context.js";
+import { createHttpServer } from "../http/server.js";
+import { createLockService } from "../lock/lock-service.js";
+import { SAMPLER_COMMAND, SAMPLER_TAG } from "../monitor/remote-script.js";
+import { monitorServiceFor, type MonitorService } from "../monitor/service.js";
+import { sessionRegistryFor, type SessionRegistry } from "../ssh/registry.js";
+import { openConfigStore } from "../store/config-store.js";
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+interface Harness {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  registry: SessionRegistry;
+  monitors: MonitorService;
+  api(method: string, path: string, body?: unknown): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+async function startServer(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-monitor-"));
+  const store = await openConfigStore(dataDir);
+  const ctx: ServiceContext = {
+    token: randomBytes(24).toString("base64url"),
+    dataDir,
+    store,
+    lock: createLockService(store),
+  };
+  const registry = sessionRegistryFor(ctx);
+  // Shorter sample intervals than the product's 5 s keep the test quick; the hints follow them.
+  const monitors = monitorServiceFor(registry, store, {
+    statsIntervalMilliseconds: 2000,
+    processIntervalMilliseconds: 2000,
+    sampler: { retryMilliseconds: [300] },
+  });
+  const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
+  return {
+    app,
+    ctx,
+    registry,
+    monitors,
+    async api(method, path, body) {
+      const response = await fetch(base + path, {
+        method,
+        headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    },
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `read` until `check` holds or the time is up; answers the last value. */
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, timeoutMs: number, stepMs = 200) {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value) && Date.now() < deadline) {
+    await sleep(stepMs);
+    value = await read();
+  }
+  return value;
+}
+
+/** A command on the test server over a connection of its own (not the session's). */
+async function remoteCommand(sshd: TestSshd, command: string) {
+  const client = new Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once("ready", () => resolve());
+    client.once("error", reject);
+    client.connect({
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      privateKey: sshd.privateKey,
+      hostVerifier: () => true,
+    });
+  });
+  let output = "";
+  const done = new Promise<void>((resolve, reject) =>
+    client.exec(command, (error, channel) => {
+      if (error) return reject(error);
+      channel.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
+      channel.stderr.on("data", () => {});
+      channel.on("close", () => resolve());
+    }),
+  );
+  return { client, done, output: () => output };
+}
+
+/** The fields of /proc/<pid>/stat after the name: [state, ppid, …]. */
+function procStat(pid: number): string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(") ") + 2).split(" ");
+  } catch {
+    return undefined;
+  }
+}
+
+function samplerPids(): number[] {
+  const out = spawnSync("pgrep", ["-f", SAMPLER_TAG], { encoding: "utf8" }).stdout;
+  return out
+    .split("\n")
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sh\0-c\0"));
+}
+
+const localPing = spawnSync("ping", ["-n", "-c", "1", "-W", "1", "127.0.0.1"]).status === 0;
+
+describe("the monitor against OpenSSH", () => {
+  let sshd: TestSshd;
+  let h: Harness;
+  let profileId: string;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    h = await startServer();
+    const reply = await h.api("POST", "/api/profiles", {
+      id: "",
+      name: "监控测试",
+      protocol: "",
+      host: "127.0.0.1",
+      port: sshd.port,
+      user: sshd.user,
+      auth: "key",
+      domain: "",
+      keyId: "",
+      keyPath: sshd.privateKeyPath,
+      groupId: "",
+      jumpHostId: "",
+      proxyId: "",
+      notes: "",
+      rdpClipboard: false,
+      secret: "",
+      clearSecret: true,
+      proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
+    });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    profileId = reply.body.id;
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+    await sshd?.stop();
+  });
+
+  async function connect(): Promise<string> {
+    const body: Record<string, unknown> = { profileId, secret: "", jumpSecret: "" };
+    let reply = await h.api("POST", "/api/sessions", body);
+    if (reply.status === 409 && reply.body?.hostKey) {
+      const { host, fingerprint, previousFingerprint } = reply.body.hostKey;
+      reply = await h.api("POST", "/api/sessions", {
+        ...body,
+        hostKeyApproval: { host, fingerprint, previousFingerprint },
+      });
+    }
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return reply.body.id as string;
+  }
+
+  const monitorOf = (id: string) => h.monitors.monitorById(id)!;
+  /** The sampler's remote pid, once it has said it. */
+  const samplerPid = async (id: string) => {
+    for (let i = 0; i < 100 && monitorOf(id).remotePid === undefined; i++) await sleep(50);
+    return monitorOf(id).remotePid!;
+  };
+
+  it("reports the server's figures; CPU and disk rates are ready from the second sample on", async () => {
+    const id = await connect();
+    try {
+      const first = await h.api("GET", `/api/sessions/${id}/stats?processes=1`);
+      expect(first.status, JSON.stringify(first.body)).toBe(200);
+      const s = first.body;
+      const osRelease = readFileSync("/etc/os-release", "utf8");
+      const meminfo = readFileSync("/proc/meminfo", "utf8");
+      const cores = readFileSync("/proc/stat", "utf8")
+        .split("\n")
+        .filter((l) => /^cpu\d/.test(l)).length;
+      const uptime = Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]);
+      expect(s.os).toBe(/^PRETTY_NAME="?(.*?)"?$/m.exec(osRelease)![1]);
+      expect(s.cores).toBe(cores);
+      expect(s.cpuModel).toBe(/^model name\s*:\s*(.*)$/m.exec(readFileSync("/proc/cpuinfo", "utf8"))?.[1] ?? "");
+      expect(s.memoryTotal).toBe(Number(/^MemTotal:\s+(\d+)/m.exec(meminfo)![1]) * 1024);
+      expect(s.memoryUsed).toBeGreaterThan(0);
+      expect(s.memoryUsed).toBeLessThan(s.memoryTotal);
+      expect(Math.abs(s.uptime - uptime)).toBeLessThan(10);
+      expect(s.load).toMatch(/^\d+\.\d\d, \d+\.\d\d, \d+\.\d\d$/);
+      expect(s.sampleReady).toBe(false);
+      expect(s.disks.find((d: any) => d.path === "/")).toMatchObject({ total: expect.any(Number) });
+      expect(s.disks.every((d: any) => d.total > 0 && d.used <= d.total)).toBe(true);
+      expect(Date.parse(s.sampledAt)).toBeGreaterThan(Date.now() - 10_000);
+      expect(s.nextSampleInMilliseconds).toBeGreaterThanOrEqual(200);
+      expect(s.nextSampleInMilliseconds).toBeLessThanOrEqual(2000);
+      expect(s.processSample).toMatchObject({ available: true, paused: false, intervalMilliseconds: 2000 });
+      expect(s.processSample.readable).toBeGreaterThan(0);
+      expect(s.processes.length).toBeGreaterThan(0);
+      expect(s.processes.every((p: any) => p.cpuReady === false && p.user === undefined)).toBe(true);
+      expect(s.serverIPv4).toEqual([]); // everything here is loopback or a reserved range
+      expect(s.serverAddressInfo).toEqual([]);
+
+      // Within the interval the same sample is answered, with the real time left.
+      const again = await h.api("GET", `/api/sessions/${id}/stats?processes=0`);
+      expect(again.body.sampledAt).toBe(s.sampledAt);
+      expect(again.body.nextSampleInMilliseconds).toBeLessThanOrEqual(s.nextSampleInMilliseconds);
+      expect(again.body.processes).toBeUndefined();
+      expect(again.body.processSample).toBeUndefined();
+
+      await sleep(again.body.nextSampleInMilliseconds + 5);
+      const second = await h.api("GET", `/api/sessions/${id}/stats?processes=1`);
+      expect(second.body.sampledAt).not.toBe(s.sampledAt);
+      expect(second.body.sampleReady).toBe(true);
+      expect(second.body.cpu).toBeGreaterThanOrEqual(0);
+      expect(second.body.cpu).toBeLessThanOrEqual(100);
+      expect(second.body.diskRead).toBeGreaterThanOrEqual(0);
+      expect(second.body.processSample.elapsedSeconds).toBeGreaterThan(1.5);
+      expect(second.body.processes.some((p: any) => p.cpuReady)).toBe(true);
+    } finally {
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("ranks a busy loop on the server first by CPU, with its exact resident memory", async () => {
+    const id = await connect();
+    const busy = await remoteCommand(sshd, "sh -c 'echo $$; while :; do :; done'");
+    try {
+      const pid = Number(
+        (
+          await until(
+            async () => busy.output(),
+            (out) => /\d+\n/.test(out),
+            5000,
+            20,
+          )
+        ).trim(),
+      );
+      expect(pid).toBeGreaterThan(0);
+      const stats = await until(
+        async () => (await h.api("GET", `/api/sessions/${id}/stats?processes=1`)).body,
+        (body) => body.processes?.[0]?.pid === pid,
+        15_000,
+        500,
+      );
+      expect(stats.processes[0]).toMatchObject({
+        pid,
+        name: "sh",
+        state: "R",
+        cpuReady: true,
+        memoryReady: true,
+        memoryEstimated: false,
+        memorySource: `/proc/${pid}/smaps_rollup`,
+      });
+      expect(stats.processes[0].cpu).toBeGreaterThan(50);
+      expect(Date.parse(stats.processes[0].memorySampledAt)).toBeGreaterThan(Date.now() - 10_000);
+    } finally {
+      busy.client.end();
+      const pid = Number(busy.output().trim());
+      if (pid > 0) spawnSync("kill", ["-KILL", String(pid)]);
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("measures the traffic of the interfaces once a second, and keeps a history that joins up", async () => {
+    const id = await connect();
+    try {
+      const early = await until(
+        async () => (await h.api("GET", `/api/sessions/${id}/network`)).body,
+        (body) => body.interfaces?.some((i: any) => i.name === "lo" && i.ready),
+        5000,
+      );
+      expect(early.interfaces.find((i: any) => i.name === "lo")).toMatchObject({ loopback: true, up: true });
+      const defaultRoute = /\bdev\s+(\S+)/.exec(
+        spawnSync("ip", ["route", "show", "default"], { encoding: "utf8" }).stdout,
+      );
+      if (defaultRoute) expect(early.interfaces.find((i: any) => i.name === defaultRoute[1])?.default).toBe(true);
+      expect(Date.parse(early.metadataSampledAt)).toBeGreaterThan(0);
+      expect(early.nextSampleInMilliseconds).toBeGreaterThanOrEqual(50);
+      expect(early.nextSampleInMilliseconds).toBeLessThanOrEqual(1000);
+      expect(typeof early.sampleInProgress).toBe("boolean");
+      expect(early.sampleError).toBe("");
+
+      // 64 MiB over the loopback: lo's rates must show it.
+      const transfer = await remoteCommand(sshd, "head -c 67108864 /dev/zero");
+      await transfer.done;
+      transfer.client.end();
+      expect(transfer.output().length).toBe(67_108_864);
+      await sleep(1200);
+      const after = (await h.api("GET", `/api/sessions/${id}/network`)).body;
+      const since = Date.parse(early.sampledAt);
+      const loRates = after.history
+        .filter((f: any) => Date.parse(f.sampledAt) > since)
+        .map((f: any) => f.interfaces.find((i: any) => i.name === "lo"))
+        .filter((i: any) => i?.ready);
+      expect(Math.max(...loRates.map((i: any) => i.rx))).toBeGreaterThan(4 * 1024 * 1024);
+
+      // Consecutive frames: the later rate is exactly the counter difference over its interval.
+      const frames = [...after.history].sort((a: any, b: any) => Date.parse(a.sampledAt) - Date.parse(b.sampledAt));
+      expect(frames.length).toBeGreaterThanOrEqual(3);
+      for (let i = 1; i < frames.length; i++) {
+        const gap = Date.parse(frames[i].sampledAt) - Date.parse(frames[i - 1].sampledAt);
+        expect(gap).toBeGreaterThan(500);
+        expect(gap).toBeLessThan(1800);
+        const before = frames[i - 1].interfaces.find((x: any) => x.name === "lo");
+        const now = frames[i].interfaces.find((x: any) => x.name === "lo");
+        expect(now.ready).toBe(true);
+        const expected = (now.rx * frames[i].elapsedMilliseconds) / 1000;
+        expect(Math.abs(now.rxBytes - before.rxBytes - expected)).toBeLessThanOrEqual(2);
+      }
+    } finally {
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("searches, sorts and pages the process list in the back end; no search text reaches the server", async () => {
+    const id = await connect();
+    const monitor = monitorOf(id);
+    const sent = vi.spyOn(monitor.sampler, "send");
+    try {
+      const remotePid = await samplerPid(id);
+      // The sampler's command line on the server is the fixed one.
+      expect(readFileSync(`/proc/${remotePid}/cmdline`, "utf8").split("\0")).toEqual([
+        "sh",
+        "-c",
+        SAMPLER_COMMAND.slice("exec sh -c '".length, -1),
+        "",
+      ]);
+      const needle = `zq${randomBytes(4).toString("hex")}`;
+      const get = async (query: string) => {
+        const reply = await h.api("GET", `/api/sessions/${id}/processes?${query}`);
+        expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+        return reply.body;
+      };
+      const all = await get("page=1&pageSize=50&sort=pid&direction=asc&search=");
+      expect(all.processes.length).toBe(Math.min(50, all.total));
+      expect(all.matched).toBe(all.total);
+      expect(all.pages).toBe(Math.ceil(all.total / 50));
+      expect(all.processes.map((p: any) => p.pid)).toEqual(
+        [...all.processes.map((p: any) => p.pid)].sort((a, b) => a - b),
+      );
+      expect(all.processes[0]).toMatchObject({ userReady: true, uid: expect.any(Number), user: expect.any(String) });
+      const own =
+        all.processes.find((p: any) => p.pid === remotePid) ?? (await get(`search=${remotePid}`)).processes[0];
+      expect(own).toMatchObject({ pid: remotePid, user: sshd.user });
+      expect(Number.isInteger(all.nextSampleInMilliseconds)).toBe(true);
+
+      const second = await get("page=2&pageSize=50&sort=pid&direction=asc");
+      if (all.total > 50) expect(second.processes[0].pid).toBeGreaterThan(all.processes.at(-1).pid);
+      const last = await get("page=9999&pageSize=50&sort=pid&direction=asc");
+      expect(last.page).toBe(all.pages);
+
+      const byMemory = (await get("sort=memory&direction=desc&pageSize=200")).processes.map((p: any) => p.memory);
+      expect(byMemory).toEqual([...byMemory].sort((a, b) => b - a));
+
+      const sshdOnly = await get("search=SSHD&pageSize=200");
+      expect(sshdOnly.matched).toBeGreaterThan(0);
+      expect(sshdOnly.matched).toBeLessThan(sshdOnly.total);
+      expect(sshdOnly.processes.every((p: any) => p.name.toLowerCase().includes("sshd"))).toBe(true);
+
+      const none = await get(`search=${needle}`);
+      expect(none).toMatchObject({ processes: [], matched: 0, page: 1, pages: 1 });
+      expect(none.total).toBeGreaterThan(0);
+
+      // Everything written to the sampler: fixed request letters, and process ids the server itself named.
+      const lines = sent.mock.calls.flatMap(([requestLines]) => [...requestLines]);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(line).toMatch(/^[onisdp]$|^m( \d+)*$/);
+      expect(lines.join("\n")).not.toContain(needle);
+    } finally {
+      sent.mockRestore();
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("refuses malformed queries and unknown sessions", async () => {
+    const id = await connect();
+    try {
+      for (const query of [
+        "pageSize=500",
+        "pageSize=0",
+        "page=-1",
+        "sort=user",
+        "direction=up",
+        `search=${"x".repeat(129)}`,
+      ]) {
+        const reply = await h.api("GET", `/api/sessions/${id}/processes?${query}`);
+        expect(reply.status, query).toBe(400);
+        expect(reply.body.code, query).toBe("invalid_request");
+      }
+      expect((await h.api("GET", `/api/sessions/${id}/stats?processes=2`)).status).toBe(400);
+      for (const path of ["stats?processes=1", "network", "latency", "processes"]) {
+        const reply = await h.api("GET", `/api/sessions/nosuchsession/${path}`);
+        expect(reply).toEqual({ status: 404, body: { code: "session_not_found", error: "会话不存在或已结束" } });
+      }
+    } finally {
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it(`probes the latency of 127.0.0.1 ${localPing ? "(ICMP permitted here)" : "(ICMP not permitted here: 不可用)"}`, async () => {
+    const id = await connect();
+    try {
+      const first = (await h.api("GET", `/api/sessions/${id}/latency`)).body;
+      expect(first.ping).toMatchObject({ target: "127.0.0.1", address: "127.0.0.1" });
+      const later = await until(
+        async () => (await h.api("GET", `/api/sessions/${id}/latency`)).body.ping,
+        (ping) => ping.samples.filter((p: any) => p.status !== "pending").length >= 3,
+        8000,
+        250,
+      );
+      const done = later.samples.filter((p: any) => p.status !== "pending");
+      expect(done.length).toBeGreaterThanOrEqual(3);
+      expect(later.samples.map((p: any) => p.sequence)).toEqual(later.samples.map((_: any, i: number) => i + 1));
+      if (localPing) {
+        expect(later).toMatchObject({
+          ready: true,
+          status: "reply",
+          windowReady: true,
+          windowLost: 0,
+          windowLossPercent: 0,
+        });
+        expect(later.windowReceived).toBe(done.length);
+        expect(done.every((p: any) => p.status === "reply" && p.milliseconds >= 0 && p.milliseconds < 100)).toBe(true);
+        const times = done.map((p: any) => Date.parse(p.sampledAt));
+        for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThan(800);
+      } else {
+        expect(later).toMatchObject({ status: "unavailable", windowReady: false, windowLost: 0 });
+        expect(later.error).toMatch(/ICMP|ping/);
+      }
+    } finally {
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("uses one exec channel per session however many polls, and opens another when the sampler dies", async () => {
+    const commandSessions = () => (sshd.log().match(/Starting session: command/g) ?? []).length;
+    const id = await connect();
+    try {
+      const remotePid = await samplerPid(id);
+      const before = commandSessions();
+      expect(before).toBeGreaterThanOrEqual(1);
+      const polls: Array<Promise<Reply>> = [];
+      for (let i = 0; i < 40; i++) {
+        polls.push(h.api("GET", `/api/sessions/${id}/network`), h.api("GET", `/api/sessions/${id}/latency`));
+        if (i % 4 === 0) {
+          polls.push(
+            h.api("GET", `/api/sessions/${id}/stats?processes=1`),
+            h.api("GET", `/api/sessions/${id}/processes`),
+          );
+        }
+        if (i % 10 === 0) await sleep(300);
+      }
+      const replies = await Promise.all(polls);
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      await sleep(2500); // a few network seconds more
+      expect(commandSessions()).toBe(before);
+      expect(monitorOf(id).sampler.channelsOpened).toBe(1);
+      // Exactly one sampler process under this connection's sshd.
+      const parent = Number(procStat(remotePid)![1]);
+      expect(samplerPids().filter((pid) => Number(procStat(pid)?.[1]) === parent)).toEqual([remotePid]);
+
+      // Killed on the server: the monitor says so, then opens one new channel and measures again.
+      process.kill(remotePid, "SIGKILL");
+      const recovered = await until(
+        async () => (await h.api("GET", `/api/sessions/${id}/stats`)).status,
+        (status) =>
+          status === 200 && monitorOf(id).sampler.channelsOpened === 2 && monitorOf(id).remotePid !== remotePid,
+        8000,
+        100,
+      );
+      expect(recovered).toBe(200);
+      expect(commandSessions()).toBe(before + 1);
+    } finally {
+      await h.api("DELETE", `/api/sessions/${id}`);
+    }
+  }, 30_000);
+
+  it("stops everything with the session: no remote process, no probe, no monitor", async () => {
+    const id = await connect();
+    const remotePid = await samplerPid(id);
+    const monitor = monitorOf(id);
+    await h.api("GET", `/api/sessions/${id}/latency`);
+    expect(existsSync(`/proc/${remotePid}`)).toBe(true);
+    expect((await h.api("DELETE", `/api/sessions/${id}`)).status).toBe(200);
+    await until(
+      async () => existsSync(`/proc/${remotePid}`),
+      (alive) => !alive,
+      5000,
+      50,
+    );
+    expect(existsSync(`/proc/${remotePid}`)).toBe(false);
+    expect(samplerPids()).not.toContain(remotePid);
+    expect(monitor.sampler.state).toBe("stopped");
+    expect(h.monitors.monitorById(id)).toBeUndefined();
+    expect(h.monitors.size).toBe(h.registry.size);
+    expect((await h.api("GET", `/api/sessions/${id}/stats`)).status).toBe(404);
+    // No ping of ours runs for it any more (no other session of this file is live now).
+    await sleep(1500);
+    expect(h.registry.size).toBe(0);
+    expect(spawnSync("pgrep", ["-P", String(process.pid), "ping"], { encoding: "utf8" }).stdout).toBe("");
+  }, 30_000);
+});

@@ -1,0 +1,159 @@
+import { Readable, pipeline } from "node:stream";
+import { createGzip } from "node:zlib";
+import type { Attributes } from "ssh2";
+import { badRequest } from "../errors.js";
+import { RemoteFileReader } from "./reader.js";
+import { baseName, childPath, resolveRemotePath } from "./remote-path.js";
+import type { FileService } from "./service.js";
+import {
+  isDirectory,
+  isRegularFile,
+  isSymlink,
+  Limiter,
+  OPEN_FLAGS,
+  SFTP_STATUS,
+  sftpCode,
+  sftpFailure,
+} from "./sftp.js";
+import { TAR_END, tarHeader, tarPadding, type TarEntry } from "./tar.js";
+
+export interface Archive {
+  fileName: string;
+  stream: Readable;
+}
+
+interface Root {
+  path: string;
+  name: string;
+  attrs: Attributes;
+}
+
+/** `lstat` requests in flight while a folder's entries are examined. */
+const ARCHIVE_LOOKUPS = 16;
+
+/** Whether an entry vanished between its listing and its reading: it is left out, as `tar` does. */
+const vanished = (error: unknown) => sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE;
+
+/**
+ * A tar.gz of the given paths, streamed as it is read. Each path becomes one top-level entry under its last
+ * segment ("root" for "/"). Entries are examined with `lstat`: a symbolic link is stored as a link and never
+ * followed. Devices, pipes and sockets are left out (they have no content to read; a pipe would never end).
+ * A failure while streaming aborts the download, so that an incomplete archive never looks complete.
+ */
+export async function openArchive(service: FileService, paths: string[]): Promise<Archive> {
+  const { fs } = service;
+  const targets = [...new Set(paths.map((path) => resolveRemotePath(path, service.home)))];
+  if (targets.length === 0) throw badRequest("请选择要打包的文件或目录", "paths_required");
+  const used = new Set<string>();
+  const roots: Root[] = [];
+  for (const path of targets) {
+    let attrs;
+    try {
+      attrs = await fs.lstat(path);
+    } catch (error) {
+      throw sftpFailure(error, targets.length > 1 ? path : undefined);
+    }
+    const base = path === "/" ? "root" : baseName(path);
+    let name = base;
+    for (let n = 2; used.has(name); n++) name = `${base} (${n})`;
+    used.add(name);
+    roots.push({ path, name, attrs });
+  }
+  const fileName = roots.length === 1 ? `${roots[0].name}.tar.gz` : "Vesktide-files.tar.gz";
+  const source = Readable.from(tarStream(service, roots), { objectMode: false, highWaterMark: 1024 * 1024 });
+  const gzip = createGzip();
+  // An error on either side destroys both; the HTTP layer then cuts the response.
+  pipeline(source, gzip, () => {});
+  return { fileName, stream: gzip };
+}
+
+async function* tarStream(service: FileService, roots: Root[]): AsyncGenerator<Buffer> {
+  const lookups = new Limiter(ARCHIVE_LOOKUPS);
+  for (const root of roots) yield* entryStream(service, lookups, root.path, root.name, root.attrs);
+  yield TAR_END;
+}
+
+async function* entryStream(
+  service: FileService,
+  lookups: Limiter,
+  path: string,
+  name: string,
+  attrs: Attributes,
+): AsyncGenerator<Buffer> {
+  const { fs, names } = service;
+  const meta: Omit<TarEntry, "type" | "size"> = {
+    name,
+    mode: attrs.mode ?? 0o644,
+    uid: attrs.uid ?? 0,
+    gid: attrs.gid ?? 0,
+    mtime: attrs.mtime ?? 0,
+    uname: names.userName(attrs.uid),
+    gname: names.groupName(attrs.gid),
+  };
+  if (isSymlink(attrs)) {
+    let linkname;
+    try {
+      linkname = await fs.readlink(path);
+    } catch (error) {
+      if (vanished(error)) return;
+      throw sftpFailure(error, path);
+    }
+    yield tarHeader({ ...meta, type: "symlink", size: 0, linkname });
+    return;
+  }
+  if (isDirectory(attrs)) {
+    yield tarHeader({ ...meta, type: "directory", size: 0 });
+    let children;
+    try {
+      children = await fs.readdir(path);
+    } catch (error) {
+      if (vanished(error)) return;
+      throw sftpFailure(error, path);
+    }
+    for (const child of children) names.learn(child.attrs.uid, child.attrs.gid, child.longname);
+    const ordered = children.map((child) => child.filename).sort();
+    // The listing's attributes are not trusted to describe links: each entry is examined by itself.
+    const examined = await Promise.all(
+      ordered.map((child) =>
+        lookups
+          .run(() => fs.lstat(childPath(path, child)))
+          .catch((error: unknown) => {
+            if (vanished(error)) return undefined;
+            throw sftpFailure(error, childPath(path, child));
+          }),
+      ),
+    );
+    for (let i = 0; i < ordered.length; i++) {
+      const childAttrs = examined[i];
+      if (childAttrs)
+        yield* entryStream(service, lookups, childPath(path, ordered[i]), `${name}/${ordered[i]}`, childAttrs);
+    }
+    return;
+  }
+  if (!isRegularFile(attrs)) return;
+  let handle: Buffer;
+  try {
+    handle = await fs.open(path, OPEN_FLAGS.READ);
+  } catch (error) {
+    if (vanished(error)) return;
+    throw sftpFailure(error, path);
+  }
+  const reader = await fs.fstat(handle).then(
+    (opened) => (isRegularFile(opened) ? new RemoteFileReader(fs, handle, opened.size, undefined, path) : undefined),
+    async (error: unknown) => {
+      await fs.close(handle);
+      throw sftpFailure(error, path);
+    },
+  );
+  if (!reader) {
+    await fs.close(handle);
+    return;
+  }
+  try {
+    yield tarHeader({ ...meta, type: "file", size: reader.size });
+    yield* reader.chunks();
+    yield tarPadding(reader.size);
+  } finally {
+    await reader.close();
+  }
+}

@@ -1,0 +1,181 @@
+import type { Attributes, FileEntryWithStats, SFTPWrapper } from "ssh2";
+import { ApiFailure } from "../errors.js";
+
+/** SFTP version 3 status codes (the `code` of an ssh2 SFTP error). */
+export const SFTP_STATUS = {
+  EOF: 1,
+  NO_SUCH_FILE: 2,
+  PERMISSION_DENIED: 3,
+  FAILURE: 4,
+  BAD_MESSAGE: 5,
+  NO_CONNECTION: 6,
+  CONNECTION_LOST: 7,
+  OP_UNSUPPORTED: 8,
+} as const;
+
+/** Open flags of the protocol; a new file is opened with CREAT | EXCL and never with TRUNC. */
+export const OPEN_FLAGS = { READ: 0x01, WRITE: 0x02, CREAT: 0x08, EXCL: 0x20 } as const;
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
+
+export const isDirectory = (attrs: Attributes) => ((attrs.mode ?? 0) & S_IFMT) === S_IFDIR;
+export const isRegularFile = (attrs: Attributes) => ((attrs.mode ?? 0) & S_IFMT) === S_IFREG;
+export const isSymlink = (attrs: Attributes) => ((attrs.mode ?? 0) & S_IFMT) === S_IFLNK;
+
+/** The SFTP status code of an error, when it is one. */
+export function sftpCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : undefined;
+}
+
+/**
+ * A failed SFTP request as the sentence the user reads. `detail` names the entry at fault when it is not
+ * the one the user chose (an entry deep inside a folder being deleted or archived).
+ */
+export function sftpFailure(error: unknown, detail?: string): Error {
+  if (error instanceof ApiFailure) return error;
+  const where = detail ? `：${detail}` : "";
+  const code = sftpCode(error);
+  if (code === undefined) {
+    // ssh2 answers the requests still pending when the channel closes with this error.
+    if (error instanceof Error && error.message === "No response from server") return connectionLost();
+    return error instanceof Error ? error : new Error(String(error));
+  }
+  switch (code) {
+    case SFTP_STATUS.NO_SUCH_FILE:
+      return new ApiFailure(404, "file_not_found", `文件或目录不存在${where}`);
+    case SFTP_STATUS.PERMISSION_DENIED:
+      return new ApiFailure(403, "file_permission_denied", `权限不足${where}`);
+    case SFTP_STATUS.FAILURE:
+      return new ApiFailure(500, "file_operation_failed", `服务器未能完成此文件操作${where}`);
+    case SFTP_STATUS.BAD_MESSAGE:
+      return new ApiFailure(400, "file_request_invalid", `名称或路径无效${where}`);
+    case SFTP_STATUS.OP_UNSUPPORTED:
+      return new ApiFailure(501, "file_operation_unsupported", "服务器不支持此文件操作");
+    case SFTP_STATUS.EOF:
+      return new ApiFailure(500, "file_truncated", `文件在读取过程中变短了${where}`);
+    case SFTP_STATUS.NO_CONNECTION:
+    case SFTP_STATUS.CONNECTION_LOST:
+      return connectionLost();
+    default:
+      return new ApiFailure(500, "file_operation_failed", `服务器未能完成此文件操作${where}`);
+  }
+}
+
+export const connectionLost = () => new ApiFailure(503, "sftp_connection_lost", "SFTP 连接已断开，请重新连接");
+
+export const fileExists = () => new ApiFailure(409, "file_exists", "同名文件或目录已存在");
+
+function call<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      start((error, value) => (error ? reject(error) : resolve(value)));
+    } catch (error) {
+      // ssh2 throws synchronously on a channel that is already closed.
+      reject(error);
+    }
+  });
+}
+
+/** A bound on the SFTP requests one operation keeps in flight (recursive deletes and archives). */
+export class Limiter {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await task();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** The SFTP requests the file service uses, as promises. Errors are ssh2's; callers turn them into sentences. */
+export class RemoteFs {
+  constructor(readonly sftp: SFTPWrapper) {}
+
+  lstat(path: string) {
+    return call<Attributes>((done) => this.sftp.lstat(path, done));
+  }
+
+  stat(path: string) {
+    return call<Attributes>((done) => this.sftp.stat(path, done));
+  }
+
+  fstat(handle: Buffer) {
+    return call<Attributes>((done) => this.sftp.fstat(handle, done));
+  }
+
+  readdir(path: string) {
+    return call<FileEntryWithStats[]>((done) => this.sftp.readdir(path, done));
+  }
+
+  readlink(path: string) {
+    return call<string>((done) => this.sftp.readlink(path, done));
+  }
+
+  open(path: string, flags: number, mode?: number) {
+    return call<Buffer>((done) =>
+      mode === undefined ? this.sftp.open(path, flags, done) : this.sftp.open(path, flags, { mode }, done),
+    );
+  }
+
+  /** Closes a handle; a failure to close is of no use to anyone and is ignored. */
+  close(handle: Buffer): Promise<void> {
+    return call<void>((done) => this.sftp.close(handle, done)).catch(() => {});
+  }
+
+  /** One read request: the bytes read (fewer than asked near the end; none at the end of the file). */
+  read(handle: Buffer, position: number, length: number) {
+    return new Promise<Buffer>((resolve, reject) => {
+      const buffer = Buffer.allocUnsafe(length);
+      try {
+        this.sftp.read(handle, buffer, 0, length, position, (error, bytes) =>
+          error ? reject(error) : resolve(buffer.subarray(0, bytes)),
+        );
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  mkdir(path: string) {
+    return call<void>((done) => this.sftp.mkdir(path, done));
+  }
+
+  rename(from: string, to: string) {
+    return call<void>((done) => this.sftp.rename(from, to, done));
+  }
+
+  unlink(path: string) {
+    return call<void>((done) => this.sftp.unlink(path, done));
+  }
+
+  rmdir(path: string) {
+    return call<void>((done) => this.sftp.rmdir(path, done));
+  }
+
+  chmod(path: string, mode: number) {
+    return call<void>((done) => this.sftp.chmod(path, mode, done));
+  }
+
+  /** Whether anything (a dangling link included) has this name. */
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.lstat(path);
+      return true;
+    } catch (error) {
+      if (sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE) return false;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// The shell-integration scripts. The terminal opens as an exec request whose command is `BOOTSTRAP`; it prints a
+// marker naming the login shell and then reads, through the channel with echo off, the session's nonce and the
+// start-up script for that shell (`startupScript`), which it runs with `eval`. Every report the shells print is
+// OSC 777 "Vesktide;<kind>;<nonce>[;<data>]" ending in BEL: `ready` (data: the shell's name), `prompt`, `busy`,
+// `command` and `cwd` (data: base64 of the command line or of the absolute directory).
+
+/** The shells that get the integration; any other login shell opens as a plain shell request. */
+export type IntegratedShell = "bash" | "zsh" | "fish";
+
+export const INTEGRATED_SHELLS: readonly IntegratedShell[] = ["bash", "zsh", "fish"];
+
+/** What the bootstrap prints once echo is off: this text, the shell's name (empty when unknown) and ":". */
+export const BOOT_MARKER = "VESKTIDE-BOOT:";
+
+/** The line that ends the start-up script sent to the bootstrap. */
+export const SCRIPT_END = "VESKTIDE-END";
+
+/** Longest command line reported; the page ignores longer ones anyway. */
+const MAX_REPORTED_UNITS = 16384;
+
+/**
+ * The exec request's command. The login shell runs it with `-c`, so it is written for every shell family at
+ * once: one line, no backslash, no single quote inside the quoted part, no "!" (csh history). It contains no
+ * secret: the nonce arrives later through the channel, so it never shows on a command line. The marker is
+ * printed in two parts so that the command text itself, should a shell echo it, is never taken for it.
+ */
+export const BOOTSTRAP =
+  "exec /bin/sh -c '" +
+  [
+    "S=$(stty -g 2>/dev/null)",
+    "stty -echo 2>/dev/null",
+    "case ${SHELL##*/} in bash|zsh|fish) K=${SHELL##*/};; *) K=;; esac",
+    `printf "%s%s%s:" ${BOOT_MARKER.slice(0, 5)} ${BOOT_MARKER.slice(5)} "$K"`,
+    "IFS= read -r VESKTIDE_NONCE || exit 1",
+    "export VESKTIDE_NONCE",
+    "N=$(echo; echo x)",
+    "N=${N%x}",
+    "R=",
+    `while IFS= read -r L && [ "$L" != ${SCRIPT_END} ]; do R=$R$L$N; done`,
+    'if [ -n "$S" ]; then stty "$S"; else stty echo; fi',
+    'eval "$R"',
+  ].join("; ") +
+  "'";
+
+/**
+ * bash: an interactive shell whose --rcfile (a pipe on fd 3) first does what a login shell does, then installs
+ * the hooks: PROMPT_COMMAND (appended, so the user's own hooks see the real `$?` and history syncs run first)
+ * reports `ready` once, `cwd` when the directory changed and `prompt`; PS0 reports the command (a new entry at
+ * the end of the history, so input to `read` and lines the history ignores are never reported) and `busy`.
+ * PS0 needs bash 4.4; older versions get the login set-up without reports.
+ */
+const BASH_RC = [
+  "exec 3<&-",
+  "__vesktide_nonce=${VESKTIDE_NONCE-}",
+  "unset VESKTIDE_NONCE",
+  "if [ -r /etc/profile ]; then . /etc/profile; fi",
+  'if [ -r "$HOME/.bash_profile" ]; then . "$HOME/.bash_profile"',
+  'elif [ -r "$HOME/.bash_login" ]; then . "$HOME/.bash_login"',
+  'elif [ -r "$HOME/.profile" ]; then . "$HOME/.profile"',
+  "fi",
+  "__vesktide_report() {",
+  '  builtin printf \'\\033]777;Vesktide;%s;%s%s\\007\' "$1" "$__vesktide_nonce" "${2+;$2}"',
+  "}",
+  "__vesktide_encode() {",
+  "  local b",
+  "  b=$(builtin printf '%s' \"$1\" | command base64 2>/dev/null) || return 1",
+  "  b=${b//[$'\\r\\n']/}",
+  '  [[ -n $b ]] && builtin printf "%s" "$b"',
+  "}",
+  "__vesktide_history() {",
+  "  local HISTTIMEFORMAT=",
+  "  builtin history 1",
+  "}",
+  "__vesktide_precmd() {",
+  "  local last=$? encoded",
+  "  if [[ -z ${__vesktide_ready-} ]]; then",
+  "    __vesktide_ready=1",
+  "    __vesktide_report ready bash",
+  "  fi",
+  '  if [[ $PWD != "${__vesktide_cwd-}" ]]; then',
+  "    __vesktide_cwd=$PWD",
+  '    encoded=$(__vesktide_encode "$PWD") && __vesktide_report cwd "$encoded"',
+  "  fi",
+  "  __vesktide_last=$(__vesktide_history)",
+  "  __vesktide_report prompt",
+  "  return $last",
+  "}",
+  "__vesktide_preexec() {",
+  "  local entry number line encoded",
+  "  entry=$(__vesktide_history)",
+  '  if [[ -n $entry && $entry != "${__vesktide_last-}" ]]; then',
+  '    entry=${entry#"${entry%%[![:space:]]*}"}',
+  "    number=${entry%%[!0-9]*}",
+  '    line=${entry#"$number"}',
+  "    line=${line:2}",
+  `    if [[ -n $line && \${#line} -le ${MAX_REPORTED_UNITS} ]]; then`,
+  '      encoded=$(__vesktide_encode "$line") && __vesktide_report command "$encoded"',
+  "    fi",
+  "  fi",
+  "  __vesktide_report busy",
+  "}",
+  "if (( BASH_VERSINFO[0] > 4 || (BASH_VERSINFO[0] == 4 && BASH_VERSINFO[1] >= 4) )); then",
+  "  PS0='$(__vesktide_preexec)'\"${PS0-}\"",
+  '  if [[ $(declare -p PROMPT_COMMAND 2>/dev/null) == "declare -a"* ]]; then',
+  "    PROMPT_COMMAND+=(__vesktide_precmd)",
+  "  else",
+  "    PROMPT_COMMAND=\"${PROMPT_COMMAND:+$PROMPT_COMMAND$'\\n'}__vesktide_precmd\"",
+  "  fi",
+  "fi",
+];
+
+/**
+ * zsh: a login shell whose ZDOTDIR is a private temporary directory holding only this .zshenv. It puts the
+ * user's ZDOTDIR back and removes the directory at once, installs the precmd and preexec hooks and then reads
+ * the user's own .zshenv; zsh goes on with the user's .zprofile, .zshrc and .zlogin as in any login.
+ */
+const ZSH_ENV = [
+  "builtin typeset -g __vesktide_dir=${ZDOTDIR-}",
+  "if [[ -n ${VESKTIDE_USER_ZDOTDIR+x} ]]; then builtin export ZDOTDIR=$VESKTIDE_USER_ZDOTDIR; else builtin unset ZDOTDIR; fi",
+  '[[ $__vesktide_dir == */vesktide.* && -d $__vesktide_dir ]] && command rm -rf -- "$__vesktide_dir"',
+  "builtin typeset -g __vesktide_nonce=${VESKTIDE_NONCE-}",
+  "builtin unset VESKTIDE_NONCE VESKTIDE_USER_ZDOTDIR __vesktide_dir",
+  "__vesktide_report() {",
+  '  builtin printf \'\\033]777;Vesktide;%s;%s%s\\007\' "$1" "$__vesktide_nonce" "${2+;$2}"',
+  "}",
+  "__vesktide_encode() {",
+  "  builtin emulate -L zsh",
+  "  local b",
+  "  b=$(builtin printf '%s' \"$1\" | command base64 2>/dev/null) || return 1",
+  "  b=${b//[$'\\r\\n']/}",
+  '  [[ -n $b ]] && builtin print -rn -- "$b"',
+  "}",
+  "__vesktide_precmd() {",
+  "  local last=$?",
+  "  builtin emulate -L zsh",
+  "  local encoded",
+  "  if [[ -z ${__vesktide_ready-} ]]; then",
+  "    typeset -g __vesktide_ready=1",
+  "    __vesktide_report ready zsh",
+  "  fi",
+  '  if [[ $PWD != "${__vesktide_cwd-}" ]]; then',
+  "    typeset -g __vesktide_cwd=$PWD",
+  '    encoded=$(__vesktide_encode "$PWD") && __vesktide_report cwd "$encoded"',
+  "  fi",
+  "  __vesktide_report prompt",
+  "  return $last",
+  "}",
+  "__vesktide_preexec() {",
+  "  local ignore=0",
+  "  [[ -o histignorespace ]] && ignore=1",
+  "  builtin emulate -L zsh",
+  "  local line=$1 encoded",
+  `  if [[ -n $line && \${#line} -le ${MAX_REPORTED_UNITS} ]] && ! [[ $ignore == 1 && $line == ' '* ]]; then`,
+  '    encoded=$(__vesktide_encode "$line") && __vesktide_report command "$encoded"',
+  "  fi",
+  "  __vesktide_report busy",
+  "}",
+  "builtin autoload -Uz add-zsh-hook",
+  "add-zsh-hook precmd __vesktide_precmd",
+  "add-zsh-hook preexec __vesktide_preexec",
+  'if [[ -r ${ZDOTDIR:-$HOME}/.zshenv ]]; then builtin source "${ZDOTDIR:-$HOME}/.zshenv"; fi',
+];
+
+/**
+ * fish: a login shell whose --init-command (run after the configuration) sources this script from an
+ * environment variable; event handlers on fish_prompt and fish_preexec do the reports. Lines that start with a
+ * space, which fish keeps out of its history, are not reported either.
+ */
+const FISH_INIT = [
+  "set -e VESKTIDE_INIT",
+  "set -g __vesktide_nonce $VESKTIDE_NONCE",
+  "set -e VESKTIDE_NONCE",
+  "function __vesktide_report",
+  "    if set -q argv[2]",
+  "        printf '\\e]777;Vesktide;%s;%s;%s\\a' $argv[1] $__vesktide_nonce $argv[2]",
+  "    else",
+  "        printf '\\e]777;Vesktide;%s;%s\\a' $argv[1] $__vesktide_nonce",
+  "    end",
+  "end",
+  "function __vesktide_encode",
+  "    printf '%s' $argv[1] | command base64 2>/dev/null | string join ''",
+  "end",
+  "function __vesktide_prompt --on-event fish_prompt",
+  "    if not set -q __vesktide_ready",
+  "        set -g __vesktide_ready 1",
+  "        __vesktide_report ready fish",
+  "    end",
+  '    if test "$PWD" != "$__vesktide_cwd"',
+  "        set -g __vesktide_cwd $PWD",
+  "        set -l encoded (__vesktide_encode $PWD)",
+  '        test -n "$encoded"; and __vesktide_report cwd $encoded',
+  "    end",
+  "    __vesktide_report prompt",
+  "end",
+  "function __vesktide_preexec --on-event fish_preexec",
+  '    set -l line "$argv"',
+  `    if test -n "$line"; and not string match -q -- ' *' $line; and test (string length -- $line) -le ${MAX_REPORTED_UNITS}`,
+  "        set -l encoded (__vesktide_encode $line)",
+  '        test -n "$encoded"; and __vesktide_report command $encoded',
+  "    end",
+  "    __vesktide_report busy",
+  "end",
+];
+
+/** Ends a here-document inside the start-up scripts; no script line equals it. */
+const HEREDOC_END = "VESKTIDE_RC";
+
+/**
+ * The POSIX sh script that the bootstrap runs for a shell, with the shell's own part in a quoted
+ * here-document. Whenever a step of the set-up fails, the user's shell still starts as a login shell, only
+ * without reports.
+ */
+export function startupScript(shell: IntegratedShell): string {
+  const lines: string[] = [];
+  switch (shell) {
+    case "bash":
+      lines.push(
+        `exec 3<<'${HEREDOC_END}'`,
+        ...BASH_RC,
+        HEREDOC_END,
+        'if [ -r /dev/fd/3 ]; then exec "$SHELL" --rcfile /dev/fd/3 -i; fi',
+        "exec 3<&-",
+        'exec "$SHELL" -l',
+      );
+      break;
+    case "zsh":
+      lines.push(
+        'D=$(mktemp -d "${TMPDIR:-/tmp}/vesktide.XXXXXXXXXX" 2>/dev/null) || exec "$SHELL" -l',
+        `cat > "$D/.zshenv" <<'${HEREDOC_END}' || { rm -rf "$D"; exec "$SHELL" -l; }`,
+        ...ZSH_ENV,
+        HEREDOC_END,
+        'if [ -n "${ZDOTDIR+x}" ]; then VESKTIDE_USER_ZDOTDIR=$ZDOTDIR; export VESKTIDE_USER_ZDOTDIR; fi',
+        "ZDOTDIR=$D",
+        "export ZDOTDIR",
+        'exec "$SHELL" -l',
+      );
+      break;
+    case "fish":
+      lines.push(
+        `VESKTIDE_INIT=$(cat <<'${HEREDOC_END}'`,
+        ...FISH_INIT,
+        HEREDOC_END,
+        ")",
+        "export VESKTIDE_INIT",
+        `exec "$SHELL" -l --init-command 'printf "%s" "$VESKTIDE_INIT" | source'`,
+      );
+      break;
+  }
+  return lines.join("\n") + "\n";
+}
+
+/** What the back end writes once the marker arrived: the nonce line, the start-up script, the end line. */
+export function bootstrapInput(shell: IntegratedShell, nonce: string): string {
+  return `${nonce}\n${startupScript(shell)}${SCRIPT_END}\n`;
+}

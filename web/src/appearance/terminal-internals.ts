@@ -1,0 +1,189 @@
+// The one module that reaches into the terminal widget's private state: its element renderer (row builder,
+// glyph-width cache with its measuring elements, default character spacing, cell height) and its buffer lines
+// read cell by cell. Everything else of the page uses the widget's public interface. Each access checks that the
+// expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
+// the widget in use still offers it, so that an upgrade of the widget cannot switch the glyph adapter off silently.
+import { Terminal } from "@xterm/xterm";
+
+/** One cell of a buffer line, as the glyph adapter reads it. */
+export interface LineCell {
+  /** 1, 2, or 0 for the second column of a wide character. */
+  width: number;
+  invisible: boolean;
+  chars: string;
+  underline: boolean;
+  overline: boolean;
+}
+
+/** A buffer line read cell by cell. */
+export interface LineReader {
+  /** Its length in columns. */
+  length: number;
+  cell(column: number): LineCell;
+}
+
+type RowBuilder = (...args: unknown[]) => HTMLElement[];
+
+/** What the glyph adapter needs of a terminal's element renderer. */
+export interface ElementRenderer {
+  /** Whether the adapter is installed on this renderer (the flag lives on the row builder). */
+  adapted: boolean;
+  /**
+   * Replaces the row builder. `build` gets the widget's own builder result (its spans), the buffer line read cell by
+   * cell (or nothing when it cannot be read) and the cell width in pixels.
+   */
+  wrapRowBuilder(build: (spans: HTMLElement[], line: LineReader | null, cellWidth: number) => HTMLElement[]): void;
+  /** Replaces the glyph-width measurement; `original` is the widget's own. */
+  wrapMeasure(
+    measure: (text: string, variant: number, original: (text: string, variant: number) => number) => number,
+  ): void;
+  /** The measuring element of a font variant (0 regular, 1 bold, 2 italic, 3 bold italic), if any. */
+  measureElement(variant: number): HTMLElement | undefined;
+  /** The container of the measuring elements. */
+  measureContainer: HTMLElement;
+  /** The class the widget gives its measuring elements. */
+  measureClass: string;
+  clearWidthCache(): void;
+  resetDefaultSpacing(): void;
+  /** The current cell height in pixels. */
+  cellHeight(): number;
+  /** Redraws every row of the terminal. */
+  redraw(): void;
+}
+
+const ADAPTED = Symbol("vesk.terminalGridMetrics");
+
+type Loose = Record<string | symbol, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === "object" && value !== null;
+}
+
+function isFunction(value: unknown): value is (...args: unknown[]) => unknown {
+  return typeof value === "function";
+}
+
+interface CellData {
+  getWidth(): number;
+  getChars(): string;
+  isInvisible(): number | boolean;
+  isUnderline(): number | boolean;
+  isOverline(): number | boolean;
+}
+
+function cellReader(factory: Loose): ((line: unknown) => LineReader | null) | null {
+  const work = factory._workCell;
+  if (!isObject(work)) return null;
+  const Cell = work.constructor as new () => CellData;
+  const probe = new Cell();
+  for (const method of ["getWidth", "getChars", "isInvisible", "isUnderline", "isOverline"] as const) {
+    if (!isFunction(probe[method])) return null;
+  }
+  return (line) => {
+    if (!isObject(line) || !isFunction(line.loadCell) || typeof line.length !== "number") return null;
+    const loadCell = line.loadCell as (column: number, cell: CellData) => void;
+    const cell = new Cell();
+    return {
+      length: line.length,
+      cell(column) {
+        loadCell.call(line, column, cell);
+        return {
+          width: cell.getWidth(),
+          invisible: !!cell.isInvisible(),
+          chars: cell.getChars(),
+          underline: !!cell.isUnderline(),
+          overline: !!cell.isOverline(),
+        };
+      },
+    };
+  };
+}
+
+/** The element renderer of a terminal, or nothing when another renderer is in use or its form has changed. */
+export function elementRenderer(term: Terminal | null | undefined): ElementRenderer | null {
+  const core = isObject(term) ? (term as unknown as Loose)._core : undefined;
+  const service = isObject(core) ? core._renderService : undefined;
+  const holder = isObject(service) ? service._renderer : undefined;
+  // The render service keeps its renderer in a disposable holder (`value`); older widgets held it directly.
+  const renderer = isObject(holder) && isObject(holder.value) ? holder.value : holder;
+  if (!isObject(renderer)) return null;
+  const factory = renderer._rowFactory;
+  const cache = renderer._widthCache;
+  if (!isObject(factory) || !isFunction(factory.createRow)) return null;
+  if (!isObject(cache) || !isFunction(cache._measure) || !isFunction(cache.clear)) return null;
+  const elements = cache._measureElements;
+  const container = cache._container;
+  if (!Array.isArray(elements) || !(container instanceof HTMLElement)) return null;
+  if (!isFunction(renderer._setDefaultSpacing)) return null;
+  const dimensions = renderer.dimensions as { css?: { cell?: { height?: unknown } } } | undefined;
+  if (typeof dimensions?.css?.cell?.height !== "number") return null;
+  const readLine = cellReader(factory);
+  if (!readLine) return null;
+  const first = elements[0] as unknown;
+  return {
+    get adapted() {
+      return factory[ADAPTED] === true;
+    },
+    set adapted(value: boolean) {
+      factory[ADAPTED] = value;
+    },
+    wrapRowBuilder(build) {
+      const original = factory.createRow as RowBuilder;
+      factory.createRow = function (this: unknown, ...args: unknown[]) {
+        const spans = original.apply(this, args);
+        // The widget passes the cell width in pixels as the eighth argument.
+        return build(spans, readLine(args[0]), Number(args[7]));
+      };
+    },
+    wrapMeasure(measure) {
+      const original = (cache._measure as (text: string, variant: number) => number).bind(cache);
+      cache._measure = (text: string, variant: number) => measure(text, variant, original);
+    },
+    measureElement(variant) {
+      const element = elements[variant] as unknown;
+      return element instanceof HTMLElement ? element : undefined;
+    },
+    measureContainer: container,
+    measureClass: first instanceof HTMLElement ? first.className : "xterm-char-measure-element",
+    clearWidthCache() {
+      (cache.clear as () => void).call(cache);
+    },
+    resetDefaultSpacing() {
+      (renderer._setDefaultSpacing as () => void).call(renderer);
+    },
+    cellHeight() {
+      const height = (renderer.dimensions as { css: { cell: { height: number } } }).css.cell.height;
+      return height;
+    },
+    redraw() {
+      if (term && term.rows > 0) term.refresh(0, term.rows - 1);
+    },
+  };
+}
+
+let available: boolean | undefined;
+
+/**
+ * Whether the widget in use offers what the glyph adapter needs, found once on a small hidden probe terminal; when
+ * it does not, the page says so on the console (every terminal then renders with the widget's own spans).
+ */
+export function verifyTerminalInternals(): boolean {
+  if (available !== undefined) return available;
+  const host = document.createElement("div");
+  host.style.cssText = "position:absolute;left:-10000px;top:0;width:200px;height:40px;visibility:hidden";
+  document.body.append(host);
+  const term = new Terminal({ cols: 4, rows: 1 });
+  try {
+    term.open(host);
+    available = elementRenderer(term) !== null;
+  } catch {
+    available = false;
+  } finally {
+    term.dispose();
+    host.remove();
+  }
+  if (!available) {
+    console.error("终端组件的内部结构已变化：等宽对齐与制表符绘制未能启用，终端将使用组件自带的排版");
+  }
+  return available;
+}
