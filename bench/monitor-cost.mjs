@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import WebSocket from "ws";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -31,6 +32,19 @@ function cpuOf(pid) {
   const f = text.slice(text.lastIndexOf(") ") + 2).split(" ");
   const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
   return { ms: (ticks * 1000) / clockTicks, ppid: Number(f[1]) };
+}
+
+/** True when one of the process's ancestors is the test sshd (its command line names the sshd's directory). */
+function under(pid, dir) {
+  for (let i = 0; i < 6 && pid > 1; i++) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir)) return true;
+      pid = cpuOf(pid).ppid;
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }
 
 function samplers() {
@@ -86,7 +100,6 @@ try {
     },
   });
   if (profile.status !== 200) throw new Error(profile.text);
-  const before = new Set(samplers());
   const session = await backend.api("/api/sessions", {
     method: "POST",
     json: {
@@ -98,9 +111,17 @@ try {
   });
   if (session.status !== 200) throw new Error(session.text);
   const id = session.body.id;
+  // A terminal stream keeps the session from ending as idle, as an open tab does.
+  const terminal = new WebSocket(
+    `ws://127.0.0.1:${backend.port}/api/sessions/${id}/terminal?token=${backend.token}&cols=100&rows=30`,
+    { origin: backend.base },
+  );
+  terminal.on("message", (_data, isBinary) => isBinary && terminal.send(JSON.stringify({ type: "ack" })));
+  await new Promise((resolve, reject) => terminal.once("open", resolve).once("error", reject));
+  cleanups.push(() => terminal.close());
   let pid;
   for (let i = 0; i < 100 && pid === undefined; i++) {
-    pid = samplers().find((p) => !before.has(p));
+    pid = samplers().find((p) => under(p, sshd.dir));
     if (pid === undefined) await sleep(50);
   }
   if (pid === undefined) throw new Error("no sampler process appeared on the server");

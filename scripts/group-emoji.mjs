@@ -122,7 +122,10 @@ function unpack(spec, into) {
 async function main() {
   const work = await mkdtemp(join(tmpdir(), "group-emoji-"));
   try {
-    for (const [index, spec] of [`${PICTURES.name}@${PICTURES.version}`, `${LICENCE.name}@${LICENCE.version}`].entries()) {
+    for (const [index, spec] of [
+      `${PICTURES.name}@${PICTURES.version}`,
+      `${LICENCE.name}@${LICENCE.version}`,
+    ].entries()) {
       const into = join(work, String(index));
       await mkdir(into);
       unpack(spec, into);

@@ -17,6 +17,9 @@ required=(
   "ping iputils-ping"
   "zsh zsh"
   "fish fish"
+  "tcsh tcsh"
+  "/usr/sbin/danted dante-server"
+  "/usr/bin/tinyproxy tinyproxy"
 )
 if [ -z "${VESKTIDE_CHROMIUM:-}" ]; then
   required+=("chromium chromium")

@@ -9,4 +9,6 @@ export interface ServiceContext {
   readonly dataDir: string;
   readonly store: ConfigStore;
   readonly lock: LockService;
+  /** Started for a desktop shell: the back end may read local files that the shell names (`upload-local`). */
+  readonly desktop?: boolean;
 }

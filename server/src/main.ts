@@ -33,7 +33,7 @@ async function main() {
 
   const token = randomBytes(32).toString("base64url");
   const lock = createLockService(store);
-  const ctx: ServiceContext = { token, dataDir: settings.dataDir, store, lock };
+  const ctx: ServiceContext = { token, dataDir: settings.dataDir, store, lock, desktop: settings.desktop };
   const app = await createHttpServer(ctx, { port: settings.port, webDir, logLevel: settings.logLevel });
 
   try {

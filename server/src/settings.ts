@@ -12,6 +12,8 @@ export interface Settings {
   webDir: string;
   /** Log level of the request log (stderr). */
   logLevel: string;
+  /** Started by a desktop shell (`VESKTIDE_DESKTOP=1`): local paths may be uploaded. Off by default. */
+  desktop: boolean;
 }
 
 function configHome(env: NodeJS.ProcessEnv): string {
@@ -33,5 +35,6 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
   }
   const dataDir = env.VESKTIDE_DATA_DIR ? resolve(env.VESKTIDE_DATA_DIR) : join(configHome(env), "vesktide");
   const logLevel = env.VESKTIDE_LOG_LEVEL || "info";
-  return { port, dataDir, webDir, logLevel };
+  const desktop = env.VESKTIDE_DESKTOP === "1";
+  return { port, dataDir, webDir, logLevel, desktop };
 }

@@ -42,12 +42,17 @@ export interface DesktopBridgeOptions {
   desktopOrigin?: boolean;
   /** Answers a request instead of the back end (return undefined to forward it). */
   override?: (request: { method: string; path: string; body: string }) => BridgeOverride | undefined;
+  /** The answer of the native pickers `ChooseUploads` (local paths) and `ChooseFolder` (one path); none: cancelled. */
+  choose?: (picker: "ChooseUploads" | "ChooseFolder") => string[] | string | undefined;
 }
 
 export interface DesktopBridge {
   /** Every `Request` call in the order the page made them. */
   requests: BridgeRequest[];
-  /** Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`, `CancelQuit`). */
+  /**
+   * Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`,
+   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`).
+   */
   calls: BridgeCall[];
   /** Every shell event that the page emitted through `DesktopShell.emit`. */
   events: { name: string; payload: unknown }[];
@@ -79,6 +84,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeRequest: Binding;
     __vesktideBridgeRecord: Binding;
     __vesktideTerminal: Binding;
+    __vesktideBridgeChoose: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -136,6 +142,14 @@ function bridgeInitScript(options: InitOptions) {
     CancelQuit() {
       record("CancelQuit", []);
       return Promise.resolve();
+    },
+    ChooseUploads() {
+      record("ChooseUploads", []);
+      return w.__vesktideBridgeChoose("ChooseUploads");
+    },
+    ChooseFolder() {
+      record("ChooseFolder", []);
+      return w.__vesktideBridgeChoose("ChooseFolder");
     },
   };
   w.__vesktideBridgeAppear = () => {
@@ -207,6 +221,12 @@ export async function installDesktopBridge(
   await page.exposeBinding("__vesktideBridgeRecord", (_source, operation: string, args: unknown[]) => {
     if (operation === "emit") events.push({ name: String(args[0]), payload: args[1] });
     else calls.push({ operation, args });
+  });
+
+  await page.exposeBinding("__vesktideBridgeChoose", (_source, picker: "ChooseUploads" | "ChooseFolder") => {
+    const answer = options.choose?.(picker);
+    if (picker === "ChooseFolder") return typeof answer === "string" ? answer : "";
+    return Array.isArray(answer) ? answer : [];
   });
 
   const terminalSent: { id: string; text: string }[] = [];

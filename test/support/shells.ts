@@ -52,14 +52,27 @@ export function ensureShellAccount(user: string, shell: string, files: Record<st
   return { user, home, shell };
 }
 
-/** Runs a command as the account, as a login shell would (to let a shell make its own first-run files). */
-export function runAs(account: ShellAccount, args: string[]): string {
-  return run("runuser", ["-u", account.user, "--", ...args]);
+/**
+ * Logs the account in once, interactively, on a terminal of its own (util-linux `script`), and exits: what a
+ * shell makes at its very first start (fish its configuration folder) is then in place.
+ */
+export function firstLogin(account: ShellAccount): void {
+  const result = spawnSync(
+    "runuser",
+    ["-u", account.user, "--", "script", "-qec", `${account.shell} -l`, "/dev/null"],
+    {
+      input: "exit\n",
+      encoding: "utf8",
+      timeout: 20_000,
+      cwd: account.home,
+    },
+  );
+  if (result.status !== 0) throw new Error(`first login of ${account.user} failed: ${result.stderr}`);
 }
 
 /** Every entry under the home with its type, size and modification time, one per line, sorted; `except` leaves
  * out paths (and everything below them). */
-export function homeListing(account: ShellAccount, except: string[] = []): string[] {
+export function homeListing(account: ShellAccount, except: readonly string[] = []): string[] {
   return run("find", [account.home, "-mindepth", "1", "-printf", "%P %y %s %T@\n"])
     .split("\n")
     .filter((line) => line !== "" && !except.some((path) => line.startsWith(`${path} `) || line.startsWith(`${path}/`)))

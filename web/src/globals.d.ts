@@ -21,6 +21,10 @@ declare global {
     ConfirmQuit?(): Promise<void>;
     /** Saves a remote file; gives the local path, or empty text when the user cancelled the save. */
     Download?(sessionId: string, path: string): Promise<string>;
+    /** The native file picker for uploads: local paths, none when cancelled. */
+    ChooseUploads?(): Promise<string[]>;
+    /** The native folder picker: one local path, empty text when cancelled. */
+    ChooseFolder?(): Promise<string>;
     /** Downloads a copy and opens it with the chosen or the system's program; gives the local path. */
     OpenRemoteFile?(sessionId: string, path: string): Promise<string>;
     /** Packs remote paths into one archive on this machine; gives the local path, or empty text when cancelled. */
@@ -33,6 +37,15 @@ declare global {
   interface DesktopShellChannel {
     subscribe(name: string, handler: (payload: unknown) => void): () => void;
     emit(name: string, payload?: unknown): void;
+  }
+
+  /** The upload conflict check and decision of a selection. */
+  interface VeskUploadConfirmationApi {
+    prepare(
+      state: SessionState,
+      selection: { targets?: string[]; paths?: string[]; directory?: string },
+    ): Promise<{ overwriteTargets: string[]; skipTargets: string[] } | null>;
+    skipped(target: string, paths: ReadonlySet<string>): boolean;
   }
 
   interface VeskSecurityLockApi {
@@ -221,17 +234,33 @@ declare global {
     VeskSystemIdentity?: VeskSystemIdentityApi;
     VeskLatencyChart?: VeskLatencyChartApi;
     VeskRDP?: VeskRDPApi;
-    VeskQuickConnect?: { run?(command: string): unknown; reflect?(): void; [member: string]: unknown };
+    VeskQuickConnect?: {
+      run?(command: string, auth?: string, keyId?: string): unknown;
+      reflect?(): void;
+      open?(command?: string): void;
+      [member: string]: unknown;
+    };
     VeskCommonApps?: { render?(): void; [member: string]: unknown };
     VeskCommandComposer?: { reflect?(): void; [member: string]: unknown };
     VeskTerminalSnapshot?: { restore?(session: SessionState, runtime: unknown): void | Promise<void>; [member: string]: unknown };
     VeskTerminalIntegration?: {
+      installTerminalScrollback(session: SessionState): void;
+      installTerminalMouseCoordinates(session: SessionState): void;
       pasteTerminalText(session: SessionState, text: unknown, options?: { execute?: boolean }): boolean;
       pasteTerminalClipboard(session: SessionState, text: unknown): boolean;
       bindShellIntegration(session: SessionState): void;
       acceptShellIntegration(session: SessionState, metadata: unknown): void;
     };
-    larkvaneNativeDrop?(x: number, y: number, paths: string[]): void;
+    /** The desktop shell reports dropped local paths: `x` -1 answers the Windows drop number `y`. */
+    larkvaneNativeDrop?(drop: { x: number; y: number; paths: string[] }): void;
+    VeskUploadConfirmation?: VeskUploadConfirmationApi;
+    /** The Windows host's web view messaging. */
+    chrome?: {
+      webview?: {
+        postMessageWithAdditionalObjects?(message: unknown, objects: unknown): void;
+        [member: string]: unknown;
+      };
+    };
   }
 }
 

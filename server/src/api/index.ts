@@ -14,6 +14,7 @@ import { registerGroupRoutes } from "./groups.js";
 import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
+import { registerTransferRoutes } from "./transfers.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -31,4 +32,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerKeyRoutes(app, ctx);
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
+  registerTransferRoutes(app, ctx);
 }

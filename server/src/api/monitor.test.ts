@@ -14,6 +14,7 @@ import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import type { ServiceContext } from "../context.js";
 import { createHttpServer } from "../http/server.js";
 import { createLockService } from "../lock/lock-service.js";
+import { FrameReader, type RawFrame } from "../monitor/frames.js";
 import { SAMPLER_COMMAND, SAMPLER_TAG } from "../monitor/remote-script.js";
 import { monitorServiceFor, type MonitorService } from "../monitor/service.js";
 import { sessionRegistryFor, type SessionRegistry } from "../ssh/registry.js";
@@ -90,7 +91,7 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ti
 }
 
 /** A command on the test server over a connection of its own (not the session's). */
-async function remoteCommand(sshd: TestSshd, command: string) {
+async function remoteCommand(sshd: TestSshd, command: string, input?: string) {
   const client = new Client();
   await new Promise<void>((resolve, reject) => {
     client.once("ready", () => resolve());
@@ -110,6 +111,7 @@ async function remoteCommand(sshd: TestSshd, command: string) {
       channel.on("data", (chunk: Buffer) => (output += chunk.toString("latin1")));
       channel.stderr.on("data", () => {});
       channel.on("close", () => resolve());
+      if (input !== undefined) channel.end(input);
     }),
   );
   return { client, done, output: () => output };
@@ -248,6 +250,25 @@ describe("the monitor against OpenSSH", () => {
     }
   }, 30_000);
 
+  it("runs the fixed script under the account's login shell, which tells it the connection's addresses", async () => {
+    const key = randomBytes(16).toString("hex");
+    const run = await remoteCommand(sshd, SAMPLER_COMMAND, `${key}\no\n`);
+    await run.done;
+    run.client.end();
+    const frames: RawFrame[] = [];
+    new FrameReader(
+      key,
+      (frame) => frames.push(frame),
+      (message) => frames.push({ kind: message, sections: new Map() }),
+    ).push(Buffer.from(run.output(), "latin1"));
+    expect(frames.map((f) => f.kind)).toEqual(["o"]);
+    expect(frames[0].sections.get("connection")).toEqual([
+      expect.stringMatching(new RegExp(`^127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${sshd.port}$`)),
+    ]);
+    const uid = spawnSync("id", ["-u", sshd.user], { encoding: "utf8" }).stdout.trim();
+    expect(frames[0].sections.get("accounts")).toContain(`${sshd.user}:${uid}`);
+  }, 30_000);
+
   it("ranks a busy loop on the server first by CPU, with its exact resident memory", async () => {
     const id = await connect();
     const busy = await remoteCommand(sshd, "sh -c 'echo $$; while :; do :; done'");
@@ -269,7 +290,13 @@ describe("the monitor against OpenSSH", () => {
         15_000,
         500,
       );
-      expect(stats.processes[0]).toMatchObject({
+      // On a quiet server it is first. While other work of this machine (parallel tests) briefly outruns a
+      // core, it still stands in the ranking behind only processes that used more.
+      const rank = stats.processes.findIndex((p: any) => p.pid === pid);
+      expect(rank, JSON.stringify(stats.processes.slice(0, 3))).toBeGreaterThanOrEqual(0);
+      const loop = stats.processes[rank];
+      expect(stats.processes.slice(0, rank).every((p: any) => p.cpuReady && p.cpu >= loop.cpu)).toBe(true);
+      expect(loop).toMatchObject({
         pid,
         name: "sh",
         state: "R",
@@ -278,8 +305,8 @@ describe("the monitor against OpenSSH", () => {
         memoryEstimated: false,
         memorySource: `/proc/${pid}/smaps_rollup`,
       });
-      expect(stats.processes[0].cpu).toBeGreaterThan(50);
-      expect(Date.parse(stats.processes[0].memorySampledAt)).toBeGreaterThan(Date.now() - 10_000);
+      expect(loop.cpu).toBeGreaterThan(50);
+      expect(Date.parse(loop.memorySampledAt)).toBeGreaterThan(Date.now() - 10_000);
     } finally {
       busy.client.end();
       const pid = Number(busy.output().trim());
@@ -488,6 +515,13 @@ describe("the monitor against OpenSSH", () => {
 
       // Killed on the server: the monitor says so, then opens one new channel and measures again.
       process.kill(remotePid, "SIGKILL");
+      const failed = await until(
+        async () => (await h.api("GET", `/api/sessions/${id}/network`)).body.sampleError,
+        (error) => error !== "",
+        3000,
+        20,
+      );
+      expect(failed).toBe("服务器监控通道已关闭");
       const recovered = await until(
         async () => (await h.api("GET", `/api/sessions/${id}/stats`)).status,
         (status) =>

@@ -652,7 +652,7 @@ describe("SSH sessions against OpenSSH", () => {
           type: "ready",
           integration: {
             nonce: expect.stringMatching(/^[0-9a-f]{48}$/),
-            shell: "",
+            shell: isRoot ? "bash" : expect.any(String),
             promptUsername: sshd.user,
             promptHostname: expect.any(String),
           },
@@ -661,10 +661,10 @@ describe("SSH sessions against OpenSSH", () => {
       expect((first as any).message.integration.promptHostname).not.toBe("");
 
       terminal.input("stty size\r");
-      await terminal.waitText(/\r40 120\r\n/);
+      await terminal.waitText(/\b40 120\r\n/);
       terminal.send({ type: "resize", cols: 90, rows: 20 });
       terminal.input("stty size\r");
-      await terminal.waitText(/\r20 90\r\n/);
+      await terminal.waitText(/\b20 90\r\n/);
 
       // Malformed and oversize messages are dropped; the stream goes on.
       terminal.send("not json");

@@ -79,7 +79,7 @@ export class NetworkHistory {
   private readonly frames: Array<{ at: number; frame: NetworkFrame }> = [];
 
   constructor(
-    private readonly spanMilliseconds = 70_000,
+    private readonly spanMilliseconds = 61_000,
     private readonly limit = 90,
   ) {}
 

@@ -146,9 +146,21 @@ export class RemoteSampler {
     });
     channel.stderr.on("data", () => {}); // the script sends its errors to /dev/null; nothing is expected here
     channel.on("error", () => {});
+    let exitCode: number | undefined;
+    channel.on("exit", (code: number | null) => (exitCode = code ?? undefined));
     channel.on("close", () => {
       if (this.channel !== channel) return;
       this.channel = undefined;
+      // The script's own refusals: no /proc (not Linux), or no POSIX shell at all.
+      if (exitCode === 1 || exitCode === 127) {
+        this.attempt = this.retryMilliseconds.length;
+        this.openedAt = 0;
+        return this.fail(
+          exitCode === 1
+            ? "服务器没有 /proc 文件系统，无法采集系统监控数据"
+            : "服务器上没有可用的 sh，无法运行系统监控",
+        );
+      }
       this.fail("服务器监控通道已关闭");
     });
     channel.write(`${key}\n`);

@@ -203,7 +203,9 @@ export class SessionMonitor {
     const newest = this.newestFrame;
     const inProgress = this.networkInFlightSince !== 0;
     let sampleError = this.networkError;
-    if (inProgress && now - this.networkInFlightSince > this.settings.networkLateMilliseconds) {
+    if (this.sampler.state === "opening" || this.sampler.state === "waiting") {
+      sampleError = this.sampler.error || "服务器监控通道正在打开";
+    } else if (inProgress && now - this.networkInFlightSince > this.settings.networkLateMilliseconds) {
       sampleError = `服务器网卡计数超过 ${Math.round(this.settings.networkLateMilliseconds / 1000)} 秒没有返回`;
     }
     return {
@@ -404,11 +406,16 @@ export class SessionMonitor {
   private async fresh(want: Needs) {
     const deadline = Date.now() + this.settings.waitMilliseconds;
     if (this.sampler.state === "opening") await this.sampler.whenReady(this.settings.waitMilliseconds);
-    for (let round = 0; round < 3; round++) {
-      if (this.tick) await this.withDeadline(this.tick, deadline).catch(() => {});
+    for (;;) {
       const need = this.needs(want, Date.now());
       if (!need.stats && !need.processes) return;
-      if (this.tick) continue;
+      if (this.tick) {
+        // A sample is under way (maybe not with what this request wants): wait for it, then look again.
+        await this.withDeadline(this.tick, deadline).catch((error: ApiFailure) => {
+          if (error.code === "monitor_timeout") throw error;
+        });
+        continue;
+      }
       if (this.sampler.state !== "ready") {
         throw new ApiFailure(503, "monitor_unavailable", this.sampler.error || "服务器监控通道正在打开，请稍后重试");
       }

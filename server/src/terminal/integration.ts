@@ -36,8 +36,11 @@ export const BOOTSTRAP =
     "N=$(echo; echo x)",
     "N=${N%x}",
     "R=",
-    `while IFS= read -r L && [ "$L" != ${SCRIPT_END} ]; do R=$R$L$N; done`,
+    "E=",
+    `while IFS= read -r L; do if [ "$L" = ${SCRIPT_END} ]; then E=1; break; fi; R=$R$L$N; done`,
     'if [ -n "$S" ]; then stty "$S"; else stty echo; fi',
+    // A script cut short (the connection went away) is never run.
+    '[ -n "$E" ] || exit 1',
     'eval "$R"',
   ].join("; ") +
   "'";

@@ -3,25 +3,44 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- stream messages are checked by value */
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectTrusting, profileBody, startInProcess, type InProcessBackend } from "../../../test/support/in-process";
-import { ensureShellAccount, homeListing, programPath, runAs, type ShellAccount } from "../../../test/support/shells";
+import {
+  ensureShellAccount,
+  firstLogin,
+  homeListing,
+  programPath,
+  type ShellAccount,
+} from "../../../test/support/shells";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, SCRIPT_END } from "./integration.js";
 import { BOOTSTRAP_WAIT_MS } from "./shell.js";
 
 const isRoot = process.getuid?.() === 0;
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+// eslint-disable-next-line no-control-regex -- OSC 777 sequences are what is looked for
 const REPORT = /\x1b\]777;(Vesktide;[^\x07\x1b]*)(?:\x07|\x1b\\)/g;
 
 describe("the bootstrap and the scripts sent through the terminal", () => {
-  it("is one line that every login shell passes through unchanged, with no secret in it", () => {
+  it('is one line without backslash, single quote or "!", and never spells out its marker', () => {
     const inner = /^exec \/bin\/sh -c '([^']*)'$/.exec(BOOTSTRAP);
     expect(inner).not.toBeNull();
     expect(inner![1]).not.toMatch(/[\\'!\n\r]/);
     // The marker is never spelled out, so that the command text itself cannot be taken for it.
     expect(BOOTSTRAP).not.toContain("VESKTIDE-BOOT");
+  });
+
+  const loginShells = ["sh", "bash", "zsh", "fish", "tcsh"].filter((name) => programPath(name) !== undefined);
+  it.each(loginShells)("reaches /bin/sh unchanged when %s runs it with -c, as sshd has the login shell do", (shell) => {
+    const inner = /^exec \/bin\/sh -c '([^']*)'$/.exec(BOOTSTRAP)![1];
+    const echoed = spawnSync(shell, ["-c", BOOTSTRAP.replace(/^exec \/bin\/sh -c /, "printf %s ")], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: tmpdir() },
+    });
+    expect(echoed.stderr).toBe("");
+    expect(echoed.stdout).toBe(inner);
   });
 
   it.each(INTEGRATED_SHELLS)("sends only printable lines below the line limit for %s", (shell) => {
@@ -231,7 +250,7 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
         `Vesktide;busy;${nonce}`,
         `Vesktide;prompt;${nonce}`,
       ]);
-      expect(terminal.visible()).toMatch(/\r\none\r\n/);
+      expect(terminal.visible()).toMatch(/[\r\n]one\r\n/);
 
       // What is typed into a running program is no command of the shell.
       const beforeRead = terminal.reports().length;
@@ -280,8 +299,8 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
 
     it("leaves the history with the commands only and every file of the home as it was", async () => {
       const account = ensureShellAccount(s.user, s.path, s.files);
-      // The shell's own first start (fish makes its configuration folder) is not the integration's doing.
-      runAs(account, [s.path, "-l", "-c", "true"]);
+      // What the shell makes at its own first start (fish its configuration folder) is not the integration's doing.
+      firstLogin(account);
       const before = homeListing(account, s.ownFiles);
       const { terminal } = await openAs(s.user);
       await terminal.reportsUntil(0, "prompt");

@@ -63,7 +63,7 @@ function startIntegrated(
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
-    client.exec(BOOTSTRAP, { pty: PTY }, (error, channel) => {
+    const onChannel = (error: Error | undefined, channel: ClientChannel) => {
       clearTimeout(openTimer);
       if (settled) {
         channel?.close();
@@ -74,6 +74,7 @@ function startIntegrated(
         return resolve(undefined);
       }
       let prelude: Buffer = Buffer.alloc(0);
+      const markerTimer = setTimeout(() => giveUp(), bootstrapMs);
       const stop = () => {
         settled = true;
         clearTimeout(markerTimer);
@@ -117,13 +118,20 @@ function startIntegrated(
         channel.write(bootstrapInput(name, nonce), "utf8");
         resolve({ channel, shell: name });
       };
-      const markerTimer = setTimeout(giveUp, bootstrapMs);
       channel.on("error", () => {});
       channel.on("data", onData);
       channel.on("close", onClose);
       // With a PTY everything arrives on stdout; stderr only needs draining.
       channel.stderr.resume();
-    });
+    };
+    try {
+      client.exec(BOOTSTRAP, { pty: PTY }, onChannel);
+    } catch {
+      // The connection is gone; the plain shell request reports it.
+      clearTimeout(openTimer);
+      settled = true;
+      resolve(undefined);
+    }
   });
 }
 
@@ -134,16 +142,23 @@ function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientCha
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
-    client.shell(PTY, (error, channel) => {
+    const refused = () => new ApiFailure(502, "ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
+    try {
+      client.shell(PTY, (error, channel) => {
+        clearTimeout(timer);
+        if (settled) {
+          channel?.close();
+          return;
+        }
+        settled = true;
+        if (error) return reject(refused());
+        resolve(channel);
+      });
+    } catch {
       clearTimeout(timer);
-      if (settled) {
-        channel?.close();
-        return;
-      }
       settled = true;
-      if (error) return reject(new ApiFailure(502, "ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）"));
-      resolve(channel);
-    });
+      reject(refused());
+    }
   });
 }
 

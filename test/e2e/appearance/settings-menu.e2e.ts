@@ -1,7 +1,9 @@
 // The settings menu in a real browser: its rows and their order, placement under its button at every scale, the
 // focus and the keys, closing rules, the interface-scale choice with its note, the workspace placement rows, and
 // the minimal patches that the choices send.
+import { join } from "node:path";
 import type { Page, Request } from "@playwright/test";
+import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 
 /** The bodies of the page's POST /api/appearance/patch requests, from now on. */
@@ -15,7 +17,37 @@ function patches(page: Page): Record<string, unknown>[] {
   return bodies;
 }
 
+/**
+ * Opens the workbench on a record that needs no migration, so that the page's first patch holds only what the test
+ * changes.
+ */
+async function freshWorkbench(page: Page, backend: TestBackend, fields: Record<string, unknown> = {}): Promise<void> {
+  const reply = await backend.api("/api/appearance/patch", {
+    method: "POST",
+    json: { backgroundVersion: 2, uiScale: 1, monitorSide: "left", filesPosition: "bottom", ...fields },
+  });
+  expect(reply.status, reply.text).toBe(200);
+  await openWorkbench(page, backend);
+}
+
+/** The ids among `known`, in the order they appear (other modules add rows of their own). */
+function only(ids: (string | undefined)[], known: string[]): (string | undefined)[] {
+  return ids.filter((id) => id !== undefined && known.includes(id));
+}
+
+const ROWS = [
+  "settings-caption",
+  "follow-system-theme-hint",
+  "reset-layout",
+  "manage-security-lock",
+  "connection-config-document",
+  "monitor-side",
+  "files-position",
+  "ui-scale",
+];
+
 async function openMenu(page: Page): Promise<void> {
+  if (await page.locator("#settings-menu").isVisible()) return;
   await page.locator("#settings-button").click();
   await expect(page.locator("#settings-menu")).toBeVisible();
 }
@@ -52,23 +84,15 @@ test.describe("settings menu", () => {
         .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
         .map((child) => child.id || child.querySelector("[id]")?.id || child.className),
     );
-    expect(rows).toEqual([
-      "settings-caption",
-      "follow-system-theme-hint",
-      "reset-layout",
-      "manage-security-lock",
-      "connection-config-document",
-      "monitor-side",
-      "files-position",
-      "ui-scale",
-    ]);
+    expect(only(rows, ROWS)).toEqual(ROWS);
+    // Rows of other modules come before the select rows.
+    expect(rows.slice(-3)).toEqual(["monitor-side", "files-position", "ui-scale"]);
     await expect(page.locator("#settings-menu .settings-caption")).toHaveText("Vesktide 设置");
   });
 
   for (const scale of [0.75, 1, 1.5]) {
     test(`sits 6 logical pixels under its button at scale ${scale}, inside the window`, async ({ page, backend }) => {
-      await backend.api("/api/appearance/patch", { method: "POST", json: { uiScale: scale } });
-      await openWorkbench(page, backend);
+      await freshWorkbench(page, backend, { uiScale: scale });
       await expect.poll(() => page.evaluate(() => Number(document.body.style.zoom))).toBe(scale);
       await openMenu(page);
       const { menu, button, width } = await geometry(page);
@@ -76,7 +100,6 @@ test.describe("settings menu", () => {
       expect(Math.abs(menu.left - Math.max(8, button.left))).toBeLessThan(0.6);
       expect(menu.right).toBeLessThanOrEqual(width - 8 + 0.6);
       expect(Math.round(menu.right - menu.left)).toBe(282);
-      await backend.api("/api/appearance/patch", { method: "POST", json: { uiScale: 1 } });
     });
   }
 
@@ -88,47 +111,45 @@ test.describe("settings menu", () => {
     await expect.poll(focused).toBe("follow-system-theme");
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("reset-layout");
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("ArrowUp");
-    // From the first entry ArrowUp wraps to the last: the scale choice's trigger.
-    expect(await page.evaluate(() => document.activeElement?.closest(".scale-setting")?.querySelector("select")?.id)).toBe(
-      "ui-scale",
-    );
+    await page.keyboard.press("End");
+    // The last entry is the scale choice's trigger.
+    const triggerOf = () =>
+      page.evaluate(() => document.activeElement?.closest(".scale-setting")?.querySelector("select")?.id);
+    expect(await triggerOf()).toBe("ui-scale");
+    await page.locator("#reset-layout").focus();
     await page.keyboard.press("Home");
     expect(await focused()).toBe("follow-system-theme");
-    await page.keyboard.press("End");
-    // ArrowDown on the last entry (the themed select keeps its own arrows): End then wrap from the row before.
+    // From the first entry ArrowUp wraps to the last.
+    await page.keyboard.press("ArrowUp");
+    expect(await triggerOf()).toBe("ui-scale");
     await page.keyboard.press("Escape");
     await expect(page.locator("#settings-menu")).toBeHidden();
     expect(await focused()).toBe("settings-button");
     await expect(page.locator("#settings-button")).toHaveAttribute("aria-expanded", "false");
   });
 
-  test("ArrowDown on the last button wraps to the first entry", async ({ workbench: page }) => {
+  test("the entries are the enabled, rendered switches and buttons, the themed triggers among them", async ({
+    workbench: page,
+  }) => {
     await openMenu(page);
-    await page.locator("#connection-config-document").focus();
-    // The entries after it are the themed selects' triggers; from the last of them, ArrowDown is the select's own.
     const order = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#settings-menu button, #settings-menu input[type="checkbox"]'))
         .filter((entry) => entry.getClientRects().length > 0)
         .map((entry) => entry.id || entry.closest(".scale-setting")?.querySelector("select")?.id),
     );
-    expect(order).toEqual([
-      "follow-system-theme",
-      "reset-layout",
-      "manage-security-lock",
-      "connection-config-document",
-      "monitor-side",
-      "files-position",
-      "ui-scale",
-    ]);
+    const entries = ["follow-system-theme", ...ROWS.slice(2)];
+    expect(only(order, entries)).toEqual(entries);
+    expect(order[0]).toBe("follow-system-theme");
+    expect(order.slice(-3)).toEqual(["monitor-side", "files-position", "ui-scale"]);
     await page.locator("#manage-security-lock").evaluate((element) => {
       // Disabled entries are skipped.
       (element as HTMLButtonElement).disabled = true;
     });
-    await page.locator("#reset-layout").focus();
+    const before = order[order.indexOf("manage-security-lock") - 1]!;
+    const after = order[order.indexOf("manage-security-lock") + 1]!;
+    await page.locator(`#${before}`).focus();
     await page.keyboard.press("ArrowDown");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("connection-config-document");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(after);
   });
 
   test("a click outside closes it, a switch leaves it open, a button closes it after its action", async ({
@@ -137,7 +158,7 @@ test.describe("settings menu", () => {
     await openMenu(page);
     await page.locator("#follow-system-theme").click();
     await expect(page.locator("#settings-menu")).toBeVisible();
-    await page.locator("#terminal-meta-host").click();
+    await page.locator("#welcome-state h1").click();
     await expect(page.locator("#settings-menu")).toBeHidden();
     await openMenu(page);
     await page.locator("#connection-config-document").click();
@@ -146,8 +167,10 @@ test.describe("settings menu", () => {
   });
 
   test("the scale choice draws the page at 190 % in 1280 × 800 with its note, and sends only uiScale", async ({
-    workbench: page,
+    page,
+    backend,
   }) => {
+    await freshWorkbench(page, backend);
     const sent = patches(page);
     await openMenu(page);
     const trigger = page.locator(".scale-setting:has(#ui-scale) .themed-select-trigger");
@@ -167,7 +190,8 @@ test.describe("settings menu", () => {
     expect(sent[1]).toEqual({ uiScale: 1 });
   });
 
-  test("the placement rows move the monitor and the file panel and save one field each", async ({ workbench: page }) => {
+  test("the placement rows move the monitor and the file panel and save one field each", async ({ page, backend }) => {
+    await freshWorkbench(page, backend);
     const sent = patches(page);
     await openMenu(page);
     await page.locator(".scale-setting:has(#monitor-side) .themed-select-trigger").click();
@@ -186,5 +210,26 @@ test.describe("settings menu", () => {
     await page.locator("#reset-layout").click();
     await expect(page.locator("html")).toHaveAttribute("data-monitor-side", "left");
     await expect(page.locator("html")).toHaveAttribute("data-files-position", "bottom");
+  });
+
+  test("the configuration document row shows where the back end keeps the file and copies its path", async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openWorkbench(page, backend);
+    await openMenu(page);
+    await page.locator("#connection-config-document").click();
+    const dialog = page.locator("#config-document-dialog");
+    await expect(dialog).toBeVisible();
+    await expect(page.locator("#config-document-path")).toHaveText(join(backend.dataDir, "vesktide.config.enc"));
+    await expect(page.locator("#config-document-schema")).toHaveText(/^ 文件格式版本：\d+。$/);
+    await expect(page.locator("#config-document-feedback")).toBeHidden();
+    await page.locator("#copy-config-directory").click();
+    await expect(page.locator("#config-document-feedback")).toHaveText("配置目录已复制");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(backend.dataDir);
+    await dialog.getByRole("button", { name: "知道了" }).click();
+    await expect(dialog).toBeHidden();
   });
 });

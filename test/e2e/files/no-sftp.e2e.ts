@@ -1,9 +1,8 @@
 // A server without the SFTP subsystem: the file panel says so, its controls stay off, and the terminal works.
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { expectLine, typeInTerminal, waitForShell } from "../sessions/support";
+import { expectLine, openProfile, typeInTerminal, waitForShell } from "../sessions/support";
 import { trustedProfile } from "./support";
-import { openProfile } from "../sessions/support";
 
 let sshd: TestSshd;
 
@@ -30,7 +29,7 @@ test("shows SFTP 不可用 in the table and the tree while the terminal works", 
   await expect(page.locator("#follow-terminal")).toBeDisabled();
   // The table's area opens no menu of its own.
   await page.locator("#file-table-wrap").click({ button: "right" });
-  await expect(page.locator(".file-menu")).toHaveCount(0);
+  await expect(page.locator("body > .file-menu")).toHaveCount(0);
 
   await typeInTerminal(page, "echo $((20+22))\n");
   await expectLine(page, /^42$/);

@@ -38,24 +38,42 @@ async function trustedProfile(backend: TestBackend, server: TestSshd, prefix: st
   return profile;
 }
 
-/** Records the page's monitor requests as `fetch` sees them, at the moment each is made. */
-async function recordMonitorFetches(page: Page): Promise<void> {
+interface Timeline {
+  fetches: { path: string; at: number }[];
+  /** When the terminal stream's `ready` message and its first output frame arrived (0: not yet). */
+  ready: number;
+  output: number;
+}
+
+/** Records, by the page's clock, the monitor requests as `fetch` sees them and the terminal stream's first events. */
+async function recordTimeline(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: { path: string; at: number }[] = [];
-    (window as unknown as { __monitorFetches: typeof seen }).__monitorFetches = seen;
+    const timeline = { fetches: [] as { path: string; at: number }[], ready: 0, output: 0 };
+    (window as unknown as { __timeline: typeof timeline }).__timeline = timeline;
     const original = window.fetch.bind(window);
     window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url, location.href);
       if (/^\/api\/sessions\/[^/]+\/(stats|network|latency|processes)$/.test(url.pathname)) {
-        seen.push({ path: url.pathname + url.search, at: Date.now() });
+        timeline.fetches.push({ path: url.pathname + url.search, at: Date.now() });
       }
       return original(input, init);
+    };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        // Registered before the page's own handler, so it sees each message first.
+        this.addEventListener("message", (event: MessageEvent) => {
+          if (typeof event.data !== "string") timeline.output ||= Date.now();
+          else if ((JSON.parse(event.data) as { type?: string }).type === "ready") timeline.ready ||= Date.now();
+        });
+      }
     };
   });
 }
 
-const monitorFetches = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __monitorFetches: { path: string; at: number }[] }).__monitorFetches);
+const timeline = (page: Page) => page.evaluate(() => (window as unknown as { __timeline: Timeline }).__timeline);
+const monitorFetches = async (page: Page) => (await timeline(page)).fetches;
 
 /** Opens a profile through the server manager and resolves with the new session's id once its shell is up. */
 async function openSession(page: Page, profile: Profile): Promise<string> {
@@ -121,10 +139,14 @@ test("after connecting the sidebar shows the system with its logo, the cores, me
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   await expect(page.locator("#cpu-cores")).toHaveText(/^\d+ vCPU$/);
-  await expect(page.locator("#memory-meter .meter-detail")).toHaveText(/^\d+(\.\d)? (B|KB|MB|GB|TB) \/ \d+\.\d (MB|GB|TB)$/);
+  await expect(page.locator("#memory-meter .meter-detail")).toHaveText(
+    /^\d+(\.\d)? (B|KB|MB|GB|TB) \/ \d+\.\d (MB|GB|TB)$/,
+  );
   await expect(page.locator("#memory-meter .meter-value")).toHaveText(/^\d+\.\d%$/);
   const uptime = Number((await readFile("/proc/uptime", "utf8")).split(" ")[0]);
-  await expect(page.locator("#uptime")).toHaveText(`${Math.floor(uptime / 86400)} 天 ${Math.floor((uptime % 86400) / 3600)} 时`);
+  await expect(page.locator("#uptime")).toHaveText(
+    `${Math.floor(uptime / 86400)} 天 ${Math.floor((uptime % 86400) / 3600)} 时`,
+  );
   await expect(page.locator("#cpu-model")).not.toHaveText("—");
   await expect(page.locator("#disk-total")).not.toHaveText("—");
   await expect(page.locator("#monitor-state")).toBeHidden();
@@ -141,24 +163,20 @@ test("after connecting the sidebar shows the system with its logo, the cores, me
 
 test("the first polls wait for the terminal's output", async ({ page, backend }) => {
   const profile = await trustedProfile(backend, sshd, "gate");
-  await recordMonitorFetches(page);
+  await recordTimeline(page);
   await openWorkbench(page, backend);
-  let firstOutput = 0;
-  page.on("websocket", (socket) =>
-    socket.on("framereceived", (frame) => {
-      if (typeof frame.payload !== "string" && !firstOutput) firstOutput = Date.now();
-    }),
-  );
   await openSession(page, profile);
-  await expect.poll(async () => (await monitorFetches(page)).length).toBeGreaterThan(0);
-  const fetches = await monitorFetches(page);
-  expect(firstOutput).toBeGreaterThan(0);
-  expect(fetches[0].at).toBeGreaterThanOrEqual(firstOutput);
-  expect(fetches.map((entry) => entry.path.split("/").pop()).slice(0, 3).sort()).toEqual([
-    "latency",
-    "network",
-    "stats?processes=1",
-  ]);
+  await expect.poll(async () => (await monitorFetches(page)).length).toBeGreaterThan(2);
+  const { fetches, output, ready } = await timeline(page);
+  expect(ready).toBeGreaterThan(0);
+  expect(output).toBeGreaterThan(0);
+  expect(fetches[0].at).toBeGreaterThanOrEqual(output);
+  expect(
+    fetches
+      .map((entry) => entry.path.split("/").pop())
+      .slice(0, 3)
+      .sort(),
+  ).toEqual(["latency", "network", "stats?processes=1"]);
 });
 
 test.describe("a shell that prints nothing", () => {
@@ -187,23 +205,15 @@ test.describe("a shell that prints nothing", () => {
   test("polls first one second after the stream is ready", async ({ page, backend }) => {
     test.setTimeout(60_000);
     const profile = await trustedProfile(backend, silent, "silent");
-    await recordMonitorFetches(page);
+    await recordTimeline(page);
     await openWorkbench(page, backend);
-    let ready = 0;
-    let output = 0;
-    page.on("websocket", (socket) =>
-      socket.on("framereceived", (frame) => {
-        if (typeof frame.payload !== "string") output ||= Date.now();
-        else if ((JSON.parse(frame.payload) as { type?: string }).type === "ready") ready ||= Date.now();
-      }),
-    );
     await openProfile(page, profile.id);
-    await expect.poll(() => ready, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await timeline(page)).ready, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(async () => (await monitorFetches(page)).length, { timeout: 5000 }).toBeGreaterThan(0);
-    const first = (await monitorFetches(page))[0];
+    const { fetches, ready, output } = await timeline(page);
     expect(output).toBe(0);
-    expect(first.at - ready).toBeGreaterThanOrEqual(950);
-    expect(first.at - ready).toBeLessThan(2500);
+    expect(fetches[0].at - ready).toBeGreaterThanOrEqual(1000);
+    expect(fetches[0].at - ready).toBeLessThan(2500);
     await expect(page.locator("#cpu-cores")).toHaveText(/^\d+ vCPU$/);
   });
 });
@@ -214,7 +224,7 @@ test("a hidden page asks nothing and, shown again, sends one stats and one netwo
 }) => {
   test.setTimeout(60_000);
   const profile = await trustedProfile(backend, sshd, "hidden");
-  await recordMonitorFetches(page);
+  await recordTimeline(page);
   await openWorkbench(page, backend);
   await openSession(page, profile);
   await expect(page.locator("#cpu-cores")).toHaveText(/vCPU$/);
@@ -231,7 +241,7 @@ test("a hidden page asks nothing and, shown again, sends one stats and one netwo
   expect((await monitorFetches(page)).length).toBe(before);
 
   const sent = await page.evaluate(() => {
-    const seen = (window as unknown as { __monitorFetches: { path: string }[] }).__monitorFetches;
+    const seen = (window as unknown as { __timeline: { fetches: { path: string }[] } }).__timeline.fetches;
     const mark = seen.length;
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
     Object.defineProperty(document, "hidden", { value: false, configurable: true });
@@ -253,7 +263,11 @@ test("a failed stats poll shows 读取失败 with the message and dims the syste
   const cores = await page.locator("#cpu-cores").textContent();
 
   await page.route("**/api/sessions/*/stats?processes=1", (route) =>
-    route.fulfill({ status: 502, contentType: "application/json", body: JSON.stringify({ error: "采样通道中断", code: "monitor_failed" }) }),
+    route.fulfill({
+      status: 502,
+      contentType: "application/json",
+      body: JSON.stringify({ error: "采样通道中断", code: "monitor_failed" }),
+    }),
   );
   await expect(page.locator("#monitor-state")).toHaveText("读取失败", { timeout: 10_000 });
   await expect(page.locator("#monitor-state")).toBeVisible();
@@ -273,7 +287,10 @@ test("a busy loop on the server becomes the first process of the card", async ({
   await openSession(page, profile);
   const name = `vbusy${process.pid % 100000}`;
   const path = `/tmp/${name}`;
-  await typeInTerminal(page, `ln -sf /bin/sh ${path}; timeout 60 ${path} -c 'while :; do :; done' & sleep 0.2; rm -f ${path}\n`);
+  await typeInTerminal(
+    page,
+    `ln -sf /bin/sh ${path}; timeout 60 ${path} -c 'while :; do :; done' & sleep 0.2; rm -f ${path}\n`,
+  );
   await expect(page.locator("#process-list tr").first().locator("td").nth(2)).toHaveText(name, { timeout: 45_000 });
   await expect(page.locator("#process-list tr").first().locator("td").nth(1)).toHaveText(/^\d+\.\d\d%$/);
   await expect(page.locator("#process-count")).toHaveText(/^CPU 前 [1-5]$/);
@@ -319,7 +336,9 @@ test("the process tab sends exactly the requests that its search, sort, pages an
   await page.locator("#process-view th button", { hasText: "PID" }).click();
   await expectLast({ page: "1", pageSize: "50", sort: "pid", direction: "asc", search: "" });
   await expect(page.locator("#process-view th button", { hasText: "PID" })).toHaveText("PID ↑");
-  const pids = await page.locator("#process-view-rows tr").evaluateAll((rows) => rows.map((row) => Number((row as HTMLElement).dataset.pid)));
+  const pids = await page
+    .locator("#process-view-rows tr")
+    .evaluateAll((rows) => rows.map((row) => Number((row as HTMLElement).dataset.pid)));
   expect(pids).toEqual([...pids].sort((a, b) => a - b));
 
   const before = asked.length;
@@ -343,4 +362,45 @@ test("the process tab sends exactly the requests that its search, sort, pages an
   await page.locator(".process-session-tab .tab-close").click();
   await expect(page.locator("#process-view")).toBeHidden();
   await expect(page.locator("#workspace")).toBeVisible();
+});
+
+test("a hand-picked interface holds for the next session of the server, and the latency chart answers its keys", async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(60_000);
+  const profile = await trustedProfile(backend, sshd, "nic");
+  await openWorkbench(page, backend);
+  await openSession(page, profile);
+  const select = page.locator("#network-interface");
+  await expect.poll(() => select.locator("option").count(), { timeout: 10_000 }).toBeGreaterThan(1);
+  const automatic = await select.inputValue();
+  const names = await select
+    .locator("option")
+    .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+  const chosen = names.find((name) => name !== automatic)!;
+  await select.selectOption(chosen);
+  await expect
+    .poll(async () => {
+      const reply = await backend.api<{ appearance?: { layout?: Record<string, unknown> } }>("/api/config");
+      return reply.body.appearance?.layout?.[`vesktide.nic.${profile.id}`];
+    })
+    .toBe(chosen);
+
+  await openSession(page, profile);
+  await expect(page.locator(".session-tab")).toHaveCount(2);
+  await expect(select).toHaveValue(chosen, { timeout: 10_000 });
+
+  const chart = page.locator("#ping-samples");
+  await expect(chart.locator(".latency-line").first()).toBeAttached({ timeout: 10_000 });
+  await chart.focus();
+  const tooltip = page.locator(".latency-tooltip");
+  await page.keyboard.press("Home");
+  await expect(tooltip).toBeVisible();
+  const first = await tooltip.locator("small").textContent();
+  await page.keyboard.press("End");
+  await expect(tooltip.locator("small")).not.toHaveText(first!);
+  await expect(chart.locator(".latency-cursor")).not.toHaveCSS("display", "none");
+  await page.keyboard.press("Escape");
+  await expect(tooltip).toBeHidden();
 });

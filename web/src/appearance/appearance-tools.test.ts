@@ -143,3 +143,79 @@ describe("monitor drawer", () => {
     expect(open()).toEqual(["false", true, "false"]);
   });
 });
+
+describe("settings menu", () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<button id="settings-button" aria-expanded="false"></button>
+      <div id="settings-menu" hidden>
+        <button id="reset-layout"></button>
+        <button id="manage-keys"></button>
+        <div class="scale-setting"></div>
+      </div>
+      <button id="toggle-files-position"></button>`,
+    );
+    // The scale row is the one holding the scale select.
+    $("#settings-menu .scale-setting").append($("#ui-scale"));
+    tools.initializeAppearance();
+  });
+
+  it("focuses the start-up animation switch, the key library while that switch is disabled, else the first entry", () => {
+    tools.setSettingsMenu(true);
+    expect(document.activeElement?.id).toBe("reset-layout");
+    expect($("#settings-button").getAttribute("aria-expanded")).toBe("true");
+    tools.setSettingsMenu(false);
+    $("#settings-menu").insertAdjacentHTML(
+      "afterbegin",
+      `<label><input id="startup-animation" type="checkbox"></label>`,
+    );
+    tools.setSettingsMenu(true);
+    expect(document.activeElement?.id).toBe("startup-animation");
+    tools.setSettingsMenu(false);
+    ($("#startup-animation") as HTMLInputElement).disabled = true;
+    tools.setSettingsMenu(true);
+    expect(document.activeElement?.id).toBe("manage-keys");
+    expect($("#settings-menu").hidden).toBe(false);
+  });
+
+  it("keeps the menu inside the window: at least 8 px from both edges, 6 px under its button", () => {
+    viewport(1000, 800);
+    tools.applyUIScale();
+    vi.spyOn($("#settings-button"), "getBoundingClientRect").mockReturnValue(new DOMRect(980, 10, 30, 30));
+    vi.spyOn($("#settings-menu"), "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 282, 300));
+    tools.setSettingsMenu(true);
+    expect([$("#settings-menu").style.left, $("#settings-menu").style.top]).toEqual(["710px", "46px"]);
+    vi.spyOn($("#settings-button"), "getBoundingClientRect").mockReturnValue(new DOMRect(2, 10, 30, 30));
+    tools.positionSettings();
+    expect($("#settings-menu").style.left).toBe("8px");
+  });
+
+  it("adds the placement rows before the scale row, and the file panel toggle moves the panel right and back", async () => {
+    vi.stubGlobal("fetch", async () => ({ ok: true, status: 200, json: async () => ({}) }));
+    tools.initializeAppearanceTools();
+    const rows = Array.from(
+      $("#settings-menu").querySelectorAll(".scale-setting"),
+      (row) => row.querySelector("select")!.id,
+    );
+    expect(rows).toEqual(["monitor-side", "files-position", "ui-scale"]);
+    expect(
+      Array.from(($("#files-position") as HTMLSelectElement).options, (option) => [option.value, option.text]),
+    ).toEqual([
+      ["bottom", "终端下方"],
+      ["right", "终端右侧"],
+      ["top", "终端上方"],
+    ]);
+    record.filesPosition = "top";
+    tools.applyWorkspacePlacement();
+    expect($("#toggle-files-position").getAttribute("aria-label")).toBe("将 SFTP 放在终端右侧");
+    $("#toggle-files-position").click();
+    expect(record.filesPosition).toBe("right");
+    expect($("#toggle-files-position").getAttribute("aria-pressed")).toBe("true");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    $("#toggle-files-position").click();
+    expect(record.filesPosition).toBe("bottom");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    vi.unstubAllGlobals();
+  });
+});

@@ -287,7 +287,12 @@ function placementRow(id: string, label: string, options: [string, string][]): H
   caption.textContent = label;
   const select = document.createElement("select");
   select.id = id;
-  for (const [value, text] of options) select.append(new Option(text, value));
+  for (const [value, text] of options) {
+    const option = document.createElement("option");
+    option.value = value;
+    option.textContent = text;
+    select.append(option);
+  }
   row.append(caption, select);
   return row;
 }
@@ -335,9 +340,11 @@ function addAppearanceTools(): void {
 
 /** Adds the placement rows and wires them once the page's content is loaded. */
 export function initializeAppearanceTools(): void {
-  if (document.readyState === "loading")
+  if (document.readyState === "complete") addAppearanceTools();
+  else {
     document.addEventListener("DOMContentLoaded", addAppearanceTools, { once: true });
-  else addAppearanceTools();
+    window.addEventListener("load", addAppearanceTools, { once: true });
+  }
 }
 
 /**

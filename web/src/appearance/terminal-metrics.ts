@@ -282,7 +282,8 @@ export function installTerminalFontMetrics(session: SessionState): void {
     const width = element.getBoundingClientRect().width;
     // The engines report sizes under page zoom in different coordinates; the probe shares the parent's.
     const scale = probe.getBoundingClientRect().width / 100 || 1;
-    return width / scale / REPEAT;
+    // The widget keeps widths in a single-precision cache: answer the value it will read back from there.
+    return Math.fround(width / scale / REPEAT);
   });
   renderer.wrapRowBuilder((spans, line, cellWidth) => placeTerminalRow(spans, line, cellWidth, renderer.cellHeight()));
   renderer.clearWidthCache();

@@ -96,6 +96,7 @@ function labelFor(element: HTMLSelectElement | HTMLInputElement): string {
   const own = element.getAttribute("aria-label");
   if (own) return own;
   const texts = Array.from(element.labels ?? [])
+    .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))
     .map((label) => {
       const copy = label.cloneNode(true) as HTMLElement;
       for (const inner of copy.querySelectorAll("select, input, button, textarea, .themed-select")) inner.remove();
@@ -516,7 +517,8 @@ function onEditableKey(control: Control, event: KeyboardEvent): void {
 // ---- Enhancement ----------------------------------------------------------------------------------------------------
 
 function enhanceable(select: HTMLSelectElement): boolean {
-  return !select.multiple && select.size <= 1 && !select.hasAttribute("data-native-select") && !controls.has(select);
+  const size = select.size || Number(select.getAttribute("size")) || 0;
+  return !select.multiple && size <= 1 && !select.hasAttribute("data-native-select") && !controls.has(select);
 }
 
 function makePopup(element: HTMLElement, label: string): HTMLElement {
@@ -528,6 +530,8 @@ function makePopup(element: HTMLElement, label: string): HTMLElement {
   popup.setAttribute("aria-label", label);
   popup.hidden = true;
   if (element.id) popup.dataset.selectId = element.id;
+  // Until it first opens (and is moved next to the control's dialog or to the end of the page) it waits here.
+  document.body.append(popup);
   return popup;
 }
 

@@ -152,6 +152,10 @@ function addRow(): void {
 
 /** Builds the row and the dialog once the page's content has loaded. */
 export function initializeConfigDocument(): void {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", addRow, { once: true });
-  else addRow();
+  // Module scripts run before the content-loaded event: the rows of the head's modules are in the menu by then.
+  if (document.readyState === "complete") addRow();
+  else {
+    document.addEventListener("DOMContentLoaded", addRow, { once: true });
+    window.addEventListener("load", addRow, { once: true });
+  }
 }

@@ -1,12 +1,14 @@
 // The command-history transport: one write queue per profile with one sender each, revision-guarded
-// replies, the list of all connections, and the per-profile list that the command bar browses.
+// replies, the list of all connections, and the per-profile list that the command bar browses; the history
+// dialog over the list of all connections; the clipboard operations and the terminal menu.
+import { icon } from "../core/app/dom";
 import { toast } from "../core/app/notice";
 import { readSaved, save } from "../core/app/preferences";
 import { late, provide } from "../core/app/registry";
 import { api, native, post } from "../core/app/request";
 import { errorMessage, safe } from "../core/app/safe";
 import { hideTerminalMenu, terminalMenu, type Session } from "../core/app/sessions";
-import { current, state } from "../core/app/state";
+import { current, profileFor, state } from "../core/app/state";
 import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/app/types";
 import { curve, render as renderLatencyChart, type Point } from "./latency-chart";
 import {
@@ -194,11 +196,223 @@ export function initializeCommandHistory(): void {
   initialized = true;
   window.VeskCommandHistory = Object.freeze({ acceptConfig, flush, refresh, global: globalHistory });
   provide("getCommandHistory", getCommandHistory);
+  provide("recordCommand", recordCommand);
   provide("copyText", copyText);
   provide("copyTerminalSelection", copyTerminalSelection);
   provide("pasteClipboard", pasteClipboard);
   provide("resizeCommandInput", resizeCommandInput);
   provide("initializeRefinements", initializeRefinements);
+  provide("openCommandHistory", openCommandHistory);
+}
+
+// ---- The history dialog -------------------------------------------------------------------------------------
+
+const HISTORY_REFRESH_MS = 2000;
+const ROW_LABEL_LIMIT = 100;
+let globalRequest: Promise<void> | null = null;
+let historyTimer: ReturnType<typeof setInterval> | null = null;
+let historyDialogWired = false;
+
+function historyElement(): HTMLDialogElement | null {
+  return document.getElementById("history-dialog") as HTMLDialogElement | null;
+}
+
+/** Loads the list of all connections; one request at a time, a second caller shares the running one. */
+function refreshGlobalHistory(): Promise<void> {
+  globalRequest ??= (async () => {
+    try {
+      acceptGlobalHistory(await api("/api/history"));
+    } finally {
+      globalRequest = null;
+    }
+  })();
+  return globalRequest;
+}
+
+/** A row's short name of a command: its first line, at most 100 characters. */
+function commandLabel(command: string): string {
+  return command.split(/\r\n|\r|\n/, 1)[0].slice(0, ROW_LABEL_LIMIT);
+}
+
+/** The dialog's session is still open under its id (not necessarily the same record). */
+function fillTarget(): SessionState | undefined {
+  const session = historyDialog.session;
+  return session ? state.sessions.get(session.id) : undefined;
+}
+
+/** The dialog's session is the very record stored under its id, connected and ready. */
+function executeTarget(): SessionState | undefined {
+  const session = historyDialog.session;
+  if (!session || state.sessions.get(session.id) !== session || !session.connected || !session.ready) return undefined;
+  return session;
+}
+
+function fillCommand(command: string): void {
+  const session = fillTarget();
+  if (!session) {
+    toast("此会话已关闭");
+    return;
+  }
+  late("activate", session.id);
+  const input = document.getElementById("command-input") as HTMLTextAreaElement | null;
+  if (input) input.value = command;
+  resizeCommandInput();
+  session.historyIndex = Array.isArray(session.history) ? session.history.length : 0;
+  historyElement()?.close();
+  input?.focus();
+  // The activation focuses the terminal on the next frame; the command bar keeps the focus.
+  requestAnimationFrame(() => {
+    if (state.activeID === session.id) input?.focus();
+  });
+}
+
+function executeCommand(command: string): void {
+  const session = executeTarget();
+  if (!session) {
+    toast("此会话已断开，请重新连接");
+    return;
+  }
+  historyElement()?.close();
+  late("activate", session.id);
+  late("pasteTerminalText", session, command, { execute: true });
+}
+
+function historyRow(command: string): HTMLElement {
+  const label = commandLabel(command);
+  const name = profileFor(historyDialog.session)?.name;
+  const row = document.createElement("div");
+  row.className = "history-row";
+  row.setAttribute("role", "listitem");
+
+  const fill = document.createElement("button");
+  fill.type = "button";
+  fill.className = "history-fill";
+  fill.dataset.action = "fill";
+  fill.title = `填入输入条\n${command}`;
+  fill.disabled = !fillTarget();
+  const text = document.createElement("span");
+  text.className = "history-command";
+  text.textContent = command.replace(/\r\n|\r|\n/g, " ");
+  fill.append(icon("history"), text);
+  fill.addEventListener("click", () => fillCommand(command));
+
+  const copy = document.createElement("button");
+  copy.type = "button";
+  copy.className = "secondary-button history-action";
+  copy.dataset.action = "copy";
+  copy.textContent = "复制";
+  copy.title = "复制完整命令";
+  copy.setAttribute("aria-label", `复制历史命令：${label}`);
+  copy.addEventListener(
+    "click",
+    safe(async () => {
+      await copyText(command);
+      toast("命令已复制");
+    }),
+  );
+
+  const run = document.createElement("button");
+  run.type = "button";
+  run.className = "secondary-button history-action";
+  run.dataset.action = "execute";
+  run.textContent = "执行";
+  run.title = `在 ${name || "原会话"} 中执行`;
+  run.setAttribute("aria-label", `执行历史命令：${label}`);
+  run.disabled = !executeTarget();
+  run.addEventListener("click", () => executeCommand(command));
+
+  row.append(fill, copy, run);
+  return row;
+}
+
+/** Draws the dialog from the list of all connections, newest first, filtered by the search box. */
+export function renderHistoryDialog(): void {
+  const filter = document.getElementById("history-filter") as HTMLInputElement | null;
+  const list = document.getElementById("history-list");
+  const query = (filter?.value ?? "").trim().toLowerCase();
+  const entries = [...globalCommandHistory.entries].reverse();
+  const shown = query ? entries.filter((command) => command.toLowerCase().includes(query)) : entries;
+
+  const target = document.getElementById("history-target");
+  if (target) {
+    const session = historyDialog.session;
+    target.textContent = session
+      ? `所有连接的命令 · 执行目标：${profileFor(session)?.name || "当前会话"}`
+      : "所有连接的命令 · 连接服务器后可填入或执行";
+  }
+  const empty = document.getElementById("history-empty");
+  if (empty) empty.hidden = shown.length > 0;
+  const clear = document.getElementById("clear-history") as HTMLButtonElement | null;
+  if (clear) clear.disabled = globalCommandHistory.entries.length === 0;
+  if (!list) return;
+
+  // The periodic refresh draws the rows again: keep the scroll position and the focused button.
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement);
+  const focusRow = focused
+    ? Array.prototype.indexOf.call(list.children, document.activeElement!.closest(".history-row"))
+    : -1;
+  const focusAction = focused ? (document.activeElement as HTMLElement).dataset.action : undefined;
+  const scroll = list.scrollTop;
+  list.replaceChildren(...shown.map(historyRow));
+  list.scrollTop = scroll;
+  if (focusRow >= 0 && focusAction) {
+    const row = list.children[Math.min(focusRow, list.children.length - 1)];
+    const button = row?.querySelector<HTMLButtonElement>(`[data-action="${focusAction}"]`);
+    if (button && !button.disabled) button.focus();
+  }
+}
+
+function stopHistoryTimer(): void {
+  if (historyTimer !== null) clearInterval(historyTimer);
+  historyTimer = null;
+}
+
+function wireHistoryDialog(): HTMLDialogElement | null {
+  const dialog = historyElement();
+  if (!dialog || historyDialogWired) return dialog;
+  historyDialogWired = true;
+  document.getElementById("history-filter")?.addEventListener("input", renderHistoryDialog);
+  document.getElementById("close-history")?.addEventListener("click", () => dialog.close());
+  const clear = document.getElementById("clear-history") as HTMLButtonElement | null;
+  clear?.addEventListener("click", async () => {
+    clear.disabled = true;
+    try {
+      await clearCommandHistory();
+    } catch (error) {
+      toast(errorMessage(error));
+    } finally {
+      renderHistoryDialog();
+    }
+  });
+  dialog.addEventListener("close", () => {
+    historyDialog.render = null;
+    stopHistoryTimer();
+    document.getElementById("history-list")?.replaceChildren();
+  });
+  return dialog;
+}
+
+/** Opens the history dialog for the active session (or none) and keeps its list fresh while it is open. */
+export async function openCommandHistory(): Promise<void> {
+  const dialog = wireHistoryDialog();
+  if (!dialog) return;
+  historyDialog.session = current() ?? null;
+  const filter = document.getElementById("history-filter") as HTMLInputElement | null;
+  if (filter) filter.value = "";
+  historyDialog.render = renderHistoryDialog;
+  renderHistoryDialog();
+  if (!dialog.open) dialog.showModal();
+  filter?.focus();
+  stopHistoryTimer();
+  historyTimer = setInterval(() => {
+    if (!dialog.open) return stopHistoryTimer();
+    if (document.visibilityState === "visible") refreshGlobalHistory().catch(() => undefined);
+  }, HISTORY_REFRESH_MS);
+  try {
+    await refreshGlobalHistory();
+  } catch (error) {
+    toast(`命令历史刷新失败：${errorMessage(error)}`);
+  }
 }
 
 /** Writes a text to the clipboard: through the desktop bridge when it offers that, else the web view's clipboard. */
@@ -248,6 +462,7 @@ export function initializeRefinements(): void {
   if (refinementsWired) return;
   refinementsWired = true;
   wireMonitorControls();
+  wireHistoryDialog();
   const menu = document.getElementById("terminal-menu");
   if (!menu) return;
   const entry = (id: string, action: (session: Session) => Promise<void>): void => {

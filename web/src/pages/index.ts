@@ -22,11 +22,14 @@ import { initializeSessionTabsLayout } from "../core/session-tabs-layout";
 import { initializeSystemIdentity } from "../monitor/system-identity";
 import { initializeTabs } from "../core/app/tabs";
 import { initializeFiles } from "../core/app/files";
+import { initializeTransfers } from "../core/app/transfers";
+import { initializeUploadConfirmation } from "../files/upload-confirmation";
 import { initializeWorkspaceLayout } from "../core/app/workspace-layout";
 import { initializeSessions } from "../core/app/connection";
 import { initializeConnectionEditor } from "../core/app/connection-editor";
 import { initializeMonitor } from "../monitor/monitor";
 import { startApp } from "../core/app/startup";
+import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
 
@@ -53,13 +56,16 @@ function start(): void {
   initializeTabOrder();
   initializeSessionTabsLayout();
   initializeSystemIdentity();
+  initializeUploadConfirmation();
   initializeTabs();
   initializeFiles();
+  initializeTransfers();
   initializeWorkspaceLayout();
   initializeSessions();
   initializeConnectionEditor();
   initializeMonitor();
   startApp();
+  initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
 }

@@ -284,10 +284,7 @@ function folderRow(
   select.append(node("span", "server-folder-count", String(count)));
   if (chosen) select.setAttribute("aria-current", "true");
   select.title = group ? (tree.paths.get(id) ?? name) : "显示所有分组的连接";
-  select.setAttribute(
-    "aria-label",
-    group ? `${depth + 1}级目录，${name}，${count}个连接` : `全部连接，${count}个连接`,
-  );
+  select.setAttribute("aria-label", group ? `${depth + 1}级目录，${name}，${count}个连接` : `全部连接，${count}个连接`);
   select.addEventListener("click", () => {
     chooseServerFolder(id, { toggle: true });
     folderControl(id, "select")?.focus({ preventScroll: true });
@@ -413,7 +410,13 @@ export function chooseServerFolder(id: string, options: { toggle?: boolean } = {
   const tree = serverGroupTree();
   if (id && !tree.byID.has(id)) return;
   const search = $("#connection-search") as HTMLInputElement | null;
-  if (options.toggle && id && id === serverManager.selectedGroup && !search?.value.trim() && groupHasChildren(tree, id)) {
+  if (
+    options.toggle &&
+    id &&
+    id === serverManager.selectedGroup &&
+    !search?.value.trim() &&
+    groupHasChildren(tree, id)
+  ) {
     toggleServerGroup(id);
     return;
   }
@@ -442,7 +445,9 @@ function locateServerProfile(profile: ServerProfile): void {
   serverManager.selectedProfiles.clear();
   serverManager.selectedProfiles.add(profile.id);
   reflectServerSelection();
-  folderControl(profile.groupId ?? "", "select")?.closest(".server-folder-row")?.scrollIntoView({ block: "nearest" });
+  folderControl(profile.groupId ?? "", "select")
+    ?.closest(".server-folder-row")
+    ?.scrollIntoView({ block: "nearest" });
 }
 
 /** The details strip: the one selected profile, else the selection count or the usage hint. */
@@ -533,7 +538,11 @@ function wireDivider(divider: HTMLElement): void {
   divider.addEventListener("dblclick", () => setTreeWidth(TREE_DEFAULT, true));
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, id: string, className: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  id: string,
+  className: string,
+): HTMLElementTagNameMap[K] {
   const made = node(tag, className);
   made.id = id;
   return made;

@@ -75,6 +75,11 @@ beforeEach(async () => {
     ready: true,
   };
   delete window.VESKTIDE_ANDROID;
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response("", { status: 404 })),
+  );
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
   registry = await import("../core/app/registry");
   page = (await import("../core/app/state")).state;
   manager = await import("./server-manager");
@@ -532,10 +537,10 @@ describe("card actions", () => {
   });
 
   it("offers the entries of each tab in order", async () => {
-    expect(await menuEntries("a")).toEqual(["连接", "查看备注", "编辑", "删除", "复制地址"]);
+    expect(await menuEntries("a")).toEqual(["连接", "查看备注", "编辑", "删除", "定位所属分组", "复制地址"]);
     session("s", "b");
     manager.renderServerManager();
-    expect(await menuEntries("b")).toEqual(["新建 SSH 会话", "编辑", "删除", "复制地址"]);
+    expect(await menuEntries("b")).toEqual(["新建 SSH 会话", "编辑", "删除", "定位所属分组", "复制地址"]);
     manager.setServerManagerTab("history");
     expect(await menuEntries("t")).toEqual(["查看备注", "查看已删除", "复制地址"]);
     manager.setServerManagerTab("trash");

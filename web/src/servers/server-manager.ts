@@ -956,10 +956,15 @@ export function openServerGroupEditor(id = "", parentID = ""): void {
   set("emoji", group?.emoji ?? "");
   set("backgroundColor", group?.backgroundColor ?? "");
   const color = $("#group-background-color") as HTMLInputElement | null;
-  if (color) color.value = /^#[0-9a-f]{6}$/i.test(group?.backgroundColor ?? "") ? group!.backgroundColor! : DEFAULT_GROUP_COLOR;
+  if (color)
+    color.value = /^#[0-9a-f]{6}$/i.test(group?.backgroundColor ?? "") ? group!.backgroundColor! : DEFAULT_GROUP_COLOR;
   updateGroupColorPreview();
   groupError("");
-  renderServerGroupChoices(group ? (group.parentId ?? "") : parentID, $("#group-parent") as HTMLSelectElement | null, group?.id ?? "");
+  renderServerGroupChoices(
+    group ? (group.parentId ?? "") : parentID,
+    $("#group-parent") as HTMLSelectElement | null,
+    group?.id ?? "",
+  );
   const title = $("#server-group-editor-title");
   if (title) title.textContent = group ? "编辑分组" : parentID ? "新建子分组" : "新建分组";
   const search = $("#group-emoji-search") as HTMLInputElement | null;
@@ -1064,18 +1069,16 @@ export function openServerGroupMenu(id: string, anchor: Element): void {
     entry("添加服务器", () => late("showConnectionForm", null, id)),
     entry("新建子分组", () => openServerGroupEditor("", id)),
     entry("名称、背景色与层级", () => openServerGroupEditor(id)),
-    entry(
-      "删除分组及全部连接",
-      () => deleteServerGroupTree(id),
-      true,
-      "永久删除此分组、子分组及其连接，需要三次确认",
-    ),
+    entry("删除分组及全部连接", () => deleteServerGroupTree(id), true, "永久删除此分组、子分组及其连接，需要三次确认"),
   ];
   menu.replaceChildren(...items);
   menu.hidden = false;
   const scale = pageScale();
   const rect = anchor.getBoundingClientRect();
-  const left = Math.max(8, Math.min(rect.right / scale - menu.offsetWidth, window.innerWidth / scale - menu.offsetWidth - 8));
+  const left = Math.max(
+    8,
+    Math.min(rect.right / scale - menu.offsetWidth, window.innerWidth / scale - menu.offsetWidth - 8),
+  );
   const top = Math.max(8, Math.min(rect.bottom / scale + 5, window.innerHeight / scale - menu.offsetHeight - 8));
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
@@ -1128,7 +1131,11 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
       toast("分组名称不匹配，未删除任何数据");
       return;
     }
-    const reply = await post<{ profileIds?: unknown }>(path, { revision: plan.revision, name: typed, confirmations: 3 });
+    const reply = await post<{ profileIds?: unknown }>(path, {
+      revision: plan.revision,
+      name: typed,
+      confirmations: 3,
+    });
     const removed = new Set(listOf<string>(reply?.profileIds));
     for (const profileId of removed) state.credentials.delete(profileId);
     for (const session of [...state.sessions.values()])

@@ -3,7 +3,7 @@
 // and sorts the rows, keeps a selection per session and directory, opens, renames and downloads entries, and
 // can follow the terminal's working directory. The menus, deletion, archives and creation live in the file
 // tools, the tree in the file browser; both are reached through their window objects.
-import { $, icon, node } from "./dom";
+import { $, node } from "./dom";
 import { ask } from "./ask";
 import { toast } from "./notice";
 import { normalizePath, parentPath, prettySize } from "./paths";
@@ -19,11 +19,11 @@ export interface RemoteFileEntry {
   /** `folder` for a directory; any other value is a non-directory. */
   kind: string;
   link?: boolean;
-  bytes?: number;
+  bytes?: number | null;
   /** Formatted by the back end, shown unchanged. */
   time?: string;
   /** Key of the time sort; only its order matters. */
-  modifiedAt?: number;
+  modifiedAt?: number | null;
   mode?: string;
   owner?: string;
 }
@@ -308,31 +308,56 @@ export function visibleEntries(session: FileSession | undefined, filter = filter
   return entries.sort((a, b) => compareFileEntries(a, b, fileSort.key, fileSort.ascending));
 }
 
-function cell(text: string, className: string): HTMLTableCellElement {
-  const element = node("td", className, text);
-  element.title = text;
-  return element;
+const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
+let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
+
+/**
+ * An empty row of each kind, cloned for every entry: far cheaper than building 10,000 rows element by element.
+ * The icons are style sheet masks, not symbol references, which would each instantiate a copy of the symbol.
+ */
+function rowTemplate(folder: boolean): HTMLTableRowElement {
+  if (!rowTemplates) {
+    const make = (isFolder: boolean) => {
+      const row = node("tr", "file-row");
+      row.setAttribute("role", "row");
+      row.tabIndex = -1;
+      row.setAttribute("aria-selected", "false");
+      const name = node("td", "file-name");
+      name.setAttribute("role", "gridcell");
+      name.append(node("span", isFolder ? "file-icon folder" : "file-icon"), node("span", "file-name-text"));
+      row.append(name);
+      for (const className of CELL_CLASSES) {
+        const cell = node("td", className);
+        cell.setAttribute("role", "gridcell");
+        row.append(cell);
+      }
+      return row;
+    };
+    rowTemplates = { file: make(false), folder: make(true) };
+  }
+  return folder ? rowTemplates.folder : rowTemplates.file;
 }
 
 function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowElement {
   const folder = entry.kind === "folder";
-  const row = node("tr", "file-row");
-  row.tabIndex = focusable ? 0 : -1;
+  const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
+  if (focusable) row.tabIndex = 0;
   row.dataset.name = entry.name;
   row.setAttribute("aria-label", entry.name);
-  row.setAttribute("aria-selected", "false");
-  const name = node("td", "file-name");
-  const label = node("span", "file-name-text", entry.name);
-  name.append(icon(folder ? "folder" : "file", folder ? "file-icon folder" : "file-icon"), label);
+  const [name, ...cells] = Array.from(row.children) as HTMLTableCellElement[];
+  (name.lastChild as HTMLElement).textContent = entry.name;
   if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
-  name.title = name.textContent ?? "";
-  row.append(
-    name,
-    cell(folder ? "—" : prettySize(entry.bytes), "file-size"),
-    cell(String(entry.time ?? ""), "file-time"),
-    cell(String(entry.mode ?? ""), "file-mode"),
-    cell(String(entry.owner ?? ""), "file-owner"),
-  );
+  name.title = entry.link ? `${entry.name} ↗` : entry.name;
+  const texts = [
+    folder ? "—" : prettySize(entry.bytes),
+    String(entry.time ?? ""),
+    String(entry.mode ?? ""),
+    String(entry.owner ?? ""),
+  ];
+  cells.forEach((cell, index) => {
+    cell.textContent = texts[index];
+    cell.title = texts[index];
+  });
   return row;
 }
 
@@ -380,6 +405,8 @@ export function renderFiles(): void {
     if (selection.anchor !== null && !names.has(selection.anchor)) selection.anchor = null;
   }
 
+  // The tree first: its render reads scroll offsets, which lays out the page, and the table is still clean.
+  renderTree();
   const body = $("#file-list");
   if (body) {
     const anchor = session ? fileSelection(session).anchor : null;
@@ -391,7 +418,6 @@ export function renderFiles(): void {
     entries.forEach((entry, index) => fragment.append(buildRow(entry, index === focusAt)));
     body.replaceChildren(fragment);
   }
-  renderTree();
   reflectFileSelection();
 }
 

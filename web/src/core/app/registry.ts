@@ -173,6 +173,8 @@ export interface LateBound {
   pasteClipboard(session: SessionState): Promise<void>;
   /** The cached command history of a profile, at most 200 entries. */
   getCommandHistory(profileId: string): string[];
+  /** Queues a command that a session's shell reported as submitted for the profile's history. */
+  recordCommand(session: SessionState, command: string): void;
   /** The look of a new terminal widget. */
   terminalTheme(): ITheme;
   terminalFontFamily(): string;

@@ -1,0 +1,171 @@
+import type { IncomingMessage } from "node:http";
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServiceContext } from "../context.js";
+import { ApiFailure } from "../errors.js";
+import { baseName, resolveRemotePath } from "../files/remote-path.js";
+import { fileServiceOf } from "../files/service.js";
+import { transferListFor, uploadLocal, walkLocal } from "../files/transfers.js";
+import { findConflicts, uploadFile } from "../files/upload.js";
+import { sessionRegistryFor } from "../ssh/registry.js";
+
+const MAX_PATH = 4096;
+const MAX_ITEMS = 100_000;
+const RemotePath = Type.String({ minLength: 1, maxLength: MAX_PATH });
+const PathList = Type.Array(Type.String({ minLength: 1, maxLength: MAX_PATH }), { maxItems: MAX_ITEMS });
+
+const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const TaskParams = Type.Object({ taskId: Type.String({ minLength: 1, maxLength: 64 }) });
+const UploadQuery = Type.Object({
+  path: RemotePath,
+  task: Type.String({ minLength: 1, maxLength: 64 }),
+  overwrite: Type.Optional(Type.Union([Type.Literal("1"), Type.Literal("0")])),
+});
+const CheckBody = Type.Object({
+  targets: Type.Optional(PathList),
+  paths: Type.Optional(PathList),
+  directory: Type.Optional(Type.String({ maxLength: MAX_PATH })),
+});
+const LocalBody = Type.Object({
+  paths: Type.Array(Type.String({ minLength: 1, maxLength: MAX_PATH }), { minItems: 1, maxItems: MAX_ITEMS }),
+  directory: RemotePath,
+  overwriteTargets: Type.Optional(PathList),
+  skipTargets: Type.Optional(PathList),
+});
+const RetryBody = Type.Object({ overwrite: Type.Optional(Type.Boolean()) });
+
+function noStore(reply: FastifyReply) {
+  reply.header("Cache-Control", "no-store");
+}
+
+/**
+ * Uploads and the transfer list: a page's upload (the file's raw bytes), the conflict check of a selection,
+ * the back end's own uploads of local paths (desktop shell only), and the list with cancel, retry and clear.
+ */
+export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const registry = sessionRegistryFor(ctx);
+  const transfers = transferListFor(ctx);
+  const liveSession = (id: string) => {
+    const session = registry.get(id);
+    if (!session) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    return session;
+  };
+  const serviceFor = (id: string) => fileServiceOf(liveSession(id));
+
+  // The file's bytes reach the upload unbuffered: no body limit, read as fast as SFTP takes them.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    scope.post<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof UploadQuery> }>(
+      "/api/sessions/:id/upload",
+      { schema: { params: SessionParams, querystring: UploadQuery } },
+      async (request, reply) => {
+        noStore(reply);
+        const raw = request.raw;
+        const body = request.body as IncomingMessage | undefined;
+        if (!body || typeof (body as { on?: unknown }).on !== "function") {
+          throw new ApiFailure(400, "unsupported_media_type", "上传内容类型应为 application/octet-stream");
+        }
+        const service = serviceFor(request.params.id);
+        const target = resolveRemotePath(request.query.path, service.home);
+        const length = Number(request.headers["content-length"]);
+        const expectedSize = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+        const task = transfers.claim(request.query.task, {
+          sessionId: request.params.id,
+          name: baseName(target),
+          target,
+          total: expectedSize ?? 0,
+        });
+        // The client went away before the last byte: the upload is cancelled, not completed.
+        const onClose = () => {
+          if (!raw.complete) task.abort.abort();
+        };
+        raw.once("close", onClose);
+        const failure = await transfers.run(task, (signal, progress) =>
+          uploadFile(service, {
+            target,
+            source: body,
+            expectedSize,
+            overwrite: request.query.overwrite === "1",
+            signal,
+            onProgress: progress,
+          }),
+        );
+        raw.off("close", onClose);
+        if (failure) {
+          if (failure instanceof ApiFailure) throw failure;
+          throw new ApiFailure(409, "upload_cancelled", task.record.error || "上传失败");
+        }
+        return { ok: true, id: task.record.id, target };
+      },
+    );
+  });
+
+  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof CheckBody> }>(
+    "/api/sessions/:id/upload-check",
+    { schema: { params: SessionParams, body: CheckBody } },
+    async (request, reply) => {
+      noStore(reply);
+      const service = serviceFor(request.params.id);
+      const directory = resolveRemotePath(request.body.directory || "/", service.home);
+      let targets = request.body.targets ?? [];
+      if (request.body.paths?.length) {
+        if (!ctx.desktop) throw desktopOnly();
+        targets = (await walkLocal(request.body.paths, directory)).map((item) => item.target);
+      }
+      return { conflicts: await findConflicts(service, directory, targets) };
+    },
+  );
+
+  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof LocalBody> }>(
+    "/api/sessions/:id/upload-local",
+    { schema: { params: SessionParams, body: LocalBody } },
+    async (request, reply) => {
+      noStore(reply);
+      if (!ctx.desktop) throw desktopOnly();
+      const id = request.params.id;
+      serviceFor(id);
+      return uploadLocal(transfers, id, () => serviceFor(id), {
+        paths: request.body.paths,
+        directory: request.body.directory,
+        overwriteTargets: request.body.overwriteTargets ?? [],
+        skipTargets: request.body.skipTargets ?? [],
+      });
+    },
+  );
+
+  app.get("/api/transfers", async (_request, reply) => {
+    noStore(reply);
+    return transfers.list();
+  });
+
+  app.post("/api/transfers/clear-completed", async (_request, reply) => {
+    noStore(reply);
+    return { ids: transfers.clearCompleted() };
+  });
+
+  app.delete<{ Params: Static<typeof TaskParams> }>(
+    "/api/transfers/:taskId",
+    { schema: { params: TaskParams } },
+    async (request, reply) => {
+      noStore(reply);
+      transfers.cancel(request.params.taskId);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: Static<typeof TaskParams>; Body: Static<typeof RetryBody> }>(
+    "/api/transfers/:taskId/retry",
+    { schema: { params: TaskParams, body: RetryBody } },
+    async (request, reply) => {
+      noStore(reply);
+      const old = transfers.get(request.params.taskId);
+      if (!old) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
+      const record = transfers.retry(request.params.taskId, request.body?.overwrite === true, () =>
+        serviceFor(old.sessionId),
+      );
+      return { id: record.id, task: record };
+    },
+  );
+}
+
+const desktopOnly = () => new ApiFailure(403, "desktop_only", "只有桌面版可以直接上传本地文件");

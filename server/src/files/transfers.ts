@@ -1,0 +1,289 @@
+import { randomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { lstat, open, readdir, stat } from "node:fs/promises";
+import { basename, isAbsolute, join } from "node:path";
+import { ApiFailure, badRequest } from "../errors.js";
+import { childPath, resolveRemotePath } from "./remote-path.js";
+import type { FileService } from "./service.js";
+import { Limiter } from "./sftp.js";
+import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
+
+export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
+
+/** One upload of the transfer list, as `GET /api/transfers` sends it. */
+export interface TransferRecord {
+  id: string;
+  sessionId: string;
+  name: string;
+  target: string;
+  total: number;
+  done: number;
+  status: TransferStatus;
+  error: string;
+  retryable: boolean;
+}
+
+interface Task {
+  record: TransferRecord;
+  abort: AbortController;
+  /** The local file of a back-end upload; a page's upload has none and cannot be retried here. */
+  localPath?: string;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Back-end uploads running at once; the others wait as `queued`. */
+const LOCAL_UPLOADS = 3;
+/** Entries one local selection may hold (files and folders). */
+const MAX_LOCAL_ENTRIES = 100_000;
+
+const finished = (status: TransferStatus) => status === "done" || status === "failed" || status === "cancelled";
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return "上传失败";
+}
+
+/** A file or folder of a local selection and where it goes. */
+export interface LocalItem {
+  local: string;
+  target: string;
+  folder: boolean;
+  size: number;
+}
+
+/**
+ * The files and folders of a local selection, with their remote targets below `directory`. Chosen paths must
+ * be absolute; a chosen link is followed (the user picked it), a link inside a chosen folder never is, so a
+ * folder cannot lead the upload to files outside it. Only regular files and folders are taken.
+ */
+export async function walkLocal(paths: string[], directory: string): Promise<LocalItem[]> {
+  const items: LocalItem[] = [];
+  const add = (item: LocalItem) => {
+    if (items.length >= MAX_LOCAL_ENTRIES) throw badRequest("选择的文件过多，请分批上传", "too_many_files");
+    items.push(item);
+  };
+  const walk = async (local: string, target: string) => {
+    const entries = await readdir(local, { withFileTypes: true });
+    for (const entry of entries) {
+      const path = join(local, entry.name);
+      const remote = childPath(target, entry.name);
+      if (entry.isDirectory()) {
+        add({ local: path, target: remote, folder: true, size: 0 });
+        await walk(path, remote);
+      } else if (entry.isFile()) {
+        add({ local: path, target: remote, folder: false, size: (await lstat(path)).size });
+      }
+    }
+  };
+  for (const path of paths) {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+      throw badRequest(`本地路径必须是绝对路径：${String(path)}`, "invalid_local_path");
+    }
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw badRequest(`无法读取本地文件：${path}`, "local_unreadable");
+    }
+    const target = childPath(directory, basename(path));
+    if (info.isDirectory()) {
+      add({ local: path, target, folder: true, size: 0 });
+      try {
+        await walk(path, target);
+      } catch (error) {
+        if (error instanceof ApiFailure) throw error;
+        throw badRequest(`无法读取本地文件夹：${path}`, "local_unreadable");
+      }
+    } else if (info.isFile()) {
+      add({ local: path, target, folder: false, size: info.size });
+    }
+  }
+  return items;
+}
+
+/** Opens a local file for reading without following a link put in its place since the walk. */
+async function readLocal(path: string, signal: AbortSignal) {
+  const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  const info = await handle.stat();
+  if (!info.isFile()) {
+    await handle.close();
+    throw new ApiFailure(400, "local_unreadable", `不是普通文件：${path}`);
+  }
+  return { stream: handle.createReadStream({ highWaterMark: 256 * 1024, signal }), size: info.size };
+}
+
+/**
+ * The transfer list of one running back end: the page's uploads (recorded under the page's task id) and the
+ * back end's own uploads of local files. A task id is used once: an id that was ever seen, removed or
+ * cancelled is never taken again.
+ */
+export class TransferList {
+  private readonly tasks = new Map<string, Task>();
+  private readonly used = new Set<string>();
+  private readonly local = new Limiter(LOCAL_UPLOADS);
+
+  list(): TransferRecord[] {
+    return [...this.tasks.values()].map((task) => ({ ...task.record }));
+  }
+
+  get(id: string): TransferRecord | undefined {
+    const task = this.tasks.get(id);
+    return task ? { ...task.record } : undefined;
+  }
+
+  private create(id: string, fields: Omit<TransferRecord, "id" | "done" | "error">, localPath?: string): Task {
+    this.used.add(id);
+    const task: Task = { record: { id, done: 0, error: "", ...fields }, abort: new AbortController(), localPath };
+    this.tasks.set(id, task);
+    return task;
+  }
+
+  /** Registers an upload of the page under its own id: a UUID not used before. */
+  claim(id: string, fields: { sessionId: string; name: string; target: string; total: number }) {
+    if (!UUID.test(id)) throw badRequest("任务编号无效", "invalid_task_id");
+    const key = id.toLowerCase();
+    if (this.used.has(key)) throw new ApiFailure(409, "task_id_used", "任务编号已被使用");
+    return this.create(key, { ...fields, status: "uploading", retryable: false });
+  }
+
+  /** Runs an upload for a task and records its outcome; gives the failure, if any, for the caller's reply. */
+  async run(task: Task, upload: (signal: AbortSignal, progress: (done: number) => void) => Promise<unknown>) {
+    const { record } = task;
+    record.status = "uploading";
+    try {
+      await upload(task.abort.signal, (done) => (record.done = done));
+      record.total = Math.max(record.total, record.done);
+      record.done = record.total;
+      record.status = "done";
+      return undefined;
+    } catch (error) {
+      const cancelled = error instanceof UploadCancelled || task.abort.signal.aborted;
+      record.status = cancelled ? "cancelled" : "failed";
+      record.error = cancelled ? "已取消" : failureMessage(error);
+      return error;
+    }
+  }
+
+  /**
+   * Cancels a running or queued task, or removes a finished one. An id never seen succeeds too and is
+   * spent: an upload that turns up with it later is refused.
+   */
+  cancel(id: string) {
+    const key = id.toLowerCase();
+    const task = this.tasks.get(key);
+    if (!task) {
+      if (UUID.test(key)) this.used.add(key);
+      return;
+    }
+    if (finished(task.record.status)) {
+      this.tasks.delete(key);
+      return;
+    }
+    task.abort.abort();
+    task.record.status = "cancelled";
+    task.record.error = "已取消";
+  }
+
+  clearCompleted(): string[] {
+    const ids: string[] = [];
+    for (const [id, task] of this.tasks) {
+      if (task.record.status === "done") {
+        this.tasks.delete(id);
+        ids.push(id);
+      }
+    }
+    return ids;
+  }
+
+  /** Back-end uploads of local files, started in the background; gives their tasks. */
+  startLocal(
+    service: () => FileService,
+    sessionId: string,
+    files: { local: string; target: string; size: number; overwrite: boolean }[],
+  ): TransferRecord[] {
+    return files.map((file) => {
+      const name = file.target.slice(file.target.lastIndexOf("/") + 1);
+      const task = this.create(
+        randomUUID(),
+        { sessionId, name, target: file.target, total: file.size, status: "queued", retryable: true },
+        file.local,
+      );
+      void this.local.run(async () => {
+        if (task.abort.signal.aborted) return;
+        await this.run(task, async (signal, progress) => {
+          const { stream, size } = await readLocal(file.local, signal);
+          task.record.total = size;
+          try {
+            await uploadFile(service(), {
+              target: file.target,
+              source: stream,
+              expectedSize: size,
+              overwrite: file.overwrite,
+              signal,
+              onProgress: progress,
+            });
+          } finally {
+            stream.destroy();
+          }
+        });
+      });
+      return { ...task.record };
+    });
+  }
+
+  /** Uploads a back-end task's file again as a new task. */
+  retry(id: string, overwrite: boolean, service: () => FileService): TransferRecord {
+    const task = this.tasks.get(id.toLowerCase());
+    if (!task) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
+    if (!task.localPath) throw new ApiFailure(409, "task_not_retryable", "此任务需要在页面中重新选择文件上传");
+    if (!finished(task.record.status) || task.record.status === "done") {
+      throw new ApiFailure(409, "task_not_retryable", "只能重试失败或已取消的任务");
+    }
+    const [record] = this.startLocal(service, task.record.sessionId, [
+      { local: task.localPath, target: task.record.target, size: task.record.total, overwrite },
+    ]);
+    return record;
+  }
+}
+
+const lists = new WeakMap<object, TransferList>();
+
+/** The transfer list of one running back end (keyed by its service context). */
+export function transferListFor(owner: object): TransferList {
+  let list = lists.get(owner);
+  if (!list) lists.set(owner, (list = new TransferList()));
+  return list;
+}
+
+/**
+ * A local selection checked and started: the folders of the selection are created (also empty ones), files
+ * and folders in `skipTargets` (or below one) are left out, files in `overwriteTargets` replace what is there.
+ */
+export async function uploadLocal(
+  list: TransferList,
+  sessionId: string,
+  service: () => FileService,
+  selection: { paths: string[]; directory: string; overwriteTargets: string[]; skipTargets: string[] },
+) {
+  const svc = service();
+  const directory = resolveRemotePath(selection.directory || "/", svc.home);
+  const skip = new Set(selection.skipTargets.map((path) => resolveRemotePath(path, svc.home)));
+  const overwrite = new Set(selection.overwriteTargets.map((path) => resolveRemotePath(path, svc.home)));
+  const items = (await walkLocal(selection.paths, directory)).filter((item) => !skippedTarget(item.target, skip));
+  let directories = false;
+  for (const item of items) if (item.folder && (await ensureDirectory(svc.fs, item.target))) directories = true;
+  const tasks = list.startLocal(
+    service,
+    sessionId,
+    items
+      .filter((item) => !item.folder)
+      .map((item) => ({
+        local: item.local,
+        target: item.target,
+        size: item.size,
+        overwrite: overwrite.has(item.target),
+      })),
+  );
+  return { ids: tasks.map((task) => task.id), tasks, directories };
+}

@@ -1,0 +1,351 @@
+import { randomBytes } from "node:crypto";
+import { ApiFailure, badRequest } from "../errors.js";
+import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
+import type { FileService } from "./service.js";
+import {
+  isDirectory,
+  isRegularFile,
+  Limiter,
+  OPEN_FLAGS,
+  SFTP_STATUS,
+  sftpCode,
+  sftpFailure,
+  type RemoteFs,
+} from "./sftp.js";
+
+export interface WritePlan {
+  /** Bytes of one write request. */
+  chunkSize: number;
+  /** Write requests kept in flight. */
+  parallel: number;
+}
+
+/** 2 MiB in flight, as for reads (server/src/files/reader.ts) and as OpenSSH's `sftp put` keeps. */
+export const FILE_WRITES: WritePlan = { chunkSize: 64 * 1024, parallel: 32 };
+
+/** SFTP requests one conflict check keeps in flight. */
+const CHECK_REQUESTS = 16;
+
+/** The upload was stopped by its client or by a cancel; the task ends as `cancelled`. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super("已取消");
+    this.name = "UploadCancelled";
+  }
+}
+
+export const targetExists = (target: string) => new ApiFailure(409, "file_exists", `同名文件已存在：${target}`);
+
+const notReplaceable = (target: string) =>
+  new ApiFailure(409, "target_not_replaceable", `目标是目录、符号链接或特殊文件，不能覆盖：${target}`);
+
+const parentNotDirectory = (path: string) =>
+  new ApiFailure(409, "parent_not_directory", `上级路径不是目录，无法上传：${path}`);
+
+/** Whether `target` or one of its ancestor directories is in `paths`. */
+export function skippedTarget(target: string, paths: ReadonlySet<string>): boolean {
+  let path = target;
+  for (;;) {
+    if (paths.has(path)) return true;
+    if (path === "/") return false;
+    path = parentOf(path);
+  }
+}
+
+async function lstatOrNull(fs: RemoteFs, path: string) {
+  try {
+    return await fs.lstat(path);
+  } catch (error) {
+    if (sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE) return null;
+    throw sftpFailure(error);
+  }
+}
+
+/**
+ * Creates the missing directories of `directory`, top down. An existing one is used as it is (a link to a
+ * directory included: the user may have listed the folder through it); any other entry in the way is a failure.
+ */
+export async function ensureDirectory(fs: RemoteFs, directory: string): Promise<boolean> {
+  const chain: string[] = [];
+  for (let path = directory; path !== "/"; path = parentOf(path)) chain.unshift(path);
+  let created = false;
+  for (const path of chain) {
+    let attrs;
+    try {
+      attrs = await fs.stat(path);
+    } catch (error) {
+      if (sftpCode(error) !== SFTP_STATUS.NO_SUCH_FILE) throw sftpFailure(error);
+      try {
+        await fs.mkdir(path);
+        created = true;
+        continue;
+      } catch (mkdirError) {
+        // Made meanwhile by a parallel upload into the same new folder.
+        attrs = await fs.stat(path).catch(() => {
+          throw sftpFailure(mkdirError);
+        });
+      }
+    }
+    if (!isDirectory(attrs)) throw parentNotDirectory(path);
+  }
+  return created;
+}
+
+/** Writes data at increasing offsets with several write requests in flight; the first failure sticks. */
+class PipelinedWriter {
+  private position = 0;
+  private pending: Buffer = Buffer.alloc(0);
+  private inFlight = 0;
+  private failure: unknown;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(
+    private readonly fs: RemoteFs,
+    private readonly handle: Buffer,
+    private readonly plan: WritePlan,
+    private readonly progress: (written: number) => void,
+  ) {}
+
+  private written = 0;
+
+  private issue(data: Buffer) {
+    const at = this.position;
+    this.position += data.length;
+    this.inFlight++;
+    const settle = (error?: unknown) => {
+      this.inFlight--;
+      if (error) this.failure ??= error;
+      else {
+        this.written += data.length;
+        this.progress(this.written);
+      }
+      for (const wake of this.waiters.splice(0)) wake();
+    };
+    try {
+      this.fs.sftp.write(this.handle, data, 0, data.length, at, (error) => settle(error ?? undefined));
+    } catch (error) {
+      settle(error);
+    }
+  }
+
+  private async room(limit: number) {
+    while (this.inFlight > limit && this.failure === undefined) await new Promise<void>((r) => this.waiters.push(r));
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  async write(chunk: Buffer) {
+    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    while (this.pending.length >= this.plan.chunkSize) {
+      await this.room(this.plan.parallel - 1);
+      this.issue(this.pending.subarray(0, this.plan.chunkSize));
+      this.pending = this.pending.subarray(this.plan.chunkSize);
+    }
+  }
+
+  async finish(): Promise<number> {
+    if (this.pending.length) {
+      await this.room(this.plan.parallel - 1);
+      this.issue(this.pending);
+      this.pending = Buffer.alloc(0);
+    }
+    await this.room(0);
+    return this.position;
+  }
+
+  /** Waits for the requests still in flight, ignoring their outcome (before the handle is closed). */
+  async settle() {
+    while (this.inFlight > 0) await new Promise<void>((r) => this.waiters.push(r));
+  }
+}
+
+export interface UploadRequest {
+  /** Absolute or home-relative remote path of the file. */
+  target: string;
+  /** The file's bytes, in order. */
+  source: AsyncIterable<Buffer | Uint8Array | string>;
+  /** The size announced by the client; fewer bytes received counts as an interrupted upload. */
+  expectedSize?: number;
+  overwrite: boolean;
+  signal?: AbortSignal;
+  onProgress?: (done: number) => void;
+  plan?: WritePlan;
+}
+
+function temporaryName(target: string): string {
+  const name = baseName(target);
+  // Kept below the usual 255-byte limit of a name, the suffix included.
+  const stem = Buffer.from(name).length > 180 ? "upload" : name;
+  return childPath(parentOf(target), `.${stem}.${randomBytes(6).toString("hex")}.vesktide-part`);
+}
+
+/** The target as it stands: absent, a regular file (whose mode a replacement keeps), or a refusal. */
+async function inspectTarget(fs: RemoteFs, target: string, overwrite: boolean): Promise<number | null> {
+  const attrs = await lstatOrNull(fs, target);
+  if (!attrs) return null;
+  if (!isRegularFile(attrs)) throw notReplaceable(target);
+  if (!overwrite) throw targetExists(target);
+  return (attrs.mode ?? 0o644) & 0o7777;
+}
+
+function renameReplacing(fs: RemoteFs, from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      fs.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      // ssh2 throws when the server does not offer posix-rename@openssh.com.
+      reject(
+        error instanceof Error && /not support/.test(error.message)
+          ? new ApiFailure(501, "replace_unsupported", "服务器不支持原子替换文件，无法覆盖上传")
+          : error,
+      );
+    }
+  });
+}
+
+/**
+ * Uploads one file. The bytes go to a temporary name beside the target, which is renamed into place only
+ * once every byte is written: an interrupted upload never leaves a truncated file under the final name. Without
+ * `overwrite` the final name is never replaced (the protocol's rename refuses an existing name); with it the
+ * rename replaces a regular file atomically and the file keeps the replaced file's mode. A directory, a link
+ * or a special file is never replaced. Missing parent directories are created.
+ */
+export async function uploadFile(
+  service: FileService,
+  request: UploadRequest,
+): Promise<{ target: string; size: number }> {
+  const { fs } = service;
+  const target = resolveRemotePath(request.target, service.home);
+  if (target === "/") throw badRequest("上传目标无效", "invalid_path");
+  const signal = request.signal;
+  const checkSignal = () => {
+    if (signal?.aborted) throw new UploadCancelled();
+  };
+  await inspectTarget(fs, target, request.overwrite);
+  await ensureDirectory(fs, parentOf(target));
+  checkSignal();
+
+  const temporary = temporaryName(target);
+  let handle: Buffer | null;
+  try {
+    handle = await fs.open(temporary, OPEN_FLAGS.WRITE | OPEN_FLAGS.CREAT | OPEN_FLAGS.EXCL, 0o600);
+  } catch (error) {
+    throw sftpFailure(error);
+  }
+  const writer = new PipelinedWriter(fs, handle, request.plan ?? FILE_WRITES, (done) => request.onProgress?.(done));
+  let placed = false;
+  try {
+    const cancelled = new Promise<never>((_resolve, reject) => {
+      if (signal?.aborted) reject(new UploadCancelled());
+      signal?.addEventListener("abort", () => reject(new UploadCancelled()), { once: true });
+    });
+    cancelled.catch(() => {});
+    const copy = async () => {
+      for await (const chunk of request.source) {
+        checkSignal();
+        await writer.write(
+          typeof chunk === "string"
+            ? Buffer.from(chunk)
+            : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
+        );
+      }
+      checkSignal();
+      return writer.finish();
+    };
+    const copying = copy();
+    copying.catch(() => {});
+    let size: number;
+    try {
+      size = await Promise.race([copying, cancelled]);
+    } catch (error) {
+      if (error instanceof UploadCancelled || error instanceof ApiFailure) throw error;
+      if (sftpCode(error) !== undefined || (error as Error)?.message === "No response from server") {
+        throw sftpFailure(error);
+      }
+      // The request stream broke off: the client went away.
+      throw new UploadCancelled();
+    }
+    if (request.expectedSize !== undefined && size !== request.expectedSize) throw new UploadCancelled();
+    const current = handle;
+    handle = null;
+    await writer.settle();
+    await fs.close(current);
+
+    const mode = await inspectTarget(fs, target, request.overwrite);
+    checkSignal();
+    await fs.chmod(temporary, mode ?? 0o644).catch((error) => {
+      throw sftpFailure(error);
+    });
+    if (mode === null) {
+      try {
+        await fs.rename(temporary, target);
+      } catch (error) {
+        // Something of that name appeared meanwhile; the protocol's rename left it alone.
+        if (await fs.exists(target).catch(() => false)) throw targetExists(target);
+        throw sftpFailure(error);
+      }
+    } else {
+      await renameReplacing(fs, temporary, target).catch((error) => {
+        throw sftpFailure(error);
+      });
+    }
+    placed = true;
+    return { target, size };
+  } finally {
+    if (!placed) {
+      await writer.settle();
+      if (handle) await fs.close(handle);
+      await fs.unlink(temporary).catch(() => {});
+    }
+  }
+}
+
+export interface Conflict {
+  path: string;
+  canOverwrite: boolean;
+}
+
+/**
+ * The existing entries that files at `targets` would hit, in order of the targets: a target that exists (a
+ * regular file can be replaced; anything else cannot), and an entry in the way of a folder that the upload
+ * would create below `directory` (a folder being there is no clash: the upload goes into it).
+ */
+export async function findConflicts(service: FileService, directory: string, targets: string[]): Promise<Conflict[]> {
+  const { fs } = service;
+  const base = resolveRemotePath(directory || "/", service.home);
+  const requests = new Limiter(CHECK_REQUESTS);
+  const looks = new Map<string, Promise<Awaited<ReturnType<typeof lstatOrNull>>>>();
+  const look = (path: string) => {
+    let result = looks.get(path);
+    if (!result) looks.set(path, (result = requests.run(() => lstatOrNull(fs, path))));
+    return result;
+  };
+  const inside = (path: string) => base === "/" || path.startsWith(`${base}/`);
+  const plans = targets.map((raw) => {
+    const target = resolveRemotePath(raw, service.home);
+    const folders: string[] = [];
+    if (inside(target)) for (let p = parentOf(target); p !== base && inside(p); p = parentOf(p)) folders.unshift(p);
+    return { target, folders };
+  });
+  const found = await Promise.all(
+    plans.map(async ({ target, folders }) => {
+      for (const folder of folders) {
+        const attrs = await look(folder);
+        if (!attrs) return null;
+        if (isDirectory(attrs)) continue;
+        // A link to a folder is used as that folder.
+        if (!isRegularFile(attrs) && (await fs.stat(folder).then(isDirectory, () => false))) continue;
+        return { path: folder, canOverwrite: false };
+      }
+      const attrs = await look(target);
+      return attrs ? { path: target, canOverwrite: isRegularFile(attrs) } : null;
+    }),
+  );
+  const seen = new Set<string>();
+  const conflicts: Conflict[] = [];
+  for (const conflict of found) {
+    if (!conflict || seen.has(conflict.path)) continue;
+    seen.add(conflict.path);
+    conflicts.push(conflict);
+  }
+  return conflicts;
+}
