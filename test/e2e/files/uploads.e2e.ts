@@ -78,13 +78,15 @@ async function watchUploads(page: Page) {
 
 const taskRow = (page: Page, name: string) => page.locator(".transfer-row").filter({ hasText: name });
 
-async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[]) {
+async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[] | string[]) {
   await page.locator("#choose-files").click();
   await expect(page.locator("#upload-menu")).toBeVisible();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#upload-files-option").click();
   await expect(page.locator("#upload-menu")).toBeHidden();
-  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "application/octet-stream" })));
+  await (
+    await chooser
+  ).setFiles(files.map((f) => (typeof f === "string" ? f : { ...f, mimeType: "application/octet-stream" })));
 }
 
 async function start(page: Page, backend: Parameters<typeof trustedProfile>[0], prefix: string, dir: string) {
@@ -214,12 +216,18 @@ test("failures show their state, retry or overwrite, and raise the unread badge"
 test("cancel, remove and clear, also for uploads the back end never saw", async ({ page, backend }) => {
   const dir = join(fixture.root, "cancel");
   await start(page, backend, "cancel", dir);
+  const big = Array.from({ length: 6 }, (_, i) => {
+    const path = join(local, `big${i}.bin`);
+    writeFileSync(path, randomBytes(100_000_000));
+    return path;
+  });
   await page.locator('.file-tab[data-pane="transfers"]').click();
   const clear = page.locator("#clear-completed-transfers");
   await expect(clear).toBeDisabled();
   await expect(page.locator("#transfer-empty")).toBeVisible();
-  const big = Array.from({ length: 6 }, (_, i) => ({ name: `big${i}.bin`, buffer: randomBytes(40_000_000) }));
+  await page.locator('.file-tab[data-pane="files"]').click();
   await pickFiles(page, big);
+  await page.locator('.file-tab[data-pane="transfers"]').click();
   await expect(page.locator("#transfer-empty")).toBeHidden();
   // The fifth and sixth wait: cancelling them never reaches the back end's list.
   const waiting = taskRow(page, "big5.bin");

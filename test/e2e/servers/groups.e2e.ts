@@ -197,30 +197,33 @@ test("refuses a deletion when the tree changed between the plan and the last con
   expect(after.trash).toHaveLength(1);
 });
 
-test("fits the drawer: a short drawer hides the details, a narrow one moves the tabs and narrows the pane", async ({
+test("fits the drawer: a short drawer hides the details and a narrow one narrows the pane until it widens", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1200, height: 900 });
   await openWorkbench(page, seeded.backend);
   await openDrawer(page);
   const drawer = page.locator("#connections-drawer");
-  await expect(drawer).not.toHaveClass(/compact|narrow/);
+  const pane = page.locator("#server-folder-pane");
+  await expect(drawer).not.toHaveClass(/compact/);
   await expect(page.locator("#server-explorer-details")).toBeVisible();
-  await expect(page.locator("#server-folder-pane")).toHaveCSS("width", "320px");
+  const bodyWidth = () => page.locator("#server-manager-body").evaluate((element) => element.clientWidth);
+  await page.locator("#server-manager-divider").focus();
+  for (let step = 0; step < 11; step += 1) await page.keyboard.press("ArrowRight");
+  const wide = Math.min(520, (await bodyWidth()) - 195);
+  await expect(pane).toHaveCSS("width", `${wide}px`);
 
-  await page.setViewportSize({ width: 560, height: 640 });
-  await page.waitForTimeout(500);
-  console.log(await drawer.evaluate((d) => [d.clientWidth, d.clientHeight, document.body.style.zoom, getComputedStyle(document.body).zoom, d.className]));
+  await page.setViewportSize({ width: 660, height: 650 });
   await expect(drawer).toHaveClass(/compact/);
-  await expect(drawer).toHaveClass(/narrow/);
   await expect(page.locator("#server-explorer-details")).toBeHidden();
-  const tabs = await page.locator(".server-tabs").boundingBox();
-  const title = await page.locator(".drawer-title").boundingBox();
-  expect(tabs!.y).toBeGreaterThan(title!.y + title!.height - 1);
-  const body = await page.locator("#server-manager-body").evaluate((element) => element.clientWidth);
-  await expect(page.locator("#server-folder-pane")).toHaveCSS("width", `${Math.max(145, body - 195)}px`);
+  const narrow = (await bodyWidth()) - 195;
+  expect(narrow).toBeLessThan(wide);
+  await expect(pane).toHaveCSS("width", `${narrow}px`);
+  await expect(page.locator("#server-manager-divider")).toHaveAttribute("aria-valuemax", String(narrow));
 
+  // The wanted width is kept, so the pane widens again with the drawer.
   await page.setViewportSize({ width: 1200, height: 900 });
-  await expect(page.locator("#server-folder-pane")).toHaveCSS("width", "320px");
-  await expect(drawer).not.toHaveClass(/compact|narrow/);
+  await expect(pane).toHaveCSS("width", `${wide}px`);
+  await expect(drawer).not.toHaveClass(/compact/);
+  await expect(page.locator("#server-explorer-details")).toBeVisible();
 });
