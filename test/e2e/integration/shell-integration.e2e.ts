@@ -222,7 +222,7 @@ for (const { shell, user } of shells) {
       // One input, the paste itself (fish's own `read` asks for bracketed paste), and no CR after it.
       const inserted = inputsSince(frames, from);
       expect(inserted).toHaveLength(1);
-      expect(inserted[0].replace(/\x1b\[20[01]~/g, "")).toBe("a-1\ra-2\r");
+      expect(inserted[0].replaceAll("\x1b[200~", "").replaceAll("\x1b[201~", "")).toBe("a-1\ra-2\r");
       await page.keyboard.press("Control+C");
       await settle(page);
     });
@@ -301,25 +301,31 @@ test("a click selects the cell under the pointer at an interface scale of 1.25",
     await expectLine(page, /^aaaa bbbb cccc dddd eeee ffff gggg hhhh$/);
     // The middle of "gggg" as drawn, in client coordinates.
     const point = await page.evaluate(() => {
+      const plain = (text: string | null) => (text ?? "").replace(/\u00a0/g, " ");
       const rows = Array.from(document.querySelectorAll(".terminal-session:not([hidden]) .xterm-rows > div"));
-      const row = rows.find((element) => (element.textContent ?? "").replace(/\u00a0/g, " ").startsWith("aaaa bbbb"))!;
+      const row = rows.find((element) => plain(element.textContent).startsWith("aaaa bbbb"))!;
+      let start = plain(row.textContent).indexOf("gggg");
       const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
-      let offset = 0;
       for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-        const content = (text.textContent ?? "").replace(/\u00a0/g, " ");
-        const at = content.indexOf("gggg");
-        const start = (row.textContent ?? "").replace(/\u00a0/g, " ").indexOf("gggg") - offset;
-        if (start >= 0 && start < content.length) {
+        const length = text.textContent?.length ?? 0;
+        if (start < length) {
           const range = document.createRange();
           range.setStart(text, start + 1);
           range.setEnd(text, start + 2);
           const box = range.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2, at };
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
         }
-        offset += content.length;
+        start -= length;
       }
       throw new Error("gggg is not drawn");
     });
+    // The engine reports the zoomed size here, so the widget alone would pick a cell a quarter further right.
+    const probe = await page.evaluate(() => {
+      const screen = document.querySelector(".terminal-session:not([hidden]) .xterm-screen")!;
+      const element = Array.from(screen.children).find((child) => (child as HTMLElement).style.width === "100px");
+      return element?.getBoundingClientRect().width;
+    });
+    expect(probe).toBeCloseTo(125, 0);
     await page.mouse.dblclick(point.x, point.y);
     await page.keyboard.press("Control+Shift+C");
     await expect(page.locator("#toast")).toHaveText("选中文字已复制");
