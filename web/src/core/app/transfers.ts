@@ -145,10 +145,12 @@ export async function queueFiles(
 
 /** Starts queued browser uploads in list order while fewer than four run. */
 export function pumpUploads(): void {
+  let started = false;
   for (const task of localTasks.values()) {
     if (transfers.running >= MAX_BROWSER_UPLOADS) break;
     if (!task.file || task.xhr || task.status !== "queued") continue;
     transfers.running++;
+    started = true;
     task.status = "uploading";
     void uploadBrowser(task).finally(() => {
       transfers.running--;
@@ -156,6 +158,7 @@ export function pumpUploads(): void {
       renderTransfers();
     });
   }
+  if (started) renderTransfers();
 }
 
 function replyError(xhr: XMLHttpRequest): string {
