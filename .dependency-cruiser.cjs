@@ -6,7 +6,7 @@ module.exports = {
       name: "base-layer-imports-no-feature",
       comment: "The page services under web/src/core/app import no feature module.",
       severity: "error",
-      from: { path: "^web/src/core/app/" },
+      from: { path: "^web/src/core/app/", pathNot: "\\.test\\.ts$" },
       to: { path: "^web/src/", pathNot: ["^web/src/core/app/", "^web/src/globals\\.d\\.ts$"] },
     },
     {

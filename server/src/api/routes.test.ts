@@ -115,6 +115,12 @@ describe("HTTP access", () => {
       401,
       "token_invalid",
     ],
+    [
+      "an API route reached through a percent-encoded path without token",
+      () => ({ method: "GET", url: "/%61pi/config", auth: false }),
+      401,
+      "token_invalid",
+    ],
     ["a valid request", () => ({ method: "GET", url: "/api/config" }), 200, null],
     [
       "a valid request by localhost from our own origin",

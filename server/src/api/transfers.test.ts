@@ -60,7 +60,7 @@ describe("uploads and the transfer list", () => {
     const response = await fetch(`${base}/api/sessions/${session.id}/upload?${query}`, {
       method: "POST",
       headers: { "content-type": "application/octet-stream", "x-larkvane-token": ctx.token },
-      body: data,
+      body: new Uint8Array(data),
     });
     return { status: response.status, body: await response.json(), task };
   };

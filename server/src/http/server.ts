@@ -15,6 +15,10 @@ declare module "fastify" {
   }
 }
 
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/");
+}
+
 export interface HttpOptions {
   port: number;
   webDir: string;
@@ -106,8 +110,11 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
     if (origin !== undefined && !origins.has(String(origin).toLowerCase())) {
       return send(reply, 403, "origin_forbidden", "请求来源不被允许");
     }
+    // The router decodes the path before matching (`/%61pi/config` reaches `/api/config`), so the route that
+    // matched decides as well as the raw path does.
     const path = pathOf(request.url);
-    if (path === "/api" || path.startsWith("/api/")) {
+    const route = request.routeOptions.url ?? "";
+    if (isApiPath(path) || isApiPath(route)) {
       let presented: string | undefined = request.headers["x-larkvane-token"] as string | undefined;
       if (presented === undefined && request.method === "GET" && request.routeOptions.config?.tokenInQuery) {
         presented = queryToken(request.url);

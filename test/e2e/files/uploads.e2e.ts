@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openWorkbench, test as base, type WorkerFixtures } from "../../support/browser";
+import { expect, openWorkbench, test as base, waitForStart, type WorkerFixtures } from "../../support/browser";
 import { startBackend } from "../../support/backend";
 import { installDesktopBridge } from "../../support/desktop-bridge";
 import { startSshd, type TestSshd } from "../../support/sshd";
@@ -76,6 +76,8 @@ async function watchUploads(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __uploads: { max: number } }).__uploads.max);
 }
 
+type NativeDropWindow = { larkvaneNativeDrop(drop: { x: number; y: number; paths: string[] }): void };
+
 const taskRow = (page: Page, name: string) => page.locator(".transfer-row").filter({ hasText: name });
 
 async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[] | string[]) {
@@ -84,9 +86,12 @@ async function pickFiles(page: Page, files: { name: string; buffer: Buffer }[] |
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#upload-files-option").click();
   await expect(page.locator("#upload-menu")).toBeHidden();
-  await (
-    await chooser
-  ).setFiles(files.map((f) => (typeof f === "string" ? f : { ...f, mimeType: "application/octet-stream" })));
+  const picked = await chooser;
+  if (files.every((f) => typeof f === "string")) await picked.setFiles(files as string[]);
+  else
+    await picked.setFiles(
+      (files as { name: string; buffer: Buffer }[]).map((f) => ({ ...f, mimeType: "application/octet-stream" })),
+    );
 }
 
 async function start(page: Page, backend: Parameters<typeof trustedProfile>[0], prefix: string, dir: string) {
@@ -131,9 +136,11 @@ test("a folder recreates its tree below the directory, without empty folders", a
   await page.locator('.file-tab[data-pane="transfers"]').click();
   await expect(page.locator(".transfer-row .transfer-state", { hasText: "已完成" })).toHaveCount(2);
   expect(readFileSync(join(dir, "album", "top.txt"), "utf8")).toBe("top");
-  expect(readFileSync(join(dir, "album", "sub", "deeper", "leaf.bin")).equals(
-    readFileSync(join(folder, "sub", "deeper", "leaf.bin")),
-  )).toBe(true);
+  expect(
+    readFileSync(join(dir, "album", "sub", "deeper", "leaf.bin")).equals(
+      readFileSync(join(folder, "sub", "deeper", "leaf.bin")),
+    ),
+  ).toBe(true);
   expect(existsSync(join(dir, "album", "empty"))).toBe(false);
 });
 
@@ -184,7 +191,8 @@ test("failures show their state, retry or overwrite, and raise the unread badge"
   await start(page, backend, "fail", dir);
   // The names appear between the check and the upload: the check finds nothing.
   await page.evaluate(() => {
-    window.VeskUploadConfirmation!.prepare = async () => ({ overwriteTargets: [], skipTargets: [] });
+    const w = window as unknown as { VeskUploadConfirmation: { prepare(): Promise<unknown> } };
+    w.VeskUploadConfirmation.prepare = async () => ({ overwriteTargets: [], skipTargets: [] });
   });
   await pickFiles(page, [
     { name: "a.txt", buffer: Buffer.from("replacement") },
@@ -276,7 +284,7 @@ test("the desktop road: native pickers and drops hand local paths to the back en
   });
   const profile = await trustedProfile(backend, sshd, "desk");
   await page.goto(bridge.url);
-  await expect.poll(() => page.evaluate(() => window.VeskPortablePreferences?.ready === true)).toBe(true);
+  await waitForStart(page);
   await openSession(page, profile.id);
   await page.locator('.file-tab[data-pane="files"]').click();
   await goTo(page, dir);
@@ -292,13 +300,16 @@ test("the desktop road: native pickers and drops hand local paths to the back en
 
   const box = (await page.locator("#files-panel").boundingBox())!;
   await page.evaluate(
-    ([x, y, path]) => window.larkvaneNativeDrop!({ x, y, paths: [path] }),
+    ([x, y, path]) => (window as unknown as NativeDropWindow).larkvaneNativeDrop({ x, y, paths: [path] }),
     [box.x + 30, box.y + 60, dropped] as [number, number, string],
   );
   await expect.poll(() => existsSync(join(dir, "dropped.txt"))).toBe(true);
   expect(readFileSync(join(dir, "dropped.txt"), "utf8")).toBe("dropped");
   // A drop outside the file pane is not the pane's.
-  await page.evaluate((path) => window.larkvaneNativeDrop!({ x: 2, y: 2, paths: [path] }), single);
+  await page.evaluate(
+    (path) => (window as unknown as NativeDropWindow).larkvaneNativeDrop({ x: 2, y: 2, paths: [path] }),
+    single,
+  );
   await page.locator('.file-tab[data-pane="transfers"]').click();
   await expect(page.locator(".transfer-state", { hasText: "已完成" })).toHaveCount(3);
 });

@@ -45,7 +45,7 @@ const stateText = (page: Page) => page.locator("#terminal-state");
 
 /** Starts a session of a profile from the server manager, as a double click on its card does. */
 async function open(page: Page, name: string): Promise<void> {
-  if (await page.locator("#connections-drawer").isHidden()) await page.locator("#add-session").click();
+  if (await page.locator("#connections-drawer").isHidden()) await page.locator("#connection-button").click();
   await page.locator(`.connection-row[data-profile-id="${ids[name]}"] .connection-card`).dblclick();
 }
 

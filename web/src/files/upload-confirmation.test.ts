@@ -143,7 +143,9 @@ describe("the conflict dialog", () => {
       let release!: () => void;
       replies.push(
         () =>
-          new Promise((resolve) => (release = () => resolve(json(200, { conflicts: [{ path: "/a", canOverwrite: true }] })))),
+          new Promise(
+            (resolve) => (release = () => resolve(json(200, { conflicts: [{ path: "/a", canOverwrite: true }] }))),
+          ),
       );
       const decision = confirmation.prepare(s, { targets: ["/a"], directory: "/" });
       await tick();

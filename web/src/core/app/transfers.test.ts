@@ -146,7 +146,8 @@ describe("browser uploads", () => {
     const s = session();
     window.VeskUploadConfirmation = {
       prepare: async () => ({ overwriteTargets: [], skipTargets: ["/home/u/dir", "/home/u/a"] }),
-      skipped: (await import("../../files/upload-confirmation")).skipped,
+      // The ancestor rule of the confirmation module, which this layer does not import.
+      skipped: (target, paths) => [...paths].some((path) => target === path || target.startsWith(`${path}/`)),
     };
     await transfers.queueFiles(
       [
@@ -164,7 +165,12 @@ describe("browser uploads", () => {
   });
 
   it.each([
-    ["a refusal with a name that exists", (x: FakeXHR) => x.answer(409, { error: "同名文件已存在：/home/u/a" }), "失败", "覆盖"],
+    [
+      "a refusal with a name that exists",
+      (x: FakeXHR) => x.answer(409, { error: "同名文件已存在：/home/u/a" }),
+      "失败",
+      "覆盖",
+    ],
     ["a refusal that is not JSON", (x: FakeXHR) => x.answer(502, "<html>"), "失败", "重试"],
     ["a network failure", (x: FakeXHR) => x.onerror?.(), "失败", "重试"],
     ["an abort", (x: FakeXHR) => x.abort(), "已取消", "重试"],
