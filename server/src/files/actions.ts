@@ -1,8 +1,9 @@
 import { badRequest } from "../errors.js";
-import { checkEntryName, childPath, parentOf, parseMode, resolveRemotePath } from "./remote-path.js";
+import { checkEntryName, childPath, isListedName, parentOf, parseMode, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
   fileExists,
+  invalidRemoteName,
   isDirectory,
   Limiter,
   OPEN_FLAGS,
@@ -90,6 +91,11 @@ export async function deleteEntry(service: FileService, path: string): Promise<v
       return;
     }
     const children = await step(entry, () => fs.readdir(entry));
+    // A name with "/" or ".." would reach outside the folder being deleted.
+    if (!children.every((child) => isListedName(child.filename))) {
+      first ??= invalidRemoteName(entry);
+      throw first;
+    }
     const results = await Promise.allSettled(children.map((child) => remove(childPath(entry, child.filename))));
     const failure = results.find((result) => result.status === "rejected");
     if (failure) throw failure.reason;

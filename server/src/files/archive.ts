@@ -3,9 +3,10 @@ import { createGzip } from "node:zlib";
 import type { Attributes } from "ssh2";
 import { badRequest } from "../errors.js";
 import { RemoteFileReader } from "./reader.js";
-import { baseName, childPath, resolveRemotePath } from "./remote-path.js";
+import { baseName, childPath, isListedName, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
+  invalidRemoteName,
   isDirectory,
   isRegularFile,
   isSymlink,
@@ -111,7 +112,10 @@ async function* entryStream(
       throw sftpFailure(error, path);
     }
     for (const child of children) names.learn(child.attrs.uid, child.attrs.gid, child.longname);
-    const ordered = children.map((child) => child.filename).sort();
+    // A name with "/" or ".." would place an entry outside its folder when the archive is unpacked; a name listed
+    // twice could first be a link and then a folder written through it.
+    if (!children.every((child) => isListedName(child.filename))) throw invalidRemoteName(path);
+    const ordered = [...new Set(children.map((child) => child.filename))].sort();
     // The listing's attributes are not trusted to describe links: each entry is examined by itself.
     const examined = await Promise.all(
       ordered.map((child) =>

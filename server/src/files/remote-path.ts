@@ -35,6 +35,11 @@ export function childPath(directory: string, name: string): string {
   return directory === "/" ? `/${name}` : `${directory}/${name}`;
 }
 
+/** Whether a name from a server's listing names one entry of that directory (a hostile server may send any text). */
+export function isListedName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\0");
+}
+
 /** A new entry's name must be exactly one path segment, so it can only ever name an entry of its directory. */
 export function checkEntryName(name: string): string {
   if (name === "") throw badRequest("名称不能为空", "invalid_name");

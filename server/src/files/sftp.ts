@@ -67,6 +67,10 @@ export function sftpFailure(error: unknown, detail?: string): Error {
 
 export const connectionLost = () => new ApiFailure(503, "sftp_connection_lost", "SFTP 连接已断开，请重新连接");
 
+/** A listing named an entry that is no single name of its directory: nothing is done with it. */
+export const invalidRemoteName = (directory: string) =>
+  new ApiFailure(502, "remote_name_invalid", `服务器返回了无效的文件名：${directory}`);
+
 export const fileExists = () => new ApiFailure(409, "file_exists", "同名文件或目录已存在");
 
 function call<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {

@@ -336,8 +336,6 @@ export function applyTerminalAppearanceColors(): void {
     const theme: ITheme = { ...(term.options.theme ?? {}), foreground: color, cursor: color, background: "#00000000" };
     term.options.theme = theme;
   }
-  const preview = document.getElementById("font-preview-text");
-  if (preview) preview.style.color = color;
 }
 
 function terminalPanel(): Element | null {

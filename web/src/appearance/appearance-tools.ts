@@ -348,18 +348,15 @@ export function initializeAppearanceTools(): void {
 }
 
 /**
- * Reads the window state of the desktop shell when its bridge offers one and marks the page for its frameless
- * window buttons. Rejects with the bridge's error.
+ * Reads the window state of the desktop shell when its bridge offers one and shows the frameless window buttons
+ * (the group `window-controls`) when the window has no frame of its own. Rejects with the bridge's error.
  */
 export async function initializeWindowControls(): Promise<void> {
   const bridge = native();
   if (typeof bridge?.WindowState !== "function") return;
   const windowState = await bridge.WindowState();
-  const frameless = windowState?.frameless === true;
-  root().dataset.frameless = frameless ? "true" : "false";
-  root().dataset.windowMaximised = windowState?.maximised === true ? "true" : "false";
   const controls = document.getElementById("window-controls");
-  if (controls) controls.hidden = !frameless;
+  if (controls) controls.hidden = windowState?.frameless !== true;
 }
 
 let provided = false;
