@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -115,12 +116,6 @@ describe("HTTP access", () => {
       401,
       "token_invalid",
     ],
-    [
-      "an API route reached through a percent-encoded path without token",
-      () => ({ method: "GET", url: "/%61pi/config", auth: false }),
-      401,
-      "token_invalid",
-    ],
     ["a valid request", () => ({ method: "GET", url: "/api/config" }), 200, null],
     [
       "a valid request by localhost from our own origin",
@@ -148,6 +143,23 @@ describe("HTTP access", () => {
     if (code) {
       expect(body.code).toBe(code);
       expect(body.error).toMatch(chinese);
+    }
+  });
+
+  it("asks for the token whatever form of the API path the request line uses", async () => {
+    const port = Number(h.host.split(":")[1]);
+    for (const target of [`http://${h.host}/api/config`, "/%61pi/config", "/api/%63onfig"]) {
+      const head = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: ${h.host}\r\nConnection: close\r\n\r\n`),
+        );
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(head.split("\r\n")[0], target).toBe("HTTP/1.1 401 Unauthorized");
+      expect(head, target).not.toContain("qb.internal");
     }
   });
 

@@ -110,6 +110,6 @@ describe("names a server lists", () => {
       "/d/x": { mode: FILE, content: Buffer.from("one") },
     });
     const archive = await openArchive(service, ["/d"]);
-    expect(tarNames(gunzipSync(await collect(archive.stream)))).toEqual(["d", "d/x"]);
+    expect(tarNames(gunzipSync(await collect(archive.stream)))).toEqual(["d/", "d/x"]);
   });
 });

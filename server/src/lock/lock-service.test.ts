@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG_FILE, openConfigStore, type ConfigStore } from "../store/config-store.js";
 import { configDocument } from "../store/document.js";
-import { createLockService, type LockService, type LockSettingsInput } from "./lock-service.js";
+import { createLockService, MAX_GRANTS, type LockService, type LockSettingsInput } from "./lock-service.js";
 import { hotp, stepAt } from "./totp.js";
 
 const PASSWORD = "Lampwick-🐉-42";
@@ -257,6 +257,15 @@ describe("grants", () => {
     expect(await refusal(lock.saveSettings(settings(grant, { enabled: false })))).toMatchObject({
       code: "grant_invalid",
     });
+  });
+
+  it("are held up to a bound, the oldest giving way, so that repeated requests cannot grow them without end", async () => {
+    const lock = await start();
+    const grants: string[] = [];
+    for (let i = 0; i <= MAX_GRANTS; i++) grants.push((await lock.authorize()).grant);
+    expect(await refusal(lock.enroll(grants[0]))).toMatchObject({ status: 403, code: "grant_invalid" });
+    expect((await lock.enroll(grants[1])).secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect((await lock.enroll(grants[MAX_GRANTS])).secret).toMatch(/^[A-Z2-7]{32}$/);
   });
 });
 

@@ -75,6 +75,8 @@ export const FIRST_BACKOFF_SECONDS = 30;
 export const MAX_BACKOFF_SECONDS = 15 * 60;
 /** How long a grant for the settings dialog lasts. */
 export const GRANT_MS = 5 * 60 * 1000;
+/** Grants held at once (one per open settings dialog); the oldest gives way to a new one. */
+export const MAX_GRANTS = 32;
 export const MAX_IDLE_SECONDS = 604_800;
 export const HINT_MAX = 120;
 
@@ -267,6 +269,7 @@ class SecurityLock implements LockService {
     const grant = randomBytes(32).toString("base64url");
     const now = this.now();
     for (const [key, entry] of this.grants) if (entry.expires <= now) this.grants.delete(key);
+    while (this.grants.size >= MAX_GRANTS) this.grants.delete(this.grants.keys().next().value!);
     this.grants.set(grantKey(grant), { expires: now + GRANT_MS });
     return { grant };
   }
