@@ -242,7 +242,10 @@ declare global {
     };
     VeskCommonApps?: { render?(): void; [member: string]: unknown };
     VeskCommandComposer?: { reflect?(): void; [member: string]: unknown };
-    VeskTerminalSnapshot?: { restore?(session: SessionState, runtime: unknown): void | Promise<void>; [member: string]: unknown };
+    VeskTerminalSnapshot?: {
+      restore?(session: SessionState, runtime: unknown): void | Promise<void>;
+      [member: string]: unknown;
+    };
     VeskTerminalIntegration?: {
       installTerminalScrollback(session: SessionState): void;
       installTerminalMouseCoordinates(session: SessionState): void;
