@@ -27,6 +27,7 @@ import {
   type StatsSample,
   type TrafficSample,
 } from "./monitor-types";
+import { randomUUID } from "../core/app/uuid";
 
 const HISTORY_LIMIT = 200;
 
@@ -145,7 +146,7 @@ export function recordCommand(session: SessionState | null | undefined, command:
     queue = { jobs: [], sender: null };
     commandHistoryQueues.set(profileId, queue);
   }
-  queue.jobs.push({ operation: crypto.randomUUID(), command, clear: false });
+  queue.jobs.push({ operation: randomUUID(), command, clear: false });
   const shown = getCommandHistory(profileId);
   if (shown[shown.length - 1] !== command) shown.push(command);
   showProfileHistory(profileId, shown.slice(-HISTORY_LIMIT));
@@ -181,7 +182,7 @@ function globalHistory(): CommandHistoryList {
  */
 export async function clearCommandHistory(): Promise<void> {
   await flush();
-  pendingClearOperation ??= crypto.randomUUID();
+  pendingClearOperation ??= randomUUID();
   const operation = pendingClearOperation;
   const reply = await api("/api/history", { method: "DELETE", body: JSON.stringify({ operation }) });
   if (pendingClearOperation === operation) pendingClearOperation = null;

@@ -33,6 +33,7 @@ import {
   type Session,
   type SessionInfo,
 } from "./sessions";
+import { randomUUID } from "./uuid";
 
 export { releaseConnectionAttempt, showConnectionProgress };
 
@@ -288,7 +289,7 @@ async function connectProfile(
     return null;
   }
 
-  const placeholder = makeSessionState({ id: `pending:${profileId}:${crypto.randomUUID()}`, profileId, home: "/" });
+  const placeholder = makeSessionState({ id: `pending:${profileId}:${randomUUID()}`, profileId, home: "/" });
   const tabOrder = replaced && typeof replaced.tabOrder === "number" ? replaced.tabOrder : page.nextSessionOrder++;
   Object.assign(placeholder, {
     connectionRequestKey: key,

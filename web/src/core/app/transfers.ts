@@ -12,6 +12,7 @@ import { api, desktopPage, endpoint, native, post, remove } from "./request";
 import { errorMessage, safe } from "./safe";
 import { isLive, type Session } from "./sessions";
 import { current, state as page } from "./state";
+import { randomUUID } from "./uuid";
 
 export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
 
@@ -73,7 +74,7 @@ const active = () => current() as Session | undefined;
 const taskPath = (id: string) => `/api/transfers/${encodeURIComponent(id)}`;
 
 function newID(): string {
-  return crypto.randomUUID();
+  return randomUUID();
 }
 
 /** The first failing precondition of an upload, as its notice; nothing when the upload may go ahead. */
