@@ -339,6 +339,20 @@ describe("uploads and the transfer list", () => {
     expect(readFileSync(join(dir, "single.txt"), "utf8")).toBe("new");
     expect((await task(failed.id)).status).toBe("failed");
 
+    // A link the user chose is followed: its file is uploaded under the link's name.
+    const chosen = join(local, "chosen-link.txt");
+    symlinkSync(outside, chosen);
+    const viaLink = await api("POST", `/api/sessions/${session.id}/upload-local`, {
+      paths: [chosen],
+      directory: dir,
+      overwriteTargets: [],
+      skipTargets: [],
+    });
+    expect(viaLink.status, JSON.stringify(viaLink.body)).toBe(200);
+    await until(async () => ["done", "failed"].includes((await task(viaLink.body.ids[0]))?.status));
+    expect(await task(viaLink.body.ids[0])).toMatchObject({ status: "done" });
+    expect(readFileSync(join(dir, "chosen-link.txt"), "utf8")).toBe("secret");
+
     // A page's upload cannot be retried by the back end.
     const page = await upload(`${dir}/single.txt`, Buffer.from("x"));
     expect((await api("POST", `/api/transfers/${page.task}/retry`, { overwrite: true })).status).toBe(409);

@@ -64,7 +64,7 @@ function fakeService(tree: Record<string, Node>): { service: FileService; remove
 /** Entry names of an uncompressed ustar archive (short ASCII names only). */
 function tarNames(tar: Buffer): string[] {
   const names: string[] = [];
-  for (let at = 0; at + 512 <= tar.length; ) {
+  for (let at = 0; at + 512 <= tar.length;) {
     const header = tar.subarray(at, at + 512);
     if (header.every((byte) => byte === 0)) break;
     names.push(header.toString("latin1", 0, 100).replace(/\0.*$/s, ""));

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { lstat, open, readdir, stat } from "node:fs/promises";
+import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import { ApiFailure, badRequest } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
@@ -36,6 +36,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOCAL_UPLOADS = 3;
 /** Entries one local selection may hold (files and folders). */
 const MAX_LOCAL_ENTRIES = 100_000;
+/** How many used task ids are remembered to refuse their reuse. */
+const MAX_REMEMBERED_IDS = 100_000;
 
 const finished = (status: TransferStatus) => status === "done" || status === "failed" || status === "cancelled";
 
@@ -87,16 +89,24 @@ export async function walkLocal(paths: string[], directory: string): Promise<Loc
       throw badRequest(`无法读取本地文件：${path}`, "local_unreadable");
     }
     const target = childPath(directory, basename(path));
+    // The chosen path itself may be a link: read through its real path, so that the file can then be
+    // opened without following links (a link put in its place later is refused).
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      throw badRequest(`无法读取本地文件：${path}`, "local_unreadable");
+    }
     if (info.isDirectory()) {
-      add({ local: path, target, folder: true, size: 0 });
+      add({ local: real, target, folder: true, size: 0 });
       try {
-        await walk(path, target);
+        await walk(real, target);
       } catch (error) {
         if (error instanceof ApiFailure) throw error;
         throw badRequest(`无法读取本地文件夹：${path}`, "local_unreadable");
       }
     } else if (info.isFile()) {
-      add({ local: path, target, folder: false, size: info.size });
+      add({ local: real, target, folder: false, size: info.size });
     }
   }
   return items;
@@ -134,6 +144,9 @@ export class TransferList {
 
   private create(id: string, fields: Omit<TransferRecord, "id" | "done" | "error">, localPath?: string): Task {
     this.used.add(id);
+    // Ids are random UUIDs: remembering the most recent ones is enough to refuse a reuse, and keeps the set
+    // from growing for the life of the back end.
+    if (this.used.size > MAX_REMEMBERED_IDS) this.used.delete(this.used.values().next().value as string);
     const task: Task = { record: { id, done: 0, error: "", ...fields }, abort: new AbortController(), localPath };
     this.tasks.set(id, task);
     return task;

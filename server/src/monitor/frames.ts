@@ -20,7 +20,9 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
  */
 export class FrameReader {
   private readonly decoder = new StringDecoder("utf8");
-  private rest = "";
+  /** The pieces of the line that has not ended yet, joined only when its end arrives. */
+  private rest: string[] = [];
+  private restLength = 0;
   private current: RawFrame | undefined;
   private lines: string[] | undefined;
   private bytes = 0;
@@ -35,11 +37,21 @@ export class FrameReader {
   }
 
   push(chunk: Buffer) {
-    const text = this.rest + this.decoder.write(chunk);
-    const parts = text.split("\n");
-    this.rest = parts.pop() ?? "";
-    for (const line of parts) this.line(line);
-    if (this.rest.length > MAX_FRAME_BYTES) this.fault("采样输出的一行过长");
+    const text = this.decoder.write(chunk);
+    let start = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      const piece = text.slice(start, end);
+      const line = this.rest.length > 0 ? this.rest.join("") + piece : piece;
+      this.rest = [];
+      this.restLength = 0;
+      start = end + 1;
+      this.line(line);
+    }
+    if (start < text.length) {
+      this.rest.push(text.slice(start));
+      this.restLength += text.length - start;
+      if (this.restLength > MAX_FRAME_BYTES) this.fault("采样输出的一行过长");
+    }
   }
 
   private line(line: string) {
@@ -73,7 +85,8 @@ export class FrameReader {
     this.current = undefined;
     this.lines = undefined;
     this.bytes = 0;
-    this.rest = "";
+    this.rest = [];
+    this.restLength = 0;
     this.onFault(message);
   }
 }

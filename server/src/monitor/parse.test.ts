@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameReader, type RawFrame } from "./frames.js";
+import { FrameReader, MAX_FRAME_BYTES, type RawFrame } from "./frames.js";
 import { interfaceMetadata, networkFrame } from "./network.js";
 import {
   dfRows,
@@ -382,4 +382,21 @@ describe("sampler frames", () => {
     reader.push(Buffer.from(`${key} .\n${key} n\n${key} s\n`));
     expect(faults).toEqual(["采样输出的帧没有开头", "采样输出的帧没有结尾"]);
   });
+
+  it("refuses a line that never ends once it passes the limit, without copying it again for every chunk", () => {
+    const frames: RawFrame[] = [];
+    const faults: string[] = [];
+    const reader = new FrameReader(
+      key,
+      (frame) => frames.push(frame),
+      (message) => faults.push(message),
+    );
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    // 65 MiB in 64 KiB pieces: joining the pending text on every piece would copy terabytes and time out.
+    for (let sent = 0; sent <= MAX_FRAME_BYTES; sent += chunk.length) reader.push(chunk);
+    expect(faults).toEqual(["采样输出的一行过长"]);
+    // The reader starts afresh after the fault.
+    reader.push(Buffer.from(`\n${key} n\n${key} :netdev\nline\n${key} .\n`));
+    expect(frames.map((f) => f.kind)).toEqual(["n"]);
+  }, 20_000);
 });
