@@ -2,58 +2,18 @@
 // workbench page (from the path box's submit to the rows in the DOM, and to the next frame), against the back
 // end's listing request alone for the same directory; and a re-sort by the size column of the rows shown.
 //   node bench/listing.mjs [--runs 5] [--entries 10000]
-import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { chromium } from "@playwright/test";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { addTrustedProfile, launchBrowser, median, option, run, startHarness, step, withWork } from "./support.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
 const runs = option("runs", 5);
 const count = option("entries", 10_000);
 
-function run(command, argv, options = {}) {
-  const result = spawnSync(command, argv, { encoding: "utf8", ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(" ")} failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-const step = (text) => process.stderr.write(`bench: ${text}\n`);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`;
-const work = mkdtempSync(join(tmpdir(), "vesktide-bench-listing-"));
-const cleanups = [];
 
-try {
-  run(process.execPath, [join(root, "scripts", "build.mjs"), "--if-stale", "--quiet"], { cwd: root, stdio: "inherit" });
-  const harness = join(work, "harness.mjs");
-  await build({
-    stdin: {
-      contents: 'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts";',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outfile: harness,
-    logLevel: "error",
-    define: { "import.meta.url": JSON.stringify(pathToFileURL(join(root, "test/support/backend.ts")).href) },
-  });
-  const { startSshd, startBackend } = await import(pathToFileURL(harness).href);
+await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   step("starting sshd and back end");
-  const sshd = await startSshd();
-  cleanups.push(() => sshd.stop());
-  const backend = await startBackend();
-  cleanups.push(() => backend.stop());
+  const { sshd, backend } = await startHarness(work, cleanups);
 
   // The directory: `count` entries, one folder in fifty, names and sizes varied so that every sort works.
   const big = join(work, "big");
@@ -68,39 +28,9 @@ try {
   chmodSync(work, 0o755);
   if (process.getuid?.() === 0) run("chown", ["-R", `${sshd.user}:`, work]);
 
-  const profile = await backend.api("/api/profiles", {
-    method: "POST",
-    json: {
-      name: "bench",
-      protocol: "",
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      keyPath: sshd.privateKeyPath,
-      secret: "unused",
-      remember: "on",
-    },
-  });
-  if (profile.status !== 200) throw new Error(profile.text);
-  const trust = await backend.api("/api/sessions", {
-    method: "POST",
-    json: {
-      profileId: profile.body.id,
-      secret: "",
-      jumpSecret: "",
-      hostKeyApproval: { host: `[${sshd.host}]:${sshd.port}`, fingerprint: sshd.hostKeyFingerprint },
-    },
-  });
-  if (trust.status !== 200) throw new Error(trust.text);
-  await backend.api(`/api/sessions/${trust.body.id}`, { method: "DELETE" });
+  const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
 
-  const browser = await chromium.launch({
-    executablePath: process.env.VESKTIDE_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  cleanups.push(() => browser.close());
+  const browser = await launchBrowser(cleanups);
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" });
   await page.goto(`${backend.base}/#token=${backend.token}`);
   await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
@@ -108,7 +38,7 @@ try {
     (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
   );
   await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profile.body.id}"]`).dblclick();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
   const sessionId = (await (await opened).json()).id;
   await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
   step(`session ${sessionId} open; measuring ${runs} runs of ${count} entries`);
@@ -191,7 +121,4 @@ try {
   console.log(
     `page: sort header click → rows rebuilt:      ${ms(median(sorts.dom))}, next frame ${ms(median(sorts.frame))}`,
   );
-} finally {
-  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-  rmSync(work, { recursive: true, force: true });
-}
+});

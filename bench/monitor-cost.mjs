@@ -4,25 +4,13 @@
 // does (network every second, stats with processes every 5 s, latency every second).
 //   node bench/monitor-cost.mjs [--seconds 60]
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { readFileSync } from "node:fs";
 import WebSocket from "ws";
+import { addProfile, openSession, option, run, startHarness, withWork } from "./support.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
-const at = args.indexOf("--seconds");
-const seconds = at >= 0 ? Number(args[at + 1]) : 60;
+const seconds = option("seconds", 60);
 const TAG = "vesktide-monitor";
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function run(command, argv, options = {}) {
-  const result = spawnSync(command, argv, { encoding: "utf8", ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(" ")} failed: ${result.stderr}`);
-  return result.stdout;
-}
 
 const clockTicks = Number(run("getconf", ["CLK_TCK"]).trim());
 
@@ -62,55 +50,10 @@ function samplers() {
     });
 }
 
-const work = mkdtempSync(join(tmpdir(), "vesktide-bench-monitor-"));
-const cleanups = [];
-try {
-  run(process.execPath, [join(root, "scripts", "build.mjs"), "--if-stale", "--quiet"], { cwd: root, stdio: "inherit" });
-  const harness = join(work, "harness.mjs");
-  await build({
-    stdin: {
-      contents: 'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts";',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outfile: harness,
-    logLevel: "error",
-    define: { "import.meta.url": JSON.stringify(pathToFileURL(join(root, "test/support/backend.ts")).href) },
-  });
-  const { startSshd, startBackend } = await import(pathToFileURL(harness).href);
-  const sshd = await startSshd();
-  cleanups.push(() => sshd.stop());
-  const backend = await startBackend();
-  cleanups.push(() => backend.stop());
+await withWork("vesktide-bench-monitor-", async (work, cleanups) => {
+  const { sshd, backend } = await startHarness(work, cleanups);
 
-  const profile = await backend.api("/api/profiles", {
-    method: "POST",
-    json: {
-      name: "bench",
-      protocol: "",
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      keyPath: sshd.privateKeyPath,
-    },
-  });
-  if (profile.status !== 200) throw new Error(profile.text);
-  const session = await backend.api("/api/sessions", {
-    method: "POST",
-    json: {
-      profileId: profile.body.id,
-      secret: "",
-      jumpSecret: "",
-      hostKeyApproval: { host: `[${sshd.host}]:${sshd.port}`, fingerprint: sshd.hostKeyFingerprint },
-    },
-  });
-  if (session.status !== 200) throw new Error(session.text);
-  const id = session.body.id;
+  const id = await openSession(backend, sshd, await addProfile(backend, sshd));
   // A terminal stream keeps the session from ending as idle, as an open tab does.
   const terminal = new WebSocket(
     `ws://127.0.0.1:${backend.port}/api/sessions/${id}/terminal?token=${backend.token}&cols=100&rows=30`,
@@ -159,7 +102,4 @@ try {
   console.log(`  idle     sampler ${idle.sampler}; connection's sshd ${idle.sshd}`);
   console.log(`  watched  sampler ${watched.sampler}; connection's sshd ${watched.sshd}`);
   await backend.api(`/api/sessions/${id}`, { method: "DELETE" });
-} finally {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  rmSync(work, { recursive: true, force: true });
-}
+});

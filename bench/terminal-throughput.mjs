@@ -3,55 +3,31 @@
 // straight into a bare terminal widget in the same browser, and against OpenSSH's own client
 // (`ssh … cat file > /dev/null`). Also the time from Ctrl+C to the prompt while `yes` floods the terminal.
 //   node bench/terminal-throughput.mjs [--runs 3] [--mib 100]
-import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { build } from "esbuild";
-import { chromium } from "@playwright/test";
+import {
+  addTrustedProfile,
+  launchBrowser,
+  median,
+  option,
+  rate,
+  root,
+  startHarness,
+  step,
+  timeSsh,
+  withWork,
+  writePayload,
+} from "./support.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
 const runs = option("runs", 3);
 const mib = option("mib", 100);
 const VIEWPORT = { width: 1280, height: 800 };
 const PROMPT = /@[^\s]*:[^\s]*[$#] ?$/;
 
-function run(command, argv, options = {}) {
-  const result = spawnSync(command, argv, { encoding: "utf8", maxBuffer: 1 << 26, ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(" ")} failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-const step = (text) => process.stderr.write(`bench: ${text}\n`);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const work = mkdtempSync(join(tmpdir(), "vesktide-bench-page-"));
-const cleanups = [];
-
-try {
-  run(process.execPath, [join(root, "scripts", "build.mjs"), "--if-stale", "--quiet"], { cwd: root, stdio: "inherit" });
+await withWork("vesktide-bench-page-", async (work, cleanups) => {
   // The harness's sshd and back end (TypeScript, bundled for this script) and the bare widget for the browser.
-  const harness = join(work, "harness.mjs");
-  await build({
-    stdin: {
-      contents: 'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts";',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    outfile: harness,
-    logLevel: "error",
-    define: { "import.meta.url": JSON.stringify(pathToFileURL(join(root, "test/support/backend.ts")).href) },
-  });
   const widget = await build({
     stdin: { contents: 'import { Terminal } from "@xterm/xterm"; window.BareTerminal = Terminal;', resolveDir: root },
     bundle: true,
@@ -59,22 +35,11 @@ try {
     write: false,
     logLevel: "error",
   });
-  const { startSshd, startBackend } = await import(pathToFileURL(harness).href);
   step("starting sshd and back end");
-  const sshd = await startSshd();
-  cleanups.push(() => sshd.stop());
-  const backend = await startBackend();
-  cleanups.push(() => backend.stop());
+  const { sshd, backend } = await startHarness(work, cleanups);
 
   // The file: text lines like a log, exactly `mib` MiB, readable by the login account.
-  const file = join(work, "payload.txt");
-  run("sh", [
-    "-c",
-    `head -c ${Math.ceil((mib * 1024 * 1024 * 3) / 4)} /dev/urandom | base64 -w 99 | head -c ${mib * 1024 * 1024} > '${file}'`,
-  ]);
-  chmodSync(work, 0o755);
-  chmodSync(file, 0o644);
-  const bytes = statSync(file).size;
+  const { file, bytes } = writePayload(work, mib, "text");
   // What the terminal receives from a PTY: every LF turned into CR LF.
   const rendered = Buffer.from(readFileSync(file, "latin1").replace(/\n/g, "\r\n"), "latin1");
   const payloadServer = createServer((request, response) => {
@@ -100,39 +65,9 @@ try {
   cleanups.push(() => new Promise((resolve) => payloadServer.close(resolve)));
   const payloadBase = `http://127.0.0.1:${payloadServer.address().port}`;
 
-  const profile = await backend.api("/api/profiles", {
-    method: "POST",
-    json: {
-      name: "bench",
-      protocol: "",
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      keyPath: sshd.privateKeyPath,
-      secret: "unused",
-      remember: "on",
-    },
-  });
-  if (profile.status !== 200) throw new Error(profile.text);
-  const trust = await backend.api("/api/sessions", {
-    method: "POST",
-    json: {
-      profileId: profile.body.id,
-      secret: "",
-      jumpSecret: "",
-      hostKeyApproval: { host: `[${sshd.host}]:${sshd.port}`, fingerprint: sshd.hostKeyFingerprint },
-    },
-  });
-  if (trust.status !== 200) throw new Error(trust.text);
-  await backend.api(`/api/sessions/${trust.body.id}`, { method: "DELETE" });
+  const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
 
-  const browser = await chromium.launch({
-    executablePath: process.env.VESKTIDE_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  cleanups.push(() => browser.close());
+  const browser = await launchBrowser(cleanups);
 
   // ---- The workbench page's terminal -------------------------------------------------------------------------
   const page = await browser.newPage({ viewport: VIEWPORT, locale: "zh-CN" });
@@ -147,7 +82,7 @@ try {
   await page.goto(`${backend.base}/#token=${backend.token}`);
   await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
   await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profile.body.id}"]`).dblclick();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
   // The active terminal's visible rows are read in the page at every poll.
   const waitForRow = (pattern, polling = 50) =>
     page.waitForFunction(
@@ -250,27 +185,13 @@ try {
   await bare.close();
 
   // ---- OpenSSH's client -----------------------------------------------------------------------------------------
-  function openssh(command) {
-    const t = process.hrtime.bigint();
-    run(
-      "sh",
-      [
-        "-c",
-        `ssh -T -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o BatchMode=yes -o LogLevel=ERROR ` +
-          `-i '${sshd.privateKeyPath}' -p ${sshd.port} ${sshd.user}@127.0.0.1 "${command}" > /dev/null`,
-      ],
-      { stdio: ["ignore", "ignore", "pipe"] },
-    );
-    return Number(process.hrtime.bigint() - t) / 1e9;
-  }
   // OpenSSH's runs include a login; it is measured apart and taken off.
-  const login = median([0, 1, 2].map(() => openssh("true")));
-  const sshRuns = Array.from({ length: runs }, () => openssh(`cat '${file}'`) - login);
+  const login = median([0, 1, 2].map(() => timeSsh(sshd, "-T", "true")));
+  const sshRuns = Array.from({ length: runs }, () => timeSsh(sshd, "-T", `cat '${file}'`) - login);
 
-  const rate = (seconds) => bytes / (1024 * 1024) / seconds;
-  const pageRate = rate(median(pageRuns));
-  const bareRate = rate(median(bareRuns));
-  const sshRate = rate(median(sshRuns));
+  const pageRate = rate(bytes, median(pageRuns));
+  const bareRate = rate(bytes, median(bareRuns));
+  const sshRate = rate(bytes, median(sshRuns));
   const fmt = (values, unit, digits) => values.map((v) => `${v.toFixed(digits)}${unit}`).join(", ");
   console.log(
     `payload: ${(bytes / 1024 / 1024).toFixed(0)} MiB of text lines, terminal ${size.cols}x${size.rows}, ${runs} runs, medians`,
@@ -285,7 +206,4 @@ try {
   console.log(
     `Ctrl+C to prompt while yes floods: median ${median(interruptRuns).toFixed(0)} ms  (${fmt(interruptRuns, " ms", 0)})`,
   );
-} finally {
-  for (const step of cleanups.reverse()) await step().catch(() => {});
-  rmSync(work, { recursive: true, force: true });
-}
+});
