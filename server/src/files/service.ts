@@ -1,7 +1,7 @@
 import type { SFTPWrapper } from "ssh2";
 import { ApiFailure } from "../errors.js";
 import type { SshSession } from "../ssh/session.js";
-import { connectionLost, RemoteFs } from "./sftp.js";
+import { channelOpen, connectionLost, RemoteFs } from "./sftp.js";
 
 const MAX_NAMES = 4096;
 
@@ -68,6 +68,6 @@ export function fileServiceOf(session: SshSession): FileService {
     services.set(sftp, created);
     service = created;
   }
-  if (service.closed) throw connectionLost();
+  if (service.closed || !channelOpen(sftp)) throw connectionLost();
   return service;
 }

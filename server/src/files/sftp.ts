@@ -73,17 +73,6 @@ export const invalidRemoteName = (directory: string) =>
 
 export const fileExists = () => new ApiFailure(409, "file_exists", "同名文件或目录已存在");
 
-function call<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    try {
-      start((error, value) => (error ? reject(error) : resolve(value)));
-    } catch (error) {
-      // ssh2 throws synchronously on a channel that is already closed.
-      reject(error);
-    }
-  });
-}
-
 /** A bound on the SFTP requests one operation keeps in flight (recursive deletes and archives). */
 export class Limiter {
   private active = 0;
@@ -103,73 +92,108 @@ export class Limiter {
   }
 }
 
+/**
+ * Whether requests can still reach the server. ssh2 silently drops a request written to a channel that is
+ * closing or closed (it is never answered), so every request checks this first.
+ */
+export function channelOpen(sftp: SFTPWrapper): boolean {
+  const state = (sftp as unknown as { outgoing?: { state?: unknown } }).outgoing?.state;
+  return state === undefined || state === "open";
+}
+
 /** The SFTP requests the file service uses, as promises. Errors are ssh2's; callers turn them into sentences. */
 export class RemoteFs {
-  constructor(readonly sftp: SFTPWrapper) {}
+  /** The failures of the requests still waiting for their answer. */
+  private readonly pending = new Set<(error: Error) => void>();
+
+  constructor(readonly sftp: SFTPWrapper) {
+    // A request sent while the channel is closing is never answered by ssh2: when the channel has closed,
+    // every request still waiting fails as a lost connection instead of hanging for ever.
+    const lost = () => {
+      for (const fail of [...this.pending]) fail(connectionLost());
+    };
+    sftp.once("close", lost).once("end", lost);
+  }
+
+  private request<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+    if (!channelOpen(this.sftp)) return Promise.reject(connectionLost());
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (error: Error | null | undefined, value?: T) => {
+        if (settled) return;
+        settled = true;
+        this.pending.delete(fail);
+        if (error) reject(error);
+        else resolve(value as T);
+      };
+      const fail = (error: Error) => settle(error);
+      this.pending.add(fail);
+      try {
+        start((error, value) => settle(error, value));
+      } catch (error) {
+        // ssh2 throws synchronously on a channel that is already closed.
+        settle(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
 
   lstat(path: string) {
-    return call<Attributes>((done) => this.sftp.lstat(path, done));
+    return this.request<Attributes>((done) => this.sftp.lstat(path, done));
   }
 
   stat(path: string) {
-    return call<Attributes>((done) => this.sftp.stat(path, done));
+    return this.request<Attributes>((done) => this.sftp.stat(path, done));
   }
 
   fstat(handle: Buffer) {
-    return call<Attributes>((done) => this.sftp.fstat(handle, done));
+    return this.request<Attributes>((done) => this.sftp.fstat(handle, done));
   }
 
   readdir(path: string) {
-    return call<FileEntryWithStats[]>((done) => this.sftp.readdir(path, done));
+    return this.request<FileEntryWithStats[]>((done) => this.sftp.readdir(path, done));
   }
 
   readlink(path: string) {
-    return call<string>((done) => this.sftp.readlink(path, done));
+    return this.request<string>((done) => this.sftp.readlink(path, done));
   }
 
   open(path: string, flags: number, mode?: number) {
-    return call<Buffer>((done) =>
+    return this.request<Buffer>((done) =>
       mode === undefined ? this.sftp.open(path, flags, done) : this.sftp.open(path, flags, { mode }, done),
     );
   }
 
   /** Closes a handle; a failure to close is of no use to anyone and is ignored. */
   close(handle: Buffer): Promise<void> {
-    return call<void>((done) => this.sftp.close(handle, done)).catch(() => {});
+    return this.request<void>((done) => this.sftp.close(handle, done)).catch(() => {});
   }
 
   /** One read request: the bytes read (fewer than asked near the end; none at the end of the file). */
   read(handle: Buffer, position: number, length: number) {
-    return new Promise<Buffer>((resolve, reject) => {
-      const buffer = Buffer.allocUnsafe(length);
-      try {
-        this.sftp.read(handle, buffer, 0, length, position, (error, bytes) =>
-          error ? reject(error) : resolve(buffer.subarray(0, bytes)),
-        );
-      } catch (error) {
-        reject(error);
-      }
-    });
+    const buffer = Buffer.allocUnsafe(length);
+    return this.request<number>((done) => this.sftp.read(handle, buffer, 0, length, position, done)).then((bytes) =>
+      buffer.subarray(0, bytes),
+    );
   }
 
   mkdir(path: string) {
-    return call<void>((done) => this.sftp.mkdir(path, done));
+    return this.request<void>((done) => this.sftp.mkdir(path, done));
   }
 
   rename(from: string, to: string) {
-    return call<void>((done) => this.sftp.rename(from, to, done));
+    return this.request<void>((done) => this.sftp.rename(from, to, done));
   }
 
   unlink(path: string) {
-    return call<void>((done) => this.sftp.unlink(path, done));
+    return this.request<void>((done) => this.sftp.unlink(path, done));
   }
 
   rmdir(path: string) {
-    return call<void>((done) => this.sftp.rmdir(path, done));
+    return this.request<void>((done) => this.sftp.rmdir(path, done));
   }
 
   chmod(path: string, mode: number) {
-    return call<void>((done) => this.sftp.chmod(path, mode, done));
+    return this.request<void>((done) => this.sftp.chmod(path, mode, done));
   }
 
   /** Whether anything (a dangling link included) has this name. */

@@ -3,6 +3,8 @@ import { ApiFailure, badRequest } from "../errors.js";
 import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
+  channelOpen,
+  connectionLost,
   isDirectory,
   isRegularFile,
   Limiter,
@@ -121,6 +123,8 @@ class PipelinedWriter {
       }
       for (const wake of this.waiters.splice(0)) wake();
     };
+    // A write to a closing channel would never be answered: fail it as a lost connection instead.
+    if (!channelOpen(this.fs.sftp)) return settle(connectionLost());
     try {
       this.fs.sftp.write(this.handle, data, 0, data.length, at, (error) => settle(error ?? undefined));
     } catch (error) {
@@ -188,6 +192,7 @@ async function inspectTarget(fs: RemoteFs, target: string, overwrite: boolean): 
 }
 
 function renameReplacing(fs: RemoteFs, from: string, to: string): Promise<void> {
+  if (!channelOpen(fs.sftp)) return Promise.reject(connectionLost());
   return new Promise((resolve, reject) => {
     try {
       fs.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve()));
