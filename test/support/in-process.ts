@@ -6,12 +6,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import type { ServiceContext } from "../../server/src/context.js";
 import { createHttpServer } from "../../server/src/http/server.js";
 import { createLockService } from "../../server/src/lock/lock-service.js";
+import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
+import { monitorServiceFor, type MonitorService } from "../../server/src/monitor/service.js";
 import { sessionRegistryFor, type SessionRegistry, type SessionSettings } from "../../server/src/ssh/registry.js";
 import { openConfigStore } from "../../server/src/store/config-store.js";
 import { REPO_ROOT } from "./backend";
+import type { TestSshd } from "./sshd";
 
 export interface Reply {
   status: number;
@@ -23,31 +27,64 @@ export interface InProcessBackend {
   app: FastifyInstance;
   ctx: ServiceContext;
   registry: SessionRegistry;
-  api(method: string, path: string, body?: unknown): Promise<Reply>;
+  monitors: MonitorService;
+  port: number;
+  /** `http://127.0.0.1:<port>`, the origin the pages would have. */
+  origin: string;
+  /** Engages the lock (or releases it again) without going through its password set-up. */
+  setLocked(locked: boolean): void;
+  api(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply>;
   stop(): Promise<void>;
 }
 
-export async function startInProcess(settings: Partial<SessionSettings> = {}): Promise<InProcessBackend> {
+export interface InProcessOptions {
+  /** Started for a desktop shell (`ServiceContext.desktop`). */
+  desktop?: boolean;
+  monitor?: Partial<MonitorSettings>;
+}
+
+export async function startInProcess(
+  settings: Partial<SessionSettings> = {},
+  options: InProcessOptions = {},
+): Promise<InProcessBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
   const store = await openConfigStore(dataDir);
+  let locked = false;
+  // The real lock service, with a switch to engage it.
+  const lock = new Proxy(createLockService(store), {
+    get(target, property) {
+      if (property === "isLocked") return () => locked || target.isLocked();
+      const value = Reflect.get(target, property) as unknown;
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
   const ctx: ServiceContext = {
     token: randomBytes(24).toString("base64url"),
     dataDir,
     store,
-    lock: createLockService(store),
+    lock,
+    ...(options.desktop === undefined ? {} : { desktop: options.desktop }),
   };
   const registry = sessionRegistryFor(ctx, settings);
+  // Made before the routes ask for it, so that they use these settings.
+  const monitors = monitorServiceFor(registry, store, options.monitor);
   const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO_ROOT, "web"), logLevel: "silent" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
+  const port = address && typeof address === "object" ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
   return {
     app,
     ctx,
     registry,
-    async api(method, path, body) {
-      const response = await fetch(base + path, {
+    monitors,
+    port,
+    origin,
+    setLocked: (value) => (locked = value),
+    async api(method, path, body, signal) {
+      const response = await fetch(origin + path, {
         method,
+        signal,
         headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
@@ -98,4 +135,38 @@ export async function connectTrusting(h: InProcessBackend, body: Record<string, 
     });
   }
   return reply;
+}
+
+/** Saves a profile that logs in to the test server with its key; answers the profile id. */
+export async function saveKeyProfile(
+  h: InProcessBackend,
+  sshd: TestSshd,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  const reply = await h.api(
+    "POST",
+    "/api/profiles",
+    profileBody({
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      auth: "key",
+      keyPath: sshd.privateKeyPath,
+      ...fields,
+    }),
+  );
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body.id as string;
+}
+
+/** Saves a key profile for the test server and opens its session, trusting its host key; answers the session. */
+export async function openKeySession(
+  h: InProcessBackend,
+  sshd: TestSshd,
+  fields: Record<string, unknown> = {},
+): Promise<Reply["body"]> {
+  const profileId = await saveKeyProfile(h, sshd, fields);
+  const reply = await connectTrusting(h, { profileId, secret: "", jumpSecret: "" });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body;
 }

@@ -19,106 +19,21 @@ import {
   writeFileSync,
 } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { openKeySession, startInProcess, type InProcessBackend, type Reply } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import type { ServiceContext } from "../context.js";
-import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
 import { sessionRegistryFor } from "../ssh/registry.js";
-import { openConfigStore } from "../store/config-store.js";
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const isRoot = process.getuid?.() === 0;
 
-interface Reply {
-  status: number;
-  body: any;
-}
-
-interface Harness {
-  app: FastifyInstance;
-  ctx: ServiceContext;
-  base: string;
-  api(method: string, path: string, body?: unknown): Promise<Reply>;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-files-data-"));
-  const store = await openConfigStore(dataDir);
-  const ctx: ServiceContext = {
-    token: randomBytes(24).toString("base64url"),
-    dataDir,
-    store,
-    lock: createLockService(store),
-  };
-  const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
-  return {
-    app,
-    ctx,
-    base,
-    async api(method, path, body) {
-      const response = await fetch(base + path, {
-        method,
-        headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : undefined };
-    },
-    async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Saves a key profile for the server and opens a session, approving its host key. */
-async function openSession(h: Harness, sshd: TestSshd): Promise<any> {
-  const profile = await h.api("POST", "/api/profiles", {
-    id: "",
-    name: "文件测试",
-    protocol: "",
-    host: sshd.host,
-    port: sshd.port,
-    user: sshd.user,
-    auth: "key",
-    domain: "",
-    keyId: "",
-    keyPath: sshd.privateKeyPath,
-    groupId: "",
-    jumpHostId: "",
-    proxyId: "",
-    notes: "",
-    rdpClipboard: false,
-    secret: "",
-    clearSecret: true,
-    proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
-  });
-  expect(profile.status, JSON.stringify(profile.body)).toBe(200);
-  const body = { profileId: profile.body.id, secret: "", jumpSecret: "" };
-  let reply = await h.api("POST", "/api/sessions", body);
-  if (reply.status === 409 && reply.body?.hostKey) {
-    const { host, fingerprint } = reply.body.hostKey;
-    reply = await h.api("POST", "/api/sessions", { ...body, hostKeyApproval: { host, fingerprint } });
-  }
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
-
+const openSession = (h: InProcessBackend, sshd: TestSshd) => openKeySession(h, sshd, { name: "文件测试" });
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
 describe("remote files over SFTP", () => {
   let sshd: TestSshd;
-  let h: Harness;
+  let h: InProcessBackend;
   let session: any;
   let group: string;
   const root = mkdtempSync(join(tmpdir(), "vesktide-files-"));
@@ -134,11 +49,11 @@ describe("remote files over SFTP", () => {
     h.api("GET", `/api/sessions/${session.id}/files?${q({ path, ...extra })}`);
   const action = (body: Record<string, unknown>) => h.api("POST", `/api/sessions/${session.id}/file-action`, body);
   const link = (kind: "download" | "archive", params: [string, string][]) =>
-    fetch(`${h.base}/api/sessions/${session.id}/${kind}?${new URLSearchParams([["token", h.ctx.token], ...params])}`);
+    fetch(`${h.origin}/api/sessions/${session.id}/${kind}?${new URLSearchParams([["token", h.ctx.token], ...params])}`);
 
   beforeAll(async () => {
     sshd = await startSshd();
-    h = await startServer();
+    h = await startInProcess();
     chmodSync(root, 0o755);
     session = await openSession(h, sshd);
     group = spawnSync("id", ["-gn", sshd.user], { encoding: "utf8" }).stdout.trim();
@@ -413,9 +328,9 @@ describe("remote files over SFTP", () => {
       expect([refused.status, ((await refused.json()) as any).code], path).toEqual([status, code]);
     }
     // The token in the query is for links only: a listing still needs the header.
-    const listing = await fetch(`${h.base}/api/sessions/${session.id}/files?${q({ path: dir, token: h.ctx.token })}`);
+    const listing = await fetch(`${h.origin}/api/sessions/${session.id}/files?${q({ path: dir, token: h.ctx.token })}`);
     expect(listing.status).toBe(401);
-    const noToken = await fetch(`${h.base}/api/sessions/${session.id}/download?${q({ path: `${dir}/${name}` })}`);
+    const noToken = await fetch(`${h.origin}/api/sessions/${session.id}/download?${q({ path: `${dir}/${name}` })}`);
     expect(noToken.status).toBe(401);
   });
 
@@ -434,7 +349,7 @@ describe("remote files over SFTP", () => {
           }
         });
     const controller = new AbortController();
-    const response = await fetch(`${h.base}/api/sessions/${session.id}/download?${q({ path, token: h.ctx.token })}`, {
+    const response = await fetch(`${h.origin}/api/sessions/${session.id}/download?${q({ path, token: h.ctx.token })}`, {
       signal: controller.signal,
     });
     const reader = response.body!.getReader();
@@ -453,7 +368,7 @@ describe("remote files over SFTP", () => {
     expect(await h.api("GET", `/api/sessions/${other.id}/files?${q({ path: root })}`)).toEqual(lost);
     await expect.poll(() => h.api("GET", `/api/sessions/${other.id}/files?${q({ path: root })}`)).toEqual(lost);
     await h.api("DELETE", `/api/sessions/${other.id}`);
-  });
+  }, 30_000);
 
   it("streams a selection or a folder as tar.gz that system tar unpacks exactly", async () => {
     const long = `${"长".repeat(50)}${"n".repeat(96)}.txt`; // 150 characters, 250 bytes
@@ -543,11 +458,11 @@ describe("remote files over SFTP", () => {
 
 describe("a server without the SFTP subsystem", () => {
   let sshd: TestSshd;
-  let h: Harness;
+  let h: InProcessBackend;
 
   beforeAll(async () => {
     sshd = await startSshd({ sftp: false });
-    h = await startServer();
+    h = await startInProcess();
   }, 60_000);
 
   afterAll(async () => {
@@ -572,14 +487,14 @@ describe("a server without the SFTP subsystem", () => {
     ).toEqual(refusal);
     expect(await h.api("GET", `/api/sessions/${session.id}/file-permissions?path=/tmp`)).toEqual(refusal);
     const download = await fetch(
-      `${h.base}/api/sessions/${session.id}/download?${q({ path: "/etc/hostname", token: h.ctx.token })}`,
+      `${h.origin}/api/sessions/${session.id}/download?${q({ path: "/etc/hostname", token: h.ctx.token })}`,
     );
     expect([download.status, await download.json()]).toEqual([refusal.status, refusal.body]);
 
-    const address = new URL(h.base);
+    const address = new URL(h.origin);
     const ws = new WebSocket(
       `ws://${address.host}/api/sessions/${session.id}/terminal?${q({ token: h.ctx.token, cols: "80", rows: "24" })}`,
-      { origin: h.base },
+      { origin: h.origin },
     );
     let text = "";
     const answered = new Promise<void>((resolve, reject) => {

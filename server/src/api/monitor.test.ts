@@ -3,81 +3,21 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import { existsSync, readFileSync } from "node:fs";
 import { Client } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  connectTrusting,
+  saveKeyProfile,
+  startInProcess,
+  type InProcessBackend,
+  type Reply,
+} from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import type { ServiceContext } from "../context.js";
-import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
 import { FrameReader, type RawFrame } from "../monitor/frames.js";
 import { SAMPLER_COMMAND, SAMPLER_TAG } from "../monitor/remote-script.js";
-import { monitorServiceFor, type MonitorService } from "../monitor/service.js";
-import { sessionRegistryFor, type SessionRegistry } from "../ssh/registry.js";
-import { openConfigStore } from "../store/config-store.js";
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Reply {
-  status: number;
-  body: any;
-}
-
-interface Harness {
-  app: FastifyInstance;
-  ctx: ServiceContext;
-  registry: SessionRegistry;
-  monitors: MonitorService;
-  api(method: string, path: string, body?: unknown): Promise<Reply>;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-monitor-"));
-  const store = await openConfigStore(dataDir);
-  const ctx: ServiceContext = {
-    token: randomBytes(24).toString("base64url"),
-    dataDir,
-    store,
-    lock: createLockService(store),
-  };
-  const registry = sessionRegistryFor(ctx);
-  // Shorter sample intervals than the product's 5 s keep the test quick; the hints follow them.
-  const monitors = monitorServiceFor(registry, store, {
-    statsIntervalMilliseconds: 2000,
-    processIntervalMilliseconds: 2000,
-    sampler: { retryMilliseconds: [300] },
-  });
-  const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
-  return {
-    app,
-    ctx,
-    registry,
-    monitors,
-    async api(method, path, body) {
-      const response = await fetch(base + path, {
-        method,
-        headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : undefined };
-    },
-    async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Polls `read` until `check` holds or the time is up; answers the last value. */
 async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, timeoutMs: number, stepMs = 200) {
@@ -140,34 +80,23 @@ const localPing = spawnSync("ping", ["-n", "-c", "1", "-W", "1", "127.0.0.1"]).s
 
 describe("the monitor against OpenSSH", () => {
   let sshd: TestSshd;
-  let h: Harness;
+  let h: InProcessBackend;
   let profileId: string;
 
   beforeAll(async () => {
     sshd = await startSshd();
-    h = await startServer();
-    const reply = await h.api("POST", "/api/profiles", {
-      id: "",
-      name: "监控测试",
-      protocol: "",
-      host: "127.0.0.1",
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      domain: "",
-      keyId: "",
-      keyPath: sshd.privateKeyPath,
-      groupId: "",
-      jumpHostId: "",
-      proxyId: "",
-      notes: "",
-      rdpClipboard: false,
-      secret: "",
-      clearSecret: true,
-      proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
-    });
-    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-    profileId = reply.body.id;
+    // Shorter sample intervals than the product's 5 s keep the test quick; the hints follow them.
+    h = await startInProcess(
+      {},
+      {
+        monitor: {
+          statsIntervalMilliseconds: 2000,
+          processIntervalMilliseconds: 2000,
+          sampler: { retryMilliseconds: [300] },
+        },
+      },
+    );
+    profileId = await saveKeyProfile(h, sshd, { name: "监控测试", host: "127.0.0.1" });
   }, 60_000);
 
   afterAll(async () => {
@@ -176,15 +105,7 @@ describe("the monitor against OpenSSH", () => {
   });
 
   async function connect(): Promise<string> {
-    const body: Record<string, unknown> = { profileId, secret: "", jumpSecret: "" };
-    let reply = await h.api("POST", "/api/sessions", body);
-    if (reply.status === 409 && reply.body?.hostKey) {
-      const { host, fingerprint, previousFingerprint } = reply.body.hostKey;
-      reply = await h.api("POST", "/api/sessions", {
-        ...body,
-        hostKeyApproval: { host, fingerprint, previousFingerprint },
-      });
-    }
+    const reply = await connectTrusting(h, { profileId, secret: "", jumpSecret: "" });
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
     return reply.body.id as string;
   }

@@ -1,33 +1,15 @@
 // The profile endpoints over HTTP: the save rules of the connection editor, secrets, the trash.
-/* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServiceContext } from "../context.js";
-import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
-import { openConfigStore, type ConfigStore } from "../store/config-store.js";
-
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+import { profileBody, startInProcess, type InProcessBackend } from "../../../test/support/in-process";
+import type { ConfigStore } from "../store/config-store.js";
 
 describe("profile endpoints", () => {
-  let app: FastifyInstance;
+  let h: InProcessBackend;
   let store: ConfigStore;
-  let ctx: ServiceContext;
-  let base = "";
-  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-profiles-"));
 
   beforeAll(async () => {
-    store = await openConfigStore(dataDir);
-    ctx = { token: randomBytes(24).toString("base64url"), dataDir, store, lock: createLockService(store) };
-    app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const address = app.server.address();
-    base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
+    h = await startInProcess();
+    store = h.ctx.store;
     await store.update((draft) => {
       draft.groupNodes.push({ id: "g1", name: "生产", parentId: "" });
       draft.proxies.push({
@@ -39,41 +21,13 @@ describe("profile endpoints", () => {
   });
 
   afterAll(async () => {
-    await app?.close();
-    await store?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await h?.stop();
   });
 
-  async function api(method: string, path: string, body?: unknown) {
-    const response = await fetch(base + path, {
-      method,
-      headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as any };
-  }
+  const api = (method: string, path: string, body?: unknown) => h.api(method, path, body);
 
-  const form = (fields: Record<string, unknown> = {}) => ({
-    id: "",
-    name: "东京 01",
-    protocol: "",
-    host: "tokyo.example.com",
-    port: 22,
-    user: "root",
-    auth: "password",
-    domain: "",
-    keyId: "",
-    keyPath: "",
-    groupId: "g1",
-    jumpHostId: "",
-    proxyId: "",
-    notes: "",
-    rdpClipboard: false,
-    secret: "",
-    clearSecret: true,
-    proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
-    ...fields,
-  });
+  const form = (fields: Record<string, unknown> = {}) =>
+    profileBody({ name: "东京 01", host: "tokyo.example.com", groupId: "g1", ...fields });
 
   const stored = (id: string) => store.read().servers.find((p) => p.id === id)!;
 

@@ -5,125 +5,27 @@ import { randomBytes } from "node:crypto";
 import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, Socket, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startAgent } from "../../../test/support/agent";
+import {
+  connectTrusting,
+  profileBody,
+  saveKeyProfile,
+  startInProcess,
+  type InProcessBackend,
+  type Reply,
+} from "../../../test/support/in-process";
 import { startHttpProxy, startSocksProxy, type TestProxy } from "../../../test/support/proxies";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import type { ServiceContext } from "../context.js";
-import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
-import { sessionRegistryFor, type SessionRegistry, type SessionSettings } from "../ssh/registry.js";
-import { openConfigStore } from "../store/config-store.js";
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const isRoot = process.getuid?.() === 0;
 
-interface Reply {
-  status: number;
-  body: any;
-}
-
-interface Harness {
-  app: FastifyInstance;
-  ctx: ServiceContext;
-  registry: SessionRegistry;
-  port: number;
-  origin: string;
-  setLocked(locked: boolean): void;
-  api(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply>;
-  stop(): Promise<void>;
-}
-
-async function startServer(settings: Partial<SessionSettings> = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-sessions-"));
-  const store = await openConfigStore(dataDir);
-  const realLock = createLockService(store);
-  let locked = false;
-  // The real lock service, with a switch to engage it without going through its password set-up.
-  const lock = new Proxy(realLock, {
-    get(target, property) {
-      if (property === "isLocked") return () => locked || target.isLocked();
-      const value = Reflect.get(target, property) as unknown;
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-  const ctx: ServiceContext = { token: randomBytes(24).toString("base64url"), dataDir, store, lock };
-  const registry = sessionRegistryFor(ctx, settings);
-  const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = address && typeof address === "object" ? address.port : 0;
-  const base = `http://127.0.0.1:${port}`;
-  return {
-    app,
-    ctx,
-    registry,
-    port,
-    origin: base,
-    setLocked: (value) => (locked = value),
-    async api(method, path, body, signal) {
-      const response = await fetch(base + path, {
-        method,
-        signal,
-        headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : undefined };
-    },
-    async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-function profileBody(fields: Record<string, unknown>) {
-  return {
-    id: "",
-    name: "测试服务器",
-    protocol: "",
-    host: "127.0.0.1",
-    port: 22,
-    user: "root",
-    auth: "password",
-    domain: "",
-    keyId: "",
-    keyPath: "",
-    groupId: "",
-    jumpHostId: "",
-    proxyId: "",
-    notes: "",
-    rdpClipboard: false,
-    secret: "",
-    clearSecret: true,
-    proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
-    ...fields,
-  };
-}
-
-async function createProfile(h: Harness, fields: Record<string, unknown>): Promise<string> {
+async function createProfile(h: InProcessBackend, fields: Record<string, unknown>): Promise<string> {
   const reply = await h.api("POST", "/api/profiles", profileBody(fields));
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return reply.body.id as string;
-}
-
-/** POST /api/sessions, approving every host key it is shown (as a user who checked the fingerprint would). */
-async function connectTrusting(h: Harness, body: Record<string, unknown>): Promise<Reply> {
-  let reply = await h.api("POST", "/api/sessions", body);
-  for (let i = 0; i < 4 && reply.status === 409 && reply.body?.hostKey; i++) {
-    const { host, fingerprint, previousFingerprint } = reply.body.hostKey;
-    reply = await h.api("POST", "/api/sessions", {
-      ...body,
-      hostKeyApproval: { host, fingerprint, previousFingerprint },
-    });
-  }
-  return reply;
 }
 
 type StreamEvent = { kind: "frame"; data: Buffer } | { kind: "control"; message: any };
@@ -201,12 +103,12 @@ class Terminal {
   }
 }
 
-function terminalUrl(h: Harness, id: string, query: Record<string, string> = {}) {
+function terminalUrl(h: InProcessBackend, id: string, query: Record<string, string> = {}) {
   const params = new URLSearchParams({ token: h.ctx.token, cols: "100", rows: "30", ...query });
   return `ws://127.0.0.1:${h.port}/api/sessions/${id}/terminal?${params}`;
 }
 
-function openTerminal(h: Harness, id: string, query: Record<string, string> = {}): Promise<Terminal> {
+function openTerminal(h: InProcessBackend, id: string, query: Record<string, string> = {}): Promise<Terminal> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(terminalUrl(h, id, query), { origin: h.origin });
     const terminal = new Terminal(ws);
@@ -276,14 +178,14 @@ function sshdLogCount(sshd: TestSshd, pattern: RegExp): number {
 describe("SSH sessions against OpenSSH", () => {
   let sshd: TestSshd;
   let jumpSshd: TestSshd;
-  let h: Harness;
+  let h: InProcessBackend;
   const keyDir = mkdtempSync(join(tmpdir(), "vesktide-keys-"));
   const encryptedKey = join(keyDir, "id_encrypted");
   const junkKey = join(keyDir, "junk");
 
   beforeAll(async () => {
     [sshd, jumpSshd] = await Promise.all([startSshd(), startSshd()]);
-    h = await startServer({ idleMs: 2000 });
+    h = await startInProcess({ idleMs: 2000 });
     const made = spawnSync("ssh-keygen", [
       "-q",
       "-t",
@@ -306,15 +208,7 @@ describe("SSH sessions against OpenSSH", () => {
     rmSync(keyDir, { recursive: true, force: true });
   });
 
-  const keyProfile = (fields: Record<string, unknown> = {}) =>
-    createProfile(h, {
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      keyPath: sshd.privateKeyPath,
-      ...fields,
-    });
+  const keyProfile = (fields: Record<string, unknown> = {}) => saveKeyProfile(h, sshd, fields);
 
   it.runIf(isRoot)(
     "checks the host key before any password leaves, and accepts only an approval of the presented key",
@@ -883,9 +777,9 @@ describe("SSH sessions against OpenSSH", () => {
   }, 30_000);
 
   describe("lost connections", () => {
-    let fast: Harness;
+    let fast: InProcessBackend;
     beforeAll(async () => {
-      fast = await startServer({
+      fast = await startInProcess({
         keepalive: { intervalMs: 200, countMax: 2 },
         timeouts: { connectMs: 2000, handshakeMs: 800, shellMs: 5000 },
       });

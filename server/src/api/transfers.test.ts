@@ -18,42 +18,24 @@ import {
 } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openKeySession, startInProcess, type InProcessBackend, type Reply } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import type { ServiceContext } from "../context.js";
-import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
-import { openConfigStore } from "../store/config-store.js";
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const isRoot = process.getuid?.() === 0;
-
-interface Reply {
-  status: number;
-  body: any;
-}
 
 describe("uploads and the transfer list", () => {
   let sshd: TestSshd;
-  let app: FastifyInstance;
+  let h: InProcessBackend;
   let ctx: { -readonly [K in keyof ServiceContext]: ServiceContext[K] };
   let base: string;
   let session: any;
   const root = mkdtempSync(join(tmpdir(), "vesktide-uploads-"));
   const local = mkdtempSync(join(tmpdir(), "vesktide-local-"));
 
-  const api = async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const response = await fetch(base + path, {
-      method,
-      headers: { "content-type": "application/json", "x-larkvane-token": ctx.token },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : undefined };
-  };
+  const api = (method: string, path: string, body?: unknown): Promise<Reply> => h.api(method, path, body);
   const upload = async (path: string, data: Buffer, options: { task?: string; overwrite?: boolean } = {}) => {
     const task = options.task ?? randomUUID();
     const query = new URLSearchParams({ path, task, overwrite: options.overwrite ? "1" : "0" });
@@ -84,57 +66,19 @@ describe("uploads and the transfer list", () => {
 
   beforeAll(async () => {
     sshd = await startSshd();
-    const dataDir = mkdtempSync(join(tmpdir(), "vesktide-uploads-data-"));
-    const store = await openConfigStore(dataDir);
-    ctx = {
-      token: randomBytes(24).toString("base64url"),
-      dataDir,
-      store,
-      lock: createLockService(store),
-      desktop: true,
-    };
-    app = await createHttpServer(ctx, { port: 0, webDir: join(REPO, "web"), logLevel: "silent" });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const address = app.server.address();
-    base = `http://127.0.0.1:${address && typeof address === "object" ? address.port : 0}`;
+    h = await startInProcess({}, { desktop: true });
+    // The tests switch the desktop flag of the running back end.
+    ctx = h.ctx as typeof ctx;
+    base = h.origin;
     chmodSync(root, 0o755);
-    const profile = await api("POST", "/api/profiles", {
-      id: "",
-      name: "上传测试",
-      protocol: "",
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      auth: "key",
-      domain: "",
-      keyId: "",
-      keyPath: sshd.privateKeyPath,
-      groupId: "",
-      jumpHostId: "",
-      proxyId: "",
-      notes: "",
-      rdpClipboard: false,
-      secret: "",
-      clearSecret: true,
-      proxy: { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false },
-    });
-    const body = { profileId: profile.body.id, secret: "", jumpSecret: "" };
-    let reply = await api("POST", "/api/sessions", body);
-    if (reply.status === 409 && reply.body?.hostKey) {
-      const { host, fingerprint } = reply.body.hostKey;
-      reply = await api("POST", "/api/sessions", { ...body, hostKeyApproval: { host, fingerprint } });
-    }
-    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-    session = reply.body;
+    session = await openKeySession(h, sshd, { name: "上传测试" });
   }, 60_000);
 
   afterAll(async () => {
-    await app?.close();
-    await ctx?.store.close();
+    await h?.stop();
     await sshd?.stop();
     rmSync(root, { recursive: true, force: true });
     rmSync(local, { recursive: true, force: true });
-    if (ctx) rmSync(ctx.dataDir, { recursive: true, force: true });
   });
 
   it("writes a 5 MB file byte for byte into new parent folders and reports it done", async () => {
