@@ -12,9 +12,11 @@ async function keepMoving(page: Page, ms: number): Promise<void> {
 }
 
 test.describe("idle lock", () => {
+  // An idle time of 1 s (reports 250 ms apart) is covered by the unit tests: in a browser run beside other
+  // test workers, a stall of one second between two pointer events is not rare enough to lock only on idleness.
   for (const { idleSeconds, spacing, waitsForLock } of [
-    { idleSeconds: 1, spacing: 250, waitsForLock: true },
     { idleSeconds: 2, spacing: 500, waitsForLock: true },
+    { idleSeconds: 3, spacing: 750, waitsForLock: true },
     { idleSeconds: 5, spacing: 1000, waitsForLock: false },
   ]) {
     test(`after ${idleSeconds} s: reports come ${spacing} ms apart and only their absence locks`, async ({
