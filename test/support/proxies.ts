@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./ports";
+import { daemonStopper, freePort } from "./ports";
 import { ensureTestAccount } from "./sshd";
 
 export interface TestProxy {
@@ -91,20 +91,11 @@ async function launch(
       await exited;
       continue;
     }
-    let stopped = false;
     return {
       ...description,
       port,
       log: () => output,
-      async stop() {
-        if (stopped) return;
-        stopped = true;
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-        await exited;
-        clearTimeout(timer);
-        await rm(dir, { recursive: true, force: true });
-      },
+      stop: daemonStopper(child, exited, dir),
     };
   }
   await rm(dir, { recursive: true, force: true });

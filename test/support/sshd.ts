@@ -8,7 +8,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
-import { freePort } from "./ports";
+import { daemonStopper, freePort } from "./ports";
 
 export const SSHD_PATH = process.env.VESKTIDE_SSHD ?? "/usr/sbin/sshd";
 /** The account that password tests log in as; created only when the tests run as root. */
@@ -211,7 +211,6 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       await exited;
       continue;
     }
-    let stopped = false;
     return {
       host: "127.0.0.1",
       port,
@@ -224,15 +223,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       hostKeyFingerprint: fingerprint[1],
       dir,
       log: () => stderr,
-      async stop() {
-        if (stopped) return;
-        stopped = true;
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
-        await exited;
-        clearTimeout(timer);
-        await rm(dir, { recursive: true, force: true });
-      },
+      stop: daemonStopper(child, exited, dir),
     };
   }
   await rm(dir, { recursive: true, force: true });
