@@ -2,7 +2,6 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { deleteGroupTree, deletionPlan, saveGroup } from "../servers/groups.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 256 }) });
 const short = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
@@ -42,6 +41,6 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DeletionBody> }>(
     "/api/group-nodes/:id/deletion",
     { schema: { params: IdParams, body: DeletionBody } },
-    async (request) => deleteGroupTree(ctx.store, sessionRegistryFor(ctx), request.params.id, request.body),
+    async (request) => deleteGroupTree(ctx.store, ctx.sessions, request.params.id, request.body),
   );
 }

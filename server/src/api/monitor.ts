@@ -1,10 +1,8 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { ApiFailure } from "../errors.js";
-import { monitorServiceFor } from "../monitor/service.js";
+import { DomainError } from "../errors.js";
 import type { ProcessSortKey } from "../monitor/types.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const StatsQuery = Type.Object({ processes: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1")])) });
@@ -29,12 +27,11 @@ const ProcessesQuery = Type.Object({
  * /latency and /processes (one page of the full list: `page`, `pageSize`, `sort`, `direction`, `search`).
  */
 export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const registry = sessionRegistryFor(ctx);
-  const service = monitorServiceFor(registry, ctx.store);
+  const service = ctx.monitors;
 
   const monitorOf = (id: string) => {
     const monitor = service.monitorById(id);
-    if (!monitor) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    if (!monitor) throw new DomainError("session_not_found", "会话不存在或已结束");
     return monitor;
   };
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { publicRecord, savedProxyRule } from "../store/document.js";
 import type { StoredProxy, StoredProxySettings } from "../store/schema.js";
@@ -28,16 +28,16 @@ export interface ManagedProxy {
 
 const NAME_MAX = 100;
 
-function invalid(message: string): ApiFailure {
-  return new ApiFailure(400, "invalid_proxy", message);
+function invalid(message: string): DomainError {
+  return new DomainError("invalid_proxy", message);
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function proxyNotFound(): ApiFailure {
-  return new ApiFailure(404, "proxy_not_found", "代理不存在或已删除");
+function proxyNotFound(): DomainError {
+  return new DomainError("proxy_not_found", "代理不存在或已删除");
 }
 
 export function managedProxy(proxy: StoredProxy): ManagedProxy {

@@ -1,4 +1,4 @@
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { StoredAppearance } from "./schema.js";
 
 /**
@@ -50,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function refuse(message: string): never {
-  throw badRequest(`外观设置无效：${message}`, "invalid_appearance");
+  throw new DomainError("invalid_appearance", `外观设置无效：${message}`);
 }
 
 function setKey(target: Record<string, unknown>, key: string, value: unknown) {
@@ -130,7 +130,7 @@ export function applyAppearancePatch(stored: StoredAppearance, patch: unknown): 
   }
   const size = byteSize(next);
   if (size > MAX_APPEARANCE_BYTES && size > byteSize(stored ?? {})) {
-    throw badRequest("外观设置过大，未能保存", "appearance_too_large");
+    throw new DomainError("appearance_too_large", "外观设置过大，未能保存");
   }
   return next as StoredAppearance;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel } from "ssh2";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 
 /** What the stream's `ready` message carries for the page's shell integration. */
@@ -33,9 +33,8 @@ export const BOOTSTRAP_WAIT_MS = 4000;
 /** Output before the marker (login messages of the outer shell) is dropped; this much is searched at most. */
 const MAX_PRELUDE_BYTES = 64 * 1024;
 
-function shellTimeout(timeoutMs: number): ApiFailure {
-  return new ApiFailure(
-    504,
+function shellTimeout(timeoutMs: number): DomainError {
+  return new DomainError(
     "ssh_shell_timeout",
     `打开终端超时：服务器在 ${Math.round(timeoutMs / 1000)} 秒内没有启动 Shell`,
   );
@@ -142,7 +141,7 @@ function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientCha
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
-    const refused = () => new ApiFailure(502, "ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
+    const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
       client.shell(PTY, (error, channel) => {
         clearTimeout(timer);
