@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GroupNode } from "../core/types";
+import { serverGroupColorText, serverGroupTree } from "./group-tree";
+import * as explorer from "./server-explorer";
+import { resetServerManager, serverManager } from "./server-state";
 
-let explorer: typeof import("./server-explorer");
-let manager: typeof import("./server-manager");
+const manager = { serverGroupTree, serverManager };
 
 function group(id: string, name: string, parentId = ""): GroupNode {
   return { id, name, parentId };
 }
 
-beforeEach(async () => {
-  vi.resetModules();
-  manager = await import("./server-manager");
-  explorer = await import("./server-explorer");
+beforeEach(() => {
+  resetServerManager();
 });
 
 describe("group helpers", () => {
@@ -39,6 +39,6 @@ describe("group helpers", () => {
     ["#808080", "#000000"],
     ["#707070", "#ffffff"],
   ])("writes on %s in %s", (background, text) => {
-    expect(explorer.serverGroupColorText(background)).toBe(text);
+    expect(serverGroupColorText(background)).toBe(text);
   });
 });

@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
 import type { GroupNode, ServerProfile, SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
@@ -16,10 +18,40 @@ vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remo
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
-type Manager = typeof import("./server-manager");
-let manager: Manager;
-let registry: typeof import("../core/registry");
-let page: (typeof import("../core/state"))["state"];
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+const registry = { provide };
+let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -40,8 +72,8 @@ function profile(id: string, name: string, groupId: string): ServerProfile {
 let catalogueReply: () => Response;
 
 beforeEach(async () => {
-  vi.resetModules();
   document.body.innerHTML = BODY;
+  resetRegistry();
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
@@ -64,12 +96,7 @@ beforeEach(async () => {
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
   };
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  manager = await import("./server-manager");
-  const explorer = await import("./server-explorer");
-  manager.initializeServerManagerModule();
-  explorer.initializeServerExplorerModule();
+  dispose = manager.initializeServerManagerModule();
   page.profiles = [profile("p1", "web", "a")];
   page.sessions.clear();
   page.credentials.clear();
@@ -77,6 +104,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  dispose();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   delete window.VeskPortablePreferences;

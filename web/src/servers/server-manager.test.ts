@@ -3,6 +3,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emit } from "../core/events";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
 import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
@@ -15,11 +18,43 @@ const requests = vi.hoisted(() => ({
 vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
+const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
+vi.mock("./server-drawer", () => drawer);
 
-type Manager = typeof import("./server-manager");
-let manager: Manager;
-let registry: typeof import("../core/registry");
-let page: (typeof import("../core/state"))["state"];
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+const registry = { provide };
+let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -58,8 +93,9 @@ const names = () => rows().map((row) => row.querySelector("strong")!.textContent
 const toastText = () => $("#toast").textContent;
 
 beforeEach(async () => {
-  vi.resetModules();
   document.body.innerHTML = BODY;
+  resetRegistry();
+  drawer.setDrawer.mockReset();
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
@@ -80,18 +116,15 @@ beforeEach(async () => {
     vi.fn(async () => new Response("", { status: 404 })),
   );
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  manager = await import("./server-manager");
-  const explorer = await import("./server-explorer");
-  registry.provide("serverExplorerProfiles", explorer.serverExplorerProfiles);
-  registry.provide("openServerProfileMenu", explorer.openServerProfileMenu);
+  dispose = manager.initializeServerManagerModule();
+  page.profiles = [];
   page.sessions.clear();
   page.connecting.clear();
   page.credentials.clear();
 });
 
 afterEach(() => {
+  dispose();
   vi.restoreAllMocks();
   delete window.VeskPortablePreferences;
 });
@@ -289,6 +322,40 @@ describe("taking documents", () => {
 });
 
 describe("drawer", () => {
+  it("renders on every search keystroke, and no more once the module is disposed", () => {
+    load({ servers: [profile("a", "alpha"), profile("b", "beta")] });
+    manager.renderServerManager();
+    const search = $<HTMLInputElement>("#connection-search");
+    search.value = "bet";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(names()).toEqual(["beta"]);
+    search.value = "";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(names()).toEqual(["alpha", "beta"]);
+    dispose();
+    dispose = () => undefined;
+    search.value = "alp";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(names()).toEqual(["alpha", "beta"]);
+  });
+
+  it("takes an accepted configuration document and renders it; a disposed module no longer listens", () => {
+    preferences.set("vesktide.server-groups.collapsed", ["g", "gone"]);
+    emit("config-accepted", config({ servers: [], groupNodes: [group("g", "组")] }));
+    expect([...manager.serverManager.collapsed!]).toEqual(["g"]);
+    expect(rows()).toEqual([]);
+    page.profiles = [profile("a", "alpha")];
+    emit("config-accepted", config({ servers: page.profiles, groupNodes: [group("g", "组")] }));
+    expect(names()).toEqual(["alpha"]);
+    dispose();
+    dispose = () => undefined;
+    expect(manager.serverManager.nodes).toEqual([]);
+    page.profiles = [profile("a", "alpha"), profile("b", "beta")];
+    emit("config-accepted", config({ servers: page.profiles }));
+    expect(manager.serverManager.nodes).toEqual([]);
+    expect(names()).toEqual(["alpha"]);
+  });
+
   it("shows counters, cards in name order and the card lines", () => {
     load({
       servers: [
@@ -461,8 +528,7 @@ describe("selection", () => {
   });
 
   it("opens a batch at once in the background and counts the sessions that opened", async () => {
-    const setDrawer = vi.fn();
-    registry.provide("setDrawer", setDrawer);
+    const setDrawer = drawer.setDrawer;
     const pending = new Map<string, (value: SessionState | null) => void>();
     registry.provide("connect", (id: string, _force?: boolean, options?: unknown) => {
       expect(options).toEqual({ background: true, refreshHistory: false });
@@ -497,7 +563,6 @@ describe("selection", () => {
   });
 
   it("shows a thrown connection error as its own toast and keeps counting the others", async () => {
-    registry.provide("setDrawer", vi.fn());
     const toasts: string[] = [];
     const observer = new MutationObserver(() => toasts.push($("#toast").textContent ?? ""));
     observer.observe($("#toast"), { childList: true, characterData: true, subtree: true });
