@@ -8,6 +8,7 @@ import { serverGroupIcon } from "./group-tree";
 
 const PICKER_FAILED = "预设图标暂不可用，仍可直接输入表情符号";
 let catalogue: "idle" | "loading" | "loaded" | "failed" = "idle";
+let loading: AbortController | null = null;
 
 /** The group editor's emoji field. */
 function emojiField(): HTMLInputElement | null {
@@ -65,23 +66,30 @@ export function renderGroupEmojiPicker(): void {
 export async function loadGroupEmojiCatalogue(): Promise<void> {
   if (catalogue !== "idle") return;
   catalogue = "loading";
+  const load = (loading = new AbortController());
   try {
-    const reply = await fetch("assets/group-emoji/catalog.json");
+    const reply = await fetch("assets/group-emoji/catalog.json", { signal: load.signal });
     if (!reply.ok) throw new Error("图标目录不可用");
     const body = (await reply.json()) as { items?: unknown };
+    if (load.signal.aborted) return;
     serverManager.emoji = listOf<GroupEmojiItem>(body?.items);
     serverManager.emojiMap = new Map(serverManager.emoji.map((item) => [item.emoji, item]));
     catalogue = "loaded";
     emit("server-manager-changed");
     renderGroupEmojiPicker();
   } catch (error) {
+    if (load.signal.aborted) return;
     catalogue = "failed";
     $("#group-emoji-options")?.replaceChildren(node("p", "group-emoji-empty", PICKER_FAILED));
     console.warn(errorMessage(error));
+  } finally {
+    if (loading === load) loading = null;
   }
 }
 
-/** Forgets the catalogue state, so that the next load fetches it again. */
+/** Stops a load under way and forgets the catalogue state, so that the next load fetches it again. */
 export function resetGroupEmojiCatalogue(): void {
+  loading?.abort();
+  loading = null;
   catalogue = "idle";
 }

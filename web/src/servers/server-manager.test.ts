@@ -144,6 +144,25 @@ describe("drawer", () => {
     expect(names()).toEqual(["alpha", "beta"]);
   });
 
+  it("undoes the drawer's wiring once disposed: the split layout, the selection bar and the menu's closing", () => {
+    load({ servers: [profile("a", "alpha")] });
+    manager.renderServerManager();
+    expect(document.querySelector("#server-manager-body #connection-groups")).not.toBeNull();
+    expect(document.querySelector("#server-selection-bar")).not.toBeNull();
+    const menu = $("#server-group-menu");
+    menu.hidden = false;
+    window.dispatchEvent(new Event("resize"));
+    expect(menu.hidden).toBe(true);
+    dispose();
+    dispose = () => undefined;
+    expect(document.querySelector("#server-manager-body, #server-selection-bar")).toBeNull();
+    expect($("#connection-groups").isConnected).toBe(true);
+    menu.hidden = false;
+    window.dispatchEvent(new Event("resize"));
+    document.body.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    expect(menu.hidden).toBe(false);
+  });
+
   it("takes an accepted configuration document and renders it; a disposed module no longer listens", () => {
     preferences.set("vesktide.server-groups.collapsed", ["g", "gone"]);
     emit("config-accepted", config({ servers: [], groupNodes: [group("g", "组")] }));
