@@ -183,3 +183,16 @@ describe("group tree", () => {
     expect($<HTMLSelectElement>("#profile-group").value).toBe("z");
   });
 });
+
+describe("group text colour", () => {
+  it.each([
+    ["#ffffff", "#000000"],
+    ["#000000", "#ffffff"],
+    ["#EAF1F7", "#000000"],
+    ["#1d4ed8", "#ffffff"],
+    ["#808080", "#000000"],
+    ["#707070", "#ffffff"],
+  ])("writes on %s in %s", (background, text) => {
+    expect(manager.serverGroupColorText(background)).toBe(text);
+  });
+});

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { GroupNode } from "../core/types";
-import { serverGroupColorText, serverGroupTree } from "./group-tree";
+import { serverGroupTree } from "./group-tree";
 import * as explorer from "./server-explorer";
 import { resetServerManager, serverManager } from "./server-state";
 
@@ -29,16 +29,5 @@ describe("group helpers", () => {
     expect(explorer.serverFolderAncestors(tree, "x").map((g) => g.id)).toEqual(["y", "x"]);
     expect(explorer.serverFolderAncestors(tree, "")).toEqual([]);
     expect(explorer.serverFolderAncestors(tree, "nope")).toEqual([]);
-  });
-
-  it.each([
-    ["#ffffff", "#000000"],
-    ["#000000", "#ffffff"],
-    ["#EAF1F7", "#000000"],
-    ["#1d4ed8", "#ffffff"],
-    ["#808080", "#000000"],
-    ["#707070", "#ffffff"],
-  ])("writes on %s in %s", (background, text) => {
-    expect(serverGroupColorText(background)).toBe(text);
   });
 });
