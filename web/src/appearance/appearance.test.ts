@@ -2,6 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument, LaunchObject, SessionState } from "../core/types";
 
+/** The proxy lists that the accepted appearance renders again, recorded in order. */
+const proxyRenders = vi.hoisted(() => ({ rendered: [] as string[] }));
+vi.mock("../servers/connection-route", () => ({ renderProxyChoices: () => proxyRenders.rendered.push("choices") }));
+vi.mock("../library/proxy-library", () => ({ renderProxies: () => proxyRenders.rendered.push("proxies") }));
+
 type Module = typeof import("./appearance");
 
 interface Call {
@@ -243,10 +248,9 @@ describe("acceptAppearanceConfig", () => {
     const uiAppearance = vi.fn(async () => undefined);
     window.VesktideSplash = { accept: splash };
     window.VeskUIAppearance = { acceptConfig: uiAppearance };
-    const { acceptAppearanceConfig, managedProxies, managedAssets, registry } = await load();
-    const rendered: string[] = [];
-    registry.provide("renderProxyChoices", () => rendered.push("choices"));
-    registry.provide("renderProxies", () => rendered.push("proxies"));
+    const { acceptAppearanceConfig, managedAssets } = await load();
+    const rendered = proxyRenders.rendered;
+    rendered.length = 0;
     const config = document_(
       { startupAnimation: false },
       { proxies: [{ id: "p1" }], assets: [{ id: "a".repeat(48) }] },
@@ -254,12 +258,10 @@ describe("acceptAppearanceConfig", () => {
     await acceptAppearanceConfig(config);
     expect(splash).toHaveBeenCalledWith(false);
     expect(uiAppearance).toHaveBeenCalledWith(config);
-    expect(managedProxies()).toEqual([{ id: "p1" }]);
     expect(managedAssets()).toHaveLength(1);
     expect(rendered).toEqual(["choices", "proxies"]);
 
     await acceptAppearanceConfig({ appearance: {} } as unknown as ConfigDocument);
-    expect(managedProxies()).toEqual([]);
     uiAppearance.mockRejectedValueOnce(new Error("界面字体不可用"));
     await expect(acceptAppearanceConfig(config)).rejects.toThrow("界面字体不可用");
   });

@@ -7,6 +7,8 @@ import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import type { AppearanceSettings, ConfigDocument } from "../core/types";
+import { renderProxies } from "../library/proxy-library";
+import { renderProxyChoices } from "../servers/connection-route";
 
 type Fields = Record<string, unknown>;
 
@@ -54,7 +56,6 @@ let appearanceSaved: Fields = appearanceSnapshot(appearance);
 let saveTail: Promise<void> = Promise.resolve();
 let appearanceOperation = 0;
 let assets: Record<string, unknown>[] = [];
-let proxies: Record<string, unknown>[] = [];
 
 function isMap(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -289,12 +290,11 @@ function boldMap(section: Fields): Fields {
 }
 
 /**
- * Takes the appearance, assets and proxies of a configuration document: the record becomes the document's
+ * Takes the appearance and assets of a configuration document: the record becomes the document's
  * with this window's unsaved edits on top, then it is shown.
  */
 export async function acceptAppearanceConfig(config: ConfigDocument): Promise<void> {
   assets = Array.isArray(config.assets) ? config.assets : [];
-  proxies = Array.isArray(config.proxies) ? config.proxies : [];
   const section: unknown = config.appearance;
   if (isMap(section)) {
     await saveTail;
@@ -335,19 +335,14 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     }
   }
   late("releaseRemovedAssets");
-  late("renderProxyChoices");
-  late("renderProxies");
+  renderProxyChoices();
+  renderProxies();
   late("renderAppearanceCards");
 }
 
 /** The imported and downloaded files of the last configuration document (`ManagedAsset` records). */
 export function managedAssets(): Record<string, unknown>[] {
   return assets;
-}
-
-/** The saved-proxy library of the last configuration document (`ManagedProxy` records). */
-export function managedProxies(): Record<string, unknown>[] {
-  return proxies;
 }
 
 let initialized = false;
