@@ -1,5 +1,11 @@
 // The window objects of the workbench page, for other pages, the desktop shell and tests. Page modules never
 // reach each other through them: they import each other or use the core's event hub.
+import { curve } from "../monitor/chart-drawing";
+import * as commandHistory from "../monitor/command-history";
+import * as latencyChart from "../monitor/latency-chart";
+import * as processView from "../monitor/process-view";
+import * as systemIdentity from "../monitor/system-identity";
+import * as terminalIntegration from "../terminal/shell-integration";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -10,6 +16,37 @@ export function publishWindowApi(): void {
   // files
 
   // monitor
+  window.VeskCommandHistory = Object.freeze({
+    acceptConfig: commandHistory.acceptConfig,
+    flush: commandHistory.flush,
+    refresh: commandHistory.refresh,
+    global: commandHistory.globalHistory,
+  });
+  window.VeskProcessView = Object.freeze({
+    active: processView.active,
+    open: processView.open,
+    activate: processView.activate,
+    reflect: processView.reflect,
+    drop: processView.drop,
+    tabs: processView.tabs,
+  });
+  window.VeskLatencyChart = Object.freeze({
+    render: latencyChart.render,
+    model: latencyChart.model,
+    range: latencyChart.range,
+    label: latencyChart.label,
+    curve,
+  });
+  window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
+  // terminal
+  window.VeskTerminalIntegration = Object.freeze({
+    installTerminalScrollback: terminalIntegration.installTerminalScrollback,
+    installTerminalMouseCoordinates: terminalIntegration.installTerminalMouseCoordinates,
+    pasteTerminalText: terminalIntegration.pasteTerminalText,
+    pasteTerminalClipboard: terminalIntegration.pasteTerminalClipboard,
+    bindShellIntegration: terminalIntegration.bindShellIntegration,
+    acceptShellIntegration: terminalIntegration.acceptShellIntegration,
+  });
 
   // appearance
 }
