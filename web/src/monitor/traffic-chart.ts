@@ -446,15 +446,15 @@ export function renderTrafficChart(chart: Element | null | undefined, samples: T
   }
 }
 
-/** The last option signature of the interface select, so that an open select is not rebuilt every second. */
-let interfaceSignature: string | null = null;
+/** The last option signature of an interface select, so that an open select is not rebuilt every second. */
+let interfaceSignatures = new WeakMap<HTMLSelectElement, string>();
 
 function fillInterfaceSelect(select: HTMLSelectElement, list: InterfaceSample[], withStats: boolean): void {
   const signature = list.length
     ? JSON.stringify(list.map((entry) => [entry.name, entry.default === true, entry.state ?? ""]))
     : `empty:${withStats}`;
-  if (signature === interfaceSignature) return;
-  interfaceSignature = signature;
+  if (signature === interfaceSignatures.get(select)) return;
+  interfaceSignatures.set(select, signature);
   const options = list.length
     ? list.map((entry) => {
         const option = document.createElement("option");
@@ -559,6 +559,6 @@ export function initializeTrafficChart(): () => void {
       if (memory.frame) cancelAnimationFrame(memory.frame);
     }
     trafficCharts.clear();
-    interfaceSignature = null;
+    interfaceSignatures = new WeakMap();
   };
 }
