@@ -1,7 +1,7 @@
 // The latency chart of the monitor sidebar: the probes of the last minute as continuous segments of one smooth
 // curve, lost probes as red crosses, probes without a verdict as grey dots, and a keyboard- and pointer-driven
 // inspection of single probes.
-import { curve, number, svg, type Point } from "./chart-drawing";
+import { curve, number, svg } from "./chart-drawing";
 import { finite, timeOf, type LatencyProbe, type PingState } from "./monitor-types";
 
 const WINDOW_MS = 60_000;

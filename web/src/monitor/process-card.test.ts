@@ -14,7 +14,7 @@ const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
 const $ = (id: string) => document.getElementById(id)!;
 const NOW = Date.parse("2025-03-01T10:00:00.000Z");
 const at = (offset: number) => new Date(NOW + offset).toISOString();
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 
 function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
   const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
