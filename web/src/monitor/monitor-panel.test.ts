@@ -444,6 +444,16 @@ describe("timers and visibility", () => {
     expect(pending("stats")).toHaveLength(2);
   });
 
+  it("stops every timer and the poll on showing the page once disposed", async () => {
+    page.activeID = session("s1").id;
+    monitor.initializeMonitor()();
+    await vi.advanceTimersByTimeAsync(5000);
+    setVisibility("hidden");
+    setVisibility("visible");
+    await flush();
+    expect(calls).toEqual([]);
+  });
+
   it("queues a network poll for a newly shown session when its sidebar is drawn", async () => {
     page.activeID = session("s1").id;
     session("s2");
