@@ -2,6 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument, LaunchObject } from "../core/types";
 
+// The command history's pending writes, sent before the preferences.
+const history = vi.hoisted(() => ({ flush: vi.fn(async () => undefined) }));
+vi.mock("../monitor/command-history", async (original) => ({
+  ...(await original<typeof import("../monitor/command-history")>()),
+  flush: history.flush,
+}));
+
 interface Call {
   path: string;
   body: Record<string, unknown>;
@@ -46,7 +53,8 @@ beforeEach(() => {
   hold = false;
   localStorage.clear();
   document.body.innerHTML = `<div id="toast" hidden></div>`;
-  delete window.VeskCommandHistory;
+  history.flush.mockReset();
+  history.flush.mockImplementation(async () => undefined);
   delete window.LarkvaneTheme;
   window.Desktop = {
     Request: (_method: string, path: string, body: string) =>
@@ -172,15 +180,10 @@ describe("saving", () => {
     await load();
     prefs().accept(config());
     const order: string[] = [];
-    window.VeskCommandHistory = {
-      acceptConfig: () => undefined,
-      refresh: async () => undefined,
-      global: () => ({ entries: [], revision: -1 }),
-      flush: vi.fn(async () => {
-        order.push("history");
-        if (order.length === 1) throw new Error("命令历史未能保存");
-      }),
-    };
+    history.flush.mockImplementation(async () => {
+      order.push("history");
+      if (order.length === 1) throw new Error("命令历史未能保存");
+    });
     prefs().write("vesktide.workspace", { pane: "files" });
     await expect(prefs().flush()).rejects.toThrow("命令历史未能保存");
     expect(calls).toEqual([]);

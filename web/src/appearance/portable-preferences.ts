@@ -5,6 +5,7 @@ import { toast } from "../core/notice";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import type { ConfigDocument } from "../core/types";
+import { flush as flushCommandHistory } from "../monitor/command-history";
 
 const SAVE_DELAY_MS = 180;
 const WINDOW_SIZE_DELAY_MS = 350;
@@ -69,7 +70,7 @@ function cacheValue(key: string, value: unknown): void {
 
 /** Sends the dirty keys now (after the command history's pending writes) and waits for the save queue. */
 async function flush(): Promise<void> {
-  await window.VeskCommandHistory?.flush();
+  await flushCommandHistory();
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = null;
   if (ready) {

@@ -28,7 +28,6 @@ export interface LateBound {
   initializeAppearance(): void;
   /** Opens or closes the settings menu; dialogs opened from it close it first. */
   setSettingsMenu(open: boolean): void;
-  initializeRefinements(): void;
   renderAppearanceControls(): void;
   /** Closes the terminal stream of every session (the page is being hidden or left). */
   closeSessionStreams(): void;
@@ -56,15 +55,6 @@ export interface LateBound {
   disconnectSession(session?: SessionState): Promise<void>;
   /** The profile's name, with " · 会话 n" when the profile has several sessions in this window. */
   sessionDisplayName(session?: SessionState | null): string;
-  /** Pastes text into a session's terminal as the user's paste; false when the session refuses input. */
-  pasteTerminalText(session: SessionState, text: string, options?: { execute?: boolean }): boolean;
-  /** Fits the command bar input's height to its content. */
-  resizeCommandInput(): void;
-  /** The command history dialog. */
-  openCommandHistory(): void | Promise<void>;
-  /** The monitor sidebar with a session's stats, or empty. */
-  renderMonitor(stats?: unknown): void;
-  renderLatency(): void;
   /** The unread badge of the transfers tab. */
   updateTransferNotice(): void;
   /** Shows or hides the side pane; `store` false keeps the layout record as it is. */
@@ -102,24 +92,7 @@ export interface LateBound {
   showConnectionProgress(session: SessionState, message: string, failed?: boolean): void;
   /** Ends the bookkeeping of a connection attempt. */
   releaseConnectionAttempt(session: SessionState): void;
-  /** Clipboard text pasted by the paste rule: several lines run only at an idle prompt. */
-  pasteTerminalClipboard(session: SessionState, text: string): boolean;
-  /** Hooks of a new terminal widget. */
-  installTerminalFontMetrics(session: SessionState): void;
-  installTerminalMouseCoordinates(session: SessionState): void;
-  installTerminalScrollback(session: SessionState): void;
-  bindShellIntegration(session: SessionState): void;
-  /** Takes the `integration` of the terminal stream's `ready` message. */
-  acceptShellIntegration(session: SessionState, metadata: unknown): void;
   reflectPromptPreview(): void;
-  /** Clipboard operations of the terminal, its menu and the dialogs. */
-  copyText(text: string): Promise<void>;
-  copyTerminalSelection(session: SessionState): Promise<void>;
-  pasteClipboard(session: SessionState): Promise<void>;
-  /** The cached command history of a profile, at most 200 entries. */
-  getCommandHistory(profileId: string): string[];
-  /** Queues a command that a session's shell reported as submitted for the profile's history. */
-  recordCommand(session: SessionState, command: string): void;
   /** The look of a new terminal widget. */
   terminalTheme(): ITheme;
   terminalFontFamily(): string;
@@ -127,15 +100,10 @@ export interface LateBound {
   /** The file panel: the file service's state of a session, and a directory listing. */
   refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
   navigate(path: string, session?: SessionState): Promise<unknown>;
-  /** One pass of the active session's system sample and latency. */
-  pollStats(): void;
-  pollLatency(): void;
-  /** One pass of the active session's network counters. */
-  pollNetwork(): void;
-  /** Draws the traffic chart of the monitor sidebar from a list of traffic samples. */
-  drawCharts(samples: unknown[]): void;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
+  /** Whether the desktop shell keeps this window hidden in the tray. */
+  windowHidden(): boolean;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -176,7 +144,6 @@ const declaredNames = {
   initializeWorkspaceTools: true,
   initializeAppearance: true,
   setSettingsMenu: true,
-  initializeRefinements: true,
   renderAppearanceControls: true,
   closeSessionStreams: true,
   persistAppearance: true,
@@ -189,11 +156,6 @@ const declaredNames = {
   closeSession: true,
   disconnectSession: true,
   sessionDisplayName: true,
-  pasteTerminalText: true,
-  resizeCommandInput: true,
-  openCommandHistory: true,
-  renderMonitor: true,
-  renderLatency: true,
   updateTransferNotice: true,
   setWorkspaceVisible: true,
   filePanelLimits: true,
@@ -214,28 +176,14 @@ const declaredNames = {
   writeTerminalAndWait: true,
   showConnectionProgress: true,
   releaseConnectionAttempt: true,
-  pasteTerminalClipboard: true,
-  installTerminalFontMetrics: true,
-  installTerminalMouseCoordinates: true,
-  installTerminalScrollback: true,
-  bindShellIntegration: true,
-  acceptShellIntegration: true,
   reflectPromptPreview: true,
-  copyText: true,
-  copyTerminalSelection: true,
-  pasteClipboard: true,
-  getCommandHistory: true,
-  recordCommand: true,
   terminalTheme: true,
   terminalFontFamily: true,
   boldForFont: true,
   refreshFileStatus: true,
   navigate: true,
-  pollStats: true,
-  pollLatency: true,
-  pollNetwork: true,
-  drawCharts: true,
   openDiagnostics: true,
+  windowHidden: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -244,6 +192,7 @@ const declaredNames = {
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
   "openDiagnostics",
+  "windowHidden",
   "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as chart from "./latency-chart";
 import type { LatencyProbe, PingState } from "./monitor-types";
-
-type Chart = typeof import("./latency-chart");
-let chart: Chart;
 
 const NOW = Date.parse("2025-03-01T10:00:00.000Z");
 const probe = (offset: number, sequence: number, status = "reply", milliseconds = 20): LatencyProbe => ({
@@ -13,11 +11,9 @@ const probe = (offset: number, sequence: number, status = "reply", milliseconds 
   milliseconds,
 });
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
-  vi.resetModules();
   document.body.innerHTML = `<div id="host"></div>`;
-  chart = await import("./latency-chart");
 });
 
 afterEach(() => {
@@ -49,32 +45,6 @@ describe("range and label", () => {
     [1.23456789, 0.000001, "1.234568"],
   ])("labels %s with step %s as %s", (value, step, text) => {
     expect(chart.label(value, step)).toBe(text);
-  });
-});
-
-describe("curve", () => {
-  const ends = (path: string) =>
-    [...path.matchAll(/(?:M|C[^ ]+ [^ ]+ )([\d.-]+),([\d.-]+)/g)].map((m) => [+m[1], +m[2]]);
-
-  it("is empty without points and a move for one", () => {
-    expect(chart.curve([])).toBe("");
-    expect(chart.curve([{ x: 3, y: 4 }])).toBe("M3,4");
-  });
-
-  it("passes through every point and keeps a spike's height without overshoot", () => {
-    const points = [
-      { x: 0, y: 30 },
-      { x: 10, y: 30 },
-      { x: 20, y: 5 },
-      { x: 30, y: 30 },
-      { x: 40, y: 28 },
-    ];
-    const path = chart.curve(points);
-    expect(ends(path)).toEqual(points.map((point) => [point.x, point.y]));
-    const controls = [...path.matchAll(/C([\d.-]+),([\d.-]+) ([\d.-]+),([\d.-]+)/g)].flatMap((m) => [+m[2], +m[4]]);
-    // Flat neighbours keep flat tangents; the peak's tangent is 0, so no control point leaves [5, 30].
-    for (const y of controls) expect(y >= 5 && y <= 30).toBe(true);
-    expect(path.startsWith("M0,30 C3.33,30 6.67,30 10,30")).toBe(true);
   });
 });
 

@@ -1,9 +1,9 @@
 // The latency chart of the monitor sidebar: the probes of the last minute as continuous segments of one smooth
 // curve, lost probes as red crosses, probes without a verdict as grey dots, and a keyboard- and pointer-driven
-// inspection of single probes. Its monotone curve also draws the traffic chart.
+// inspection of single probes.
+import { curve, number, svg } from "./chart-drawing";
 import { finite, timeOf, type LatencyProbe, type PingState } from "./monitor-types";
 
-const SVG_NS = "http://www.w3.org/2000/svg";
 const WINDOW_MS = 60_000;
 const SEGMENT_GAP_MS = 1600;
 const HEIGHT = 54;
@@ -28,11 +28,6 @@ export interface LatencyModel {
   segments: TimedProbe[][];
   range: LatencyAxis | null;
   now: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
 }
 
 interface LatencyChartView {
@@ -123,68 +118,6 @@ export function label(value: number, step: number): string {
   let text = value.toFixed(Number.isFinite(decimals) ? decimals : 0);
   if (text.includes(".")) text = text.replace(/0+$/, "").replace(/\.$/, "");
   return text === "-0" ? "0" : text;
-}
-
-function number(value: number): string {
-  const text = String(Math.round(value * 100) / 100);
-  return text === "-0" ? "0" : text;
-}
-
-/** A monotone cubic curve through the points (Fritsch–Carlson), as a path of cubic Bézier segments. */
-export function curve(points: Point[]): string {
-  if (!points.length) return "";
-  const first = points[0];
-  if (points.length === 1) return `M${number(first.x)},${number(first.y)}`;
-  const n = points.length;
-  const slopes: number[] = [];
-  for (let i = 0; i < n - 1; i += 1) {
-    slopes.push((points[i + 1].y - points[i].y) / (points[i + 1].x - points[i].x));
-  }
-  const tangents = new Array<number>(n);
-  tangents[0] = slopes[0];
-  tangents[n - 1] = slopes[n - 2];
-  for (let i = 1; i < n - 1; i += 1) {
-    const before = slopes[i - 1];
-    const after = slopes[i];
-    tangents[i] = before * after <= 0 ? 0 : 2 / (1 / before + 1 / after);
-  }
-  for (let i = 0; i < n - 1; i += 1) {
-    const slope = slopes[i];
-    if (slope === 0) {
-      tangents[i] = 0;
-      tangents[i + 1] = 0;
-      continue;
-    }
-    const a = tangents[i] / slope;
-    const b = tangents[i + 1] / slope;
-    const length = Math.hypot(a, b);
-    if (length > 3) {
-      tangents[i] = ((3 * a) / length) * slope;
-      tangents[i + 1] = ((3 * b) / length) * slope;
-    }
-  }
-  let path = `M${number(first.x)},${number(first.y)}`;
-  for (let i = 0; i < n - 1; i += 1) {
-    const from = points[i];
-    const to = points[i + 1];
-    const delta = (to.x - from.x) / 3;
-    path +=
-      ` C${number(from.x + delta)},${number(from.y + tangents[i] * delta)}` +
-      ` ${number(to.x - delta)},${number(to.y - tangents[i + 1] * delta)}` +
-      ` ${number(to.x)},${number(to.y)}`;
-  }
-  return path;
-}
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  tag: K,
-  attributes: Record<string, string | number> = {},
-  text = "",
-): SVGElementTagNameMap[K] {
-  const element = document.createElementNS(SVG_NS, tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
-  if (text) element.textContent = text;
-  return element;
 }
 
 const STATUS_TEXT: Record<string, string> = {
@@ -492,13 +425,4 @@ export function render(host: HTMLElement | null | undefined, ping: PingState | n
   }
   view.ping = state;
   draw(view);
-}
-
-let initialized = false;
-
-/** Publishes `VeskLatencyChart`. */
-export function initializeLatencyChart(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskLatencyChart = Object.freeze({ render, model, range, label, curve });
 }

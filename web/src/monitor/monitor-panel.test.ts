@@ -3,7 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as registry from "../core/registry";
+import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
+import * as monitor from "./monitor-panel";
 import type { MonitorSession, StatsSample } from "./monitor-types";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -16,8 +19,7 @@ interface Call {
 }
 
 let calls: Call[] = [];
-let monitor: typeof import("./monitor-panel");
-let page: (typeof import("../core/state"))["state"];
+let dispose: (() => void) | null = null;
 
 const $ = (id: string) => document.getElementById(id)!;
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -43,20 +45,14 @@ function setVisibility(value: "visible" | "hidden"): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  vi.resetModules();
+  registry.resetRegistry();
   calls = [];
   document.body.innerHTML = `${SIDEBAR}<main id="main-panel"></main><div id="toast" hidden></div>`;
   Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  for (const name of [
-    "VeskSecurityLock",
-    "VesktideWindowHidden",
-    "VeskSystemIdentity",
-    "VeskPortablePreferences",
-  ] as const)
-    delete window[name];
+  for (const name of ["VeskSecurityLock", "VeskPortablePreferences"] as const) delete window[name];
   window.Desktop = {
     Request: (_method: string, path: string) =>
       new Promise<string>((resolve, reject) => {
@@ -67,14 +63,12 @@ beforeEach(async () => {
         });
       }),
   };
-  page = (await import("../core/state")).state;
-  (await import("./system-identity")).initializeSystemIdentity();
-  monitor = await import("./monitor-panel");
 });
 
 afterEach(() => {
-  // Module instances of earlier tests still listen to the document: leave them nothing to poll.
-  for (const record of page.sessions.values()) record.connected = false;
+  // The disposer stops the timers and forgets the polls' state, also of a test that never started the timers.
+  (dispose ?? monitor.initializeMonitor())();
+  dispose = null;
   page.sessions.clear();
   page.activeID = null;
   vi.clearAllTimers();
@@ -100,9 +94,9 @@ describe("monitorPollDelay and monitorVisible", () => {
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     expect(monitor.monitorVisible()).toBe(false);
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
-    window.VesktideWindowHidden = true;
+    registry.provide("windowHidden", () => true);
     expect(monitor.monitorVisible()).toBe(false);
-    window.VesktideWindowHidden = false;
+    registry.provide("windowHidden", () => false);
     let locked = true;
     window.VeskSecurityLock = { isLocked: () => locked } as unknown as VeskSecurityLockApi;
     expect(monitor.monitorVisible()).toBe(false);
@@ -205,11 +199,9 @@ describe("renderMonitor", () => {
     expect(title).not.toContain("/m12");
   });
 
-  it("writes the plain OS text when the identity module is missing", () => {
-    delete window.VeskSystemIdentity;
+  it("writes an OS without a known logo as its plain name", () => {
     monitor.renderMonitor(sample({ os: "FreeBSD 14" }));
     expect($("system-os").textContent).toBe("FreeBSD 14");
-    expect($("system-os").title).toBe("FreeBSD 14");
   });
 });
 
@@ -407,7 +399,7 @@ describe("the latency poll", () => {
 describe("timers and visibility", () => {
   it("sends nothing while the page is hidden and one stats and one network request when it shows again", async () => {
     page.activeID = session("s1").id;
-    monitor.initializeMonitor();
+    dispose = monitor.initializeMonitor();
     void monitor.pollStats();
     await flush();
     pending("network")[0].answer({ nextSampleInMilliseconds: 500 });
@@ -428,7 +420,7 @@ describe("timers and visibility", () => {
 
   it("has the watchdog start missing polls, poll latency every second, and stop when the app locks", async () => {
     page.activeID = session("s1").id;
-    monitor.initializeMonitor();
+    dispose = monitor.initializeMonitor();
     await vi.advanceTimersByTimeAsync(1000);
     expect(pending("network")).toHaveLength(1);
     expect(pending("stats")).toHaveLength(1);
@@ -450,6 +442,16 @@ describe("timers and visibility", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(pending("network")).toHaveLength(2);
     expect(pending("stats")).toHaveLength(2);
+  });
+
+  it("stops every timer and the poll on showing the page once disposed", async () => {
+    page.activeID = session("s1").id;
+    monitor.initializeMonitor()();
+    await vi.advanceTimersByTimeAsync(5000);
+    setVisibility("hidden");
+    setVisibility("visible");
+    await flush();
+    expect(calls).toEqual([]);
   });
 
   it("queues a network poll for a newly shown session when its sidebar is drawn", async () => {

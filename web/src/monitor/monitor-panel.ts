@@ -1,27 +1,16 @@
 // The monitor sidebar's data: the stats, network and latency polls of the active session, the page-wide timers
 // that keep them alive while the window can be seen, and the system facts, meters and disk figures.
 import { prettySize } from "../core/paths";
-import { provide } from "../core/registry";
+import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, state } from "../core/state";
-import {
-  finite,
-  timeOf,
-  type MonitorSession,
-  type NetworkSample,
-  type StatsSample,
-  type TrafficSample,
-} from "./monitor-types";
+import { finite, timeOf, type MonitorSession, type NetworkSample, type StatsSample } from "./monitor-types";
+import { renderLatencyDetails } from "./latency-details";
+import { rememberProcessSample, renderProcesses } from "./process-card";
 import { renderServerAddresses } from "./server-addresses";
-import {
-  rememberNetworkSample,
-  rememberProcessSample,
-  renderLatencyDetails,
-  renderNetwork,
-  renderProcesses,
-  renderTrafficChart,
-} from "./workspace-refinements";
+import { render as renderSystemIdentity } from "./system-identity";
+import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
 
 const STATS_INTERVAL_MS = 5000;
 const NETWORK_INTERVAL_MS = 1000;
@@ -46,7 +35,7 @@ function locked(): boolean {
 
 /** Whether the monitor may poll: the page is shown, the window is not in the tray and the app is unlocked. */
 export function monitorVisible(): boolean {
-  return document.visibilityState !== "hidden" && !window.VesktideWindowHidden && !locked();
+  return document.visibilityState !== "hidden" && late("windowHidden") !== true && !locked();
 }
 
 /** The delay after a reply: the back end's hint clamped to 0..interval plus 5 ms, else the interval. */
@@ -271,11 +260,9 @@ function diskSummaryTooltip(paths: string[]): string {
 }
 
 /** Redraws the whole sidebar from a stats sample, or its empty form without one. */
-export function renderMonitor(stats?: StatsSample | null): void {
-  const sample = stats && typeof stats === "object" ? stats : null;
-  const identity = window.VeskSystemIdentity;
-  if (identity) identity.render(sample?.os);
-  else setText("system-os", text(sample?.os) || DASH, text(sample?.os));
+export function renderMonitor(stats?: unknown): void {
+  const sample = stats && typeof stats === "object" ? (stats as StatsSample) : null;
+  renderSystemIdentity(sample?.os);
 
   setText("cpu-model", text(sample?.cpuModel) || DASH, text(sample?.cpuModel));
   setText("cpu-cores", sample && finite(sample.cores) ? `${sample.cores} vCPU` : DASH);
@@ -323,33 +310,30 @@ export function renderMonitor(stats?: StatsSample | null): void {
   if (session?.connected && networkPolledSession !== session.id) queueMicrotask(() => void pollNetwork());
 }
 
-/** Hands a traffic list to the chart. */
-export function drawCharts(samples: TrafficSample[]): void {
-  renderTrafficChart(document.getElementById("network-chart"), samples);
-}
-
 /** The latency card of the active session. */
 export function renderLatency(): void {
   renderLatencyDetails();
 }
 
-let initialized = false;
-
-/** Provides the monitor's functions to the page and starts its timers; runs once, at the main module's place. */
-export function initializeMonitor(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("renderMonitor", renderMonitor);
-  provide("renderLatency", renderLatency);
-  provide("pollStats", pollStats);
-  provide("pollNetwork", pollNetwork);
-  provide("pollLatency", pollLatency);
-  provide("drawCharts", drawCharts);
-  setInterval(() => void pollLatency(), TIMER_MS);
-  setInterval(monitorWatchdog, TIMER_MS);
-  document.addEventListener("visibilitychange", () => {
+/** Starts the latency and watchdog timers and the poll on showing the page; the disposer stops every timer. */
+export function initializeMonitor(): () => void {
+  const latencyTimer = setInterval(() => void pollLatency(), TIMER_MS);
+  const watchdogTimer = setInterval(monitorWatchdog, TIMER_MS);
+  const shown = () => {
     if (document.visibilityState === "hidden") return;
     void pollStats();
     void pollNetwork();
-  });
+  };
+  document.addEventListener("visibilitychange", shown);
+  return () => {
+    clearInterval(latencyTimer);
+    clearInterval(watchdogTimer);
+    document.removeEventListener("visibilitychange", shown);
+    cancelStatsTimer();
+    cancelNetworkTimer();
+    networkPolledSession = "";
+    statsRequests.clear();
+    networkRequests.clear();
+    latencyRequests.clear();
+  };
 }

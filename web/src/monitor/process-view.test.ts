@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as registry from "../core/registry";
+import { state as page } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
 import type { ProcessPage } from "./monitor-types";
+import * as view from "./process-view";
+
+const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
+const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
 
 interface Call {
   path: string;
@@ -11,8 +20,7 @@ interface Call {
 }
 
 let calls: Call[] = [];
-let page: (typeof import("../core/state"))["state"];
-let view: VeskProcessViewApi;
+let dispose: (() => void) | null = null;
 const activations: [string, string | undefined][] = [];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -57,12 +65,11 @@ function type(text: string): void {
   field.dispatchEvent(new Event("input"));
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse("2025-03-01T10:00:00Z") });
-  vi.resetModules();
   calls = [];
   activations.length = 0;
-  document.body.innerHTML = `<main id="main-panel"><section id="workspace"></section></main><div id="toast" hidden></div>`;
+  document.body.innerHTML = `${SIDEBAR}<main id="main-panel"><section id="workspace"></section></main><div id="toast" hidden></div>`;
   Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
   delete window.VeskSecurityLock;
@@ -78,22 +85,21 @@ beforeEach(async () => {
         });
       }),
   };
-  page = (await import("../core/state")).state;
   page.profiles = [{ id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password" }];
-  const registry = await import("../core/registry");
   // The core's activate: make the session active and hand the view kind to the process view.
   registry.provide("activate", (id, kind) => {
     activations.push([id, kind]);
     page.activeID = id;
-    window.VeskProcessView?.activate?.(id, kind ?? "terminal");
+    view.activate(id, kind ?? "terminal");
   });
   registry.provide("renderTabs", () => activations.push(["renderTabs", undefined]));
-  (await import("./process-view")).initializeProcessView();
-  view = window.VeskProcessView!;
+  dispose = view.initializeProcessView();
   page.activeID = session("s1").id;
 });
 
 afterEach(() => {
+  dispose?.();
+  dispose = null;
   page.sessions.clear();
   page.activeID = null;
   vi.clearAllTimers();
@@ -415,5 +421,27 @@ describe("the tab in the strip", () => {
     expect($("workspace").hidden).toBe(false);
     view.activate!("s1", "processes");
     expect(view.active!()).toBeNull();
+  });
+});
+
+describe("the top-process card", () => {
+  it("opens the process tab from the card but not from its buttons", () => {
+    document.querySelector<HTMLElement>(".process-card h2")!.click();
+    $("sort-process-cpu").click();
+    const key = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    $("process-table").dispatchEvent(key);
+    expect(activations).toEqual([
+      ["s1", "processes"],
+      ["s1", "processes"],
+    ]);
+    expect(key.defaultPrevented).toBe(true);
+  });
+
+  it("opens nothing once the view is disposed", () => {
+    dispose!();
+    dispose = null;
+    document.querySelector<HTMLElement>(".process-card h2")!.click();
+    expect(activations).toEqual([]);
+    expect(document.getElementById("process-view")).toBeNull();
   });
 });

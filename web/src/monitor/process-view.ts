@@ -522,15 +522,51 @@ function tick(): void {
   void request(view);
 }
 
-let initialized = false;
+/** The id of the session whose process tab is shown, or null. */
+export function active(): string | null {
+  return shownId;
+}
 
-/** Makes the panel, starts the refresh tick and publishes `VeskProcessView`. */
-export function initializeProcessView(): void {
-  if (initialized) return;
-  initialized = true;
-  panel = buildPanel();
-  wire(panel);
-  document.getElementById("main-panel")?.append(panel.root);
-  setInterval(tick, TICK_MS);
-  window.VeskProcessView = Object.freeze({ active: () => shownId, open, activate, reflect, drop, tabs });
+/** The card of the monitor sidebar opens the process tab, but not from its buttons. */
+function wireProcessCard(signal: AbortSignal): void {
+  const card = document.querySelector<HTMLElement>(".process-card");
+  const outsideButton = (event: Event) => !(event.target instanceof Element && event.target.closest("button"));
+  card?.addEventListener(
+    "click",
+    (event) => {
+      if (outsideButton(event)) open();
+    },
+    { signal },
+  );
+  card?.addEventListener(
+    "keydown",
+    (event) => {
+      if ((event.key !== "Enter" && event.key !== " ") || !outsideButton(event)) return;
+      event.preventDefault();
+      open();
+    },
+    { signal },
+  );
+}
+
+/** Makes the panel, starts the refresh tick and lets the card open it; the disposer takes all of it away. */
+export function initializeProcessView(): () => void {
+  const controller = new AbortController();
+  wireProcessCard(controller.signal);
+  const built = buildPanel();
+  panel = built;
+  wire(built);
+  document.getElementById("main-panel")?.append(built.root);
+  const timer = setInterval(tick, TICK_MS);
+  return () => {
+    controller.abort();
+    clearInterval(timer);
+    cancelSearchDelay();
+    if (shownId) setHidden(document.getElementById("workspace"), false);
+    built.root.remove();
+    if (panel === built) panel = null;
+    views.clear();
+    shownId = null;
+    drawnData = null;
+  };
 }

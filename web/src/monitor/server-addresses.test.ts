@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as addresses from "./server-addresses";
 
-let addresses: typeof import("./server-addresses");
+let dispose: (() => void) | null = null;
 const written: string[] = [];
 
 const MARKUP = `
@@ -16,17 +17,15 @@ const button = (family: "ipv4" | "ipv6") =>
 const value = (family: "ipv4" | "ipv6") => document.getElementById(`server-${family}`)!;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-// The click listener sits on the document, which outlives the tests: one module instance for the file.
-beforeAll(async () => {
-  addresses = await import("./server-addresses");
-  addresses.initializeServerAddresses();
-});
-
 beforeEach(() => {
+  dispose = addresses.initializeServerAddresses();
   written.length = 0;
   document.body.innerHTML = MARKUP;
   window.Desktop = { WriteClipboard: async (text: string) => void written.push(text) };
 });
+
+// The click listener sits on the document, which outlives the tests: each test wires it and takes it away.
+afterEach(() => dispose?.());
 
 describe("renderServerAddresses", () => {
   it("names the missing public address of each family without a sample", () => {
@@ -86,5 +85,13 @@ describe("copying", () => {
     button("ipv6").click();
     await tick();
     expect(document.getElementById("toast")!.textContent).toBe("剪贴板被拒绝");
+  });
+
+  it("copies nothing once the buttons are unwired", async () => {
+    addresses.renderServerAddresses({ serverIPv4: ["203.0.113.5"] });
+    dispose!();
+    button("ipv4").click();
+    await tick();
+    expect(written).toEqual([]);
   });
 });

@@ -63,15 +63,13 @@ async function copyAddress(button: HTMLElement): Promise<void> {
   toast("地址已复制");
 }
 
-let initialized = false;
-
-/** Wires the address buttons once. */
-export function initializeServerAddresses(): void {
-  if (initialized) return;
-  initialized = true;
+/** Wires the address buttons; the disposer unwires them. */
+export function initializeServerAddresses(): () => void {
   const copy = safe(copyAddress);
-  document.addEventListener("click", (event) => {
+  const click = (event: MouseEvent) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-copy-address]") : null;
     if (button) void copy(button);
-  });
+  };
+  document.addEventListener("click", click);
+  return () => document.removeEventListener("click", click);
 }

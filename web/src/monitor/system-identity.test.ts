@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import * as identity from "./system-identity";
 
-let identity: typeof import("./system-identity");
-
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = `<div class="heading"><h2>系统信息</h2><span id="system-os">—</span></div>`;
-  identity = await import("./system-identity");
 });
 
 const os = () => document.getElementById("system-os")!;

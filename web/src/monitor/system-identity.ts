@@ -88,12 +88,3 @@ export function render(value: unknown): void {
   }
   if (label.textContent !== name) label.textContent = name;
 }
-
-let initialized = false;
-
-/** Publishes `VeskSystemIdentity`. */
-export function initializeSystemIdentity(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskSystemIdentity = Object.freeze({ identify, render });
-}

@@ -1,7 +1,7 @@
 // The workbench page: its modules in page order, each set up once; the main module `app` in the middle,
 // the modules that build on it after it.
 import { initializeWorkspaceToolsModule } from "../library/workspace-tools";
-import { initializeCommandHistory } from "../monitor/workspace-refinements";
+import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
 import { initializeTerminalMetrics } from "../terminal/glyph-metrics";
@@ -10,15 +10,12 @@ import { initializeThemedSelect } from "../appearance/themed-select";
 import { initializeConfigDocument } from "../workspace/config-document";
 import { initializeProfileNotes } from "../servers/profile-notes-dialog";
 import { initializeFileBrowser } from "../files/directory-tree";
-import { initializeLatencyChart } from "../monitor/latency-chart";
-import { initializeTerminalIntegration } from "../terminal/shell-integration";
 import { initializePortablePreferences } from "../appearance/portable-preferences";
 import { initializeServerManagerModule } from "../servers/server-manager";
 import { initializeInterfaceScale } from "../appearance/appearance-tools";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeTabOrder } from "../workspace/tab-order";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
-import { initializeSystemIdentity } from "../monitor/system-identity";
 import { initializeTabs } from "../workspace/tabs";
 import { initializeFiles } from "../files/file-panel";
 import { initializeTransfers } from "../files/transfers";
@@ -43,10 +40,8 @@ function start(): void {
   initializeSettingsMenu();
   initializeProfileNotes();
   initializeFileBrowser();
-  initializeLatencyChart();
   initializeCommandHistory();
   initializeThemedSelect();
-  initializeTerminalIntegration();
   initializeConfigDocument();
   initializePortablePreferences();
   initializeServerManagerModule();
@@ -55,7 +50,6 @@ function start(): void {
   initializeServerAddresses();
   initializeTabOrder();
   initializeSessionTabsLayout();
-  initializeSystemIdentity();
   initializeUploadConfirmation();
   initializeTabs();
   initializeFiles();

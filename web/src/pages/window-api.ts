@@ -7,6 +7,12 @@ import {
   reflect as reflectQuickConnect,
   run as runQuickConnect,
 } from "../servers/quick-connect";
+import { curve } from "../monitor/chart-drawing";
+import * as commandHistory from "../monitor/command-history";
+import * as latencyChart from "../monitor/latency-chart";
+import * as processView from "../monitor/process-view";
+import * as systemIdentity from "../monitor/system-identity";
+import * as terminalIntegration from "../terminal/shell-integration";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -24,6 +30,37 @@ export function publishWindowApi(): void {
   // files
 
   // monitor
+  window.VeskCommandHistory = Object.freeze({
+    acceptConfig: commandHistory.acceptConfig,
+    flush: commandHistory.flush,
+    refresh: commandHistory.refresh,
+    global: commandHistory.globalHistory,
+  });
+  window.VeskProcessView = Object.freeze({
+    active: processView.active,
+    open: processView.open,
+    activate: processView.activate,
+    reflect: processView.reflect,
+    drop: processView.drop,
+    tabs: processView.tabs,
+  });
+  window.VeskLatencyChart = Object.freeze({
+    render: latencyChart.render,
+    model: latencyChart.model,
+    range: latencyChart.range,
+    label: latencyChart.label,
+    curve,
+  });
+  window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
+  // terminal
+  window.VeskTerminalIntegration = Object.freeze({
+    installTerminalScrollback: terminalIntegration.installTerminalScrollback,
+    installTerminalMouseCoordinates: terminalIntegration.installTerminalMouseCoordinates,
+    pasteTerminalText: terminalIntegration.pasteTerminalText,
+    pasteTerminalClipboard: terminalIntegration.pasteTerminalClipboard,
+    bindShellIntegration: terminalIntegration.bindShellIntegration,
+    acceptShellIntegration: terminalIntegration.acceptShellIntegration,
+  });
 
   // appearance
 }

@@ -9,6 +9,7 @@ import { ApiError, api, remove, type HostKeyDetails } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import type { ServerProfile } from "../core/types";
+import { refresh as refreshCommandHistory } from "../monitor/command-history";
 import {
   closeSession,
   disconnectSession,
@@ -259,7 +260,7 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
 /** The work after success that never holds up the terminal: history, files, the server manager. */
 function afterConnection(attempt: Attempt): void {
   const { placeholder: state, profile, options } = attempt;
-  window.VeskCommandHistory?.refresh(state.profileId).catch((error: unknown) =>
+  refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   if (state.sftpPending) {

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "./sessions";
 import type { LaunchObject } from "../core/types";
 
+const processView = vi.hoisted(() => ({ active: vi.fn((): string | null => null), drop: vi.fn() }));
+vi.mock("../monitor/process-view", () => processView);
+
 class FakeSocket {
   readyState = 1;
   binaryType = "blob";
@@ -239,11 +242,11 @@ describe("dropping and closing views", () => {
     expect(state.activeID).toBe("a");
     expect(activations).toEqual([["a", "terminal"]]);
     expect(changes).toHaveBeenCalledTimes(1);
-    window.VeskProcessView = { active: () => "a", drop: vi.fn() };
+    processView.active.mockImplementation(() => "a");
     end.dropSessionView("b");
     expect(activations[1]).toEqual(["a", "processes"]);
-    expect(window.VeskProcessView.drop).toHaveBeenCalledWith("b");
-    delete window.VeskProcessView;
+    expect(processView.drop).toHaveBeenCalledWith("b");
+    processView.active.mockImplementation(() => null);
     expect(first.closed).toBeFalsy();
     expect(document.querySelectorAll(".terminal-session")).toHaveLength(1);
   });

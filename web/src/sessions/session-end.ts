@@ -6,6 +6,7 @@ import { late } from "../core/registry";
 import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
+import * as processView from "../monitor/process-view";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -212,7 +213,7 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   }
   if (record.terminalBackgroundTimer) clearTimeout(record.terminalBackgroundTimer);
   record.terminalBackgroundTimer = null;
-  window.VeskProcessView?.drop?.(id);
+  processView.drop(id);
   record.navAbort?.abort();
   try {
     record.ws?.close();
@@ -226,7 +227,7 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   window.dispatchEvent(new Event("vesktide:session-context-change"));
   const active = current();
   if (active) {
-    const view = window.VeskProcessView?.active?.() === active.id ? "processes" : "terminal";
+    const view = processView.active() === active.id ? "processes" : "terminal";
     late("activate", active.id, view);
   } else {
     late("renderTabs");

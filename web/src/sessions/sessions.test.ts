@@ -3,6 +3,34 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LaunchObject } from "../core/types";
 import type { Session } from "./sessions";
 
+// The monitor's polls, the terminal's clipboard and the shell-integration handshake, as the session calls them.
+const calls = vi.hoisted(() => ({
+  pollStats: vi.fn(async () => undefined),
+  pollLatency: vi.fn(async () => undefined),
+  copyTerminalSelection: vi.fn(async (_session: unknown) => undefined),
+  pasteClipboard: vi.fn(async (_session: unknown) => undefined),
+  accepted: [] as unknown[],
+}));
+vi.mock("../monitor/monitor-panel", async (original) => ({
+  ...(await original<typeof import("../monitor/monitor-panel")>()),
+  pollStats: calls.pollStats,
+  pollLatency: calls.pollLatency,
+}));
+vi.mock("../terminal/terminal-clipboard", () => ({
+  copyTerminalSelection: calls.copyTerminalSelection,
+  pasteClipboard: calls.pasteClipboard,
+}));
+vi.mock("../terminal/shell-integration", async (original) => {
+  const real = await original<typeof import("../terminal/shell-integration")>();
+  return {
+    ...real,
+    acceptShellIntegration: (session: Session, metadata: unknown) => {
+      calls.accepted.push(metadata);
+      real.acceptShellIntegration(session, metadata);
+    },
+  };
+});
+
 /** A WebSocket stand-in that records what the page sends. */
 class FakeSocket {
   static all: FakeSocket[] = [];
@@ -42,6 +70,10 @@ const NONCE = "0123456789abcdef0123456789abcdef0123456789abcdef";
 
 async function load() {
   vi.resetModules();
+  for (const mock of [calls.pollStats, calls.pollLatency, calls.copyTerminalSelection, calls.pasteClipboard]) {
+    mock.mockReset();
+  }
+  calls.accepted.length = 0;
   FakeSocket.all = [];
   vi.stubGlobal("WebSocket", FakeSocket);
   document.body.innerHTML = `
@@ -231,9 +263,7 @@ describe("the terminal stream", () => {
 
   it("makes a fresh connection live on ready and prints the success lines", async () => {
     const { registry, sessions, live, screen, state } = await load();
-    const accepted: unknown[] = [];
     const renders = vi.fn();
-    registry.provide("acceptShellIntegration", (_s, metadata) => accepted.push(metadata));
     registry.provide("renderSessionInfo", renders);
     const refresh = vi.fn(async () => undefined);
     registry.provide("refreshFileStatus", refresh);
@@ -247,7 +277,7 @@ describe("the terminal stream", () => {
     expect(screen(record)).toBe("✅  连接主机成功！\nℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
     expect(record.ready).toBe(true);
     expect(record.term!.options.disableStdin).toBe(false);
-    expect(accepted).toEqual([integration, integration]);
+    expect(calls.accepted).toEqual([integration, integration]);
     expect(renders).toHaveBeenCalled();
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -278,10 +308,10 @@ describe("the terminal stream", () => {
   });
 
   it("starts the monitor one second after ready when the shell prints nothing", async () => {
-    const { registry, live, state } = await load();
+    const { live, state } = await load();
     const polls: string[] = [];
-    registry.provide("pollStats", () => polls.push("stats"));
-    registry.provide("pollLatency", () => polls.push("latency"));
+    calls.pollStats.mockImplementation(async () => void polls.push("stats"));
+    calls.pollLatency.mockImplementation(async () => void polls.push("latency"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { record, socket } = live();
     state.activeID = "s1";
@@ -295,10 +325,10 @@ describe("the terminal stream", () => {
   });
 
   it("starts the monitor with the first rendered output instead", async () => {
-    const { registry, sessions, live, state } = await load();
+    const { sessions, live, state } = await load();
     const polls: string[] = [];
-    registry.provide("pollStats", () => polls.push("stats"));
-    registry.provide("pollLatency", () => polls.push("latency"));
+    calls.pollStats.mockImplementation(async () => void polls.push("stats"));
+    calls.pollLatency.mockImplementation(async () => void polls.push("latency"));
     const { record, socket } = live();
     state.activeID = "s1";
     socket.frame("$ ");
@@ -414,11 +444,11 @@ describe("terminal keys", () => {
   };
 
   it("sends the interrupt for Ctrl+C, copies with Ctrl+Shift+C and pastes with Ctrl+Shift+V", async () => {
-    const { registry, live } = await load();
+    const { live } = await load();
     const copies: Session[] = [];
     const pastes: Session[] = [];
-    registry.provide("copyTerminalSelection", async (s) => void copies.push(s as Session));
-    registry.provide("pasteClipboard", async (s) => void pastes.push(s as Session));
+    calls.copyTerminalSelection.mockImplementation(async (s) => void copies.push(s as Session));
+    calls.pasteClipboard.mockImplementation(async (s) => void pastes.push(s as Session));
     const { record, socket } = live({ ready: true });
 
     const interrupt = press(record, { code: "KeyC", key: "c", ctrlKey: true });
@@ -438,68 +468,14 @@ describe("terminal keys", () => {
   });
 
   it("shows one notice when the clipboard refuses", async () => {
-    const { registry, live } = await load();
-    registry.provide("pasteClipboard", async () => {
+    const { live } = await load();
+    calls.pasteClipboard.mockImplementation(async () => {
       throw new Error("denied");
     });
     const { record } = live({ ready: true });
     press(record, { code: "KeyV", key: "V", ctrlKey: true, shiftKey: true });
     await tick();
     expect(document.getElementById("toast")!.textContent).toBe("无法访问剪贴板");
-  });
-});
-
-describe("terminal context", () => {
-  it("hands native paste events to the paste rule before the widget sees them", async () => {
-    const { registry, live } = await load();
-    const pasted: unknown[] = [];
-    registry.provide("pasteTerminalClipboard", (_s, text) => (pasted.push(text), true));
-    const { record, socket } = live({ ready: true });
-    const event = new Event("paste", { bubbles: true, cancelable: true }) as ClipboardEvent;
-    Object.defineProperty(event, "clipboardData", {
-      value: { getData: (type: string) => (type === "text/plain" ? "ls\n" : "") },
-    });
-    record.term!.textarea!.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(true);
-    expect(pasted).toEqual(["ls\n"]);
-    expect(socket.of("input")).toEqual([]);
-  });
-
-  it("opens the menu inside the window with the entries that apply", async () => {
-    const { registry, sessions, live } = await load();
-    registry.provide("effectiveScale", () => 2);
-    registry.provide("logicalWidth", () => 400);
-    registry.provide("logicalHeight", () => 300);
-    const { record } = live();
-    const menu = document.getElementById("terminal-menu")!;
-    Object.defineProperty(menu, "offsetWidth", { value: 120 });
-    Object.defineProperty(menu, "offsetHeight", { value: 70 });
-    const open = (clientX: number, clientY: number) => {
-      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX, clientY });
-      record.host!.dispatchEvent(event);
-      return event;
-    };
-
-    expect(open(1000, 1000).defaultPrevented).toBe(true);
-    expect(menu.hidden).toBe(false);
-    expect([menu.style.left, menu.style.top]).toEqual(["272px", "222px"]);
-    expect(sessions.terminalMenu.session).toBe(record);
-    const copy = document.getElementById("copy-terminal-selection") as HTMLButtonElement;
-    const paste = document.getElementById("paste-terminal-clipboard") as HTMLButtonElement;
-    expect([copy.disabled, paste.disabled]).toEqual([true, true]);
-
-    record.ready = true;
-    open(10, 10);
-    expect([copy.disabled, paste.disabled]).toEqual([true, false]);
-    expect(document.activeElement).toBe(paste);
-    await sessions.writeTerminalAndWait(record, "selected text");
-    record.term!.selectAll();
-    open(4, 6);
-    expect([menu.style.left, menu.style.top]).toEqual(["8px", "8px"]);
-    expect([copy.disabled, paste.disabled]).toEqual([false, false]);
-    expect(document.activeElement).toBe(copy);
-    sessions.hideTerminalMenu();
-    expect(menu.hidden).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // The session record of a terminal tab, its terminal widget, the terminal stream between the widget and the
 // back-end session (a WebSocket in the browser, the desktop bridge's terminal calls in the desktop shell),
-// keyboard input, fitting, and the terminal's own context menu.
+// keyboard input and fitting.
 import { Terminal } from "@xterm/xterm";
 import { FitAddon } from "@xterm/addon-fit";
 import { SerializeAddon } from "@xterm/addon-serialize";
@@ -12,6 +12,18 @@ import { errorMessage } from "../core/safe";
 import { subscribeShell } from "../core/desktop-shell";
 import { connectionProfile, current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
+import { getCommandHistory } from "../monitor/command-history";
+import { pollLatency, pollStats } from "../monitor/monitor-panel";
+import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
+import {
+  acceptShellIntegration,
+  bindShellIntegration,
+  installTerminalMouseCoordinates,
+  installTerminalScrollback,
+} from "../terminal/shell-integration";
+import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clipboard";
+import { bindTerminalContext } from "../terminal/terminal-menu";
+import { acceptsInput, type ShellIntegrationState } from "../terminal/terminal-session";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
 
 /** Largest `input` message, in UTF-16 units. */
@@ -33,13 +45,6 @@ export interface TerminalStream {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event?: unknown) => void) | null;
   onerror: ((event?: unknown) => void) | null;
-}
-
-export interface ShellIntegrationState {
-  shell: string;
-  nonce: string;
-  ready: boolean;
-  atPrompt: boolean;
 }
 
 export interface DisconnectDiagnostic {
@@ -119,7 +124,7 @@ export interface SessionInfo {
 
 /** A new record for a back-end session; not yet in `sessions`. */
 export function makeSessionState(info: SessionInfo): Session {
-  const history = late("getCommandHistory", info.profileId) ?? [];
+  const history = getCommandHistory(info.profileId);
   return {
     ...info,
     connected: true,
@@ -143,11 +148,6 @@ export function isLive(state: Session): boolean {
 
 export function isActive(state: Session): boolean {
   return page.activeID === state.id && page.sessions.get(state.id) === state;
-}
-
-/** The input gate: connected and ready, and not being moved, replayed or of uncertain ownership. */
-export function acceptsInput(state: Session): boolean {
-  return !!state.connected && !!state.ready && !state.detaching && !state.restoring && !state.ownershipUncertain;
 }
 
 /** Sends a control message on the session's stream when it is open; otherwise drops it. */
@@ -262,60 +262,6 @@ export function fitActive(): void {
   if (state.ready) sendMessage(state, { type: "resize", cols: term.cols, rows: term.rows });
 }
 
-// ---- The terminal menu ----------------------------------------------------------------------------------------
-
-/** The session whose terminal context menu is open (or was last opened). */
-export const terminalMenu: { session: Session | null } = { session: null };
-
-function menuElement(): HTMLElement | null {
-  return document.getElementById("terminal-menu");
-}
-
-export function hideTerminalMenu(): void {
-  const menu = menuElement();
-  if (menu) menu.hidden = true;
-}
-
-function openTerminalMenu(state: Session, event: MouseEvent): void {
-  const menu = menuElement();
-  if (!menu) return;
-  const copy = document.getElementById("copy-terminal-selection") as HTMLButtonElement | null;
-  const paste = document.getElementById("paste-terminal-clipboard") as HTMLButtonElement | null;
-  terminalMenu.session = state;
-  const selected = state.term?.hasSelection() === true;
-  if (copy) copy.disabled = !selected;
-  if (paste) paste.disabled = !state.ready;
-  menu.hidden = false;
-  const scale = late("effectiveScale") || 1;
-  const width = late("logicalWidth") ?? window.innerWidth / scale;
-  const height = late("logicalHeight") ?? window.innerHeight / scale;
-  const left = Math.max(8, Math.min(event.clientX / scale, width - menu.offsetWidth - 8));
-  const top = Math.max(8, Math.min(event.clientY / scale, height - menu.offsetHeight - 8));
-  menu.style.left = `${left}px`;
-  menu.style.top = `${top}px`;
-  (selected ? copy : paste)?.focus();
-}
-
-/** Paste capture and the context menu of a session's terminal. */
-export function bindTerminalContext(state: Session): void {
-  const host = state.host;
-  if (!host) return;
-  host.addEventListener(
-    "paste",
-    (event: ClipboardEvent) => {
-      if (!event.clipboardData) return;
-      event.preventDefault();
-      event.stopPropagation();
-      late("pasteTerminalClipboard", state, event.clipboardData.getData("text/plain"));
-    },
-    true,
-  );
-  host.addEventListener("contextmenu", (event: MouseEvent) => {
-    event.preventDefault();
-    openTerminalMenu(state, event);
-  });
-}
-
 // ---- The widget -----------------------------------------------------------------------------------------------
 
 function reducedMotion(): boolean {
@@ -341,7 +287,7 @@ function terminalKey(state: Session, event: KeyboardEvent): boolean {
   if (event.code === "KeyC") {
     event.preventDefault();
     if (event.shiftKey) {
-      clipboardAction(() => late("copyTerminalSelection", state));
+      clipboardAction(() => copyTerminalSelection(state));
     } else {
       state.term?.clearSelection();
       state.term?.scrollToBottom();
@@ -351,7 +297,7 @@ function terminalKey(state: Session, event: KeyboardEvent): boolean {
   }
   if (event.code === "KeyV" && event.shiftKey) {
     event.preventDefault();
-    clipboardAction(() => late("pasteClipboard", state));
+    clipboardAction(() => pasteClipboard(state));
     return false;
   }
   return true;
@@ -415,11 +361,11 @@ export function createTerminal(state: Session): void {
   state.serialize = serialize;
   if (state.localOnly) term.options.disableStdin = true;
 
-  late("installTerminalFontMetrics", state);
-  late("installTerminalMouseCoordinates", state);
-  late("installTerminalScrollback", state);
+  installTerminalFontMetrics(state);
+  installTerminalMouseCoordinates(state);
+  installTerminalScrollback(state);
   bindTerminalContext(state);
-  late("bindShellIntegration", state);
+  bindShellIntegration(state);
   const carried = restoration?.clientState?.shellIntegration;
   if (carried && typeof carried === "object") state.shellIntegration = { ...carried };
 
@@ -607,8 +553,8 @@ function writeNotice(state: Session, type: unknown, message: string): void {
 }
 
 function startMonitor(): void {
-  late("pollStats");
-  late("pollLatency");
+  void pollStats();
+  void pollLatency();
 }
 
 /** The stream's `ready`: the shell has started; the session becomes live. */
@@ -623,7 +569,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
   if (state.sftpPending) {
     Promise.resolve(late("refreshFileStatus", state)).catch((error: unknown) => toast(errorMessage(error)));
   }
-  late("acceptShellIntegration", state, message.integration);
+  acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
   state.ownershipUncertain = false;

@@ -3,9 +3,8 @@
 // vector strokes, one drawing per run, so that lines join at any cell width. The widget's buffer, width rules and
 // behaviour stay as they are; a row whose spans do not match its cells keeps the widget's own spans.
 import type { Terminal } from "@xterm/xterm";
-import { provide } from "../core/registry";
 import type { SessionState } from "../core/types";
-import { elementRenderer, verifyTerminalInternals, type LineReader } from "./widget-internals";
+import { elementRenderer, forgetTerminalInternals, verifyTerminalInternals, type LineReader } from "./widget-internals";
 
 /** 1 light, 2 heavy, 3 double, 4 arc. */
 export type BoxKind = 1 | 2 | 3 | 4;
@@ -291,12 +290,8 @@ export function installTerminalFontMetrics(session: SessionState): void {
   renderer.redraw();
 }
 
-let initialized = false;
-
-/** Checks the widget's internals once and provides the adapter to the workspace core. */
-export function initializeTerminalMetrics(): void {
-  if (initialized) return;
-  initialized = true;
+/** Checks the widget's internals once, at load; the disposer forgets the result so that a new start checks again. */
+export function initializeTerminalMetrics(): () => void {
   verifyTerminalInternals();
-  provide("installTerminalFontMetrics", installTerminalFontMetrics);
+  return forgetTerminalInternals;
 }

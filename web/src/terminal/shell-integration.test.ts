@@ -1,7 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/sessions";
+import * as registry from "../core/registry";
+import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
+import { publishWindowApi } from "../pages/window-api";
+import * as sessions from "../sessions/sessions";
+import type { Session } from "../sessions/sessions";
+import * as integration from "./shell-integration";
+
+const recorded = vi.hoisted(() => vi.fn());
+vi.mock("../monitor/command-history", async (original) => ({
+  ...(await original<typeof import("../monitor/command-history")>()),
+  recordCommand: recorded,
+}));
 
 class FakeSocket {
   static last: FakeSocket | null = null;
@@ -24,7 +35,6 @@ class FakeSocket {
 const NONCE = "0123456789abcdef0123456789abcdef0123456789abcdef";
 
 async function load() {
-  vi.resetModules();
   vi.stubGlobal("WebSocket", FakeSocket);
   document.body.innerHTML = `<div id="terminal-output"></div><div id="toast" hidden></div>`;
   window.LARKVANE = {
@@ -33,10 +43,7 @@ async function load() {
     uiPreferences: {},
     uiScale: 1,
   } as unknown as LaunchObject;
-  const integration = await import("./shell-integration");
-  integration.initializeTerminalIntegration();
-  const sessions = await import("../sessions/sessions");
-  const { state } = await import("../core/state");
+  recorded.mockReset();
   const record = sessions.makeSessionState({ id: "s1", profileId: "p1", home: "/" });
   record.ready = true;
   state.sessions.set("s1", record);
@@ -47,7 +54,11 @@ async function load() {
   return { ...integration, record, socket, remote };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  for (const record of state.sessions.values() as IterableIterator<Session>) record.term?.dispose();
+  state.sessions.clear();
+  vi.unstubAllGlobals();
+});
 
 describe("pasteTerminalText", () => {
   it.each([
@@ -149,9 +160,10 @@ describe("acceptShellIntegration", () => {
     expect(record.promptHostname).toBeUndefined();
   });
 
-  it("gives every new widget a fresh record and publishes the module", async () => {
+  it("gives every new widget a fresh record and is published as a window object", async () => {
     const { record } = await load();
     expect(record.shellIntegration).toEqual({ shell: "", nonce: "", ready: false, atPrompt: false });
+    publishWindowApi();
     expect(Object.keys(window.VeskTerminalIntegration!).sort()).toEqual([
       "acceptShellIntegration",
       "bindShellIntegration",
@@ -169,10 +181,7 @@ const report = (...fields: string[]) => `\x1b]777;${fields.join(";")}\x07`;
 /** A session whose shell integration holds the nonce, with spies for the history and the file panel. */
 async function integrated(fields: Partial<Session> = {}) {
   const loaded = await load();
-  const registry = await import("../core/registry");
-  const recorded = vi.fn();
   const navigate = vi.fn(async (_path: string) => undefined);
-  registry.provide("recordCommand", recorded);
   registry.provide("navigate", navigate);
   loaded.acceptShellIntegration(loaded.record, { nonce: NONCE, shell: "bash" });
   Object.assign(loaded.record, fields);
@@ -259,9 +268,6 @@ describe("shell-integration reports", () => {
 
   it("counts nothing before the ready message gave a valid nonce", async () => {
     const loaded = await load();
-    const registry = await import("../core/registry");
-    const recorded = vi.fn();
-    registry.provide("recordCommand", recorded);
     loaded.acceptShellIntegration(loaded.record, { nonce: NONCE.slice(1), shell: "bash" });
     for (const nonce of ["", NONCE.slice(1), NONCE]) {
       await loaded.remote(report("Vesktide", "ready", nonce));

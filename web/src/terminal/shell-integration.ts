@@ -4,9 +4,11 @@
 // submitted only where that is safe.
 import type { IDisposable, Terminal } from "@xterm/xterm";
 import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
+import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
-import { acceptsInput, sendInput, type Session, type ShellIntegrationState } from "../sessions/sessions";
+import { recordCommand } from "../monitor/command-history";
+import { acceptsInput, type ShellIntegrationState, type TerminalSession } from "./terminal-session";
+import { pointerConversions, scrollRegion } from "./widget-internals";
 
 const NONCE = /^[0-9a-f]{48}$/;
 const TAG = "Vesktide";
@@ -18,22 +20,10 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 // ---- Erase in display ---------------------------------------------------------------------------------------
 
-/** The widget's private parts that the hooks here rely on; any of them may be missing in another version. */
-interface WidgetCore {
-  screenElement?: HTMLElement;
-  buffer?: { scrollTop?: number; scrollBottom?: number };
-  _mouseService?: Record<string, unknown>;
-  _selectionService?: Record<string, unknown>;
-}
-
-function widgetCore(term: Terminal): WidgetCore | undefined {
-  return (term as unknown as { _core?: WidgetCore })._core;
-}
-
 /** The active scroll region spans the whole screen. */
 function fullScrollRegion(term: Terminal): boolean {
-  const buffer = widgetCore(term)?.buffer;
-  return buffer?.scrollTop === 0 && buffer.scrollBottom === term.rows - 1;
+  const region = scrollRegion(term);
+  return region?.top === 0 && region.bottom === term.rows - 1;
 }
 
 /**
@@ -41,7 +31,7 @@ function fullScrollRegion(term: Terminal): boolean {
  * the screen into the scrollback: `clear` leaves the old lines readable above. The alternate screen, a partial
  * scroll region and selective erase (DECSED) erase as usual.
  */
-export function installTerminalScrollback(state: Session): void {
+export function installTerminalScrollback(state: TerminalSession): void {
   const term = state.term;
   if (!term) return;
   const handlers: IDisposable[] = [];
@@ -69,8 +59,6 @@ export function installTerminalScrollback(state: Session): void {
 
 // ---- Pointer coordinates under zoom -------------------------------------------------------------------------
 
-type Conversion = (...args: unknown[]) => unknown;
-
 /** The event with its client position replaced; everything else reads from the event itself. */
 function movedEvent(event: MouseEvent, clientX: number, clientY: number): MouseEvent {
   return new Proxy(event, {
@@ -78,7 +66,7 @@ function movedEvent(event: MouseEvent, clientX: number, clientY: number): MouseE
       if (key === "clientX") return clientX;
       if (key === "clientY") return clientY;
       const value = Reflect.get(target, key, target) as unknown;
-      return typeof value === "function" ? (value as Conversion).bind(target) : value;
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
 }
@@ -88,26 +76,17 @@ function movedEvent(event: MouseEvent, clientX: number, clientY: number): MouseE
  * 100 by 100 pixels in the screen element measures the zoom as rendered; the selection, mouse-report and
  * drag-scroll conversions then see the pointer moved back into unzoomed distances from their element.
  */
-export function installTerminalMouseCoordinates(state: Session): void {
+export function installTerminalMouseCoordinates(state: TerminalSession): void {
   const term = state.term;
-  const core = term ? widgetCore(term) : undefined;
-  const screen = core?.screenElement;
-  const mouse = core?._mouseService;
-  const selection = core?._selectionService;
-  if (!term || !screen || !mouse || !selection) return;
-  const targets: [Record<string, unknown>, string, (args: unknown[]) => Element | undefined][] = [
-    [mouse, "getCoords", (args) => args[1] as Element | undefined],
-    [mouse, "getMouseReportCoords", (args) => args[1] as Element | undefined],
-    [selection, "_getMouseEventScrollAmount", () => screen],
-  ];
-  if (targets.some(([owner, name]) => typeof owner[name] !== "function")) return;
+  const conversions = pointerConversions(term);
+  if (!term || !conversions) return;
 
   const probe = document.createElement("div");
   probe.setAttribute("aria-hidden", "true");
   probe.style.cssText =
     "position:absolute;left:0;top:0;width:100px;height:100px;padding:0;border:0;margin:0;" +
     "visibility:hidden;pointer-events:none;box-sizing:content-box";
-  screen.append(probe);
+  conversions.screen.append(probe);
 
   const corrected = (args: unknown[], element: Element | undefined): unknown[] => {
     const event = args[0] as MouseEvent | undefined;
@@ -121,19 +100,11 @@ export function installTerminalMouseCoordinates(state: Session): void {
     return [moved, ...args.slice(1)];
   };
 
-  const wrapped = targets.map(([owner, name, elementOf]) => {
-    const original = owner[name] as Conversion;
-    const wrapper: Conversion = function (this: unknown, ...args: unknown[]) {
-      return original.apply(this, corrected(args, elementOf(args)));
-    };
-    owner[name] = wrapper;
-    return { owner, name, original, wrapper };
-  });
-
+  const restore = conversions.wrap(corrected);
   term.loadAddon({
     activate() {},
     dispose() {
-      for (const { owner, name, original, wrapper } of wrapped) if (owner[name] === wrapper) owner[name] = original;
+      restore();
       probe.remove();
     },
   });
@@ -162,7 +133,7 @@ export function reportText(field: string): string | null {
 }
 
 /** The shell reports a working directory: kept as the terminal's; listed when the file panel follows. */
-function acceptDirectory(state: Session, directory: string): void {
+function acceptDirectory(state: TerminalSession, directory: string): void {
   if (!directory.startsWith("/")) return;
   state.terminalDirectory = directory;
   if (!state.follow || directory === state.cwd) return;
@@ -177,7 +148,7 @@ function acceptDirectory(state: Session, directory: string): void {
  * One OSC 777 payload. Returns false for another program's sequence (the widget handles it); every sequence
  * with our tag is consumed, and counts only with the session's nonce.
  */
-export function handleShellReport(state: Session, payload: string): boolean {
+export function handleShellReport(state: TerminalSession, payload: string): boolean {
   const fields = payload.split(";");
   if (fields[0] !== TAG) return false;
   const record = state.shellIntegration;
@@ -193,14 +164,14 @@ export function handleShellReport(state: Session, payload: string): boolean {
   } else if ((kind === "command" || kind === "cwd") && fields.length === 4) {
     const text = reportText(fields[3]);
     if (text === null) return true;
-    if (kind === "command") late("recordCommand", state, text);
+    if (kind === "command") recordCommand(state, text);
     else acceptDirectory(state, text);
   }
   return true;
 }
 
 /** Gives a new widget its fresh shell-integration record and listens for the shell's reports. */
-export function bindShellIntegration(state: Session): void {
+export function bindShellIntegration(state: TerminalSession): void {
   const record: ShellIntegrationState = { shell: "", nonce: "", ready: false, atPrompt: false };
   state.shellIntegration = record;
   state.term?.parser.registerOscHandler(777, (payload) => handleShellReport(state, payload));
@@ -210,7 +181,7 @@ export function bindShellIntegration(state: Session): void {
  * Takes the `integration` of the stream's `ready` message: its nonce (48 lowercase hexadecimal digits, else the
  * message changes nothing) and shell, and the prompt's user and host names when given.
  */
-export function acceptShellIntegration(state: Session, metadata: unknown): void {
+export function acceptShellIntegration(state: TerminalSession, metadata: unknown): void {
   const record = state.shellIntegration;
   if (!record || !metadata || typeof metadata !== "object") return;
   const { nonce, shell, promptUsername, promptHostname } = metadata as Record<string, unknown>;
@@ -227,45 +198,24 @@ export function acceptShellIntegration(state: Session, metadata: unknown): void 
  * follows, unless a plain paste already ends in a line end. False, doing nothing, when the session cannot
  * take input now or the text is not a text.
  */
-export function pasteTerminalText(state: Session, text: unknown, options: { execute?: boolean } = {}): boolean {
+export function pasteTerminalText(state: TerminalSession, text: unknown, options: { execute?: boolean } = {}): boolean {
   const term = state.term;
   if (typeof text !== "string" || !term || state.closed || !acceptsInput(state)) return false;
   term.clearSelection();
   const bracketed = term.modes.bracketedPasteMode && !term.options.ignoreBracketedPasteMode;
   term.paste(text);
-  if (options.execute && (bracketed || !/[\r\n]$/.test(text))) sendInput(state, "\r");
+  // The line end goes the way of the paste, through the widget's input to the session's stream.
+  if (options.execute && (bracketed || !/[\r\n]$/.test(text))) term.input("\r");
   term.focus();
   return true;
 }
 
 /** Clipboard text: several lines are submitted only at an idle prompt of the normal screen; one line is inserted. */
-export function pasteTerminalClipboard(state: Session, text: unknown): boolean {
+export function pasteTerminalClipboard(state: TerminalSession, text: unknown): boolean {
   const term = state.term;
   if (!term || typeof text !== "string") return false;
   const severalLines = text.replace(/\r\n?/g, "\n").trim().includes("\n");
   const integration = state.shellIntegration;
   const idle = term.buffer.active.type === "normal" && (!integration?.ready || integration.atPrompt);
   return pasteTerminalText(state, text, { execute: severalLines && idle });
-}
-
-let initialized = false;
-
-/** Publishes `VeskTerminalIntegration` and provides its operations to the workspace core. */
-export function initializeTerminalIntegration(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("pasteTerminalText", pasteTerminalText);
-  provide("pasteTerminalClipboard", pasteTerminalClipboard);
-  provide("bindShellIntegration", bindShellIntegration);
-  provide("acceptShellIntegration", acceptShellIntegration);
-  provide("installTerminalScrollback", installTerminalScrollback);
-  provide("installTerminalMouseCoordinates", installTerminalMouseCoordinates);
-  window.VeskTerminalIntegration = Object.freeze({
-    installTerminalScrollback,
-    installTerminalMouseCoordinates,
-    pasteTerminalText,
-    pasteTerminalClipboard,
-    bindShellIntegration,
-    acceptShellIntegration,
-  });
 }

@@ -1,8 +1,9 @@
 // The one module that reaches into the terminal widget's private state: its element renderer (row builder,
-// glyph-width cache with its measuring elements, default character spacing, cell height) and its buffer lines
-// read cell by cell. Everything else of the page uses the widget's public interface. Each access checks that the
+// glyph-width cache with its measuring elements, default character spacing, cell height), its buffer lines
+// read cell by cell, the active buffer's scroll region, and the pointer conversions of its mouse and selection
+// services. Everything else of the page uses the widget's public interface. Each access checks that the
 // expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
-// the widget in use still offers it, so that an upgrade of the widget cannot switch the glyph adapter off silently.
+// the widget in use still offers it, so that an upgrade of the widget cannot switch an adapter off silently.
 import { Terminal } from "@xterm/xterm";
 
 /** One cell of a buffer line, as the glyph adapter reads it. */
@@ -99,9 +100,14 @@ function cellReader(factory: Loose): ((line: unknown) => LineReader | null) | nu
   };
 }
 
+function coreOf(term: Terminal | null | undefined): Loose | undefined {
+  const core = isObject(term) ? (term as unknown as Loose)._core : undefined;
+  return isObject(core) ? core : undefined;
+}
+
 /** The element renderer of a terminal, or nothing when another renderer is in use or its form has changed. */
 export function elementRenderer(term: Terminal | null | undefined): ElementRenderer | null {
-  const core = isObject(term) ? (term as unknown as Loose)._core : undefined;
+  const core = coreOf(term);
   const service = isObject(core) ? core._renderService : undefined;
   const holder = isObject(service) ? service._renderer : undefined;
   // The render service keeps its renderer in a disposable holder (`value`); older widgets held it directly.
@@ -161,7 +167,61 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
   };
 }
 
+/** The active buffer's scroll region (its first and last row), or nothing when its form has changed. */
+export function scrollRegion(term: Terminal | null | undefined): { top: number; bottom: number } | null {
+  const buffer = coreOf(term)?.buffer;
+  if (!isObject(buffer) || typeof buffer.scrollTop !== "number" || typeof buffer.scrollBottom !== "number") return null;
+  return { top: buffer.scrollTop, bottom: buffer.scrollBottom };
+}
+
+type Conversion = (...args: unknown[]) => unknown;
+
+/** The widget's conversions of pointer events into cells, each with the element its position is taken against. */
+export interface PointerConversions {
+  /** The screen element of the widget. */
+  screen: HTMLElement;
+  /**
+   * Puts `correct` in front of the selection, mouse-report and drag-scroll conversions: it gets their arguments and
+   * the element of the position, and answers the arguments to pass on. The returned function puts the originals
+   * back where they were not replaced again meanwhile.
+   */
+  wrap(correct: (args: unknown[], element: Element | undefined) => unknown[]): () => void;
+}
+
+/** The pointer conversions of a terminal, or nothing when their form has changed. */
+export function pointerConversions(term: Terminal | null | undefined): PointerConversions | null {
+  const core = coreOf(term);
+  const screen = core?.screenElement;
+  const mouse = core?._mouseService;
+  const selection = core?._selectionService;
+  if (!isObject(screen) || !isObject(mouse) || !isObject(selection)) return null;
+  const element = screen as unknown as HTMLElement;
+  const targets: [Loose, string, (args: unknown[]) => Element | undefined][] = [
+    [mouse, "getCoords", (args) => args[1] as Element | undefined],
+    [mouse, "getMouseReportCoords", (args) => args[1] as Element | undefined],
+    [selection, "_getMouseEventScrollAmount", () => element],
+  ];
+  if (targets.some(([owner, name]) => !isFunction(owner[name]))) return null;
+  return {
+    screen: element,
+    wrap(correct) {
+      const wrapped = targets.map(([owner, name, elementOf]) => {
+        const original = owner[name] as Conversion;
+        const wrapper: Conversion = function (this: unknown, ...args: unknown[]) {
+          return original.apply(this, correct(args, elementOf(args)));
+        };
+        owner[name] = wrapper;
+        return { owner, name, original, wrapper };
+      });
+      return () => {
+        for (const { owner, name, original, wrapper } of wrapped) if (owner[name] === wrapper) owner[name] = original;
+      };
+    },
+  };
+}
+
 let available: boolean | undefined;
+let inputAvailable: boolean | undefined;
 
 /**
  * Whether the widget in use offers what the glyph adapter needs, found once on a small hidden probe terminal; when
@@ -169,6 +229,7 @@ let available: boolean | undefined;
  */
 export function verifyTerminalInternals(): boolean {
   if (available !== undefined) return available;
+  inputAvailable = false;
   const host = document.createElement("div");
   host.style.cssText = "position:absolute;left:-10000px;top:0;width:200px;height:40px;visibility:hidden";
   document.body.append(host);
@@ -176,6 +237,7 @@ export function verifyTerminalInternals(): boolean {
   try {
     term.open(host);
     available = elementRenderer(term) !== null;
+    inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null;
   } catch {
     available = false;
   } finally {
@@ -185,5 +247,14 @@ export function verifyTerminalInternals(): boolean {
   if (!available) {
     console.error("终端组件的内部结构已变化：等宽对齐与制表符绘制未能启用，终端将使用组件自带的排版");
   }
+  if (!inputAvailable) {
+    console.error("终端组件的内部结构已变化：缩放下的指针位置校正与清屏保留回滚未能启用");
+  }
   return available;
+}
+
+/** Forgets the result of the load check, so that the next check probes again. */
+export function forgetTerminalInternals(): void {
+  available = undefined;
+  inputAvailable = undefined;
 }

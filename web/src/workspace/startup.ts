@@ -5,6 +5,11 @@ import { safe } from "../core/safe";
 import { toast } from "../core/notice";
 import { reflectTheme, syncDesktopTheme } from "../appearance/theme-button";
 import { readSaved } from "../core/preferences";
+import { acceptConfig as acceptCommandHistoryConfig } from "../monitor/command-history";
+import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
+import { initializeProcessCard } from "../monitor/process-card";
+import { initializeTrafficChart } from "../monitor/traffic-chart";
+import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { emitShell } from "../core/desktop-shell";
 import { emit } from "../core/events";
 import { state } from "../core/state";
@@ -31,7 +36,7 @@ export async function loadProfiles(): Promise<void> {
   if (preferences?.ready) await preferences.flush();
   const config = (await api("/api/config")) as ConfigDocument;
   preferences?.accept(config);
-  window.VeskCommandHistory?.acceptConfig(config);
+  acceptCommandHistoryConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
   state.temporaryProfiles.clear();
   for (const profile of (config.temporaryServers ?? []) as ServerProfile[]) {
@@ -114,7 +119,10 @@ export function startApp(): void {
   // 8. One-time set-ups of the other subsystems, then the first renders and the interface scale.
   late("initializeWorkspaceTools");
   late("initializeAppearance");
-  late("initializeRefinements");
+  initializeTrafficChart();
+  initializeProcessCard();
+  initializeCommandHistoryDialog();
+  initializeTerminalMenu();
   late("renderSessionInfo");
   late("renderFiles");
   late("renderTransfers");

@@ -10,6 +10,21 @@ const servers = vi.hoisted(() => ({
 }));
 vi.mock("../servers/quick-connect", () => ({ run: servers.run, reflect: servers.reflect }));
 vi.mock("../servers/server-drawer", () => ({ setDrawer: servers.setDrawer }));
+// What the tabs call of the process view, the terminal and the command bar.
+const mocks = vi.hoisted(() => ({
+  processView: {
+    active: vi.fn((): string | null => null),
+    tabs: vi.fn((_record: SessionState): HTMLElement | HTMLElement[] | null => null),
+    activate: vi.fn((_id?: string | null, _kind?: string) => undefined),
+    reflect: vi.fn(),
+  },
+  paste: vi.fn((_record: SessionState, _text: string, _options?: { execute?: boolean }) => true),
+  resize: vi.fn(),
+}));
+vi.mock("../monitor/process-view", () => mocks.processView);
+vi.mock("../monitor/monitor-panel", () => ({ renderMonitor: vi.fn(), renderLatency: vi.fn() }));
+vi.mock("../terminal/shell-integration", () => ({ pasteTerminalText: mocks.paste }));
+vi.mock("./command-input", () => ({ resizeCommandInput: mocks.resize }));
 
 type Tabs = typeof import("./tabs");
 type Registry = typeof import("../core/registry");
@@ -67,8 +82,11 @@ beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML = MARKUP;
   for (const mock of Object.values(servers)) mock.mockReset();
-  for (const name of ["VeskProcessView", "VeskRDP", "VeskSessionWindows", "VeskQuickConnect", "VeskTabOrder"] as const)
+  for (const name of ["VeskRDP", "VeskSessionWindows", "VeskQuickConnect", "VeskTabOrder"] as const)
     delete window[name];
+  for (const mock of Object.values(mocks.processView)) mock.mockClear();
+  mocks.processView.active.mockImplementation(() => null);
+  mocks.processView.tabs.mockImplementation(() => null);
   registry = await import("../core/registry");
   page = (await import("../core/state")).state;
   tabs = await import("./tabs");
@@ -116,7 +134,7 @@ describe("renderTabs", () => {
 
     // A process list shown in the session's place: the SSH tab is not selected.
     page.sessions.get("a")!.connected = true;
-    window.VeskProcessView = { active: () => "a" };
+    mocks.processView.active.mockImplementation(() => "a");
     tabs.renderTabs();
     expect(badge("a")).toBeNull();
     expect(tabOf("a").classList.contains("active")).toBe(false);
@@ -206,7 +224,7 @@ describe("renderTabs", () => {
     session("b", "db", { tabOrder: 0 });
     const processTab = document.createElement("div");
     processTab.dataset.processSessionId = "b";
-    window.VeskProcessView = { tabs: (record: SessionState) => (record.id === "b" ? processTab : null) };
+    mocks.processView.tabs.mockImplementation((record) => (record.id === "b" ? processTab : null));
     window.VeskRDP = {
       appendTabs: (host: HTMLElement) => {
         const rdp = document.createElement("div");
@@ -265,9 +283,8 @@ describe("activate", () => {
     const fitActive = vi.fn();
     registry.provide("fitActive", fitActive);
     const deactivate = vi.fn();
-    const processActivate = vi.fn();
+    const processActivate = mocks.processView.activate;
     window.VeskRDP = { deactivate };
-    window.VeskProcessView = { activate: processActivate, active: () => null };
     const changes = vi.fn();
     window.addEventListener("vesktide:session-context-change", changes);
     tabs.activate("b");
@@ -358,14 +375,13 @@ describe("renderSessionInfo", () => {
 });
 
 describe("command bar", () => {
-  let paste: ReturnType<typeof vi.fn>;
-  let resize: ReturnType<typeof vi.fn>;
+  const paste = mocks.paste;
+  const resize = mocks.resize;
 
   beforeEach(() => {
-    paste = vi.fn(() => true);
-    resize = vi.fn();
-    registry.provide("pasteTerminalText", paste);
-    registry.provide("resizeCommandInput", resize);
+    paste.mockReset();
+    paste.mockReturnValue(true);
+    resize.mockReset();
   });
 
   function ready(fields: Partial<SessionState> = {}): SessionState {

@@ -8,6 +8,11 @@ import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
 import { reflect as reflectQuickConnect, run as runQuickConnect } from "../servers/quick-connect";
 import { setDrawer } from "../servers/server-drawer";
+import { openCommandHistory } from "../monitor/command-history-dialog";
+import { renderLatency, renderMonitor } from "../monitor/monitor-panel";
+import * as processView from "../monitor/process-view";
+import { pasteTerminalText } from "../terminal/shell-integration";
+import { resizeCommandInput } from "./command-input";
 
 const PLACEHOLDER_WITH_SESSION = "输入命令并回车发送 · ↑↓ 历史";
 const PLACEHOLDER_WITHOUT_SESSION = "本机：输入 ssh 用户@主机 或 ping 主机";
@@ -22,7 +27,7 @@ function tabOrderOf(session: SessionState): number {
 
 /** Whether a process list stands in the place of the active session's terminal. */
 function processListShown(): boolean {
-  return !!window.VeskProcessView?.active?.();
+  return !!processView.active();
 }
 
 /** Whether a session is being handed to or from another window. */
@@ -104,7 +109,7 @@ export function renderTabs(): void {
     const records = [...state.sessions.values()].sort((a, b) => tabOrderOf(a) - tabOrderOf(b));
     for (const session of records) {
       tabs.push(buildTab(session, session === active && !processShown));
-      const extra = window.VeskProcessView?.tabs?.(session);
+      const extra = processView.tabs(session);
       if (extra) tabs.push(...(Array.isArray(extra) ? extra : [extra]));
     }
     row.replaceChildren(...tabs);
@@ -134,7 +139,7 @@ export function activate(id: string, view = "terminal"): void {
   const filter = $<HTMLInputElement>("#file-filter");
   if (filter) filter.value = "";
   window.dispatchEvent(new Event("vesktide:session-context-change"));
-  window.VeskProcessView?.activate?.(id, view);
+  processView.activate(id, view);
   showTerminalHost(session);
   renderTabs();
   renderSessionInfo();
@@ -197,7 +202,7 @@ export function renderSessionInfo(): void {
     input.disabled = !!session && !session.connected;
     input.placeholder = session ? PLACEHOLDER_WITH_SESSION : PLACEHOLDER_WITHOUT_SESSION;
     input.value = "";
-    late("resizeCommandInput");
+    resizeCommandInput();
   }
   setDisabled("#reconnect", !session || !!session.pendingConnection || !!session.disconnecting || inHandoff(session));
   setDisabled("#disconnect", !session?.connected || !!session.disconnecting || inHandoff(session));
@@ -207,11 +212,11 @@ export function renderSessionInfo(): void {
     follow.disabled = !(session?.ready && filesUsable(session));
   }
   reflectQuickConnect();
-  late("renderMonitor", session?.connected ? session.stats : null);
-  late("renderLatency");
+  renderMonitor(session?.connected ? session.stats : null);
+  renderLatency();
   late("renderCommands");
   window.VeskCommonApps?.render?.();
-  window.VeskProcessView?.reflect?.();
+  processView.reflect();
   updateStatus();
 }
 
@@ -242,7 +247,7 @@ export function browseHistory(session: SessionState, step: -1 | 1, input: HTMLTe
   const index = Math.min(history.length, Math.max(0, from + step));
   session.historyIndex = index;
   input.value = index < history.length ? history[index] : "";
-  late("resizeCommandInput");
+  resizeCommandInput();
 }
 
 /**
@@ -258,14 +263,14 @@ export function submitCommand(event?: Event): void {
   if (!session) {
     if (!text.trim()) return;
     input.value = "";
-    late("resizeCommandInput");
+    resizeCommandInput();
     void safe(() => runQuickConnect(text))();
     return;
   }
   if (!session.ready || text === "") return;
-  if (late("pasteTerminalText", session, text, { execute: true }) !== true) return;
+  if (pasteTerminalText(session, text, { execute: true }) !== true) return;
   input.value = "";
-  late("resizeCommandInput");
+  resizeCommandInput();
 }
 
 function wireCommandBar(): void {
@@ -276,7 +281,7 @@ function wireCommandBar(): void {
     let composing = false;
     input.addEventListener("compositionstart", () => (composing = true));
     input.addEventListener("compositionend", () => (composing = false));
-    input.addEventListener("input", () => late("resizeCommandInput"));
+    input.addEventListener("input", () => resizeCommandInput());
     input.addEventListener("keydown", (event) => {
       if (event.isComposing || composing || event.keyCode === 229) return;
       if (event.key === "Enter" && !event.shiftKey) {
@@ -293,7 +298,7 @@ function wireCommandBar(): void {
   }
   $("#command-history")?.addEventListener(
     "click",
-    safe(() => late("openCommandHistory")),
+    safe(() => openCommandHistory()),
   );
   $("#disconnect")?.addEventListener(
     "click",

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { state } from "../core/state";
 import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import * as module from "./command-history";
 
 interface Call {
   method: string;
@@ -11,21 +13,32 @@ interface Call {
 }
 
 let calls: Call[] = [];
+let dispose: (() => void) | null = null;
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const toastText = () => document.getElementById("toast")!.textContent;
-const history = (): VeskCommandHistoryApi => window.VeskCommandHistory!;
+/** The operations that the page publishes as `VeskCommandHistory`. */
+const history = () => ({
+  acceptConfig: module.acceptConfig,
+  flush: module.flush,
+  refresh: module.refresh,
+  global: module.globalHistory,
+});
 const list = (entries: string[], revision: number, global?: CommandHistoryList) => ({ entries, revision, global });
 
+/** The portable preferences' cache of the lists, as the page keeps it. */
+function portablePreferences(): VeskPortablePreferencesApi {
+  const cache = new Map<string, unknown>();
+  return {
+    read: <T>(key: string, fallback: T) => (cache.has(key) ? (structuredClone(cache.get(key)) as T) : fallback),
+    cache: (key: string, value: unknown) => void cache.set(key, structuredClone(value)),
+  } as unknown as VeskPortablePreferencesApi;
+}
+
 async function load() {
-  vi.resetModules();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  delete window.VeskPortablePreferences;
-  delete window.VeskCommandHistory;
-  (await import("../appearance/portable-preferences")).initializePortablePreferences();
-  const module = await import("./workspace-refinements");
-  module.initializeCommandHistory();
-  const { state } = await import("../core/state");
+  window.VeskPortablePreferences = portablePreferences();
+  dispose = module.initializeCommandHistory();
   const session = (id: string, profileId: string): SessionState => {
     const record = { id, profileId, history: [], historyIndex: 0 } as SessionState;
     state.sessions.set(id, record);
@@ -52,6 +65,13 @@ beforeEach(() => {
         });
       }),
   };
+});
+
+afterEach(() => {
+  dispose?.();
+  dispose = null;
+  state.sessions.clear();
+  delete window.VeskPortablePreferences;
 });
 
 describe("recordCommand", () => {
@@ -237,100 +257,5 @@ describe("clearCommandHistory", () => {
     void clearCommandHistory();
     await tick();
     expect(calls[3].body.operation).not.toBe(operation);
-  });
-});
-
-describe("clipboard and command bar", () => {
-  /** A session whose terminal holds a selection (or none). */
-  const withTerminal = (record: SessionState, selection: string) => {
-    Object.assign(record, {
-      ready: true,
-      term: { hasSelection: () => selection !== "", getSelection: () => selection },
-    });
-    return record;
-  };
-
-  it("copies the terminal selection through the bridge and says so; nothing without a selection", async () => {
-    const { copyTerminalSelection, s1, s2 } = await load();
-    const written: string[] = [];
-    window.Desktop!.WriteClipboard = async (text: string) => void written.push(text);
-    await copyTerminalSelection(withTerminal(s1, "") as never);
-    expect(toastText()).toBe("");
-    await copyTerminalSelection(withTerminal(s2, "df -h") as never);
-    expect(written).toEqual(["df -h"]);
-    expect(toastText()).toBe("选中文字已复制");
-    delete window.Desktop!.WriteClipboard;
-  });
-
-  it("rejects when the clipboard refuses the write", async () => {
-    const { copyTerminalSelection, s1 } = await load();
-    window.Desktop!.WriteClipboard = async () => {
-      throw new Error("clipboard denied");
-    };
-    await expect(copyTerminalSelection(withTerminal(s1, "x") as never)).rejects.toThrow("clipboard denied");
-    delete window.Desktop!.WriteClipboard;
-  });
-
-  it("pastes the clipboard by the paste rule, unless the session went away during the read", async () => {
-    const { pasteClipboard, s1, s2 } = await load();
-    const registry = await import("../core/registry");
-    const { state } = await import("../core/state");
-    const pasted: unknown[] = [];
-    registry.provide("pasteTerminalClipboard", (session, text) => (pasted.push([session.id, text]), true));
-    let release!: (text: string) => void;
-    window.Desktop!.ReadClipboard = () => new Promise<string>((resolve) => (release = resolve));
-    const first = pasteClipboard(withTerminal(s1, "") as never);
-    release("ls\n");
-    await first;
-    const second = pasteClipboard(withTerminal(s2, "") as never);
-    state.sessions.delete("s2");
-    release("rm -rf /\n");
-    await second;
-    s1.ready = false;
-    await pasteClipboard(s1 as never);
-    expect(pasted).toEqual([["s1", "ls\n"]]);
-    delete window.Desktop!.ReadClipboard;
-  });
-
-  it("grows the command input with its content up to 76 px", async () => {
-    const { resizeCommandInput } = await load();
-    document.body.insertAdjacentHTML("beforeend", `<textarea id="command-input"></textarea>`);
-    const input = document.getElementById("command-input") as HTMLTextAreaElement;
-    for (const [content, height] of [
-      [30, "30px"],
-      [200, "76px"],
-    ] as const) {
-      Object.defineProperty(input, "scrollHeight", { value: content, configurable: true });
-      resizeCommandInput();
-      expect(input.style.height).toBe(height);
-    }
-  });
-
-  it("runs the terminal menu's entries for the menu's session and hides the menu", async () => {
-    const { initializeRefinements, s1 } = await load();
-    const sessions = await import("../sessions/sessions");
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      `<div id="terminal-menu"><button id="copy-terminal-selection"></button><button id="paste-terminal-clipboard"></button></div><p id="outside"></p>`,
-    );
-    initializeRefinements();
-    const written: string[] = [];
-    window.Desktop!.WriteClipboard = async (text: string) => void written.push(text);
-    const menu = document.getElementById("terminal-menu")!;
-    sessions.terminalMenu.session = withTerminal(s1, "uname -a") as never;
-    document.getElementById("copy-terminal-selection")!.click();
-    expect(menu.hidden).toBe(true);
-    await tick();
-    expect(written).toEqual(["uname -a"]);
-
-    menu.hidden = false;
-    menu.dispatchEvent(new Event("pointerdown", { bubbles: true }));
-    expect(menu.hidden).toBe(false);
-    document.getElementById("outside")!.dispatchEvent(new Event("pointerdown", { bubbles: true }));
-    expect(menu.hidden).toBe(true);
-    menu.hidden = false;
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
-    expect(menu.hidden).toBe(true);
-    delete window.Desktop!.WriteClipboard;
   });
 });

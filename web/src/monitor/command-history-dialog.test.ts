@@ -3,7 +3,11 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as registry from "../core/registry";
+import { state } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
+import * as history from "./command-history";
+import * as module from "./command-history-dialog";
 
 interface Call {
   method: string;
@@ -23,24 +27,28 @@ const dialogMarkup = page.slice(
 );
 const LONG = `${"x".repeat(120)}\nsecond line`;
 
+const pasted = vi.hoisted(() => [] as unknown[][]);
+vi.mock("../terminal/shell-integration", () => ({
+  pasteTerminalText: (session: SessionState, text: string, options: unknown) => (
+    pasted.push([session.id, text, options]),
+    true
+  ),
+}));
+
+let disposers: (() => void)[] = [];
+
 async function load(entries: string[] = ["ls -la", "Docker PS", LONG]) {
-  vi.resetModules();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  const module = await import("./workspace-refinements");
-  module.initializeCommandHistory();
-  module.initializeRefinements();
-  const registry = await import("../core/registry");
-  const { state } = await import("../core/state");
+  disposers = [history.initializeCommandHistory(), module.initializeCommandHistoryDialog()];
   state.profiles = [{ id: "p1", name: "东京" } as never];
   const activated: string[] = [];
-  const pasted: unknown[][] = [];
+  pasted.length = 0;
   registry.provide("activate", (id: string) => {
     activated.push(id);
     state.activeID = id;
   });
-  registry.provide("pasteTerminalText", (session, text, options) => (pasted.push([session.id, text, options]), true));
   const session = { id: "s1", profileId: "p1", connected: true, ready: true, history: ["a", "b"], historyIndex: 0 };
-  window.VeskCommandHistory!.acceptConfig({ commandHistory: { entries, revision: 3 } } as never);
+  history.acceptConfig({ commandHistory: { entries, revision: 3 } } as never);
   return { ...module, state, activated, pasted, session: session as SessionState };
 }
 
@@ -52,7 +60,7 @@ async function open(loaded: Awaited<ReturnType<typeof load>>, withSession: boole
   }
   const opened = loaded.openCommandHistory();
   const request = calls.filter((call) => call.path === "/api/history").pop()!;
-  request.answer(window.VeskCommandHistory!.global());
+  request.answer(history.globalHistory());
   await opened;
 }
 
@@ -83,8 +91,14 @@ beforeEach(() => {
   };
 });
 
-// The dialog's refresh timer ends when it closes.
-afterEach(() => dialog()?.close());
+// The dialog's refresh timer ends when it closes; the disposers forget the lists and the dialog's session.
+afterEach(() => {
+  dialog()?.close();
+  for (const dispose of disposers.splice(0)) dispose();
+  state.sessions.clear();
+  state.activeID = null;
+  state.profiles = [];
+});
 
 describe("the history dialog", () => {
   it("lists every connection's commands newest first, with fill and execute off without a session", async () => {
