@@ -2,29 +2,15 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
+import type { TransferStatus, TransferTask, UploadLocalReply } from "../../../protocol/transfers.js";
 import { ApiFailure, badRequest } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import { Limiter } from "./sftp.js";
 import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
 
-export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
-
-/** One upload of the transfer list, as `GET /api/transfers` sends it. */
-export interface TransferRecord {
-  id: string;
-  sessionId: string;
-  name: string;
-  target: string;
-  total: number;
-  done: number;
-  status: TransferStatus;
-  error: string;
-  retryable: boolean;
-}
-
 interface Task {
-  record: TransferRecord;
+  record: TransferTask;
   abort: AbortController;
   /** The local file of a back-end upload; a page's upload has none and cannot be retried here. */
   localPath?: string;
@@ -133,16 +119,16 @@ export class TransferList {
   private readonly used = new Set<string>();
   private readonly local = new Limiter(LOCAL_UPLOADS);
 
-  list(): TransferRecord[] {
+  list(): TransferTask[] {
     return [...this.tasks.values()].map((task) => ({ ...task.record }));
   }
 
-  get(id: string): TransferRecord | undefined {
+  get(id: string): TransferTask | undefined {
     const task = this.tasks.get(id);
     return task ? { ...task.record } : undefined;
   }
 
-  private create(id: string, fields: Omit<TransferRecord, "id" | "done" | "error">, localPath?: string): Task {
+  private create(id: string, fields: Omit<TransferTask, "id" | "done" | "error">, localPath?: string): Task {
     this.used.add(id);
     // Ids are random UUIDs: remembering the most recent ones is enough to refuse a reuse, and keeps the set
     // from growing for the life of the back end.
@@ -214,7 +200,7 @@ export class TransferList {
     service: () => FileService,
     sessionId: string,
     files: { local: string; target: string; size: number; overwrite: boolean }[],
-  ): TransferRecord[] {
+  ): TransferTask[] {
     return files.map((file) => {
       const name = file.target.slice(file.target.lastIndexOf("/") + 1);
       const task = this.create(
@@ -246,7 +232,7 @@ export class TransferList {
   }
 
   /** Uploads a back-end task's file again as a new task. */
-  retry(id: string, overwrite: boolean, service: () => FileService): TransferRecord {
+  retry(id: string, overwrite: boolean, service: () => FileService): TransferTask {
     const task = this.tasks.get(id.toLowerCase());
     if (!task) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
     if (!task.localPath) throw new ApiFailure(409, "task_not_retryable", "此任务需要在页面中重新选择文件上传");
@@ -278,7 +264,7 @@ export async function uploadLocal(
   sessionId: string,
   service: () => FileService,
   selection: { paths: string[]; directory: string; overwriteTargets: string[]; skipTargets: string[] },
-) {
+): Promise<UploadLocalReply> {
   const svc = service();
   const directory = resolveRemotePath(selection.directory || "/", svc.home);
   const skip = new Set(selection.skipTargets.map((path) => resolveRemotePath(path, svc.home)));

@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import type { ApiRefusal } from "../../../protocol/refusal.js";
 
 /** A refusal in the shape every caller relies on: a status outside 2xx and `{error, code}`. */
 export function send(
@@ -11,5 +12,5 @@ export function send(
   return reply
     .code(status)
     .type("application/json; charset=utf-8")
-    .send({ ...extra, error, code });
+    .send({ ...extra, error, code } satisfies ApiRefusal);
 }
