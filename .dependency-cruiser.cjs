@@ -4,10 +4,10 @@ module.exports = {
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     {
       name: "base-layer-imports-no-feature",
-      comment: "The page services under web/src/core/app import no feature module.",
+      comment: "The page services under web/src/core import no feature folder.",
       severity: "error",
-      from: { path: "^web/src/core/app/", pathNot: "\\.test\\.ts$" },
-      to: { path: "^web/src/", pathNot: ["^web/src/core/app/", "^web/src/globals\\.d\\.ts$"] },
+      from: { path: "^web/src/core/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^web/src/", pathNot: ["^web/src/core/", "^web/src/globals\\.d\\.ts$"] },
     },
     {
       name: "domain-not-http",

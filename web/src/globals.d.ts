@@ -1,5 +1,5 @@
 // Window globals of the pages: the launch object, the hosts' objects and the published module objects.
-import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "./core/app/types";
+import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "./core/types";
 
 declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
@@ -152,7 +152,7 @@ declare global {
     /** The card text of a note: at most three wrapped lines. */
     preview(value: unknown): string;
     /** The read-only notes dialog of a profile. */
-    open(profile: import("./core/app/types").ServerProfile | null | undefined): void;
+    open(profile: import("./core/types").ServerProfile | null | undefined): void;
   }
 
   interface VeskFileBrowserApi {

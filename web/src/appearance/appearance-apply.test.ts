@@ -267,7 +267,7 @@ describe("the apply pipeline", () => {
   }
 
   async function sessionsWith(count: number) {
-    const { state } = await import("../core/app/state");
+    const { state } = await import("../core/state");
     const terms = Array.from({ length: count }, terminal);
     terms.forEach((term, index) => state.sessions.set(`s${index}`, { id: `s${index}`, term } as never));
     return { state, terms };

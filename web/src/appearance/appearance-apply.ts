@@ -2,9 +2,9 @@
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
 import type { ITheme, Terminal } from "@xterm/xterm";
-import { late, provide } from "../core/app/registry";
-import { api } from "../core/app/request";
-import { state } from "../core/app/state";
+import { late, provide } from "../core/registry";
+import { api } from "../core/request";
+import { state } from "../core/state";
 import {
   appearance,
   boldForFont,

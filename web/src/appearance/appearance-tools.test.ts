@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 type Tools = typeof import("./appearance-tools");
 
 let tools: Tools;
-let registry: typeof import("../core/app/registry");
+let registry: typeof import("../core/registry");
 let record: (typeof import("./appearance"))["appearance"];
 
 const root = document.documentElement;
@@ -25,7 +25,7 @@ beforeEach(async () => {
     <p id="scale-effective" hidden></p>`;
   root.removeAttribute("style");
   delete window.VESKTIDE_ANDROID;
-  registry = await import("../core/app/registry");
+  registry = await import("../core/registry");
   record = (await import("./appearance")).appearance;
   tools = await import("./appearance-tools");
   tools.initializeInterfaceScale();

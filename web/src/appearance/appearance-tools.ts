@@ -1,8 +1,8 @@
 // The interface scale and the logical viewport, the layout flags that follow from them, the narrow layout's
 // monitor drawer, and the placement of the monitor sidebar and the file panel.
-import { late, provide } from "../core/app/registry";
-import { native } from "../core/app/request";
-import { safe } from "../core/app/safe";
+import { late, provide } from "../core/registry";
+import { native } from "../core/request";
+import { safe } from "../core/safe";
 import { appearance, chooseAppearance, normalizeTerminalFontSize } from "./appearance";
 
 const MIN_WIDTH = 640;

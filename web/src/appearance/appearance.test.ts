@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, LaunchObject, SessionState } from "../core/app/types";
+import type { ConfigDocument, LaunchObject, SessionState } from "../core/types";
 
 type Module = typeof import("./appearance");
 
@@ -29,17 +29,15 @@ function document_(appearance: Record<string, unknown>, extra: Partial<ConfigDoc
 
 async function load(
   launch: Partial<LaunchObject> = {},
-): Promise<
-  Module & { registry: typeof import("../core/app/registry"); state: typeof import("../core/app/state").state }
-> {
+): Promise<Module & { registry: typeof import("../core/registry"); state: typeof import("../core/state").state }> {
   vi.resetModules();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1, ...launch } as LaunchObject;
   const module = await import("./appearance");
   module.initializeAppearanceRecord();
   return {
     ...module,
-    registry: await import("../core/app/registry"),
-    state: (await import("../core/app/state")).state,
+    registry: await import("../core/registry"),
+    state: (await import("../core/state")).state,
   };
 }
 

@@ -1,12 +1,12 @@
 // The window's appearance record, its merge with the configuration document, and the one save queue that
 // sends minimal patches to the back end.
 import type { ITheme } from "@xterm/xterm";
-import { toast } from "../core/app/notice";
-import { late, provide } from "../core/app/registry";
-import { post } from "../core/app/request";
-import { errorMessage } from "../core/app/safe";
-import { state } from "../core/app/state";
-import type { AppearanceSettings, ConfigDocument } from "../core/app/types";
+import { toast } from "../core/notice";
+import { late, provide } from "../core/registry";
+import { post } from "../core/request";
+import { errorMessage } from "../core/safe";
+import { state } from "../core/state";
+import type { AppearanceSettings, ConfigDocument } from "../core/types";
 
 type Fields = Record<string, unknown>;
 

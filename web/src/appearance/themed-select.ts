@@ -3,7 +3,7 @@
 // remains the one source of truth: options, value and states are read from it, a choice made in the popup is
 // written to it and announced by its usual input and change events. Text inputs bound to a suggestion list become
 // editable comboboxes with the same popup.
-import { icon } from "../core/app/dom";
+import { icon } from "../core/dom";
 
 /** The native control behind a themed control: a select, or a suggestion input seen as one. */
 interface Source {

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AskOptions } from "../core/app/ask";
-import type { FileSession, FileTarget, RemoteFileEntry } from "../core/app/files";
+import type { AskOptions } from "../core/ask";
+import type { FileSession, FileTarget, RemoteFileEntry } from "./file-panel";
 
 const dialog = vi.hoisted(() => ({
   asked: [] as AskOptions[],
@@ -12,7 +12,7 @@ const dialog = vi.hoisted(() => ({
   answers: [] as unknown[],
 }));
 
-vi.mock("../core/app/ask", () => ({
+vi.mock("../core/ask", () => ({
   ask: async (options: AskOptions) => {
     dialog.asked.push(options);
     const next = dialog.answers.shift();
@@ -50,8 +50,8 @@ class Refusal {
 type Tools = typeof import("./file-tools");
 
 let tools: Tools;
-let files: typeof import("../core/app/files");
-let page: (typeof import("../core/app/state"))["state"];
+let files: typeof import("./file-panel");
+let page: (typeof import("../core/state"))["state"];
 let calls: Call[];
 let handler: (call: Call) => unknown;
 
@@ -144,11 +144,11 @@ beforeEach(async () => {
       return { ok: !refusal, status: refusal?.status ?? 200, json: async () => (refusal ? refusal.body : result) };
     }),
   );
-  page = (await import("../core/app/state")).state;
+  page = (await import("../core/state")).state;
   page.profiles = [
     { id: "p1", name: "生产 <web>", protocol: "", host: "10.0.0.5", port: 22, user: "root", auth: "agent" },
   ];
-  files = await import("../core/app/files");
+  files = await import("./file-panel");
   files.initializeFiles();
   tools = await import("./file-tools");
   tools.initializeFileTools();

@@ -1,14 +1,15 @@
 // The file panel's menus and the operations they start: the context menu of the file table, the create menu
 // of the toolbar, confirmed deletion of one or many items, archives, new files and folders, the permissions
 // dialog, copying paths and opening with a local program. Publishes `VeskFileTools`.
-import { icon, node } from "../core/app/dom";
-import { ask } from "../core/app/ask";
-import { releaseToast, toast } from "../core/app/notice";
-import { normalizePath } from "../core/app/paths";
-import { late } from "../core/app/registry";
-import { ApiError, api, endpoint, native, post } from "../core/app/request";
-import { errorMessage, safe } from "../core/app/safe";
-import { current, profileFor, state as page } from "../core/app/state";
+import { copyText } from "../core/clipboard";
+import { icon, node } from "../core/dom";
+import { ask } from "../core/ask";
+import { releaseToast, toast } from "../core/notice";
+import { normalizePath } from "../core/paths";
+import { late } from "../core/registry";
+import { ApiError, api, endpoint, native, post } from "../core/request";
+import { errorMessage, safe } from "../core/safe";
+import { current, profileFor, state as page } from "../core/state";
 import {
   entryPath,
   fileSelection,
@@ -23,7 +24,7 @@ import {
   updateFileActions,
   type FileSession,
   type FileTarget,
-} from "../core/app/files";
+} from "./file-panel";
 import { appearance, persistAppearance } from "../appearance/appearance";
 
 /** At most this many paths are named in a deletion question. */
@@ -69,13 +70,6 @@ function setStatus(text: string): void {
 }
 
 // ---- Operations -----------------------------------------------------------------------------------------------
-
-/** Writes text to the clipboard: the desktop bridge's clipboard when offered, else the browser's. */
-export async function copyText(text: string): Promise<void> {
-  const bridge = native();
-  if (typeof bridge?.WriteClipboard === "function") await bridge.WriteClipboard(text);
-  else await navigator.clipboard.writeText(text);
-}
 
 /** Opens a remote file in the text editor when the editor is there. */
 export async function openText(session: FileSession, target: string): Promise<void> {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../core/app/sessions";
+import type { Session } from "../sessions/sessions";
 
 type Module = typeof import("./upload-confirmation");
 
 let confirmation: Module;
-let page: (typeof import("../core/app/state"))["state"];
+let page: (typeof import("../core/state"))["state"];
 let replies: Array<(body: Record<string, unknown>) => Promise<Response>>;
 let checks: Record<string, unknown>[];
 
@@ -40,7 +40,7 @@ beforeEach(async () => {
     }),
   );
   confirmation = await import("./upload-confirmation");
-  page = (await import("../core/app/state")).state;
+  page = (await import("../core/state")).state;
   page.profiles = [{ id: "p1", name: "生产机" } as never];
 });
 

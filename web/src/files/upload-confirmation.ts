@@ -1,13 +1,13 @@
 // The upload conflict confirmation: before a selection is uploaded the back end names the existing entries
 // that it would hit, and the user decides once for the whole selection: overwrite, skip or cancel. Each
 // selection gets its own dialog, built when its turn in the page's question queue comes.
-import { icon, node } from "../core/app/dom";
-import { queueDialog } from "../core/app/ask";
-import { releaseToast } from "../core/app/notice";
-import { api } from "../core/app/request";
-import { errorMessage } from "../core/app/safe";
-import { isLive, type Session } from "../core/app/sessions";
-import { profileFor } from "../core/app/state";
+import { icon, node } from "../core/dom";
+import { queueDialog } from "../core/ask";
+import { releaseToast } from "../core/notice";
+import { api } from "../core/request";
+import { errorMessage } from "../core/safe";
+import { isLive, type Session } from "../sessions/sessions";
+import { profileFor } from "../core/state";
 
 /** What a selection would write: remote targets of a browser upload, or local paths of a back-end upload. */
 export interface UploadSelection {

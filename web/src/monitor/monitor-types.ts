@@ -1,6 +1,6 @@
 // Records of the monitor: the back end's stats, network, latency and process replies as the page reads them,
 // and the monitor fields of a session record. Every field is optional: replies are read defensively.
-import type { SessionState } from "../core/app/types";
+import type { SessionState } from "../core/types";
 
 export interface DiskUsage {
   path?: string;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LaunchObject, SessionState } from "../core/app/types";
+import type { LaunchObject, SessionState } from "../core/types";
 import type { ProcessPage } from "./monitor-types";
 
 interface Call {
@@ -11,7 +11,7 @@ interface Call {
 }
 
 let calls: Call[] = [];
-let page: (typeof import("../core/app/state"))["state"];
+let page: (typeof import("../core/state"))["state"];
 let view: VeskProcessViewApi;
 const activations: [string, string | undefined][] = [];
 
@@ -78,9 +78,9 @@ beforeEach(async () => {
         });
       }),
   };
-  page = (await import("../core/app/state")).state;
+  page = (await import("../core/state")).state;
   page.profiles = [{ id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password" }];
-  const registry = await import("../core/app/registry");
+  const registry = await import("../core/registry");
   // The core's activate: make the session active and hand the view kind to the process view.
   registry.provide("activate", (id, kind) => {
     activations.push([id, kind]);

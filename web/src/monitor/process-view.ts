@@ -1,13 +1,13 @@
 // The process tab of a session: one page of the server's full process list in place of the workspace,
 // searchable, sortable, paged, refreshed at the back end's pace and pausable; one tab per session.
-import { icon, node } from "../core/app/dom";
-import { prettySize } from "../core/app/paths";
-import { late } from "../core/app/registry";
-import { api } from "../core/app/request";
-import { errorMessage } from "../core/app/safe";
-import { current, profileFor, state } from "../core/app/state";
-import type { SessionState } from "../core/app/types";
-import { monitorVisible } from "./monitor";
+import { icon, node } from "../core/dom";
+import { prettySize } from "../core/paths";
+import { late } from "../core/registry";
+import { api } from "../core/request";
+import { errorMessage } from "../core/safe";
+import { current, profileFor, state } from "../core/state";
+import type { SessionState } from "../core/types";
+import { monitorVisible } from "./monitor-panel";
 import { finite, timeOf, type ProcessEntry, type ProcessPage } from "./monitor-types";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";

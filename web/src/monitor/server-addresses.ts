@@ -1,9 +1,9 @@
 // The public IPv4 and IPv6 address buttons of the monitor's system section: the first address of each family,
 // where every address came from, and a click that copies it.
-import { toast } from "../core/app/notice";
-import { safe } from "../core/app/safe";
+import { toast } from "../core/notice";
+import { safe } from "../core/safe";
 import type { ServerAddressSource, StatsSample } from "./monitor-types";
-import { copyText } from "./workspace-refinements";
+import { copyText } from "../core/clipboard";
 
 const CADENCE_NOTE = "\n网卡地址约每 30 秒更新；未请求外部查 IP 服务";
 

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LaunchObject, SessionState } from "../core/app/types";
+import type { LaunchObject, SessionState } from "../core/types";
 
 interface Call {
   method: string;
@@ -29,8 +29,8 @@ async function load(entries: string[] = ["ls -la", "Docker PS", LONG]) {
   const module = await import("./workspace-refinements");
   module.initializeCommandHistory();
   module.initializeRefinements();
-  const registry = await import("../core/app/registry");
-  const { state } = await import("../core/app/state");
+  const registry = await import("../core/registry");
+  const { state } = await import("../core/state");
   state.profiles = [{ id: "p1", name: "东京" } as never];
   const activated: string[] = [];
   const pasted: unknown[][] = [];

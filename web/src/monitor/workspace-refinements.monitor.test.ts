@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LaunchObject } from "../core/app/types";
+import type { LaunchObject } from "../core/types";
 import type { InterfaceSample, MonitorSession, ProcessEntry, StatsSample, TrafficSample } from "./monitor-types";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -11,7 +11,7 @@ const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
 
 type Refinements = typeof import("./workspace-refinements");
 let refinements: Refinements;
-let page: (typeof import("../core/app/state"))["state"];
+let page: (typeof import("../core/state"))["state"];
 
 const $ = (id: string) => document.getElementById(id)!;
 const NOW = Date.parse("2025-03-01T10:00:00.000Z");
@@ -35,9 +35,9 @@ beforeEach(async () => {
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
   delete window.VeskPortablePreferences;
   delete window.VeskProcessView;
-  (await import("../core/portable-preferences")).initializePortablePreferences();
-  page = (await import("../core/app/state")).state;
-  const registry = await import("../core/app/registry");
+  (await import("../appearance/portable-preferences")).initializePortablePreferences();
+  page = (await import("../core/state")).state;
+  const registry = await import("../core/registry");
   refinements = await import("./workspace-refinements");
   registry.provide("drawCharts", (samples) => refinements.renderTrafficChart($("network-chart"), samples as never));
 });
@@ -402,7 +402,7 @@ describe("renderTrafficChart", () => {
   });
 
   it("opens route diagnostics from a click, Enter or Space, when the diagnostics are there", async () => {
-    const registry = await import("../core/app/registry");
+    const registry = await import("../core/registry");
     refinements.initializeRefinements();
     const chart = $("network-chart");
     chart.dispatchEvent(new MouseEvent("click", { bubbles: true }));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "../core/app/types";
+import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "../core/types";
 
 interface Call {
   method: string;
@@ -22,10 +22,10 @@ async function load() {
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
   delete window.VeskPortablePreferences;
   delete window.VeskCommandHistory;
-  (await import("../core/portable-preferences")).initializePortablePreferences();
+  (await import("../appearance/portable-preferences")).initializePortablePreferences();
   const module = await import("./workspace-refinements");
   module.initializeCommandHistory();
-  const { state } = await import("../core/app/state");
+  const { state } = await import("../core/state");
   const session = (id: string, profileId: string): SessionState => {
     const record = { id, profileId, history: [], historyIndex: 0 } as SessionState;
     state.sessions.set(id, record);
@@ -273,8 +273,8 @@ describe("clipboard and command bar", () => {
 
   it("pastes the clipboard by the paste rule, unless the session went away during the read", async () => {
     const { pasteClipboard, s1, s2 } = await load();
-    const registry = await import("../core/app/registry");
-    const { state } = await import("../core/app/state");
+    const registry = await import("../core/registry");
+    const { state } = await import("../core/state");
     const pasted: unknown[] = [];
     registry.provide("pasteTerminalClipboard", (session, text) => (pasted.push([session.id, text]), true));
     let release!: (text: string) => void;
@@ -308,7 +308,7 @@ describe("clipboard and command bar", () => {
 
   it("runs the terminal menu's entries for the menu's session and hides the menu", async () => {
     const { initializeRefinements, s1 } = await load();
-    const sessions = await import("../core/app/sessions");
+    const sessions = await import("../sessions/sessions");
     document.body.insertAdjacentHTML(
       "beforeend",
       `<div id="terminal-menu"><button id="copy-terminal-selection"></button><button id="paste-terminal-clipboard"></button></div><p id="outside"></p>`,

@@ -1,15 +1,16 @@
 // The command-history transport: one write queue per profile with one sender each, revision-guarded
 // replies, the list of all connections, and the per-profile list that the command bar browses; the history
 // dialog over the list of all connections; the clipboard operations and the terminal menu.
-import { icon } from "../core/app/dom";
-import { toast } from "../core/app/notice";
-import { readSaved, save } from "../core/app/preferences";
-import { late, provide } from "../core/app/registry";
-import { api, native, post } from "../core/app/request";
-import { errorMessage, safe } from "../core/app/safe";
-import { hideTerminalMenu, terminalMenu, type Session } from "../core/app/sessions";
-import { current, profileFor, state } from "../core/app/state";
-import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/app/types";
+import { copyText } from "../core/clipboard";
+import { icon } from "../core/dom";
+import { toast } from "../core/notice";
+import { readSaved, save } from "../core/preferences";
+import { late, provide } from "../core/registry";
+import { api, native, post } from "../core/request";
+import { errorMessage, safe } from "../core/safe";
+import { hideTerminalMenu, terminalMenu, type Session } from "../sessions/sessions";
+import { current, profileFor, state } from "../core/state";
+import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/types";
 import { curve, render as renderLatencyChart, type Point } from "./latency-chart";
 import {
   finite,
@@ -27,7 +28,7 @@ import {
   type StatsSample,
   type TrafficSample,
 } from "./monitor-types";
-import { randomUUID } from "../core/app/uuid";
+import { randomUUID } from "../core/uuid";
 
 const HISTORY_LIMIT = 200;
 
@@ -414,16 +415,6 @@ export async function openCommandHistory(): Promise<void> {
   } catch (error) {
     toast(`命令历史刷新失败：${errorMessage(error)}`);
   }
-}
-
-/** Writes a text to the clipboard: through the desktop bridge when it offers that, else the web view's clipboard. */
-export async function copyText(text: string): Promise<void> {
-  const bridge = window.Desktop;
-  if (typeof bridge?.WriteClipboard === "function") {
-    await bridge.WriteClipboard(text);
-    return;
-  }
-  await navigator.clipboard.writeText(text);
 }
 
 /** Copies the terminal's selected text; nothing without a selection. */

@@ -1,8 +1,8 @@
 // The head group of the workbench page, a classic script run before the style sheets: the security lock
 // first, so that its cover and its holding of dialogs are in force before anything else, then the theme.
 import { initializeTheme } from "../appearance/theme";
-import { initializeSecurityLock } from "../shell/security-lock";
-import { initializeSecurityLockScreen } from "../shell/security-lock-screen";
+import { initializeSecurityLock } from "../lock/security-lock";
+import { initializeSecurityLockScreen } from "../lock/lock-screen";
 
 // Without a launch object the start-up script is replacing the page with the credential page.
 if (window.LARKVANE) {

@@ -1,37 +1,38 @@
 // The workbench page: its modules in page order, each set up once; the main module `app` in the middle,
 // the modules that build on it after it.
-import { initializeWorkspaceToolsModule } from "../monitor/workspace-tools";
+import { initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandHistory } from "../monitor/workspace-refinements";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
-import { initializeTerminalMetrics } from "../appearance/terminal-metrics";
+import { initializeTerminalMetrics } from "../terminal/glyph-metrics";
 import { initializeSettingsMenu, initializeAppearanceTools } from "../appearance/appearance-tools";
 import { initializeThemedSelect } from "../appearance/themed-select";
-import { initializeConfigDocument } from "../core/config-document";
-import { initializeProfileNotes } from "../servers/connection-extras";
-import { initializeFileBrowser } from "../files/file-browser";
+import { initializeConfigDocument } from "../workspace/config-document";
+import { initializeProfileNotes } from "../servers/profile-notes";
+import { initializeFileBrowser } from "../files/directory-tree";
 import { initializeLatencyChart } from "../monitor/latency-chart";
-import { initializeTerminalIntegration } from "../core/terminal-integration";
-import { initializePortablePreferences } from "../core/portable-preferences";
+import { initializeTerminalIntegration } from "../terminal/shell-integration";
+import { initializePortablePreferences } from "../appearance/portable-preferences";
 import { initializeServerManagerModule } from "../servers/server-manager";
 import { initializeServerExplorerModule } from "../servers/server-explorer";
 import { initializeInterfaceScale } from "../appearance/appearance-tools";
 import { initializeServerAddresses } from "../monitor/server-addresses";
-import { initializeTabOrder } from "../core/session-tab-order";
-import { initializeSessionTabsLayout } from "../core/session-tabs-layout";
+import { initializeTabOrder } from "../workspace/tab-order";
+import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeSystemIdentity } from "../monitor/system-identity";
-import { initializeTabs } from "../core/app/tabs";
-import { initializeFiles } from "../core/app/files";
-import { initializeTransfers } from "../core/app/transfers";
+import { initializeTabs } from "../workspace/tabs";
+import { initializeFiles } from "../files/file-panel";
+import { initializeTransfers } from "../files/transfers";
 import { initializeUploadConfirmation } from "../files/upload-confirmation";
-import { initializeWorkspaceLayout } from "../core/app/workspace-layout";
-import { initializeSessions } from "../core/app/connection";
-import { initializeConnectionEditor } from "../core/app/connection-editor";
-import { initializeMonitor } from "../monitor/monitor";
-import { startApp } from "../core/app/startup";
+import { initializeWorkspaceLayout } from "../workspace/workspace-layout";
+import { initializeSessions } from "../sessions/connection-road";
+import { initializeConnectionEditor } from "../servers/connection-editor";
+import { initializeMonitor } from "../monitor/monitor-panel";
+import { startApp } from "../workspace/startup";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { publishWindowApi } from "./window-api";
 
 function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
@@ -68,6 +69,7 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  publishWindowApi();
 }
 
 start();

@@ -2,7 +2,7 @@
 // credential in the page address (the fragment's `token`, which never reaches a server log or a referrer)
 // and the values of GET /api/launch, read synchronously so that every later script finds them.
 // Without a valid credential the page is replaced by the start-up credential page.
-import type { LaunchObject } from "../core/app/types";
+import type { LaunchObject } from "../core/types";
 
 function replaceWithBootstrapPage(): void {
   try {

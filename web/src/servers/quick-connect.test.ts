@@ -3,15 +3,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile, SessionState } from "../core/app/types";
+import type { ServerProfile, SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
-vi.mock("../core/app/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
-vi.mock("../core/app/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 
 let quick: typeof import("./quick-connect");
-let registry: typeof import("../core/app/registry");
-let page: (typeof import("../core/app/state"))["state"];
+let registry: typeof import("../core/registry");
+let page: (typeof import("../core/state"))["state"];
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
@@ -39,8 +39,8 @@ beforeEach(async () => {
   HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
     this.open = false;
   };
-  registry = await import("../core/app/registry");
-  page = (await import("../core/app/state")).state;
+  registry = await import("../core/registry");
+  page = (await import("../core/state")).state;
   quick = await import("./quick-connect");
   quick.initializeQuickConnect();
   page.sessions.clear();

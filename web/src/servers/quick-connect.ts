@@ -1,14 +1,14 @@
 // Quick connect: a typed SSH address or command becomes a temporary profile that connects at once, a typed
 // `ping` host is probed from the local machine, and a connected temporary session can be saved to the list.
-import { $, icon, node } from "../core/app/dom";
-import { toast } from "../core/app/notice";
-import { late } from "../core/app/registry";
-import { post } from "../core/app/request";
-import { errorMessage } from "../core/app/safe";
-import { connectionProfile, current, state } from "../core/app/state";
-import { loadProfiles } from "../core/app/startup";
-import type { ManagedKey, ServerProfile, SessionState } from "../core/app/types";
-import { initNotesField, validateNotesField } from "./connection-extras";
+import { $, icon, node } from "../core/dom";
+import { toast } from "../core/notice";
+import { late } from "../core/registry";
+import { post } from "../core/request";
+import { errorMessage } from "../core/safe";
+import { connectionProfile, current, state } from "../core/state";
+import { loadProfiles } from "../workspace/startup";
+import type { ManagedKey, ServerProfile, SessionState } from "../core/types";
+import { initNotesField, validateNotesField } from "./profile-notes";
 
 const DEFAULT_GROUP = "快速连接";
 

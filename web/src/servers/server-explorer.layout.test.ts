@@ -3,14 +3,14 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GroupNode, ServerProfile } from "../core/app/types";
+import type { GroupNode, ServerProfile } from "../core/types";
 
-vi.mock("../core/app/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
-vi.mock("../core/app/startup", () => ({ loadProfiles: vi.fn() }));
+vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
 
 let manager: typeof import("./server-manager");
 let explorer: typeof import("./server-explorer");
-let page: (typeof import("../core/app/state"))["state"];
+let page: (typeof import("../core/state"))["state"];
 const preferences = new Map<string, unknown>();
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -46,7 +46,7 @@ async function start(saved?: unknown): Promise<void> {
   explorer = await import("./server-explorer");
   manager.initializeServerManagerModule();
   explorer.initializeServerExplorerModule();
-  page = (await import("../core/app/state")).state;
+  page = (await import("../core/state")).state;
   page.profiles = [
     profile("p-ops", "edge", "ops"),
     profile("p-db", "pg", "db", { notes: "续费  每月\n一次", auth: "key" }),

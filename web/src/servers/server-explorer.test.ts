@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { GroupNode } from "../core/app/types";
+import type { GroupNode } from "../core/types";
 
 let explorer: typeof import("./server-explorer");
 let manager: typeof import("./server-manager");

@@ -1,13 +1,13 @@
 // The server explorer: the drawer's split layout (group pane, divider, heading, breadcrumb, details strip), the
 // profiles that the drawer lists, the profile menu of a card, and the group helpers the panes build on.
-import { $, icon, node } from "../core/app/dom";
-import { toast } from "../core/app/notice";
-import { readSaved, save } from "../core/app/preferences";
-import { late, provide } from "../core/app/registry";
-import { safe } from "../core/app/safe";
-import { state } from "../core/app/state";
-import type { GroupNode, ServerGroupTree, ServerProfile, ServerProfileAction } from "../core/app/types";
-import { copyText } from "../monitor/workspace-refinements";
+import { $, icon, node } from "../core/dom";
+import { toast } from "../core/notice";
+import { readSaved, save } from "../core/preferences";
+import { late, provide } from "../core/registry";
+import { safe } from "../core/safe";
+import { state } from "../core/state";
+import type { GroupNode, ServerGroupTree, ServerProfile, ServerProfileAction } from "../core/types";
+import { copyText } from "../core/clipboard";
 import {
   closeServerGroupMenu,
   initializeSavedGroupCollapse,

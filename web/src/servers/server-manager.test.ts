@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/app/types";
+import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -12,14 +12,14 @@ const requests = vi.hoisted(() => ({
   loadProfiles: vi.fn(),
   ask: vi.fn(),
 }));
-vi.mock("../core/app/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
-vi.mock("../core/app/startup", () => ({ loadProfiles: requests.loadProfiles }));
-vi.mock("../core/app/ask", () => ({ ask: requests.ask }));
+vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
 type Manager = typeof import("./server-manager");
 let manager: Manager;
-let registry: typeof import("../core/app/registry");
-let page: (typeof import("../core/app/state"))["state"];
+let registry: typeof import("../core/registry");
+let page: (typeof import("../core/state"))["state"];
 const preferences = new Map<string, unknown>();
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -80,8 +80,8 @@ beforeEach(async () => {
     vi.fn(async () => new Response("", { status: 404 })),
   );
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  registry = await import("../core/app/registry");
-  page = (await import("../core/app/state")).state;
+  registry = await import("../core/registry");
+  page = (await import("../core/state")).state;
   manager = await import("./server-manager");
   const explorer = await import("./server-explorer");
   registry.provide("serverExplorerProfiles", explorer.serverExplorerProfiles);

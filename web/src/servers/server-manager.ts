@@ -1,15 +1,15 @@
 // The server manager: its state record, the group tree and the one name order of groups and profiles, the
 // search rule, the collapsed groups, the group choices of a select, the drawer with its tabs, cards,
 // multi-selection, batch open, history and trash, and the group editor, group menu and group-tree deletion.
-import { ask } from "../core/app/ask";
-import { $, $$, icon, node } from "../core/app/dom";
-import { toast } from "../core/app/notice";
-import { readSaved, save } from "../core/app/preferences";
-import { late, provide } from "../core/app/registry";
-import { api, post, remove } from "../core/app/request";
-import { errorMessage, safe } from "../core/app/safe";
-import { state } from "../core/app/state";
-import { loadProfiles } from "../core/app/startup";
+import { ask } from "../core/ask";
+import { $, $$, icon, node } from "../core/dom";
+import { toast } from "../core/notice";
+import { readSaved, save } from "../core/preferences";
+import { late, provide } from "../core/registry";
+import { api, post, remove } from "../core/request";
+import { errorMessage, safe } from "../core/safe";
+import { state } from "../core/state";
+import { loadProfiles } from "../workspace/startup";
 import type {
   ConfigDocument,
   ConnectionHistoryEntry,
@@ -18,8 +18,8 @@ import type {
   ServerProfile,
   ServerProfileAction,
   SessionState,
-} from "../core/app/types";
-import { notesPreview } from "./connection-extras";
+} from "../core/types";
+import { notesPreview } from "./profile-notes";
 
 export type ServerTab = "servers" | "history" | "trash";
 export type ServerCardMode = ServerTab;

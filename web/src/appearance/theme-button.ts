@@ -1,0 +1,26 @@
+import { native } from "../core/request";
+
+/** Shows the applied theme on the theme button, then tells the desktop shell the preference. */
+export function reflectTheme(): void {
+  const theme = window.LarkvaneTheme;
+  const button = document.getElementById("theme-toggle");
+  if (theme && button) {
+    const dark = theme.current === "dark";
+    let label = dark ? "切换到浅色模式" : "切换到深色模式";
+    if (theme.preference === "system") label += "（当前跟随系统，点击后改为手动）";
+    button.setAttribute("aria-pressed", dark ? "true" : "false");
+    button.title = label;
+    button.setAttribute("aria-label", label);
+  }
+  syncDesktopTheme();
+}
+
+/** Hands the theme preference to the desktop shell where it offers `SetTheme`; failures only warn. */
+export function syncDesktopTheme(): void {
+  const bridge = native();
+  const preference = window.LarkvaneTheme?.preference;
+  if (!preference || typeof bridge?.SetTheme !== "function") return;
+  Promise.resolve()
+    .then(() => bridge.SetTheme!(preference))
+    .catch((error: unknown) => console.warn("无法同步窗口主题", error));
+}

@@ -1,0 +1,48 @@
+// The page's own event hub: a module that changed something tells whoever shows it, without calling upward.
+// Handlers are typed per event; `on` returns the disposer. Window and desktop-shell events are separate and
+// stay window events.
+import type { ConfigDocument, SessionState } from "./types";
+
+/** The events of the workbench page and what each carries. */
+export interface PageEvents {
+  /** The tab list or the active tab changed. */
+  "tabs-changed": void;
+  /** A session's state, name or details changed (`session` absent: the active one or all). */
+  "session-info-changed": { session?: SessionState };
+  /** A configuration document was read and its sections handed out. */
+  "config-accepted": ConfigDocument;
+  /** The appearance record was applied to the page. */
+  "appearance-applied": void;
+}
+
+export type PageEventName = keyof PageEvents;
+type Handler<K extends PageEventName> = (detail: PageEvents[K]) => void;
+
+const handlers = new Map<PageEventName, Set<Handler<never>>>();
+
+/** Subscribes to an event; the returned function unsubscribes. */
+export function on<K extends PageEventName>(name: K, handler: Handler<K>): () => void {
+  let set = handlers.get(name);
+  if (!set) handlers.set(name, (set = new Set()));
+  const entry = handler as Handler<never>;
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/** Tells every subscriber, in the order they subscribed. A failing handler does not keep the others from it. */
+export function emit<K extends PageEventName>(
+  name: K,
+  ...detail: PageEvents[K] extends void ? [] : [PageEvents[K]]
+): void {
+  const set = handlers.get(name);
+  if (!set) return;
+  for (const handler of [...set]) {
+    try {
+      (handler as Handler<K>)(detail[0] as PageEvents[K]);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}

@@ -1,0 +1,303 @@
+// The directory tree of the file panel: the active session's remote directories, always rooted at "/", read
+// lazily one directory at a time into a cache of the session's own, beside the file table. Publishes
+// `VeskFileBrowser` and sets up the panel's two scroll regions.
+import { icon, node } from "../core/dom";
+import { api } from "../core/request";
+import { errorMessage, safe } from "../core/safe";
+import { current, state as page } from "../core/state";
+import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-panel";
+
+/** Rows never go deeper than this; a row at this depth cannot be expanded. */
+export const TREE_DEPTH_LIMIT = 24;
+const SCROLL_MARK_MS = 650;
+
+/** One session's tree: the sub-folder lists as last read and what is shown open, being read or failed. */
+export interface DirectoryTreeCache {
+  folders: Map<string, RemoteFileEntry[]>;
+  expanded: Set<string>;
+  pending: Map<string, Promise<RemoteFileEntry[] | undefined>>;
+  errors: Map<string, string>;
+  /** Paths whose running read is stale and is repeated once when it ends. */
+  invalidated: Set<string>;
+}
+
+const caches = new WeakMap<FileSession, DirectoryTreeCache>();
+/** The id of the session that the element shows, for its scroll offsets. */
+let shownSession: string | null = null;
+let folderOrder: Intl.Collator | null = null;
+
+/** The tree of a session object; made by its first use and gone with it. */
+export function treeCache(session: FileSession): DirectoryTreeCache {
+  let cache = caches.get(session);
+  if (!cache) {
+    cache = {
+      folders: new Map(),
+      expanded: new Set(["/"]),
+      pending: new Map(),
+      errors: new Map(),
+      invalidated: new Set(),
+    };
+    caches.set(session, cache);
+  }
+  return cache;
+}
+
+function byName(a: RemoteFileEntry, b: RemoteFileEntry): number {
+  folderOrder ??= new Intl.Collator(undefined, { numeric: true });
+  return folderOrder.compare(String(a.name), String(b.name));
+}
+
+/** The path of a child: the parent's path, "/" and the name ("/" and the name under the root). */
+export function childPath(parent: string, name: string): string {
+  return parent === "/" ? `/${name}` : `${parent}/${name}`;
+}
+
+/** "/" is an ancestor of every other path; any other P of every path that begins with P and "/". */
+export function isAncestor(path: string, of: string): boolean {
+  if (path === "/") return of !== "/";
+  return of.startsWith(`${path}/`);
+}
+
+function isActive(session: FileSession): boolean {
+  return page.activeID === session.id && page.sessions.get(session.id) === session;
+}
+
+/**
+ * Reads the sub-folders of one directory. A running read of the path is shared (a forced one marks it to be
+ * repeated); a cached list is given without a request unless forced. The view renders after every read.
+ */
+export function readDirectory(
+  session: FileSession,
+  path: string,
+  force = false,
+): Promise<RemoteFileEntry[] | undefined> | RemoteFileEntry[] | undefined {
+  if (!filesUsable(session)) return undefined;
+  const cache = treeCache(session);
+  const running = cache.pending.get(path);
+  if (running) {
+    if (force) cache.invalidated.add(path);
+    return running;
+  }
+  if (!force && cache.folders.has(path)) return cache.folders.get(path);
+  cache.errors.delete(path);
+  const read = (async (): Promise<RemoteFileEntry[] | undefined> => {
+    try {
+      const reply = await api<{ entries?: RemoteFileEntry[] }>(
+        `/api/sessions/${encodeURIComponent(session.id)}/files?path=${encodeURIComponent(path)}&directories=1`,
+      );
+      const entries = Array.isArray(reply?.entries) ? reply.entries : [];
+      const folders = entries
+        .filter((entry) => entry && entry.kind === "folder" && typeof entry.name === "string")
+        .sort(byName);
+      cache.folders.set(path, folders);
+      return folders;
+    } catch (error) {
+      cache.errors.set(path, errorMessage(error));
+      return undefined;
+    } finally {
+      cache.pending.delete(path);
+      if (cache.invalidated.delete(path) && session.connected) void readDirectory(session, path, true);
+      if (isActive(session)) render(session);
+    }
+  })();
+  cache.pending.set(path, read);
+  return read;
+}
+
+/** Marks a directory's sub-folder list stale: re-read now when shown open and cached, else forgotten. */
+export function invalidate(session: FileSession | undefined, path: string): void {
+  if (!session) return;
+  const cache = treeCache(session);
+  if (cache.expanded.has(path) && cache.folders.has(path)) {
+    void readDirectory(session, path, true);
+  } else if (!cache.pending.has(path)) {
+    cache.folders.delete(path);
+    cache.errors.delete(path);
+  } else {
+    cache.invalidated.add(path);
+  }
+}
+
+function treeElement(): HTMLElement | null {
+  return document.getElementById("directory-tree");
+}
+
+function placeholder(element: HTMLElement, text: string): void {
+  element.replaceChildren(node("p", "tree-placeholder", text));
+  shownSession = null;
+}
+
+function focusKey(button: HTMLButtonElement, key: string): HTMLButtonElement {
+  button.dataset.focusKey = key;
+  return button;
+}
+
+function treeButton(className: string): HTMLButtonElement {
+  const button = node("button", className);
+  button.type = "button";
+  return button;
+}
+
+/** One directory row and, when it is open, its status lines and children, depth first. */
+function buildRows(
+  into: DocumentFragment,
+  session: FileSession,
+  cache: DirectoryTreeCache,
+  path: string,
+  name: string,
+  depth: number,
+  link: boolean,
+): void {
+  const connected = !!session.connected;
+  const expanded = cache.expanded.has(path);
+  const cwd = session.cwd || "/";
+  const selected = path === session.cwd;
+  const containsCurrent = !selected && !expanded && isAncestor(path, cwd);
+
+  const row = node("div", "tree-row");
+  row.style.setProperty("--tree-depth", String(depth));
+  row.classList.toggle("selected", selected);
+  row.classList.toggle("contains-current", containsCurrent);
+
+  const toggle = focusKey(treeButton("tree-toggle"), `toggle:${path}`);
+  toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
+  toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
+  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${path}`);
+  toggle.append(icon("chevron", "tree-chevron"));
+  toggle.addEventListener("click", () => {
+    if (cache.expanded.has(path)) {
+      cache.expanded.delete(path);
+    } else {
+      cache.expanded.add(path);
+      void readDirectory(session, path, cache.errors.has(path));
+    }
+    if (isActive(session)) render(session);
+  });
+
+  const open = focusKey(treeButton("tree-link"), `link:${path}`);
+  open.disabled = !connected;
+  open.title = containsCurrent ? `${path}\n当前目录：${cwd}` : path;
+  if (selected) open.setAttribute("aria-current", "location");
+  open.append(icon("folder", "tree-folder"), node("span", "tree-name", name));
+  if (link) open.append(node("span", "tree-link-mark", "↗"));
+  open.addEventListener(
+    "click",
+    safe(() => navigate(path, session)),
+  );
+  row.append(toggle, open);
+  into.append(row);
+  if (!expanded) return;
+
+  const inner = (element: HTMLElement) => {
+    element.style.setProperty("--tree-depth", String(depth + 1));
+    into.append(element);
+  };
+  const error = cache.errors.get(path);
+  const reading = cache.pending.has(path);
+  if (error !== undefined) {
+    const retry = focusKey(treeButton("tree-retry"), `retry:${path}`);
+    retry.textContent = "读取失败 · 重试";
+    retry.title = error;
+    retry.disabled = !connected;
+    retry.addEventListener("click", () => {
+      void readDirectory(session, path, true);
+      if (isActive(session)) render(session);
+    });
+    const line = node("div", "tree-line");
+    line.append(retry);
+    inner(line);
+  } else if (reading) {
+    const line = node("div", "tree-line tree-reading", "正在读取…");
+    line.setAttribute("role", "status");
+    line.setAttribute("aria-live", "polite");
+    inner(line);
+  }
+  const children = cache.folders.get(path);
+  if (children && children.length === 0 && !reading && error === undefined) {
+    inner(node("div", "tree-line tree-none", "无子目录"));
+  }
+  if (children && depth < TREE_DEPTH_LIMIT) {
+    for (const child of children) {
+      buildRows(into, session, cache, childPath(path, child.name), child.name, depth + 1, !!child.link);
+    }
+  }
+}
+
+/** Rebuilds the tree view of a session (by default the active one), keeping its scroll offsets and focus. */
+export function render(session: FileSession | undefined = current() as FileSession | undefined): void {
+  const element = treeElement();
+  if (!element) return;
+  element.tabIndex = 0;
+  element.setAttribute("aria-label", "服务器目录，独立滚动");
+  if (!session) return placeholder(element, "连接后显示服务器目录");
+  if (session.sftpPending) return placeholder(element, "正在加载服务器目录…");
+  if (session.sftpAvailable === false) return placeholder(element, "SFTP 文件服务不可用");
+
+  const cache = treeCache(session);
+  if (filesUsable(session) && !cache.folders.has("/") && !cache.pending.has("/") && !cache.errors.has("/")) {
+    void readDirectory(session, "/");
+  }
+  const same = shownSession === session.id;
+  const top = same ? element.scrollTop : 0;
+  const left = same ? element.scrollLeft : 0;
+  const focused = document.activeElement;
+  const key = focused instanceof HTMLElement && element.contains(focused) ? (focused.dataset.focusKey ?? null) : null;
+
+  const fragment = document.createDocumentFragment();
+  buildRows(fragment, session, cache, "/", "/", 0, false);
+  element.replaceChildren(fragment);
+  shownSession = session.id;
+  if (key !== null) {
+    const target = Array.from(element.querySelectorAll<HTMLElement>("[data-focus-key]")).find(
+      (candidate) => candidate.dataset.focusKey === key,
+    );
+    target?.focus({ preventScroll: true });
+  }
+  element.scrollTop = top;
+  element.scrollLeft = left;
+}
+
+/** Marks a region while it scrolls, so that its thin scroll bar shows its thumb. */
+function markScrolling(region: HTMLElement): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  region.addEventListener(
+    "scroll",
+    () => {
+      region.classList.add("is-scrolling");
+      clearTimeout(timer);
+      timer = setTimeout(() => region.classList.remove("is-scrolling"), SCROLL_MARK_MS);
+    },
+    { passive: true },
+  );
+}
+
+function setUpScrollRegions(): void {
+  const content = document.getElementById("file-content");
+  if (content) {
+    content.removeAttribute("tabindex");
+    content.setAttribute("aria-label", "服务器目录与文件");
+  }
+  const regions: [string, string][] = [
+    ["directory-tree", "服务器目录，独立滚动"],
+    ["file-table-wrap", "当前目录文件，独立滚动"],
+  ];
+  for (const [id, label] of regions) {
+    const region = document.getElementById(id);
+    if (!region) continue;
+    region.tabIndex = 0;
+    region.setAttribute("aria-label", label);
+    markScrolling(region);
+  }
+}
+
+let initialized = false;
+
+/** Publishes `VeskFileBrowser` and sets up the scroll regions once the page's content is there. */
+export function initializeFileBrowser(): void {
+  if (initialized) return;
+  initialized = true;
+  window.VeskFileBrowser = Object.freeze({ render, invalidate });
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", setUpScrollRegions, { once: true });
+  else setUpScrollRegions();
+}

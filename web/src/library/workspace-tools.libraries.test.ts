@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
+
+const library = vi.hoisted(() => ({ proxies: [] as ManagedProxy[] }));
+const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
+vi.mock("../appearance/appearance", () => ({ managedProxies: () => library.proxies }));
+vi.mock("../core/request", () => ({
+  post: requests.post,
+  remove: requests.remove,
+  api: vi.fn(),
+  native: () => (window as unknown as { Desktop?: unknown }).Desktop,
+}));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/ask", () => ({ ask: requests.ask }));
+
+let tools: typeof import("./workspace-tools");
+let editor: typeof import("../servers/connection-editor");
+let page: (typeof import("../core/state"))["state"];
+
+const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const keyField = (name: string) => $<HTMLFormElement>("#key-editor-form").elements.namedItem(name) as HTMLInputElement;
+const proxyField = (name: string) =>
+  $<HTMLFormElement>("#proxy-editor-form").elements.namedItem(name) as HTMLInputElement;
+
+const plain: ManagedKey = {
+  id: "k1",
+  name: "个人",
+  publicKey: "ssh-ed25519 AAAA me",
+  fingerprint: "SHA256:x",
+  encrypted: false,
+};
+const locked: ManagedKey = {
+  id: "k2",
+  name: "工作",
+  publicKey: "ssh-rsa BBBB",
+  fingerprint: "SHA256:y",
+  encrypted: true,
+};
+const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.body.innerHTML = BODY;
+  library.proxies = [];
+  for (const mock of Object.values(requests)) mock.mockReset();
+  requests.loadProfiles.mockResolvedValue(undefined);
+  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
+    if (!this.open) return;
+    this.open = false;
+    this.dispatchEvent(new Event("close"));
+  };
+  tools = await import("./workspace-tools");
+  editor = await import("../servers/connection-editor");
+  page = (await import("../core/state")).state;
+  tools.initializeWorkspaceToolsModule();
+  editor.initializeConnectionEditor();
+  tools.initializeWorkspaceTools();
+  tools.acceptCommandLists({ keys: [plain, locked, stored] } as unknown as ConfigDocument);
+});
+
+afterEach(() => {
+  delete (window as unknown as { Desktop?: unknown }).Desktop;
+});
+
+describe("key cards", () => {
+  it.each([
+    [plain, "ssh-ed25519 · 无口令"],
+    [locked, "ssh-rsa · 已加密 · 口令未保存"],
+    [stored, "ssh-rsa · 已加密 · 口令已保存"],
+  ])("states %s as %s", (key, text) => {
+    expect(tools.keyStateText(key)).toBe(text);
+  });
+
+  it("shows the empty note exactly for an empty library and opens a key's public key", () => {
+    tools.renderKeys();
+    expect($("#keys-empty").hidden).toBe(true);
+    expect(document.querySelectorAll("#key-list .key-card")).toHaveLength(3);
+    [...document.querySelectorAll<HTMLButtonElement>("#key-list .key-card button")]
+      .find((b) => b.textContent === "公钥")!
+      .click();
+    expect($("#public-key-title").textContent).toBe("个人 · 公钥");
+    expect($<HTMLTextAreaElement>("#public-key-content").value).toBe("ssh-ed25519 AAAA me");
+    tools.acceptCommandLists({} as ConfigDocument);
+    tools.renderKeys();
+    expect($("#keys-empty").hidden).toBe(false);
+  });
+});
+
+describe("key editor", () => {
+  it.each([
+    ["import", undefined, "导入私钥", true, true, "私钥口令（已加密时填写）", false, "", "导入后保存一份本机副本"],
+    ["generate", undefined, "生成 Ed25519 密钥", false, true, "加密口令（可选）", false, "", "生成后可复制公钥"],
+    ["edit", locked, "编辑密钥", false, true, "私钥口令（已加密时填写）", true, "", "填写此私钥的正确口令"],
+    ["edit", stored, "编辑密钥", false, true, "私钥口令（已加密时填写）", false, "已保存，留空保留", "填写此私钥"],
+    ["edit", plain, "编辑密钥", false, false, "私钥口令（已加密时填写）", false, "", "此私钥没有加密，无需口令。"],
+  ] as const)("mode %s of %j", (mode, key, title, imports, passphrase, label, required, placeholder, note) => {
+    tools.editKey(mode, key);
+    expect($("#key-editor-title").textContent).toBe(title);
+    expect($("#key-import-fields").hidden).toBe(!imports);
+    expect($("#key-passphrase-field").hidden).toBe(!passphrase);
+    expect($("#key-passphrase-label").textContent).toBe(label);
+    expect(keyField("passphrase").required).toBe(required);
+    expect(keyField("passphrase").placeholder).toBe(placeholder);
+    expect($("#key-editor-note").textContent!.startsWith(note)).toBe(true);
+    expect(keyField("name").value).toBe(key?.name ?? "");
+    expect($("#choose-library-key").hidden).toBe(true);
+  });
+
+  it("sends every field, selects the saved key in the open connection editor and switches it to key login", async () => {
+    editor.showConnectionForm();
+    tools.editKey("generate");
+    keyField("name").value = "新钥";
+    keyField("passphrase").value = "p";
+    let settle!: (value: unknown) => void;
+    requests.post.mockImplementation(() => new Promise((resolve) => (settle = resolve)));
+    const first = tools.saveKey();
+    await tools.saveKey();
+    expect(requests.post).toHaveBeenCalledTimes(1);
+    expect(requests.post).toHaveBeenCalledWith("/api/keys", {
+      id: "",
+      name: "新钥",
+      sourcePath: "",
+      privateKey: "",
+      passphrase: "p",
+      generate: true,
+    });
+    requests.loadProfiles.mockImplementation(async () => {
+      tools.acceptCommandLists({ keys: [plain, { id: "k9", name: "新钥" }] } as unknown as ConfigDocument);
+      tools.renderKeyChoices();
+    });
+    settle({ id: "k9" });
+    await first;
+    expect($<HTMLSelectElement>("#profile-key").value).toBe("k9");
+    expect(($<HTMLFormElement>("#connection-form").elements.namedItem("auth") as HTMLSelectElement).value).toBe("key");
+    expect($("#secret-field").hidden).toBe(true);
+    expect($<HTMLDialogElement>("#key-editor-dialog").open).toBe(false);
+    expect(keyField("name").value).toBe("");
+    expect($("#toast").textContent).toBe("密钥已生成，可查看并复制公钥");
+    expect($<HTMLButtonElement>("#save-key").disabled).toBe(false);
+  });
+
+  it("keeps the editor open with its content after a refusal and enables the save again", async () => {
+    tools.editKey("import");
+    keyField("name").value = "空";
+    requests.post.mockRejectedValue(new Error("请选择私钥文件或粘贴私钥"));
+    await expect(tools.saveKey()).rejects.toThrow("请选择私钥文件或粘贴私钥");
+    expect($<HTMLDialogElement>("#key-editor-dialog").open).toBe(true);
+    expect(keyField("name").value).toBe("空");
+    expect($<HTMLButtonElement>("#save-key").disabled).toBe(false);
+  });
+
+  it("asks before deleting a key and changes nothing when cancelled", async () => {
+    tools.renderKeys();
+    const remove = () =>
+      [...document.querySelectorAll<HTMLButtonElement>("#key-list .key-card button")].find(
+        (b) => b.textContent === "删除",
+      )!;
+    requests.ask.mockResolvedValueOnce(undefined).mockResolvedValueOnce(true);
+    remove().click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests.remove).not.toHaveBeenCalled();
+    expect(requests.ask).toHaveBeenCalledWith({
+      title: "删除密钥「个人」？",
+      description: "删除密钥库中的本机副本。导入时的原文件不受影响。",
+      confirm: "删除",
+    });
+    remove().click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests.remove).toHaveBeenCalledWith("/api/keys/k1");
+    expect(requests.loadProfiles).toHaveBeenCalled();
+  });
+});
+
+describe("proxy library", () => {
+  const office: ManagedProxy = {
+    id: "o",
+    name: "办公室",
+    proxy: { type: "http", host: "10.0.0.1", port: 3128, user: "me", hasPassword: true },
+  };
+
+  it("counts only saved profiles that use the proxy", () => {
+    const profiles = [
+      { id: "a", proxyId: "o" },
+      { id: "b", proxyId: "o" },
+      { id: "c", proxyId: "o", deletedAt: "2027-01-01" },
+      { id: "d", proxyId: "x" },
+    ] as ServerProfile[];
+    expect(tools.proxyUsageText(office, profiles)).toBe("2 台服务器 · 已保存认证");
+    expect(tools.proxyUsageText({ id: "n", name: "n", proxy: { type: "socks5" } }, profiles)).toBe("0 台服务器");
+  });
+
+  it("renders the cards and the editor of a saved proxy", () => {
+    library.proxies = [office];
+    page.profiles = [{ id: "a", proxyId: "o" } as ServerProfile];
+    tools.renderProxies();
+    expect($("#proxies-empty").hidden).toBe(true);
+    const lines = [...document.querySelectorAll("#proxy-list .key-card small")].map((line) => line.textContent);
+    expect(lines).toEqual(["HTTP · 10.0.0.1:3128", "1 台服务器 · 已保存认证"]);
+    tools.editProxy(office);
+    expect($("#proxy-editor-title").textContent).toBe("编辑代理");
+    expect([proxyField("type").value, proxyField("host").value, proxyField("port").value]).toEqual([
+      "http",
+      "10.0.0.1",
+      "3128",
+    ]);
+    expect(proxyField("password").placeholder).toBe("已保存，留空保留");
+    tools.editProxy();
+    expect($("#proxy-editor-title").textContent).toBe("新建代理");
+    expect([proxyField("type").value, proxyField("port").value, proxyField("password").placeholder]).toEqual([
+      "socks5",
+      "7890",
+      "代理密码（可选）",
+    ]);
+  });
+
+  it("sends the port as a number and selects the saved proxy in the open connection editor", async () => {
+    editor.showConnectionForm();
+    tools.editProxy();
+    proxyField("name").value = "本机";
+    proxyField("host").value = "127.0.0.1";
+    proxyField("port").value = "1080";
+    proxyField("clearPassword").checked = true;
+    requests.post.mockResolvedValue({ id: "new" });
+    requests.loadProfiles.mockImplementation(async () => {
+      library.proxies = [{ id: "new", name: "本机", proxy: { type: "socks5", host: "127.0.0.1", port: 1080 } }];
+      tools.renderProxyChoices();
+    });
+    await tools.saveProxy();
+    expect(requests.post).toHaveBeenCalledWith("/api/proxies", {
+      id: "",
+      name: "本机",
+      proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", password: "", clearPassword: true },
+    });
+    expect($<HTMLSelectElement>("#profile-proxy").value).toBe("new");
+    expect($("#proxy-summary").textContent).toBe("本机");
+    expect($("#toast").textContent).toBe("代理已保存，下次连接时生效");
+  });
+});

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { Terminal } from "@xterm/xterm";
+import { describe, expect, it } from "vitest";
+import type { SessionState } from "../core/types";
+import { elementRenderer, type LineCell, type LineReader } from "./widget-internals";
+import {
+  drawTerminalBoxGlyph,
+  installTerminalFontMetrics,
+  placeTerminalRow,
+  terminalBoxGlyph,
+  terminalBoxGlyphs,
+} from "./glyph-metrics";
+
+/** A line of cells from text: a wide character takes two columns (its second of width 0). */
+function line(text: string, marks: Partial<Record<number, Partial<LineCell>>> = {}): LineReader {
+  const cells: LineCell[] = [];
+  for (const char of text) {
+    const wide = /[\u4e00-\u9fff]/.test(char);
+    cells.push({ width: wide ? 2 : 1, invisible: false, chars: char, underline: false, overline: false });
+    if (wide) cells.push({ width: 0, invisible: false, chars: "", underline: false, overline: false });
+  }
+  for (const [column, mark] of Object.entries(marks)) Object.assign(cells[Number(column)], mark);
+  return { length: cells.length, cell: (column) => cells[column] };
+}
+
+function spans(...parts: [string, string?][]): HTMLElement[] {
+  return parts.map(([text, className]) => {
+    const span = document.createElement("span");
+    span.textContent = text;
+    if (className) span.className = className;
+    return span;
+  });
+}
+
+const placed = (elements: HTMLElement[]) =>
+  elements.map((element) => ({
+    text: element.firstChild?.textContent ?? "",
+    column: element.dataset.terminalColumn,
+    left: element.style.left,
+    width: element.style.width,
+    box: element.classList.contains("terminal-box-glyph"),
+    drawings: element.querySelectorAll("svg").length,
+    className: element.className,
+  }));
+
+describe("placeTerminalRow", () => {
+  const CELL = 7.5;
+
+  it("draws a frame of one colour as one box run of seven cells", () => {
+    const row = placeTerminalRow(spans(["┌──┬──┐"]), line("┌──┬──┐"), CELL, 18);
+    expect(placed(row)).toEqual([
+      {
+        text: "┌──┬──┐",
+        column: "0",
+        left: "0px",
+        width: "52.5px",
+        box: true,
+        drawings: 1,
+        className: "terminal-box-glyph",
+      },
+    ]);
+    const paths = row[0].querySelectorAll("path");
+    expect(paths).toHaveLength(1);
+    expect(row[0].querySelector("svg")!.getAttribute("viewBox")).toBe("0 0 52.5 18");
+  });
+
+  it("splits a frame whose middle glyph has another colour into three runs meeting at cell boundaries", () => {
+    const row = placeTerminalRow(spans(["┌──"], ["┬", "xterm-fg-3"], ["──┐"]), line("┌──┬──┐"), CELL, 18);
+    expect(
+      placed(row).map(({ column, left, width, drawings, className }) => [column, left, width, drawings, className]),
+    ).toEqual([
+      ["0", "0px", "22.5px", 1, "terminal-box-glyph"],
+      ["3", "22.5px", "7.5px", 1, "xterm-fg-3 terminal-box-glyph"],
+      ["4", "30px", "22.5px", 1, "terminal-box-glyph"],
+    ]);
+  });
+
+  it("splits mixed text into text and box runs as copies of the span, keeping its classes and style", () => {
+    const [span] = spans(["a│中b", "xterm-fg-2"]);
+    span.style.letterSpacing = "0.25px";
+    const row = placeTerminalRow([span], line("a│中b"), CELL, 18);
+    expect(placed(row).map(({ text, column, width, box }) => [text, column, width, box])).toEqual([
+      ["a", "0", "7.5px", false],
+      ["│", "1", "7.5px", true],
+      ["中b", "2", "22.5px", false],
+    ]);
+    expect(row.every((element) => element.classList.contains("xterm-fg-2"))).toBe(true);
+    expect(row.every((element) => element.style.letterSpacing === "0.25px")).toBe(true);
+    expect(row).not.toContain(span);
+  });
+
+  it("places the span after a Chinese character two columns later", () => {
+    const row = placeTerminalRow(spans(["中文"], ["ab", "xterm-bold"]), line("中文ab"), 8, 18);
+    expect(placed(row).map(({ column, left, width }) => [column, left, width])).toEqual([
+      ["0", "0px", "32px"],
+      ["4", "32px", "16px"],
+    ]);
+  });
+
+  it("matches an underlined run of blanks, which the widget holds as no-break spaces", () => {
+    const cells = line("a   b", { 1: { underline: true }, 2: { underline: true }, 3: { overline: true } });
+    const row = placeTerminalRow(spans(["a"], ["\u00a0\u00a0\u00a0", "xterm-underline-1"], ["b"]), cells, CELL, 18);
+    expect(placed(row).map(({ column, className }) => [column, className])).toEqual([
+      ["0", ""],
+      ["1", "xterm-underline-1"],
+      ["4", ""],
+    ]);
+  });
+
+  it("shows an invisible cell as a blank and leaves out a span without cells", () => {
+    const row = placeTerminalRow(spans(["a"], [""], [" b"]), line("axb", { 1: { invisible: true } }), CELL, 18);
+    expect(placed(row).map(({ text, column }) => [text, column])).toEqual([
+      ["a", "0"],
+      [" b", "1"],
+    ]);
+  });
+
+  it.each([
+    ["a combining sequence spelled differently by the cells", spans(["e\u0301x"]), line("éx"), CELL],
+    ["more text than the line holds", spans(["abcd"]), line("abc"), CELL],
+    ["a line that cannot be read", spans(["abc"]), null, CELL],
+    ["a cell width of zero", spans(["abc"]), line("abc"), 0],
+    ["a cell width that is not a number", spans(["abc"]), line("abc"), Number.NaN],
+  ])("keeps the widget's own spans for %s", (_case, widgetSpans, cells, cellWidth) => {
+    const before = widgetSpans.map((span) => span.outerHTML);
+    const row = placeTerminalRow(widgetSpans, cells, cellWidth, 18);
+    expect(row).toBe(widgetSpans);
+    expect(row.map((span) => span.outerHTML)).toEqual(before);
+  });
+});
+
+function segments(svg: SVGSVGElement): { width: string | null; lines: number[][] }[] {
+  return Array.from(svg.querySelectorAll("path"), (path) => ({
+    width: path.getAttribute("stroke-width"),
+    lines: (path.getAttribute("d") ?? "")
+      .split("M")
+      .filter(Boolean)
+      .map((segment) => segment.split(/[LQ ]/).filter(Boolean).map(Number)),
+  }));
+}
+
+describe("box glyphs", () => {
+  it("knows the 37 characters of the light, heavy, double and arc sets, and no dashed or mixed ones", () => {
+    expect(terminalBoxGlyphs.size).toBe(37);
+    expect(terminalBoxGlyph("┼")).toEqual({ edges: "ewns", kind: 1 });
+    expect(terminalBoxGlyph("┳")).toEqual({ edges: "ews", kind: 2 });
+    expect(terminalBoxGlyph("╝")).toEqual({ edges: "wn", kind: 3 });
+    expect(terminalBoxGlyph("╰")).toEqual({ edges: "en", kind: 4 });
+    for (const other of ["┄", "┆", "┍", "╒", "╤", "a", ""]) expect(terminalBoxGlyph(other)).toBeUndefined();
+  });
+
+  it("draws ╬ as two horizontal and two vertical strokes 3.2 apart around the centre", () => {
+    const [path] = segments(drawTerminalBoxGlyph([[terminalBoxGlyph("╬")!, 1]], 10, 20));
+    const vertical = path.lines.filter(([x0, , x1]) => x0 === x1).map(([x]) => x);
+    const horizontal = path.lines.filter(([, y0, , y1]) => y0 === y1).map(([, y]) => y);
+    expect([...new Set(vertical)].sort((a, b) => a - b)).toEqual([3.4, 6.6]);
+    expect([...new Set(horizontal)].sort((a, b) => a - b)).toEqual([8.4, 11.6]);
+    expect(path.width).toBe("1");
+  });
+
+  it("draws ╗ with its outer stroke above and to the right of the inner one", () => {
+    const [path] = segments(drawTerminalBoxGlyph([[terminalBoxGlyph("╗")!, 1]], 10, 20));
+    // Each stroke: a horizontal part to the west edge, then a vertical part to the south edge.
+    const westward = path.lines.filter(([, y0, x1, y1]) => x1 === 0 && y0 === y1);
+    const southward = path.lines.filter(([x0, , x1, y1]) => y1 === 20 && x0 === x1);
+    const outerY = Math.min(...westward.map(([, y]) => y));
+    const outerX = Math.max(...southward.map(([x]) => x));
+    // The outer stroke's corner is the one at the upper-right.
+    expect(path.lines.filter(([x, y]) => x === outerX && y === outerY)).toHaveLength(2);
+    expect(outerY).toBeLessThan(10);
+    expect(outerX).toBeGreaterThan(5);
+  });
+
+  it("narrows the double offset in thin cells, thickens heavy strokes and draws arcs as one curve", () => {
+    const svg = drawTerminalBoxGlyph(
+      [
+        [terminalBoxGlyph("═")!, 1],
+        [terminalBoxGlyph("━")!, 1],
+        [terminalBoxGlyph("╭")!, 2],
+      ],
+      20,
+      10,
+    );
+    const [thin, heavy] = segments(svg);
+    expect(svg.getAttribute("preserveAspectRatio")).toBe("none");
+    expect(svg.getAttribute("aria-hidden")).toBe("true");
+    // ═ in a 5 px cell: offset 1 (a fifth of the cell), not 1.6.
+    expect(thin.lines.slice(0, 4).map(([, y]) => y)).toEqual([4, 4, 6, 6]);
+    expect(heavy).toEqual({
+      width: "1.8",
+      lines: [
+        [7.5, 5, 10, 5],
+        [7.5, 5, 5, 5],
+      ],
+    });
+    const arc = svg.querySelector('path[stroke-width="1"]')!.getAttribute("d")!;
+    expect(arc).toContain("M20 5Q15 5 15 10");
+  });
+});
+
+describe("installTerminalFontMetrics on the widget in use", () => {
+  function openTerminal(): SessionState {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const term = new Terminal({ cols: 20, rows: 4 });
+    term.open(host);
+    return { id: "s", profileId: "p", history: [], historyIndex: 0, term, host };
+  }
+
+  it("finds the widget's element renderer and marks the terminal host (an upgrade of the widget fails here)", () => {
+    const session = openTerminal();
+    expect(
+      elementRenderer(session.term as Terminal),
+      "the terminal widget no longer offers the renderer internals the glyph adapter needs",
+    ).not.toBeNull();
+    installTerminalFontMetrics(session);
+    expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(true);
+    expect(elementRenderer(session.term as Terminal)!.adapted).toBe(true);
+    (session.term as Terminal).dispose();
+  });
+
+  it("changes nothing on a second call, and leaves a terminal without that renderer alone", () => {
+    const session = openTerminal();
+    installTerminalFontMetrics(session);
+    const renderer = elementRenderer(session.term as Terminal)!;
+    const probes = renderer.measureContainer.querySelectorAll("div").length;
+    installTerminalFontMetrics(session);
+    expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes);
+
+    const host = document.createElement("div");
+    const closed = new Terminal({ cols: 20, rows: 4 });
+    installTerminalFontMetrics({ id: "t", profileId: "p", history: [], historyIndex: 0, term: closed, host });
+    expect(host.classList.contains("terminal-grid-metrics")).toBe(false);
+    (session.term as Terminal).dispose();
+    closed.dispose();
+  });
+});
