@@ -44,8 +44,12 @@ export const RemoteFileEntry = Type.Object({
 });
 export type RemoteFileEntry = Static<typeof RemoteFileEntry>;
 
-/** A directory listing in the server's order. */
-export const Listing = Type.Object({ path: Type.String(), entries: Type.Array(RemoteFileEntry) });
+/** A directory listing in the server's order; `historyError` when the visited-path history could not be recorded. */
+export const Listing = Type.Object({
+  path: Type.String(),
+  entries: Type.Array(RemoteFileEntry),
+  historyError: Type.Optional(Type.String()),
+});
 export type Listing = Static<typeof Listing>;
 
 /** The query of file-permissions and download: one remote path. */

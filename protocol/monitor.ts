@@ -171,6 +171,8 @@ export const PingState = Type.Object({
   windowReceived: Type.Integer(),
   windowLost: Type.Integer(),
   windowPending: Type.Integer(),
+  /** What older back ends send in place of `windowPending`; this one never does. */
+  pending: Type.Optional(Type.Integer()),
   windowLossPercent: Type.Number(),
   windowReady: Type.Boolean(),
   ready: Type.Boolean(),

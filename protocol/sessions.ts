@@ -28,12 +28,22 @@ export const SessionInfo = Type.Object({
 });
 export type SessionInfo = Static<typeof SessionInfo>;
 
+/** Why a session ended: the code `QV-` and three digits, and where a diagnostic log was written, if one was. */
+export const SessionEndDiagnostic = Type.Object({
+  code: Type.String(),
+  traceId: Type.String(),
+  message: Type.String(),
+  logPath: Type.Optional(Type.String()),
+  logWriteFailed: Type.Optional(Type.Boolean()),
+});
+export type SessionEndDiagnostic = Static<typeof SessionEndDiagnostic>;
+
 /**
  * GET /api/sessions/:id/disconnect-diagnostic: why an ended session ended, or that it is still connected
  * (the page asks again shortly).
  */
 export const DisconnectDiagnostic = Type.Union([
-  Type.Object({ code: Type.String(), traceId: Type.String(), message: Type.String() }),
+  SessionEndDiagnostic,
   Type.Object({ traceId: Type.String(), connected: Type.Literal(true) }),
 ]);
 export type DisconnectDiagnostic = Static<typeof DisconnectDiagnostic>;

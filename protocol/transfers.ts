@@ -17,8 +17,8 @@ export const TransferStatus = Type.Union([
 ]);
 export type TransferStatus = Static<typeof TransferStatus>;
 
-/** One upload of the transfer list (GET /api/transfers). */
-export const TransferTask = Type.Object({
+/** One upload of the transfer list (GET /api/transfers), as the back end records it. */
+export const TransferRecord = Type.Object({
   id: Type.String(),
   sessionId: Type.String(),
   name: Type.String(),
@@ -30,7 +30,7 @@ export const TransferTask = Type.Object({
   /** A back-end upload of a local file, which can run again. */
   retryable: Type.Boolean(),
 });
-export type TransferTask = Static<typeof TransferTask>;
+export type TransferRecord = Static<typeof TransferRecord>;
 
 /** The query of POST /api/sessions/:id/upload, whose body is the file's raw bytes; `task` is a fresh UUID. */
 export const UploadQuery = Type.Object({
@@ -70,7 +70,7 @@ export type UploadLocalBody = Static<typeof UploadLocalBody>;
 /** The started uploads of a local selection; `directories` when folders were created. */
 export const UploadLocalReply = Type.Object({
   ids: Type.Array(Type.String()),
-  tasks: Type.Array(TransferTask),
+  tasks: Type.Array(TransferRecord),
   directories: Type.Boolean(),
 });
 export type UploadLocalReply = Static<typeof UploadLocalReply>;
@@ -83,5 +83,5 @@ export const RetryBody = Type.Object({ overwrite: Type.Optional(Type.Boolean()) 
 export type RetryBody = Static<typeof RetryBody>;
 
 /** POST /api/transfers/:taskId/retry: the new task. */
-export const RetryReply = Type.Object({ id: Type.String(), task: TransferTask });
+export const RetryReply = Type.Object({ id: Type.String(), task: TransferRecord });
 export type RetryReply = Static<typeof RetryReply>;

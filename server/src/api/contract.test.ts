@@ -33,7 +33,7 @@ import { ManagedProxy } from "../../../protocol/proxies.js";
 import { ApiRefusal } from "../../../protocol/refusal.js";
 import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
-import { ClearCompletedReply, TransferTask, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
 
 /** The schema with every object closed: a field the protocol does not name fails as well. */
 function closed<T extends TSchema>(schema: T): T {
@@ -170,7 +170,7 @@ describe("the replies of the back end against the protocol", () => {
       UploadCheckReply,
       await h.api("POST", `/api/sessions/${sid}/upload-check`, { targets: [`${dir}/a.txt`], directory: dir }),
     );
-    conforms(Type.Array(TransferTask), await h.api("GET", "/api/transfers"));
+    conforms(Type.Array(TransferRecord), await h.api("GET", "/api/transfers"));
     conforms(ClearCompletedReply, await h.api("POST", "/api/transfers/clear-completed"));
     const listing = conforms(Listing, await h.api("GET", `/api/sessions/${sid}/files?path=${encodeURIComponent(dir)}`));
     expect(listing.entries).toHaveLength(2);

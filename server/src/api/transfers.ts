@@ -9,7 +9,7 @@ import {
   UploadQuery,
   type ClearCompletedReply,
   type RetryReply,
-  type TransferTask,
+  type TransferRecord,
   type UploadCheckReply,
   type UploadLocalReply,
   type UploadReply,
@@ -121,7 +121,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.get<{ Reply: TransferTask[] }>("/api/transfers", async (_request, reply) => {
+  app.get<{ Reply: TransferRecord[] }>("/api/transfers", async (_request, reply) => {
     noStore(reply);
     return transfers.list();
   });

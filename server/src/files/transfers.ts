@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
-import type { TransferStatus, TransferTask, UploadLocalReply } from "../../../protocol/transfers.js";
+import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
 import { ApiFailure, badRequest } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -10,7 +10,7 @@ import { Limiter } from "./sftp.js";
 import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
 
 interface Task {
-  record: TransferTask;
+  record: TransferRecord;
   abort: AbortController;
   /** The local file of a back-end upload; a page's upload has none and cannot be retried here. */
   localPath?: string;
@@ -119,16 +119,16 @@ export class TransferList {
   private readonly used = new Set<string>();
   private readonly local = new Limiter(LOCAL_UPLOADS);
 
-  list(): TransferTask[] {
+  list(): TransferRecord[] {
     return [...this.tasks.values()].map((task) => ({ ...task.record }));
   }
 
-  get(id: string): TransferTask | undefined {
+  get(id: string): TransferRecord | undefined {
     const task = this.tasks.get(id);
     return task ? { ...task.record } : undefined;
   }
 
-  private create(id: string, fields: Omit<TransferTask, "id" | "done" | "error">, localPath?: string): Task {
+  private create(id: string, fields: Omit<TransferRecord, "id" | "done" | "error">, localPath?: string): Task {
     this.used.add(id);
     // Ids are random UUIDs: remembering the most recent ones is enough to refuse a reuse, and keeps the set
     // from growing for the life of the back end.
@@ -200,7 +200,7 @@ export class TransferList {
     service: () => FileService,
     sessionId: string,
     files: { local: string; target: string; size: number; overwrite: boolean }[],
-  ): TransferTask[] {
+  ): TransferRecord[] {
     return files.map((file) => {
       const name = file.target.slice(file.target.lastIndexOf("/") + 1);
       const task = this.create(
@@ -232,7 +232,7 @@ export class TransferList {
   }
 
   /** Uploads a back-end task's file again as a new task. */
-  retry(id: string, overwrite: boolean, service: () => FileService): TransferTask {
+  retry(id: string, overwrite: boolean, service: () => FileService): TransferRecord {
     const task = this.tasks.get(id.toLowerCase());
     if (!task) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
     if (!task.localPath) throw new ApiFailure(409, "task_not_retryable", "此任务需要在页面中重新选择文件上传");

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ManagedProxy } from "../../../protocol/proxies";
+import type { LaunchObject, SessionState } from "../core/types";
 
 type Module = typeof import("./appearance");
 
@@ -244,17 +246,22 @@ describe("acceptAppearanceConfig", () => {
     window.VesktideSplash = { accept: splash };
     window.VeskUIAppearance = { acceptConfig: uiAppearance };
     const { acceptAppearanceConfig, managedProxies, managedAssets, registry } = await load();
+    const proxy: ManagedProxy = {
+      id: "p1",
+      name: "办公室",
+      proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+    };
     const rendered: string[] = [];
     registry.provide("renderProxyChoices", () => rendered.push("choices"));
     registry.provide("renderProxies", () => rendered.push("proxies"));
     const config = document_(
       { startupAnimation: false },
-      { proxies: [{ id: "p1" }], assets: [{ id: "a".repeat(48) }] },
+      { proxies: [proxy], assets: [{ id: "a".repeat(48), kind: "font", name: "字体" }] },
     );
     await acceptAppearanceConfig(config);
     expect(splash).toHaveBeenCalledWith(false);
     expect(uiAppearance).toHaveBeenCalledWith(config);
-    expect(managedProxies()).toEqual([{ id: "p1" }]);
+    expect(managedProxies()).toEqual([proxy]);
     expect(managedAssets()).toHaveLength(1);
     expect(rendered).toEqual(["choices", "proxies"]);
 
@@ -369,7 +376,12 @@ describe("the terminal look", () => {
 
   it("marks a font bold only for an entry that is exactly true", async () => {
     const { boldForFont, appearance } = await load();
-    appearance.fontBold = { "builtin:jetbrains-mono": true, "builtin:fira-code": "true", other: 1 };
+    // Entries of other types, as a hand-edited document may hold them.
+    appearance.fontBold = {
+      "builtin:jetbrains-mono": true,
+      "builtin:fira-code": "true",
+      other: 1,
+    } as unknown as Record<string, boolean>;
     expect([boldForFont(), boldForFont("builtin:fira-code"), boldForFont("other"), boldForFont("none")]).toEqual([
       true,
       false,

@@ -3,7 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ManagedProxy } from "../../../protocol/proxies";
 
 const library = vi.hoisted(() => ({ proxies: [] as ManagedProxy[] }));
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
@@ -34,6 +37,7 @@ const plain: ManagedKey = {
   publicKey: "ssh-ed25519 AAAA me",
   fingerprint: "SHA256:x",
   encrypted: false,
+  hasPassphrase: false,
 };
 const locked: ManagedKey = {
   id: "k2",
@@ -41,6 +45,7 @@ const locked: ManagedKey = {
   publicKey: "ssh-rsa BBBB",
   fingerprint: "SHA256:y",
   encrypted: true,
+  hasPassphrase: false,
 };
 const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
 
@@ -195,7 +200,12 @@ describe("proxy library", () => {
       { id: "d", proxyId: "x" },
     ] as ServerProfile[];
     expect(tools.proxyUsageText(office, profiles)).toBe("2 台服务器 · 已保存认证");
-    expect(tools.proxyUsageText({ id: "n", name: "n", proxy: { type: "socks5" } }, profiles)).toBe("0 台服务器");
+    expect(
+      tools.proxyUsageText(
+        { id: "n", name: "n", proxy: { type: "socks5", host: "h", port: 1, user: "", hasPassword: false } },
+        profiles,
+      ),
+    ).toBe("0 台服务器");
   });
 
   it("renders the cards and the editor of a saved proxy", () => {
@@ -231,7 +241,13 @@ describe("proxy library", () => {
     proxyField("clearPassword").checked = true;
     requests.post.mockResolvedValue({ id: "new" });
     requests.loadProfiles.mockImplementation(async () => {
-      library.proxies = [{ id: "new", name: "本机", proxy: { type: "socks5", host: "127.0.0.1", port: 1080 } }];
+      library.proxies = [
+        {
+          id: "new",
+          name: "本机",
+          proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+        },
+      ];
       tools.renderProxyChoices();
     });
     await tools.saveProxy();

@@ -9,12 +9,15 @@ import { native, post, remove } from "../core/request";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
+import type { ConfigDocument, QuickCommand } from "../../../protocol/config";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ManagedProxy } from "../../../protocol/proxies";
 import { copyText } from "../core/clipboard";
 
 /** The saved commands, the command group names and the key library of the last configuration document. */
 export const lists = {
-  commands: [] as Record<string, unknown>[],
+  commands: [] as QuickCommand[],
   commandGroups: [] as string[],
   managedKeys: [] as ManagedKey[],
 };
@@ -23,7 +26,7 @@ export const lists = {
 export function acceptCommandLists(config: ConfigDocument): void {
   lists.commands = Array.isArray(config.commands) ? config.commands : [];
   lists.commandGroups = Array.isArray(config.commandGroups) ? config.commandGroups : [];
-  lists.managedKeys = Array.isArray(config.keys) ? (config.keys as ManagedKey[]) : [];
+  lists.managedKeys = Array.isArray(config.keys) ? config.keys : [];
 }
 
 export interface ChoiceOption {
@@ -80,7 +83,7 @@ export function renderKeyChoices(): void {
 export function renderProxyChoices(): void {
   const select = $("#profile-proxy") as HTMLSelectElement | null;
   if (!select) return;
-  fillSelect(select, proxyChoiceOptions(managedProxies() as ManagedProxy[], select.dataset.configured ?? ""));
+  fillSelect(select, proxyChoiceOptions(managedProxies(), select.dataset.configured ?? ""));
 }
 
 export interface RouteInput {
@@ -130,7 +133,7 @@ export function updateProxyFields(): void {
       proxyId: field("proxyId")?.value ?? "",
       proxyType: field("proxyType")?.value ?? "direct",
     },
-    managedProxies() as ManagedProxy[],
+    managedProxies(),
   );
   hide("#profile-proxy-field", route.jumpHost);
   hide("#proxy-note", route.jumpHost);
@@ -389,7 +392,7 @@ async function copyPublicKey(): Promise<void> {
 // ---- Saved-proxy library ------------------------------------------------------------------------------------
 
 function proxies(): ManagedProxy[] {
-  return managedProxies() as ManagedProxy[];
+  return managedProxies();
 }
 
 /** The usage line of a proxy card: how many saved profiles use it, and whether it keeps a password. */

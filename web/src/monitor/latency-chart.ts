@@ -1,7 +1,8 @@
 // The latency chart of the monitor sidebar: the probes of the last minute as continuous segments of one smooth
 // curve, lost probes as red crosses, probes without a verdict as grey dots, and a keyboard- and pointer-driven
 // inspection of single probes. Its monotone curve also draws the traffic chart.
-import { finite, timeOf, type LatencyProbe, type PingState } from "./monitor-types";
+import type { LatencyProbe, PingState } from "../../../protocol/monitor";
+import { finite, timeOf } from "./monitor-types";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const WINDOW_MS = 60_000;
@@ -41,7 +42,7 @@ interface LatencyChartView {
   id: number;
   index: number;
   key: string;
-  ping: PingState | null;
+  ping: Pick<PingState, "samples"> | null;
   width: number;
   data: LatencyModel | null;
   positions: number[];
@@ -59,7 +60,7 @@ export function validProbe(probe: LatencyProbe): boolean {
 }
 
 /** The probes of the last 60 s in time order, their continuous segments and the axis. */
-export function model(ping: PingState | null | undefined, now = Date.now()): LatencyModel {
+export function model(ping: Pick<PingState, "samples"> | null | undefined, now = Date.now()): LatencyModel {
   const list = Array.isArray(ping?.samples) ? ping.samples : [];
   const samples: TimedProbe[] = [];
   for (const probe of list) {
@@ -86,7 +87,7 @@ export function model(ping: PingState | null | undefined, now = Date.now()): Lat
     previous = probe;
   }
   if (segment.length) segments.push(segment);
-  const values = samples.filter(validProbe).map((probe) => probe.milliseconds as number);
+  const values = samples.filter(validProbe).map((probe) => probe.milliseconds);
   return { samples, segments, range: range(values), now };
 }
 
@@ -220,9 +221,7 @@ function inspect(view: LatencyChartView, index: number): void {
   view.index = index;
   const valid = validProbe(probe);
   const strong = document.createElement("strong");
-  strong.textContent = valid
-    ? responseText(probe.milliseconds as number)
-    : (STATUS_TEXT[probe.status ?? ""] ?? "无有效回包");
+  strong.textContent = valid ? responseText(probe.milliseconds) : (STATUS_TEXT[probe.status ?? ""] ?? "无有效回包");
   const small = document.createElement("small");
   small.textContent = `第 ${probe.sequence ?? "—"} 次${valid ? " · 已收到回应" : ""}`;
   view.tooltip.replaceChildren(document.createTextNode(clock(probe.time)), strong, small);
@@ -327,7 +326,7 @@ function draw(view: LatencyChartView): void {
   const series = svg("g", { class: "latency-series", "clip-path": `url(#${clipId})` });
   if (axis) {
     for (const segment of data.segments) {
-      const points = segment.map((probe) => ({ x: x(probe.time), y: y(probe.milliseconds as number) }));
+      const points = segment.map((probe) => ({ x: x(probe.time), y: y(probe.milliseconds) }));
       if (points.length === 1) {
         series.append(
           svg("circle", { class: "latency-point", cx: number(points[0].x), cy: number(points[0].y), r: 1.6 }),
@@ -413,7 +412,7 @@ function nearest(view: LatencyChartView, at: number): number {
   return distance <= Math.max(8, (view.width / 60) * 1.5) ? best : -1;
 }
 
-function makeView(host: HTMLElement, ping: PingState | null, key: string): LatencyChartView {
+function makeView(host: HTMLElement, ping: Pick<PingState, "samples"> | null, key: string): LatencyChartView {
   const tooltip = document.createElement("div");
   tooltip.className = "latency-tooltip";
   tooltip.hidden = true;
@@ -481,7 +480,11 @@ function makeView(host: HTMLElement, ping: PingState | null, key: string): Laten
 }
 
 /** Draws the chart of a ping state into its host; a new key (another session) hides an open inspection. */
-export function render(host: HTMLElement | null | undefined, ping: PingState | null | undefined, key = ""): void {
+export function render(
+  host: HTMLElement | null | undefined,
+  ping: Pick<PingState, "samples"> | null | undefined,
+  key = "",
+): void {
   if (!host) return;
   const state = ping && typeof ping === "object" ? ping : null;
   let view = views.get(host);

@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchObject } from "../core/types";
-import type { MonitorSession, StatsSample } from "./monitor-types";
+import type { StatsSample } from "../../../protocol/monitor";
+import type { MonitorSession } from "./monitor-types";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -112,7 +113,7 @@ describe("monitorPollDelay and monitorVisible", () => {
 });
 
 describe("renderMonitor", () => {
-  const sample = (fields: Partial<StatsSample> = {}): StatsSample => ({
+  const sample = (fields: Partial<StatsSample> = {}): Partial<StatsSample> => ({
     os: "Ubuntu 22.04.4 LTS",
     cpuModel: "AMD EPYC 7B13",
     cores: 4,

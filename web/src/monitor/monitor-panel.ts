@@ -5,14 +5,8 @@ import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, state } from "../core/state";
-import {
-  finite,
-  timeOf,
-  type MonitorSession,
-  type NetworkSample,
-  type StatsSample,
-  type TrafficSample,
-} from "./monitor-types";
+import type { LatencySample, NetworkSample, StatsSample } from "../../../protocol/monitor";
+import { finite, timeOf, type MonitorSession, type TrafficSample } from "./monitor-types";
 import { renderServerAddresses } from "./server-addresses";
 import {
   rememberNetworkSample,
@@ -109,7 +103,7 @@ export async function pollStats(): Promise<void> {
   }
   try {
     if (!failure && held(session)) {
-      const sample = answer && typeof answer === "object" ? answer : {};
+      const sample: Partial<StatsSample> = answer && typeof answer === "object" ? answer : {};
       rememberProcessSample(session, sample);
       session.stats = sample;
       delay = monitorPollDelay(sample.nextSampleInMilliseconds, STATS_INTERVAL_MS);
@@ -141,7 +135,7 @@ export async function pollStats(): Promise<void> {
 }
 
 /** Whether a network reply is not older than the held one (a reply without a time only fills an empty slot). */
-function newerNetworkSample(session: MonitorSession, answer: NetworkSample): boolean {
+function newerNetworkSample(session: MonitorSession, answer: Partial<NetworkSample>): boolean {
   if (!session.networkStats) return true;
   const time = timeOf(answer.sampledAt);
   if (!Number.isFinite(time)) return false;
@@ -167,7 +161,7 @@ export async function pollNetwork(): Promise<void> {
   }
   try {
     if (!failure && held(session)) {
-      const sample: NetworkSample = answer && typeof answer === "object" ? answer : {};
+      const sample: Partial<NetworkSample> = answer && typeof answer === "object" ? answer : {};
       rememberNetworkSample(session, sample);
       if (newerNetworkSample(session, sample)) {
         const { history: _history, ...rest } = sample;
@@ -200,7 +194,7 @@ export async function pollLatency(): Promise<void> {
   if (!gateOpen(session, latencyRequests)) return;
   latencyRequests.add(session);
   try {
-    const answer = await api(sessionPath(session, "latency"));
+    const answer = await api<LatencySample>(sessionPath(session, "latency"));
     if (held(session)) session.latency = answer && typeof answer === "object" ? answer : null;
   } catch {
     if (held(session)) session.latency = null;
@@ -271,7 +265,7 @@ function diskSummaryTooltip(paths: string[]): string {
 }
 
 /** Redraws the whole sidebar from a stats sample, or its empty form without one. */
-export function renderMonitor(stats?: StatsSample | null): void {
+export function renderMonitor(stats?: Partial<StatsSample> | null): void {
   const sample = stats && typeof stats === "object" ? stats : null;
   const identity = window.VeskSystemIdentity;
   if (identity) identity.render(sample?.os);
@@ -306,7 +300,7 @@ export function renderMonitor(stats?: StatsSample | null): void {
   const disks =
     sample && Array.isArray(sample.disks) ? sample.disks.filter((disk) => disk && typeof disk === "object") : [];
   const sum = (field: "used" | "available" | "total") =>
-    disks.reduce((total, disk) => total + (finite(disk[field]) ? (disk[field] as number) : 0), 0);
+    disks.reduce((total, disk) => total + (finite(disk[field]) ? disk[field] : 0), 0);
   setText("disk-used", disks.length ? prettySize(sum("used")) : DASH);
   setText("disk-available", disks.length ? prettySize(sum("available")) : DASH);
   setText("disk-total", disks.length ? prettySize(sum("total")) : DASH);

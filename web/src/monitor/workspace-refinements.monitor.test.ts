@@ -4,7 +4,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchObject } from "../core/types";
-import type { InterfaceSample, MonitorSession, ProcessEntry, StatsSample, TrafficSample } from "./monitor-types";
+import type {
+  InterfaceSample,
+  PingState,
+  ProcessEntry,
+  ProcessSampleInfo,
+  StatsSample,
+} from "../../../protocol/monitor";
+import type { MonitorSession, TrafficSample } from "./monitor-types";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -154,15 +161,9 @@ describe("trafficChartRuns", () => {
 });
 
 describe("rememberNetworkSample", () => {
-  const iface = (name: string, fields: Partial<InterfaceSample> = {}): InterfaceSample => ({
-    name,
-    ready: true,
-    rx: 10,
-    tx: 5,
-    rxBytes: 100,
-    txBytes: 50,
-    ...fields,
-  });
+  // Only the fields the charts read.
+  const iface = (name: string, fields: Partial<InterfaceSample> = {}) =>
+    ({ name, ready: true, rx: 10, tx: 5, rxBytes: 100, txBytes: 50, ...fields }) as InterfaceSample;
 
   it("merges the reply and its unordered history by time, with explicit gaps for absent or unready interfaces", () => {
     const record = session("s1");
@@ -173,7 +174,7 @@ describe("rememberNetworkSample", () => {
       history: [
         { sampledAt: at(-1000), elapsedMilliseconds: 1000, interfaces: [iface("eth0"), iface("wg0")] },
         { sampledAt: at(-2000), elapsedMilliseconds: 1000, interfaces: [iface("eth0")] },
-        { sampledAt: "not a time", interfaces: [iface("eth0")] },
+        { sampledAt: "not a time", elapsedMilliseconds: 1000, interfaces: [iface("eth0")] },
       ],
     });
     const eth0 = record.interfaceCharts!.get("eth0")!;
@@ -217,7 +218,9 @@ describe("rememberNetworkSample", () => {
 });
 
 describe("choosing the interface", () => {
-  const nic = (name: string, fields: Partial<InterfaceSample> = {}): InterfaceSample => ({ name, up: true, ...fields });
+  // Only the fields the choice reads; an absent one is as unknown to it as to the page.
+  const nic = (name: string, fields: Partial<InterfaceSample> = {}) =>
+    ({ name, up: true, ...fields }) as InterfaceSample;
   it.each([
     [
       "the wired one before a bridge with the default route",
@@ -246,15 +249,17 @@ describe("choosing the interface", () => {
   });
 
   it("offers the stats metadata before the first network reply and the newer metadata after it", () => {
-    const stats: StatsSample = {
+    const stats: Partial<StatsSample> = {
       metadataSampledAt: at(0),
-      interfaces: [{ name: "eth0", state: "up", addresses: ["10.0.0.2/24"], default: true }],
+      interfaces: [{ name: "eth0", state: "up", addresses: ["10.0.0.2/24"], default: true } as InterfaceSample],
     };
     const record = session("s1", { stats });
     expect(refinements.currentNetworkInterfaces(record)).toEqual([{ ...stats.interfaces![0], ready: false }]);
     record.networkStats = {
       metadataSampledAt: at(-30_000),
-      interfaces: [{ name: "eth0", ready: true, rx: 5, tx: 6, state: "down", addresses: [] }],
+      interfaces: [
+        { name: "eth0", ready: true, rx: 5, tx: 6, state: "down", addresses: [] as string[] } as InterfaceSample,
+      ],
     };
     expect(refinements.currentNetworkInterfaces(record)).toEqual([
       {
@@ -311,7 +316,9 @@ describe("renderNetwork", () => {
       networkStats: {
         sampledAt: at(-1000),
         elapsedMilliseconds: 1020,
-        interfaces: [{ name: "eth0", ready: true, rx: 4096, tx: 819, up: true, addresses: ["10.0.0.2/24"] }],
+        interfaces: [
+          { name: "eth0", ready: true, rx: 4096, tx: 819, up: true, addresses: ["10.0.0.2/24"] } as InterfaceSample,
+        ],
       },
       networkError: "",
     });
@@ -339,9 +346,10 @@ describe("renderNetwork", () => {
   });
 
   it("offers the stats interfaces before the first network reply, with dashes and a waiting chart", () => {
-    session("s1", { stats: { interfaces: [{ name: "ens3", state: "down" }] } });
+    const ens3 = { name: "ens3", state: "down" } as InterfaceSample;
+    session("s1", { stats: { interfaces: [ens3] } });
     page.activeID = "s1";
-    refinements.renderNetwork({ interfaces: [{ name: "ens3", state: "down" }] });
+    refinements.renderNetwork({ interfaces: [ens3] });
     const select = $("network-interface") as HTMLSelectElement;
     expect([...select.options].map((option) => option.textContent)).toEqual(["ens3 · 关闭"]);
     expect(readout("upload").textContent).toBe("上行 —");
@@ -429,7 +437,7 @@ describe("latency readouts", () => {
   });
 
   const show = (ping: Record<string, unknown> | null, fields: Partial<MonitorSession> = {}) => {
-    session("s1", { latency: ping ? { ping } : null, ...fields });
+    session("s1", { latency: ping ? { ping: ping as PingState } : null, ...fields });
     page.activeID = "s1";
     refinements.renderLatencyDetails();
   };
@@ -496,17 +504,19 @@ describe("latency readouts", () => {
 });
 
 describe("the top-process card", () => {
-  const entry = (pid: number, cpu: number, cpuReady: boolean, memory: number, fields: Partial<ProcessEntry> = {}) => ({
-    pid,
-    name: `p${pid}`,
-    cpu,
-    cpuReady,
-    memory,
-    memoryReady: true,
-    ...fields,
-  });
+  const entry = (pid: number, cpu: number, cpuReady: boolean, memory: number, fields: Partial<ProcessEntry> = {}) =>
+    ({ pid, name: `p${pid}`, cpu, cpuReady, memory, memoryReady: true, ...fields }) as ProcessEntry;
   const pids = () => [...document.querySelectorAll<HTMLElement>("#process-list tr")].map((row) => row.dataset.pid);
-  const available = { available: true, sampledAt: at(0), intervalMilliseconds: 2000, readable: 80, visible: 82 };
+  const available: ProcessSampleInfo = {
+    available: true,
+    paused: false,
+    sampledAt: at(0),
+    intervalMilliseconds: 2000,
+    readable: 80,
+    visible: 82,
+    unreadable: 0,
+    elapsedSeconds: 0,
+  };
 
   it.each([
     [1536, "1.50 KiB"],
@@ -514,7 +524,7 @@ describe("the top-process card", () => {
     [1023, "1023 B"],
     [2 * 1024 ** 4, "2.00 TiB"],
   ])("writes an exact %s bytes as %s", (memory, text) => {
-    expect(refinements.processMemoryText({ memory, memoryReady: true })).toBe(text);
+    expect(refinements.processMemoryText({ memory, memoryReady: true } as ProcessEntry)).toBe(text);
   });
 
   it.each([
@@ -523,7 +533,7 @@ describe("the top-process card", () => {
     ["fractional", { memory: 10.5, memoryReady: true }],
     ["negative", { memory: -1, memoryReady: true }],
   ])("writes a dash for memory that is %s", (_name, fields) => {
-    expect(refinements.processMemoryText(fields)).toBe("—");
+    expect(refinements.processMemoryText(fields as ProcessEntry)).toBe("—");
   });
 
   it("ranks valid figures first, then memory and pid, five at most", () => {
@@ -547,11 +557,15 @@ describe("the top-process card", () => {
     const record = session("s1");
     page.activeID = "s1";
     refinements.renderProcesses({ processSample: available, processes: [entry(1, 1, true, 1)] });
-    refinements.renderProcesses({ processSample: { available: false, error: "ps 超时" }, processes: [] });
+    const failed = { available: false, error: "ps 超时" } as ProcessSampleInfo;
+    refinements.renderProcesses({ processSample: failed, processes: [] });
     expect(pids()).toEqual(["1"]);
     expect($("process-count").textContent).toBe("采集失败，保留缓存 · CPU 前 1");
     expect($("process-count").title.endsWith("ps 超时")).toBe(true);
-    refinements.renderProcesses({ processSample: { available: true, paused: true }, processes: [] });
+    refinements.renderProcesses({
+      processSample: { available: true, paused: true } as ProcessSampleInfo,
+      processes: [],
+    });
     expect(record.processSnapshot!.processes).toHaveLength(1);
   });
 
@@ -562,7 +576,7 @@ describe("the top-process card", () => {
     ["disconnected", false, undefined, "等待连接", "uncollected"],
   ])("without a snapshot, %s", (_name, connected, processSample, text, sampleState) => {
     page.activeID = session("s1", { connected }).id;
-    refinements.renderProcesses(processSample ? { processSample } : null);
+    refinements.renderProcesses(processSample ? { processSample: processSample as ProcessSampleInfo } : null);
     expect($("process-count").textContent).toBe(text);
     expect(document.querySelector(".process-details")!.getAttribute("data-sample-state")).toBe(sampleState);
     expect($("monitor-state").textContent).toBe(connected ? "" : "待连接");

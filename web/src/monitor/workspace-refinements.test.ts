@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { CommandHistoryList } from "../../../protocol/history";
+import type { LaunchObject, SessionState } from "../core/types";
 
 interface Call {
   method: string;

@@ -10,37 +10,34 @@ import { api, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { hideTerminalMenu, terminalMenu, type Session } from "../sessions/sessions";
 import { current, profileFor, state } from "../core/state";
-import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { CommandHistoryList, CommandJobBody, ProfileHistory } from "../../../protocol/history";
+import type { SessionState } from "../core/types";
 import { curve, render as renderLatencyChart, type Point } from "./latency-chart";
+import type {
+  InterfaceSample,
+  NetworkFrame,
+  NetworkSample,
+  PingState,
+  ProcessEntry,
+  ProcessSampleInfo,
+  StatsSample,
+} from "../../../protocol/monitor";
 import {
   finite,
   nonNegative,
   timeOf,
-  type InterfaceSample,
-  type LatencySample,
   type MonitorSession,
-  type NetworkFrame,
-  type NetworkSample,
-  type PingState,
-  type ProcessEntry,
-  type ProcessSampleInfo,
   type ProcessSort,
-  type StatsSample,
   type TrafficSample,
 } from "./monitor-types";
 import { randomUUID } from "../core/uuid";
 
 const HISTORY_LIMIT = 200;
 
-/** One pending write of a profile; the body of its POST. The `operation` never changes once made. */
-interface CommandHistoryJob {
-  operation: string;
-  command: string;
-  clear: false;
-}
-
 interface CommandHistoryQueue {
-  jobs: CommandHistoryJob[];
+  /** The pending writes of a profile, each the body of its POST; an `operation` never changes once made. */
+  jobs: CommandJobBody[];
   /** The sender running for the profile, if any. */
   sender: Promise<void> | null;
 }
@@ -93,17 +90,17 @@ function showProfileHistory(profileId: string, list: string[]): void {
   if (dialogSession?.profileId === profileId) historyDialog.render?.();
 }
 
-function acceptGlobalHistory(reply: unknown): void {
+function acceptGlobalHistory(reply: Partial<CommandHistoryList> | null | undefined): void {
   if (!reply || typeof reply !== "object") return;
-  const { entries, revision } = reply as Partial<CommandHistoryList>;
+  const { entries, revision } = reply;
   if (!Array.isArray(entries) || typeof revision !== "number" || revision < globalCommandHistory.revision) return;
   globalCommandHistory = { entries: textEntries(entries), revision };
   historyDialog.render?.();
 }
 
-function acceptProfileHistory(profileId: string, reply: unknown): void {
+function acceptProfileHistory(profileId: string, reply: Partial<ProfileHistory> | null | undefined): void {
   if (!reply || typeof reply !== "object") return;
-  const list = reply as Partial<CommandHistoryList>;
+  const list = reply;
   if (list.global !== undefined) acceptGlobalHistory(list.global);
   if (!Array.isArray(list.entries) || typeof list.revision !== "number") return;
   if (list.revision < (commandHistoryVersions.get(profileId) ?? 0)) return;
@@ -126,7 +123,7 @@ function sendProfileJobs(profileId: string): Promise<void> {
     try {
       while (queue.jobs.length) {
         const job = queue.jobs[0];
-        const reply = await post(historyPath(profileId), job);
+        const reply = await post<ProfileHistory>(historyPath(profileId), job);
         if (queue.jobs[0] === job) queue.jobs.shift();
         acceptProfileHistory(profileId, reply);
       }
@@ -159,7 +156,7 @@ export function recordCommand(session: SessionState | null | undefined, command:
 /** Sends the profile's pending writes, then loads its list. */
 async function refresh(profileId: string): Promise<void> {
   await sendProfileJobs(profileId);
-  const reply = await api(historyPath(profileId));
+  const reply = await api<ProfileHistory>(historyPath(profileId));
   acceptProfileHistory(profileId, reply);
 }
 
@@ -185,7 +182,10 @@ export async function clearCommandHistory(): Promise<void> {
   await flush();
   pendingClearOperation ??= randomUUID();
   const operation = pendingClearOperation;
-  const reply = await api("/api/history", { method: "DELETE", body: JSON.stringify({ operation }) });
+  const reply = await api<CommandHistoryList>("/api/history", {
+    method: "DELETE",
+    body: JSON.stringify({ operation }),
+  });
   if (pendingClearOperation === operation) pendingClearOperation = null;
   acceptGlobalHistory(reply);
 }
@@ -223,7 +223,7 @@ function historyElement(): HTMLDialogElement | null {
 function refreshGlobalHistory(): Promise<void> {
   globalRequest ??= (async () => {
     try {
-      acceptGlobalHistory(await api("/api/history"));
+      acceptGlobalHistory(await api<CommandHistoryList>("/api/history"));
     } finally {
       globalRequest = null;
     }
@@ -508,7 +508,7 @@ export interface TrafficScale {
   pending: { since: number; axis: TrafficAxis } | null;
 }
 
-function interfacesOf(frame: NetworkFrame | null | undefined): InterfaceSample[] {
+function interfacesOf(frame: Partial<NetworkFrame> | null | undefined): InterfaceSample[] {
   const list = frame && Array.isArray(frame.interfaces) ? frame.interfaces : [];
   return list.filter((entry): entry is InterfaceSample => !!entry && typeof entry.name === "string" && !!entry.name);
 }
@@ -518,11 +518,11 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** Merges a network reply and its history into the session's per-interface chart lists. */
-export function rememberNetworkSample(session: MonitorSession, reply: NetworkSample | null | undefined): void {
+export function rememberNetworkSample(session: MonitorSession, reply: Partial<NetworkSample> | null | undefined): void {
   if (!(session.interfaceCharts instanceof Map)) session.interfaceCharts = new Map();
   const charts = session.interfaceCharts;
   if (!reply || typeof reply !== "object") return;
-  const frames: { time: number; frame: NetworkFrame }[] = [];
+  const frames: { time: number; frame: Partial<NetworkFrame> }[] = [];
   for (const frame of [...(Array.isArray(reply.history) ? reply.history : []), reply]) {
     if (!frame || typeof frame !== "object") continue;
     const time = timeOf(frame.sampledAt);
@@ -578,7 +578,7 @@ export function rememberNetworkSample(session: MonitorSession, reply: NetworkSam
 /** The interfaces to offer: rates from the network sample, metadata from whichever source is newer. */
 export function currentNetworkInterfaces(
   session: MonitorSession,
-  stats: StatsSample | null | undefined = session.stats,
+  stats: Partial<StatsSample> | null | undefined = session.stats,
 ): InterfaceSample[] {
   const metadata = new Map(interfacesOf(stats).map((entry) => [entry.name, entry]));
   const network = session.networkStats;
@@ -960,7 +960,7 @@ const TRAFFIC_READOUTS = [
 ] as const;
 
 /** Draws the interface select, the two readouts and the chart of the active session. */
-export function renderNetwork(stats?: StatsSample | null): void {
+export function renderNetwork(stats?: Partial<StatsSample> | null): void {
   const session = current() as MonitorSession | undefined;
   const sample = stats && typeof stats === "object" ? stats : null;
   const list = session ? currentNetworkInterfaces(session, sample) : [];
@@ -1032,7 +1032,7 @@ function count(value: unknown): number {
 /** The latency card of the active session: the reading, the loss of the last minute and the chart. */
 export function renderLatencyDetails(): void {
   const session = current() as MonitorSession | undefined;
-  const latency = session?.connected ? (session.latency as LatencySample | null | undefined) : null;
+  const latency = session?.connected ? session.latency : null;
   const ping =
     latency && typeof latency === "object" && latency.ping && typeof latency.ping === "object" ? latency.ping : null;
   const measured = !!ping && (ping.windowReady !== undefined ? ping.windowReady === true : count(ping.windowSent) > 0);
@@ -1105,7 +1105,7 @@ function copyEntries(value: unknown): ProcessEntry[] {
 }
 
 /** Keeps the last usable process sample; an unavailable or paused one never erases it. */
-export function rememberProcessSample(session: MonitorSession, stats: StatsSample | null | undefined): void {
+export function rememberProcessSample(session: MonitorSession, stats: Partial<StatsSample> | null | undefined): void {
   const info = stats?.processSample;
   if (!info || typeof info !== "object" || info.available !== true || info.paused === true) return;
   const processes = copyEntries(stats.processes);
@@ -1179,7 +1179,7 @@ function processRow(entry: ProcessEntry): HTMLTableRowElement {
     memory === "—"
       ? entry.memoryError || "等待精确内存采样"
       : [
-          `驻留内存 RSS：${(entry.memory as number).toLocaleString("en-US")} 字节`,
+          `驻留内存 RSS：${entry.memory.toLocaleString("en-US")} 字节`,
           entry.memorySource ? `读取来源：${entry.memorySource}` : "",
           entry.memorySampledAt ? `采样时间：${localDateTime(entry.memorySampledAt) || entry.memorySampledAt}` : "",
           entry.memoryError ?? "",
@@ -1187,9 +1187,9 @@ function processRow(entry: ProcessEntry): HTMLTableRowElement {
           .filter(Boolean)
           .join("\n");
   const cpuReady = entry.cpuReady === true && finite(entry.cpu);
-  const cpu = cpuReady ? `${(entry.cpu as number).toFixed(2)}%` : "—";
+  const cpu = cpuReady ? `${entry.cpu.toFixed(2)}%` : "—";
   const cpuTooltip = cpuReady
-    ? `${(entry.cpu as number).toFixed(4)}% · 根据内核累计 CPU 时间差计算\n单核满载为 100%，多线程可超过 100%；显示采样间隔内的平均占用`
+    ? `${entry.cpu.toFixed(4)}% · 根据内核累计 CPU 时间差计算\n单核满载为 100%，多线程可超过 100%；显示采样间隔内的平均占用`
     : "等待同一进程的下一次采样";
   const name = typeof entry.name === "string" ? entry.name : "";
   row.append(
@@ -1213,7 +1213,7 @@ function processCountTooltip(info: ProcessSampleInfo | undefined, session: Monit
     let line = `已读取 ${count(snapshotSample.readable)} / 可见 ${count(snapshotSample.visible)} 个进程`;
     if (count(snapshotSample.unreadable) !== 0) line += `；${snapshotSample.unreadable} 个无权限或已退出`;
     if (count(snapshotSample.elapsedSeconds) !== 0) {
-      line += `；CPU 采样间隔 ${(snapshotSample.elapsedSeconds as number).toFixed(2)} 秒`;
+      line += `；CPU 采样间隔 ${snapshotSample.elapsedSeconds.toFixed(2)} 秒`;
     }
     lines.push(line);
   }
@@ -1225,7 +1225,7 @@ function processCountTooltip(info: ProcessSampleInfo | undefined, session: Monit
 }
 
 /** Draws the top-process card of the active session from a stats sample and the session's snapshot. */
-export function renderProcesses(stats?: StatsSample | null): void {
+export function renderProcesses(stats?: Partial<StatsSample> | null): void {
   const session = current() as MonitorSession | undefined;
   const sample = stats && typeof stats === "object" ? stats : null;
   if (session && sample) rememberProcessSample(session, sample);

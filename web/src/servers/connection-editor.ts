@@ -8,7 +8,8 @@ import { native, post } from "../core/request";
 import { safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
 import { state } from "../core/state";
-import type { ManagedKey, ServerProfile } from "../core/types";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 export interface ChoiceOption {
   value: string;

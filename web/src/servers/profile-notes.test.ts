@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 type Extras = typeof import("./profile-notes");
 let extras: Extras;
@@ -182,6 +182,7 @@ describe("notes dialog", () => {
     port: 2222,
     user: "ops",
     auth: "password",
+    hasSecret: false,
     notes: "续费：5 月\nhttps://example.com",
     ...extra,
   });

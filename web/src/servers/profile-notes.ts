@@ -5,7 +5,7 @@ import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
-import type { ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
 import { copyText } from "../core/clipboard";
 
 export const NOTES_MAX_LINES = 3;

@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
@@ -25,6 +26,7 @@ const temporary: ServerProfile = {
   port: 22,
   user: "root",
   auth: "password",
+  hasSecret: false,
   temporary: true,
 };
 

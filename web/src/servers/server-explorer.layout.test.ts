@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GroupNode, ServerProfile } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
@@ -22,7 +23,18 @@ function group(id: string, name: string, parentId = "", extra: Partial<GroupNode
 }
 
 function profile(id: string, name: string, groupId: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", groupId, ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    groupId,
+    ...extra,
+  };
 }
 
 const folderIDs = () =>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { GroupNode } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
 
 let explorer: typeof import("./server-explorer");
 let manager: typeof import("./server-manager");

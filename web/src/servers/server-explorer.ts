@@ -6,7 +6,9 @@ import { readSaved, save } from "../core/preferences";
 import { late, provide } from "../core/registry";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
-import type { GroupNode, ServerGroupTree, ServerProfile, ServerProfileAction } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ServerGroupTree, ServerProfileAction } from "../core/types";
 import { copyText } from "../core/clipboard";
 import {
   closeServerGroupMenu,

@@ -3,7 +3,10 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -28,7 +31,17 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
 }
 
 function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {

@@ -10,15 +10,10 @@ import { api, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type {
-  ConfigDocument,
-  ConnectionHistoryEntry,
-  GroupNode,
-  ServerGroupTree,
-  ServerProfile,
-  ServerProfileAction,
-  SessionState,
-} from "../core/types";
+import type { ConfigDocument, ConnectionHistoryEntry } from "../../../protocol/config";
+import type { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ServerGroupTree, ServerProfileAction, SessionState } from "../core/types";
 import { notesPreview } from "./profile-notes";
 
 export type ServerTab = "servers" | "history" | "trash";
@@ -1086,16 +1081,8 @@ export function openServerGroupMenu(id: string, anchor: Element): void {
   items[0].focus();
 }
 
-export interface GroupDeletionPlan {
-  name: string;
-  groups: number;
-  servers: number;
-  trashed: number;
-  revision: unknown;
-}
-
 /** The scope sentence of the three deletion questions. */
-export function groupDeletionScope(plan: GroupDeletionPlan): string {
+export function groupDeletionScope(plan: DeletionPlan): string {
   return `「${plan.name}」及其全部子分组：共 ${plan.groups} 个分组、${plan.servers} 个连接、${plan.trashed} 个回收站连接。`;
 }
 
@@ -1106,7 +1093,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
   closeServerGroupMenu();
   try {
     const path = `/api/group-nodes/${encodeURIComponent(id)}/deletion`;
-    const plan = await api<GroupDeletionPlan>(path);
+    const plan = await api<DeletionPlan>(path);
     const scope = groupDeletionScope(plan);
     const first = await ask({
       title: "重要操作 · 第 1 / 3 次确认",
@@ -1131,7 +1118,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
       toast("分组名称不匹配，未删除任何数据");
       return;
     }
-    const reply = await post<{ profileIds?: unknown }>(path, {
+    const reply = await post<DeletionReply>(path, {
       revision: plan.revision,
       name: typed,
       confirmations: 3,

@@ -12,6 +12,8 @@ import { errorMessage } from "../core/safe";
 import { subscribeShell } from "../core/desktop-shell";
 import { connectionProfile, current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
+import type { SessionEndDiagnostic, SessionInfo } from "../../../protocol/sessions";
+import type { TerminalClientMessage } from "../../../protocol/terminal";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
 
 /** Largest `input` message, in UTF-16 units. */
@@ -42,14 +44,6 @@ export interface ShellIntegrationState {
   atPrompt: boolean;
 }
 
-export interface DisconnectDiagnostic {
-  code: string;
-  traceId: string;
-  message: string;
-  logPath?: string;
-  logWriteFailed?: boolean;
-}
-
 /** A handoff snapshot being installed in this window. */
 export interface SessionRestoration {
   terminal?: string;
@@ -72,7 +66,7 @@ export interface Session extends SessionState {
   connectionRequestKey?: string;
   announceConnectionReady?: boolean;
   disconnecting?: boolean;
-  disconnectDiagnostic?: DisconnectDiagnostic;
+  disconnectDiagnostic?: SessionEndDiagnostic;
   disconnectDiagnosticRequested?: boolean;
   tabOrder?: number;
   host?: HTMLElement;
@@ -107,18 +101,8 @@ export interface Session extends SessionState {
   latency?: unknown;
 }
 
-/** The back-end facts a record starts from: the reply of POST /api/sessions or a snapshot's `session`. */
-export interface SessionInfo {
-  id: string;
-  profileId: string;
-  home?: string;
-  sftpPending?: boolean;
-  sftpAvailable?: boolean;
-  [field: string]: unknown;
-}
-
-/** A new record for a back-end session; not yet in `sessions`. */
-export function makeSessionState(info: SessionInfo): Session {
+/** A new record from the back-end facts of a session (the placeholder of a connection has its ids and home only). */
+export function makeSessionState(info: Pick<SessionInfo, "id" | "profileId"> & Partial<SessionInfo>): Session {
   const history = late("getCommandHistory", info.profileId) ?? [];
   return {
     ...info,
@@ -151,7 +135,7 @@ export function acceptsInput(state: Session): boolean {
 }
 
 /** Sends a control message on the session's stream when it is open; otherwise drops it. */
-export function sendMessage(state: Session, message: Record<string, unknown>): void {
+export function sendMessage(state: Session, message: TerminalClientMessage): void {
   const stream = state.ws;
   if (stream && stream.readyState === STREAM_OPEN) stream.send(JSON.stringify(message));
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 type Tabs = typeof import("./tabs");
 type Registry = typeof import("../core/registry");
@@ -29,7 +30,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
 function profile(id: string, name: string): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password" };
+  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", hasSecret: false };
 }
 
 /** A session record in the map, with a terminal host in the output area. */
