@@ -1,27 +1,155 @@
 /**
- * A refusal that travels to the caller as `{error, code}` with an HTTP status.
- * Domain code throws it without knowing about HTTP; the HTTP layer turns it into the reply.
+ * The code of every refusal the back end answers (`{error, code}`). Codes are part of the wire: the pages and
+ * the desktop shell act on them, so a code is never renamed and never split in two. `http/statuses.ts` gives
+ * each its HTTP status; domain code knows only the code.
  */
-export class ApiFailure extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly extra: Record<string, unknown>;
+export type ErrorCode =
+  // Access and the request itself (http/, api/).
+  | "host_forbidden"
+  | "origin_forbidden"
+  | "token_invalid"
+  | "VESKTIDE_LOCKED"
+  | "not_found"
+  | "invalid_request"
+  | "invalid_json"
+  | "body_too_large"
+  | "unsupported_media_type"
+  | "internal_error"
+  | "invalid_path"
+  | "desktop_only"
+  // The app lock (lock/).
+  | "too_many_attempts"
+  | "lock_not_enabled"
+  | "proof_required"
+  | "proof_invalid"
+  | "grant_invalid"
+  | "idle_invalid"
+  | "hint_too_long"
+  | "hint_is_password"
+  | "password_invalid"
+  | "password_required"
+  | "enrollment_missing"
+  | "enrollment_required"
+  | "code_invalid"
+  | "method_required"
+  | "method_unavailable"
+  // The configuration document (store/).
+  | "invalid_appearance"
+  | "appearance_too_large"
+  | "asset_not_found"
+  | "asset_file_missing"
+  | "invalid_operation"
+  | "invalid_command"
+  | "history_clear_unsupported"
+  // Connections, groups, keys, proxies and quick connect (ssh/, servers/).
+  | "invalid_profile"
+  | "profile_not_found"
+  | "profile_exists"
+  | "invalid_group"
+  | "group_not_found"
+  | "group_deletion_unconfirmed"
+  | "group_name_mismatch"
+  | "group_deletion_stale"
+  | "invalid_key"
+  | "key_not_found"
+  | "key_source_invalid"
+  | "key_source_missing"
+  | "key_generation_failed"
+  | "invalid_proxy"
+  | "proxy_not_found"
+  | "invalid_quick_connect"
+  | "invalid_ping_host"
+  | "ping_busy"
+  | "ping_unavailable"
+  | "ping_failed"
+  // Opening an SSH session (ssh/, terminal/).
+  | "service_closing"
+  | "request_aborted"
+  | "profile_invalid"
+  | "profile_not_ssh"
+  | "ssh_proxy_missing"
+  | "ssh_proxy_failed"
+  | "ssh_jump_host_missing"
+  | "ssh_jump_host_nested"
+  | "ssh_password_required"
+  | "ssh_key_missing"
+  | "ssh_key_unavailable"
+  | "ssh_private_key_invalid"
+  | "ssh_key_passphrase_required"
+  | "ssh_key_passphrase_invalid"
+  | "ssh_agent_unavailable"
+  | "ssh_auth_invalid"
+  | "ssh_connect_failed"
+  | "ssh_connect_timeout"
+  | "ssh_handshake_failed"
+  | "ssh_handshake_timeout"
+  | "ssh_authentication_failed"
+  | "ssh_host_key_unknown"
+  | "ssh_host_key_changed"
+  | "ssh_host_key_failed"
+  | "ssh_shell_failed"
+  | "ssh_shell_timeout"
+  // A live session: its terminal stream, monitor, files and uploads (api/, monitor/, files/).
+  | "session_not_found"
+  | "invalid_terminal_size"
+  | "handoff_unknown"
+  | "monitor_unavailable"
+  | "monitor_timeout"
+  | "sftp_pending"
+  | "sftp_unavailable"
+  | "sftp_connection_lost"
+  | "file_not_found"
+  | "file_permission_denied"
+  | "file_operation_failed"
+  | "file_request_invalid"
+  | "file_operation_unsupported"
+  | "file_truncated"
+  | "file_exists"
+  | "remote_name_invalid"
+  | "read_cancelled"
+  | "invalid_name"
+  | "invalid_mode"
+  | "not_a_directory"
+  | "path_refused"
+  | "paths_required"
+  | "is_directory"
+  | "not_regular_file"
+  | "target_not_replaceable"
+  | "parent_not_directory"
+  | "replace_unsupported"
+  | "upload_cancelled"
+  | "invalid_task_id"
+  | "task_id_used"
+  | "task_not_found"
+  | "task_not_retryable"
+  | "invalid_local_path"
+  | "local_unreadable"
+  | "too_many_files";
 
-  constructor(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
+export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
+
+/**
+ * Which of two situations a refusal is, for the few codes that name more than one (`http/statuses.ts` lists
+ * them). Every other throw site leaves it out.
+ * - `input`: a value the user entered is refused (a form field), where the code otherwise means a failed login;
+ * - `conflict`: the remote state changed under the operation, where the code otherwise means the server failed.
+ */
+export type FailureKind = "input" | "conflict";
+
+/**
+ * A refusal of domain code: a code, a Chinese sentence for the user and its extra data (sent beside `error`
+ * and `code`). It knows nothing of HTTP; the HTTP layer turns it into the reply.
+ */
+export class DomainError extends Error {
+  readonly code: ErrorCode;
+  readonly extra: Record<string, unknown>;
+  readonly kind: FailureKind | undefined;
+
+  constructor(code: ErrorCode, message: string, extra: Record<string, unknown> = {}, kind?: FailureKind) {
     super(message);
-    this.name = "ApiFailure";
-    this.status = status;
+    this.name = "DomainError";
     this.code = code;
     this.extra = extra;
+    this.kind = kind;
   }
-}
-
-export const LOCKED_CODE = "VESKTIDE_LOCKED";
-
-export function badRequest(message: string, code = "invalid_request", extra: Record<string, unknown> = {}): ApiFailure {
-  return new ApiFailure(400, code, message, extra);
-}
-
-export function notFound(message: string, code = "not_found"): ApiFailure {
-  return new ApiFailure(404, code, message);
 }

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings, SettingsError } from "./settings.js";
-import { openConfigStore, StoreOpenError } from "./store/config-store.js";
-import { createLockService } from "./lock/lock-service.js";
+import { StoreOpenError } from "./store/config-store.js";
+import { closeServices, createServices, type Services } from "./services.js";
 import { createHttpServer } from "./http/server.js";
 import type { ServiceContext } from "./context.js";
 
@@ -14,6 +14,10 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * The composition root: the settings, the services (built once), the HTTP server on them, and the shutdown
+ * that closes them in order.
+ */
 async function main() {
   let settings;
   try {
@@ -23,23 +27,22 @@ async function main() {
     throw error;
   }
 
-  let store;
+  let services: Services;
   try {
-    store = await openConfigStore(settings.dataDir);
+    services = await createServices({ dataDir: settings.dataDir });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
     throw error;
   }
 
   const token = randomBytes(32).toString("base64url");
-  const lock = createLockService(store);
-  const ctx: ServiceContext = { token, dataDir: settings.dataDir, store, lock, desktop: settings.desktop };
+  const ctx: ServiceContext = { ...services, token, dataDir: settings.dataDir, desktop: settings.desktop };
   const app = await createHttpServer(ctx, { port: settings.port, webDir, logLevel: settings.logLevel });
 
   try {
     await app.listen({ host: "127.0.0.1", port: settings.port });
   } catch (error) {
-    await store.close();
+    await closeServices(services);
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
       fail(`端口 ${settings.port} 已被占用。请关闭占用它的程序，或设置 VESKTIDE_PORT（0 表示任选空闲端口）。`);
     }
@@ -56,10 +59,11 @@ async function main() {
     if (closing) return;
     closing = true;
     try {
+      // First the HTTP server: no new requests, the terminal streams told and closed, requests under way cut.
       await app.close();
     } finally {
-      await store.close();
-      process.exit(0);
+      // Then the services that hold sessions, uploads and monitor timers, and last the store.
+      await closeServices(services).finally(() => process.exit(0));
     }
   };
   process.on("SIGINT", shutdown);

@@ -1,6 +1,6 @@
-// Our back end inside the test process: the real HTTP server, store, lock and session registry on a free
-// loopback port with a temporary data directory, so that a test can look into the stored document and the
-// live sessions while it drives the API over HTTP.
+// Our back end inside the test process: the real HTTP server and services (built and closed as main.ts does,
+// through server/src/services.ts) on a free loopback port with a temporary data directory, so that a test can
+// look into the stored document and the live sessions while it drives the API over HTTP.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,11 +9,11 @@ import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import type { ServiceContext } from "../../server/src/context.js";
 import { createHttpServer } from "../../server/src/http/server.js";
-import { createLockService } from "../../server/src/lock/lock-service.js";
+import type { LockServiceOptions } from "../../server/src/lock/lock-service.js";
+import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
-import { monitorServiceFor, type MonitorService } from "../../server/src/monitor/service.js";
-import { sessionRegistryFor, type SessionRegistry, type SessionSettings } from "../../server/src/ssh/registry.js";
-import { openConfigStore } from "../../server/src/store/config-store.js";
+import { closeServices, createServices } from "../../server/src/services.js";
+import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
 
@@ -41,6 +41,7 @@ export interface InProcessOptions {
   /** Started for a desktop shell (`ServiceContext.desktop`). */
   desktop?: boolean;
   monitor?: Partial<MonitorSettings>;
+  lock?: LockServiceOptions;
 }
 
 export async function startInProcess(
@@ -48,10 +49,10 @@ export async function startInProcess(
   options: InProcessOptions = {},
 ): Promise<InProcessBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
-  const store = await openConfigStore(dataDir);
+  const services = await createServices({ dataDir, sessions: settings, monitor: options.monitor, lock: options.lock });
   let locked = false;
   // The real lock service, with a switch to engage it.
-  const lock = new Proxy(createLockService(store), {
+  const lock = new Proxy(services.lock, {
     get(target, property) {
       if (property === "isLocked") return () => locked || target.isLocked();
       const value = Reflect.get(target, property) as unknown;
@@ -59,15 +60,12 @@ export async function startInProcess(
     },
   });
   const ctx: ServiceContext = {
+    ...services,
+    lock,
     token: randomBytes(24).toString("base64url"),
     dataDir,
-    store,
-    lock,
     ...(options.desktop === undefined ? {} : { desktop: options.desktop }),
   };
-  const registry = sessionRegistryFor(ctx, settings);
-  // Made before the routes ask for it, so that they use these settings.
-  const monitors = monitorServiceFor(registry, store, options.monitor);
   const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO_ROOT, "web"), logLevel: "silent" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -76,8 +74,8 @@ export async function startInProcess(
   return {
     app,
     ctx,
-    registry,
-    monitors,
+    registry: services.sessions,
+    monitors: services.monitors,
     port,
     origin,
     setLocked: (value) => (locked = value),
@@ -92,9 +90,13 @@ export async function startInProcess(
       return { status: response.status, body: text ? JSON.parse(text) : undefined };
     },
     async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // As main.ts shuts down: the HTTP server first, then the services.
+      try {
+        await app.close();
+      } finally {
+        await closeServices(services);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceContext } from "../context.js";
 import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
-import { CONFIG_FILE, openConfigStore, type ConfigStore } from "../store/config-store.js";
+import { closeServices, createServices, type Services } from "../services.js";
+import { CONFIG_FILE, type ConfigStore } from "../store/config-store.js";
 import { SCHEMA_VERSION } from "../store/schema.js";
 
 const token = "test-token-0123456789";
@@ -17,6 +17,7 @@ const UNLISTED = "d".repeat(48);
 
 let root: string;
 let dataDir: string;
+let services: Services;
 let store: ConfigStore;
 let app: FastifyInstance;
 let host: string;
@@ -28,7 +29,8 @@ function get(url: string) {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "vesktide-assets-"));
   dataDir = join(root, "data");
-  store = await openConfigStore(dataDir);
+  services = await createServices({ dataDir });
+  store = services.store;
   await store.update((draft) => {
     draft.assets.push(
       { id: FONT, kind: "font", name: "Narrow" },
@@ -40,7 +42,7 @@ beforeAll(async () => {
   await writeFile(join(dataDir, "assets", `${FONT}.woff2`), Buffer.from("wOF2-font"));
   await writeFile(join(dataDir, "assets", PICTURE), Buffer.from("picture"));
   await writeFile(join(dataDir, "assets", UNLISTED), Buffer.from("not in the configuration"));
-  const ctx: ServiceContext = { token, dataDir, store, lock: createLockService(store) };
+  const ctx: ServiceContext = { ...services, token, dataDir };
   app = await createHttpServer(ctx, { port: 0, webDir: root, logLevel: "silent" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -49,7 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await store?.close();
+  if (services) await closeServices(services);
   await rm(root, { recursive: true, force: true });
 });
 

@@ -24,7 +24,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { openKeySession, startInProcess, type InProcessBackend, type Reply } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 const isRoot = process.getuid?.() === 0;
 
@@ -363,7 +362,7 @@ describe("remote files over SFTP", () => {
 
   it("refuses file requests at once when the session's SFTP channel has closed", async () => {
     const other = await openSession(h, sshd);
-    sessionRegistryFor(h.ctx).get(other.id)!.sftp!.end();
+    h.ctx.sessions.get(other.id)!.sftp!.end();
     const lost = { status: 503, body: { code: "sftp_connection_lost", error: "SFTP 连接已断开，请重新连接" } };
     expect(await h.api("GET", `/api/sessions/${other.id}/files?${q({ path: root })}`)).toEqual(lost);
     await expect.poll(() => h.api("GET", `/api/sessions/${other.id}/files?${q({ path: root })}`)).toEqual(lost);

@@ -11,7 +11,7 @@ import {
   type Permissions,
 } from "../../../protocol/files.js";
 import type { ServiceContext } from "../context.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import {
   createFile,
   deleteEntry,
@@ -24,7 +24,6 @@ import { openArchive } from "../files/archive.js";
 import { openDownload } from "../files/download.js";
 import { listDirectory } from "../files/listing.js";
 import { fileServiceOf, fileStatus } from "../files/service.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 /** RFC 6266 / 5987: an ASCII stand-in for old clients and the exact UTF-8 name in `filename*`. */
 export function attachmentDisposition(name: string): string {
@@ -43,10 +42,10 @@ function noStore(reply: FastifyReply) {
  * archive links, which take the token from the query because a link cannot set a header.
  */
 export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const registry = sessionRegistryFor(ctx);
+  const registry = ctx.sessions;
   const liveSession = (id: string) => {
     const session = registry.get(id);
-    if (!session) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
     return session;
   };
   const serviceFor = (id: string) => fileServiceOf(liveSession(id));

@@ -9,7 +9,6 @@ import {
 } from "../../../protocol/groups.js";
 import type { ServiceContext } from "../context.js";
 import { deleteGroupTree, deletionPlan, saveGroup } from "../servers/groups.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 /**
  * Groups: POST /api/group-nodes (create or edit), GET /api/group-nodes/:id/deletion (what deleting the tree
@@ -34,6 +33,6 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Params: IdParams; Body: DeletionBody; Reply: DeletionReply }>(
     "/api/group-nodes/:id/deletion",
     { schema: { params: IdParams, body: DeletionBody } },
-    async (request) => deleteGroupTree(ctx.store, sessionRegistryFor(ctx), request.params.id, request.body),
+    async (request) => deleteGroupTree(ctx.store, ctx.sessions, request.params.id, request.body),
   );
 }

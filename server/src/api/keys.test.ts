@@ -105,7 +105,8 @@ describe("key and proxy libraries", () => {
     const before = JSON.stringify(h.ctx.store.read().keys);
     for (const [name, fields, code] of refusals) {
       const reply = await h.api("POST", "/api/keys", keyBody(fields));
-      expect(reply.status, name).toBeGreaterThanOrEqual(400);
+      // 400 also for the passphrase codes, which answer 401 when a login lacks the passphrase.
+      expect(reply.status, name).toBe(400);
       expect(reply.body.code, name).toBe(code);
     }
     expect(JSON.stringify(h.ctx.store.read().keys)).toBe(before);
@@ -159,7 +160,7 @@ describe("key and proxy libraries", () => {
     const renamed = await h.api("POST", "/api/keys", keyBody({ id: imported.id, name: "改名" }));
     expect(renamed.body).toEqual({ ...imported, name: "改名" });
     const wrong = await h.api("POST", "/api/keys", keyBody({ id: imported.id, name: "又改", passphrase: "nope" }));
-    expect(wrong.body.code).toBe("ssh_key_passphrase_invalid");
+    expect([wrong.status, wrong.body.code]).toEqual([400, "ssh_key_passphrase_invalid"]);
     expect(stored(imported.id).name).toBe("改名");
     expect(stored(imported.id).passphrase).toBeUndefined();
     const right = await h.api(

@@ -9,21 +9,18 @@ import {
   type StatsSample,
 } from "../../../protocol/monitor.js";
 import type { ServiceContext } from "../context.js";
-import { ApiFailure } from "../errors.js";
-import { monitorServiceFor } from "../monitor/service.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
+import { DomainError } from "../errors.js";
 
 /**
  * The monitor of a session: GET /api/sessions/:id/stats (`processes` 1 adds the process lists), /network,
  * /latency and /processes (one page of the full list: `page`, `pageSize`, `sort`, `direction`, `search`).
  */
 export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const registry = sessionRegistryFor(ctx);
-  const service = monitorServiceFor(registry, ctx.store);
+  const service = ctx.monitors;
 
   const monitorOf = (id: string) => {
     const monitor = service.monitorById(id);
-    if (!monitor) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    if (!monitor) throw new DomainError("session_not_found", "会话不存在或已结束");
     return monitor;
   };
 

@@ -15,7 +15,17 @@ export function registerQuickConnectRoutes(app: FastifyInstance, ctx: ServiceCon
     { schema: { body: PingBody } },
     async (request, reply) => {
       reply.header("Cache-Control", "no-store");
-      return probeHost(request.body.host);
+      // The page gave up: the probe stops with its request.
+      const controller = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableEnded) controller.abort();
+      };
+      reply.raw.once("close", onClose);
+      try {
+        return await probeHost(request.body.host, undefined, controller.signal);
+      } finally {
+        reply.raw.off("close", onClose);
+      }
     },
   );
 

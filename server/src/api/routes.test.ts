@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServiceContext } from "../context.js";
 import { createHttpServer } from "../http/server.js";
-import { createLockService } from "../lock/lock-service.js";
+import { closeServices, createServices, type Services } from "../services.js";
 import { CONFIG_FILE, openConfigStore, type ConfigStore } from "../store/config-store.js";
 
 const token = "test-token-0123456789";
@@ -15,6 +15,7 @@ const chinese = /[\u4e00-\u9fff]/;
 
 interface Harness {
   app: FastifyInstance;
+  services: Services;
   store: ConfigStore;
   dataDir: string;
   host: string;
@@ -28,15 +29,22 @@ async function harness(seed?: (store: ConfigStore) => Promise<void>): Promise<Ha
   const root = await mkdtemp(join(tmpdir(), "vesktide-api-"));
   dirs.push(root);
   const dataDir = join(root, "data");
-  const store = await openConfigStore(dataDir);
-  if (seed) await seed(store);
-  const ctx: ServiceContext = { token, dataDir, store, lock: createLockService(store) };
+  if (seed) {
+    // Written before the back end starts, as a document it finds at start-up (the lock reads it then).
+    const seeding = await openConfigStore(dataDir);
+    await seed(seeding);
+    await seeding.close();
+  }
+  const services = await createServices({ dataDir });
+  const store = services.store;
+  const ctx: ServiceContext = { ...services, token, dataDir };
   const app = await createHttpServer(ctx, { port: 0, webDir: root, logLevel: "silent" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const host = `127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   const h: Harness = {
     app,
+    services,
     store,
     dataDir,
     host,
@@ -57,7 +65,7 @@ async function configBytes(h: Harness): Promise<Buffer | undefined> {
 afterAll(async () => {
   for (const h of harnesses) {
     await h.app.close();
-    await h.store.close();
+    await closeServices(h.services);
   }
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });

@@ -5,13 +5,15 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceContext } from "../context.js";
 import { createHttpServer } from "../http/server.js";
-import { createLockService, type LockService } from "../lock/lock-service.js";
-import { openConfigStore, type ConfigStore } from "../store/config-store.js";
+import type { LockService } from "../lock/lock-service.js";
+import { closeServices, createServices, type Services } from "../services.js";
+import type { ConfigStore } from "../store/config-store.js";
 
 const token = "lock-test-token-0123456789";
 const PASSWORD = "Marrow-lantern-7";
 
 let root: string;
+let services: Services;
 let store: ConfigStore;
 let lock: LockService;
 let app: FastifyInstance;
@@ -40,8 +42,8 @@ function registeredRoutes(): string[] {
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "vesktide-gate-"));
-  store = await openConfigStore(join(root, "data"));
-  lock = createLockService(store, { cost: { N: 2 ** 10, r: 8, p: 1 } });
+  services = await createServices({ dataDir: join(root, "data"), lock: { cost: { N: 2 ** 10, r: 8, p: 1 } } });
+  ({ store, lock } = services);
   await store.update((draft) => {
     draft.appearance.layout = { "larkvane.layout": { version: 2, private: "sidebar" } };
   });
@@ -56,7 +58,7 @@ beforeAll(async () => {
     twoFactorEnabled: false,
     code: "",
   });
-  const ctx: ServiceContext = { token, dataDir: join(root, "data"), store, lock };
+  const ctx: ServiceContext = { ...services, token, dataDir: join(root, "data") };
   app = await createHttpServer(ctx, { port: 0, webDir: root, logLevel: "silent" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -65,7 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  await store.close();
+  await closeServices(services);
   await rm(root, { recursive: true, force: true });
 });
 

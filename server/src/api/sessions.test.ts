@@ -850,4 +850,40 @@ describe("SSH sessions against OpenSSH", () => {
       }
     }, 30_000);
   });
+
+  it("shuts down as main.ts does: the streams are told, every session ends with QV-207, its monitor stops", async () => {
+    const own = await startInProcess();
+    let stopped = false;
+    try {
+      const id = await createProfile(own, {
+        host: "127.0.0.1",
+        port: sshd.port,
+        user: sshd.user,
+        auth: "key",
+        keyPath: sshd.privateKeyPath,
+      });
+      const [shown, hidden] = await Promise.all([
+        connectTrusting(own, { profileId: id, secret: "", jumpSecret: "" }),
+        connectTrusting(own, { profileId: id, secret: "", jumpSecret: "" }),
+      ]);
+      expect([shown.status, hidden.status], JSON.stringify([shown.body, hidden.body])).toEqual([200, 200]);
+      const terminal = await openTerminal(own, shown.body.id);
+      await terminal.waitFor(() => terminal.frames > 0, "prompt");
+      expect(own.monitors.monitorById(hidden.body.id)).toBeDefined();
+      expect(own.monitors.size).toBe(2);
+
+      await own.stop();
+      stopped = true;
+      await terminal.closed;
+      expect(terminal.controls("error")).toEqual([{ type: "error", message: "Vesktide 后端已关闭，会话随之结束。" }]);
+      expect(own.registry.size).toBe(0);
+      expect(own.registry.isClosing).toBe(true);
+      for (const session of [shown.body.id, hidden.body.id]) {
+        expect(own.registry.tombstone(session)?.code, session).toBe("QV-207");
+      }
+      expect(own.monitors.size).toBe(0);
+    } finally {
+      if (!stopped) await own.stop();
+    }
+  }, 30_000);
 });

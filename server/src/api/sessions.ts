@@ -6,17 +6,19 @@ import type { ApiRefusal } from "../../../protocol/refusal.js";
 import { OpenSessionBody, type DisconnectDiagnostic, type SessionInfo } from "../../../protocol/sessions.js";
 import { WebSocketServer } from "ws";
 import type { ServiceContext } from "../context.js";
-import { ApiFailure, LOCKED_CODE } from "../errors.js";
+import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
 import { allowedHosts, allowedOrigins, queryToken, tokenMatches } from "../http/access.js";
+import { statusOf } from "../http/statuses.js";
 import { openSession } from "../ssh/open-session.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
-import { attachTerminalStream, validSize } from "../terminal/stream.js";
+import { describeEnd } from "../ssh/session.js";
+import { attachTerminalStream, validSize, type TerminalStream } from "../terminal/stream.js";
 
 const TERMINAL_PATH = /^\/api\/sessions\/([A-Za-z0-9_-]{1,64})\/terminal$/;
 const HANDOFF_NONCE = /^[A-Za-z0-9_-]{24,96}$/;
 
-/** Answers a refused upgrade with the usual JSON refusal and closes the socket. */
-function refuseUpgrade(socket: Duplex, status: number, code: string, error: string) {
+/** Answers a refused upgrade with the usual JSON refusal (the status of its code) and closes the socket. */
+function refuseUpgrade(socket: Duplex, code: ErrorCode, error: string) {
+  const status = statusOf(code);
   const refusal: ApiRefusal = { error, code };
   const body = JSON.stringify(refusal);
   socket.end(
@@ -27,7 +29,9 @@ function refuseUpgrade(socket: Duplex, status: number, code: string, error: stri
       "Connection: close\r\n\r\n" +
       body,
   );
-  setTimeout(() => socket.destroy(), 1000).unref();
+  const timer = setTimeout(() => socket.destroy(), 1000);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
 }
 
 function sizeParam(params: URLSearchParams, name: string): number | undefined | null {
@@ -47,7 +51,7 @@ function sizeParam(params: URLSearchParams, name: string): number | undefined | 
  * through on the token alone), the `token` query in constant time, the lock, and a live session id.
  */
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const registry = sessionRegistryFor(ctx);
+  const registry = ctx.sessions;
   const log = (fields: Record<string, unknown>, message: string) => app.log.warn(fields, message);
 
   app.post<{ Body: OpenSessionBody; Reply: SessionInfo }>(
@@ -89,7 +93,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
         return { ok: true };
       }
       if (registry.tombstone(request.params.id)) return { ok: true };
-      throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+      throw new DomainError("session_not_found", "会话不存在或已结束");
     },
   );
 
@@ -103,10 +107,12 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
       const session = registry.get(request.params.id);
       // Still connected: no reason to give (yet); the page asks again shortly.
       if (session) return { traceId: session.traceId, connected: true };
-      throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+      throw new DomainError("session_not_found", "会话不存在或已结束");
     },
   );
 
+  // The terminal streams of this server: they are the HTTP server's to close, the sessions are not.
+  const streams = new Set<TerminalStream>();
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 1024 * 1024,
@@ -120,23 +126,23 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
     const q = url.indexOf("?");
     const path = q < 0 ? url : url.slice(0, q);
     const match = TERMINAL_PATH.exec(path);
-    if (!match) return refuseUpgrade(socket, 404, "not_found", "请求的地址不存在");
+    if (!match) return refuseUpgrade(socket, "not_found", "请求的地址不存在");
     const address = app.server.address();
     const port = address && typeof address === "object" ? address.port : 0;
     const host = String(request.headers.host ?? "").toLowerCase();
     if (!allowedHosts(port).has(host)) {
-      return refuseUpgrade(socket, 403, "host_forbidden", "请求的主机名不被允许，请使用启动时显示的地址");
+      return refuseUpgrade(socket, "host_forbidden", "请求的主机名不被允许，请使用启动时显示的地址");
     }
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins(port).has(String(origin).toLowerCase())) {
-      return refuseUpgrade(socket, 403, "origin_forbidden", "请求来源不被允许");
+      return refuseUpgrade(socket, "origin_forbidden", "请求来源不被允许");
     }
     if (!tokenMatches(queryToken(url), ctx.token)) {
-      return refuseUpgrade(socket, 401, "token_invalid", "缺少有效的访问凭据，请使用启动时显示的完整地址");
+      return refuseUpgrade(socket, "token_invalid", "缺少有效的访问凭据，请使用启动时显示的完整地址");
     }
-    if (ctx.lock.isLocked()) return refuseUpgrade(socket, 423, LOCKED_CODE, "应用已锁定，请先解锁");
+    if (ctx.lock.isLocked()) return refuseUpgrade(socket, LOCKED_CODE, "应用已锁定，请先解锁");
     const session = registry.get(match[1]);
-    if (!session) return refuseUpgrade(socket, 404, "session_not_found", "会话不存在或已结束");
+    if (!session) return refuseUpgrade(socket, "session_not_found", "会话不存在或已结束");
     const params = new URLSearchParams(q < 0 ? "" : url.slice(q + 1));
     const cols = sizeParam(params, "cols");
     const rows = sizeParam(params, "rows");
@@ -146,22 +152,28 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
       (cols !== undefined && rows !== undefined && !validSize(cols, rows)) ||
       (cols === undefined) !== (rows === undefined)
     ) {
-      return refuseUpgrade(socket, 400, "invalid_terminal_size", "终端尺寸无效");
+      return refuseUpgrade(socket, "invalid_terminal_size", "终端尺寸无效");
     }
     const handoff = params.get("handoff");
     if (handoff !== null && handoff !== "") {
       if (!HANDOFF_NONCE.test(handoff) || !session.release(handoff)) {
-        return refuseUpgrade(socket, 409, "handoff_unknown", "窗口交接已失效，请重新打开会话");
+        return refuseUpgrade(socket, "handoff_unknown", "窗口交接已失效，请重新打开会话");
       }
     }
-    sockets.handleUpgrade(request, socket, head, (ws) =>
-      attachTerminalStream(session, ws, { cols, rows, inputAllowed: () => !ctx.lock.isLocked() }),
-    );
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const stream = attachTerminalStream(session, ws, { cols, rows, inputAllowed: () => !ctx.lock.isLocked() });
+      streams.add(stream);
+      ws.once("close", () => streams.delete(stream));
+    });
   });
 
-  // Before the HTTP server closes: upgraded sockets are no longer the server's to close.
+  // Before the HTTP server closes (upgraded sockets are no longer the server's to close): every stream is told
+  // that the back end shuts down, as its session's end would tell it, and closed. The sessions themselves end
+  // when main.ts closes the services.
   app.addHook("preClose", async () => {
-    registry.closeAll();
+    const { message } = describeEnd({ kind: "shutdown" });
+    for (const stream of [...streams]) stream.end("error", message);
+    streams.clear();
     for (const ws of sockets.clients) ws.terminate();
     sockets.close();
   });

@@ -15,12 +15,11 @@ import {
   type UploadReply,
 } from "../../../protocol/transfers.js";
 import type { ServiceContext } from "../context.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { baseName, resolveRemotePath } from "../files/remote-path.js";
 import { fileServiceOf } from "../files/service.js";
-import { transferListFor, uploadLocal, walkLocal } from "../files/transfers.js";
+import { uploadLocal, walkLocal } from "../files/transfers.js";
 import { findConflicts, uploadFile } from "../files/upload.js";
-import { sessionRegistryFor } from "../ssh/registry.js";
 
 function noStore(reply: FastifyReply) {
   reply.header("Cache-Control", "no-store");
@@ -31,11 +30,11 @@ function noStore(reply: FastifyReply) {
  * the back end's own uploads of local paths (desktop shell only), and the list with cancel, retry and clear.
  */
 export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const registry = sessionRegistryFor(ctx);
-  const transfers = transferListFor(ctx);
+  const registry = ctx.sessions;
+  const transfers = ctx.transfers;
   const liveSession = (id: string) => {
     const session = registry.get(id);
-    if (!session) throw new ApiFailure(404, "session_not_found", "会话不存在或已结束");
+    if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
     return session;
   };
   const serviceFor = (id: string) => fileServiceOf(liveSession(id));
@@ -51,7 +50,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
         const raw = request.raw;
         const body = request.body as IncomingMessage | undefined;
         if (!body || typeof (body as { on?: unknown }).on !== "function") {
-          throw new ApiFailure(400, "unsupported_media_type", "上传内容类型应为 application/octet-stream");
+          throw new DomainError("unsupported_media_type", "上传内容类型应为 application/octet-stream");
         }
         const service = serviceFor(request.params.id);
         const target = resolveRemotePath(request.query.path, service.home);
@@ -80,8 +79,8 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
         );
         raw.off("close", onClose);
         if (failure) {
-          if (failure instanceof ApiFailure) throw failure;
-          throw new ApiFailure(409, "upload_cancelled", task.record.error || "上传失败");
+          if (failure instanceof DomainError) throw failure;
+          throw new DomainError("upload_cancelled", task.record.error || "上传失败");
         }
         return { ok: true, id: task.record.id, target };
       },
@@ -147,7 +146,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     async (request, reply) => {
       noStore(reply);
       const old = transfers.get(request.params.taskId);
-      if (!old) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
+      if (!old) throw new DomainError("task_not_found", "传输任务不存在");
       const record = transfers.retry(request.params.taskId, request.body?.overwrite === true, () =>
         serviceFor(old.sessionId),
       );
@@ -156,4 +155,4 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
   );
 }
 
-const desktopOnly = () => new ApiFailure(403, "desktop_only", "只有桌面版可以直接上传本地文件");
+const desktopOnly = () => new DomainError("desktop_only", "只有桌面版可以直接上传本地文件");

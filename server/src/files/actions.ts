@@ -1,5 +1,5 @@
 import type { Permissions } from "../../../protocol/files.js";
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { checkEntryName, childPath, isListedName, parentOf, parseMode, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
@@ -28,7 +28,7 @@ export async function renameEntry(service: FileService, path: string, name: stri
   const { fs } = service;
   checkEntryName(name);
   const source = resolveRemotePath(path, service.home);
-  if (source === "/") throw badRequest("不能重命名根目录", "path_refused");
+  if (source === "/") throw new DomainError("path_refused", "不能重命名根目录");
   const target = childPath(parentOf(source), name);
   if (target === source) return;
   try {
@@ -70,9 +70,9 @@ export async function createFile(service: FileService, path: string, name: strin
  * started yet and is reported, naming the entry inside the folder that could not be removed.
  */
 export async function deleteEntry(service: FileService, path: string): Promise<void> {
-  if (!path.startsWith("/") || path.includes("\0")) throw badRequest("不能删除此路径", "path_refused");
+  if (!path.startsWith("/") || path.includes("\0")) throw new DomainError("path_refused", "不能删除此路径");
   const target = resolveRemotePath(path, service.home);
-  if (target === "/") throw badRequest("不能删除此路径", "path_refused");
+  if (target === "/") throw new DomainError("path_refused", "不能删除此路径");
   const { fs } = service;
   const requests = new Limiter(DELETE_REQUESTS);
   let first: Error | undefined;

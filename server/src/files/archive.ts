@@ -1,7 +1,7 @@
 import { Readable, pipeline } from "node:stream";
 import { createGzip } from "node:zlib";
 import type { Attributes } from "ssh2";
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { RemoteFileReader } from "./reader.js";
 import { baseName, childPath, isListedName, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -44,7 +44,7 @@ const vanished = (error: unknown) => sftpCode(error) === SFTP_STATUS.NO_SUCH_FIL
 export async function openArchive(service: FileService, paths: string[]): Promise<Archive> {
   const { fs } = service;
   const targets = [...new Set(paths.map((path) => resolveRemotePath(path, service.home)))];
-  if (targets.length === 0) throw badRequest("请选择要打包的文件或目录", "paths_required");
+  if (targets.length === 0) throw new DomainError("paths_required", "请选择要打包的文件或目录");
   const used = new Set<string>();
   const roots: Root[] = [];
   for (const path of targets) {

@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { RemoteFileReader } from "./reader.js";
 import { baseName, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -22,8 +22,8 @@ export async function openDownload(service: FileService, path: string): Promise<
     throw sftpFailure(error);
   }
   // Checked before opening: opening a pipe would wait for a writer and hold up the whole file service.
-  if (isDirectory(attrs)) throw badRequest("不能直接下载文件夹，请使用打包下载", "is_directory");
-  if (!isRegularFile(attrs)) throw badRequest("只能下载普通文件", "not_regular_file");
+  if (isDirectory(attrs)) throw new DomainError("is_directory", "不能直接下载文件夹，请使用打包下载");
+  if (!isRegularFile(attrs)) throw new DomainError("not_regular_file", "只能下载普通文件");
   let handle: Buffer;
   try {
     handle = await fs.open(target, OPEN_FLAGS.READ);
@@ -33,7 +33,7 @@ export async function openDownload(service: FileService, path: string): Promise<
   let size: number;
   try {
     const opened = await fs.fstat(handle);
-    if (!isRegularFile(opened)) throw badRequest("只能下载普通文件", "not_regular_file");
+    if (!isRegularFile(opened)) throw new DomainError("not_regular_file", "只能下载普通文件");
     size = opened.size;
   } catch (error) {
     await fs.close(handle);

@@ -1,6 +1,6 @@
 import type { Attributes } from "ssh2";
 import type { EntryKind, Listing, RemoteFileEntry } from "../../../protocol/files.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { childPath, normalizeRemotePath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
@@ -60,7 +60,7 @@ async function listingFailure(fs: RemoteFs, path: string, error: unknown): Promi
   const code = sftpCode(error);
   if (code === SFTP_STATUS.NO_SUCH_FILE || code === SFTP_STATUS.FAILURE) {
     const target = await fs.stat(path).catch(() => undefined);
-    if (target && !isDirectory(target)) return new ApiFailure(400, "not_a_directory", "此路径不是目录");
+    if (target && !isDirectory(target)) return new DomainError("not_a_directory", "此路径不是目录");
   }
   return sftpFailure(error);
 }

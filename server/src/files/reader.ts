@@ -1,4 +1,4 @@
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { sftpFailure, type RemoteFs } from "./sftp.js";
 
 export interface ReadPlan {
@@ -71,13 +71,14 @@ export class RemoteFileReader {
         const outcome = await slot.result;
         if ("error" in outcome) throw sftpFailure(outcome.error, this.detail);
         const data = outcome.data;
-        if (data.length === 0) throw new ApiFailure(409, "file_truncated", `文件在读取过程中变短了${where}`);
+        if (data.length === 0)
+          throw new DomainError("file_truncated", `文件在读取过程中变短了${where}`, {}, "conflict");
         if (data.length < slot.length) slots.unshift(request(slot.position + data.length, slot.length - data.length));
         fill();
         yield data;
       }
       if (this.closed && (slots.length > 0 || next < this.size)) {
-        throw new ApiFailure(499, "read_cancelled", "读取已取消");
+        throw new DomainError("read_cancelled", "读取已取消");
       }
     } finally {
       await this.close();

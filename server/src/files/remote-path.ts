@@ -1,4 +1,4 @@
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 
 /**
  * Remote paths are handled as text and resolved lexically, as the page resolves them: "/" separators, no
@@ -16,7 +16,7 @@ export function normalizeRemotePath(path: string): string {
 
 /** The absolute, normalised form of a path given by the caller; a relative one counts from the home directory. */
 export function resolveRemotePath(path: string, home: string): string {
-  if (path.includes("\0")) throw badRequest("路径不能包含空字符", "invalid_path");
+  if (path.includes("\0")) throw new DomainError("invalid_path", "路径不能包含空字符");
   return normalizeRemotePath(path.startsWith("/") ? path : `${home}/${path}`);
 }
 
@@ -42,14 +42,15 @@ export function isListedName(name: string): boolean {
 
 /** A new entry's name must be exactly one path segment, so it can only ever name an entry of its directory. */
 export function checkEntryName(name: string): string {
-  if (name === "") throw badRequest("名称不能为空", "invalid_name");
-  if (name.includes("/") || name.includes("\0")) throw badRequest("名称不能包含“/”或空字符", "invalid_name");
-  if (name === "." || name === "..") throw badRequest("名称不能是“.”或“..”", "invalid_name");
+  if (name === "") throw new DomainError("invalid_name", "名称不能为空");
+  if (name.includes("/") || name.includes("\0")) throw new DomainError("invalid_name", "名称不能包含“/”或空字符");
+  if (name === "." || name === "..") throw new DomainError("invalid_name", "名称不能是“.”或“..”");
   return name;
 }
 
 /** Permissions as the page's octal field holds them: one to four octal digits, nothing else. */
 export function parseMode(text: string): number {
-  if (!/^[0-7]{1,4}$/.test(text)) throw badRequest("权限必须是 1 到 4 位八进制数字，例如 755 或 0644", "invalid_mode");
+  if (!/^[0-7]{1,4}$/.test(text))
+    throw new DomainError("invalid_mode", "权限必须是 1 到 4 位八进制数字，例如 755 或 0644");
   return Number.parseInt(text, 8);
 }

@@ -1,6 +1,6 @@
 import type { SFTPWrapper } from "ssh2";
 import type { FileStatus } from "../../../protocol/files.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { SshSession } from "../ssh/session.js";
 import { channelOpen, connectionLost, RemoteFs } from "./sftp.js";
 
@@ -47,6 +47,10 @@ export interface FileService {
   closed: boolean;
 }
 
+/**
+ * Per-connection state, keyed on the SFTP channel it serves: it is marked closed with the channel and goes
+ * with it (the session that holds the channel ends it, and nothing else keeps either).
+ */
 const services = new WeakMap<SFTPWrapper, FileService>();
 
 /** The `file-status` reply: the page copies every field onto its session. */
@@ -56,10 +60,10 @@ export function fileStatus(session: SshSession): FileStatus {
 
 /** The session's file service, or the refusal the page shows while it starts or when the server has none. */
 export function fileServiceOf(session: SshSession): FileService {
-  if (session.sftpPending) throw new ApiFailure(409, "sftp_pending", "文件服务正在启动，请稍候再试");
+  if (session.sftpPending) throw new DomainError("sftp_pending", "文件服务正在启动，请稍候再试");
   const sftp = session.sftp;
   if (!session.sftpAvailable || !sftp) {
-    throw new ApiFailure(503, "sftp_unavailable", "当前服务器的 SFTP 文件服务不可用，SSH 终端可正常使用。");
+    throw new DomainError("sftp_unavailable", "当前服务器的 SFTP 文件服务不可用，SSH 终端可正常使用。");
   }
   let service = services.get(sftp);
   if (!service) {

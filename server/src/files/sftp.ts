@@ -1,5 +1,5 @@
 import type { Attributes, FileEntryWithStats, SFTPWrapper } from "ssh2";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 
 /** SFTP version 3 status codes (the `code` of an ssh2 SFTP error). */
 export const SFTP_STATUS = {
@@ -36,7 +36,7 @@ export function sftpCode(error: unknown): number | undefined {
  * the one the user chose (an entry deep inside a folder being deleted or archived).
  */
 export function sftpFailure(error: unknown, detail?: string): Error {
-  if (error instanceof ApiFailure) return error;
+  if (error instanceof DomainError) return error;
   const where = detail ? `：${detail}` : "";
   const code = sftpCode(error);
   if (code === undefined) {
@@ -46,32 +46,32 @@ export function sftpFailure(error: unknown, detail?: string): Error {
   }
   switch (code) {
     case SFTP_STATUS.NO_SUCH_FILE:
-      return new ApiFailure(404, "file_not_found", `文件或目录不存在${where}`);
+      return new DomainError("file_not_found", `文件或目录不存在${where}`);
     case SFTP_STATUS.PERMISSION_DENIED:
-      return new ApiFailure(403, "file_permission_denied", `权限不足${where}`);
+      return new DomainError("file_permission_denied", `权限不足${where}`);
     case SFTP_STATUS.FAILURE:
-      return new ApiFailure(500, "file_operation_failed", `服务器未能完成此文件操作${where}`);
+      return new DomainError("file_operation_failed", `服务器未能完成此文件操作${where}`);
     case SFTP_STATUS.BAD_MESSAGE:
-      return new ApiFailure(400, "file_request_invalid", `名称或路径无效${where}`);
+      return new DomainError("file_request_invalid", `名称或路径无效${where}`);
     case SFTP_STATUS.OP_UNSUPPORTED:
-      return new ApiFailure(501, "file_operation_unsupported", "服务器不支持此文件操作");
+      return new DomainError("file_operation_unsupported", "服务器不支持此文件操作");
     case SFTP_STATUS.EOF:
-      return new ApiFailure(500, "file_truncated", `文件在读取过程中变短了${where}`);
+      return new DomainError("file_truncated", `文件在读取过程中变短了${where}`);
     case SFTP_STATUS.NO_CONNECTION:
     case SFTP_STATUS.CONNECTION_LOST:
       return connectionLost();
     default:
-      return new ApiFailure(500, "file_operation_failed", `服务器未能完成此文件操作${where}`);
+      return new DomainError("file_operation_failed", `服务器未能完成此文件操作${where}`);
   }
 }
 
-export const connectionLost = () => new ApiFailure(503, "sftp_connection_lost", "SFTP 连接已断开，请重新连接");
+export const connectionLost = () => new DomainError("sftp_connection_lost", "SFTP 连接已断开，请重新连接");
 
 /** A listing named an entry that is no single name of its directory: nothing is done with it. */
 export const invalidRemoteName = (directory: string) =>
-  new ApiFailure(502, "remote_name_invalid", `服务器返回了无效的文件名：${directory}`);
+  new DomainError("remote_name_invalid", `服务器返回了无效的文件名：${directory}`);
 
-export const fileExists = () => new ApiFailure(409, "file_exists", "同名文件或目录已存在");
+export const fileExists = () => new DomainError("file_exists", "同名文件或目录已存在");
 
 /** A bound on the SFTP requests one operation keeps in flight (recursive deletes and archives). */
 export class Limiter {

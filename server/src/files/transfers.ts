@@ -3,7 +3,7 @@ import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
-import { ApiFailure, badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import { Limiter } from "./sftp.js";
@@ -48,7 +48,7 @@ export interface LocalItem {
 export async function walkLocal(paths: string[], directory: string): Promise<LocalItem[]> {
   const items: LocalItem[] = [];
   const add = (item: LocalItem) => {
-    if (items.length >= MAX_LOCAL_ENTRIES) throw badRequest("选择的文件过多，请分批上传", "too_many_files");
+    if (items.length >= MAX_LOCAL_ENTRIES) throw new DomainError("too_many_files", "选择的文件过多，请分批上传");
     items.push(item);
   };
   const walk = async (local: string, target: string) => {
@@ -66,13 +66,13 @@ export async function walkLocal(paths: string[], directory: string): Promise<Loc
   };
   for (const path of paths) {
     if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
-      throw badRequest(`本地路径必须是绝对路径：${String(path)}`, "invalid_local_path");
+      throw new DomainError("invalid_local_path", `本地路径必须是绝对路径：${String(path)}`);
     }
     let info;
     try {
       info = await stat(path);
     } catch {
-      throw badRequest(`无法读取本地文件：${path}`, "local_unreadable");
+      throw new DomainError("local_unreadable", `无法读取本地文件：${path}`);
     }
     const target = childPath(directory, basename(path));
     // The chosen path itself may be a link: read through its real path, so that the file can then be
@@ -81,15 +81,15 @@ export async function walkLocal(paths: string[], directory: string): Promise<Loc
     try {
       real = await realpath(path);
     } catch {
-      throw badRequest(`无法读取本地文件：${path}`, "local_unreadable");
+      throw new DomainError("local_unreadable", `无法读取本地文件：${path}`);
     }
     if (info.isDirectory()) {
       add({ local: real, target, folder: true, size: 0 });
       try {
         await walk(real, target);
       } catch (error) {
-        if (error instanceof ApiFailure) throw error;
-        throw badRequest(`无法读取本地文件夹：${path}`, "local_unreadable");
+        if (error instanceof DomainError) throw error;
+        throw new DomainError("local_unreadable", `无法读取本地文件夹：${path}`);
       }
     } else if (info.isFile()) {
       add({ local: real, target, folder: false, size: info.size });
@@ -104,7 +104,7 @@ async function readLocal(path: string, signal: AbortSignal) {
   const info = await handle.stat();
   if (!info.isFile()) {
     await handle.close();
-    throw new ApiFailure(400, "local_unreadable", `不是普通文件：${path}`);
+    throw new DomainError("local_unreadable", `不是普通文件：${path}`);
   }
   return { stream: handle.createReadStream({ highWaterMark: 256 * 1024, signal }), size: info.size };
 }
@@ -112,7 +112,8 @@ async function readLocal(path: string, signal: AbortSignal) {
 /**
  * The transfer list of one running back end: the page's uploads (recorded under the page's task id) and the
  * back end's own uploads of local files. A task id is used once: an id that was ever seen, removed or
- * cancelled is never taken again.
+ * cancelled is never taken again. Built once with the other services (`services.ts`); `close()` cancels what
+ * still runs or waits at shutdown.
  */
 export class TransferList {
   private readonly tasks = new Map<string, Task>();
@@ -140,9 +141,9 @@ export class TransferList {
 
   /** Registers an upload of the page under its own id: a UUID not used before. */
   claim(id: string, fields: { sessionId: string; name: string; target: string; total: number }) {
-    if (!UUID.test(id)) throw badRequest("任务编号无效", "invalid_task_id");
+    if (!UUID.test(id)) throw new DomainError("invalid_task_id", "任务编号无效");
     const key = id.toLowerCase();
-    if (this.used.has(key)) throw new ApiFailure(409, "task_id_used", "任务编号已被使用");
+    if (this.used.has(key)) throw new DomainError("task_id_used", "任务编号已被使用");
     return this.create(key, { ...fields, status: "uploading", retryable: false });
   }
 
@@ -179,6 +180,15 @@ export class TransferList {
       this.tasks.delete(key);
       return;
     }
+    this.stop(task);
+  }
+
+  /** Cancels every upload that runs or waits (the back end is shutting down). */
+  close() {
+    for (const task of this.tasks.values()) if (!finished(task.record.status)) this.stop(task);
+  }
+
+  private stop(task: Task) {
     task.abort.abort();
     task.record.status = "cancelled";
     task.record.error = "已取消";
@@ -234,25 +244,16 @@ export class TransferList {
   /** Uploads a back-end task's file again as a new task. */
   retry(id: string, overwrite: boolean, service: () => FileService): TransferRecord {
     const task = this.tasks.get(id.toLowerCase());
-    if (!task) throw new ApiFailure(404, "task_not_found", "传输任务不存在");
-    if (!task.localPath) throw new ApiFailure(409, "task_not_retryable", "此任务需要在页面中重新选择文件上传");
+    if (!task) throw new DomainError("task_not_found", "传输任务不存在");
+    if (!task.localPath) throw new DomainError("task_not_retryable", "此任务需要在页面中重新选择文件上传");
     if (!finished(task.record.status) || task.record.status === "done") {
-      throw new ApiFailure(409, "task_not_retryable", "只能重试失败或已取消的任务");
+      throw new DomainError("task_not_retryable", "只能重试失败或已取消的任务");
     }
     const [record] = this.startLocal(service, task.record.sessionId, [
       { local: task.localPath, target: task.record.target, size: task.record.total, overwrite },
     ]);
     return record;
   }
-}
-
-const lists = new WeakMap<object, TransferList>();
-
-/** The transfer list of one running back end (keyed by its service context). */
-export function transferListFor(owner: object): TransferList {
-  let list = lists.get(owner);
-  if (!list) lists.set(owner, (list = new TransferList()));
-  return list;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { UploadConflict } from "../../../protocol/transfers.js";
-import { ApiFailure, badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import {
@@ -37,13 +37,13 @@ export class UploadCancelled extends Error {
   }
 }
 
-export const targetExists = (target: string) => new ApiFailure(409, "file_exists", `同名文件已存在：${target}`);
+export const targetExists = (target: string) => new DomainError("file_exists", `同名文件已存在：${target}`);
 
 const notReplaceable = (target: string) =>
-  new ApiFailure(409, "target_not_replaceable", `目标是目录、符号链接或特殊文件，不能覆盖：${target}`);
+  new DomainError("target_not_replaceable", `目标是目录、符号链接或特殊文件，不能覆盖：${target}`);
 
 const parentNotDirectory = (path: string) =>
-  new ApiFailure(409, "parent_not_directory", `上级路径不是目录，无法上传：${path}`);
+  new DomainError("parent_not_directory", `上级路径不是目录，无法上传：${path}`);
 
 /** Whether `target` or one of its ancestor directories is in `paths`. */
 export function skippedTarget(target: string, paths: ReadonlySet<string>): boolean {
@@ -201,7 +201,7 @@ function renameReplacing(fs: RemoteFs, from: string, to: string): Promise<void> 
       // ssh2 throws when the server does not offer posix-rename@openssh.com.
       reject(
         error instanceof Error && /not support/.test(error.message)
-          ? new ApiFailure(501, "replace_unsupported", "服务器不支持原子替换文件，无法覆盖上传")
+          ? new DomainError("replace_unsupported", "服务器不支持原子替换文件，无法覆盖上传")
           : error,
       );
     }
@@ -221,7 +221,7 @@ export async function uploadFile(
 ): Promise<{ target: string; size: number }> {
   const { fs } = service;
   const target = resolveRemotePath(request.target, service.home);
-  if (target === "/") throw badRequest("上传目标无效", "invalid_path");
+  if (target === "/") throw new DomainError("invalid_path", "上传目标无效");
   const signal = request.signal;
   const checkSignal = () => {
     if (signal?.aborted) throw new UploadCancelled();
@@ -239,12 +239,16 @@ export async function uploadFile(
   }
   const writer = new PipelinedWriter(fs, handle, request.plan ?? FILE_WRITES, (done) => request.onProgress?.(done));
   let placed = false;
+  let cancel = () => {};
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    cancel = () => reject(new UploadCancelled());
+  });
+  cancelled.catch(() => {});
+  // The signal belongs to the task, which the transfer list keeps after the upload: the listener goes with
+  // the upload, so that the finished task holds nothing of it.
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener("abort", cancel, { once: true });
   try {
-    const cancelled = new Promise<never>((_resolve, reject) => {
-      if (signal?.aborted) reject(new UploadCancelled());
-      signal?.addEventListener("abort", () => reject(new UploadCancelled()), { once: true });
-    });
-    cancelled.catch(() => {});
     const copy = async () => {
       for await (const chunk of request.source) {
         checkSignal();
@@ -263,7 +267,7 @@ export async function uploadFile(
     try {
       size = await Promise.race([copying, cancelled]);
     } catch (error) {
-      if (error instanceof UploadCancelled || error instanceof ApiFailure) throw error;
+      if (error instanceof UploadCancelled || error instanceof DomainError) throw error;
       if (sftpCode(error) !== undefined || (error as Error)?.message === "No response from server") {
         throw sftpFailure(error);
       }
@@ -297,6 +301,7 @@ export async function uploadFile(
     placed = true;
     return { target, size };
   } finally {
+    signal?.removeEventListener("abort", cancel);
     if (!placed) {
       await writer.settle();
       if (handle) await fs.close(handle);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { send } from "./reply.js";
+import { refuse } from "./reply.js";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -100,7 +100,7 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       try {
         entry = await page(file);
       } catch {
-        return send(reply, 404, "not_found", "页面不存在");
+        return refuse(reply, "not_found", "页面不存在");
       }
       securityHeaders(reply);
       // The Host header was checked against our loopback names before any route runs.
@@ -117,22 +117,22 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       try {
         decoded = decodeURIComponent(rest);
       } catch {
-        return send(reply, 400, "invalid_path", "路径无效");
+        return refuse(reply, "invalid_path", "路径无效");
       }
       const target = normalize(join(root, decoded));
       if (decoded.includes("\0") || !(target === root || target.startsWith(root + sep))) {
-        return send(reply, 404, "not_found", "文件不存在");
+        return refuse(reply, "not_found", "文件不存在");
       }
       try {
         const info = await stat(target);
-        if (!info.isFile()) return send(reply, 404, "not_found", "文件不存在");
+        if (!info.isFile()) return refuse(reply, "not_found", "文件不存在");
         securityHeaders(reply);
         reply.header("Content-Length", info.size);
         return reply
           .type(types[extname(target).toLowerCase()] ?? "application/octet-stream")
           .send(await readFile(target));
       } catch {
-        return send(reply, 404, "not_found", "文件不存在");
+        return refuse(reply, "not_found", "文件不存在");
       }
     });
   }

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
-import { ApiFailure, LOCKED_CODE } from "../errors.js";
+import { DomainError, LOCKED_CODE } from "../errors.js";
 import type { ServiceContext } from "../context.js";
 import { allowedHosts, allowedOrigins, pathOf, queryToken, tokenMatches } from "./access.js";
 import { registerPages } from "./pages.js";
-import { send } from "./reply.js";
+import { refuse, send } from "./reply.js";
 import { registerApi } from "../api/index.js";
 
 declare module "fastify" {
@@ -99,16 +99,16 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiFailure(400, "invalid_json", "请求内容不是有效的 JSON"), undefined);
+      done(new DomainError("invalid_json", "请求内容不是有效的 JSON"), undefined);
     }
   });
 
   app.addHook("onRequest", async (request, reply) => {
     const host = String(request.headers.host ?? "").toLowerCase();
-    if (!hosts.has(host)) return send(reply, 403, "host_forbidden", "请求的主机名不被允许，请使用启动时显示的地址");
+    if (!hosts.has(host)) return refuse(reply, "host_forbidden", "请求的主机名不被允许，请使用启动时显示的地址");
     const origin = request.headers.origin;
     if (origin !== undefined && !origins.has(String(origin).toLowerCase())) {
-      return send(reply, 403, "origin_forbidden", "请求来源不被允许");
+      return refuse(reply, "origin_forbidden", "请求来源不被允许");
     }
     // The router decodes the path before matching (`/%61pi/config` reaches `/api/config`), so the route that
     // matched decides as well as the raw path does.
@@ -120,36 +120,37 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
         presented = queryToken(request.url);
       }
       if (!tokenMatches(presented, ctx.token)) {
-        return send(reply, 401, "token_invalid", "缺少有效的访问凭据，请使用启动时显示的完整地址");
+        return refuse(reply, "token_invalid", "缺少有效的访问凭据，请使用启动时显示的完整地址");
       }
       if (!request.routeOptions.config?.lockExempt && ctx.lock.isLocked()) {
-        return send(reply, 423, LOCKED_CODE, "应用已锁定，请先解锁");
+        return refuse(reply, LOCKED_CODE, "应用已锁定，请先解锁");
       }
     }
     return undefined;
   });
 
-  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
-    if (error instanceof ApiFailure) return send(reply, error.status, error.code, error.message, error.extra);
+  app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
+    if (error instanceof DomainError) return refuse(reply, error.code, error.message, error.extra, error.kind);
     const fe = error as FastifyError;
-    if (fe.validation) return send(reply, 400, "invalid_request", describeValidation(fe));
+    if (fe.validation) return refuse(reply, "invalid_request", describeValidation(fe));
     switch (fe.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return send(reply, 400, "body_too_large", "请求内容过大");
+        return refuse(reply, "body_too_large", "请求内容过大");
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-        return send(reply, 400, "unsupported_media_type", "请求内容类型应为 application/json");
+        return refuse(reply, "unsupported_media_type", "请求内容类型应为 application/json");
       case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
-        return send(reply, 400, "invalid_json", "请求内容不是有效的 JSON");
+        return refuse(reply, "invalid_json", "请求内容不是有效的 JSON");
     }
+    // Any other refusal of Fastify's own keeps Fastify's status (`invalid_request` is otherwise 400).
     if (typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500) {
       return send(reply, fe.statusCode, "invalid_request", "请求无效");
     }
     request.log.error({ err: { message: fe.message, code: fe.code, stack: fe.stack } }, "request failed");
-    return send(reply, 500, "internal_error", "服务内部错误，请稍后重试");
+    return refuse(reply, "internal_error", "服务内部错误，请稍后重试");
   });
 
-  app.setNotFoundHandler((_request, reply) => send(reply, 404, "not_found", "请求的地址不存在"));
+  app.setNotFoundHandler((_request, reply) => refuse(reply, "not_found", "请求的地址不存在"));
 
   await registerApi(app, ctx);
   await registerPages(app, options.webDir);

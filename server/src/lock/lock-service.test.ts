@@ -48,12 +48,13 @@ async function enable(lock: LockService, patch: Partial<LockSettingsBody> = {}) 
   return lock.saveSettings(settings(grant, patch));
 }
 
-async function refusal(promise: Promise<unknown>): Promise<{ status: number; code: string; message: string }> {
+/** The code and sentence of a refusal; its HTTP status is the HTTP layer's (server/src/http/statuses.test.ts). */
+async function refusal(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
     await promise;
   } catch (error) {
-    const e = error as { status: number; code: string; message: string };
-    return { status: e.status, code: e.code, message: e.message };
+    const e = error as { code: string; message: string };
+    return { code: e.code, message: e.message };
   }
   throw new Error("expected a refusal");
 }
@@ -73,7 +74,7 @@ describe("lock and unlock", () => {
   it("locks on request, unlocks with the password, and counts every transition", async () => {
     let lock = await start();
     expect(lock.status()).toMatchObject({ enabled: false, locked: false, revision: 0, retryAfterSeconds: 0 });
-    expect(await refusal(lock.lock())).toMatchObject({ status: 409, code: "lock_not_enabled" });
+    expect(await refusal(lock.lock())).toMatchObject({ code: "lock_not_enabled" });
 
     const saved = await enable(lock, { passwordHint: "龙年" });
     expect(saved).toEqual({
@@ -91,7 +92,6 @@ describe("lock and unlock", () => {
     expect((await lock.lock()).revision).toBe(2); // already locked: no transition
 
     expect(await refusal(lock.unlock({ method: "password", value: "wrong-one" }))).toMatchObject({
-      status: 403,
       code: "proof_invalid",
       message: "密码不正确",
     });
@@ -120,7 +120,6 @@ describe("lock and unlock", () => {
     await refusal(lock.unlock({ method: "password", value: "nope-4" }));
     expect(lock.status().retryAfterSeconds).toBe(30);
     expect(await refusal(lock.unlock({ method: "password", value: PASSWORD }))).toEqual({
-      status: 429,
       code: "too_many_attempts",
       message: "尝试次数过多，30 秒后可重试",
     });
@@ -220,11 +219,10 @@ describe("grants", () => {
     const lock = await start();
     expect((await lock.authorize()).grant).toMatch(/^[\w-]{43}$/);
     await enable(lock);
-    expect(await refusal(lock.authorize())).toMatchObject({ status: 403, code: "proof_required" });
+    expect(await refusal(lock.authorize())).toMatchObject({ code: "proof_required" });
     expect((await lock.authorize({ method: "password", value: PASSWORD })).grant).toMatch(/^[\w-]{43}$/);
     await lock.lock();
     expect(await refusal(lock.authorize({ method: "password", value: PASSWORD }))).toMatchObject({
-      status: 423,
       code: "VESKTIDE_LOCKED",
     });
   });
@@ -254,7 +252,7 @@ describe("grants", () => {
     await event(lock, other);
     if (name === "a restart") lock = await restart();
     if (lock.isLocked()) await lock.unlock({ method: "password", value: PASSWORD });
-    expect(await refusal(lock.enroll(grant))).toMatchObject({ status: 403, code: "grant_invalid" });
+    expect(await refusal(lock.enroll(grant))).toMatchObject({ code: "grant_invalid" });
     expect(await refusal(lock.saveSettings(settings(grant, { enabled: false })))).toMatchObject({
       code: "grant_invalid",
     });
@@ -264,7 +262,7 @@ describe("grants", () => {
     const lock = await start();
     const grants: string[] = [];
     for (let i = 0; i <= MAX_GRANTS; i++) grants.push((await lock.authorize()).grant);
-    expect(await refusal(lock.enroll(grants[0]))).toMatchObject({ status: 403, code: "grant_invalid" });
+    expect(await refusal(lock.enroll(grants[0]))).toMatchObject({ code: "grant_invalid" });
     expect((await lock.enroll(grants[1])).secret).toMatch(/^[A-Z2-7]{32}$/);
     expect((await lock.enroll(grants[MAX_GRANTS])).secret).toMatch(/^[A-Z2-7]{32}$/);
   });
@@ -285,7 +283,7 @@ describe("settings", () => {
     const lock = await start();
     const { grant } = await lock.authorize();
     const before = JSON.stringify(store.read());
-    expect(await refusal(lock.saveSettings(settings(grant, patch)))).toMatchObject({ status: 400, code });
+    expect(await refusal(lock.saveSettings(settings(grant, patch)))).toMatchObject({ code });
     expect(JSON.stringify(store.read())).toBe(before);
   });
 

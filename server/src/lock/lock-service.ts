@@ -6,7 +6,7 @@ import type {
   LockSettingsBody,
   SecurityLockState,
 } from "../../../protocol/lock.js";
-import { ApiFailure, LOCKED_CODE } from "../errors.js";
+import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredSecurityLock } from "../store/schema.js";
 import {
@@ -97,10 +97,10 @@ function grantKey(grant: string): string {
   return createHash("sha256").update(grant, "utf8").digest("base64");
 }
 
-const refuse = (status: number, code: string, message: string) => new ApiFailure(status, code, message);
+const refuse = (code: ErrorCode, message: string) => new DomainError(code, message);
 
-function backoffRefusal(seconds: number): ApiFailure {
-  return refuse(429, "too_many_attempts", `尝试次数过多，${seconds} 秒后可重试`);
+function backoffRefusal(seconds: number): DomainError {
+  return refuse("too_many_attempts", `尝试次数过多，${seconds} 秒后可重试`);
 }
 
 /**
@@ -185,7 +185,7 @@ class SecurityLock implements LockService {
   }
 
   private refuseWhileLocked(): void {
-    if (this.isLocked()) throw refuse(423, LOCKED_CODE, "应用已锁定，请先解锁");
+    if (this.isLocked()) throw refuse(LOCKED_CODE, "应用已锁定，请先解锁");
   }
 
   isLocked(): boolean {
@@ -215,7 +215,7 @@ class SecurityLock implements LockService {
   }
 
   async lock(): Promise<SecurityLockState> {
-    if (!this.enabled()) throw refuse(409, "lock_not_enabled", "请先在设置中启用安全锁定");
+    if (!this.enabled()) throw refuse("lock_not_enabled", "请先在设置中启用安全锁定");
     if (!this.isLocked()) await this.engage();
     return this.status();
   }
@@ -237,7 +237,7 @@ class SecurityLock implements LockService {
     this.refuseWhileLocked();
     if (this.enabled()) {
       if (!proof || typeof proof.method !== "string" || typeof proof.value !== "string") {
-        throw refuse(403, "proof_required", "请先验证当前密码或验证码");
+        throw refuse("proof_required", "请先验证当前密码或验证码");
       }
       await this.checkProof(proof);
       this.refuseWhileLocked();
@@ -252,7 +252,7 @@ class SecurityLock implements LockService {
 
   private validGrant(grant: string): Grant {
     const entry = this.grants.get(grantKey(grant));
-    if (!entry || entry.expires <= this.now()) throw refuse(403, "grant_invalid", "验证已失效，请重新验证");
+    if (!entry || entry.expires <= this.now()) throw refuse("grant_invalid", "验证已失效，请重新验证");
     return entry;
   }
 
@@ -270,39 +270,39 @@ class SecurityLock implements LockService {
     const entry = this.validGrant(input.grant);
     const idleSeconds = input.idleSeconds;
     if (!Number.isInteger(idleSeconds) || idleSeconds < 0 || idleSeconds > MAX_IDLE_SECONDS) {
-      throw refuse(400, "idle_invalid", `无操作时长需为 1 到 ${MAX_IDLE_SECONDS} 秒`);
+      throw refuse("idle_invalid", `无操作时长需为 1 到 ${MAX_IDLE_SECONDS} 秒`);
     }
     if (codePoints(input.passwordHint) > HINT_MAX) {
-      throw refuse(400, "hint_too_long", `密码提醒最多 ${HINT_MAX} 个字符`);
+      throw refuse("hint_too_long", `密码提醒最多 ${HINT_MAX} 个字符`);
     }
 
     let password = this.password();
     if (!input.passwordEnabled) password = undefined;
     else if (input.password !== "") {
       const problem = passwordProblem(input.password);
-      if (problem) throw refuse(400, "password_invalid", problem);
+      if (problem) throw refuse("password_invalid", problem);
       password = await hashPassword(input.password, this.cost);
     } else if (!password && input.enabled) {
-      throw refuse(400, "password_required", "请设置至少 4 位的解锁密码");
+      throw refuse("password_required", "请设置至少 4 位的解锁密码");
     }
 
     let twoFactor = this.twoFactor();
     if (!input.twoFactorEnabled) twoFactor = undefined;
     else if (input.code !== "") {
-      if (!entry.pending) throw refuse(400, "enrollment_missing", "绑定已失效，请重新扫码绑定验证器");
+      if (!entry.pending) throw refuse("enrollment_missing", "绑定已失效，请重新扫码绑定验证器");
       const step = matchStep(entry.pending, input.code, this.now(), -1);
-      if (step === undefined) throw refuse(400, "code_invalid", "绑定验证码不正确，请核对验证器中的 6 位验证码");
+      if (step === undefined) throw refuse("code_invalid", "绑定验证码不正确，请核对验证器中的 6 位验证码");
       twoFactor = { secret: entry.pending.toString("base64"), lastUsedStep: step };
     } else if (!twoFactor && input.enabled) {
-      throw refuse(400, "enrollment_required", "请先扫码绑定验证器，并填写 6 位验证码");
+      throw refuse("enrollment_required", "请先扫码绑定验证器，并填写 6 位验证码");
     }
 
     if (input.enabled && !password && !twoFactor) {
-      throw refuse(400, "method_required", "启用安全锁定时，请至少选择一种解锁方式");
+      throw refuse("method_required", "启用安全锁定时，请至少选择一种解锁方式");
     }
     // The reminder is shown on the lock screen to whoever stands before it.
     if (password && input.passwordHint !== "" && (await verifyPassword(input.passwordHint, password))) {
-      throw refuse(400, "hint_is_password", "密码提醒不能与密码相同");
+      throw refuse("hint_is_password", "密码提醒不能与密码相同");
     }
 
     // Checked again after the awaits above: the lock may have engaged meanwhile.
@@ -342,15 +342,15 @@ class SecurityLock implements LockService {
     let step: number | undefined;
     if (proof.method === "password") {
       const verifier = this.password();
-      if (!verifier) throw refuse(400, "method_unavailable", "未设置解锁密码");
+      if (!verifier) throw refuse("method_unavailable", "未设置解锁密码");
       matched = await verifyPassword(proof.value, verifier);
     } else if (proof.method === "totp") {
       const twoFactor = this.twoFactor();
-      if (!twoFactor) throw refuse(400, "method_unavailable", "未绑定验证器");
+      if (!twoFactor) throw refuse("method_unavailable", "未绑定验证器");
       step = matchStep(Buffer.from(twoFactor.secret, "base64"), proof.value, this.now(), twoFactor.lastUsedStep);
       matched = step !== undefined;
     } else {
-      throw refuse(400, "method_unavailable", "不支持的验证方式");
+      throw refuse("method_unavailable", "不支持的验证方式");
     }
 
     if (!matched) {
@@ -364,8 +364,8 @@ class SecurityLock implements LockService {
         draft.securityLock.failures = failures;
       });
       throw proof.method === "totp"
-        ? refuse(403, "proof_invalid", "验证码不正确或已使用")
-        : refuse(403, "proof_invalid", "密码不正确");
+        ? refuse("proof_invalid", "验证码不正确或已使用")
+        : refuse("proof_invalid", "密码不正确");
     }
 
     this.failures = { count: 0, until: 0 };

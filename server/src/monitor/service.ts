@@ -21,32 +21,33 @@ export function monitorTarget(store: ConfigStore, session: SshSession): MonitorT
   };
 }
 
+/**
+ * The monitors of one back end, one per live session. Built once with the other services (`services.ts`); a
+ * monitor stops with its session, and `close()` stops them all at shutdown.
+ */
 export class MonitorService {
-  private readonly monitors = new Map<SshSession, SessionMonitor>();
+  private readonly monitors = new Map<SshSession, { monitor: SessionMonitor; untie: () => void }>();
+  private readonly unsubscribe: () => void;
+  private closed = false;
 
   constructor(
     private readonly registry: SessionRegistry,
     private readonly store: ConfigStore,
     private readonly settings: Partial<MonitorSettings> = {},
   ) {
-    registry.onAdd((session) => this.monitorOf(session));
+    this.unsubscribe = registry.onAdd((session) => this.monitorOf(session));
     for (const session of registry.sessions()) this.monitorOf(session);
   }
 
-  /** The session's monitor, made and started on first use; undefined once the session has ended. */
+  /** The session's monitor, made and started on first use; undefined once the session (or the service) ended. */
   monitorOf(session: SshSession): SessionMonitor | undefined {
-    if (session.ended) return undefined;
-    let monitor = this.monitors.get(session);
-    if (!monitor) {
-      const made = new SessionMonitor(session.client, monitorTarget(this.store, session), this.settings);
-      this.monitors.set(session, made);
-      session.own(() => {
-        made.stop();
-        this.monitors.delete(session);
-      });
-      made.start();
-      monitor = made;
-    }
+    if (session.ended || this.closed) return undefined;
+    const known = this.monitors.get(session);
+    if (known) return known.monitor;
+    const monitor = new SessionMonitor(session.client, monitorTarget(this.store, session), this.settings);
+    const untie = session.own(() => this.drop(session));
+    this.monitors.set(session, { monitor, untie });
+    monitor.start();
     return monitor;
   }
 
@@ -59,20 +60,19 @@ export class MonitorService {
   get size(): number {
     return this.monitors.size;
   }
-}
 
-const services = new WeakMap<SessionRegistry, MonitorService>();
-
-/** The monitor service of a registry; the first call makes it, and `settings` apply only then (tests). */
-export function monitorServiceFor(
-  registry: SessionRegistry,
-  store: ConfigStore,
-  settings: Partial<MonitorSettings> = {},
-): MonitorService {
-  let service = services.get(registry);
-  if (!service) {
-    service = new MonitorService(registry, store, settings);
-    services.set(registry, service);
+  /** Stops every monitor (their channels, timers and probes) and makes no new ones. */
+  close() {
+    this.closed = true;
+    this.unsubscribe();
+    for (const session of [...this.monitors.keys()]) this.drop(session);
   }
-  return service;
+
+  private drop(session: SshSession) {
+    const entry = this.monitors.get(session);
+    if (!entry) return;
+    this.monitors.delete(session);
+    entry.untie();
+    entry.monitor.stop();
+  }
 }

@@ -2,7 +2,7 @@
 // with their history, the system and process samples on demand (at most one per interval), and the latency
 // probes. It stops with the session.
 import type { Client as SshClient } from "ssh2";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { serverAddresses } from "./addresses.js";
 import { section, type RawFrame } from "./frames.js";
 import { LatencyProber, type ProberOptions } from "./latency.js";
@@ -316,7 +316,7 @@ export class SessionMonitor {
     await this.fresh({ stats: true, processes: withProcesses });
     const system = this.system;
     if (!system)
-      throw new ApiFailure(503, "monitor_unavailable", this.sampler.error || "服务器监控采样尚未完成，请稍后重试");
+      throw new DomainError("monitor_unavailable", this.sampler.error || "服务器监控采样尚未完成，请稍后重试");
     const identity = this.identity;
     const addresses = serverAddresses({
       entryHost: this.target.host,
@@ -411,13 +411,13 @@ export class SessionMonitor {
       if (!need.stats && !need.processes) return;
       if (this.tick) {
         // A sample is under way (maybe not with what this request wants): wait for it, then look again.
-        await this.withDeadline(this.tick, deadline).catch((error: ApiFailure) => {
+        await this.withDeadline(this.tick, deadline).catch((error: DomainError) => {
           if (error.code === "monitor_timeout") throw error;
         });
         continue;
       }
       if (this.sampler.state !== "ready") {
-        throw new ApiFailure(503, "monitor_unavailable", this.sampler.error || "服务器监控通道正在打开，请稍后重试");
+        throw new DomainError("monitor_unavailable", this.sampler.error || "服务器监控通道正在打开，请稍后重试");
       }
       const tick = this.runTick(need);
       this.tick = tick;
@@ -434,7 +434,7 @@ export class SessionMonitor {
   private withDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new ApiFailure(504, "monitor_timeout", "服务器监控采样超时，请稍后重试")),
+        () => reject(new DomainError("monitor_timeout", "服务器监控采样超时，请稍后重试")),
         Math.max(0, deadline - Date.now()),
       );
       promise.then(
@@ -445,7 +445,7 @@ export class SessionMonitor {
         (error: unknown) => {
           clearTimeout(timer);
           reject(
-            error instanceof ApiFailure ? error : new ApiFailure(503, "monitor_unavailable", (error as Error).message),
+            error instanceof DomainError ? error : new DomainError("monitor_unavailable", (error as Error).message),
           );
         },
       );

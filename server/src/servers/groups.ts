@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { DeletionBody, DeletionPlan, DeletionReply, GroupBody, GroupNode } from "../../../protocol/groups.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredGroupNode } from "../store/schema.js";
 import { forgetConnections } from "../ssh/history.js";
@@ -12,12 +12,12 @@ export const GROUP_NAME_MAX = 100;
 export const GROUP_EMOJI_MAX = 32;
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
-function invalid(message: string): ApiFailure {
-  return new ApiFailure(400, "invalid_group", message);
+function invalid(message: string): DomainError {
+  return new DomainError("invalid_group", message);
 }
 
-function groupNotFound(): ApiFailure {
-  return new ApiFailure(404, "group_not_found", "分组不存在或已删除");
+function groupNotFound(): DomainError {
+  return new DomainError("group_not_found", "分组不存在或已删除");
 }
 
 function text(value: unknown): string {
@@ -160,11 +160,11 @@ export async function deleteGroupTree(
   const profileIds = await store.update((draft) => {
     const scope = scopeOf(draft, id);
     if (request.confirmations !== 3)
-      throw new ApiFailure(400, "group_deletion_unconfirmed", "删除分组需要三次确认，未删除任何数据");
+      throw new DomainError("group_deletion_unconfirmed", "删除分组需要三次确认，未删除任何数据");
     if (request.name !== text(scope.root.name))
-      throw new ApiFailure(400, "group_name_mismatch", "分组名称不匹配，未删除任何数据");
+      throw new DomainError("group_name_mismatch", "分组名称不匹配，未删除任何数据");
     if (request.revision !== scope.revision)
-      throw new ApiFailure(409, "group_deletion_stale", "分组内容在确认期间发生了变化，未删除任何数据，请重新确认");
+      throw new DomainError("group_deletion_stale", "分组内容在确认期间发生了变化，未删除任何数据，请重新确认");
 
     const inScope = (groupId: unknown) => typeof groupId === "string" && scope.groupIds.has(groupId);
     draft.groupNodes = draft.groupNodes.filter((group) => !scope.groupIds.has(group.id));

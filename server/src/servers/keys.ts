@@ -4,7 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import ssh2, { type ParsedKey } from "ssh2";
 import type { OkReply } from "../../../protocol/common.js";
 import type { KeyBody, ManagedKey } from "../../../protocol/keys.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { keyRule, publicRecord } from "../store/document.js";
 import type { StoredKey } from "../store/schema.js";
@@ -18,8 +18,16 @@ export const MAX_KEY_SIZE = 64 * 1024;
 export const KEY_NAME_MAX = 100;
 const MAX_PASSPHRASE = 1024;
 
-function invalid(message: string, code = "invalid_key"): ApiFailure {
-  return new ApiFailure(400, code, message);
+function invalid(message: string, code: ErrorCode = "invalid_key"): DomainError {
+  return new DomainError(code, message);
+}
+
+/**
+ * A passphrase typed into the key library is refused. The codes are those of a login that lacks or has the
+ * wrong passphrase (so the page asks the same way), but here they refuse a form's input.
+ */
+function passphraseRefused(message: string, code: "ssh_key_passphrase_required" | "ssh_key_passphrase_invalid") {
+  return new DomainError(code, message, {}, "input");
 }
 
 function text(value: unknown): string {
@@ -90,7 +98,7 @@ function examine(data: string, passphrase: string, comment: string): Examined {
     // The public half of an encrypted OpenSSH key is readable without the passphrase; a PEM key hides it.
     const publicOnly = publicPartOf(data);
     if (!publicOnly)
-      throw invalid("此私钥已加密且无法在没有口令时读出公钥，请填写私钥口令", "ssh_key_passphrase_required");
+      throw passphraseRefused("此私钥已加密且无法在没有口令时读出公钥，请填写私钥口令", "ssh_key_passphrase_required");
     return {
       publicKey: publicLine(publicOnly, comment),
       fingerprint: fingerprintOf(publicOnly.getPublicSSH()),
@@ -100,7 +108,7 @@ function examine(data: string, passphrase: string, comment: string): Examined {
   }
   const opened = parse(data, passphrase);
   if (opened instanceof Error || !opened.isPrivateKey())
-    throw invalid("私钥口令不正确，未保存", "ssh_key_passphrase_invalid");
+    throw passphraseRefused("私钥口令不正确，未保存", "ssh_key_passphrase_invalid");
   return {
     publicKey: publicLine(opened, comment),
     fingerprint: fingerprintOf(opened.getPublicSSH()),
@@ -166,7 +174,7 @@ export async function readKeySource(path: string): Promise<string> {
     }
     return buffer.toString("utf8", 0, length);
   } catch (error) {
-    if (error instanceof ApiFailure) throw error;
+    if (error instanceof DomainError) throw error;
     throw invalid("无法读取私钥文件", "key_source_invalid");
   } finally {
     await handle.close();
@@ -177,8 +185,8 @@ export function managedKey(key: StoredKey): ManagedKey {
   return publicRecord(key, keyRule) as ManagedKey;
 }
 
-function keyNotFound(): ApiFailure {
-  return new ApiFailure(404, "key_not_found", "密钥不存在或已删除");
+function keyNotFound(): DomainError {
+  return new DomainError("key_not_found", "密钥不存在或已删除");
 }
 
 /**
@@ -198,7 +206,7 @@ function generateEd25519(name: string, passphrase: string): { privateKey: string
     if (!opened.getPublicSSH().equals(expected.getPublicSSH())) continue;
     return { privateKey: pair.private, examined: examine(pair.private, passphrase, name) };
   }
-  throw new ApiFailure(500, "key_generation_failed", "生成密钥失败，请重试");
+  throw new DomainError("key_generation_failed", "生成密钥失败，请重试");
 }
 
 /**
@@ -222,7 +230,7 @@ export async function saveKey(store: ConfigStore, input: KeyBody): Promise<Manag
       if (passphrase !== "" && next.encrypted === true) {
         const opened = parse(text(next.privateKey), passphrase);
         if (opened instanceof Error || !opened.isPrivateKey())
-          throw invalid("私钥口令不正确，未保存", "ssh_key_passphrase_invalid");
+          throw passphraseRefused("私钥口令不正确，未保存", "ssh_key_passphrase_invalid");
         next.passphrase = passphrase;
       }
       draft.keys[index] = next;

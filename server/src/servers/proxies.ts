@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { OkReply } from "../../../protocol/common.js";
 import type { ManagedProxy, ProxyBody } from "../../../protocol/proxies.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { publicRecord, savedProxyRule } from "../store/document.js";
 import type { StoredProxy, StoredProxySettings } from "../store/schema.js";
@@ -9,16 +9,16 @@ import { hasControlCharacter, isWireSafeHost } from "../ssh/proxy.js";
 
 const NAME_MAX = 100;
 
-function invalid(message: string): ApiFailure {
-  return new ApiFailure(400, "invalid_proxy", message);
+function invalid(message: string): DomainError {
+  return new DomainError("invalid_proxy", message);
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function proxyNotFound(): ApiFailure {
-  return new ApiFailure(404, "proxy_not_found", "代理不存在或已删除");
+function proxyNotFound(): DomainError {
+  return new DomainError("proxy_not_found", "代理不存在或已删除");
 }
 
 export function managedProxy(proxy: StoredProxy): ManagedProxy {

@@ -1,13 +1,14 @@
 // Reading quick-connect commands and the local ping probe.
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { checkPingHost, defaultPingLimits, parseQuickCommand, probeHost } from "./quick-connect.js";
 
-function refusal(run: () => unknown): ApiFailure {
+function refusal(run: () => unknown): DomainError {
   try {
     run();
   } catch (error) {
-    if (error instanceof ApiFailure) return error;
+    if (error instanceof DomainError) return error;
     throw error;
   }
   throw new Error("not refused");
@@ -58,7 +59,6 @@ describe("parseQuickCommand", () => {
     ["ssh " + "a".repeat(2050), /命令过长/],
   ])("refuses %j", (command, message) => {
     const error = refusal(() => parseQuickCommand(command));
-    expect(error.status).toBe(400);
     expect(error.code).toBe("invalid_quick_connect");
     expect(error.message).toMatch(message);
   });
@@ -76,7 +76,7 @@ describe("the ping probe", () => {
   it.each(["", "   ", "-c1", "-f", "a b", "host;id", "$(id)", "`id`", "127.0.0.1&&id"])(
     "refuses the host %j before anything runs",
     async (raw) => {
-      await expect(probeHost(raw)).rejects.toMatchObject({ status: 400, code: "invalid_ping_host" });
+      await expect(probeHost(raw)).rejects.toMatchObject({ code: "invalid_ping_host" });
     },
   );
 
@@ -91,5 +91,27 @@ describe("the ping probe", () => {
     const { output } = await probeHost("127.0.0.1", { ...defaultPingLimits, count: 60, killAfterMs: 600 });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(output).toMatch(/探测超时，已停止$/);
+  }, 15_000);
+
+  it("stops the probe with its request", async () => {
+    const request = new AbortController();
+    const started = Date.now();
+    // A count no other probe uses, to find its process.
+    const probe = probeHost("127.0.0.1", { ...defaultPingLimits, count: 57, deadlineSeconds: 60 }, request.signal);
+    probe.catch(() => {});
+    const running = () => spawnSync("pgrep", ["-f", "^ping -n -c 57 "]).status === 0;
+    const settle = async (want: boolean) => {
+      for (let i = 0; i < 100 && running() !== want; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    await settle(true);
+    expect(running()).toBe(true);
+    request.abort();
+    await expect(probe).rejects.toMatchObject({ code: "request_aborted" });
+    expect(Date.now() - started).toBeLessThan(3000);
+    await settle(false);
+    expect(running()).toBe(false);
+    await expect(probeHost("127.0.0.1", defaultPingLimits, request.signal)).rejects.toMatchObject({
+      code: "request_aborted",
+    });
   }, 15_000);
 });

@@ -8,7 +8,7 @@ import {
   type QuickConnectBody,
   type QuickSaveBody,
 } from "../../../protocol/quick-connect.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredProfile } from "../store/schema.js";
 import { NOTES_LIMIT_MESSAGE, notesFit, publicProfile } from "../ssh/profiles.js";
@@ -25,8 +25,8 @@ export interface QuickTarget {
 const DEFAULT_USER = "root";
 const HOST_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
-function invalid(message: string, code = "invalid_quick_connect"): ApiFailure {
-  return new ApiFailure(400, code, message);
+function invalid(message: string, code: ErrorCode = "invalid_quick_connect"): DomainError {
+  return new DomainError(code, message);
 }
 
 function text(value: unknown): string {
@@ -190,8 +190,8 @@ export async function saveTemporaryProfile(
 ): Promise<ServerProfile> {
   return store.update((draft) => {
     const index = draft.temporaryServers.findIndex((p) => p.id === id);
-    if (index < 0) throw new ApiFailure(404, "profile_not_found", "临时连接不存在或已保存");
-    if (draft.servers.some((p) => p.id === id)) throw new ApiFailure(409, "profile_exists", "已存在相同的连接配置");
+    if (index < 0) throw new DomainError("profile_not_found", "临时连接不存在或已保存");
+    if (draft.servers.some((p) => p.id === id)) throw new DomainError("profile_exists", "已存在相同的连接配置");
     const name = text(input.name).trim();
     if (name === "") throw invalid("请输入名称", "invalid_profile");
     if (name.length > 100 || hasControlCharacter(name))
@@ -245,19 +245,26 @@ export function checkPingHost(raw: string): string {
   try {
     return checkHost(host);
   } catch (error) {
-    if (error instanceof ApiFailure) throw invalid(error.message, "invalid_ping_host");
+    if (error instanceof DomainError) throw invalid(error.message, "invalid_ping_host");
     throw error;
   }
 }
 
 /**
  * POST /api/quick-connect/ping: runs the system's `ping` on a validated host with an argument list (no shell),
- * a bounded count and a deadline, and answers what it printed.
+ * a bounded count and a deadline, and answers what it printed. The probe belongs to its request: `signal`
+ * (the request went away) stops it at once.
  */
-export async function probeHost(raw: string, limits: PingLimits = defaultPingLimits): Promise<PingReply> {
+export async function probeHost(
+  raw: string,
+  limits: PingLimits = defaultPingLimits,
+  signal?: AbortSignal,
+): Promise<PingReply> {
   const host = checkPingHost(raw);
-  if (runningProbes >= MAX_RUNNING_PROBES) throw new ApiFailure(429, "ping_busy", "探测请求过多，请稍后再试");
+  if (runningProbes >= MAX_RUNNING_PROBES) throw new DomainError("ping_busy", "探测请求过多，请稍后再试");
+  if (signal?.aborted) throw new DomainError("request_aborted", "探测请求已取消");
   runningProbes++;
+  let onAbort = () => {};
   try {
     return await new Promise((resolve, reject) => {
       const args = [
@@ -296,12 +303,18 @@ export async function probeHost(raw: string, limits: PingLimits = defaultPingLim
         timedOut = true;
         child.kill("SIGKILL");
       }, limits.killAfterMs);
+      onAbort = () => {
+        clearTimeout(timer);
+        child.kill("SIGKILL");
+        reject(new DomainError("request_aborted", "探测请求已取消"));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       child.once("error", (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         reject(
           error.code === "ENOENT"
-            ? new ApiFailure(503, "ping_unavailable", "本机没有 ping 命令，请先安装（Debian：iputils-ping）")
-            : new ApiFailure(500, "ping_failed", "无法启动 ping 探测"),
+            ? new DomainError("ping_unavailable", "本机没有 ping 命令，请先安装（Debian：iputils-ping）")
+            : new DomainError("ping_failed", "无法启动 ping 探测"),
         );
       });
       child.once("close", (code) => {
@@ -314,6 +327,7 @@ export async function probeHost(raw: string, limits: PingLimits = defaultPingLim
       });
     });
   } finally {
+    signal?.removeEventListener("abort", onAbort);
     runningProbes--;
   }
 }

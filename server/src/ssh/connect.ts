@@ -6,7 +6,7 @@ import ssh2, {
   type ClientChannel,
   type NextAuthHandler,
 } from "ssh2";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { HopAuth, JumpInfo } from "./credentials.js";
 import { openProxyTunnel, type ProxyRoute } from "./proxy.js";
 
@@ -24,16 +24,18 @@ export interface Keepalive {
   countMax: number;
 }
 
-function aborted(): ApiFailure {
-  return new ApiFailure(499, "request_aborted", "连接请求已取消");
+function aborted(): DomainError {
+  return new DomainError("request_aborted", "连接请求已取消");
 }
 
-function withJump(error: ApiFailure, jump?: JumpInfo): ApiFailure {
+function withJump(error: DomainError, jump?: JumpInfo): DomainError {
   if (!jump || error.extra.jumpHostId) return error;
-  return new ApiFailure(error.status, error.code, `跳板机「${jump.name}」：${error.message}`, {
-    ...error.extra,
-    jumpHostId: jump.id,
-  });
+  return new DomainError(
+    error.code,
+    `跳板机「${jump.name}」：${error.message}`,
+    { ...error.extra, jumpHostId: jump.id },
+    error.kind,
+  );
 }
 
 function socketMessage(error: NodeJS.ErrnoException, where: string): string {
@@ -70,7 +72,7 @@ function tcpConnect(host: string, port: number, signal: AbortSignal, proxy: bool
     socket.once("error", (error: NodeJS.ErrnoException) => {
       signal.removeEventListener("abort", onAbort);
       socket.destroy();
-      reject(new ApiFailure(502, proxy ? "ssh_proxy_failed" : "ssh_connect_failed", socketMessage(error, where)));
+      reject(new DomainError(proxy ? "ssh_proxy_failed" : "ssh_connect_failed", socketMessage(error, where)));
     });
     socket.once("connect", () => {
       signal.removeEventListener("abort", onAbort);
@@ -86,7 +88,7 @@ function tcpConnect(host: string, port: number, signal: AbortSignal, proxy: bool
 async function withDeadline<T>(
   ms: number,
   signal: AbortSignal,
-  onTimeout: () => ApiFailure,
+  onTimeout: () => DomainError,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
@@ -124,8 +126,7 @@ export async function openRoute(
     timeouts.connectMs,
     signal,
     () =>
-      new ApiFailure(
-        504,
+      new DomainError(
         "ssh_connect_timeout",
         `连接 ${where} 超时（${Math.round(timeouts.connectMs / 1000)} 秒），请检查地址、端口和网络`,
       ),
@@ -139,8 +140,8 @@ export async function openRoute(
       } catch (error) {
         socket.destroy();
         if (inner.aborted) throw aborted();
-        if (error instanceof ApiFailure) throw error;
-        throw new ApiFailure(502, "ssh_proxy_failed", socketMessage(error as NodeJS.ErrnoException, where));
+        if (error instanceof DomainError) throw error;
+        throw new DomainError("ssh_proxy_failed", socketMessage(error as NodeJS.ErrnoException, where));
       } finally {
         inner.removeEventListener("abort", onAbort);
       }
@@ -166,7 +167,7 @@ export function forwardThrough(jumpClient: SshClient, host: string, port: number
               ? "目标主机不可达"
               : "跳板机无法建立转发通道";
         return reject(
-          new ApiFailure(502, "ssh_connect_failed", `经跳板机「${jump.name}」连接 ${host}:${port} 失败：${reason}`),
+          new DomainError("ssh_connect_failed", `经跳板机「${jump.name}」连接 ${host}:${port} 失败：${reason}`),
         );
       }
       resolve(channel);
@@ -183,7 +184,7 @@ export interface HopOptions {
    * Decides on the host key before anything else is sent: resolves to undefined to accept, or to the
    * refusal. Credentials leave only after it accepted.
    */
-  verifyHostKey(key: Buffer): Promise<ApiFailure | undefined>;
+  verifyHostKey(key: Buffer): Promise<DomainError | undefined>;
   timeouts: Timeouts;
   keepalive: Keepalive;
   /** Set when this hop is a jump host: its faults name it. */
@@ -244,9 +245,9 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
     }
     const client = new ssh2.Client();
     let phase: "handshake" | "auth" | "ready" = "handshake";
-    let hostKeyRefusal: ApiFailure | undefined;
+    let hostKeyRefusal: DomainError | undefined;
     let settled = false;
-    const finish = (error?: ApiFailure) => {
+    const finish = (error?: DomainError) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -268,8 +269,8 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
       () =>
         finish(
           phase === "auth"
-            ? new ApiFailure(504, "ssh_handshake_timeout", `SSH 登录超时：服务器在 ${seconds} 秒内没有完成认证`)
-            : new ApiFailure(504, "ssh_handshake_timeout", `SSH 握手超时：服务器在 ${seconds} 秒内没有完成协商`),
+            ? new DomainError("ssh_handshake_timeout", `SSH 登录超时：服务器在 ${seconds} 秒内没有完成认证`)
+            : new DomainError("ssh_handshake_timeout", `SSH 握手超时：服务器在 ${seconds} 秒内没有完成协商`),
         ),
       options.timeouts.handshakeMs,
     );
@@ -295,34 +296,32 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
       if (settled) return;
       if (hostKeyRefusal) return finish(hostKeyRefusal);
       if (error.level === "client-authentication" || (phase === "auth" && typeof error.code === "number")) {
-        return finish(new ApiFailure(401, "ssh_authentication_failed", authFailureMessage(options.auth)));
+        return finish(new DomainError("ssh_authentication_failed", authFailureMessage(options.auth)));
       }
       if (error.level === "handshake") {
-        return finish(new ApiFailure(502, "ssh_handshake_failed", "SSH 协商失败：服务器与本机没有共同支持的加密算法"));
+        return finish(new DomainError("ssh_handshake_failed", "SSH 协商失败：服务器与本机没有共同支持的加密算法"));
       }
       if (error.level === "client-socket") {
-        return finish(
-          new ApiFailure(502, "ssh_connect_failed", socketMessage(error as NodeJS.ErrnoException, "服务器")),
-        );
+        return finish(new DomainError("ssh_connect_failed", socketMessage(error as NodeJS.ErrnoException, "服务器")));
       }
       if (/before handshake/i.test(error.message)) {
         return finish(
-          new ApiFailure(502, "ssh_connect_failed", "服务器在 SSH 握手前关闭了连接，请确认端口上运行的是 SSH 服务"),
+          new DomainError("ssh_connect_failed", "服务器在 SSH 握手前关闭了连接，请确认端口上运行的是 SSH 服务"),
         );
       }
       if (error.level === "protocol") {
         return finish(
-          new ApiFailure(502, "ssh_connect_failed", "服务器没有按 SSH 协议应答，请确认端口上运行的是 SSH 服务"),
+          new DomainError("ssh_connect_failed", "服务器没有按 SSH 协议应答，请确认端口上运行的是 SSH 服务"),
         );
       }
-      finish(new ApiFailure(502, "ssh_connect_failed", "SSH 连接失败，服务器中断了连接"));
+      finish(new DomainError("ssh_connect_failed", "SSH 连接失败，服务器中断了连接"));
     });
     client.on("close", () => {
       if (hostKeyRefusal) return finish(hostKeyRefusal);
       finish(
         phase === "auth"
-          ? new ApiFailure(401, "ssh_authentication_failed", authFailureMessage(options.auth))
-          : new ApiFailure(502, "ssh_connect_failed", "服务器在 SSH 握手期间关闭了连接"),
+          ? new DomainError("ssh_authentication_failed", authFailureMessage(options.auth))
+          : new DomainError("ssh_connect_failed", "服务器在 SSH 握手期间关闭了连接"),
       );
     });
 
@@ -342,9 +341,9 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
           },
           (error: unknown) => {
             hostKeyRefusal =
-              error instanceof ApiFailure
+              error instanceof DomainError
                 ? error
-                : new ApiFailure(500, "ssh_host_key_failed", "无法核对主机指纹，请稍后重试");
+                : new DomainError("ssh_host_key_failed", "无法核对主机指纹，请稍后重试");
             verify(false);
           },
         );

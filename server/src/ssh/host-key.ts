@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { ApiRefusal, HostKeyDetails } from "../../../protocol/refusal.js";
 import type { HostKeyApproval } from "../../../protocol/sessions.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredKnownHost } from "../store/schema.js";
 
@@ -97,12 +97,12 @@ export function forgetHostKeys(draft: StoredConfig, profileId: string): void {
 export function hostKeyFailure(
   decision: Extract<HostKeyDecision, { accepted: false }>,
   jump?: { id: string; name: string },
-): ApiFailure {
+): DomainError {
   const subject = jump ? `跳板机「${jump.name}」` : "服务器";
   const message = decision.changed
     ? `${subject}的主机指纹与记录不一致，可能是服务器重装或连接被冒充，请核实后再继续`
     : `首次连接${subject}，请核实主机指纹后再继续`;
   const extra: Pick<ApiRefusal, "hostKey" | "jumpHostId"> = { hostKey: decision.details };
   if (jump) extra.jumpHostId = jump.id;
-  return new ApiFailure(409, decision.changed ? "ssh_host_key_changed" : "ssh_host_key_unknown", message, extra);
+  return new DomainError(decision.changed ? "ssh_host_key_changed" : "ssh_host_key_unknown", message, extra);
 }

@@ -1,7 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { Client as SshClient, SFTPWrapper } from "ssh2";
 import type { HostKeyApproval } from "../../../protocol/sessions.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
 import { prepareShell } from "../terminal/shell.js";
@@ -60,13 +60,13 @@ function endpointOf(profile: StoredProfile, jump?: JumpInfo): Endpoint {
   const extra = jump ? { jumpHostId: jump.id } : {};
   const host = typeof profile.host === "string" ? profile.host.trim() : "";
   if (host === "" || !isWireSafeHost(host))
-    throw new ApiFailure(400, "profile_invalid", `${prefix}连接配置缺少有效的服务器地址`, extra);
+    throw new DomainError("profile_invalid", `${prefix}连接配置缺少有效的服务器地址`, extra);
   const port = profile.port === undefined ? 22 : profile.port;
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ApiFailure(400, "profile_invalid", `${prefix}连接配置的端口无效`, extra);
+    throw new DomainError("profile_invalid", `${prefix}连接配置的端口无效`, extra);
   }
   const user = typeof profile.user === "string" ? profile.user : "";
-  if (user === "") throw new ApiFailure(400, "profile_invalid", `${prefix}连接配置缺少用户名`, extra);
+  if (user === "") throw new DomainError("profile_invalid", `${prefix}连接配置缺少用户名`, extra);
   return { host, port, user };
 }
 
@@ -77,8 +77,7 @@ export function proxyRouteOf(config: StoredConfig, profile: StoredProfile, jump?
   let settings: StoredProxySettings | undefined;
   if (typeof profile.proxyId === "string" && profile.proxyId !== "") {
     const saved = config.proxies.find((proxy) => proxy.id === profile.proxyId);
-    if (!saved)
-      throw new ApiFailure(400, "ssh_proxy_missing", `${prefix}连接使用的代理已不存在，请重新选择代理`, extra);
+    if (!saved) throw new DomainError("ssh_proxy_missing", `${prefix}连接使用的代理已不存在，请重新选择代理`, extra);
     settings = saved.proxy;
   } else {
     settings = profile.proxy;
@@ -86,11 +85,11 @@ export function proxyRouteOf(config: StoredConfig, profile: StoredProfile, jump?
   const type = settings?.type ?? "direct";
   if (type === "direct" || type === "") return undefined;
   if (type !== "socks5" && type !== "http")
-    throw new ApiFailure(400, "ssh_proxy_missing", `${prefix}代理类型不受支持`, extra);
+    throw new DomainError("ssh_proxy_missing", `${prefix}代理类型不受支持`, extra);
   const host = typeof settings?.host === "string" ? settings.host.trim() : "";
   const port = settings?.port;
   if (!isWireSafeHost(host) || typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ApiFailure(400, "ssh_proxy_missing", `${prefix}代理地址或端口无效，请重新配置代理`, extra);
+    throw new DomainError("ssh_proxy_missing", `${prefix}代理地址或端口无效，请重新配置代理`, extra);
   }
   return {
     type,
@@ -107,11 +106,10 @@ function jumpProfileOf(config: StoredConfig, profile: StoredProfile): StoredProf
   const jump = config.servers.find((p) => p.id === id && !p.deletedAt);
   const extra = { jumpHostId: id };
   if (!jump || jump.id === profile.id || jump.protocol === "rdp") {
-    throw new ApiFailure(400, "ssh_jump_host_missing", "连接使用的跳板机已不存在，请重新选择跳板机", extra);
+    throw new DomainError("ssh_jump_host_missing", "连接使用的跳板机已不存在，请重新选择跳板机", extra);
   }
   if (typeof jump.jumpHostId === "string" && jump.jumpHostId !== "") {
-    throw new ApiFailure(
-      400,
+    throw new DomainError(
       "ssh_jump_host_nested",
       `跳板机「${jump.name ?? jump.host}」本身也经由跳板机连接，暂不支持多级跳板`,
       extra,
@@ -120,8 +118,8 @@ function jumpProfileOf(config: StoredConfig, profile: StoredProfile): StoredProf
   return jump;
 }
 
-function aborted(): ApiFailure {
-  return new ApiFailure(499, "request_aborted", "连接请求已取消");
+function aborted(): DomainError {
+  return new DomainError("request_aborted", "连接请求已取消");
 }
 
 const AUTH_DISCONNECTS = new Set([1, 13, 14, 15]);
@@ -182,8 +180,9 @@ function readHostname(sftp: SFTPWrapper): Promise<string | undefined> {
 /**
  * Starts the session's file service in the background: the SFTP channel, the home directory and the host
  * name for the prompt. Resolves when it is up or known to be unavailable; the terminal never waits for it.
+ * The start belongs to the session: when the session ends first, its time-out goes with it.
  */
-function startFileService(session: SshSession, client: SshClient, timeoutMs: number): Promise<void> {
+export function startFileService(session: SshSession, client: SshClient, timeoutMs: number): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (sftp: SFTPWrapper | undefined) => {
@@ -193,13 +192,17 @@ function startFileService(session: SshSession, client: SshClient, timeoutMs: num
       }
       done = true;
       clearTimeout(timer);
+      untie();
       session.sftpPending = false;
       session.sftpAvailable = sftp !== undefined && !session.ended;
       if (session.sftpAvailable) session.sftp = sftp;
       else sftp?.end();
       resolve();
     };
+    let untie = () => {};
     const timer = setTimeout(() => finish(undefined), timeoutMs);
+    untie = session.own(() => finish(undefined));
+    if (done) return; // the session had ended already
     client.sftp((error, sftp) => {
       if (error || session.ended) return finish(error ? undefined : sftp);
       sftp.on("error", () => {});
@@ -243,12 +246,11 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 export async function openSession(deps: OpenDeps, request: OpenRequest, signal: AbortSignal): Promise<SshSession> {
   const { store, registry } = deps;
   const { timeouts, keepalive } = registry.settings;
-  if (registry.isClosing) throw new ApiFailure(503, "service_closing", "后端正在关闭，请稍后重试");
+  if (registry.isClosing) throw new DomainError("service_closing", "后端正在关闭，请稍后重试");
   const config = store.read();
   const profile = findConnectionProfile(config, request.profileId);
-  if (!profile) throw new ApiFailure(404, "profile_not_found", "连接配置不存在或已删除");
-  if (profile.protocol === "rdp")
-    throw new ApiFailure(400, "profile_not_ssh", "此连接是远程桌面连接，不能打开 SSH 终端");
+  if (!profile) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
+  if (profile.protocol === "rdp") throw new DomainError("profile_not_ssh", "此连接是远程桌面连接，不能打开 SSH 终端");
   const target = endpointOf(profile);
   const jumpProfile = jumpProfileOf(config, profile);
   const jump: JumpInfo | undefined = jumpProfile
@@ -321,16 +323,18 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
     teardown.length = 0;
     watchSession(session, client, via);
     registry.add(session);
-    if (session.ended) throw new ApiFailure(503, "service_closing", "后端正在关闭，请稍后重试");
+    if (session.ended) throw new DomainError("service_closing", "后端正在关闭，请稍后重试");
     if (!profileExists(store.read(), profile.id)) {
       // Deleted for good while connecting (a group-tree deletion): no session, and no host key left behind.
       session.end({ kind: "user" });
       await store.update((draft) => forgetHostKeys(draft, profile.id)).catch(() => {});
-      throw new ApiFailure(404, "profile_not_found", "连接配置已在连接期间被删除");
+      throw new DomainError("profile_not_found", "连接配置已在连接期间被删除");
     }
 
     const files = startFileService(session, client, registry.settings.sftpTimeoutMs);
-    await Promise.race([files, new Promise((resolve) => setTimeout(resolve, registry.settings.sftpWaitMs))]);
+    let wait: NodeJS.Timeout | undefined;
+    await Promise.race([files, new Promise((resolve) => (wait = setTimeout(resolve, registry.settings.sftpWaitMs)))]);
+    clearTimeout(wait);
     if (!profile.temporary && store.read().servers.some((p) => p.id === profile.id)) {
       await recordConnection(store, profile.id).catch((error: unknown) =>
         deps.log({ traceId: session.traceId, err: (error as Error).message }, "connection history not written"),
@@ -340,12 +344,12 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       session.end({ kind: "aborted" });
       throw aborted();
     }
-    if (session.ended) throw new ApiFailure(502, "ssh_connect_failed", "SSH 连接在打开后立即断开了");
+    if (session.ended) throw new DomainError("ssh_connect_failed", "SSH 连接在打开后立即断开了");
     return session;
   } catch (error) {
     signal.removeEventListener("abort", onAbort);
     onAbort();
-    if (signal.aborted && !(error instanceof ApiFailure && error.code === "request_aborted")) throw aborted();
+    if (signal.aborted && !(error instanceof DomainError && error.code === "request_aborted")) throw aborted();
     throw error;
   }
 }

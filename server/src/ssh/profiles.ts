@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { OkReply } from "../../../protocol/common.js";
 import type { ProfileBody, ServerProfile } from "../../../protocol/profiles.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { profileRule, publicRecord } from "../store/document.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
@@ -11,8 +11,8 @@ import { hasControlCharacter, isWireSafeHost } from "./proxy.js";
 
 export const NOTES_LIMIT_MESSAGE = "正文最多 3 行，每行最多 20 个中文或 40 个英文字符";
 
-function invalid(message: string): ApiFailure {
-  return new ApiFailure(400, "invalid_profile", message);
+function invalid(message: string): DomainError {
+  return new DomainError("invalid_profile", message);
 }
 
 /** Notes fit a card: at most 3 lines of 40 width units (ASCII 1, tab 4, anything else 2). */
@@ -86,7 +86,7 @@ export async function saveProfile(store: ConfigStore, input: ProfileBody): Promi
   return store.update((draft) => {
     const id = text(input.id);
     const existing = id === "" ? undefined : savedProfile(draft, id);
-    if (id !== "" && !existing) throw new ApiFailure(404, "profile_not_found", "连接配置不存在或已删除");
+    if (id !== "" && !existing) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
 
     const name = text(input.name).trim();
     if (name === "") throw invalid("请输入名称");
@@ -179,7 +179,7 @@ export async function saveProfile(store: ConfigStore, input: ProfileBody): Promi
 export async function moveProfileToTrash(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.servers.findIndex((p) => p.id === id && !p.deletedAt);
-    if (index < 0) throw new ApiFailure(404, "profile_not_found", "连接配置不存在或已删除");
+    if (index < 0) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
     const [profile] = draft.servers.splice(index, 1);
     draft.trash = draft.trash.filter((p) => p.id !== id);
     draft.trash.push({ ...profile, deletedAt: new Date().toISOString() });
@@ -191,8 +191,8 @@ export async function moveProfileToTrash(store: ConfigStore, id: string): Promis
 export async function restoreProfile(store: ConfigStore, id: string): Promise<ServerProfile> {
   return store.update((draft) => {
     const index = draft.trash.findIndex((p) => p.id === id);
-    if (index < 0) throw new ApiFailure(404, "profile_not_found", "已删除的连接不存在");
-    if (draft.servers.some((p) => p.id === id)) throw new ApiFailure(409, "profile_exists", "已存在相同的连接配置");
+    if (index < 0) throw new DomainError("profile_not_found", "已删除的连接不存在");
+    if (draft.servers.some((p) => p.id === id)) throw new DomainError("profile_exists", "已存在相同的连接配置");
     const [profile] = draft.trash.splice(index, 1);
     const restored: StoredProfile = { ...profile };
     delete restored.deletedAt;
@@ -205,7 +205,7 @@ export async function restoreProfile(store: ConfigStore, id: string): Promise<Se
 export async function deleteProfileForGood(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.trash.findIndex((p) => p.id === id);
-    if (index < 0) throw new ApiFailure(404, "profile_not_found", "已删除的连接不存在");
+    if (index < 0) throw new DomainError("profile_not_found", "已删除的连接不存在");
     draft.trash.splice(index, 1);
     forgetHostKeys(draft, id);
     forgetConnections(draft, id);
@@ -219,7 +219,7 @@ export async function resetHostKey(store: ConfigStore, id: string): Promise<OkRe
     const known =
       savedProfile(draft, id) ??
       (Array.isArray(draft.temporaryServers) ? draft.temporaryServers.find((p) => p.id === id) : undefined);
-    if (!known) throw new ApiFailure(404, "profile_not_found", "连接配置不存在或已删除");
+    if (!known) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
     forgetHostKeys(draft, id);
   });
   return { ok: true };

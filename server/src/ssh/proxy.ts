@@ -1,5 +1,5 @@
 import { isIP, Socket } from "node:net";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 
 /** A proxy in use for one connection: a saved proxy or a profile's own. */
 export interface ProxyRoute {
@@ -26,8 +26,8 @@ export function isWireSafeHost(host: string): boolean {
 
 const MAX_HTTP_HEADER = 16 * 1024;
 
-function proxyFailure(message: string): ApiFailure {
-  return new ApiFailure(502, "ssh_proxy_failed", message);
+function proxyFailure(message: string): DomainError {
+  return new DomainError("ssh_proxy_failed", message);
 }
 
 /**

@@ -29,7 +29,10 @@ export const defaultSessionSettings: SessionSettings = {
   maxTombstones: 1000,
 };
 
-/** The live sessions of one back end and the tombstones of ended ones. */
+/**
+ * The live sessions of one back end and the tombstones of ended ones. Built once with the other services
+ * (`services.ts`); `close()` ends every session at shutdown.
+ */
 export class SessionRegistry {
   private readonly live = new Map<string, SshSession>();
   private readonly tombstones = new Map<string, Tombstone>();
@@ -60,9 +63,13 @@ export class SessionRegistry {
     for (const listener of this.addListeners) listener(session);
   }
 
-  /** Calls `listener` with every session added from now on (the per-session services start there). */
-  onAdd(listener: (session: SshSession) => void) {
+  /**
+   * Calls `listener` with every session added from now on (the per-session services start there). Answers a
+   * function that stops the calls.
+   */
+  onAdd(listener: (session: SshSession) => void): () => void {
     this.addListeners.add(listener);
+    return () => this.addListeners.delete(listener);
   }
 
   get(id: string): SshSession | undefined {
@@ -86,9 +93,13 @@ export class SessionRegistry {
     return [...this.live.values()];
   }
 
-  /** Ends every session (the back end is shutting down) and refuses new ones. */
-  closeAll() {
+  /**
+   * Ends every session (the back end is shutting down: their tombstones say QV-207) and refuses new ones; a
+   * session still being opened is ended as soon as it is added.
+   */
+  close() {
     this.closing = true;
+    this.addListeners.clear();
     for (const session of [...this.live.values()]) session.end({ kind: "shutdown" });
   }
 
@@ -118,19 +129,4 @@ export class SessionRegistry {
       this.tombstones.delete(oldest);
     }
   }
-}
-
-const registries = new WeakMap<object, SessionRegistry>();
-
-/**
- * The session registry of one running back end (keyed by its service context). The first call creates it;
- * `settings` apply only then (tests shorten the time-outs that way).
- */
-export function sessionRegistryFor(owner: object, settings: Partial<SessionSettings> = {}): SessionRegistry {
-  let registry = registries.get(owner);
-  if (!registry) {
-    registry = new SessionRegistry({ ...defaultSessionSettings, ...settings });
-    registries.set(owner, registry);
-  }
-  return registry;
 }

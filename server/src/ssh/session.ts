@@ -261,7 +261,9 @@ export class SshSession {
       client.on("error", () => {});
       client.end();
       // A peer that never answers the disconnect does not keep the socket half open.
-      setTimeout(() => client.destroy(), 2000).unref();
+      const destroy = setTimeout(() => client.destroy(), 2000);
+      destroy.unref();
+      client.once("close", () => clearTimeout(destroy));
     }
     for (const listener of this.endListeners) listener(this.tombstone);
     this.endListeners.clear();

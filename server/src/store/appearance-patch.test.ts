@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { applyAppearancePatch, MAX_APPEARANCE_BYTES } from "./appearance-patch.js";
 import type { StoredAppearance } from "./schema.js";
 
@@ -105,16 +105,17 @@ describe("appearance patch", () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(ApiFailure);
-    expect((failure as ApiFailure).status).toBe(400);
-    expect((failure as ApiFailure).message).toMatch(/[\u4e00-\u9fff]/);
+    // Both codes answer 400 (server/src/http/statuses.test.ts).
+    expect(failure).toBeInstanceOf(DomainError);
+    expect(["invalid_appearance", "appearance_too_large"]).toContain((failure as DomainError).code);
+    expect((failure as DomainError).message).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it("bounds the record's size but lets an oversized record shrink", () => {
     const chunk = "v".repeat(100 * 1024);
     let record: StoredAppearance = {};
     for (let i = 0; i < 5; i++) record = applyAppearancePatch(record, { layout: { [`vesktide.nic.n${i}`]: chunk } });
-    expect(() => applyAppearancePatch(record, { layout: { "vesktide.nic.n9": chunk } })).toThrow(ApiFailure);
+    expect(() => applyAppearancePatch(record, { layout: { "vesktide.nic.n9": chunk } })).toThrow(DomainError);
 
     const oversized: StoredAppearance = { layout: { "vesktide.nic.a": "v".repeat(MAX_APPEARANCE_BYTES) } };
     expect(applyAppearancePatch(oversized, { layout: { "vesktide.nic.a": null } }).layout).toEqual({});

@@ -1,5 +1,5 @@
 import { appearanceFields, MAX_APPEARANCE_TEXT, type AppearanceFieldKind } from "../../../protocol/appearance.js";
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { StoredAppearance } from "./schema.js";
 
 /** Longest map key accepted (text values: MAX_APPEARANCE_TEXT). */
@@ -20,7 +20,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function refuse(message: string): never {
-  throw badRequest(`外观设置无效：${message}`, "invalid_appearance");
+  throw new DomainError("invalid_appearance", `外观设置无效：${message}`);
 }
 
 function setKey(target: Record<string, unknown>, key: string, value: unknown) {
@@ -100,7 +100,7 @@ export function applyAppearancePatch(stored: StoredAppearance, patch: unknown): 
   }
   const size = byteSize(next);
   if (size > MAX_APPEARANCE_BYTES && size > byteSize(stored ?? {})) {
-    throw badRequest("外观设置过大，未能保存", "appearance_too_large");
+    throw new DomainError("appearance_too_large", "外观设置过大，未能保存");
   }
   return next as StoredAppearance;
 }

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
-import { notFound } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { StoredConfig } from "./schema.js";
 
 /** Imported fonts and backgrounds are copies kept in this folder of the data directory. */
@@ -50,10 +50,10 @@ export async function findAssetCopy(dataDir: string, id: string): Promise<string
  */
 export async function assetDataUrl(dataDir: string, config: StoredConfig, id: string): Promise<string> {
   if (!assetId.test(id) || !config.assets.some((asset) => asset.id === id)) {
-    throw notFound("资源不存在或已被删除", "asset_not_found");
+    throw new DomainError("asset_not_found", "资源不存在或已被删除");
   }
   const name = await findAssetCopy(dataDir, id);
-  if (!name) throw notFound("资源文件不存在，请重新导入", "asset_file_missing");
+  if (!name) throw new DomainError("asset_file_missing", "资源文件不存在，请重新导入");
   const data = await readFile(join(dataDir, ASSETS_DIR, name));
   return `data:${assetMediaType(name)};base64,${data.toString("base64")}`;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MAX_HISTORY_COMMAND_LENGTH } from "../../../protocol/history.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import {
   applyClear,
   applyCommand,
@@ -93,9 +93,12 @@ describe("command history", () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(ApiFailure);
-    expect((failure as ApiFailure).status).toBe(400);
-    expect((failure as ApiFailure).message).toMatch(/[\u4e00-\u9fff]/);
+    // These codes answer 400 (server/src/http/statuses.test.ts).
+    expect(failure).toBeInstanceOf(DomainError);
+    expect(["invalid_operation", "invalid_command", "history_clear_unsupported"]).toContain(
+      (failure as DomainError).code,
+    );
+    expect((failure as DomainError).message).toMatch(/[\u4e00-\u9fff]/);
     expect(JSON.stringify(doc)).toBe(before);
   });
 
@@ -116,7 +119,7 @@ describe("command history", () => {
 
     write(doc, "p1", "d");
     expect(applyClear(doc, operation)).toEqual({ entries: ["d"], revision: 5 });
-    expect(() => applyClear(doc, "not-a-uuid")).toThrow(ApiFailure);
+    expect(() => applyClear(doc, "not-a-uuid")).toThrow(DomainError);
   });
 
   it("never lowers a revision across writes, repeats and clears", () => {

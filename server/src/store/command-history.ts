@@ -4,7 +4,7 @@ import {
   type CommandJobBody,
   type ProfileHistory,
 } from "../../../protocol/history.js";
-import { badRequest } from "../errors.js";
+import { DomainError } from "../errors.js";
 import type { ConfigStore } from "./config-store.js";
 import type { StoredConfig, StoredHistoryList } from "./schema.js";
 
@@ -24,15 +24,15 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 
 function checkOperation(operation: unknown): string {
   if (typeof operation !== "string" || !uuidV4.test(operation)) {
-    throw badRequest("operation 应为版本 4 的 UUID", "invalid_operation");
+    throw new DomainError("invalid_operation", "operation 应为版本 4 的 UUID");
   }
   return operation.toLowerCase();
 }
 
 function checkCommand(command: unknown): string {
-  if (typeof command !== "string" || command.trim() === "") throw badRequest("命令不能为空", "invalid_command");
+  if (typeof command !== "string" || command.trim() === "") throw new DomainError("invalid_command", "命令不能为空");
   if (command.length > MAX_HISTORY_COMMAND_LENGTH) {
-    throw badRequest(`命令过长（最多 ${MAX_HISTORY_COMMAND_LENGTH} 个字符）`, "invalid_command");
+    throw new DomainError("invalid_command", `命令过长（最多 ${MAX_HISTORY_COMMAND_LENGTH} 个字符）`);
   }
   return command;
 }
@@ -91,7 +91,7 @@ export function applyCommand(doc: StoredConfig, profileId: string, job: CommandJ
   const operation = checkOperation(job.operation);
   const command = checkCommand(job.command);
   if (job.clear === true) {
-    throw badRequest("单个服务器的命令历史不能单独清空，请在“历史命令”中清空列表", "history_clear_unsupported");
+    throw new DomainError("history_clear_unsupported", "单个服务器的命令历史不能单独清空，请在“历史命令”中清空列表");
   }
   if (doc.commandHistory.operations.includes(operation)) return profileHistory(doc, profileId);
   if (!hasHistoryProfile(doc, profileId)) return { entries: [], revision: 0, global: globalHistory(doc) };

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel } from "ssh2";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
-import { ApiFailure } from "../errors.js";
+import { DomainError } from "../errors.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 
 export interface PreparedShell {
@@ -24,9 +24,8 @@ export const BOOTSTRAP_WAIT_MS = 4000;
 /** Output before the marker (login messages of the outer shell) is dropped; this much is searched at most. */
 const MAX_PRELUDE_BYTES = 64 * 1024;
 
-function shellTimeout(timeoutMs: number): ApiFailure {
-  return new ApiFailure(
-    504,
+function shellTimeout(timeoutMs: number): DomainError {
+  return new DomainError(
     "ssh_shell_timeout",
     `打开终端超时：服务器在 ${Math.round(timeoutMs / 1000)} 秒内没有启动 Shell`,
   );
@@ -133,7 +132,7 @@ function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientCha
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
-    const refused = () => new ApiFailure(502, "ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
+    const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
       client.shell(PTY, (error, channel) => {
         clearTimeout(timer);

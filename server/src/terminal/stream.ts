@@ -72,12 +72,22 @@ export interface AttachOptions {
   inputAllowed?: () => boolean;
 }
 
+/** One attached stream, as the HTTP server holds it. */
+export interface TerminalStream {
+  /** Says why the stream ends, as an ended session does, and closes it; the session itself goes on. */
+  end(type: "exit" | "error", message: string): void;
+}
+
 /**
  * Shows a session in one WebSocket: `ready` first, then the output frames (each acknowledged by the page),
  * input and resizes the other way. Closing the socket only detaches it: the session lives on until it ends
  * by itself, is deleted, or stays without a stream for the idle time.
  */
-export function attachTerminalStream(session: SshSession, socket: WebSocket, options: AttachOptions = {}): void {
+export function attachTerminalStream(
+  session: SshSession,
+  socket: WebSocket,
+  options: AttachOptions = {},
+): TerminalStream {
   let open = true;
   const sendControl = (message: TerminalServerMessage) => {
     if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -101,6 +111,8 @@ export function attachTerminalStream(session: SshSession, socket: WebSocket, opt
     session.detach(viewer);
     if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
   };
+
+  const stream: TerminalStream = { end: (type, message) => viewer.ended(type, message) };
 
   socket.on("message", (raw, isBinary) => {
     if (!open || isBinary) return;
@@ -136,9 +148,10 @@ export function attachTerminalStream(session: SshSession, socket: WebSocket, opt
   if (session.ended) {
     const tombstone = session.tombstone!;
     viewer.ended(tombstone.code === "QV-100" || tombstone.code === "QV-101" ? "exit" : "error", tombstone.message);
-    return;
+    return stream;
   }
   if (options.cols !== undefined && options.rows !== undefined) session.resize(options.cols, options.rows);
   sendControl({ type: "ready", integration: { ...session.integration } });
   session.attach(viewer);
+  return stream;
 }

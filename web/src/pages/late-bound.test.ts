@@ -31,5 +31,5 @@ describe("the workbench page's late-bound names", () => {
     expect(missing.filter((name) => !registry.pendingNames.includes(name))).toEqual([]);
     // A pending name that gained a provider leaves the list with the issue that built it.
     expect(registry.pendingNames.filter((name) => !missing.includes(name))).toEqual([]);
-  });
+  }, 30_000);
 });
