@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument } from "../../../protocol/config";
-import type { ManagedProxy } from "../../../protocol/proxies";
 import type { LaunchObject, SessionState } from "../core/types";
+
+/** The proxy lists that the accepted appearance renders again, recorded in order. */
+const proxyRenders = vi.hoisted(() => ({ rendered: [] as string[] }));
+vi.mock("../servers/connection-route", () => ({ renderProxyChoices: () => proxyRenders.rendered.push("choices") }));
+vi.mock("../library/proxy-library", () => ({ renderProxies: () => proxyRenders.rendered.push("proxies") }));
 
 type Module = typeof import("./appearance");
 
@@ -245,28 +249,29 @@ describe("acceptAppearanceConfig", () => {
     const uiAppearance = vi.fn(async () => undefined);
     window.VesktideSplash = { accept: splash };
     window.VeskUIAppearance = { acceptConfig: uiAppearance };
-    const { acceptAppearanceConfig, managedProxies, managedAssets, registry } = await load();
-    const proxy: ManagedProxy = {
-      id: "p1",
-      name: "办公室",
-      proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
-    };
-    const rendered: string[] = [];
-    registry.provide("renderProxyChoices", () => rendered.push("choices"));
-    registry.provide("renderProxies", () => rendered.push("proxies"));
+    const { acceptAppearanceConfig, managedAssets } = await load();
+    const rendered = proxyRenders.rendered;
+    rendered.length = 0;
     const config = document_(
       { startupAnimation: false },
-      { proxies: [proxy], assets: [{ id: "a".repeat(48), kind: "font", name: "字体" }] },
+      {
+        proxies: [
+          {
+            id: "p1",
+            name: "办公室",
+            proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+          },
+        ],
+        assets: [{ id: "a".repeat(48), kind: "font", name: "字体" }],
+      },
     );
     await acceptAppearanceConfig(config);
     expect(splash).toHaveBeenCalledWith(false);
     expect(uiAppearance).toHaveBeenCalledWith(config);
-    expect(managedProxies()).toEqual([proxy]);
     expect(managedAssets()).toHaveLength(1);
     expect(rendered).toEqual(["choices", "proxies"]);
 
     await acceptAppearanceConfig({ appearance: {} } as unknown as ConfigDocument);
-    expect(managedProxies()).toEqual([]);
     uiAppearance.mockRejectedValueOnce(new Error("界面字体不可用"));
     await expect(acceptAppearanceConfig(config)).rejects.toThrow("界面字体不可用");
   });

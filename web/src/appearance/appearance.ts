@@ -9,7 +9,8 @@ import { state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ManagedAsset } from "../../../protocol/assets";
 import type { ConfigDocument } from "../../../protocol/config";
-import type { ManagedProxy } from "../../../protocol/proxies";
+import { renderProxies } from "../library/proxy-library";
+import { renderProxyChoices } from "../servers/connection-route";
 
 type Fields = Record<string, unknown>;
 
@@ -57,7 +58,6 @@ let appearanceSaved: Fields = appearanceSnapshot(appearance);
 let saveTail: Promise<void> = Promise.resolve();
 let appearanceOperation = 0;
 let assets: ManagedAsset[] = [];
-let proxies: ManagedProxy[] = [];
 
 function isMap(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -294,12 +294,11 @@ function boldMap(section: AppearanceSettings): Record<string, boolean> {
 }
 
 /**
- * Takes the appearance, assets and proxies of a configuration document: the record becomes the document's
+ * Takes the appearance and assets of a configuration document: the record becomes the document's
  * with this window's unsaved edits on top, then it is shown.
  */
 export async function acceptAppearanceConfig(config: ConfigDocument): Promise<void> {
   assets = Array.isArray(config.assets) ? config.assets : [];
-  proxies = Array.isArray(config.proxies) ? config.proxies : [];
   const section = config.appearance;
   if (isMap(section)) {
     await saveTail;
@@ -340,19 +339,14 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     }
   }
   late("releaseRemovedAssets");
-  late("renderProxyChoices");
-  late("renderProxies");
+  renderProxyChoices();
+  renderProxies();
   late("renderAppearanceCards");
 }
 
 /** The imported and downloaded files of the last configuration document. */
 export function managedAssets(): ManagedAsset[] {
   return assets;
-}
-
-/** The saved-proxy library of the last configuration document. */
-export function managedProxies(): ManagedProxy[] {
-  return proxies;
 }
 
 let initialized = false;

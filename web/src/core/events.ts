@@ -14,6 +14,12 @@ export interface PageEvents {
   "config-accepted": ConfigDocument;
   /** The appearance record was applied to the page. */
   "appearance-applied": void;
+  /** The server manager's records or choices changed: the drawer renders again. */
+  "server-manager-changed": void;
+  /** A key of the key library was saved and the document reloaded. */
+  "key-saved": { id: string };
+  /** A proxy of the saved-proxy library was saved and the document reloaded. */
+  "proxy-saved": { id: string };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -1,11 +1,9 @@
 import type { ITheme } from "@xterm/xterm";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
-import type { ManagedKey } from "../../../protocol/keys";
-import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionInfo } from "../../../protocol/sessions";
 import type { TerminalClientMessage } from "../../../protocol/terminal";
-import type { ServerGroupTree, ServerProfileAction, SessionState } from "./types";
+import type { SessionState } from "./types";
 
 /**
  * Plain functions that one module provides and others call without importing the provider:
@@ -15,12 +13,8 @@ import type { ServerGroupTree, ServerProfileAction, SessionState } from "./types
  */
 export interface LateBound {
   acceptAppearanceConfig(config: ConfigDocument): Promise<void>;
-  acceptServerManagerConfig(config: ConfigDocument): void;
-  renderConnections(): void;
   renderTabs(): void;
   renderCommands(): void;
-  renderKeyChoices(): void;
-  renderKeys(): void;
   renderSessionInfo(): void;
   renderFiles(): void;
   renderTransfers(): void;
@@ -34,10 +28,6 @@ export interface LateBound {
   showPane(pane: string, options?: { store?: boolean }): void;
   /** Shows or hides the file panel by the layout's `filesHidden`; `store` false keeps the preference. */
   applyFilesHidden(hidden: boolean, options?: { store?: boolean }): void;
-  /** The server manager forgets its collapsed groups so that it reads them again from the preferences. */
-  dropCollapsedGroups(): void;
-  /** The saved commands, command groups and keys of a configuration document. */
-  acceptCommandLists(config: ConfigDocument): void;
   initializeWorkspaceTools(): void;
   initializeAppearance(): void;
   /** Opens or closes the settings menu; dialogs opened from it close it first. */
@@ -48,10 +38,6 @@ export interface LateBound {
   closeSessionStreams(): void;
   /** Saves an appearance patch through the one save queue of the window. */
   persistAppearance(patch?: AppearanceSettings, alreadyApplied?: boolean): Promise<unknown>;
-  /** The proxy choice list of the connection editor. */
-  renderProxyChoices(): void;
-  /** The saved-proxy library. */
-  renderProxies(): void;
   /** Lets go of the font faces and asset addresses of assets no longer in the configuration. */
   releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
@@ -102,42 +88,6 @@ export interface LateBound {
   chooseAppearance(patch: AppearanceSettings): Promise<void>;
   /** Reflects the monitor side and the file panel position on the page. */
   applyWorkspacePlacement(): void;
-  /** Refits the server explorer's split layout to the window. */
-  fitServerExplorer(): void;
-  /** The connection editor for a saved profile, or for a new one preferring a group. */
-  showConnectionForm(profile?: ServerProfile | null, groupID?: string): void;
-  /** The connection editor's rules for protocol and authentication; ends with the route rules. */
-  updateAuthFields(): void;
-  /** The connection editor's route rules for its proxy section. */
-  updateProxyFields(): void;
-  /** Reloads the configuration document for the server manager alone and renders the drawer again. */
-  refreshServerManagerHistory(): Promise<void>;
-  /** Closes the server manager's shared menu. */
-  closeServerGroupMenu(): void;
-  /** The server explorer's split layout, built once by the drawer's wiring. */
-  initializeServerExplorer(): void;
-  /** The explorer's group pane, heading and breadcrumb for a tree and a lower-cased query. */
-  renderServerExplorer(tree: ServerGroupTree, query: string): void;
-  /** The explorer's details strip for the current selection. */
-  reflectServerExplorerDetails(): void;
-  /** Writes the explorer's pane width, include-sub-groups option and chosen group. */
-  saveServerExplorer(): void;
-  /** "#000000" or "#ffffff", whichever reads on a background of # and six hexadecimal digits. */
-  serverGroupColorText(color: string): string;
-  /** The group editor: empty `id` creates a group (under `parentID`), else edits that group. */
-  openServerGroupEditor(id?: string, parentID?: string): void;
-  /** The key manager, its cards rebuilt. */
-  showKeys(): void;
-  /** The proxy manager, its cards rebuilt; closes the settings menu. */
-  showProxies(): void;
-  /** Fills the connection editor's group select for a profile, preferring a group for a new one. */
-  chooseConnectionGroup(profile: ServerProfile | null | undefined, preferred?: string): void;
-  /** The key library of the last configuration document. */
-  managedKeys(): ManagedKey[];
-  /** The profiles of the server manager's servers tab, in order. */
-  serverExplorerProfiles(tree: ServerGroupTree, query: string): ServerProfile[];
-  /** The menu of a server card, placed at its anchor. */
-  openServerProfileMenu(profile: ServerProfile, actions: ServerProfileAction[], anchor: Element): void;
   /** Removes this window's view of a session; the back-end session lives on. */
   dropSessionView(id: string, expected?: SessionState): void;
   /** The session's stream is gone: the tab and its text stay, the back end's reason is printed. */
@@ -214,12 +164,8 @@ export function late<K extends keyof LateBound>(
 /** Every declared name at run time; `satisfies` keeps this list and the interface equal. */
 const declaredNames = {
   acceptAppearanceConfig: true,
-  acceptServerManagerConfig: true,
-  renderConnections: true,
   renderTabs: true,
   renderCommands: true,
-  renderKeyChoices: true,
-  renderKeys: true,
   renderSessionInfo: true,
   renderFiles: true,
   renderTransfers: true,
@@ -231,8 +177,6 @@ const declaredNames = {
   initializeQuitConfirmation: true,
   showPane: true,
   applyFilesHidden: true,
-  dropCollapsedGroups: true,
-  acceptCommandLists: true,
   initializeWorkspaceTools: true,
   initializeAppearance: true,
   setSettingsMenu: true,
@@ -240,8 +184,6 @@ const declaredNames = {
   renderAppearanceControls: true,
   closeSessionStreams: true,
   persistAppearance: true,
-  renderProxyChoices: true,
-  renderProxies: true,
   releaseRemovedAssets: true,
   renderAppearanceCards: true,
   activate: true,
@@ -267,24 +209,6 @@ const declaredNames = {
   normalizeTerminalFontSize: true,
   chooseAppearance: true,
   applyWorkspacePlacement: true,
-  fitServerExplorer: true,
-  showConnectionForm: true,
-  updateAuthFields: true,
-  updateProxyFields: true,
-  refreshServerManagerHistory: true,
-  closeServerGroupMenu: true,
-  initializeServerExplorer: true,
-  renderServerExplorer: true,
-  reflectServerExplorerDetails: true,
-  saveServerExplorer: true,
-  serverGroupColorText: true,
-  openServerGroupEditor: true,
-  showKeys: true,
-  showProxies: true,
-  chooseConnectionGroup: true,
-  managedKeys: true,
-  serverExplorerProfiles: true,
-  openServerProfileMenu: true,
   dropSessionView: true,
   markSessionDisconnected: true,
   sendInput: true,

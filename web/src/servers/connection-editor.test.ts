@@ -3,8 +3,11 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
+import * as editor from "./connection-editor";
 
 const calls = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
 vi.mock("../core/request", async (original) => ({
@@ -13,12 +16,39 @@ vi.mock("../core/request", async (original) => ({
 }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: calls.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: calls.ask }));
+const seams = vi.hoisted(() => ({
+  keys: [] as ManagedKey[],
+  renderKeyChoices: (() => undefined) as () => void,
+  openQuickConnect: (() => undefined) as (command: string) => void,
+  validateNotes: null as null | ((field: HTMLTextAreaElement | HTMLInputElement) => boolean),
+}));
+vi.mock("../library/saved-lists", () => ({ managedKeys: () => seams.keys }));
+vi.mock("./connection-route", async (original) => ({
+  ...(await original<typeof import("./connection-route")>()),
+  renderKeyChoices: () => seams.renderKeyChoices(),
+  renderProxyChoices: () => undefined,
+  updateProxyFields: () => undefined,
+}));
+vi.mock("./group-tree", async (original) => ({
+  ...(await original<typeof import("./group-tree")>()),
+  chooseConnectionGroup: (p?: ServerProfile | null, preferred?: string) => {
+    const select = document.querySelector<HTMLSelectElement>("#profile-group")!;
+    select.innerHTML = '<option value="g1">one</option><option value="g2">two</option>';
+    select.value = p?.groupId || preferred || "g1";
+  },
+}));
+vi.mock("./quick-connect", () => ({ open: (command: string) => seams.openQuickConnect(command) }));
+vi.mock("./profile-notes", async (original) => {
+  const notes = await original<typeof import("./profile-notes")>();
+  return {
+    ...notes,
+    validateNotesField: (field: HTMLTextAreaElement | HTMLInputElement) =>
+      seams.validateNotes ? seams.validateNotes(field) : notes.validateNotesField(field),
+  };
+});
 
-type Editor = typeof import("./connection-editor");
-let editor: Editor;
-let registry: typeof import("../core/registry");
-let page: (typeof import("../core/state"))["state"];
-let keys: ManagedKey[] = [];
+const registry = { provide };
+let dispose: () => void = () => undefined;
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
@@ -49,28 +79,23 @@ function change(name: string, value: string): void {
   control.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = BODY;
+  resetRegistry();
   for (const mock of Object.values(calls)) mock.mockReset();
   calls.loadProfiles.mockResolvedValue(undefined);
-  keys = [];
+  seams.keys = [];
+  seams.renderKeyChoices = () => undefined;
+  seams.openQuickConnect = () => undefined;
+  seams.validateNotes = null;
   delete window.Desktop;
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  editor = await import("./connection-editor");
-  registry.provide("managedKeys", () => keys);
-  registry.provide("chooseConnectionGroup", (p?: ServerProfile | null, preferred?: string) => {
-    const select = $<HTMLSelectElement>("#profile-group");
-    select.innerHTML = '<option value="g1">one</option><option value="g2">two</option>';
-    select.value = p?.groupId || preferred || "g1";
-  });
   page.profiles = [];
   page.credentials.clear();
-  editor.initializeConnectionEditor();
+  dispose = editor.initializeConnectionEditor();
 });
 
 afterEach(() => {
+  dispose();
   vi.restoreAllMocks();
 });
 
@@ -306,25 +331,24 @@ describe("opening the editor", () => {
 
   it("opens quick connect instead for a temporary profile", () => {
     const open = vi.fn();
-    (window as unknown as { VeskQuickConnect: unknown }).VeskQuickConnect = { open };
+    seams.openQuickConnect = open;
     editor.showConnectionForm(profile("t", "tmp", { temporary: true, port: 222, user: "deploy", host: "h.example" }));
     expect(open).toHaveBeenCalledWith("ssh -p 222 deploy@h.example");
     expect($<HTMLDialogElement>("#connection-dialog").open).toBe(false);
-    delete (window as unknown as { VeskQuickConnect?: unknown }).VeskQuickConnect;
   });
 });
 
 describe("field rules", () => {
   beforeEach(() => {
-    keys = [
+    seams.keys = [
       { id: "locked", name: "locked", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: false },
       { id: "stored", name: "stored", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: true },
     ];
     const select = () => $<HTMLSelectElement>("#profile-key");
-    registry.provide("renderKeyChoices", () => {
+    seams.renderKeyChoices = () => {
       select().innerHTML =
         '<option value="">file</option><option value="locked">l</option><option value="stored">s</option>';
-    });
+    };
     editor.showConnectionForm(null);
   });
 
@@ -430,13 +454,12 @@ describe("saving", () => {
 
   it("refuses a notes field over the limit before sending", async () => {
     const validate = vi.fn(() => false);
-    window.VeskProfileNotes = { init: vi.fn(), validate, preview: vi.fn(), open: vi.fn() };
+    seams.validateNotes = validate;
     editor.showConnectionForm(null);
     submit();
     await tick();
     expect(validate).toHaveBeenCalled();
     expect(calls.post).not.toHaveBeenCalled();
-    delete window.VeskProfileNotes;
   });
 
   it("resets the host key after the confirmation, and not after a cancel", async () => {
@@ -459,72 +482,9 @@ describe("saving", () => {
   });
 });
 
-describe("drawer", () => {
-  const drawer = () => $("#connections-drawer");
-  const key = (name: string, init: KeyboardEventInit = {}) => {
-    const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init });
-    (document.activeElement ?? document.body).dispatchEvent(event);
-    return event;
-  };
-
-  it("opens with a render, the focus in the search field and a history refresh, and gives the focus back", () => {
-    const render = vi.fn();
-    const refresh = vi.fn(async () => undefined);
-    const closeMenu = vi.fn();
-    registry.provide("renderConnections", render);
-    registry.provide("refreshServerManagerHistory", refresh);
-    registry.provide("closeServerGroupMenu", closeMenu);
-    const trigger = $("#connection-button");
-    trigger.focus();
-    editor.setDrawer(true);
-    expect(drawer().hidden || $("#drawer-backdrop").hidden).toBe(false);
-    expect(document.activeElement).toBe($("#connection-search"));
-    expect(render).toHaveBeenCalled();
-    expect(refresh).toHaveBeenCalled();
-    $("#close-connections").click();
-    expect(drawer().hidden && $("#drawer-backdrop").hidden).toBe(true);
-    expect(closeMenu).toHaveBeenCalled();
-    expect(document.activeElement).toBe(trigger);
-  });
-
-  it("closes on Escape and a backdrop click, but not while a dialog is open", () => {
-    editor.setDrawer(true);
-    $<HTMLDialogElement>("#profile-notes-dialog").showModal();
-    key("Escape");
-    expect(drawer().hidden).toBe(false);
-    $<HTMLDialogElement>("#profile-notes-dialog").close();
-    key("Escape");
-    expect(drawer().hidden).toBe(true);
-    editor.setDrawer(true);
-    $("#drawer-backdrop").click();
-    expect(drawer().hidden).toBe(true);
-  });
-
-  it("leaves the focus alone on Escape while the drawer is closed", () => {
-    const button = $("#connection-button");
-    button.focus();
-    key("Escape");
-    expect(document.activeElement).toBe(button);
-  });
-
-  it("keeps Tab inside the open drawer", () => {
-    editor.setDrawer(true);
-    const stops = [...drawer().querySelectorAll<HTMLElement>("button, input")].filter(
-      (item) => !(item as HTMLButtonElement).disabled && item.tabIndex >= 0 && item.getClientRects().length > 0,
-    );
-    stops[stops.length - 1].focus();
-    expect(key("Tab").defaultPrevented).toBe(true);
-    expect(document.activeElement).toBe(stops[0]);
-    expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(true);
-    expect(document.activeElement).toBe(stops[stops.length - 1]);
-  });
-
-  it("opens an empty editor from the drawer's create button and renders on every search keystroke", () => {
-    const render = vi.fn();
-    registry.provide("renderConnections", render);
+describe("drawer's create button", () => {
+  it("opens an empty editor", () => {
     $("#new-connection").click();
     expect($("#connection-form-title").textContent).toBe("新建连接");
-    $("#connection-search").dispatchEvent(new Event("input", { bubbles: true }));
-    expect(render).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,23 @@
-// The connection editor (create and edit a saved server profile, reset its host key) and the opening, closing
-// and keyboard cycle of the server manager drawer.
+// The connection editor: create and edit a saved server profile, reset its host key.
 import { ask } from "../core/ask";
 import { $, $$ } from "../core/dom";
 import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
+import { on } from "../core/events";
+import { late } from "../core/registry";
 import { native, post } from "../core/request";
 import { safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
 import { state } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
+import { showKeys } from "../library/key-library";
+import { showProxies } from "../library/proxy-library";
+import { managedKeys } from "../library/saved-lists";
+import { renderKeyChoices, renderProxyChoices, updateProxyFields } from "./connection-route";
+import { openServerGroupEditor } from "./group-editor";
+import { chooseConnectionGroup } from "./group-tree";
+import { initNotesField, validateNotesField } from "./profile-notes";
+import { open as openQuickConnect } from "./quick-connect";
 
 export interface ChoiceOption {
   value: string;
@@ -49,10 +57,6 @@ function field<T extends Control = HTMLInputElement>(name: string): T | null {
 function hide(selector: string, hidden: boolean): void {
   const element = $(selector);
   if (element) element.hidden = hidden;
-}
-
-function managedKeys(): ManagedKey[] {
-  return late("managedKeys") ?? [];
 }
 
 /** Whether the authentication asks for a password or key passphrase of the profile's own. */
@@ -202,7 +206,7 @@ export function updateAuthFields(): void {
   hide("#rdp-domain-field", !rdp);
   hide("#rdp-clipboard-field", !rdp);
   hide("#rdp-connection-note", !rdp);
-  late("updateProxyFields");
+  updateProxyFields();
 
   const auth = field<HTMLSelectElement>("auth")?.value ?? "password";
   const keyId = field<HTMLSelectElement>("keyId")?.value ?? "";
@@ -228,8 +232,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   const modal = dialog();
   if (!target || !modal) return;
   if (profile?.temporary) {
-    const quick = (window as unknown as { VeskQuickConnect?: { open?(command: string): void } }).VeskQuickConnect;
-    quick?.open?.(`ssh -p ${profile.port} ${profile.user}@${profile.host}`);
+    openQuickConnect(`ssh -p ${profile.port} ${profile.user}@${profile.host}`);
     return;
   }
   target.reset();
@@ -237,8 +240,8 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
 
   const proxySelect = field<HTMLSelectElement>("proxyId");
   if (proxySelect) proxySelect.dataset.configured = profile?.proxyId ?? "";
-  late("renderKeyChoices");
-  late("renderProxyChoices");
+  renderKeyChoices();
+  renderProxyChoices();
   if (proxySelect) {
     const wanted = profile?.proxyId ?? "";
     proxySelect.value = Array.from(proxySelect.options).some((option) => option.value === wanted) ? wanted : "";
@@ -255,8 +258,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   const notes = $("#connection-notes") as HTMLTextAreaElement | null;
   const notesText = typeof profile?.notes === "string" ? profile.notes : "";
   if (notes) {
-    if (window.VeskProfileNotes) window.VeskProfileNotes.init(notes, notesText);
-    else notes.value = notesText;
+    initNotesField(notes, notesText);
   }
 
   const proxy = profile?.proxy ?? null;
@@ -272,7 +274,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   const section = $("#proxy-settings") as HTMLDetailsElement | null;
   if (section) section.open = Boolean(profile?.needsProxy || profile?.jumpHostId);
 
-  late("chooseConnectionGroup", profile, groupID);
+  chooseConnectionGroup(profile, groupID);
 
   const remember = field("remember");
   if (remember) remember.checked = profile?.hasSecret === true;
@@ -318,7 +320,7 @@ async function submitConnection(event: SubmitEvent): Promise<void> {
   const modal = dialog();
   if (!target || !modal || saving) return;
   const notes = $("#connection-notes") as HTMLTextAreaElement | null;
-  if (notes && window.VeskProfileNotes && !window.VeskProfileNotes.validate(notes)) return;
+  if (notes && !validateNotesField(notes)) return;
   const values = collectConnectionValues(target);
   const isNew = !values.id;
   const { body, secret } = connectionSaveBody(values, managedKeys());
@@ -365,104 +367,62 @@ async function chooseKeyFile(): Promise<void> {
   if (path && input) input.value = path;
 }
 
-// ---- The server manager drawer ------------------------------------------------------------------------------
-
-let drawerTrigger: Element | null = null;
-
-/** Opens or closes the server manager drawer. */
-export function setDrawer(open: boolean): void {
-  const drawer = $("#connections-drawer");
-  const backdrop = $("#drawer-backdrop");
-  if (!drawer) return;
-  if (open) {
-    if (drawer.hidden) drawerTrigger = document.activeElement;
-    drawer.hidden = false;
-    if (backdrop) backdrop.hidden = false;
-    late("renderConnections");
-    ($("#connection-search") as HTMLInputElement | null)?.focus();
-    void safe(async () => {
-      await late("refreshServerManagerHistory");
-    })();
-    return;
+/** An open editor takes a key or proxy that was just saved from its library. */
+function takeSaved(select: string, id: string, auth: boolean): void {
+  if (dialog()?.open !== true) return;
+  const choice = $(select) as HTMLSelectElement | null;
+  if (choice) {
+    choice.value = id;
+    window.VeskSelect?.refresh(choice);
   }
-  drawer.hidden = true;
-  if (backdrop) backdrop.hidden = true;
-  late("closeServerGroupMenu");
-  const trigger = drawerTrigger;
-  drawerTrigger = null;
-  if (trigger instanceof HTMLElement && trigger.isConnected) trigger.focus();
-}
-
-/** The drawer's controls that Tab visits: enabled, rendered buttons and input fields in the tab order. */
-function drawerStops(drawer: HTMLElement): HTMLElement[] {
-  return $$<HTMLButtonElement | HTMLInputElement>("#connections-drawer button, #connections-drawer input").filter(
-    (control) =>
-      drawer.contains(control) &&
-      !control.disabled &&
-      control.tabIndex >= 0 &&
-      !(control instanceof HTMLInputElement && control.type === "hidden") &&
-      control.getClientRects().length > 0,
-  );
-}
-
-function drawerKeys(event: KeyboardEvent): void {
-  const drawer = $("#connections-drawer");
-  if (!drawer || drawer.hidden || event.defaultPrevented) return;
-  if (document.querySelector("dialog[open]")) return;
-  if (event.key === "Escape") {
-    event.preventDefault();
-    setDrawer(false);
-    return;
-  }
-  if (event.key !== "Tab") return;
-  const stops = drawerStops(drawer);
-  if (!stops.length) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const active = document.activeElement;
-  const inside = active instanceof Element && drawer.contains(active);
-  if (event.shiftKey && (active === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-let initialized = false;
-
-/** Wires the connection editor and the drawer's opening and closing; publishes both to the registry. */
-export function initializeConnectionEditor(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("showConnectionForm", showConnectionForm);
-  provide("updateAuthFields", updateAuthFields);
-  provide("setDrawer", setDrawer);
-
-  const target = form();
-  target?.addEventListener("submit", (event) => void safe(submitConnection)(event as SubmitEvent));
-  field<HTMLSelectElement>("auth")?.addEventListener("change", updateAuthFields);
-  field<HTMLSelectElement>("jumpHostId")?.addEventListener("change", () => late("updateProxyFields"));
-  $("#connection-protocol")?.addEventListener("change", switchProtocol);
-  $("#reset-host-key")?.addEventListener("click", safe(resetHostKey));
-  $("#choose-key")?.addEventListener("click", safe(chooseKeyFile));
-  $("#cancel-connection")?.addEventListener("click", () => dialog()?.close());
-  $("#profile-new-group")?.addEventListener("click", () => late("openServerGroupEditor"));
-  $("#manage-profile-keys")?.addEventListener("click", () => late("showKeys"));
-  $("#manage-profile-proxies")?.addEventListener("click", () => late("showProxies"));
-  // A closed editor keeps nothing typed, secrets least of all.
-  dialog()?.addEventListener("close", () => target?.reset());
-  window.addEventListener("vesktide:locked", () => {
-    for (const name of ["secret", "proxyPassword"]) {
-      const input = field(name);
-      if (input) input.value = "";
+  if (auth) {
+    const method = field<HTMLSelectElement>("auth");
+    if (method) {
+      method.value = "key";
+      window.VeskSelect?.refresh(method);
     }
-  });
+    updateAuthFields();
+  } else updateProxyFields();
+}
 
-  $("#new-connection")?.addEventListener("click", () => showConnectionForm());
-  $("#close-connections")?.addEventListener("click", () => setDrawer(false));
-  $("#drawer-backdrop")?.addEventListener("click", () => setDrawer(false));
-  $("#connection-search")?.addEventListener("input", () => late("renderConnections"));
-  document.addEventListener("keydown", drawerKeys);
+/** Wires the connection editor with its key and proxy choices; the returned function removes the wiring. */
+export function initializeConnectionEditor(): () => void {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const target = form();
+  target?.addEventListener("submit", (event) => void safe(submitConnection)(event as SubmitEvent), { signal });
+  field<HTMLSelectElement>("auth")?.addEventListener("change", updateAuthFields, { signal });
+  field<HTMLSelectElement>("jumpHostId")?.addEventListener("change", () => updateProxyFields(), { signal });
+  $("#connection-protocol")?.addEventListener("change", switchProtocol, { signal });
+  $("#reset-host-key")?.addEventListener("click", safe(resetHostKey), { signal });
+  $("#choose-key")?.addEventListener("click", safe(chooseKeyFile), { signal });
+  $("#cancel-connection")?.addEventListener("click", () => dialog()?.close(), { signal });
+  $("#profile-new-group")?.addEventListener("click", () => openServerGroupEditor(), { signal });
+  $("#manage-profile-keys")?.addEventListener("click", () => showKeys(), { signal });
+  $("#manage-profile-proxies")?.addEventListener("click", () => showProxies(), { signal });
+  // A closed editor keeps nothing typed, secrets least of all.
+  dialog()?.addEventListener("close", () => target?.reset(), { signal });
+  window.addEventListener(
+    "vesktide:locked",
+    () => {
+      for (const name of ["secret", "proxyPassword"]) {
+        const input = field(name);
+        if (input) input.value = "";
+      }
+    },
+    { signal },
+  );
+  $("#new-connection")?.addEventListener("click", () => showConnectionForm(), { signal });
+  $("#profile-key")?.addEventListener("change", () => updateAuthFields(), { signal });
+  $("#connection-form [name='proxyType']")?.addEventListener("change", updateProxyFields, { signal });
+  $("#profile-proxy")?.addEventListener("change", updateProxyFields, { signal });
+  const stops = [
+    on("key-saved", ({ id }) => takeSaved("#profile-key", id, true)),
+    on("proxy-saved", ({ id }) => takeSaved("#profile-proxy", id, false)),
+  ];
+  return () => {
+    controller.abort();
+    for (const stop of stops) stop();
+    saving = false;
+  };
 }

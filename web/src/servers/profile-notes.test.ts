@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile } from "../../../protocol/profiles";
 
-type Extras = typeof import("./profile-notes");
-let extras: Extras;
-let registry: typeof import("../core/registry");
-let page: (typeof import("../core/state"))["state"];
+import * as extras from "./profile-notes";
+
+/** The notes functions as other pages reach them. */
+const notesApi = {
+  init: extras.initNotesField,
+  validate: extras.validateNotesField,
+  preview: extras.notesPreview,
+};
 
 const MARKUP = `
   <textarea id="connection-notes" aria-describedby="connection-notes-hint"></textarea>
@@ -35,19 +38,12 @@ function edit(field: HTMLTextAreaElement, next: string, before = field.value.len
   field.dispatchEvent(new InputEvent("input", { bubbles: true }));
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = MARKUP;
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  extras = await import("./profile-notes");
-  extras.initializeProfileNotes();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete window.VeskProfileNotes;
-  delete window.Desktop;
 });
 
 describe("measuring", () => {
@@ -98,7 +94,7 @@ describe("preview", () => {
 
 describe("guard", () => {
   it("accepts 20 Chinese characters on a line and rejects the 21st, telling so in the hint", () => {
-    window.VeskProfileNotes!.init(notes(), "");
+    notesApi.init(notes(), "");
     expect(hint().textContent).toBe("最多 3 行，每行 20 中文 / 40 英文");
     edit(notes(), han(20));
     expect(notes().value).toBe(han(20));
@@ -111,7 +107,7 @@ describe("guard", () => {
   });
 
   it("rejects Enter at the end of the third line and a paste that opens a fourth, restoring the caret", () => {
-    window.VeskProfileNotes!.init(notes(), "a\nb\nc");
+    notesApi.init(notes(), "a\nb\nc");
     edit(notes(), "a\nb\nc\n");
     expect(notes().value).toBe("a\nb\nc");
     edit(notes(), "a\nx\ny\nzb\nc", 2, 8);
@@ -121,23 +117,23 @@ describe("guard", () => {
 
   it("keeps a stored note over the limit: valid unchanged, shortening allowed, growth refused, edits must fit", () => {
     const legacy = "x".repeat(50);
-    window.VeskProfileNotes!.init(notes(), legacy);
-    expect(window.VeskProfileNotes!.validate(notes())).toBe(true);
+    notesApi.init(notes(), legacy);
+    expect(notesApi.validate(notes())).toBe(true);
     expect(hint().textContent).toBe("最多 3 行，每行 20 中文 / 40 英文；原备注已保留，修改后需符合限额");
     edit(notes(), legacy + "y");
     expect(notes().value).toBe(legacy);
     edit(notes(), "x".repeat(45));
     expect(notes().value).toBe("x".repeat(45));
     const report = vi.spyOn(notes(), "reportValidity");
-    expect(window.VeskProfileNotes!.validate(notes())).toBe(false);
+    expect(notesApi.validate(notes())).toBe(false);
     expect(notes().validationMessage).toBe("正文最多 3 行，每行最多 20 个中文或 40 个英文字符");
     expect(report).toHaveBeenCalled();
     edit(notes(), "x".repeat(40));
-    expect(window.VeskProfileNotes!.validate(notes())).toBe(true);
+    expect(notesApi.validate(notes())).toBe(true);
   });
 
   it("judges a composition once when it ends, against the text from before it", () => {
-    window.VeskProfileNotes!.init(notes(), han(19));
+    notesApi.init(notes(), han(19));
     notes().setSelectionRange(19, 19);
     notes().dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true }));
     notes().value = han(19) + "zhong";
@@ -151,7 +147,7 @@ describe("guard", () => {
 
   it("shows the full limit and the caret's line in the hint of other fields", () => {
     const field = $<HTMLTextAreaElement>("#quick-save-notes");
-    window.VeskProfileNotes!.init(field, "ab\n中文");
+    notesApi.init(field, "ab\n中文");
     field.setSelectionRange(1, 1);
     field.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect($("#quick-save-notes-hint").textContent).toBe(
@@ -165,61 +161,10 @@ describe("guard", () => {
   });
 
   it("starts every opening afresh: a new starting text and no earlier rejection", () => {
-    window.VeskProfileNotes!.init(notes(), "x".repeat(50));
-    window.VeskProfileNotes!.init(notes(), "short");
+    notesApi.init(notes(), "x".repeat(50));
+    notesApi.init(notes(), "short");
     edit(notes(), "x".repeat(50));
     expect(notes().value).toBe("short");
-    expect(window.VeskProfileNotes!.validate(notes())).toBe(true);
-  });
-});
-
-describe("notes dialog", () => {
-  const saved = (extra: Partial<ServerProfile> = {}): ServerProfile => ({
-    id: "p1",
-    name: "Tokyo",
-    protocol: "",
-    host: "10.0.0.9",
-    port: 2222,
-    user: "ops",
-    auth: "password",
-    hasSecret: false,
-    notes: "续费：5 月\nhttps://example.com",
-    ...extra,
-  });
-
-  it("shows the target and the notes, copies them, and forgets the profile on close", async () => {
-    const writes: string[] = [];
-    window.Desktop = { WriteClipboard: async (text: string) => void writes.push(text) };
-    window.VeskProfileNotes!.open(saved());
-    expect($<HTMLDialogElement>("#profile-notes-dialog").open).toBe(true);
-    expect($("#profile-notes-target").textContent).toBe("Tokyo · ops@10.0.0.9:2222");
-    expect($("#profile-notes-content").textContent).toBe("续费：5 月\nhttps://example.com");
-    expect($("#edit-profile-notes").hidden).toBe(false);
-    $("#copy-profile-notes").click();
-    await vi.waitFor(() => expect($("#toast").textContent).toBe("备注已复制"));
-    expect(writes).toEqual(["续费：5 月\nhttps://example.com"]);
-    $("#close-profile-notes").click();
-    expect($("#profile-notes-content").textContent).toBe("");
-  });
-
-  it("says when a profile has no notes and hides editing for one in the trash", () => {
-    window.VeskProfileNotes!.open(saved({ notes: "", deletedAt: "2027-01-01T00:00:00Z" }));
-    expect($("#profile-notes-content").textContent).toBe("暂无备注");
-    expect($("#edit-profile-notes").hidden).toBe(true);
-  });
-
-  it("edits the current copy of a saved profile, or says that it is gone", () => {
-    const show = vi.fn();
-    registry.provide("showConnectionForm", show);
-    window.VeskProfileNotes!.open(saved());
-    $("#edit-profile-notes").click();
-    expect($("#toast").textContent).toBe("此连接已删除或不可用");
-    expect(show).not.toHaveBeenCalled();
-    const current = saved({ notes: "newer" });
-    page.profiles = [current];
-    $("#edit-profile-notes").click();
-    expect(show).toHaveBeenCalledWith(current);
-    expect($<HTMLDialogElement>("#profile-notes-dialog").open).toBe(false);
-    expect(document.activeElement).toBe(notes());
+    expect(notesApi.validate(notes())).toBe(true);
   });
 });

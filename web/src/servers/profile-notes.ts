@@ -1,12 +1,5 @@
 // Profile notes: the limit of three short lines that a server card can show in full, the guard that keeps a
-// notes field inside it while the user types, the card preview and the read-only notes dialog.
-import { $ } from "../core/dom";
-import { toast } from "../core/notice";
-import { late } from "../core/registry";
-import { safe } from "../core/safe";
-import { state } from "../core/state";
-import type { ServerProfile } from "../../../protocol/profiles";
-import { copyText } from "../core/clipboard";
+// notes field inside it while the user types, and the card preview.
 
 export const NOTES_MAX_LINES = 3;
 export const NOTES_MAX_WIDTH = 40;
@@ -204,73 +197,4 @@ export function validateNotesField(field: NotesField): boolean {
   if (field.validity.valid) return true;
   field.reportValidity();
   return false;
-}
-
-// ---- The notes dialog ---------------------------------------------------------------------------------------
-
-let dialogProfile: ServerProfile | null = null;
-let dialogBuilt = false;
-
-function notesDialog(): HTMLDialogElement | null {
-  return dialogBuilt ? ($("#profile-notes-dialog") as HTMLDialogElement | null) : null;
-}
-
-/** Shows the read-only notes of a profile, saved or in the trash. */
-export function openProfileNotes(profile: ServerProfile | null | undefined): void {
-  const dialog = notesDialog();
-  if (!dialog || !profile) return;
-  dialogProfile = profile;
-  $("#profile-notes-target")!.textContent = `${profile.name} · ${profile.user}@${profile.host}:${profile.port}`;
-  const notes = typeof profile.notes === "string" ? profile.notes : "";
-  $("#profile-notes-content")!.textContent = notes || "暂无备注";
-  ($("#edit-profile-notes") as HTMLButtonElement).hidden = Boolean(profile.deletedAt);
-  if (!dialog.open) dialog.showModal();
-}
-
-function buildNotesDialog(): void {
-  const dialog = $("#profile-notes-dialog") as HTMLDialogElement | null;
-  if (!dialog || dialogBuilt) return;
-  dialogBuilt = true;
-  $("#close-profile-notes")?.addEventListener("click", () => dialog.close());
-  $("#copy-profile-notes")?.addEventListener(
-    "click",
-    safe(async () => {
-      const notes = dialogProfile && typeof dialogProfile.notes === "string" ? dialogProfile.notes : "";
-      await copyText(notes);
-      toast("备注已复制");
-    }),
-  );
-  $("#edit-profile-notes")?.addEventListener("click", () => {
-    const id = dialogProfile?.id;
-    const profile = state.profiles.find((candidate) => candidate.id === id);
-    if (!profile) {
-      toast("此连接已删除或不可用");
-      return;
-    }
-    dialog.close();
-    late("showConnectionForm", profile);
-    ($("#connection-notes") as HTMLTextAreaElement | null)?.focus();
-  });
-  dialog.addEventListener("close", () => {
-    dialogProfile = null;
-    const content = $("#profile-notes-content");
-    if (content) content.textContent = "";
-  });
-}
-
-let initialized = false;
-
-/** Publishes `VeskProfileNotes`; the notes dialog is wired once the page's content has loaded. */
-export function initializeProfileNotes(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskProfileNotes = Object.freeze({
-    init: initNotesField,
-    validate: validateNotesField,
-    preview: notesPreview,
-    open: openProfileNotes,
-  });
-  if (document.readyState === "loading")
-    document.addEventListener("DOMContentLoaded", buildNotesDialog, { once: true });
-  else buildNotesDialog();
 }

@@ -2,17 +2,22 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
+import * as quick from "./quick-connect";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 
-let quick: typeof import("./quick-connect");
-let registry: typeof import("../core/registry");
-let page: (typeof import("../core/state"))["state"];
+const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
+vi.mock("./server-drawer", () => drawer);
+
+const registry = { provide };
+let dispose: () => void = () => undefined;
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
@@ -30,9 +35,10 @@ const temporary: ServerProfile = {
   temporary: true,
 };
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = BODY;
+  resetRegistry();
+  drawer.setDrawer.mockReset();
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
@@ -41,14 +47,15 @@ beforeEach(async () => {
   HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
     this.open = false;
   };
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  quick = await import("./quick-connect");
-  quick.initializeQuickConnect();
+  dispose = quick.initializeQuickConnect();
   page.sessions.clear();
   page.temporaryProfiles.clear();
   page.credentials.clear();
   page.profiles = [];
+});
+
+afterEach(() => {
+  dispose();
 });
 
 describe("probes", () => {
@@ -88,10 +95,8 @@ describe("connecting", () => {
   it("makes a temporary profile of any other command, closes the dialogs and connects it", async () => {
     const connect = vi.fn(async () => ({ id: "s1" }) as SessionState);
     registry.provide("connect", connect);
-    const drawer = vi.fn();
-    registry.provide("setDrawer", drawer);
     quick.open("x");
-    expect(drawer).toHaveBeenCalledWith(false);
+    expect(drawer.setDrawer).toHaveBeenCalledWith(false);
     requests.post.mockResolvedValue(temporary);
     await expect(quick.run("pinger@host", "key", "k1")).resolves.toEqual({ id: "s1" });
     expect(requests.post).toHaveBeenCalledWith("/api/quick-connect", {
@@ -197,5 +202,21 @@ describe("saving", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect($("#quick-save-error").textContent).toBe("名称已存在");
     expect(requests.post.mock.calls.at(-1)![1]).toMatchObject({ remember: false, secret: "" });
+  });
+});
+
+describe("lifetime", () => {
+  it("removes its dialogs and buttons and gives the add button back to the tab strip once disposed", () => {
+    const add = $("#add-session");
+    const others = vi.fn();
+    add.addEventListener("click", others);
+    add.click();
+    expect(others).not.toHaveBeenCalled();
+    dispose();
+    dispose = () => undefined;
+    expect(document.querySelector("#quick-connect-dialog, #quick-save-dialog, #welcome-quick-connect")).toBeNull();
+    expect(document.querySelector("#save-quick-connection")).toBeNull();
+    add.click();
+    expect(others).toHaveBeenCalledTimes(1);
   });
 });

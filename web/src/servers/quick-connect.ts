@@ -7,11 +7,12 @@ import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { PingReply } from "../../../protocol/quick-connect";
 import type { SessionState } from "../core/types";
+import { managedKeys } from "../library/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
+import { setDrawer } from "./server-drawer";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -47,20 +48,18 @@ function reflectAuth(): void {
 /** Opens the quick-connect dialog with a command in its field. */
 export function open(command = ""): void {
   if (!connectDialog) return;
-  late("setDrawer", false);
+  setDrawer(false);
   const input = field(connectForm, "command");
   if (input) input.value = command;
   show("");
   const keys = field<HTMLSelectElement>(connectForm, "keyId");
   if (keys) {
-    const options = [{ id: "", name: "选择已导入的私钥" }, ...((late("managedKeys") ?? []) as ManagedKey[])].map(
-      (key) => {
-        const option = document.createElement("option");
-        option.value = key.id;
-        option.textContent = key.name;
-        return option;
-      },
-    );
+    const options = [{ id: "", name: "选择已导入的私钥" }, ...managedKeys()].map((key) => {
+      const option = document.createElement("option");
+      option.value = key.id;
+      option.textContent = key.name;
+      return option;
+    });
     keys.replaceChildren(...options);
     keys.value = "";
     window.VeskSelect?.refresh(keys);
@@ -255,7 +254,7 @@ function buildConnectDialog(): void {
   manager.id = "quick-open-manager";
   manager.addEventListener("click", () => {
     dialog.close();
-    late("setDrawer", true);
+    setDrawer(true);
   });
   const submit = node("button", "primary-button", "连接 / 探测");
   submit.type = "submit";
@@ -328,6 +327,7 @@ function buildButtons(): void {
     button.id = "welcome-quick-connect";
     button.addEventListener("click", () => open());
     welcome.before(button);
+    built.push(button);
   }
   const sftp = $("#toggle-sftp");
   if (sftp && !$("#save-quick-connection")) {
@@ -339,29 +339,35 @@ function buildButtons(): void {
     button.append(icon("plus"), node("span", "", "保存连接"));
     button.addEventListener("click", openSave);
     sftp.before(button);
+    built.push(button);
   }
   const add = $("#add-session");
   if (add) {
+    const title = add.title;
+    const label = add.getAttribute("aria-label");
     add.title = "快速连接";
     add.setAttribute("aria-label", "快速连接");
     // Replaces the drawer binding of the tab strip: this listener runs first and keeps the others from running.
-    add.addEventListener(
-      "click",
-      (event) => {
-        event.stopImmediatePropagation();
-        open();
-      },
-      { capture: true },
-    );
+    const first = (event: Event) => {
+      event.stopImmediatePropagation();
+      open();
+    };
+    add.addEventListener("click", first, { capture: true });
+    undo.push(() => {
+      add.removeEventListener("click", first, { capture: true });
+      add.title = title;
+      if (label === null) add.removeAttribute("aria-label");
+      else add.setAttribute("aria-label", label);
+    });
   }
 }
 
-let initialized = false;
+/** The buttons this module placed on the page and what else it changed there, undone by the disposer. */
+const built: HTMLElement[] = [];
+const undo: (() => void)[] = [];
 
-/** Builds the two dialogs and buttons and publishes `VeskQuickConnect`. */
-export function initializeQuickConnect(): void {
-  if (initialized) return;
-  initialized = true;
+/** Builds the two dialogs and buttons; the returned function removes them again. */
+export function initializeQuickConnect(): () => void {
   const build = () => {
     buildConnectDialog();
     buildSaveDialog();
@@ -370,5 +376,16 @@ export function initializeQuickConnect(): void {
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", build, { once: true });
   else build();
-  window.VeskQuickConnect = { open, run, reflect };
+  return () => {
+    document.removeEventListener("DOMContentLoaded", build);
+    for (const item of built.splice(0)) item.remove();
+    for (const step of undo.splice(0).reverse()) step();
+    connectDialog?.remove();
+    saveDialog?.remove();
+    connectDialog = connectForm = null;
+    output = null;
+    saveDialog = saveForm = null;
+    savingID = "";
+    saveGeneration = 0;
+  };
 }

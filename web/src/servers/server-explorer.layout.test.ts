@@ -3,15 +3,48 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
 import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
+import * as explorer from "./server-explorer";
 
 vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
 
-let manager: typeof import("./server-manager");
-let explorer: typeof import("./server-explorer");
-let page: (typeof import("../core/state"))["state"];
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -54,11 +87,7 @@ const listed = () =>
 
 async function start(saved?: unknown): Promise<void> {
   if (saved !== undefined) preferences.set("vesktide.server-manager", saved);
-  manager = await import("./server-manager");
-  explorer = await import("./server-explorer");
-  manager.initializeServerManagerModule();
-  explorer.initializeServerExplorerModule();
-  page = (await import("../core/state")).state;
+  dispose = manager.initializeServerManagerModule();
   page.profiles = [
     profile("p-ops", "edge", "ops"),
     profile("p-db", "pg", "db", { notes: "续费  每月\n一次", auth: "key" }),
@@ -75,8 +104,8 @@ async function start(saved?: unknown): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.resetModules();
   document.body.innerHTML = BODY;
+  resetRegistry();
   preferences.clear();
   window.VeskPortablePreferences = {
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
@@ -94,6 +123,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  dispose();
+  dispose = () => undefined;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   delete window.VeskPortablePreferences;

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GroupNode } from "../../../protocol/groups";
+import { serverGroupTree } from "./group-tree";
+import * as explorer from "./server-explorer";
+import { resetServerManager, serverManager } from "./server-state";
 
-let explorer: typeof import("./server-explorer");
-let manager: typeof import("./server-manager");
+const manager = { serverGroupTree, serverManager };
 
 function group(id: string, name: string, parentId = ""): GroupNode {
   return { id, name, parentId };
 }
 
-beforeEach(async () => {
-  vi.resetModules();
-  manager = await import("./server-manager");
-  explorer = await import("./server-explorer");
+beforeEach(() => {
+  resetServerManager();
 });
 
 describe("group helpers", () => {
@@ -29,16 +29,5 @@ describe("group helpers", () => {
     expect(explorer.serverFolderAncestors(tree, "x").map((g) => g.id)).toEqual(["y", "x"]);
     expect(explorer.serverFolderAncestors(tree, "")).toEqual([]);
     expect(explorer.serverFolderAncestors(tree, "nope")).toEqual([]);
-  });
-
-  it.each([
-    ["#ffffff", "#000000"],
-    ["#000000", "#ffffff"],
-    ["#EAF1F7", "#000000"],
-    ["#1d4ed8", "#ffffff"],
-    ["#808080", "#000000"],
-    ["#707070", "#ffffff"],
-  ])("writes on %s in %s", (background, text) => {
-    expect(explorer.serverGroupColorText(background)).toBe(text);
   });
 });

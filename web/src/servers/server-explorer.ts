@@ -1,32 +1,27 @@
 // The server explorer: the drawer's split layout (group pane, divider, heading, breadcrumb, details strip), the
-// profiles that the drawer lists, the profile menu of a card, and the group helpers the panes build on.
+// profiles that the drawer lists, and the group helpers the panes build on.
 import { $, icon, node } from "../core/dom";
-import { toast } from "../core/notice";
-import { readSaved, save } from "../core/preferences";
-import { late, provide } from "../core/registry";
-import { safe } from "../core/safe";
+import { emit } from "../core/events";
 import { state } from "../core/state";
 import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { ServerGroupTree, ServerProfileAction } from "../core/types";
-import { copyText } from "../core/clipboard";
+import type { ServerGroupTree } from "../core/types";
+import { initializeSavedGroupCollapse, persistGroupCollapse, toggleServerGroup } from "./collapsed-groups";
 import {
-  closeServerGroupMenu,
-  initializeSavedGroupCollapse,
-  openServerGroupMenu,
-  persistGroupCollapse,
-  reflectServerSelection,
-  renderServerManager,
-  serverAddress,
-  serverGroupIcon,
-  serverGroupPath,
-  serverGroupTree,
-  serverManager,
-  serverMatches,
-  serverNeedsKey,
-  sortServerNames,
-  toggleServerGroup,
-} from "./server-manager";
+  clampTreeWidth,
+  readServerExplorer,
+  saveServerExplorer,
+  TREE_DEFAULT,
+  TREE_MAX,
+  TREE_MIN,
+} from "./explorer-preferences";
+import { openServerGroupMenu } from "./group-menu";
+import { serverGroupColorText, serverGroupIcon, serverGroupPath, serverGroupTree } from "./group-tree";
+import { openProfileNotes } from "./profile-notes-dialog";
+import { closeServerGroupMenu, pageScale } from "./server-menu";
+import { sortServerNames } from "./server-order";
+import { serverAddress, serverMatches, serverNeedsKey } from "./server-search";
+import { serverManager } from "./server-state";
 
 /** The chain from the top level down to the group `id`, the group itself last; loops stop at the first repeat. */
 export function serverFolderAncestors(tree: ServerGroupTree, id: string): GroupNode[] {
@@ -39,19 +34,6 @@ export function serverFolderAncestors(tree: ServerGroupTree, id: string): GroupN
     group = group.parentId ? tree.byID.get(group.parentId) : undefined;
   }
   return chain.reverse();
-}
-
-function linear(channel: number): number {
-  const value = channel / 255;
-  return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-}
-
-/** Black or white, whichever reads on a background of # and six hexadecimal digits. */
-export function serverGroupColorText(color: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return "#000000";
-  const [r, g, b] = match.slice(1).map((hex) => linear(parseInt(hex, 16)));
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.179 ? "#000000" : "#ffffff";
 }
 
 /**
@@ -68,121 +50,10 @@ export function serverExplorerProfiles(tree: ServerGroupTree, query: string): Se
   return sortServerNames(state.profiles.filter((profile) => groups.has(profile.groupId ?? "")));
 }
 
-function pageScale(): number {
-  const scale = late("effectiveScale");
-  return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
-}
-
-/** Places the shown menu at its anchor in logical pixels, inside the window. */
-function placeMenu(menu: HTMLElement, anchor: Element): void {
-  const scale = pageScale();
-  const rect = anchor.getBoundingClientRect();
-  const width = menu.offsetWidth;
-  const height = menu.offsetHeight;
-  const viewWidth = window.innerWidth / scale;
-  const viewHeight = window.innerHeight / scale;
-  const left = Math.max(8, Math.min(rect.right / scale - width, viewWidth - width - 8));
-  const top = Math.max(8, Math.min(rect.bottom / scale + 4, viewHeight - height - 8));
-  menu.style.left = `${left}px`;
-  menu.style.top = `${top}px`;
-}
-
-/** The entries of a profile's menu, in order: open, notes, the card's actions, copy the address. */
-export function serverProfileMenuEntries(
-  profile: ServerProfile,
-  actions: readonly ServerProfileAction[],
-): ServerProfileAction[] {
-  const entries: ServerProfileAction[] = [];
-  if (!profile.deletedAt) {
-    const live = [...state.sessions.values()].some(
-      (session) => session.profileId === profile.id && session.connected === true && session.closed !== true,
-    );
-    entries.push({ label: live ? "新建 SSH 会话" : "连接", run: () => late("connect", profile.id, false, {}) });
-  }
-  if (typeof profile.notes === "string" && profile.notes.trim())
-    entries.push({ label: "查看备注", run: () => window.VeskProfileNotes?.open(profile) });
-  entries.push(...actions);
-  if (!profile.deletedAt) entries.push({ label: "定位所属分组", run: () => locateServerProfile(profile) });
-  entries.push({
-    label: "复制地址",
-    run: async () => {
-      await copyText(serverAddress(profile));
-      toast("地址已复制");
-    },
-  });
-  return entries;
-}
-
-/** Opens the shared menu for a profile at the anchor and focuses its first entry. */
-export function openServerProfileMenu(
-  profile: ServerProfile,
-  actions: readonly ServerProfileAction[],
-  anchor: Element,
-): void {
-  const menu = $("#server-group-menu");
-  if (!menu) return;
-  closeServerGroupMenu();
-  serverManager.menuProfile = profile.id;
-  const items = serverProfileMenuEntries(profile, actions).map((entry) => {
-    const item = node("button", entry.danger ? "server-menu-item danger" : "server-menu-item", entry.label);
-    item.type = "button";
-    item.setAttribute("role", "menuitem");
-    item.addEventListener("click", () => {
-      closeServerGroupMenu();
-      void safe(async () => {
-        await entry.run();
-      })();
-    });
-    return item;
-  });
-  menu.replaceChildren(...items);
-  menu.hidden = false;
-  placeMenu(menu, anchor);
-  const row = anchor.closest("[data-profile-id]");
-  row?.querySelector("[data-menu-trigger]")?.setAttribute("aria-expanded", "true");
-  items[0]?.focus();
-}
-
 // ---- Split layout: group pane, divider, heading, breadcrumb, details -----------------------------------------
 
-const EXPLORER_KEY = "vesktide.server-manager";
-export const TREE_MIN = 145;
-export const TREE_MAX = 520;
-export const TREE_DEFAULT = 320;
 const BREADCRUMB_LIMIT = 7;
 const BREADCRUMB_TAIL = 5;
-
-export function clampTreeWidth(value: number): number {
-  return Math.max(TREE_MIN, Math.min(TREE_MAX, value));
-}
-
-interface SavedExplorer {
-  treeWidth?: unknown;
-  includeChildren?: unknown;
-  selectedGroup?: unknown;
-}
-
-/** Writes the pane width, the include-sub-groups option and the chosen group together. */
-export function saveServerExplorer(): void {
-  save(EXPLORER_KEY, {
-    treeWidth: serverManager.treeWidth,
-    includeChildren: serverManager.includeChildren,
-    selectedGroup: serverManager.selectedGroup,
-  });
-}
-
-/** Reads the saved explorer state; a width that is no finite number gives 320, a missing group is ignored. */
-export function readServerExplorer(): void {
-  const raw = readSaved<unknown>(EXPLORER_KEY, {});
-  const saved = (raw && typeof raw === "object" ? raw : {}) as SavedExplorer;
-  serverManager.treeWidth =
-    typeof saved.treeWidth === "number" && Number.isFinite(saved.treeWidth)
-      ? clampTreeWidth(saved.treeWidth)
-      : TREE_DEFAULT;
-  serverManager.includeChildren = saved.includeChildren !== false;
-  if (typeof saved.selectedGroup === "string" && serverGroupTree().byID.has(saved.selectedGroup))
-    serverManager.selectedGroup = saved.selectedGroup;
-}
 
 /** The pane width shown for a body width: the wanted width, at most the body width less 195, within 145..520. */
 export function fittedTreeWidth(wanted: number, bodyWidth: number): { width: number; maximum: number } {
@@ -238,7 +109,7 @@ function searchText(): string {
 
 const PAINTABLE = /^#[0-9a-f]{6}$/i;
 
-function folderButton(className: string, label: string): HTMLButtonElement {
+export function folderButton(className: string, label: string): HTMLButtonElement {
   const button = node("button", className, label);
   button.type = "button";
   return button;
@@ -310,7 +181,7 @@ function folderRow(
   return row;
 }
 
-function folderControl(id: string, action: string): HTMLElement | null {
+export function folderControl(id: string, action: string): HTMLElement | null {
   const row = [...document.querySelectorAll<HTMLElement>("#server-folder-list .server-folder-row")].find(
     (item) => item.dataset.groupId === id,
   );
@@ -435,21 +306,9 @@ export function chooseServerFolder(id: string, options: { toggle?: boolean } = {
   }
   persistGroupCollapse();
   saveServerExplorer();
-  renderServerManager();
+  emit("server-manager-changed");
   const list = $("#connection-groups");
   if (list) list.scrollTop = 0;
-}
-
-/** Makes the profile's group the chosen one on the servers tab and selects the profile. */
-function locateServerProfile(profile: ServerProfile): void {
-  serverManager.tab = "servers";
-  chooseServerFolder(profile.groupId ?? "");
-  serverManager.selectedProfiles.clear();
-  serverManager.selectedProfiles.add(profile.id);
-  reflectServerSelection();
-  folderControl(profile.groupId ?? "", "select")
-    ?.closest(".server-folder-row")
-    ?.scrollIntoView({ block: "nearest" });
 }
 
 /** The details strip: the one selected profile, else the selection count or the usage hint. */
@@ -468,7 +327,7 @@ export function reflectServerExplorerDetails(): void {
     if (notes.trim()) {
       const button = folderButton("server-details-notes", `备注：${notes.replace(/\s+/g, " ")}`);
       button.title = "查看完整备注";
-      button.addEventListener("click", () => window.VeskProfileNotes?.open(only));
+      button.addEventListener("click", () => openProfileNotes(only));
       lines.push(button);
     }
     strip.replaceChildren(...lines);
@@ -550,10 +409,13 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
-/** Builds the split layout around the drawer's list, reads the saved state and wires the controls. */
-export function initializeServerExplorer(): void {
+/**
+ * Builds the split layout around the drawer's list, reads the saved state and wires the controls; the returned
+ * function puts the list back in its place.
+ */
+export function initializeServerExplorer(): () => void {
   const list = $("#connection-groups");
-  if (!list || $("#server-manager-body")) return;
+  if (!list || $("#server-manager-body")) return () => undefined;
   readServerExplorer();
   const body = element("div", "server-manager-body", "server-manager-body");
   const pane = element("section", "server-folder-pane", "server-folder-pane");
@@ -604,13 +466,13 @@ export function initializeServerExplorer(): void {
     serverManager.includeChildren = box.checked;
     serverManager.selectedProfiles.clear();
     saveServerExplorer();
-    renderServerManager();
+    emit("server-manager-changed");
   });
   expand.addEventListener("click", () => {
     initializeSavedGroupCollapse();
     serverManager.collapsed!.clear();
     persistGroupCollapse();
-    renderServerManager();
+    emit("server-manager-changed");
   });
   collapse.addEventListener("click", () => {
     serverManager.collapsed = new Set(serverGroupTree().flat.map((group) => group.id));
@@ -618,23 +480,12 @@ export function initializeServerExplorer(): void {
     chooseServerFolder("");
   });
   wireDivider(divider);
-  if (typeof ResizeObserver === "function") new ResizeObserver(() => fitServerExplorer()).observe(body);
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(() => fitServerExplorer()) : null;
+  observer?.observe(body);
   pane.addEventListener("scroll", () => closeServerGroupMenu(), { capture: true, passive: true });
   reflectServerExplorerDetails();
-}
-
-let initialized = false;
-
-/** Makes the explorer's list and the profile menu reachable for the drawer. */
-export function initializeServerExplorerModule(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("serverExplorerProfiles", serverExplorerProfiles);
-  provide("openServerProfileMenu", openServerProfileMenu);
-  provide("initializeServerExplorer", initializeServerExplorer);
-  provide("renderServerExplorer", renderServerExplorer);
-  provide("reflectServerExplorerDetails", reflectServerExplorerDetails);
-  provide("fitServerExplorer", fitServerExplorer);
-  provide("saveServerExplorer", saveServerExplorer);
-  provide("serverGroupColorText", serverGroupColorText);
+  return () => {
+    observer?.disconnect();
+    if (body.isConnected) body.replaceWith(list);
+  };
 }

@@ -35,6 +35,10 @@ import {
   type Session,
 } from "./sessions";
 import { randomUUID } from "../core/uuid";
+import { showConnectionForm } from "../servers/connection-editor";
+import { refreshServerManagerHistory } from "../servers/server-config";
+import { setDrawer } from "../servers/server-drawer";
+import { renderServerManager } from "../servers/server-manager";
 
 export { releaseConnectionAttempt, showConnectionProgress };
 
@@ -106,7 +110,7 @@ function failAttempt(attempt: Attempt, error: unknown): null {
     showConnectionProgress(attempt.placeholder, `❌  连接主机失败：${message}`, true);
     toast(`❌  ${attempt.profile.name}：${message}`);
     const code = codeOf(error);
-    if (!attempt.options.background && code && FORM_CODES.has(code)) late("showConnectionForm", attempt.profile);
+    if (!attempt.options.background && code && FORM_CODES.has(code)) showConnectionForm(attempt.profile);
   }
   return null;
 }
@@ -261,7 +265,7 @@ function afterConnection(attempt: Attempt): void {
     });
   }
   if (options.refreshHistory !== false) {
-    Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(refreshServerManagerHistory()).catch((error: unknown) => toast(errorMessage(error)));
   }
 }
 
@@ -276,7 +280,7 @@ async function connectProfile(
   if (!profile) return null;
   if (profile.auth === "key" && !profile.keyId && !profile.keyPath) {
     toast(`🔑  「${profile.name}」未找到私钥，请重新配置密钥。`);
-    if (!options.background) late("showConnectionForm", profile);
+    if (!options.background) showConnectionForm(profile);
     return null;
   }
   if (replaced && (replaced.detaching || replaced.handoffProvisional || replaced.ownershipUncertain)) {
@@ -305,8 +309,8 @@ async function connectProfile(
     createTerminal(placeholder);
     if (!options.background || !current()) late("activate", placeholder.id);
     else late("renderTabs");
-    if (!options.background) late("setDrawer", false);
-    late("renderConnections");
+    if (!options.background) setDrawer(false);
+    renderServerManager();
 
     await preservation;
     if (!alive(attempt)) return null;
@@ -391,7 +395,7 @@ async function connectProfile(
       late("renderTabs");
       if (isActive(placeholder)) late("renderSessionInfo");
     }
-    late("renderConnections");
+    renderServerManager();
     late("updateStatus");
   }
 }

@@ -6,6 +6,7 @@ import { toast } from "../core/notice";
 import { reflectTheme, syncDesktopTheme } from "../appearance/theme-button";
 import { readSaved } from "../core/preferences";
 import { emitShell } from "../core/desktop-shell";
+import { emit } from "../core/events";
 import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 
@@ -32,19 +33,14 @@ export async function loadProfiles(): Promise<void> {
   preferences?.accept(config);
   window.VeskCommandHistory?.acceptConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
-  late("dropCollapsedGroups");
   state.temporaryProfiles.clear();
   for (const profile of config.temporaryServers ?? []) {
     if (profile && typeof profile.id === "string") state.temporaryProfiles.set(profile.id, profile);
   }
   state.profiles = Array.isArray(config.servers) ? config.servers : [];
-  late("acceptCommandLists", config);
-  late("acceptServerManagerConfig", config);
-  late("renderConnections");
+  emit("config-accepted", config);
   late("renderTabs");
   late("renderCommands");
-  late("renderKeyChoices");
-  late("renderKeys");
   await late("acceptAppearanceConfig", config);
   late("clampLayouts");
   if (!state.workspaceInitialized) {

@@ -1,6 +1,7 @@
 // The row layout of the tab strip: at most six tabs a row, by a filling right margin on the sixth, and the
 // title bar's height published as `--titlebar-height` with the refits that a change of it needs.
 import { late } from "../core/registry";
+import { fitServerExplorer } from "../servers/server-explorer";
 
 const GAP = 8;
 const ROW_LIMIT = 6;
@@ -53,7 +54,7 @@ export function publishTitlebarHeight(header: HTMLElement | null): void {
   publishedHeight = height;
   document.documentElement.style.setProperty("--titlebar-height", `${height}px`);
   late("fitActive");
-  late("fitServerExplorer");
+  fitServerExplorer();
 }
 
 function strip(): HTMLElement | null {

@@ -3,6 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
 
+/** Quick connect and the server manager drawer as the tab strip and the command bar reach them. */
+const servers = vi.hoisted(() => ({
+  run: vi.fn<(command: string) => Promise<unknown>>(async () => undefined),
+  reflect: vi.fn(),
+  setDrawer: vi.fn(),
+}));
+vi.mock("../servers/quick-connect", () => ({ run: servers.run, reflect: servers.reflect }));
+vi.mock("../servers/server-drawer", () => ({ setDrawer: servers.setDrawer }));
+
 type Tabs = typeof import("./tabs");
 type Registry = typeof import("../core/registry");
 
@@ -58,6 +67,7 @@ function press(name: string, init: KeyboardEventInit = {}): KeyboardEvent {
 beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML = MARKUP;
+  for (const mock of Object.values(servers)) mock.mockReset();
   for (const name of ["VeskProcessView", "VeskRDP", "VeskSessionWindows", "VeskQuickConnect", "VeskTabOrder"] as const)
     delete window[name];
   registry = await import("../core/registry");
@@ -414,10 +424,10 @@ describe("command bar", () => {
   });
 
   it("without a session runs a local command through quick connect", async () => {
-    const run = vi.fn(async () => {
+    const run = servers.run;
+    run.mockImplementation(async () => {
       throw new Error("无法解析命令");
     });
-    window.VeskQuickConnect = { run };
     input().value = "   ";
     press("Enter");
     expect(run).not.toHaveBeenCalled();
@@ -431,10 +441,11 @@ describe("command bar", () => {
     expect(paste).not.toHaveBeenCalled();
   });
 
-  it("without quick connect keeps the text", () => {
+  it("without a session hands a probe to quick connect as typed", () => {
     input().value = "ping 10.0.0.8";
     press("Enter");
-    expect(input().value).toBe("ping 10.0.0.8");
+    expect(servers.run).toHaveBeenCalledWith("ping 10.0.0.8");
+    expect(input().value).toBe("");
   });
 
   it("↑ and ↓ walk the history within its ends; past the newest the input is empty", () => {
@@ -551,8 +562,7 @@ describe("buttons and the font size", () => {
   });
 
   it("the add button opens the server manager", () => {
-    const setDrawer = vi.fn();
-    registry.provide("setDrawer", setDrawer);
+    const setDrawer = servers.setDrawer;
     $("#add-session").click();
     expect(setDrawer).toHaveBeenCalledWith(true);
   });

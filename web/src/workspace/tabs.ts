@@ -6,6 +6,8 @@ import { late, provide } from "../core/registry";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
+import { reflect as reflectQuickConnect, run as runQuickConnect } from "../servers/quick-connect";
+import { setDrawer } from "../servers/server-drawer";
 
 const PLACEHOLDER_WITH_SESSION = "输入命令并回车发送 · ↑↓ 历史";
 const PLACEHOLDER_WITHOUT_SESSION = "本机：输入 ssh 用户@主机 或 ping 主机";
@@ -204,7 +206,7 @@ export function renderSessionInfo(): void {
     follow.checked = !!session?.follow;
     follow.disabled = !(session?.ready && filesUsable(session));
   }
-  window.VeskQuickConnect?.reflect?.();
+  reflectQuickConnect();
   late("renderMonitor", session?.connected ? session.stats : null);
   late("renderLatency");
   late("renderCommands");
@@ -254,11 +256,10 @@ export function submitCommand(event?: Event): void {
   const session = current();
   const text = input.value;
   if (!session) {
-    const quick = window.VeskQuickConnect;
-    if (!text.trim() || typeof quick?.run !== "function") return;
+    if (!text.trim()) return;
     input.value = "";
     late("resizeCommandInput");
-    void safe(() => quick.run!(text))();
+    void safe(() => runQuickConnect(text))();
     return;
   }
   if (!session.ready || text === "") return;
@@ -326,5 +327,5 @@ export function initializeTabs(): void {
   provide("updateStatus", updateStatus);
   provide("changeFont", changeFont);
   wireCommandBar();
-  $("#add-session")?.addEventListener("click", () => late("setDrawer", true));
+  $("#add-session")?.addEventListener("click", () => setDrawer(true));
 }

@@ -2,18 +2,19 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetRegistry } from "../core/registry";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
+import * as savedLists from "../library/saved-lists";
+import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
+import * as editor from "./connection-editor";
+import * as route from "./connection-route";
+import { acceptProxies } from "../library/proxy-library";
 
-const library = vi.hoisted(() => ({ proxies: [] as ManagedProxy[] }));
-vi.mock("../appearance/appearance", () => ({ managedProxies: () => library.proxies }));
-
-type Tools = typeof import("./workspace-tools");
-let tools: Tools;
-let editor: typeof import("../servers/connection-editor");
-let registry: typeof import("../core/registry");
+const tools = { ...route, ...savedLists };
+let disposers: (() => void)[] = [];
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
@@ -38,16 +39,16 @@ const saved: ManagedProxy[] = [
   { id: "web", name: "office", proxy: { type: "http", host: "10.0.0.1", port: 3128, user: "", hasPassword: false } },
 ];
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = BODY;
-  library.proxies = saved;
-  registry = await import("../core/registry");
-  tools = await import("./workspace-tools");
-  editor = await import("../servers/connection-editor");
-  tools.initializeWorkspaceToolsModule();
-  editor.initializeConnectionEditor();
-  tools.initializeWorkspaceTools();
+  resetRegistry();
+  acceptProxies({ proxies: saved } as unknown as ConfigDocument);
+  disposers = [initializeWorkspaceToolsModule(), editor.initializeConnectionEditor()];
+  initializeWorkspaceTools();
+});
+
+afterEach(() => {
+  for (const dispose of disposers.reverse()) dispose();
 });
 
 describe("choice lists", () => {
@@ -88,7 +89,7 @@ describe("choice lists", () => {
     tools.acceptCommandLists({ keys: [{ id: "k1", name: "a" }] } as unknown as ConfigDocument);
     tools.renderKeyChoices();
     expect($<HTMLSelectElement>("#profile-key").value).toBe("");
-    expect(registry.late("managedKeys")).toEqual([{ id: "k1", name: "a" }]);
+    expect(savedLists.managedKeys()).toEqual([{ id: "k1", name: "a" }]);
   });
 });
 

@@ -3,14 +3,17 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRegistry } from "../core/registry";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ManagedKey } from "../../../protocol/keys";
-import type { ServerProfile } from "../../../protocol/profiles";
-import type { ManagedProxy } from "../../../protocol/proxies";
+import * as editor from "../servers/connection-editor";
+import * as route from "../servers/connection-route";
+import * as keyLibrary from "./key-library";
+import * as proxyLibrary from "./proxy-library";
+import * as savedLists from "./saved-lists";
+import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "./workspace-tools";
 
-const library = vi.hoisted(() => ({ proxies: [] as ManagedProxy[] }));
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
-vi.mock("../appearance/appearance", () => ({ managedProxies: () => library.proxies }));
 vi.mock("../core/request", () => ({
   post: requests.post,
   remove: requests.remove,
@@ -20,16 +23,13 @@ vi.mock("../core/request", () => ({
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
-let tools: typeof import("./workspace-tools");
-let editor: typeof import("../servers/connection-editor");
-let page: (typeof import("../core/state"))["state"];
+const tools = { ...keyLibrary, ...proxyLibrary, ...savedLists, ...route };
+let disposers: (() => void)[] = [];
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const keyField = (name: string) => $<HTMLFormElement>("#key-editor-form").elements.namedItem(name) as HTMLInputElement;
-const proxyField = (name: string) =>
-  $<HTMLFormElement>("#proxy-editor-form").elements.namedItem(name) as HTMLInputElement;
 
 const plain: ManagedKey = {
   id: "k1",
@@ -49,10 +49,10 @@ const locked: ManagedKey = {
 };
 const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = BODY;
-  library.proxies = [];
+  resetRegistry();
+  proxyLibrary.acceptProxies({ proxies: [] } as unknown as ConfigDocument);
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
@@ -63,16 +63,13 @@ beforeEach(async () => {
     this.open = false;
     this.dispatchEvent(new Event("close"));
   };
-  tools = await import("./workspace-tools");
-  editor = await import("../servers/connection-editor");
-  page = (await import("../core/state")).state;
-  tools.initializeWorkspaceToolsModule();
-  editor.initializeConnectionEditor();
-  tools.initializeWorkspaceTools();
+  disposers = [initializeWorkspaceToolsModule(), editor.initializeConnectionEditor()];
+  initializeWorkspaceTools();
   tools.acceptCommandLists({ keys: [plain, locked, stored] } as unknown as ConfigDocument);
 });
 
 afterEach(() => {
+  for (const dispose of disposers.reverse()) dispose();
   delete (window as unknown as { Desktop?: unknown }).Desktop;
 });
 
@@ -182,82 +179,5 @@ describe("key editor", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(requests.remove).toHaveBeenCalledWith("/api/keys/k1");
     expect(requests.loadProfiles).toHaveBeenCalled();
-  });
-});
-
-describe("proxy library", () => {
-  const office: ManagedProxy = {
-    id: "o",
-    name: "办公室",
-    proxy: { type: "http", host: "10.0.0.1", port: 3128, user: "me", hasPassword: true },
-  };
-
-  it("counts only saved profiles that use the proxy", () => {
-    const profiles = [
-      { id: "a", proxyId: "o" },
-      { id: "b", proxyId: "o" },
-      { id: "c", proxyId: "o", deletedAt: "2027-01-01" },
-      { id: "d", proxyId: "x" },
-    ] as ServerProfile[];
-    expect(tools.proxyUsageText(office, profiles)).toBe("2 台服务器 · 已保存认证");
-    expect(
-      tools.proxyUsageText(
-        { id: "n", name: "n", proxy: { type: "socks5", host: "h", port: 1, user: "", hasPassword: false } },
-        profiles,
-      ),
-    ).toBe("0 台服务器");
-  });
-
-  it("renders the cards and the editor of a saved proxy", () => {
-    library.proxies = [office];
-    page.profiles = [{ id: "a", proxyId: "o" } as ServerProfile];
-    tools.renderProxies();
-    expect($("#proxies-empty").hidden).toBe(true);
-    const lines = [...document.querySelectorAll("#proxy-list .key-card small")].map((line) => line.textContent);
-    expect(lines).toEqual(["HTTP · 10.0.0.1:3128", "1 台服务器 · 已保存认证"]);
-    tools.editProxy(office);
-    expect($("#proxy-editor-title").textContent).toBe("编辑代理");
-    expect([proxyField("type").value, proxyField("host").value, proxyField("port").value]).toEqual([
-      "http",
-      "10.0.0.1",
-      "3128",
-    ]);
-    expect(proxyField("password").placeholder).toBe("已保存，留空保留");
-    tools.editProxy();
-    expect($("#proxy-editor-title").textContent).toBe("新建代理");
-    expect([proxyField("type").value, proxyField("port").value, proxyField("password").placeholder]).toEqual([
-      "socks5",
-      "7890",
-      "代理密码（可选）",
-    ]);
-  });
-
-  it("sends the port as a number and selects the saved proxy in the open connection editor", async () => {
-    editor.showConnectionForm();
-    tools.editProxy();
-    proxyField("name").value = "本机";
-    proxyField("host").value = "127.0.0.1";
-    proxyField("port").value = "1080";
-    proxyField("clearPassword").checked = true;
-    requests.post.mockResolvedValue({ id: "new" });
-    requests.loadProfiles.mockImplementation(async () => {
-      library.proxies = [
-        {
-          id: "new",
-          name: "本机",
-          proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
-        },
-      ];
-      tools.renderProxyChoices();
-    });
-    await tools.saveProxy();
-    expect(requests.post).toHaveBeenCalledWith("/api/proxies", {
-      id: "",
-      name: "本机",
-      proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", password: "", clearPassword: true },
-    });
-    expect($<HTMLSelectElement>("#profile-proxy").value).toBe("new");
-    expect($("#proxy-summary").textContent).toBe("本机");
-    expect($("#toast").textContent).toBe("代理已保存，下次连接时生效");
   });
 });

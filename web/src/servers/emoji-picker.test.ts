@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+
+const requests = vi.hoisted(() => ({
+  api: vi.fn(),
+  post: vi.fn(),
+  remove: vi.fn(),
+  loadProfiles: vi.fn(),
+  ask: vi.fn(),
+}));
+vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/ask", () => ({ ask: requests.ask }));
+
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+let dispose: () => void = () => undefined;
+const preferences = new Map<string, unknown>();
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const PAGE = readFileSync(join(ROOT, "index.html"), "utf8");
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
+const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.json"), "utf8");
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
+  return { id, name, parentId, ...extra };
+}
+
+function profile(id: string, name: string, groupId: string): ServerProfile {
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    groupId,
+  };
+}
+
+let catalogueReply: () => Response;
+
+beforeEach(async () => {
+  document.body.innerHTML = BODY;
+  resetRegistry();
+  for (const mock of Object.values(requests)) mock.mockReset();
+  requests.loadProfiles.mockResolvedValue(undefined);
+  preferences.clear();
+  window.VeskPortablePreferences = {
+    read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
+    write: (key: string, value: unknown) => {
+      if (value === undefined) preferences.delete(key);
+      else preferences.set(key, value);
+    },
+    accept: () => undefined,
+    flush: async () => undefined,
+    cache: () => undefined,
+    ready: true,
+  };
+  catalogueReply = () => new Response(CATALOGUE, { status: 200 });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => catalogueReply()),
+  );
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  dispose = manager.initializeServerManagerModule();
+  page.profiles = [profile("p1", "web", "a")];
+  page.sessions.clear();
+  page.credentials.clear();
+  manager.serverManager.nodes = [group("a", "生产"), group("b", "数据库", "a"), group("c", "测试")];
+});
+
+afterEach(() => {
+  dispose();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  delete window.VeskPortablePreferences;
+});
+
+async function loadCatalogue(): Promise<void> {
+  manager.renderServerManager();
+  await tick();
+  await tick();
+}
+
+const optionNames = () =>
+  [...document.querySelectorAll("#group-emoji-options .group-emoji-option")].map((o) => o.getAttribute("aria-label"));
+
+describe("emoji catalogue and picker", () => {
+  it("ships 73 items whose pictures are named by their code points without U+FE0F", () => {
+    const { items, license } = JSON.parse(CATALOGUE) as { items: { emoji: string; file: string }[]; license: string };
+    expect(license).toBe("CC-BY-4.0");
+    expect(items).toHaveLength(73);
+    const byEmoji = new Map(items.map((item) => [item.emoji, item.file]));
+    expect(byEmoji.get("🖥️")).toBe("assets/group-emoji/1f5a5.svg");
+    expect(byEmoji.get("🇯🇵")).toBe("assets/group-emoji/1f1ef-1f1f5.svg");
+    for (const item of items) expect(readFileSync(join(ROOT, item.file)).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["JP", ["日本"]],
+    ["jp", ["日本"]],
+    ["日本", ["日本"]],
+    ["server", ["服务器"]],
+    ["whale", ["容器"]],
+    ["  UAE ", ["阿联酋"]],
+  ])("finds %s", async (query, names) => {
+    await loadCatalogue();
+    manager.openServerGroupEditor();
+    $<HTMLInputElement>("#group-emoji-search").value = query;
+    manager.renderGroupEmojiPicker();
+    expect(optionNames()).toEqual(names);
+  });
+
+  it("explains an empty grid while loading, after a failed load and for no match", async () => {
+    let release!: () => void;
+    catalogueReply = () => new Response("", { status: 404 });
+    const pending = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => (await pending, catalogueReply())),
+    );
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    manager.renderServerManager();
+    manager.openServerGroupEditor();
+    expect($("#group-emoji-options").textContent).toBe("正在加载图标…");
+    release();
+    await tick();
+    await tick();
+    expect($("#group-emoji-options").textContent).toBe("预设图标暂不可用，仍可直接输入表情符号");
+    expect(console.warn).toHaveBeenCalledWith("图标目录不可用");
+  });
+
+  it("says so when nothing matches a loaded catalogue", async () => {
+    await loadCatalogue();
+    manager.openServerGroupEditor();
+    $<HTMLInputElement>("#group-emoji-search").value = "no-such-icon";
+    manager.renderGroupEmojiPicker();
+    expect($("#group-emoji-options").textContent).toBe("没有匹配的图标，可直接输入表情符号");
+  });
+
+  it.each([
+    ["🇯🇵", "img", ["🇯🇵"]],
+    ["🖥️", "img", ["🖥️"]],
+    ["🖥", "text", []],
+    ["🦄", "text", []],
+  ])("previews %s as %s and marks the matching options", async (emoji, kind, pressed) => {
+    await loadCatalogue();
+    manager.openServerGroupEditor();
+    const field = $<HTMLInputElement>("#group-emoji-input");
+    field.value = emoji;
+    field.dispatchEvent(new Event("input"));
+    const preview = $("#group-emoji-preview");
+    expect(preview.querySelector("img") ? "img" : "text").toBe(kind);
+    if (kind === "text") expect(preview.textContent).toBe(emoji);
+    const marked = [...document.querySelectorAll<HTMLElement>("#group-emoji-options [aria-pressed='true']")];
+    expect(marked.map((option) => option.dataset.emoji)).toEqual(pressed);
+  });
+});

@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
+
+const requests = vi.hoisted(() => ({
+  api: vi.fn(),
+  post: vi.fn(),
+  remove: vi.fn(),
+  loadProfiles: vi.fn(),
+  ask: vi.fn(),
+}));
+vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/ask", () => ({ ask: requests.ask }));
+
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+const registry = { provide };
+let dispose: () => void = () => undefined;
+const preferences = new Map<string, unknown>();
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const PAGE = readFileSync(join(ROOT, "index.html"), "utf8");
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
+const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.json"), "utf8");
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
+  return { id, name, parentId, ...extra };
+}
+
+function profile(id: string, name: string, groupId: string): ServerProfile {
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    groupId,
+  };
+}
+
+let catalogueReply: () => Response;
+
+beforeEach(async () => {
+  document.body.innerHTML = BODY;
+  resetRegistry();
+  for (const mock of Object.values(requests)) mock.mockReset();
+  requests.loadProfiles.mockResolvedValue(undefined);
+  preferences.clear();
+  window.VeskPortablePreferences = {
+    read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
+    write: (key: string, value: unknown) => {
+      if (value === undefined) preferences.delete(key);
+      else preferences.set(key, value);
+    },
+    accept: () => undefined,
+    flush: async () => undefined,
+    cache: () => undefined,
+    ready: true,
+  };
+  catalogueReply = () => new Response(CATALOGUE, { status: 200 });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => catalogueReply()),
+  );
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  dispose = manager.initializeServerManagerModule();
+  page.profiles = [profile("p1", "web", "a")];
+  page.sessions.clear();
+  page.credentials.clear();
+  manager.serverManager.nodes = [group("a", "生产"), group("b", "数据库", "a"), group("c", "测试")];
+});
+
+afterEach(() => {
+  dispose();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  delete window.VeskPortablePreferences;
+});
+
+describe("group-tree deletion", () => {
+  const plan = { name: "生产", groups: 2, servers: 3, trashed: 1, revision: "r7" };
+  const scope = "「生产」及其全部子分组：共 2 个分组、3 个连接、1 个回收站连接。";
+  const dropped: string[] = [];
+
+  beforeEach(() => {
+    dropped.length = 0;
+    registry.provide("dropSessionView", (id: string) => void dropped.push(id));
+    requests.api.mockResolvedValue(plan);
+  });
+
+  it("asks the three questions, then deletes, forgets secrets, drops sessions and counts the removed", async () => {
+    requests.ask.mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValueOnce("生产");
+    requests.post.mockResolvedValue({ profileIds: ["p1", "p2", "p1"] });
+    page.credentials.set("p1", "secret").set("keep", "other");
+    page.sessions.set("s1", { id: "s1", profileId: "p1" } as SessionState);
+    page.sessions.set("s2", { id: "s2", profileId: "keep" } as SessionState);
+    await manager.deleteServerGroupTree("a");
+    expect(requests.api).toHaveBeenCalledWith("/api/group-nodes/a/deletion");
+    const asked = requests.ask.mock.calls.map(([options]) => options);
+    expect(asked.map((options) => [options.title, options.confirm])).toEqual([
+      ["重要操作 · 第 1 / 3 次确认", "已核对范围，继续"],
+      ["重要操作 · 第 2 / 3 次确认", "已了解影响，继续"],
+      ["永久删除 · 第 3 / 3 次确认", "永久删除全部上述连接"],
+    ]);
+    expect(asked[0].description).toBe(`${scope}\n将永久删除这些本地 SSH 连接配置及保存的登录凭据，无法从回收站恢复。`);
+    expect(asked[1].description).toBe(
+      `${scope}\n对应 SSH 会话将断开，连接记录及每台服务器的终端历史将清理。请先保存远程文件，未保存的编辑器草稿会保留。\n全局历史列表、密钥管理器、代理和远程服务器文件保留。`,
+    );
+    expect(asked[2]).toMatchObject({
+      input: true,
+      description: `最后确认：${scope}\n请输入分组名称「生产」以永久删除。`,
+    });
+    expect(requests.post).toHaveBeenCalledWith("/api/group-nodes/a/deletion", {
+      revision: "r7",
+      name: "生产",
+      confirmations: 3,
+    });
+    expect([...page.credentials.keys()]).toEqual(["keep"]);
+    expect(dropped).toEqual(["s1"]);
+    expect(requests.loadProfiles).toHaveBeenCalled();
+    expect($("#toast").textContent).toBe("已删除 2 个分组及 2 个连接配置");
+    expect(manager.serverManager.deletingGroup).toBe("");
+  });
+
+  it.each([
+    ["a cancelled first question", [undefined], ""],
+    ["a cancelled second question", [true, undefined], ""],
+    ["a cancelled name question", [true, true, undefined], ""],
+    ["a trailing blank", [true, true, "生产 "], "分组名称不匹配，未删除任何数据"],
+    ["another width", [true, true, "ｓ"], "分组名称不匹配，未删除任何数据"],
+  ])("deletes nothing after %s", async (_case, answers, message) => {
+    for (const value of answers) requests.ask.mockResolvedValueOnce(value);
+    await manager.deleteServerGroupTree("a");
+    expect(requests.ask).toHaveBeenCalledTimes(answers.length);
+    expect(requests.post).not.toHaveBeenCalled();
+    expect($("#toast").textContent).toBe(message);
+    expect(manager.serverManager.deletingGroup).toBe("");
+  });
+
+  it("runs one deletion at a time and frees the flag after a refused request", async () => {
+    let answerFirst!: (value: unknown) => void;
+    requests.ask.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    const running = manager.deleteServerGroupTree("a");
+    await tick();
+    await manager.deleteServerGroupTree("c");
+    expect(requests.api).toHaveBeenCalledTimes(1);
+    requests.ask.mockResolvedValueOnce(true).mockResolvedValueOnce("生产");
+    requests.post.mockRejectedValue(new Error("分组结构已变化，请重新确认"));
+    answerFirst(true);
+    await expect(running).rejects.toThrow("分组结构已变化，请重新确认");
+    expect(requests.loadProfiles).not.toHaveBeenCalled();
+    expect(manager.serverManager.deletingGroup).toBe("");
+  });
+});

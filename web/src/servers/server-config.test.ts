@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+
+const requests = vi.hoisted(() => ({
+  api: vi.fn(),
+  post: vi.fn(),
+  remove: vi.fn(),
+  loadProfiles: vi.fn(),
+  ask: vi.fn(),
+}));
+vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
+vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/ask", () => ({ ask: requests.ask }));
+const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
+vi.mock("./server-drawer", () => drawer);
+
+import * as collapsedGroups from "./collapsed-groups";
+import * as emojiPicker from "./emoji-picker";
+import * as explorerPreferences from "./explorer-preferences";
+import * as groupDeletion from "./group-deletion";
+import * as groupEditor from "./group-editor";
+import * as groupTree from "./group-tree";
+import * as serverCards from "./server-cards";
+import * as serverConfig from "./server-config";
+import * as drawerList from "./server-manager";
+import * as serverOrder from "./server-order";
+import * as serverSearch from "./server-search";
+import * as serverSelection from "./server-selection";
+import * as serverState from "./server-state";
+import * as serverTabs from "./server-tabs";
+
+/** The server manager's parts under one name, as the cases below use them. */
+const manager = {
+  ...collapsedGroups,
+  ...emojiPicker,
+  ...explorerPreferences,
+  ...groupDeletion,
+  ...groupEditor,
+  ...groupTree,
+  ...serverCards,
+  ...serverConfig,
+  ...drawerList,
+  ...serverOrder,
+  ...serverSearch,
+  ...serverSelection,
+  ...serverState,
+  ...serverTabs,
+};
+let dispose: () => void = () => undefined;
+const preferences = new Map<string, unknown>();
+
+const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
+const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+
+function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
+}
+
+function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
+  return { id, name, parentId, ...extra };
+}
+
+function config(sections: Partial<ConfigDocument>): ConfigDocument {
+  return { servers: [], groupNodes: [], trash: [], connectionHistory: [], ...sections } as unknown as ConfigDocument;
+}
+
+/** Takes a document as a full load does: profiles first, then the server manager's sections. */
+function load(sections: Partial<ConfigDocument>): void {
+  const document = config(sections);
+  page.profiles = document.servers;
+  manager.acceptServerManagerConfig(document);
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = BODY;
+  resetRegistry();
+  drawer.setDrawer.mockReset();
+  for (const mock of Object.values(requests)) mock.mockReset();
+  requests.loadProfiles.mockResolvedValue(undefined);
+  preferences.clear();
+  window.VeskPortablePreferences = {
+    read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
+    write: (key: string, value: unknown) => {
+      if (value === undefined) preferences.delete(key);
+      else preferences.set(key, value);
+    },
+    accept: () => undefined,
+    flush: async () => undefined,
+    cache: () => undefined,
+    ready: true,
+  };
+  delete window.VESKTIDE_ANDROID;
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response("", { status: 404 })),
+  );
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  dispose = manager.initializeServerManagerModule();
+  page.profiles = [];
+  page.sessions.clear();
+  page.connecting.clear();
+  page.credentials.clear();
+});
+
+afterEach(() => {
+  dispose();
+  vi.restoreAllMocks();
+  delete window.VeskPortablePreferences;
+});
+
+describe("taking documents", () => {
+  it("drops deleted profiles from the selection, unknown collapsed ids and a selected group that is gone", () => {
+    preferences.set("vesktide.server-groups.collapsed", ["a", "gone", 7]);
+    manager.serverManager.selectedProfiles = new Set(["keep", "trashed", "missing"]);
+    manager.serverManager.selectedGroup = "old";
+    const before = manager.serverManager.generation;
+    load({
+      groupNodes: [group("a", "A")],
+      servers: [profile("keep", "k"), profile("trashed", "t", { deletedAt: "2027-01-01T00:00:00Z" })],
+    });
+    expect([...manager.serverManager.selectedProfiles]).toEqual(["keep"]);
+    expect([...manager.serverManager.collapsed!]).toEqual(["a"]);
+    expect(manager.serverManager.selectedGroup).toBe("");
+    expect(manager.serverManager.generation).toBe(before + 1);
+  });
+
+  it("reads a collapsed preference that is not a list as empty, and again after it was dropped", () => {
+    preferences.set("vesktide.server-groups.collapsed", { a: true });
+    load({ groupNodes: [group("a", "A")] });
+    expect(manager.serverManager.collapsed!.size).toBe(0);
+    preferences.set("vesktide.server-groups.collapsed", ["a"]);
+    load({ groupNodes: [group("a", "A")] });
+    expect(manager.serverManager.collapsed!.size).toBe(0);
+    manager.dropCollapsedGroups();
+    load({ groupNodes: [group("a", "A")] });
+    expect([...manager.serverManager.collapsed!]).toEqual(["a"]);
+  });
+
+  it("drops a refresh whose reply arrives after a full reload was accepted", async () => {
+    let answer!: (value: ConfigDocument) => void;
+    requests.api.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const refresh = manager.refreshServerManagerHistory();
+    load({ servers: [profile("new", "from reload")] });
+    answer(config({ servers: [profile("old", "from refresh")] }));
+    await refresh;
+    expect(page.profiles.map((p) => p.id)).toEqual(["new"]);
+  });
+
+  it("takes the profiles, trash and history of a refresh that nothing overtook", async () => {
+    requests.api.mockResolvedValue(
+      config({
+        servers: [profile("a", "A")],
+        trash: [profile("t", "T", { deletedAt: "2027-01-02T00:00:00Z" })],
+        connectionHistory: [{ profileId: "a", lastConnectedAt: "2027-01-02T00:00:00Z", count: 2 }],
+      }),
+    );
+    await manager.refreshServerManagerHistory();
+    expect(requests.api).toHaveBeenCalledWith("/api/config");
+    expect(page.profiles.map((p) => p.id)).toEqual(["a"]);
+    expect($("#server-tab-history .server-tab-count").textContent).toBe("1");
+    expect($("#server-tab-trash .server-tab-count").textContent).toBe("1");
+  });
+});
