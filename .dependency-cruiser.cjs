@@ -29,6 +29,20 @@ module.exports = {
       to: { path: "^web/" },
     },
     {
+      name: "protocol-imports-neither-side",
+      comment: "The wire contract is shared by the pages and the back end and belongs to neither.",
+      severity: "error",
+      from: { path: "^protocol/" },
+      to: { path: ["^web/", "^server/", "^test/"] },
+    },
+    {
+      name: "protocol-imports-only-typebox",
+      comment: "The wire contract is TypeBox schemas only: nothing but the contract itself and TypeBox.",
+      severity: "error",
+      from: { path: "^protocol/" },
+      to: { pathNot: ["^protocol/", "^node_modules/@sinclair/typebox/"] },
+    },
+    {
       name: "stand-ins-only-in-tests",
       comment: "The stand-ins of test/support are imported by tests only.",
       severity: "error",
@@ -38,7 +52,7 @@ module.exports = {
     {
       name: "no-test-code-in-product",
       severity: "error",
-      from: { path: "^(web|server)/src/", pathNot: "\\.test\\.ts$" },
+      from: { path: "^(protocol/|(web|server)/src/)", pathNot: "\\.test\\.ts$" },
       to: { path: ["^test/", "\\.test\\.ts$"] },
     },
     {

@@ -11,6 +11,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The wire contract runs on both sides: neither the browser's nor Node's globals.
+    files: ["protocol/**/*.ts"],
+    languageOptions: { globals: {} },
+  },
+  {
     files: [
       "server/src/**/*.ts",
       "scripts/**/*.mjs",

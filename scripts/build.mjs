@@ -38,6 +38,7 @@ function stale() {
   if (outputs.some((p) => !existsSync(p))) return true;
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
+    newest(join(root, "protocol")),
     newest(join(root, "web/src")),
     newest(join(root, "server/src")),
     statSync(join(root, "package.json")).mtimeMs,

@@ -1,5 +1,8 @@
 // Window globals of the pages: the launch object, the hosts' objects and the published module objects.
-import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "./core/types";
+import type { ConfigDocument } from "../../protocol/config";
+import type { UploadCheckBody } from "../../protocol/transfers";
+import type { CommandHistoryList } from "../../protocol/history";
+import type { LaunchObject, SessionState } from "./core/types";
 
 declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
@@ -43,7 +46,7 @@ declare global {
   interface VeskUploadConfirmationApi {
     prepare(
       state: SessionState,
-      selection: { targets?: string[]; paths?: string[]; directory?: string },
+      selection: UploadCheckBody,
     ): Promise<{ overwriteTargets: string[]; skipTargets: string[] } | null>;
     skipped(target: string, paths: ReadonlySet<string>): boolean;
   }
@@ -152,7 +155,7 @@ declare global {
     /** The card text of a note: at most three wrapped lines. */
     preview(value: unknown): string;
     /** The read-only notes dialog of a profile. */
-    open(profile: import("./core/types").ServerProfile | null | undefined): void;
+    open(profile: import("../../protocol/profiles").ServerProfile | null | undefined): void;
   }
 
   interface VeskFileBrowserApi {

@@ -1,13 +1,11 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { AssetParams, type AssetDataReply } from "../../../protocol/assets.js";
 import type { ServiceContext } from "../context.js";
-import { ASSET_ID_PATTERN, assetDataUrl } from "../store/assets.js";
-
-const AssetParams = Type.Object({ id: Type.String({ pattern: ASSET_ID_PATTERN }) });
+import { assetDataUrl } from "../store/assets.js";
 
 /** GET /api/assets/{id}/data: the copy of an imported font or background as a data address. */
 export function registerAssetRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: AssetParams; Reply: AssetDataReply }>(
     "/api/assets/:id/data",
     { schema: { params: AssetParams } },
     async (request, reply) => {

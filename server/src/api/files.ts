@@ -1,5 +1,15 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { SessionParams, type OkReply } from "../../../protocol/common.js";
+import {
+  ArchiveQuery,
+  FileActionBody,
+  ListingQuery,
+  PathQuery,
+  PermissionsBody,
+  type FileStatus,
+  type Listing,
+  type Permissions,
+} from "../../../protocol/files.js";
 import type { ServiceContext } from "../context.js";
 import { DomainError } from "../errors.js";
 import {
@@ -14,25 +24,6 @@ import { openArchive } from "../files/archive.js";
 import { openDownload } from "../files/download.js";
 import { listDirectory } from "../files/listing.js";
 import { fileServiceOf, fileStatus } from "../files/service.js";
-
-const MAX_PATH = 4096;
-const RemotePath = Type.String({ minLength: 1, maxLength: MAX_PATH });
-
-const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const ListingQuery = Type.Object({
-  path: Type.Optional(Type.String({ maxLength: MAX_PATH })),
-  directories: Type.Optional(Type.String({ maxLength: 8 })),
-});
-const PathQuery = Type.Object({ path: RemotePath });
-const ArchiveQuery = Type.Object({
-  path: Type.Union([RemotePath, Type.Array(RemotePath, { minItems: 1, maxItems: 10_000 })]),
-});
-const FileActionBody = Type.Object({
-  action: Type.Union([Type.Literal("rename"), Type.Literal("delete"), Type.Literal("mkdir"), Type.Literal("new-file")]),
-  path: RemotePath,
-  name: Type.Optional(Type.String({ maxLength: 1024 })),
-});
-const PermissionsBody = Type.Object({ path: RemotePath, mode: Type.String({ maxLength: 16 }) });
 
 /** RFC 6266 / 5987: an ASCII stand-in for old clients and the exact UTF-8 name in `filename*`. */
 export function attachmentDisposition(name: string): string {
@@ -59,7 +50,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
   };
   const serviceFor = (id: string) => fileServiceOf(liveSession(id));
 
-  app.get<{ Params: Static<typeof SessionParams> }>(
+  app.get<{ Params: SessionParams; Reply: FileStatus }>(
     "/api/sessions/:id/file-status",
     { schema: { params: SessionParams } },
     async (request, reply) => {
@@ -68,7 +59,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof ListingQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: ListingQuery; Reply: Listing }>(
     "/api/sessions/:id/files",
     { schema: { params: SessionParams, querystring: ListingQuery } },
     async (request, reply) => {
@@ -81,7 +72,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof FileActionBody> }>(
+  app.post<{ Params: SessionParams; Body: FileActionBody; Reply: OkReply }>(
     "/api/sessions/:id/file-action",
     { schema: { params: SessionParams, body: FileActionBody } },
     async (request, reply) => {
@@ -107,7 +98,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof PathQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: PathQuery; Reply: Permissions }>(
     "/api/sessions/:id/file-permissions",
     { schema: { params: SessionParams, querystring: PathQuery } },
     async (request, reply) => {
@@ -116,7 +107,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof PermissionsBody> }>(
+  app.post<{ Params: SessionParams; Body: PermissionsBody; Reply: OkReply }>(
     "/api/sessions/:id/file-permissions",
     { schema: { params: SessionParams, body: PermissionsBody } },
     async (request, reply) => {
@@ -126,7 +117,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof PathQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: PathQuery }>(
     "/api/sessions/:id/download",
     {
       schema: { params: SessionParams, querystring: PathQuery },
@@ -145,7 +136,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof ArchiveQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: ArchiveQuery }>(
     "/api/sessions/:id/archive",
     {
       schema: { params: SessionParams, querystring: ArchiveQuery },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { LaunchReply } from "../../../protocol/launch.js";
 import type { ServiceContext } from "../context.js";
 
 /**
@@ -7,7 +8,7 @@ import type { ServiceContext } from "../context.js";
  * While the lock is engaged the page gets nothing but the lock state.
  */
 export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get("/api/launch", { config: { lockExempt: true } }, async (_request, reply) => {
+  app.get<{ Reply: LaunchReply }>("/api/launch", { config: { lockExempt: true } }, async (_request, reply) => {
     const securityLock = ctx.lock.status();
     const appearance = ctx.store.read().appearance;
     const locked = ctx.lock.isLocked();

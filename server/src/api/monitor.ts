@@ -1,26 +1,15 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { SessionParams } from "../../../protocol/common.js";
+import {
+  ProcessesQuery,
+  StatsQuery,
+  type LatencySample,
+  type NetworkSample,
+  type ProcessPage,
+  type StatsSample,
+} from "../../../protocol/monitor.js";
 import type { ServiceContext } from "../context.js";
 import { DomainError } from "../errors.js";
-import type { ProcessSortKey } from "../monitor/types.js";
-
-const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const StatsQuery = Type.Object({ processes: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1")])) });
-const ProcessesQuery = Type.Object({
-  page: Type.Optional(Type.String({ pattern: "^[1-9][0-9]{0,6}$" })),
-  pageSize: Type.Optional(Type.String({ pattern: "^([1-9][0-9]?|1[0-9][0-9]|200)$" })),
-  sort: Type.Optional(
-    Type.Union([
-      Type.Literal("pid"),
-      Type.Literal("memory"),
-      Type.Literal("cpu"),
-      Type.Literal("state"),
-      Type.Literal("name"),
-    ]),
-  ),
-  direction: Type.Optional(Type.Union([Type.Literal("desc"), Type.Literal("asc")])),
-  search: Type.Optional(Type.String({ maxLength: 128 })),
-});
 
 /**
  * The monitor of a session: GET /api/sessions/:id/stats (`processes` 1 adds the process lists), /network,
@@ -35,7 +24,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
     return monitor;
   };
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof StatsQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: StatsQuery; Reply: StatsSample }>(
     "/api/sessions/:id/stats",
     { schema: { params: SessionParams, querystring: StatsQuery } },
     async (request, reply) => {
@@ -44,7 +33,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams> }>(
+  app.get<{ Params: SessionParams; Reply: NetworkSample }>(
     "/api/sessions/:id/network",
     { schema: { params: SessionParams } },
     async (request, reply) => {
@@ -53,7 +42,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams> }>(
+  app.get<{ Params: SessionParams; Reply: LatencySample }>(
     "/api/sessions/:id/latency",
     { schema: { params: SessionParams } },
     async (request, reply) => {
@@ -62,7 +51,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof ProcessesQuery> }>(
+  app.get<{ Params: SessionParams; Querystring: ProcessesQuery; Reply: ProcessPage }>(
     "/api/sessions/:id/processes",
     { schema: { params: SessionParams, querystring: ProcessesQuery } },
     async (request, reply) => {
@@ -71,7 +60,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
       return monitorOf(request.params.id).processPage({
         page: query.page === undefined ? 1 : Number(query.page),
         pageSize: query.pageSize === undefined ? 100 : Number(query.pageSize),
-        sort: (query.sort ?? "cpu") as ProcessSortKey,
+        sort: query.sort ?? "cpu",
         descending: (query.direction ?? "desc") === "desc",
         search: query.search ?? "",
       });

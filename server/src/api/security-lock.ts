@@ -1,25 +1,14 @@
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import {
+  AuthorizeBody,
+  EnrollBody,
+  LockProofBody,
+  LockSettingsBody,
+  type EnrollReply,
+  type GrantReply,
+  type SecurityLockState,
+} from "../../../protocol/lock.js";
 import type { ServiceContext } from "../context.js";
-
-// Bounds against oversized input only; the lock service applies the real rules and says what is wrong.
-const Method = Type.String({ maxLength: 16 });
-const Value = Type.String({ maxLength: 512 });
-const GrantText = Type.String({ maxLength: 128 });
-
-const ProofBody = Type.Object({ method: Method, value: Value });
-const AuthorizeBody = Type.Object({ method: Type.Optional(Method), value: Type.Optional(Value) });
-const EnrollBody = Type.Object({ grant: GrantText });
-const SettingsBody = Type.Object({
-  grant: GrantText,
-  enabled: Type.Boolean(),
-  idleSeconds: Type.Integer({ minimum: 0, maximum: 604_800 }),
-  passwordEnabled: Type.Boolean(),
-  password: Value,
-  passwordHint: Value,
-  twoFactorEnabled: Type.Boolean(),
-  code: Type.String({ maxLength: 16 }),
-});
 
 /**
  * The app lock, /api/security-lock/: `status`, `activity`, `lock` and `unlock` answer while the lock is
@@ -30,25 +19,25 @@ export function registerSecurityLockRoutes(app: FastifyInstance, ctx: ServiceCon
   // `activity` and `lock` take `{}`; whatever else their body holds is ignored.
   const exempt = { config: { lockExempt: true } };
 
-  app.get("/api/security-lock/status", exempt, async (_request, reply) => {
+  app.get<{ Reply: SecurityLockState }>("/api/security-lock/status", exempt, async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     return ctx.lock.status();
   });
 
-  app.post("/api/security-lock/activity", exempt, async (_request, reply) => {
+  app.post<{ Reply: SecurityLockState }>("/api/security-lock/activity", exempt, async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     return ctx.lock.activity();
   });
 
-  app.post("/api/security-lock/lock", exempt, async () => ctx.lock.lock());
+  app.post<{ Reply: SecurityLockState }>("/api/security-lock/lock", exempt, async () => ctx.lock.lock());
 
-  app.post<{ Body: Static<typeof ProofBody> }>(
+  app.post<{ Body: LockProofBody; Reply: SecurityLockState }>(
     "/api/security-lock/unlock",
-    { ...exempt, schema: { body: ProofBody } },
+    { ...exempt, schema: { body: LockProofBody } },
     async (request) => ctx.lock.unlock(request.body),
   );
 
-  app.post<{ Body: Static<typeof AuthorizeBody> }>(
+  app.post<{ Body: AuthorizeBody; Reply: GrantReply }>(
     "/api/security-lock/authorize",
     { schema: { body: AuthorizeBody } },
     async (request) => {
@@ -61,15 +50,15 @@ export function registerSecurityLockRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   );
 
-  app.post<{ Body: Static<typeof EnrollBody> }>(
+  app.post<{ Body: EnrollBody; Reply: EnrollReply }>(
     "/api/security-lock/enroll",
     { schema: { body: EnrollBody } },
     async (request) => ctx.lock.enroll(request.body.grant),
   );
 
-  app.post<{ Body: Static<typeof SettingsBody> }>(
+  app.post<{ Body: LockSettingsBody; Reply: SecurityLockState }>(
     "/api/security-lock/settings",
-    { schema: { body: SettingsBody } },
+    { schema: { body: LockSettingsBody } },
     async (request) => ctx.lock.saveSettings(request.body),
   );
 }

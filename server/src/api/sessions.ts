@@ -1,7 +1,9 @@
 import { STATUS_CODES, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { SessionParams, type OkReply } from "../../../protocol/common.js";
+import type { ApiRefusal } from "../../../protocol/refusal.js";
+import { OpenSessionBody, type DisconnectDiagnostic, type SessionInfo } from "../../../protocol/sessions.js";
 import { WebSocketServer } from "ws";
 import type { ServiceContext } from "../context.js";
 import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
@@ -11,26 +13,14 @@ import { openSession } from "../ssh/open-session.js";
 import { describeEnd } from "../ssh/session.js";
 import { attachTerminalStream, validSize, type TerminalStream } from "../terminal/stream.js";
 
-const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const HostKeyApproval = Type.Object({
-  host: Type.String({ maxLength: 300 }),
-  fingerprint: Type.String({ maxLength: 200 }),
-  previousFingerprint: Type.Optional(Type.String({ maxLength: 200 })),
-});
-const OpenBody = Type.Object({
-  profileId: Type.String({ minLength: 1, maxLength: 256 }),
-  secret: Type.Optional(Type.String({ maxLength: 4096 })),
-  jumpSecret: Type.Optional(Type.String({ maxLength: 4096 })),
-  hostKeyApproval: Type.Optional(HostKeyApproval),
-});
-
 const TERMINAL_PATH = /^\/api\/sessions\/([A-Za-z0-9_-]{1,64})\/terminal$/;
 const HANDOFF_NONCE = /^[A-Za-z0-9_-]{24,96}$/;
 
 /** Answers a refused upgrade with the usual JSON refusal (the status of its code) and closes the socket. */
 function refuseUpgrade(socket: Duplex, code: ErrorCode, error: string) {
   const status = statusOf(code);
-  const body = JSON.stringify({ error, code });
+  const refusal: ApiRefusal = { error, code };
+  const body = JSON.stringify(refusal);
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
       "Content-Type: application/json; charset=utf-8\r\n" +
@@ -64,9 +54,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
   const registry = ctx.sessions;
   const log = (fields: Record<string, unknown>, message: string) => app.log.warn(fields, message);
 
-  app.post<{ Body: Static<typeof OpenBody> }>(
+  app.post<{ Body: OpenSessionBody; Reply: SessionInfo }>(
     "/api/sessions",
-    { schema: { body: OpenBody } },
+    { schema: { body: OpenSessionBody } },
     async (request, reply) => {
       const controller = new AbortController();
       // The page gave up (closed the tab, aborted the fetch): tear the attempt down.
@@ -93,7 +83,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.delete<{ Params: Static<typeof SessionParams> }>(
+  app.delete<{ Params: SessionParams; Reply: OkReply }>(
     "/api/sessions/:id",
     { schema: { params: SessionParams } },
     async (request) => {
@@ -107,7 +97,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.get<{ Params: Static<typeof SessionParams> }>(
+  app.get<{ Params: SessionParams; Reply: DisconnectDiagnostic }>(
     "/api/sessions/:id/disconnect-diagnostic",
     { schema: { params: SessionParams } },
     async (request, reply) => {

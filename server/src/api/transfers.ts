@@ -1,37 +1,25 @@
 import type { IncomingMessage } from "node:http";
-import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { SessionParams, type OkReply } from "../../../protocol/common.js";
+import {
+  RetryBody,
+  TaskParams,
+  UploadCheckBody,
+  UploadLocalBody,
+  UploadQuery,
+  type ClearCompletedReply,
+  type RetryReply,
+  type TransferRecord,
+  type UploadCheckReply,
+  type UploadLocalReply,
+  type UploadReply,
+} from "../../../protocol/transfers.js";
 import type { ServiceContext } from "../context.js";
 import { DomainError } from "../errors.js";
 import { baseName, resolveRemotePath } from "../files/remote-path.js";
 import { fileServiceOf } from "../files/service.js";
 import { uploadLocal, walkLocal } from "../files/transfers.js";
 import { findConflicts, uploadFile } from "../files/upload.js";
-
-const MAX_PATH = 4096;
-const MAX_ITEMS = 100_000;
-const RemotePath = Type.String({ minLength: 1, maxLength: MAX_PATH });
-const PathList = Type.Array(Type.String({ minLength: 1, maxLength: MAX_PATH }), { maxItems: MAX_ITEMS });
-
-const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const TaskParams = Type.Object({ taskId: Type.String({ minLength: 1, maxLength: 64 }) });
-const UploadQuery = Type.Object({
-  path: RemotePath,
-  task: Type.String({ minLength: 1, maxLength: 64 }),
-  overwrite: Type.Optional(Type.Union([Type.Literal("1"), Type.Literal("0")])),
-});
-const CheckBody = Type.Object({
-  targets: Type.Optional(PathList),
-  paths: Type.Optional(PathList),
-  directory: Type.Optional(Type.String({ maxLength: MAX_PATH })),
-});
-const LocalBody = Type.Object({
-  paths: Type.Array(Type.String({ minLength: 1, maxLength: MAX_PATH }), { minItems: 1, maxItems: MAX_ITEMS }),
-  directory: RemotePath,
-  overwriteTargets: Type.Optional(PathList),
-  skipTargets: Type.Optional(PathList),
-});
-const RetryBody = Type.Object({ overwrite: Type.Optional(Type.Boolean()) });
 
 function noStore(reply: FastifyReply) {
   reply.header("Cache-Control", "no-store");
@@ -54,7 +42,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
   // The file's bytes reach the upload unbuffered: no body limit, read as fast as SFTP takes them.
   void app.register(async (scope) => {
     scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
-    scope.post<{ Params: Static<typeof SessionParams>; Querystring: Static<typeof UploadQuery> }>(
+    scope.post<{ Params: SessionParams; Querystring: UploadQuery; Reply: UploadReply }>(
       "/api/sessions/:id/upload",
       { schema: { params: SessionParams, querystring: UploadQuery } },
       async (request, reply) => {
@@ -99,9 +87,9 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     );
   });
 
-  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof CheckBody> }>(
+  app.post<{ Params: SessionParams; Body: UploadCheckBody; Reply: UploadCheckReply }>(
     "/api/sessions/:id/upload-check",
-    { schema: { params: SessionParams, body: CheckBody } },
+    { schema: { params: SessionParams, body: UploadCheckBody } },
     async (request, reply) => {
       noStore(reply);
       const service = serviceFor(request.params.id);
@@ -115,9 +103,9 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.post<{ Params: Static<typeof SessionParams>; Body: Static<typeof LocalBody> }>(
+  app.post<{ Params: SessionParams; Body: UploadLocalBody; Reply: UploadLocalReply }>(
     "/api/sessions/:id/upload-local",
-    { schema: { params: SessionParams, body: LocalBody } },
+    { schema: { params: SessionParams, body: UploadLocalBody } },
     async (request, reply) => {
       noStore(reply);
       if (!ctx.desktop) throw desktopOnly();
@@ -132,17 +120,17 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.get("/api/transfers", async (_request, reply) => {
+  app.get<{ Reply: TransferRecord[] }>("/api/transfers", async (_request, reply) => {
     noStore(reply);
     return transfers.list();
   });
 
-  app.post("/api/transfers/clear-completed", async (_request, reply) => {
+  app.post<{ Reply: ClearCompletedReply }>("/api/transfers/clear-completed", async (_request, reply) => {
     noStore(reply);
     return { ids: transfers.clearCompleted() };
   });
 
-  app.delete<{ Params: Static<typeof TaskParams> }>(
+  app.delete<{ Params: TaskParams; Reply: OkReply }>(
     "/api/transfers/:taskId",
     { schema: { params: TaskParams } },
     async (request, reply) => {
@@ -152,7 +140,7 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.post<{ Params: Static<typeof TaskParams>; Body: Static<typeof RetryBody> }>(
+  app.post<{ Params: TaskParams; Body: RetryBody; Reply: RetryReply }>(
     "/api/transfers/:taskId/retry",
     { schema: { params: TaskParams, body: RetryBody } },
     async (request, reply) => {

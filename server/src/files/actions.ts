@@ -1,3 +1,4 @@
+import type { Permissions } from "../../../protocol/files.js";
 import { DomainError } from "../errors.js";
 import { checkEntryName, childPath, isListedName, parentOf, parseMode, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -105,7 +106,7 @@ export async function deleteEntry(service: FileService, path: string): Promise<v
 }
 
 /** The permission bits of an entry (of a link's target: that is what a change of mode changes). */
-export async function readPermissions(service: FileService, path: string): Promise<{ owner: string; mode: string }> {
+export async function readPermissions(service: FileService, path: string): Promise<Permissions> {
   const target = resolveRemotePath(path, service.home);
   let attrs;
   try {

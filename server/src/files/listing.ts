@@ -1,4 +1,5 @@
 import type { Attributes } from "ssh2";
+import type { EntryKind, Listing, RemoteFileEntry } from "../../../protocol/files.js";
 import { DomainError } from "../errors.js";
 import { childPath, normalizeRemotePath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -12,30 +13,6 @@ import {
   sftpFailure,
   type RemoteFs,
 } from "./sftp.js";
-
-/** `folder`: a directory (or a link to one); `special`: a device, pipe or socket; `unknown`: a link whose target cannot be read. */
-export type EntryKind = "folder" | "file" | "special" | "unknown";
-
-/** One entry of a directory listing. Its own attributes, as `ls -l` shows them; only `kind` follows a link. */
-export interface RemoteFileEntry {
-  name: string;
-  kind: EntryKind;
-  link: boolean;
-  bytes: number | null;
-  /** Local time of the back end, "YYYY-MM-DD HH:mm". */
-  time: string;
-  /** Modification time in milliseconds since the epoch. */
-  modifiedAt: number | null;
-  /** Type and permissions, "drwxr-xr-x". */
-  mode: string;
-  /** "user / group". */
-  owner: string;
-}
-
-export interface Listing {
-  path: string;
-  entries: RemoteFileEntry[];
-}
 
 /** Links resolved at once while listing a directory. */
 const LINK_LOOKUPS = 32;

@@ -1,4 +1,5 @@
 import type { SFTPWrapper } from "ssh2";
+import type { FileStatus } from "../../../protocol/files.js";
 import { DomainError } from "../errors.js";
 import type { SshSession } from "../ssh/session.js";
 import { channelOpen, connectionLost, RemoteFs } from "./sftp.js";
@@ -53,7 +54,7 @@ export interface FileService {
 const services = new WeakMap<SFTPWrapper, FileService>();
 
 /** The `file-status` reply: the page copies every field onto its session. */
-export function fileStatus(session: SshSession) {
+export function fileStatus(session: SshSession): FileStatus {
   return { sftpPending: session.sftpPending, sftpAvailable: session.sftpAvailable, home: session.home };
 }
 

@@ -2,26 +2,12 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
+import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
 import { Limiter } from "./sftp.js";
 import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
-
-export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
-
-/** One upload of the transfer list, as `GET /api/transfers` sends it. */
-export interface TransferRecord {
-  id: string;
-  sessionId: string;
-  name: string;
-  target: string;
-  total: number;
-  done: number;
-  status: TransferStatus;
-  error: string;
-  retryable: boolean;
-}
 
 interface Task {
   record: TransferRecord;
@@ -279,7 +265,7 @@ export async function uploadLocal(
   sessionId: string,
   service: () => FileService,
   selection: { paths: string[]; directory: string; overwriteTargets: string[]; skipTargets: string[] },
-) {
+): Promise<UploadLocalReply> {
   const svc = service();
   const directory = resolveRemotePath(selection.directory || "/", svc.home);
   const skip = new Set(selection.skipTargets.map((path) => resolveRemotePath(path, svc.home)));

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { UploadConflict } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
 import type { FileService } from "./service.js";
@@ -309,17 +310,16 @@ export async function uploadFile(
   }
 }
 
-export interface Conflict {
-  path: string;
-  canOverwrite: boolean;
-}
-
 /**
  * The existing entries that files at `targets` would hit, in order of the targets: a target that exists (a
  * regular file can be replaced; anything else cannot), and an entry in the way of a folder that the upload
  * would create below `directory` (a folder being there is no clash: the upload goes into it).
  */
-export async function findConflicts(service: FileService, directory: string, targets: string[]): Promise<Conflict[]> {
+export async function findConflicts(
+  service: FileService,
+  directory: string,
+  targets: string[],
+): Promise<UploadConflict[]> {
   const { fs } = service;
   const base = resolveRemotePath(directory || "/", service.home);
   const requests = new Limiter(CHECK_REQUESTS);
@@ -351,7 +351,7 @@ export async function findConflicts(service: FileService, directory: string, tar
     }),
   );
   const seen = new Set<string>();
-  const conflicts: Conflict[] = [];
+  const conflicts: UploadConflict[] = [];
   for (const conflict of found) {
     if (!conflict || seen.has(conflict.path)) continue;
     seen.add(conflict.path);

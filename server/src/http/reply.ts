@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import type { ApiRefusal } from "../../../protocol/refusal.js";
 import type { ErrorCode, FailureKind } from "../errors.js";
 import { statusOf } from "./statuses.js";
 
@@ -13,7 +14,7 @@ export function send(
   return reply
     .code(status)
     .type("application/json; charset=utf-8")
-    .send({ ...extra, error, code });
+    .send({ ...extra, error, code } satisfies ApiRefusal);
 }
 
 /** A refusal with the status of its code (`statuses.ts`). */

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG_FILE, openConfigStore, type ConfigStore } from "../store/config-store.js";
 import { configDocument } from "../store/document.js";
-import { createLockService, MAX_GRANTS, type LockService, type LockSettingsInput } from "./lock-service.js";
+import type { LockSettingsBody } from "../../../protocol/lock.js";
+import { createLockService, MAX_GRANTS, type LockService } from "./lock-service.js";
 import { hotp, stepAt } from "./totp.js";
 
 const PASSWORD = "Lampwick-🐉-42";
@@ -27,7 +28,7 @@ async function restart(): Promise<LockService> {
   return start();
 }
 
-function settings(grant: string, patch: Partial<LockSettingsInput> = {}): LockSettingsInput {
+function settings(grant: string, patch: Partial<LockSettingsBody> = {}): LockSettingsBody {
   return {
     grant,
     enabled: true,
@@ -42,7 +43,7 @@ function settings(grant: string, patch: Partial<LockSettingsInput> = {}): LockSe
 }
 
 /** Turns the lock on with a password (and the given changes) from an unconfigured start. */
-async function enable(lock: LockService, patch: Partial<LockSettingsInput> = {}) {
+async function enable(lock: LockService, patch: Partial<LockSettingsBody> = {}) {
   const { grant } = await lock.authorize();
   return lock.saveSettings(settings(grant, patch));
 }
@@ -268,7 +269,7 @@ describe("grants", () => {
 });
 
 describe("settings", () => {
-  it.each<[string, Partial<LockSettingsInput>, string]>([
+  it.each<[string, Partial<LockSettingsBody>, string]>([
     ["a short password", { password: "abc" }, "password_invalid"],
     ["a password of 73 characters", { password: "p".repeat(73) }, "password_invalid"],
     ["no password at all", { password: "" }, "password_required"],

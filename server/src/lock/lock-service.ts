@@ -1,4 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
+import type {
+  EnrollReply,
+  GrantReply,
+  LockProofBody,
+  LockSettingsBody,
+  SecurityLockState,
+} from "../../../protocol/lock.js";
 import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredSecurityLock } from "../store/schema.js";
@@ -15,37 +22,6 @@ import {
 import { qrDataUrl } from "./qr.js";
 import { base32, matchStep, newSecret, otpauthUri, SECRET_BYTES } from "./totp.js";
 
-/** The lock state every page polls; the same record for all windows of the run. */
-export interface SecurityLockState {
-  enabled: boolean;
-  locked: boolean;
-  revision: number;
-  passwordConfigured: boolean;
-  twoFactorConfigured: boolean;
-  passwordHint: string;
-  idleSeconds: number;
-  retryAfterSeconds: number;
-}
-
-/** What the user presents: the unlock password or a one-time code. */
-export interface LockProof {
-  method: string;
-  value: string;
-}
-
-export interface LockSettingsInput {
-  grant: string;
-  enabled: boolean;
-  idleSeconds: number;
-  passwordEnabled: boolean;
-  /** A new password, or empty to keep the one set. */
-  password: string;
-  passwordHint: string;
-  twoFactorEnabled: boolean;
-  /** The code confirming an enrolment started with this grant, or empty. */
-  code: string;
-}
-
 export interface LockService {
   status(): SecurityLockState;
   /** True while gated routes must be refused and terminal input dropped. */
@@ -53,12 +29,12 @@ export interface LockService {
   /** A page reports user activity: the idle time starts again. Nothing else counts as activity. */
   activity(): SecurityLockState;
   lock(): Promise<SecurityLockState>;
-  unlock(proof: LockProof): Promise<SecurityLockState>;
+  unlock(proof: LockProofBody): Promise<SecurityLockState>;
   /** A grant for changing the settings: needs a proof while the lock is enabled. */
-  authorize(proof?: LockProof): Promise<{ grant: string }>;
+  authorize(proof?: LockProofBody): Promise<GrantReply>;
   /** Starts binding an authenticator: a new secret, held with the grant until the settings are saved. */
-  enroll(grant: string): Promise<{ qr: string; secret: string }>;
-  saveSettings(input: LockSettingsInput): Promise<SecurityLockState>;
+  enroll(grant: string): Promise<EnrollReply>;
+  saveSettings(input: LockSettingsBody): Promise<SecurityLockState>;
 }
 
 export interface LockServiceOptions {
@@ -244,7 +220,7 @@ class SecurityLock implements LockService {
     return this.status();
   }
 
-  async unlock(proof: LockProof): Promise<SecurityLockState> {
+  async unlock(proof: LockProofBody): Promise<SecurityLockState> {
     if (!this.isLocked()) return this.status();
     await this.checkProof(proof);
     if (this.engaged) {
@@ -257,7 +233,7 @@ class SecurityLock implements LockService {
     return this.status();
   }
 
-  async authorize(proof?: LockProof): Promise<{ grant: string }> {
+  async authorize(proof?: LockProofBody): Promise<GrantReply> {
     this.refuseWhileLocked();
     if (this.enabled()) {
       if (!proof || typeof proof.method !== "string" || typeof proof.value !== "string") {
@@ -280,7 +256,7 @@ class SecurityLock implements LockService {
     return entry;
   }
 
-  async enroll(grant: string): Promise<{ qr: string; secret: string }> {
+  async enroll(grant: string): Promise<EnrollReply> {
     this.refuseWhileLocked();
     const entry = this.validGrant(grant);
     const secret = newSecret();
@@ -289,7 +265,7 @@ class SecurityLock implements LockService {
     return { qr, secret: base32(secret) };
   }
 
-  async saveSettings(input: LockSettingsInput): Promise<SecurityLockState> {
+  async saveSettings(input: LockSettingsBody): Promise<SecurityLockState> {
     this.refuseWhileLocked();
     const entry = this.validGrant(input.grant);
     const idleSeconds = input.idleSeconds;
@@ -353,13 +329,13 @@ class SecurityLock implements LockService {
   }
 
   /** Checks a proof in turn with every other one; refuses it unchecked during the back-off. */
-  private checkProof(proof: LockProof): Promise<void> {
+  private checkProof(proof: LockProofBody): Promise<void> {
     const turn = this.proofs.then(() => this.checkProofNow(proof));
     this.proofs = turn.catch(() => {});
     return turn;
   }
 
-  private async checkProofNow(proof: LockProof): Promise<void> {
+  private async checkProofNow(proof: LockProofBody): Promise<void> {
     const waiting = this.retryAfterSeconds();
     if (waiting > 0) throw backoffRefusal(waiting);
     let matched = false;

@@ -1,7 +1,7 @@
 // The server's public addresses, found without asking any outside service: the address the SSH connection
 // was made to, the server's own end of it (SSH_CONNECTION), and the addresses on the server's interfaces.
 import { isIP } from "node:net";
-import type { AddressSourceKind, ServerAddressSource } from "./types.js";
+import type { AddressSourceKind, ServerAddressSource } from "../../../protocol/monitor.js";
 
 function ipv4Octets(address: string): number[] | undefined {
   if (isIP(address) !== 4) return undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LatencyProber, pingArguments, pingOutcome, pingState, probeHost } from "./latency.js";
-import type { LatencyProbe } from "./types.js";
+import type { LatencyProbe } from "../../../protocol/monitor.js";
 
 describe("latency probes", () => {
   it.each([

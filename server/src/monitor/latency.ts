@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import type { LatencyProbe, PingState, ProbeStatus } from "./types.js";
+import type { LatencyProbe, PingState, ProbeStatus } from "../../../protocol/monitor.js";
 
 const LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 

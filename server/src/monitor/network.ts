@@ -1,6 +1,6 @@
 // Interface counters to rates, and the recent history of a session's network frames.
 import type { InterfaceCounters, LinkState } from "./parse.js";
-import type { InterfaceSample, NetworkFrame } from "./types.js";
+import type { InterfaceSample, NetworkFrame } from "../../../protocol/monitor.js";
 
 /** One reading of every interface's counters, with the server's own clock (its uptime) at that moment. */
 export interface CounterReading {

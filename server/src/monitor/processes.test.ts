@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { ProcessStat } from "./parse.js";
-import { applyResidentMemory, cardEntry, processEntries, processPage, topByCpu, topByMemory } from "./processes.js";
-import type { ProcessEntry, ProcessQuery, ProcessSampleInfo } from "./types.js";
+import type { ProcessEntry, ProcessSampleInfo } from "../../../protocol/monitor.js";
+import {
+  applyResidentMemory,
+  cardEntry,
+  processEntries,
+  processPage,
+  topByCpu,
+  topByMemory,
+  type ProcessQuery,
+} from "./processes.js";
 
 const facts = { clockTicks: 100, pageSize: 4096, accounts: new Map([[0, "root"]]) };
 const stat = (

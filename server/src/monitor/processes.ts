@@ -2,7 +2,7 @@
 // estimates, exact RSS (smaps_rollup) for the candidates of the rankings, and the paged, searched and sorted
 // list, all in the back end's memory: nothing of a search ever goes to the server.
 import type { ProcessStat, ResidentMemory } from "./parse.js";
-import type { ProcessEntry, ProcessPage, ProcessQuery, ProcessSampleInfo, ProcessSortKey } from "./types.js";
+import type { ProcessEntry, ProcessPage, ProcessSampleInfo, ProcessSortKey } from "../../../protocol/monitor.js";
 
 /** What the next sample needs of this one to compute CPU use. */
 export interface ProcessBaseline {
@@ -144,6 +144,15 @@ function compareBy(key: ProcessSortKey): (a: ProcessEntry, b: ProcessEntry) => n
     case "cpu":
       return (a, b) => (a.cpuReady ? a.cpu : -1) - (b.cpuReady ? b.cpu : -1);
   }
+}
+
+/** What one page of the process list asks for: the route's query, parsed. */
+export interface ProcessQuery {
+  page: number;
+  pageSize: number;
+  sort: ProcessSortKey;
+  descending: boolean;
+  search: string;
 }
 
 /** One page of the list: matched by the search, ordered by the column (ties by pid), clamped to the last page. */

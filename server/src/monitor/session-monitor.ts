@@ -40,6 +40,7 @@ import {
   topByCpu,
   topByMemory,
   type ProcessBaseline,
+  type ProcessQuery,
 } from "./processes.js";
 import { REQUEST, residentMemoryRequest } from "./remote-script.js";
 import { RemoteSampler, type SamplerOptions } from "./sampler.js";
@@ -52,10 +53,9 @@ import type {
   NetworkSample,
   ProcessEntry,
   ProcessPage,
-  ProcessQuery,
   ProcessSampleInfo,
   StatsSample,
-} from "./types.js";
+} from "../../../protocol/monitor.js";
 
 export interface MonitorSettings {
   networkIntervalMilliseconds: number;

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import type { DeletionBody, DeletionPlan, DeletionReply, GroupBody, GroupNode } from "../../../protocol/groups.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredGroupNode } from "../store/schema.js";
@@ -6,30 +7,6 @@ import { forgetConnections } from "../ssh/history.js";
 import { forgetHostKeys } from "../ssh/host-key.js";
 import { hasControlCharacter } from "../ssh/proxy.js";
 import type { SessionRegistry } from "../ssh/registry.js";
-
-/** The body of POST /api/group-nodes: every field as the group editor typed it. */
-export interface GroupSaveInput {
-  id?: string;
-  name?: string;
-  parentId?: string;
-  backgroundColor?: string;
-  emoji?: string;
-}
-
-/** What a group-tree deletion would remove; `revision` stands for exactly this tree. */
-export interface DeletionPlan {
-  name: string;
-  groups: number;
-  servers: number;
-  trashed: number;
-  revision: string;
-}
-
-export interface DeletionRequest {
-  revision: string;
-  name: string;
-  confirmations: number;
-}
 
 export const GROUP_NAME_MAX = 100;
 export const GROUP_EMOJI_MAX = 32;
@@ -76,7 +53,7 @@ export function checkGroupName(raw: string): string {
  * Creates (empty `id`) or edits a group. Refuses a parent that does not exist or that lies inside the group
  * itself, names that are blank or too long, an emoji text over 32 units and colours not of the form #rrggbb.
  */
-export async function saveGroup(store: ConfigStore, input: GroupSaveInput) {
+export async function saveGroup(store: ConfigStore, input: GroupBody): Promise<GroupNode> {
   return store.update((draft) => {
     const id = text(input.id);
     const existing = id === "" ? undefined : findGroup(draft, id);
@@ -93,14 +70,14 @@ export async function saveGroup(store: ConfigStore, input: GroupSaveInput) {
     const emoji = text(input.emoji);
     if (emoji.length > GROUP_EMOJI_MAX) throw invalid(`分组图标不能超过 ${GROUP_EMOJI_MAX} 个字符`);
 
-    const next: StoredGroupNode = {
+    const next = {
       ...existing,
       id: existing?.id ?? randomUUID(),
       name,
       parentId,
       emoji,
       backgroundColor,
-    };
+    } satisfies StoredGroupNode;
     if (existing) draft.groupNodes[draft.groupNodes.indexOf(existing)] = next;
     else draft.groupNodes.push(next);
     return { ...next };
@@ -178,8 +155,8 @@ export async function deleteGroupTree(
   store: ConfigStore,
   registry: SessionRegistry | undefined,
   id: string,
-  request: DeletionRequest,
-): Promise<{ profileIds: string[] }> {
+  request: DeletionBody,
+): Promise<DeletionReply> {
   const profileIds = await store.update((draft) => {
     const scope = scopeOf(draft, id);
     if (request.confirmations !== 3)

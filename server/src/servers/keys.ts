@@ -2,6 +2,8 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { createHash, randomUUID } from "node:crypto";
 import ssh2, { type ParsedKey } from "ssh2";
+import type { OkReply } from "../../../protocol/common.js";
+import type { KeyBody, ManagedKey } from "../../../protocol/keys.js";
 import { DomainError, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { keyRule, publicRecord } from "../store/document.js";
@@ -10,26 +12,6 @@ import { expandKeyPath } from "../ssh/credentials.js";
 import { hasControlCharacter } from "../ssh/proxy.js";
 
 const { utils } = ssh2;
-
-/** The body of POST /api/keys as the key editor sends it. */
-export interface KeySaveInput {
-  id?: string;
-  name?: string;
-  sourcePath?: string;
-  privateKey?: string;
-  passphrase?: string;
-  generate?: boolean;
-}
-
-/** A key of the library as the page sees it. */
-export interface ManagedKey {
-  id: string;
-  name: string;
-  publicKey: string;
-  fingerprint: string;
-  encrypted: boolean;
-  hasPassphrase: boolean;
-}
 
 /** Private key files and pasted keys larger than this are no keys we take. */
 export const MAX_KEY_SIZE = 64 * 1024;
@@ -233,7 +215,7 @@ function generateEd25519(name: string, passphrase: string): { privateKey: string
  * name and, when a passphrase is typed, the stored passphrase, which must open the key. A passphrase is
  * stored only once it is known to open the key.
  */
-export async function saveKey(store: ConfigStore, input: KeySaveInput): Promise<ManagedKey> {
+export async function saveKey(store: ConfigStore, input: KeyBody): Promise<ManagedKey> {
   const id = text(input.id);
   const name = checkName(text(input.name));
   const passphrase = text(input.passphrase);
@@ -289,7 +271,7 @@ export async function saveKey(store: ConfigStore, input: KeySaveInput): Promise<
  * DELETE /api/keys/:id. Profiles that use the key keep naming it; their connections are refused with
  * ssh_key_unavailable, which sends the user to the connection editor to choose another key.
  */
-export async function deleteKey(store: ConfigStore, id: string) {
+export async function deleteKey(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.keys.findIndex((key) => key.id === id);
     if (index < 0) throw keyNotFound();

@@ -1,30 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { OkReply } from "../../../protocol/common.js";
+import type { ManagedProxy, ProxyBody } from "../../../protocol/proxies.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { publicRecord, savedProxyRule } from "../store/document.js";
 import type { StoredProxy, StoredProxySettings } from "../store/schema.js";
 import { hasControlCharacter, isWireSafeHost } from "../ssh/proxy.js";
-
-/** The body of POST /api/proxies as the proxy editor sends it. */
-export interface ProxySaveInput {
-  id?: string;
-  name?: string;
-  proxy?: {
-    type?: string;
-    host?: string;
-    port?: number;
-    user?: string;
-    password?: string;
-    clearPassword?: boolean;
-  };
-}
-
-/** A saved proxy as the page sees it: the password only as `hasPassword`. */
-export interface ManagedProxy {
-  id: string;
-  name: string;
-  proxy: { type: "socks5" | "http"; host: string; port: number; user: string; hasPassword: boolean };
-}
 
 const NAME_MAX = 100;
 
@@ -48,7 +29,7 @@ export function managedProxy(proxy: StoredProxy): ManagedProxy {
  * POST /api/proxies: creates (empty `id`) or edits a saved SOCKS5 or HTTP CONNECT proxy. The password is
  * write-only: a typed one replaces the stored one, an empty one keeps it, `clearPassword` removes it.
  */
-export async function saveProxy(store: ConfigStore, input: ProxySaveInput): Promise<ManagedProxy> {
+export async function saveProxy(store: ConfigStore, input: ProxyBody): Promise<ManagedProxy> {
   return store.update((draft) => {
     const id = text(input.id);
     const index = id === "" ? -1 : draft.proxies.findIndex((proxy) => proxy.id === id);
@@ -93,7 +74,7 @@ export async function saveProxy(store: ConfigStore, input: ProxySaveInput): Prom
  * DELETE /api/proxies/:id. Profiles that use the proxy keep naming it; their connections are refused with
  * ssh_proxy_missing until another route is chosen.
  */
-export async function deleteProxy(store: ConfigStore, id: string) {
+export async function deleteProxy(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.proxies.findIndex((proxy) => proxy.id === id);
     if (index < 0) throw proxyNotFound();

@@ -1,11 +1,17 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { isIP } from "node:net";
+import type { ServerProfile } from "../../../protocol/profiles.js";
+import {
+  MAX_QUICK_COMMAND_LENGTH,
+  type PingReply,
+  type QuickConnectBody,
+  type QuickSaveBody,
+} from "../../../protocol/quick-connect.js";
 import { DomainError, type ErrorCode } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
-import { profileRule, publicRecord } from "../store/document.js";
 import type { StoredConfig, StoredProfile } from "../store/schema.js";
-import { NOTES_LIMIT_MESSAGE, notesFit } from "../ssh/profiles.js";
+import { NOTES_LIMIT_MESSAGE, notesFit, publicProfile } from "../ssh/profiles.js";
 import { hasControlCharacter } from "../ssh/proxy.js";
 import { checkGroupName } from "./groups.js";
 
@@ -16,21 +22,6 @@ export interface QuickTarget {
   user: string;
 }
 
-export interface QuickConnectInput {
-  command?: string;
-  auth?: string;
-  keyId?: string;
-}
-
-export interface QuickSaveInput {
-  name?: string;
-  group?: string;
-  notes?: string;
-  remember?: boolean;
-  secret?: string;
-}
-
-export const MAX_COMMAND_LENGTH = 2048;
 const DEFAULT_USER = "root";
 const HOST_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
@@ -79,7 +70,7 @@ function checkPort(raw: string): number {
  * other option, a remote command after the destination or anything that is no valid host is refused.
  */
 export function parseQuickCommand(command: string): QuickTarget {
-  if (command.length > MAX_COMMAND_LENGTH) throw invalid(`命令过长（最多 ${MAX_COMMAND_LENGTH} 个字符）`);
+  if (command.length > MAX_QUICK_COMMAND_LENGTH) throw invalid(`命令过长（最多 ${MAX_QUICK_COMMAND_LENGTH} 个字符）`);
   if (hasControlCharacter(command.replace(/\t/g, " "))) throw invalid("命令不能包含控制字符");
   const tokens = command.trim().split(/\s+/).filter(Boolean);
   if (tokens[0] === "ssh") tokens.shift();
@@ -128,7 +119,7 @@ function label(target: QuickTarget): string {
  * POST /api/quick-connect: the temporary profile for a command. A temporary profile of the same address, user
  * and login is reused rather than piling up copies.
  */
-export async function createTemporaryProfile(store: ConfigStore, input: QuickConnectInput) {
+export async function createTemporaryProfile(store: ConfigStore, input: QuickConnectBody): Promise<ServerProfile> {
   const target = parseQuickCommand(text(input.command));
   const auth = text(input.auth) || "password";
   if (auth !== "password" && auth !== "key" && auth !== "agent") throw invalid("认证方式无效");
@@ -149,7 +140,7 @@ export async function createTemporaryProfile(store: ConfigStore, input: QuickCon
     if (index >= 0) {
       const [same] = draft.temporaryServers.splice(index, 1);
       draft.temporaryServers.push(same);
-      return publicRecord(same, profileRule);
+      return publicProfile(same);
     }
     const profile: StoredProfile = {
       id: randomUUID(),
@@ -171,7 +162,7 @@ export async function createTemporaryProfile(store: ConfigStore, input: QuickCon
       temporary: true,
     };
     draft.temporaryServers.push(profile);
-    return publicRecord(profile, profileRule);
+    return publicProfile(profile);
   });
 }
 
@@ -192,7 +183,11 @@ function topLevelGroup(draft: StoredConfig, name: string): string {
  * host key and command history stay with it), in the top-level group named `group`. The typed secret is stored
  * only with `remember`.
  */
-export async function saveTemporaryProfile(store: ConfigStore, id: string, input: QuickSaveInput) {
+export async function saveTemporaryProfile(
+  store: ConfigStore,
+  id: string,
+  input: QuickSaveBody,
+): Promise<ServerProfile> {
   return store.update((draft) => {
     const index = draft.temporaryServers.findIndex((p) => p.id === id);
     if (index < 0) throw new DomainError("profile_not_found", "临时连接不存在或已保存");
@@ -216,7 +211,7 @@ export async function saveTemporaryProfile(store: ConfigStore, id: string, input
       else if (saved.auth === "key") saved.passphrase = secret;
     }
     draft.servers.push(saved);
-    return publicRecord(saved, profileRule);
+    return publicProfile(saved);
   });
 }
 
@@ -264,7 +259,7 @@ export async function probeHost(
   raw: string,
   limits: PingLimits = defaultPingLimits,
   signal?: AbortSignal,
-): Promise<{ output: string }> {
+): Promise<PingReply> {
   const host = checkPingHost(raw);
   if (runningProbes >= MAX_RUNNING_PROBES) throw new DomainError("ping_busy", "探测请求过多，请稍后再试");
   if (signal?.aborted) throw new DomainError("request_aborted", "探测请求已取消");

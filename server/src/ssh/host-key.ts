@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import type { ApiRefusal, HostKeyDetails } from "../../../protocol/refusal.js";
+import type { HostKeyApproval } from "../../../protocol/sessions.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredKnownHost } from "../store/schema.js";
@@ -11,21 +13,6 @@ export interface PresentedHostKey {
   fingerprint: string;
   /** The key blob, base64. */
   key: string;
-}
-
-/** The user's approval of a key shown to them: valid only for that very key at that address. */
-export interface HostKeyApproval {
-  host: string;
-  fingerprint: string;
-  previousFingerprint?: string;
-}
-
-/** What a refusal carries for the page's fingerprint dialog. */
-export interface HostKeyDetails {
-  host: string;
-  algorithm: string;
-  fingerprint: string;
-  previousFingerprint: string;
 }
 
 export function hostLabel(host: string, port: number): string {
@@ -115,7 +102,7 @@ export function hostKeyFailure(
   const message = decision.changed
     ? `${subject}的主机指纹与记录不一致，可能是服务器重装或连接被冒充，请核实后再继续`
     : `首次连接${subject}，请核实主机指纹后再继续`;
-  const extra: Record<string, unknown> = { hostKey: decision.details };
+  const extra: Pick<ApiRefusal, "hostKey" | "jumpHostId"> = { hostKey: decision.details };
   if (jump) extra.jumpHostId = jump.id;
   return new DomainError(decision.changed ? "ssh_host_key_changed" : "ssh_host_key_unknown", message, extra);
 }

@@ -1,5 +1,6 @@
 import type { Duplex } from "node:stream";
 import type { Client as SshClient, SFTPWrapper } from "ssh2";
+import type { HostKeyApproval } from "../../../protocol/sessions.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
@@ -14,7 +15,6 @@ import {
   presentHostKey,
   recordedHostKey,
   recordHostKey,
-  type HostKeyApproval,
 } from "./host-key.js";
 import { isWireSafeHost, type ProxyRoute } from "./proxy.js";
 import type { SessionRegistry } from "./registry.js";

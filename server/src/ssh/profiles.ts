@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import type { OkReply } from "../../../protocol/common.js";
+import type { ProfileBody, ServerProfile } from "../../../protocol/profiles.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { profileRule, publicRecord } from "../store/document.js";
@@ -6,37 +8,6 @@ import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/
 import { forgetConnections } from "./history.js";
 import { forgetHostKeys } from "./host-key.js";
 import { hasControlCharacter, isWireSafeHost } from "./proxy.js";
-
-/** The body of POST /api/profiles as the connection editor sends it. */
-export interface ProfileSaveInput {
-  id?: string;
-  name?: string;
-  protocol?: string;
-  host?: string;
-  port?: number;
-  user?: string;
-  auth?: string;
-  domain?: string;
-  keyId?: string;
-  keyPath?: string;
-  groupId?: string;
-  jumpHostId?: string;
-  proxyId?: string;
-  notes?: string;
-  /** "on" when the secret is to be stored. */
-  remember?: string | boolean;
-  rdpClipboard?: boolean;
-  secret?: string;
-  clearSecret?: boolean;
-  proxy?: {
-    type?: string;
-    host?: string;
-    port?: number;
-    user?: string;
-    password?: string;
-    clearPassword?: boolean;
-  };
-}
 
 export const NOTES_LIMIT_MESSAGE = "正文最多 3 行，每行最多 20 个中文或 40 个英文字符";
 
@@ -64,8 +35,9 @@ function validPort(port: unknown): port is number {
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
-function publicProfile(profile: StoredProfile) {
-  return publicRecord(profile, profileRule);
+/** A stored profile as the page sees it. */
+export function publicProfile(profile: StoredProfile): ServerProfile {
+  return publicRecord(profile, profileRule) as ServerProfile;
 }
 
 function savedProfile(draft: StoredConfig, id: string): StoredProfile | undefined {
@@ -80,7 +52,7 @@ function secretField(protocol: string, auth: string): "password" | "passphrase" 
 }
 
 function buildProxy(
-  input: ProfileSaveInput["proxy"],
+  input: ProfileBody["proxy"],
   stored: StoredProxySettings | undefined,
   inEffect: boolean,
 ): StoredProxySettings {
@@ -110,7 +82,7 @@ function buildProxy(
  * `remember` replaces the stored one, an empty one keeps it, `clearSecret` removes it; only the secret of
  * the profile's own authentication is kept. Answers the saved profile without secrets.
  */
-export async function saveProfile(store: ConfigStore, input: ProfileSaveInput) {
+export async function saveProfile(store: ConfigStore, input: ProfileBody): Promise<ServerProfile> {
   return store.update((draft) => {
     const id = text(input.id);
     const existing = id === "" ? undefined : savedProfile(draft, id);
@@ -204,7 +176,7 @@ export async function saveProfile(store: ConfigStore, input: ProfileSaveInput) {
 }
 
 /** DELETE /api/profiles/:id: the profile moves to the trash, marked with the time. */
-export async function moveProfileToTrash(store: ConfigStore, id: string) {
+export async function moveProfileToTrash(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.servers.findIndex((p) => p.id === id && !p.deletedAt);
     if (index < 0) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
@@ -216,7 +188,7 @@ export async function moveProfileToTrash(store: ConfigStore, id: string) {
 }
 
 /** POST /api/trash/:id/restore: back among the saved profiles, as it was. */
-export async function restoreProfile(store: ConfigStore, id: string) {
+export async function restoreProfile(store: ConfigStore, id: string): Promise<ServerProfile> {
   return store.update((draft) => {
     const index = draft.trash.findIndex((p) => p.id === id);
     if (index < 0) throw new DomainError("profile_not_found", "已删除的连接不存在");
@@ -230,7 +202,7 @@ export async function restoreProfile(store: ConfigStore, id: string) {
 }
 
 /** DELETE /api/trash/:id: gone for good, with its stored secrets, recorded host keys and connection history. */
-export async function deleteProfileForGood(store: ConfigStore, id: string) {
+export async function deleteProfileForGood(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.trash.findIndex((p) => p.id === id);
     if (index < 0) throw new DomainError("profile_not_found", "已删除的连接不存在");
@@ -242,7 +214,7 @@ export async function deleteProfileForGood(store: ConfigStore, id: string) {
 }
 
 /** POST /api/profiles/:id/reset-key: the next connection must approve the server's key again. */
-export async function resetHostKey(store: ConfigStore, id: string) {
+export async function resetHostKey(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const known =
       savedProfile(draft, id) ??

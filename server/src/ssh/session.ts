@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
 import { OutputPump, type FrameSink, type PumpSettings } from "../terminal/output.js";
-import type { ShellIntegration } from "../terminal/shell.js";
+import type { SessionInfo } from "../../../protocol/sessions.js";
+import type { ShellIntegration } from "../../../protocol/terminal.js";
 
 /** Why a session ended; each kind has its disconnect-diagnostic code. */
 export type EndReason =
@@ -22,15 +23,6 @@ export interface Tombstone {
   traceId: string;
   message: string;
   endedAt: number;
-}
-
-/** The back-end facts of a session that the page keeps (`POST /api/sessions` reply). */
-export interface SessionInfo {
-  id: string;
-  profileId: string;
-  home: string;
-  sftpPending: boolean;
-  sftpAvailable: boolean;
 }
 
 export function describeEnd(reason: EndReason): { code: string; message: string } {

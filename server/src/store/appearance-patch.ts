@@ -1,38 +1,8 @@
+import { appearanceFields, MAX_APPEARANCE_TEXT, type AppearanceFieldKind } from "../../../protocol/appearance.js";
 import { DomainError } from "../errors.js";
 import type { StoredAppearance } from "./schema.js";
 
-/**
- * What a page may change in the appearance record. Scalars are replaced; map fields and `layout`
- * carry the changed keys only, each with its new value or null to remove it.
- */
-export type AppearanceFieldKind = "text" | "number" | "boolean" | "textMap" | "booleanMap" | "objectMap" | "layout";
-
-export const appearanceFields: Readonly<Record<string, AppearanceFieldKind>> = {
-  uiFontId: "text",
-  fontId: "text",
-  backgroundId: "text",
-  uiTextColors: "textMap",
-  fontColors: "textMap",
-  fontBold: "booleanMap",
-  chartStyles: "objectMap",
-  backgroundOpacity: "number",
-  backgroundVersion: "number",
-  uiScale: "number",
-  terminalFontSize: "number",
-  startupAnimation: "boolean",
-  onboardingCompleted: "boolean",
-  monitorSide: "text",
-  filesPosition: "text",
-  promptUsernameColor: "text",
-  promptHostnameColor: "text",
-  theme: "text",
-  minimizeAction: "text",
-  externalEditor: "text",
-  layout: "layout",
-};
-
-/** Longest text value or map key accepted. */
-export const MAX_APPEARANCE_TEXT = 4096;
+/** Longest map key accepted (text values: MAX_APPEARANCE_TEXT). */
 export const MAX_APPEARANCE_KEY = 256;
 /** The whole record as JSON (UTF-8) may not grow beyond this. */
 export const MAX_APPEARANCE_BYTES = 512 * 1024;
@@ -111,7 +81,7 @@ export function applyAppearancePatch(stored: StoredAppearance, patch: unknown): 
   const next = copyJson(isRecord(stored) ? stored : {}) as Record<string, unknown>;
   for (const [field, value] of Object.entries(patch)) {
     if (!Object.hasOwn(appearanceFields, field)) continue;
-    const kind = appearanceFields[field];
+    const kind: AppearanceFieldKind = appearanceFields[field as keyof typeof appearanceFields];
     switch (kind) {
       case "text":
         setKey(next, field, checkText(field, value));

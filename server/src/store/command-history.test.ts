@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { MAX_HISTORY_COMMAND_LENGTH } from "../../../protocol/history.js";
 import { DomainError } from "../errors.js";
 import {
   applyClear,
   applyCommand,
   GLOBAL_MAX_BYTES,
   GLOBAL_MAX_ENTRIES,
-  MAX_COMMAND_LENGTH,
   MAX_REMEMBERED_OPERATIONS,
   PROFILE_MAX_BYTES,
   PROFILE_MAX_ENTRIES,
@@ -76,7 +76,7 @@ describe("command history", () => {
   const refused: Array<[string, Record<string, unknown>]> = [
     ["a blank command", { command: " \t\n " }],
     ["an empty command", { command: "" }],
-    ["an overlong command", { command: "x".repeat(MAX_COMMAND_LENGTH + 1) }],
+    ["an overlong command", { command: "x".repeat(MAX_HISTORY_COMMAND_LENGTH + 1) }],
     ["a command that is not text", { command: 5 }],
     ["an operation that is not a UUID", { operation: "op-1" }],
     ["a version 1 UUID", { operation: "6fa459ea-ee8a-11ca-8000-0800200c9a66" }],
@@ -104,7 +104,7 @@ describe("command history", () => {
 
   it("accepts a command of the longest length", () => {
     const doc = documentWithProfiles();
-    expect(write(doc, "p1", "y".repeat(MAX_COMMAND_LENGTH)).entries).toHaveLength(1);
+    expect(write(doc, "p1", "y".repeat(MAX_HISTORY_COMMAND_LENGTH)).entries).toHaveLength(1);
   });
 
   it("clears every list once per operation, raising each revision", () => {
@@ -151,7 +151,7 @@ describe("command history", () => {
     expect(doc.commandHistory.operations).toHaveLength(MAX_REMEMBERED_OPERATIONS);
 
     const big = documentWithProfiles();
-    for (let i = 0; i < 200; i++) write(big, i % 2 ? "p1" : "p2", `${i}:`.padEnd(MAX_COMMAND_LENGTH, "字"));
+    for (let i = 0; i < 200; i++) write(big, i % 2 ? "p1" : "p2", `${i}:`.padEnd(MAX_HISTORY_COMMAND_LENGTH, "字"));
     const bytes = (list: string[]) => list.reduce((sum, s) => sum + Buffer.byteLength(s), 0);
     const bigGlobal = profileHistory(big, "p1").global.entries;
     expect(bytes(bigGlobal)).toBeLessThanOrEqual(GLOBAL_MAX_BYTES);

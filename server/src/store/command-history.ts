@@ -1,3 +1,9 @@
+import {
+  MAX_HISTORY_COMMAND_LENGTH,
+  type CommandHistoryList,
+  type CommandJobBody,
+  type ProfileHistory,
+} from "../../../protocol/history.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "./config-store.js";
 import type { StoredConfig, StoredHistoryList } from "./schema.js";
@@ -7,28 +13,12 @@ import type { StoredConfig, StoredHistoryList } from "./schema.js";
  * list's revision; writes and clears carry an operation id and are applied once.
  */
 
-export const MAX_COMMAND_LENGTH = 16384;
 export const GLOBAL_MAX_ENTRIES = 2000;
 export const GLOBAL_MAX_BYTES = 2 * 1024 * 1024;
 export const PROFILE_MAX_ENTRIES = 500;
 export const PROFILE_MAX_BYTES = 512 * 1024;
 /** How many applied operation ids are remembered (oldest forgotten first). */
 export const MAX_REMEMBERED_OPERATIONS = 1000;
-
-export interface HistoryList {
-  entries: string[];
-  revision: number;
-}
-
-export interface ProfileHistory extends HistoryList {
-  global: HistoryList;
-}
-
-export interface CommandJob {
-  operation: string;
-  command: string;
-  clear?: boolean;
-}
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -41,13 +31,13 @@ function checkOperation(operation: unknown): string {
 
 function checkCommand(command: unknown): string {
   if (typeof command !== "string" || command.trim() === "") throw new DomainError("invalid_command", "命令不能为空");
-  if (command.length > MAX_COMMAND_LENGTH) {
-    throw new DomainError("invalid_command", `命令过长（最多 ${MAX_COMMAND_LENGTH} 个字符）`);
+  if (command.length > MAX_HISTORY_COMMAND_LENGTH) {
+    throw new DomainError("invalid_command", `命令过长（最多 ${MAX_HISTORY_COMMAND_LENGTH} 个字符）`);
   }
   return command;
 }
 
-function copyList(list: StoredHistoryList | undefined): HistoryList {
+function copyList(list: StoredHistoryList | undefined): CommandHistoryList {
   return list ? { entries: [...list.entries], revision: list.revision } : { entries: [], revision: 0 };
 }
 
@@ -56,7 +46,7 @@ function storedProfileList(doc: StoredConfig, profileId: string): StoredHistoryL
   return Object.hasOwn(profiles, profileId) ? profiles[profileId] : undefined;
 }
 
-export function globalHistory(doc: StoredConfig): HistoryList {
+export function globalHistory(doc: StoredConfig): CommandHistoryList {
   return copyList(doc.commandHistory.global);
 }
 
@@ -97,7 +87,7 @@ function append(list: StoredHistoryList, command: string, maxEntries: number, ma
  * Stores one command of a profile in `doc` (a draft) and answers both lists. An operation that was
  * already applied, or a profile that does not exist, is answered without changing anything.
  */
-export function applyCommand(doc: StoredConfig, profileId: string, job: CommandJob): ProfileHistory {
+export function applyCommand(doc: StoredConfig, profileId: string, job: CommandJobBody): ProfileHistory {
   const operation = checkOperation(job.operation);
   const command = checkCommand(job.command);
   if (job.clear === true) {
@@ -123,7 +113,7 @@ export function applyCommand(doc: StoredConfig, profileId: string, job: CommandJ
 }
 
 /** Empties the list of all connections and every profile's list, once per operation. */
-export function applyClear(doc: StoredConfig, operationText: string): HistoryList {
+export function applyClear(doc: StoredConfig, operationText: string): CommandHistoryList {
   const operation = checkOperation(operationText);
   if (doc.commandHistory.operations.includes(operation)) return globalHistory(doc);
   const history = doc.commandHistory;
@@ -137,10 +127,10 @@ export function applyClear(doc: StoredConfig, operationText: string): HistoryLis
   return globalHistory(doc);
 }
 
-export function recordCommand(store: ConfigStore, profileId: string, job: CommandJob): Promise<ProfileHistory> {
+export function recordCommand(store: ConfigStore, profileId: string, job: CommandJobBody): Promise<ProfileHistory> {
   return store.update((draft) => applyCommand(draft, profileId, job));
 }
 
-export function clearCommandHistory(store: ConfigStore, operation: string): Promise<HistoryList> {
+export function clearCommandHistory(store: ConfigStore, operation: string): Promise<CommandHistoryList> {
   return store.update((draft) => applyClear(draft, operation));
 }

@@ -1,3 +1,6 @@
+import type { AppearanceSettings } from "../../../protocol/appearance.js";
+import type { ConfigDocument } from "../../../protocol/config.js";
+import type { CommandHistoryList } from "../../../protocol/history.js";
 import type { StoredConfig, StoredHistoryList } from "./schema.js";
 
 /**
@@ -65,19 +68,23 @@ export function publicRecord(record: unknown, rule: SecretRule): unknown {
   return out;
 }
 
-function publicList(list: readonly unknown[], rule: SecretRule): unknown[] {
-  return list.map((record) => publicRecord(record, rule));
+/**
+ * The public copies of a stored list, taken to be what the protocol describes: the stored records are open
+ * (older documents and imports may hold other fields, which are passed on as they are).
+ */
+function publicList<T>(list: readonly unknown[], rule: SecretRule): T[] {
+  return list.map((record) => publicRecord(record, rule) as T);
 }
 
-function historyList(list: StoredHistoryList): { entries: string[]; revision: number } {
+function historyList(list: StoredHistoryList): CommandHistoryList {
   return { entries: [...list.entries], revision: list.revision };
 }
 
 /** The reply of GET /api/config: every section, no secret. */
-export function configDocument(stored: StoredConfig) {
+export function configDocument(stored: StoredConfig): ConfigDocument {
   return {
     servers: publicList(stored.servers, profileRule),
-    groups: [] as unknown[],
+    groups: [],
     groupNodes: publicList(stored.groupNodes, plainRule),
     trash: publicList(stored.trash, profileRule),
     connectionHistory: publicList(stored.connectionHistory, plainRule),
@@ -87,9 +94,7 @@ export function configDocument(stored: StoredConfig) {
     keys: publicList(stored.keys, keyRule),
     assets: publicList(stored.assets, plainRule),
     proxies: publicList(stored.proxies, savedProxyRule),
-    appearance: isRecord(stored.appearance) ? (copyJson(stored.appearance) as Record<string, unknown>) : {},
+    appearance: isRecord(stored.appearance) ? (copyJson(stored.appearance) as AppearanceSettings) : {},
     commandHistory: historyList(stored.commandHistory.global),
   };
 }
-
-export type ConfigDocument = ReturnType<typeof configDocument>;

@@ -1,7 +1,12 @@
+import type { AppearanceSettings } from "../../../protocol/appearance.js";
+import type { CommandHistoryList } from "../../../protocol/history.js";
+
 /**
  * The stored configuration document: what the encrypted file holds, secrets included.
  * Records are open (`[field: string]: unknown`) so that later sections and fields can be added
  * without touching every reader; `migrate` in the store fills what an older file lacks.
+ * What a page sees of it is the protocol's `ConfigDocument` (store/document.ts): the records below differ
+ * from the protocol's by their secrets, by fields an older document may lack, and by being open.
  */
 
 /** Schema version of the stored document; raise it together with a migration step. */
@@ -104,41 +109,13 @@ export interface StoredProxy {
   [field: string]: unknown;
 }
 
-/** The appearance record, including the portable preference map `layout`. */
-export interface StoredAppearance {
-  uiFontId?: string;
-  uiTextColors?: Record<string, string>;
-  fontId?: string;
-  fontColors?: Record<string, string>;
-  fontBold?: Record<string, boolean>;
-  chartStyles?: Record<string, unknown>;
-  backgroundId?: string;
-  backgroundOpacity?: number;
-  backgroundVersion?: number;
-  uiScale?: number;
-  terminalFontSize?: number;
-  startupAnimation?: boolean;
-  monitorSide?: string;
-  filesPosition?: string;
-  promptUsernameColor?: string;
-  promptHostnameColor?: string;
-  theme?: string;
-  minimizeAction?: string;
-  externalEditor?: string;
-  onboardingCompleted?: boolean;
-  layout?: Record<string, unknown>;
-  windowWidth?: number;
-  windowHeight?: number;
-  windowMaximised?: boolean;
-  terminalBold?: boolean;
+/** The appearance record as the protocol describes it, open for what other writers left. */
+export interface StoredAppearance extends AppearanceSettings {
   [field: string]: unknown;
 }
 
 /** One command history list: oldest first; `revision` only grows. */
-export interface StoredHistoryList {
-  entries: string[];
-  revision: number;
-}
+export type StoredHistoryList = CommandHistoryList;
 
 export interface StoredCommandHistory {
   /** Every connection together. */

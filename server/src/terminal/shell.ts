@@ -1,17 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel } from "ssh2";
+import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
-
-/** What the stream's `ready` message carries for the page's shell integration. */
-export interface ShellIntegration {
-  /** 48 lowercase hexadecimal digits, fresh per session; only sequences carrying it count. */
-  nonce: string;
-  /** The login shell that runs the integration (`bash`, `zsh`, `fish`), empty for any other or a plain shell. */
-  shell: string;
-  promptUsername: string;
-  promptHostname: string;
-}
 
 export interface PreparedShell {
   channel: ClientChannel;

@@ -1,17 +1,21 @@
 import type { RawData, WebSocket } from "ws";
+import {
+  MAX_COLS,
+  MAX_INPUT_UNITS,
+  MAX_ROWS,
+  MIN_COLS,
+  MIN_ROWS,
+  type TerminalAck,
+  type TerminalInput,
+  type TerminalResize,
+  type TerminalServerMessage,
+} from "../../../protocol/terminal.js";
 import type { SessionViewer, SshSession } from "../ssh/session.js";
 
-/** Longest `input` text, in UTF-16 units; longer messages are dropped. */
-export const MAX_INPUT_UNITS = 16_000;
 /** Control messages longer than this (bytes) are dropped unread. */
 const MAX_CONTROL_BYTES = 128 * 1024;
 /** Input waiting for the remote side beyond this many bytes is dropped rather than queued without bound. */
 const MAX_QUEUED_INPUT = 8 * 1024 * 1024;
-
-export const MIN_COLS = 2;
-export const MAX_COLS = 1000;
-export const MIN_ROWS = 1;
-export const MAX_ROWS = 500;
 
 export function validSize(cols: unknown, rows: unknown): boolean {
   return (
@@ -26,11 +30,9 @@ export function validSize(cols: unknown, rows: unknown): boolean {
   );
 }
 
+/** A page's message as read here: one of the protocol's, or another type passed on unread. */
 export type ClientMessage =
-  | { type: "ack" }
-  | { type: "input"; data: string }
-  | { type: "resize"; cols: number; rows: number }
-  | { type: "other"; name: string; message: Record<string, unknown> };
+  TerminalAck | TerminalInput | TerminalResize | { type: "other"; name: string; message: Record<string, unknown> };
 
 /** Reads one text message of the page; anything malformed or oversize is undefined (dropped). */
 export function parseClientMessage(raw: RawData): ClientMessage | undefined {
@@ -87,7 +89,7 @@ export function attachTerminalStream(
   options: AttachOptions = {},
 ): TerminalStream {
   let open = true;
-  const sendControl = (message: Record<string, unknown>) => {
+  const sendControl = (message: TerminalServerMessage) => {
     if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const viewer: SessionViewer = {

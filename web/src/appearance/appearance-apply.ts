@@ -15,6 +15,7 @@ import {
   setTerminalFontFamily,
 } from "./appearance";
 import { applyUIScale } from "./appearance-tools";
+import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
 export interface TerminalFont {
@@ -26,7 +27,6 @@ export interface TerminalFont {
   kind: string;
   weightRange?: string;
   bold?: { file: string; weight?: string };
-  [field: string]: unknown;
 }
 
 /** A background: the plain entry, a catalogue picture (with its `file`) or an imported one. */
@@ -35,7 +35,6 @@ export interface BackgroundEntry {
   name: string;
   file?: string;
   kind?: string;
-  [field: string]: unknown;
 }
 
 /** What `assetURL` needs: a catalogue entry names its `file`; an imported asset has its id and kind. */
@@ -43,7 +42,6 @@ export interface AssetSource {
   id: string;
   file?: string;
   kind?: string;
-  [field: string]: unknown;
 }
 
 interface FontCatalog {
@@ -123,10 +121,8 @@ export function initializeAppearanceCatalogs(): Promise<FontCatalog> {
   return catalogLoad;
 }
 
-function assetsOfKind(kind: string): AssetSource[] {
-  return managedAssets().filter(
-    (asset): asset is AssetSource => typeof asset.id === "string" && asset.kind === kind,
-  ) as AssetSource[];
+function assetsOfKind(kind: string): ManagedAsset[] {
+  return managedAssets().filter((asset) => typeof asset.id === "string" && asset.kind === kind);
 }
 
 /** The catalogue's fonts (ids prefixed `builtin:`), then the imported terminal fonts in document order. */
@@ -175,7 +171,7 @@ export function assetURL(asset: AssetSource): Promise<string> {
   const cached = assetData.get(asset.id);
   if (cached) return cached;
   const request = (async () => {
-    const reply = (await api(`/api/assets/${encodeURIComponent(asset.id)}/data`)) as { dataUrl?: unknown };
+    const reply = await api<AssetDataReply>(`/api/assets/${encodeURIComponent(asset.id)}/data`);
     if (typeof reply?.dataUrl !== "string") throw new Error("资源数据无效");
     return asset.kind === "background" ? dataToObjectURL(reply.dataUrl) : reply.dataUrl;
   })();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { LaunchObject, SessionState } from "../core/types";
 
 /** The proxy lists that the accepted appearance renders again, recorded in order. */
 const proxyRenders = vi.hoisted(() => ({ rendered: [] as string[] }));
@@ -253,7 +254,16 @@ describe("acceptAppearanceConfig", () => {
     rendered.length = 0;
     const config = document_(
       { startupAnimation: false },
-      { proxies: [{ id: "p1" }], assets: [{ id: "a".repeat(48) }] },
+      {
+        proxies: [
+          {
+            id: "p1",
+            name: "办公室",
+            proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+          },
+        ],
+        assets: [{ id: "a".repeat(48), kind: "font", name: "字体" }],
+      },
     );
     await acceptAppearanceConfig(config);
     expect(splash).toHaveBeenCalledWith(false);
@@ -371,7 +381,12 @@ describe("the terminal look", () => {
 
   it("marks a font bold only for an entry that is exactly true", async () => {
     const { boldForFont, appearance } = await load();
-    appearance.fontBold = { "builtin:jetbrains-mono": true, "builtin:fira-code": "true", other: 1 };
+    // Entries of other types, as a hand-edited document may hold them.
+    appearance.fontBold = {
+      "builtin:jetbrains-mono": true,
+      "builtin:fira-code": "true",
+      other: 1,
+    } as unknown as Record<string, boolean>;
     expect([boldForFont(), boldForFont("builtin:fira-code"), boldForFont("other"), boldForFont("none")]).toEqual([
       true,
       false,

@@ -6,7 +6,9 @@ import { late, provide } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import type { AppearanceSettings, ConfigDocument } from "../core/types";
+import type { AppearanceSettings } from "../../../protocol/appearance";
+import type { ManagedAsset } from "../../../protocol/assets";
+import type { ConfigDocument } from "../../../protocol/config";
 import { renderProxies } from "../library/proxy-library";
 import { renderProxyChoices } from "../servers/connection-route";
 
@@ -55,7 +57,7 @@ export const appearance: AppearanceSettings = defaults();
 let appearanceSaved: Fields = appearanceSnapshot(appearance);
 let saveTail: Promise<void> = Promise.resolve();
 let appearanceOperation = 0;
-let assets: Record<string, unknown>[] = [];
+let assets: ManagedAsset[] = [];
 
 function isMap(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -67,16 +69,18 @@ function same(a: unknown, b: unknown): boolean {
 
 /** Makes the record hold exactly the fields of `next`. */
 function replaceRecord(next: Fields): void {
-  for (const key of Object.keys(appearance)) delete appearance[key];
-  Object.assign(appearance, next);
+  const record: Fields = appearance;
+  for (const key of Object.keys(record)) delete record[key];
+  Object.assign(record, next);
 }
 
 /** Puts the patch's top-level fields on the record; `layout` is merged key by key, as the back end does. */
 function overlay(patch: Fields): void {
+  const record: Fields = appearance;
   for (const [key, value] of Object.entries(patch)) {
     if (key === "layout" && isMap(value))
       appearance.layout = mergeAppearanceChanges(appearance, { layout: value }).layout as Fields;
-    else appearance[key] = value;
+    else record[key] = value;
   }
 }
 
@@ -148,7 +152,7 @@ export function persistAppearance(patch: AppearanceSettings = {}, alreadyApplied
     const difference = appearanceDifference(snapshot, appearanceSaved);
     if (layout && Object.keys(layout).length) difference.layout = layout;
     if (!Object.keys(difference).length) return { ...appearance };
-    const reply = await post("/api/appearance/patch", difference);
+    const reply = await post<AppearanceSettings>("/api/appearance/patch", difference);
     appearanceSaved = snapshot;
     return reply;
   });
@@ -280,7 +284,7 @@ export async function chooseAppearance(patch: AppearanceSettings): Promise<void>
   }
 }
 
-function boldMap(section: Fields): Fields {
+function boldMap(section: AppearanceSettings): Record<string, boolean> {
   if (Object.hasOwn(section, "fontBold")) return isMap(section.fontBold) ? { ...section.fontBold } : {};
   if (section.terminalBold === true) {
     const fontId = typeof section.fontId === "string" && section.fontId ? section.fontId : String(appearance.fontId);
@@ -295,7 +299,7 @@ function boldMap(section: Fields): Fields {
  */
 export async function acceptAppearanceConfig(config: ConfigDocument): Promise<void> {
   assets = Array.isArray(config.assets) ? config.assets : [];
-  const section: unknown = config.appearance;
+  const section = config.appearance;
   if (isMap(section)) {
     await saveTail;
     const pending = appearanceDifference(appearanceSnapshot(), appearanceSaved);
@@ -340,8 +344,8 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
   late("renderAppearanceCards");
 }
 
-/** The imported and downloaded files of the last configuration document (`ManagedAsset` records). */
-export function managedAssets(): Record<string, unknown>[] {
+/** The imported and downloaded files of the last configuration document. */
+export function managedAssets(): ManagedAsset[] {
   return assets;
 }
 

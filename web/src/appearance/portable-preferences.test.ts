@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument, LaunchObject } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { LaunchObject } from "../core/types";
 
 // The command history's pending writes, sent before the preferences.
 const history = vi.hoisted(() => ({ flush: vi.fn(async () => undefined) }));

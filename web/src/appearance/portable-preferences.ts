@@ -4,8 +4,8 @@ import { appearanceSave, persistAppearance } from "./appearance";
 import { toast } from "../core/notice";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
-import type { ConfigDocument } from "../core/types";
 import { flush as flushCommandHistory } from "../monitor/command-history";
+import type { ConfigDocument } from "../../../protocol/config";
 
 const SAVE_DELAY_MS = 180;
 const WINDOW_SIZE_DELAY_MS = 350;

@@ -1,7 +1,8 @@
 // The page's own event hub: a module that changed something tells whoever shows it, without calling upward.
 // Handlers are typed per event; `on` returns the disposer. Window and desktop-shell events are separate and
 // stay window events.
-import type { ConfigDocument, SessionState } from "./types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { SessionState } from "./types";
 
 /** The events of the workbench page and what each carries. */
 export interface PageEvents {

@@ -1,5 +1,9 @@
 import type { ITheme } from "@xterm/xterm";
-import type { AppearanceSettings, ConfigDocument, SessionState } from "./types";
+import type { AppearanceSettings } from "../../../protocol/appearance";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { SessionInfo } from "../../../protocol/sessions";
+import type { TerminalClientMessage } from "../../../protocol/terminal";
+import type { SessionState } from "./types";
 
 /**
  * Plain functions that one module provides and others call without importing the provider:
@@ -81,9 +85,9 @@ export interface LateBound {
   /** Terminal input of a session, dropped unless the session accepts input now. */
   sendInput(session: SessionState, data: string): void;
   /** A control message on a session's terminal stream when it is open. */
-  sendMessage(session: SessionState, message: Record<string, unknown>): void;
+  sendMessage(session: SessionState, message: TerminalClientMessage): void;
   /** A new session record for a back-end session (not yet in `sessions`). */
-  makeSessionState(info: { id: string; profileId: string; home?: string; [field: string]: unknown }): SessionState;
+  makeSessionState(info: Pick<SessionInfo, "id" | "profileId"> & Partial<SessionInfo>): SessionState;
   /** The session's terminal widget, its host element and hooks, and its stream. */
   createTerminal(session: SessionState): void;
   /** Writes into a session's terminal and resolves once the widget processed it: false when the view closed. */

@@ -1,17 +1,10 @@
 // The request layer: one back-end request in either host (desktop bridge or HTTP with the token header).
+import type { HostKeyDetails } from "../../../protocol/refusal";
 
 const ERROR_MARKER = "VESKTIDE_ERROR:";
 const LOCKED_CODE = "VESKTIDE_LOCKED";
 const DESKTOP_WAIT_MS = 5000;
 const DESKTOP_POLL_MS = 40;
-
-/** The host key that a host-key refusal presents. */
-export interface HostKeyDetails {
-  host: string;
-  algorithm: string;
-  fingerprint: string;
-  previousFingerprint?: string;
-}
 
 /** The error of a request that the back end refused: its message is the reply's `error`. */
 export class ApiError extends Error {

@@ -1,4 +1,5 @@
-import type { LaunchObject, ServerProfile, SessionState } from "./types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { LaunchObject, SessionState } from "./types";
 
 /**
  * The page-wide state of the workspace core, one set per window. Modules import this object and read or

@@ -1,90 +1,21 @@
-// Records shared by the modules of the workbench page.
+// Records shared by the modules of the workbench page. Shapes that cross the wire come from protocol/.
+import type { GroupNode } from "../../../protocol/groups";
+import type { LaunchReply } from "../../../protocol/launch";
+import type { SecurityLockState } from "../../../protocol/lock";
+import type { ServerProfile } from "../../../protocol/profiles";
 
-/** The launch object `LARKVANE`, defined by the start-up script before any other script runs. */
-export interface LaunchObject {
+/**
+ * The launch object `LARKVANE`, defined by the start-up script before any other script runs: the values of
+ * GET /api/launch (the lock state only where it was read), the address and token, and what a window was opened with.
+ */
+export interface LaunchObject extends Omit<LaunchReply, "securityLock"> {
   base: string;
   token: string;
-  uiPreferences: Record<string, unknown>;
-  uiScale: number;
   theme?: string;
-  uiFontRuntime: { availableIds: string[]; activeId: string };
   securityLock?: SecurityLockState;
   startupAnimation?: boolean;
   detachedNonce?: string;
   aiWindowId?: string;
-}
-
-export interface SecurityLockState {
-  enabled: boolean;
-  locked: boolean;
-  revision: number;
-  passwordConfigured: boolean;
-  twoFactorConfigured: boolean;
-  passwordHint: string;
-  idleSeconds: number;
-  retryAfterSeconds: number;
-}
-
-export interface ProxySettings {
-  type: string;
-  host: string;
-  port: number;
-  user: string;
-  hasPassword: boolean;
-}
-
-export interface ServerProfile {
-  id: string;
-  name: string;
-  protocol: string;
-  host: string;
-  port: number;
-  user: string;
-  auth: "password" | "key" | "agent" | string;
-  keyId?: string;
-  keyPath?: string;
-  hasSecret?: boolean;
-  jumpHostId?: string;
-  proxyId?: string;
-  proxy?: ProxySettings | null;
-  needsProxy?: boolean;
-  domain?: string;
-  rdpClipboard?: boolean;
-  notes?: string;
-  groupId?: string;
-  group?: string;
-  temporary?: boolean;
-  deletedAt?: string;
-  [extra: string]: unknown;
-}
-
-export interface CommandHistoryList {
-  entries: string[];
-  revision: number;
-  global?: CommandHistoryList;
-}
-
-export type AppearanceSettings = Record<string, unknown> & {
-  terminalFontSize?: number;
-  layout?: Record<string, unknown>;
-};
-
-/** The reply of GET /api/config. */
-export interface ConfigDocument {
-  servers: ServerProfile[];
-  groups: unknown[];
-  groupNodes: Record<string, unknown>[];
-  trash: ServerProfile[];
-  connectionHistory: Record<string, unknown>[];
-  temporaryServers: ServerProfile[];
-  commands: Record<string, unknown>[];
-  commandGroups: string[];
-  keys: Record<string, unknown>[];
-  assets: Record<string, unknown>[];
-  proxies: Record<string, unknown>[];
-  appearance: AppearanceSettings;
-  commandHistory: CommandHistoryList;
-  [extra: string]: unknown;
 }
 
 /**
@@ -99,26 +30,6 @@ export interface SessionState {
   closed?: boolean;
   history: string[];
   historyIndex: number;
-  [extra: string]: unknown;
-}
-
-/** One group of the server manager's tree (section `groupNodes`). */
-export interface GroupNode {
-  id: string;
-  name: string;
-  /** Empty for a top-level group. */
-  parentId?: string;
-  emoji?: string;
-  /** Empty, or # and six hexadecimal digits. */
-  backgroundColor?: string;
-  [extra: string]: unknown;
-}
-
-/** One element of the section `connectionHistory`, written by the back end after a successful connection. */
-export interface ConnectionHistoryEntry {
-  profileId: string;
-  lastConnectedAt: string;
-  count: number;
   [extra: string]: unknown;
 }
 
@@ -142,23 +53,4 @@ export interface ServerProfileAction {
   label: string;
   run(): unknown;
   danger?: boolean;
-}
-
-/** An entry of the key library (section `keys`). */
-export interface ManagedKey {
-  id: string;
-  name: string;
-  publicKey?: string;
-  fingerprint?: string;
-  encrypted?: boolean;
-  hasPassphrase?: boolean;
-  [extra: string]: unknown;
-}
-
-/** An entry of the saved-proxy library (section `proxies`). */
-export interface ManagedProxy {
-  id: string;
-  name: string;
-  proxy?: Partial<ProxySettings> | null;
-  [extra: string]: unknown;
 }

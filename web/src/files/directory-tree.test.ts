@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileSession, RemoteFileEntry } from "./file-panel";
+import type { RemoteFileEntry } from "../../../protocol/files";
+import type { FileSession } from "./file-panel";
 
 type Browser = typeof import("./directory-tree");
 
@@ -33,6 +34,12 @@ const lines = () =>
 const folder = (name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFileEntry => ({
   name,
   kind: "folder",
+  link: false,
+  bytes: 4096,
+  time: "",
+  modifiedAt: null,
+  mode: "drwxr-xr-x",
+  owner: "",
   ...fields,
 });
 

@@ -5,7 +5,8 @@ import { icon, node } from "../core/dom";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
-import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-panel";
+import type { Listing, RemoteFileEntry } from "../../../protocol/files";
+import { filesUsable, navigate, type FileSession } from "./file-panel";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
 export const TREE_DEPTH_LIMIT = 24;
@@ -82,7 +83,7 @@ export function readDirectory(
   cache.errors.delete(path);
   const read = (async (): Promise<RemoteFileEntry[] | undefined> => {
     try {
-      const reply = await api<{ entries?: RemoteFileEntry[] }>(
+      const reply = await api<Listing>(
         `/api/sessions/${encodeURIComponent(session.id)}/files?path=${encodeURIComponent(path)}&directories=1`,
       );
       const entries = Array.isArray(reply?.entries) ? reply.entries : [];

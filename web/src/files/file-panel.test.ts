@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { FileSession, RemoteFileEntry } from "./file-panel";
+import type { RemoteFileEntry } from "../../../protocol/files";
+import type { FileSession } from "./file-panel";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 

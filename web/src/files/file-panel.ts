@@ -12,21 +12,7 @@ import { api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { isActive, isLive, type Session } from "../sessions/sessions";
 import { current, state as page } from "../core/state";
-
-/** One entry of a directory listing, as the back end sends it. */
-export interface RemoteFileEntry {
-  name: string;
-  /** `folder` for a directory; any other value is a non-directory. */
-  kind: string;
-  link?: boolean;
-  bytes?: number | null;
-  /** Formatted by the back end, shown unchanged. */
-  time?: string;
-  /** Key of the time sort; only its order matters. */
-  modifiedAt?: number | null;
-  mode?: string;
-  owner?: string;
-}
+import type { FileStatus, Listing, RemoteFileEntry } from "../../../protocol/files";
 
 /** The selection of one session in one directory. */
 export interface FileSelection {
@@ -59,18 +45,6 @@ export const fileSort: { key: FileSortKey; ascending: boolean } = { key: "name",
 
 const STATUS_RETRY_MS = 250;
 const STATUS_FAILURE_RETRY_MS = 1000;
-
-interface StatusReply {
-  sftpPending?: boolean;
-  sftpAvailable?: boolean;
-  home?: string;
-}
-
-interface ListingReply {
-  path?: string;
-  entries?: RemoteFileEntry[];
-  historyError?: string;
-}
 
 let collator: Intl.Collator | null = null;
 
@@ -445,7 +419,7 @@ export function refreshFileStatus(session: FileSession, useHome = false): Promis
     }, delay);
   const task = (async () => {
     try {
-      const reply = await api<StatusReply>(sessionPath(session, "file-status"));
+      const reply = await api<FileStatus>(sessionPath(session, "file-status"));
       if (!alive(session)) return;
       if (reply && typeof reply === "object") {
         if ("sftpPending" in reply) session.sftpPending = reply.sftpPending;
@@ -501,9 +475,9 @@ export async function navigate(path: string, session: FileSession | undefined = 
   session.navAbort = abort;
   if (isActive(session)) setStatus("读取目录…");
   const current = () => session.navGeneration === generation && !!session.connected && isLive(session);
-  let reply: ListingReply;
+  let reply: Listing;
   try {
-    reply = await api<ListingReply>(sessionPath(session, `files?path=${encodeURIComponent(target)}`), {
+    reply = await api<Listing>(sessionPath(session, `files?path=${encodeURIComponent(target)}`), {
       signal: abort.signal,
     });
   } catch (error) {

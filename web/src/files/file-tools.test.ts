@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { FileSession, FileTarget, RemoteFileEntry } from "./file-panel";
+import type { RemoteFileEntry } from "../../../protocol/files";
+import type { FileSession, FileTarget } from "./file-panel";
 
 const dialog = vi.hoisted(() => ({
   asked: [] as AskOptions[],
@@ -80,7 +81,7 @@ const row = (name: string) =>
   )!;
 
 function entry(name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFileEntry {
-  return { name, kind: "file", bytes: 1, time: "t", modifiedAt: 1, mode: "m", owner: "o", ...fields };
+  return { name, kind: "file", link: false, bytes: 1, time: "t", modifiedAt: 1, mode: "m", owner: "o", ...fields };
 }
 
 function session(fields: Partial<FileSession> = {}): FileSession {
@@ -146,7 +147,16 @@ beforeEach(async () => {
   );
   page = (await import("../core/state")).state;
   page.profiles = [
-    { id: "p1", name: "生产 <web>", protocol: "", host: "10.0.0.5", port: 22, user: "root", auth: "agent" },
+    {
+      id: "p1",
+      name: "生产 <web>",
+      protocol: "",
+      host: "10.0.0.5",
+      port: 22,
+      user: "root",
+      auth: "agent",
+      hasSecret: false,
+    },
   ];
   files = await import("./file-panel");
   files.initializeFiles();

@@ -10,6 +10,7 @@ import { late } from "../core/registry";
 import { ApiError, api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state as page } from "../core/state";
+import type { Permissions } from "../../../protocol/files";
 import {
   entryPath,
   fileSelection,
@@ -247,9 +248,9 @@ const GRID_COLUMNS = ["读取", "写入", "执行"];
 
 /** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
 export async function permissions(session: FileSession, target: string): Promise<void> {
-  let info: { owner?: string; mode?: string };
+  let info: Permissions;
   try {
-    info = await api(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
+    info = await api<Permissions>(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
   } catch (error) {
     toast(errorMessage(error));
     return;

@@ -13,18 +13,18 @@ import { errorMessage, safe } from "../core/safe";
 import { isLive, type Session } from "../sessions/sessions";
 import { current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
+import type {
+  ClearCompletedReply,
+  TransferRecord,
+  TransferStatus,
+  UploadLocalReply,
+} from "../../../protocol/transfers";
 
-export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
-
-/** One upload of the list: the back end's record, with what only this page holds. */
-export interface TransferTask {
-  id: string;
-  sessionId: string;
-  name: string;
-  target: string;
-  total: number;
-  done: number;
-  status: TransferStatus | string;
+/**
+ * One upload of the list: the back end's record, with what only this page holds. A browser upload has no `error`
+ * and `retryable` until the back end lists it.
+ */
+export interface TransferTask extends Omit<TransferRecord, "error" | "retryable"> {
   error?: string;
   retryable?: boolean;
   /** The local file of a browser upload; absent for a back-end upload. */
@@ -217,12 +217,6 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
 
 // ---- Back-end uploads -----------------------------------------------------------------------------------------
 
-interface LocalReply {
-  ids?: string[];
-  tasks?: TransferTask[];
-  directories?: boolean;
-}
-
 /** Hands local paths to the back end, which uploads them into a directory (by default the active `cwd`). */
 export async function uploadNative(
   paths: string[],
@@ -237,9 +231,9 @@ export async function uploadNative(
   const target = directory || "/";
   const decision = await decide(session, { paths, directory: target });
   if (!decision) return;
-  let reply: LocalReply;
+  let reply: UploadLocalReply;
   try {
-    reply = await post<LocalReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-local`, {
+    reply = await post<UploadLocalReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-local`, {
       paths,
       directory: target,
       overwriteTargets: decision.overwriteTargets,
@@ -280,7 +274,7 @@ export async function pollTransfers(): Promise<void> {
   transfers.busy = true;
   const epoch = transfers.epoch;
   try {
-    const list = await api<TransferTask[]>("/api/transfers");
+    const list = await api<TransferRecord[]>("/api/transfers");
     if (epoch !== transfers.epoch || !Array.isArray(list)) return;
     const listed = new Set(list.map((record) => record?.id));
     for (const [id, task] of localTasks) {
@@ -335,7 +329,7 @@ export async function clearCompletedTransfers(): Promise<void> {
   renderTransfers();
   const noted = [...localTasks.values()].filter((task) => task.status === "done").map((task) => task.id);
   try {
-    const reply = await post<{ ids?: string[] }>("/api/transfers/clear-completed", {});
+    const reply = await post<ClearCompletedReply>("/api/transfers/clear-completed", {});
     const ids = new Set([...(Array.isArray(reply?.ids) ? reply.ids : []), ...noted]);
     for (const id of ids) if (localTasks.get(id)?.status === "done") localTasks.delete(id);
   } catch (error) {

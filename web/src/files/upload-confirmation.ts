@@ -8,18 +8,7 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { isLive, type Session } from "../sessions/sessions";
 import { profileFor } from "../core/state";
-
-/** What a selection would write: remote targets of a browser upload, or local paths of a back-end upload. */
-export interface UploadSelection {
-  targets?: string[];
-  paths?: string[];
-  directory?: string;
-}
-
-export interface UploadConflict {
-  path: string;
-  canOverwrite: boolean;
-}
+import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
 
 /** One decision for every conflict of a selection. */
 export interface UploadDecision {
@@ -48,20 +37,20 @@ function locked(): boolean {
   return window.VeskSecurityLock?.isLocked() === true;
 }
 
-function conflictList(reply: unknown): UploadConflict[] {
-  const list = (reply as { conflicts?: unknown } | null)?.conflicts;
+function conflictList(reply: UploadCheckReply | null | undefined): UploadConflict[] {
+  const list = reply?.conflicts;
   if (!Array.isArray(list)) return [];
   return list
-    .filter((item) => typeof (item as UploadConflict)?.path === "string")
+    .filter((item) => typeof item?.path === "string")
     .map((item) => ({
-      path: (item as UploadConflict).path,
-      canOverwrite: (item as UploadConflict).canOverwrite !== false,
+      path: item.path,
+      canOverwrite: item.canOverwrite !== false,
     }));
 }
 
 let dialogCount = 0;
 
-function runDialog(session: Session, selection: UploadSelection): Promise<UploadDecision | null> {
+function runDialog(session: Session, selection: UploadCheckBody): Promise<UploadDecision | null> {
   return new Promise<UploadDecision | null>((resolve, reject) => {
     const titleID = `upload-confirmation-title-${++dialogCount}`;
     const dialog = node("dialog", "upload-confirmation-dialog");
@@ -138,7 +127,7 @@ function runDialog(session: Session, selection: UploadSelection): Promise<Upload
     cancel.focus();
 
     const body = JSON.stringify(selection);
-    api<unknown>(`/api/sessions/${encodeURIComponent(session.id)}/upload-check`, {
+    api<UploadCheckReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-check`, {
       method: "POST",
       body,
       signal: abort.signal,
@@ -196,7 +185,7 @@ function runDialog(session: Session, selection: UploadSelection): Promise<Upload
  * The decision for a selection, asked in its turn of the page's question queue: null when the user
  * cancelled, the app was locked or the check failed; rejected when the session went away meanwhile.
  */
-export function prepare(session: Session, selection: UploadSelection): Promise<UploadDecision | null> {
+export function prepare(session: Session, selection: UploadCheckBody): Promise<UploadDecision | null> {
   return queueDialog(() => runDialog(session, selection));
 }
 

@@ -4,7 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
-import type { ConfigDocument, ManagedKey } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ManagedKey } from "../../../protocol/keys";
 import * as editor from "../servers/connection-editor";
 import * as route from "../servers/connection-route";
 import * as keyLibrary from "./key-library";
@@ -36,6 +37,7 @@ const plain: ManagedKey = {
   publicKey: "ssh-ed25519 AAAA me",
   fingerprint: "SHA256:x",
   encrypted: false,
+  hasPassphrase: false,
 };
 const locked: ManagedKey = {
   id: "k2",
@@ -43,6 +45,7 @@ const locked: ManagedKey = {
   publicKey: "ssh-rsa BBBB",
   fingerprint: "SHA256:y",
   encrypted: true,
+  hasPassphrase: false,
 };
 const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
 

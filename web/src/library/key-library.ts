@@ -6,7 +6,7 @@ import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { native, post, remove } from "../core/request";
 import { safe } from "../core/safe";
-import type { ManagedKey } from "../core/types";
+import type { ManagedKey } from "../../../protocol/keys";
 import { copyText } from "../core/clipboard";
 import { loadProfiles } from "../workspace/startup";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";

@@ -5,7 +5,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ManagedProxy } from "../../../protocol/proxies";
 import * as editor from "../servers/connection-editor";
 import * as route from "../servers/connection-route";
 import * as keyLibrary from "./key-library";
@@ -38,6 +41,7 @@ const plain: ManagedKey = {
   publicKey: "ssh-ed25519 AAAA me",
   fingerprint: "SHA256:x",
   encrypted: false,
+  hasPassphrase: false,
 };
 const locked: ManagedKey = {
   id: "k2",
@@ -45,6 +49,7 @@ const locked: ManagedKey = {
   publicKey: "ssh-rsa BBBB",
   fingerprint: "SHA256:y",
   encrypted: true,
+  hasPassphrase: false,
 };
 const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
 
@@ -87,7 +92,12 @@ describe("proxy library", () => {
       { id: "d", proxyId: "x" },
     ] as ServerProfile[];
     expect(tools.proxyUsageText(office, profiles)).toBe("2 台服务器 · 已保存认证");
-    expect(tools.proxyUsageText({ id: "n", name: "n", proxy: { type: "socks5" } }, profiles)).toBe("0 台服务器");
+    expect(
+      tools.proxyUsageText(
+        { id: "n", name: "n", proxy: { type: "socks5", host: "h", port: 1, user: "", hasPassword: false } },
+        profiles,
+      ),
+    ).toBe("0 台服务器");
   });
 
   it("renders the cards and the editor of a saved proxy", () => {
@@ -124,7 +134,13 @@ describe("proxy library", () => {
     requests.post.mockResolvedValue({ id: "new" });
     requests.loadProfiles.mockImplementation(async () => {
       proxyLibrary.acceptProxies({
-        proxies: [{ id: "new", name: "本机", proxy: { type: "socks5", host: "127.0.0.1", port: 1080 } }],
+        proxies: [
+          {
+            id: "new",
+            name: "本机",
+            proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+          },
+        ],
       } as unknown as ConfigDocument);
       tools.renderProxyChoices();
     });

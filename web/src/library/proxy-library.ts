@@ -8,7 +8,9 @@ import { late } from "../core/registry";
 import { post, remove } from "../core/request";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
-import type { ConfigDocument, ManagedProxy, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ManagedProxy } from "../../../protocol/proxies";
 import { loadProfiles } from "../workspace/startup";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
 
@@ -16,7 +18,7 @@ let proxies: ManagedProxy[] = [];
 
 /** Takes the saved proxies of a configuration document (empty where absent). */
 export function acceptProxies(config: ConfigDocument): void {
-  proxies = Array.isArray(config.proxies) ? (config.proxies as ManagedProxy[]) : [];
+  proxies = Array.isArray(config.proxies) ? config.proxies : [];
 }
 
 /** The saved-proxy library of the last configuration document (`ManagedProxy` records). */

@@ -1,9 +1,10 @@
 // The saved lists of the last configuration document: commands, command group names and the key library.
-import type { ConfigDocument, ManagedKey } from "../core/types";
+import type { ConfigDocument, QuickCommand } from "../../../protocol/config";
+import type { ManagedKey } from "../../../protocol/keys";
 
 /** The saved commands, the command group names and the key library of the last configuration document. */
 export const lists = {
-  commands: [] as Record<string, unknown>[],
+  commands: [] as QuickCommand[],
   commandGroups: [] as string[],
   managedKeys: [] as ManagedKey[],
 };
@@ -12,7 +13,7 @@ export const lists = {
 export function acceptCommandLists(config: ConfigDocument): void {
   lists.commands = Array.isArray(config.commands) ? config.commands : [];
   lists.commandGroups = Array.isArray(config.commandGroups) ? config.commandGroups : [];
-  lists.managedKeys = Array.isArray(config.keys) ? (config.keys as ManagedKey[]) : [];
+  lists.managedKeys = Array.isArray(config.keys) ? config.keys : [];
 }
 
 /** The key library of the last configuration document. */

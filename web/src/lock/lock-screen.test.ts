@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SecurityLockState } from "../core/types";
+import type { SecurityLockState } from "../../../protocol/lock";
 
 // The lock's two dialogs and the header button exactly as the page has them.
 const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");

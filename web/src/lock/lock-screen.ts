@@ -3,7 +3,7 @@
 // It plugs into the lock's state, transport and cover through `attachLockScreen`; the markup is static in the
 // page and this module only sets texts, states and values.
 import { toast } from "../core/notice";
-import type { SecurityLockState } from "../core/types";
+import type { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock";
 import {
   apply,
   attachLockScreen,
@@ -395,8 +395,8 @@ function reflectAuthField(): void {
   if (field) field.type = select("security-auth-method")?.value === "totp" ? "text" : "password";
 }
 
-function grantOf(reply: unknown): string {
-  const value = reply && typeof reply === "object" ? (reply as { grant?: unknown }).grant : undefined;
+function grantOf(reply: Partial<GrantReply> | null | undefined): string {
+  const value = reply && typeof reply === "object" ? reply.grant : undefined;
   if (typeof value !== "string" || !value) throw new SecurityLockError(UNAVAILABLE);
   return value;
 }
@@ -448,7 +448,7 @@ async function openSettings(): Promise<void> {
 
   if (state.enabled !== true) {
     try {
-      const reply = await call("authorize", {});
+      const reply = await call<GrantReply>("authorize", {});
       if (current !== opening || !dialog.open) return;
       grant = grantOf(reply);
       reflectSettings();
@@ -466,7 +466,7 @@ async function verify(): Promise<void> {
   if (verifyButton) verifyButton.disabled = true;
   setText("security-auth-error", "");
   try {
-    const reply = await call("authorize", proof("security-auth"));
+    const reply = await call<GrantReply>("authorize", proof("security-auth"));
     if (current !== opening || !dialog.open) return;
     grant = grantOf(reply);
     const field = input("security-auth-value");
@@ -489,7 +489,7 @@ async function enroll(): Promise<void> {
   if (start) start.disabled = true;
   setText("security-settings-error", "");
   try {
-    const reply = (await call("enroll", { grant })) as { qr?: unknown; secret?: unknown } | null;
+    const reply = await call<EnrollReply | null>("enroll", { grant });
     if (current !== opening || !dialog.open || isCovered()) return;
     if (!reply || typeof reply.qr !== "string" || typeof reply.secret !== "string") {
       throw new SecurityLockError(UNAVAILABLE);

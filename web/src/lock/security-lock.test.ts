@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SecurityLockState } from "../core/types";
+import type { SecurityLockState } from "../../../protocol/lock";
 
 type LockModule = typeof import("./security-lock");
 

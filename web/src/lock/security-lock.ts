@@ -2,7 +2,7 @@
 // reports that feed the back end's idle timer, and the cover that isolates the page while the lock is engaged.
 // It runs in the head, before every other module, so its holding of dialogs and popovers and its capture
 // listeners are in force before any other code of the page exists.
-import type { SecurityLockState } from "../core/types";
+import type { SecurityLockState } from "../../../protocol/lock";
 
 const SCREEN_ID = "security-lock-screen";
 const SETTINGS_ID = "security-lock-settings";
@@ -124,7 +124,7 @@ function refusalBody(raw: string): { error?: unknown; code?: unknown } | null {
  * One call of the lock service: a POST with the body as JSON, or a GET without one. It goes through the
  * desktop bridge when the bridge offers `Request` now, else over HTTP. It never engages the cover itself.
  */
-export async function call(name: string, body?: unknown): Promise<unknown> {
+export async function call<T = unknown>(name: string, body?: unknown): Promise<T> {
   const path = "/api/security-lock/" + name;
   const method = body === undefined ? "GET" : "POST";
   const text = body === undefined ? "" : JSON.stringify(body);

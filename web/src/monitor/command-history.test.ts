@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../core/state";
-import type { CommandHistoryList, ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject, SessionState } from "../core/types";
 import * as module from "./command-history";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { CommandHistoryList } from "../../../protocol/history";
 
 interface Call {
   method: string;

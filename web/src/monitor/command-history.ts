@@ -4,20 +4,16 @@ import { toast } from "../core/notice";
 import { api, post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/types";
+import type { SessionState } from "../core/types";
 import { randomUUID } from "../core/uuid";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { CommandHistoryList, CommandJobBody, ProfileHistory } from "../../../protocol/history";
 
 const HISTORY_LIMIT = 200;
 
-/** One pending write of a profile; the body of its POST. The `operation` never changes once made. */
-interface CommandHistoryJob {
-  operation: string;
-  command: string;
-  clear: false;
-}
-
 interface CommandHistoryQueue {
-  jobs: CommandHistoryJob[];
+  /** The pending writes of a profile, each the body of its POST; an `operation` never changes once made. */
+  jobs: CommandJobBody[];
   /** The sender running for the profile, if any. */
   sender: Promise<void> | null;
 }
@@ -71,17 +67,17 @@ function showProfileHistory(profileId: string, list: string[]): void {
 }
 
 /** Takes a reply that holds the list of all connections, unless it is older than the held one. */
-export function acceptGlobalHistory(reply: unknown): void {
+export function acceptGlobalHistory(reply: Partial<CommandHistoryList> | null | undefined): void {
   if (!reply || typeof reply !== "object") return;
-  const { entries, revision } = reply as Partial<CommandHistoryList>;
+  const { entries, revision } = reply;
   if (!Array.isArray(entries) || typeof revision !== "number" || revision < globalCommandHistory.revision) return;
   globalCommandHistory = { entries: textEntries(entries), revision };
   historyDialog.render?.();
 }
 
-function acceptProfileHistory(profileId: string, reply: unknown): void {
+function acceptProfileHistory(profileId: string, reply: Partial<ProfileHistory> | null | undefined): void {
   if (!reply || typeof reply !== "object") return;
-  const list = reply as Partial<CommandHistoryList>;
+  const list = reply;
   if (list.global !== undefined) acceptGlobalHistory(list.global);
   if (!Array.isArray(list.entries) || typeof list.revision !== "number") return;
   if (list.revision < (commandHistoryVersions.get(profileId) ?? 0)) return;
@@ -104,7 +100,7 @@ function sendProfileJobs(profileId: string): Promise<void> {
     try {
       while (queue.jobs.length) {
         const job = queue.jobs[0];
-        const reply = await post(historyPath(profileId), job);
+        const reply = await post<ProfileHistory>(historyPath(profileId), job);
         if (queue.jobs[0] === job) queue.jobs.shift();
         acceptProfileHistory(profileId, reply);
       }
@@ -137,7 +133,7 @@ export function recordCommand(session: SessionState | null | undefined, command:
 /** Sends the profile's pending writes, then loads its list. */
 export async function refresh(profileId: string): Promise<void> {
   await sendProfileJobs(profileId);
-  const reply = await api(historyPath(profileId));
+  const reply = await api<ProfileHistory>(historyPath(profileId));
   acceptProfileHistory(profileId, reply);
 }
 
@@ -164,7 +160,10 @@ export async function clearCommandHistory(): Promise<void> {
   await flush();
   pendingClearOperation ??= randomUUID();
   const operation = pendingClearOperation;
-  const reply = await api("/api/history", { method: "DELETE", body: JSON.stringify({ operation }) });
+  const reply = await api<CommandHistoryList>("/api/history", {
+    method: "DELETE",
+    body: JSON.stringify({ operation }),
+  });
   if (pendingClearOperation === operation) pendingClearOperation = null;
   acceptGlobalHistory(reply);
 }

@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chart from "./latency-chart";
-import type { LatencyProbe, PingState } from "./monitor-types";
+import type { LatencyProbe, PingState } from "../../../protocol/monitor";
 
 const NOW = Date.parse("2025-03-01T10:00:00.000Z");
-const probe = (offset: number, sequence: number, status = "reply", milliseconds = 20): LatencyProbe => ({
+const probe = (
+  offset: number,
+  sequence: number,
+  status: LatencyProbe["status"] = "reply",
+  milliseconds = 20,
+): LatencyProbe => ({
   sampledAt: new Date(NOW + offset).toISOString(),
   sequence,
   status,
@@ -50,7 +55,7 @@ describe("range and label", () => {
 
 describe("model", () => {
   it("keeps the last minute in order and splits at missing sequences, long gaps and failures", () => {
-    const ping: PingState = {
+    const ping: Pick<PingState, "samples"> = {
       samples: [
         probe(-61_000, 1),
         probe(-5000, 7),

@@ -2,7 +2,8 @@
 // curve, lost probes as red crosses, probes without a verdict as grey dots, and a keyboard- and pointer-driven
 // inspection of single probes.
 import { curve, number, svg } from "./chart-drawing";
-import { finite, timeOf, type LatencyProbe, type PingState } from "./monitor-types";
+import { finite, timeOf } from "./monitor-types";
+import type { LatencyProbe, PingState } from "../../../protocol/monitor";
 
 const WINDOW_MS = 60_000;
 const SEGMENT_GAP_MS = 1600;
@@ -36,7 +37,7 @@ interface LatencyChartView {
   id: number;
   index: number;
   key: string;
-  ping: PingState | null;
+  ping: Pick<PingState, "samples"> | null;
   width: number;
   data: LatencyModel | null;
   positions: number[];
@@ -54,7 +55,7 @@ export function validProbe(probe: LatencyProbe): boolean {
 }
 
 /** The probes of the last 60 s in time order, their continuous segments and the axis. */
-export function model(ping: PingState | null | undefined, now = Date.now()): LatencyModel {
+export function model(ping: Pick<PingState, "samples"> | null | undefined, now = Date.now()): LatencyModel {
   const list = Array.isArray(ping?.samples) ? ping.samples : [];
   const samples: TimedProbe[] = [];
   for (const probe of list) {
@@ -81,7 +82,7 @@ export function model(ping: PingState | null | undefined, now = Date.now()): Lat
     previous = probe;
   }
   if (segment.length) segments.push(segment);
-  const values = samples.filter(validProbe).map((probe) => probe.milliseconds as number);
+  const values = samples.filter(validProbe).map((probe) => probe.milliseconds);
   return { samples, segments, range: range(values), now };
 }
 
@@ -153,9 +154,7 @@ function inspect(view: LatencyChartView, index: number): void {
   view.index = index;
   const valid = validProbe(probe);
   const strong = document.createElement("strong");
-  strong.textContent = valid
-    ? responseText(probe.milliseconds as number)
-    : (STATUS_TEXT[probe.status ?? ""] ?? "无有效回包");
+  strong.textContent = valid ? responseText(probe.milliseconds) : (STATUS_TEXT[probe.status ?? ""] ?? "无有效回包");
   const small = document.createElement("small");
   small.textContent = `第 ${probe.sequence ?? "—"} 次${valid ? " · 已收到回应" : ""}`;
   view.tooltip.replaceChildren(document.createTextNode(clock(probe.time)), strong, small);
@@ -260,7 +259,7 @@ function draw(view: LatencyChartView): void {
   const series = svg("g", { class: "latency-series", "clip-path": `url(#${clipId})` });
   if (axis) {
     for (const segment of data.segments) {
-      const points = segment.map((probe) => ({ x: x(probe.time), y: y(probe.milliseconds as number) }));
+      const points = segment.map((probe) => ({ x: x(probe.time), y: y(probe.milliseconds) }));
       if (points.length === 1) {
         series.append(
           svg("circle", { class: "latency-point", cx: number(points[0].x), cy: number(points[0].y), r: 1.6 }),
@@ -346,7 +345,7 @@ function nearest(view: LatencyChartView, at: number): number {
   return distance <= Math.max(8, (view.width / 60) * 1.5) ? best : -1;
 }
 
-function makeView(host: HTMLElement, ping: PingState | null, key: string): LatencyChartView {
+function makeView(host: HTMLElement, ping: Pick<PingState, "samples"> | null, key: string): LatencyChartView {
   const tooltip = document.createElement("div");
   tooltip.className = "latency-tooltip";
   tooltip.hidden = true;
@@ -414,7 +413,11 @@ function makeView(host: HTMLElement, ping: PingState | null, key: string): Laten
 }
 
 /** Draws the chart of a ping state into its host; a new key (another session) hides an open inspection. */
-export function render(host: HTMLElement | null | undefined, ping: PingState | null | undefined, key = ""): void {
+export function render(
+  host: HTMLElement | null | undefined,
+  ping: Pick<PingState, "samples"> | null | undefined,
+  key = "",
+): void {
   if (!host) return;
   const state = ping && typeof ping === "object" ? ping : null;
   let view = views.get(host);

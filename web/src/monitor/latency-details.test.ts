@@ -7,6 +7,7 @@ import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as latency from "./latency-details";
 import type { MonitorSession } from "./monitor-types";
+import type { PingState } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -55,7 +56,7 @@ describe("latency readouts", () => {
   });
 
   const show = (ping: Record<string, unknown> | null, fields: Partial<MonitorSession> = {}) => {
-    session("s1", { latency: ping ? { ping } : null, ...fields });
+    session("s1", { latency: ping ? { ping: ping as PingState } : null, ...fields });
     page.activeID = "s1";
     latency.renderLatencyDetails();
   };

@@ -1,7 +1,8 @@
 // The latency card of the monitor sidebar: the reading, the loss of the last minute and the chart.
 import { state, current } from "../core/state";
 import { render as renderLatencyChart } from "./latency-chart";
-import { finite, timeOf, type LatencySample, type MonitorSession, type PingState } from "./monitor-types";
+import { finite, timeOf, type MonitorSession } from "./monitor-types";
+import type { PingState } from "../../../protocol/monitor";
 
 /** A response time without unit: "<1" for exactly 0, "<0.01" below that, else two decimals. */
 export function formatResponseTime(milliseconds: unknown): string {
@@ -23,7 +24,7 @@ function count(value: unknown): number {
 /** The latency card of the active session: the reading, the loss of the last minute and the chart. */
 export function renderLatencyDetails(): void {
   const session = current() as MonitorSession | undefined;
-  const latency = session?.connected ? (session.latency as LatencySample | null | undefined) : null;
+  const latency = session?.connected ? session.latency : null;
   const ping =
     latency && typeof latency === "object" && latency.ping && typeof latency.ping === "object" ? latency.ping : null;
   const measured = !!ping && (ping.windowReady !== undefined ? ping.windowReady === true : count(ping.windowSent) > 0);

@@ -7,7 +7,8 @@ import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as monitor from "./monitor-panel";
-import type { MonitorSession, StatsSample } from "./monitor-types";
+import type { MonitorSession } from "./monitor-types";
+import type { StatsSample } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -106,7 +107,7 @@ describe("monitorPollDelay and monitorVisible", () => {
 });
 
 describe("renderMonitor", () => {
-  const sample = (fields: Partial<StatsSample> = {}): StatsSample => ({
+  const sample = (fields: Partial<StatsSample> = {}): Partial<StatsSample> => ({
     os: "Ubuntu 22.04.4 LTS",
     cpuModel: "AMD EPYC 7B13",
     cores: 4,

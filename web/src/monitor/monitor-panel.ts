@@ -5,12 +5,13 @@ import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, state } from "../core/state";
-import { finite, timeOf, type MonitorSession, type NetworkSample, type StatsSample } from "./monitor-types";
+import { finite, timeOf, type MonitorSession } from "./monitor-types";
 import { renderLatencyDetails } from "./latency-details";
 import { rememberProcessSample, renderProcesses } from "./process-card";
 import { renderServerAddresses } from "./server-addresses";
 import { render as renderSystemIdentity } from "./system-identity";
 import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
+import type { LatencySample, NetworkSample, StatsSample } from "../../../protocol/monitor";
 
 const STATS_INTERVAL_MS = 5000;
 const NETWORK_INTERVAL_MS = 1000;
@@ -98,7 +99,7 @@ export async function pollStats(): Promise<void> {
   }
   try {
     if (!failure && held(session)) {
-      const sample = answer && typeof answer === "object" ? answer : {};
+      const sample: Partial<StatsSample> = answer && typeof answer === "object" ? answer : {};
       rememberProcessSample(session, sample);
       session.stats = sample;
       delay = monitorPollDelay(sample.nextSampleInMilliseconds, STATS_INTERVAL_MS);
@@ -130,7 +131,7 @@ export async function pollStats(): Promise<void> {
 }
 
 /** Whether a network reply is not older than the held one (a reply without a time only fills an empty slot). */
-function newerNetworkSample(session: MonitorSession, answer: NetworkSample): boolean {
+function newerNetworkSample(session: MonitorSession, answer: Partial<NetworkSample>): boolean {
   if (!session.networkStats) return true;
   const time = timeOf(answer.sampledAt);
   if (!Number.isFinite(time)) return false;
@@ -156,7 +157,7 @@ export async function pollNetwork(): Promise<void> {
   }
   try {
     if (!failure && held(session)) {
-      const sample: NetworkSample = answer && typeof answer === "object" ? answer : {};
+      const sample: Partial<NetworkSample> = answer && typeof answer === "object" ? answer : {};
       rememberNetworkSample(session, sample);
       if (newerNetworkSample(session, sample)) {
         const { history: _history, ...rest } = sample;
@@ -189,7 +190,7 @@ export async function pollLatency(): Promise<void> {
   if (!gateOpen(session, latencyRequests)) return;
   latencyRequests.add(session);
   try {
-    const answer = await api(sessionPath(session, "latency"));
+    const answer = await api<LatencySample>(sessionPath(session, "latency"));
     if (held(session)) session.latency = answer && typeof answer === "object" ? answer : null;
   } catch {
     if (held(session)) session.latency = null;
@@ -293,7 +294,7 @@ export function renderMonitor(stats?: unknown): void {
   const disks =
     sample && Array.isArray(sample.disks) ? sample.disks.filter((disk) => disk && typeof disk === "object") : [];
   const sum = (field: "used" | "available" | "total") =>
-    disks.reduce((total, disk) => total + (finite(disk[field]) ? (disk[field] as number) : 0), 0);
+    disks.reduce((total, disk) => total + (finite(disk[field]) ? disk[field] : 0), 0);
   setText("disk-used", disks.length ? prettySize(sum("used")) : DASH);
   setText("disk-available", disks.length ? prettySize(sum("available")) : DASH);
   setText("disk-total", disks.length ? prettySize(sum("total")) : DASH);

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as card from "./process-card";
-import type { MonitorSession, ProcessEntry } from "./monitor-types";
+import type { MonitorSession } from "./monitor-types";
+import type { ProcessEntry, ProcessSampleInfo } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -47,17 +48,19 @@ afterEach(() => {
 });
 
 describe("the top-process card", () => {
-  const entry = (pid: number, cpu: number, cpuReady: boolean, memory: number, fields: Partial<ProcessEntry> = {}) => ({
-    pid,
-    name: `p${pid}`,
-    cpu,
-    cpuReady,
-    memory,
-    memoryReady: true,
-    ...fields,
-  });
+  const entry = (pid: number, cpu: number, cpuReady: boolean, memory: number, fields: Partial<ProcessEntry> = {}) =>
+    ({ pid, name: `p${pid}`, cpu, cpuReady, memory, memoryReady: true, ...fields }) as ProcessEntry;
   const pids = () => [...document.querySelectorAll<HTMLElement>("#process-list tr")].map((row) => row.dataset.pid);
-  const available = { available: true, sampledAt: at(0), intervalMilliseconds: 2000, readable: 80, visible: 82 };
+  const available: ProcessSampleInfo = {
+    available: true,
+    paused: false,
+    sampledAt: at(0),
+    intervalMilliseconds: 2000,
+    readable: 80,
+    visible: 82,
+    unreadable: 0,
+    elapsedSeconds: 0,
+  };
 
   it.each([
     [1536, "1.50 KiB"],
@@ -65,7 +68,7 @@ describe("the top-process card", () => {
     [1023, "1023 B"],
     [2 * 1024 ** 4, "2.00 TiB"],
   ])("writes an exact %s bytes as %s", (memory, text) => {
-    expect(card.processMemoryText({ memory, memoryReady: true })).toBe(text);
+    expect(card.processMemoryText({ memory, memoryReady: true } as ProcessEntry)).toBe(text);
   });
 
   it.each([
@@ -74,7 +77,7 @@ describe("the top-process card", () => {
     ["fractional", { memory: 10.5, memoryReady: true }],
     ["negative", { memory: -1, memoryReady: true }],
   ])("writes a dash for memory that is %s", (_name, fields) => {
-    expect(card.processMemoryText(fields)).toBe("—");
+    expect(card.processMemoryText(fields as ProcessEntry)).toBe("—");
   });
 
   it("ranks valid figures first, then memory and pid, five at most", () => {
@@ -98,11 +101,15 @@ describe("the top-process card", () => {
     const record = session("s1");
     page.activeID = "s1";
     card.renderProcesses({ processSample: available, processes: [entry(1, 1, true, 1)] });
-    card.renderProcesses({ processSample: { available: false, error: "ps 超时" }, processes: [] });
+    const failed = { available: false, error: "ps 超时" } as ProcessSampleInfo;
+    card.renderProcesses({ processSample: failed, processes: [] });
     expect(pids()).toEqual(["1"]);
     expect($("process-count").textContent).toBe("采集失败，保留缓存 · CPU 前 1");
     expect($("process-count").title.endsWith("ps 超时")).toBe(true);
-    card.renderProcesses({ processSample: { available: true, paused: true }, processes: [] });
+    card.renderProcesses({
+      processSample: { available: true, paused: true } as ProcessSampleInfo,
+      processes: [],
+    });
     expect(record.processSnapshot!.processes).toHaveLength(1);
   });
 
@@ -113,7 +120,7 @@ describe("the top-process card", () => {
     ["disconnected", false, undefined, "等待连接", "uncollected"],
   ])("without a snapshot, %s", (_name, connected, processSample, text, sampleState) => {
     page.activeID = session("s1", { connected }).id;
-    card.renderProcesses(processSample ? { processSample } : null);
+    card.renderProcesses(processSample ? { processSample: processSample as ProcessSampleInfo } : null);
     expect($("process-count").textContent).toBe(text);
     expect(document.querySelector(".process-details")!.getAttribute("data-sample-state")).toBe(sampleState);
     expect($("monitor-state").textContent).toBe(connected ? "" : "待连接");

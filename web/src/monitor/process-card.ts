@@ -2,15 +2,8 @@
 // CPU or memory, and the ranking choice.
 import { readSaved, save } from "../core/preferences";
 import { current } from "../core/state";
-import {
-  finite,
-  timeOf,
-  type MonitorSession,
-  type ProcessEntry,
-  type ProcessSampleInfo,
-  type ProcessSort,
-  type StatsSample,
-} from "./monitor-types";
+import { finite, timeOf, type MonitorSession, type ProcessSort } from "./monitor-types";
+import type { ProcessEntry, ProcessSampleInfo, StatsSample } from "../../../protocol/monitor";
 
 const PROCESS_CARD_ROWS = 5;
 const MEMORY_UNITS: [string, number][] = [
@@ -36,7 +29,7 @@ function copyEntries(value: unknown): ProcessEntry[] {
 }
 
 /** Keeps the last usable process sample; an unavailable or paused one never erases it. */
-export function rememberProcessSample(session: MonitorSession, stats: StatsSample | null | undefined): void {
+export function rememberProcessSample(session: MonitorSession, stats: Partial<StatsSample> | null | undefined): void {
   const info = stats?.processSample;
   if (!info || typeof info !== "object" || info.available !== true || info.paused === true) return;
   const processes = copyEntries(stats.processes);
@@ -110,7 +103,7 @@ function processRow(entry: ProcessEntry): HTMLTableRowElement {
     memory === "—"
       ? entry.memoryError || "等待精确内存采样"
       : [
-          `驻留内存 RSS：${(entry.memory as number).toLocaleString("en-US")} 字节`,
+          `驻留内存 RSS：${entry.memory.toLocaleString("en-US")} 字节`,
           entry.memorySource ? `读取来源：${entry.memorySource}` : "",
           entry.memorySampledAt ? `采样时间：${localDateTime(entry.memorySampledAt) || entry.memorySampledAt}` : "",
           entry.memoryError ?? "",
@@ -118,9 +111,9 @@ function processRow(entry: ProcessEntry): HTMLTableRowElement {
           .filter(Boolean)
           .join("\n");
   const cpuReady = entry.cpuReady === true && finite(entry.cpu);
-  const cpu = cpuReady ? `${(entry.cpu as number).toFixed(2)}%` : "—";
+  const cpu = cpuReady ? `${entry.cpu.toFixed(2)}%` : "—";
   const cpuTooltip = cpuReady
-    ? `${(entry.cpu as number).toFixed(4)}% · 根据内核累计 CPU 时间差计算\n单核满载为 100%，多线程可超过 100%；显示采样间隔内的平均占用`
+    ? `${entry.cpu.toFixed(4)}% · 根据内核累计 CPU 时间差计算\n单核满载为 100%，多线程可超过 100%；显示采样间隔内的平均占用`
     : "等待同一进程的下一次采样";
   const name = typeof entry.name === "string" ? entry.name : "";
   row.append(
@@ -144,7 +137,7 @@ function processCountTooltip(info: ProcessSampleInfo | undefined, session: Monit
     let line = `已读取 ${count(snapshotSample.readable)} / 可见 ${count(snapshotSample.visible)} 个进程`;
     if (count(snapshotSample.unreadable) !== 0) line += `；${snapshotSample.unreadable} 个无权限或已退出`;
     if (count(snapshotSample.elapsedSeconds) !== 0) {
-      line += `；CPU 采样间隔 ${(snapshotSample.elapsedSeconds as number).toFixed(2)} 秒`;
+      line += `；CPU 采样间隔 ${snapshotSample.elapsedSeconds.toFixed(2)} 秒`;
     }
     lines.push(line);
   }
@@ -156,7 +149,7 @@ function processCountTooltip(info: ProcessSampleInfo | undefined, session: Monit
 }
 
 /** Draws the top-process card of the active session from a stats sample and the session's snapshot. */
-export function renderProcesses(stats?: StatsSample | null): void {
+export function renderProcesses(stats?: Partial<StatsSample> | null): void {
   const session = current() as MonitorSession | undefined;
   const sample = stats && typeof stats === "object" ? stats : null;
   if (session && sample) rememberProcessSample(session, sample);

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
-import type { ProcessPage } from "./monitor-types";
 import * as view from "./process-view";
+import type { ProcessPage, ProcessSampleInfo } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -26,6 +26,16 @@ const activations: [string, string | undefined][] = [];
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const last = () => calls[calls.length - 1];
+const SAMPLE: ProcessSampleInfo = {
+  available: true,
+  paused: false,
+  sampledAt: "2025-03-01T10:00:00Z",
+  intervalMilliseconds: 2000,
+  readable: 120,
+  visible: 120,
+  unreadable: 0,
+  elapsedSeconds: 0,
+};
 const reply = (fields: Partial<ProcessPage> = {}): ProcessPage => ({
   processes: [
     {
@@ -35,6 +45,7 @@ const reply = (fields: Partial<ProcessPage> = {}): ProcessPage => ({
       cpuReady: true,
       memory: 12 * 1024 * 1024,
       memoryReady: true,
+      memoryEstimated: false,
       user: "root",
       userReady: true,
       state: "S",
@@ -44,7 +55,7 @@ const reply = (fields: Partial<ProcessPage> = {}): ProcessPage => ({
   matched: 120,
   page: 1,
   pages: 2,
-  sample: { sampledAt: "2025-03-01T10:00:00Z", intervalMilliseconds: 2000 },
+  sample: SAMPLE,
   nextSampleInMilliseconds: 2000,
   ...fields,
 });
@@ -85,7 +96,9 @@ beforeEach(() => {
         });
       }),
   };
-  page.profiles = [{ id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password" }];
+  page.profiles = [
+    { id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password", hasSecret: false },
+  ];
   // The core's activate: make the session active and hand the view kind to the process view.
   registry.provide("activate", (id, kind) => {
     activations.push([id, kind]);
@@ -289,10 +302,10 @@ describe("the refresh pace", () => {
     ["a small hint raised to 1 s", { nextSampleInMilliseconds: 400 }, 1000],
     [
       "the sample interval without a hint",
-      { nextSampleInMilliseconds: 0, sample: { intervalMilliseconds: 2000 } },
+      { nextSampleInMilliseconds: 0, sample: { ...SAMPLE, intervalMilliseconds: 2000 } },
       2000,
     ],
-    ["5 s without either", { nextSampleInMilliseconds: 0, sample: { intervalMilliseconds: 0 } }, 5000],
+    ["5 s without either", { nextSampleInMilliseconds: 0, sample: { ...SAMPLE, intervalMilliseconds: 0 } }, 5000],
   ])("follows %s", async (_name, fields, delay) => {
     expect(await cadence((call) => call.answer(reply(fields)))).toBe(delay);
   });
@@ -346,7 +359,17 @@ describe("rows", () => {
             cpuReady: true,
             state: "R",
           },
-          { pid: 8, name: "", userReady: false, memoryReady: false, cpuReady: false, state: "" },
+          {
+            pid: 8,
+            name: "",
+            userReady: false,
+            memory: 0,
+            memoryReady: false,
+            memoryEstimated: false,
+            cpu: 0,
+            cpuReady: false,
+            state: "",
+          },
           {
             pid: 9,
             name: "odd",
@@ -354,6 +377,7 @@ describe("rows", () => {
             userReady: true,
             memory: 1536,
             memoryReady: true,
+            memoryEstimated: false,
             cpu: 0,
             cpuReady: true,
             state: "W",

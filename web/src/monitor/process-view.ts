@@ -8,7 +8,8 @@ import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
 import { monitorVisible } from "./monitor-panel";
-import { finite, timeOf, type ProcessEntry, type ProcessPage } from "./monitor-types";
+import type { ProcessEntry, ProcessPage } from "../../../protocol/monitor";
+import { finite, timeOf } from "./monitor-types";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";
 
@@ -22,7 +23,7 @@ export interface ProcessViewState {
   paused: boolean;
   generation: number;
   loadedGeneration: number;
-  data: ProcessPage | null;
+  data: Partial<ProcessPage> | null;
   busy: boolean;
   queued: boolean;
   next: number;
@@ -61,7 +62,7 @@ const views = new Map<string, ProcessViewState>();
 let shownId: string | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | 0 = 0;
 /** The reply whose rows the table holds, so that a status redraw keeps the scroll position and selection. */
-let drawnData: ProcessPage | null = null;
+let drawnData: Partial<ProcessPage> | null = null;
 
 interface Panel {
   root: HTMLElement;
@@ -131,7 +132,7 @@ export function processQuery(view: ProcessViewState): string {
 }
 
 /** When the next automatic request is due after a reply: the hint, else the sample interval, at least 1 s. */
-export function nextRequestDelay(reply: ProcessPage | null | undefined): number {
+export function nextRequestDelay(reply: Partial<ProcessPage> | null | undefined): number {
   const hint = reply?.nextSampleInMilliseconds;
   const interval = reply?.sample?.intervalMilliseconds;
   const delay = finite(hint) && hint !== 0 ? hint : finite(interval) && interval !== 0 ? interval : 5000;

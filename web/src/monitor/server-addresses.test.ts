@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as addresses from "./server-addresses";
+import type { ServerAddressSource } from "../../../protocol/monitor";
 
 let dispose: (() => void) | null = null;
 const written: string[] = [];
@@ -56,7 +57,8 @@ describe("renderServerAddresses", () => {
   it("describes an address without a known source as the server's public address", () => {
     addresses.renderServerAddresses({
       serverIPv4: ["192.0.2.1"],
-      serverAddressInfo: [{ address: "192.0.2.1", source: "x" }],
+      // A source this page does not know, as a newer back end might send.
+      serverAddressInfo: [{ address: "192.0.2.1", source: "x" as ServerAddressSource["source"] }],
     });
     expect(value("ipv4").title).toBe(`192.0.2.1 · 服务器公网地址${NOTE}`);
   });

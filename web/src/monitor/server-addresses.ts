@@ -2,7 +2,7 @@
 // where every address came from, and a click that copies it.
 import { toast } from "../core/notice";
 import { safe } from "../core/safe";
-import type { ServerAddressSource, StatsSample } from "./monitor-types";
+import type { ServerAddressSource, StatsSample } from "../../../protocol/monitor";
 import { copyText } from "../core/clipboard";
 
 const CADENCE_NOTE = "\n网卡地址约每 30 秒更新；未请求外部查 IP 服务";
@@ -25,7 +25,7 @@ function addresses(value: unknown): string[] {
 }
 
 /** Redraws both address buttons from a stats sample, or their empty form without one. */
-export function renderServerAddresses(stats?: StatsSample | null): void {
+export function renderServerAddresses(stats?: Partial<StatsSample> | null): void {
   const sources = new Map<string, ServerAddressSource>();
   const info = Array.isArray(stats?.serverAddressInfo) ? stats.serverAddressInfo : [];
   for (const entry of info) {

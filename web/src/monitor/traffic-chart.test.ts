@@ -7,7 +7,8 @@ import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
-import type { InterfaceSample, MonitorSession, StatsSample, TrafficSample } from "./monitor-types";
+import type { MonitorSession, TrafficSample } from "./monitor-types";
+import type { InterfaceSample, StatsSample } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -159,15 +160,9 @@ describe("trafficChartRuns", () => {
 });
 
 describe("rememberNetworkSample", () => {
-  const iface = (name: string, fields: Partial<InterfaceSample> = {}): InterfaceSample => ({
-    name,
-    ready: true,
-    rx: 10,
-    tx: 5,
-    rxBytes: 100,
-    txBytes: 50,
-    ...fields,
-  });
+  // Only the fields the charts read.
+  const iface = (name: string, fields: Partial<InterfaceSample> = {}) =>
+    ({ name, ready: true, rx: 10, tx: 5, rxBytes: 100, txBytes: 50, ...fields }) as InterfaceSample;
 
   it("merges the reply and its unordered history by time, with explicit gaps for absent or unready interfaces", () => {
     const record = session("s1");
@@ -178,7 +173,7 @@ describe("rememberNetworkSample", () => {
       history: [
         { sampledAt: at(-1000), elapsedMilliseconds: 1000, interfaces: [iface("eth0"), iface("wg0")] },
         { sampledAt: at(-2000), elapsedMilliseconds: 1000, interfaces: [iface("eth0")] },
-        { sampledAt: "not a time", interfaces: [iface("eth0")] },
+        { sampledAt: "not a time", elapsedMilliseconds: 1000, interfaces: [iface("eth0")] },
       ],
     });
     const eth0 = record.interfaceCharts!.get("eth0")!;
@@ -222,7 +217,9 @@ describe("rememberNetworkSample", () => {
 });
 
 describe("choosing the interface", () => {
-  const nic = (name: string, fields: Partial<InterfaceSample> = {}): InterfaceSample => ({ name, up: true, ...fields });
+  // Only the fields the choice reads; an absent one is as unknown to it as to the page.
+  const nic = (name: string, fields: Partial<InterfaceSample> = {}) =>
+    ({ name, up: true, ...fields }) as InterfaceSample;
   it.each([
     [
       "the wired one before a bridge with the default route",
@@ -251,15 +248,17 @@ describe("choosing the interface", () => {
   });
 
   it("offers the stats metadata before the first network reply and the newer metadata after it", () => {
-    const stats: StatsSample = {
+    const stats: Partial<StatsSample> = {
       metadataSampledAt: at(0),
-      interfaces: [{ name: "eth0", state: "up", addresses: ["10.0.0.2/24"], default: true }],
+      interfaces: [{ name: "eth0", state: "up", addresses: ["10.0.0.2/24"], default: true } as InterfaceSample],
     };
     const record = session("s1", { stats });
     expect(traffic.currentNetworkInterfaces(record)).toEqual([{ ...stats.interfaces![0], ready: false }]);
     record.networkStats = {
       metadataSampledAt: at(-30_000),
-      interfaces: [{ name: "eth0", ready: true, rx: 5, tx: 6, state: "down", addresses: [] }],
+      interfaces: [
+        { name: "eth0", ready: true, rx: 5, tx: 6, state: "down", addresses: [] as string[] } as InterfaceSample,
+      ],
     };
     expect(traffic.currentNetworkInterfaces(record)).toEqual([
       {
@@ -315,7 +314,9 @@ describe("renderNetwork", () => {
       networkStats: {
         sampledAt: at(-1000),
         elapsedMilliseconds: 1020,
-        interfaces: [{ name: "eth0", ready: true, rx: 4096, tx: 819, up: true, addresses: ["10.0.0.2/24"] }],
+        interfaces: [
+          { name: "eth0", ready: true, rx: 4096, tx: 819, up: true, addresses: ["10.0.0.2/24"] } as InterfaceSample,
+        ],
       },
       networkError: "",
     });
@@ -343,9 +344,10 @@ describe("renderNetwork", () => {
   });
 
   it("offers the stats interfaces before the first network reply, with dashes and a waiting chart", () => {
-    session("s1", { stats: { interfaces: [{ name: "ens3", state: "down" }] } });
+    const ens3 = { name: "ens3", state: "down" } as InterfaceSample;
+    session("s1", { stats: { interfaces: [ens3] } });
     page.activeID = "s1";
-    traffic.renderNetwork({ interfaces: [{ name: "ens3", state: "down" }] });
+    traffic.renderNetwork({ interfaces: [ens3] });
     const select = $("network-interface") as HTMLSelectElement;
     expect([...select.options].map((option) => option.textContent)).toEqual(["ens3 · 关闭"]);
     expect(readout("upload").textContent).toBe("上行 —");

@@ -5,17 +5,8 @@ import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { current, state } from "../core/state";
 import { curve, svg, type Point } from "./chart-drawing";
-import {
-  finite,
-  nonNegative,
-  timeOf,
-  type InterfaceSample,
-  type MonitorSession,
-  type NetworkFrame,
-  type NetworkSample,
-  type StatsSample,
-  type TrafficSample,
-} from "./monitor-types";
+import { finite, nonNegative, timeOf, type MonitorSession, type TrafficSample } from "./monitor-types";
+import type { InterfaceSample, NetworkFrame, NetworkSample, StatsSample } from "../../../protocol/monitor";
 
 /** The span of every traffic list and of the chart. */
 export const trafficWindowMilliseconds = 60_000;
@@ -41,7 +32,7 @@ export interface TrafficScale {
   pending: { since: number; axis: TrafficAxis } | null;
 }
 
-function interfacesOf(frame: NetworkFrame | null | undefined): InterfaceSample[] {
+function interfacesOf(frame: Partial<NetworkFrame> | null | undefined): InterfaceSample[] {
   const list = frame && Array.isArray(frame.interfaces) ? frame.interfaces : [];
   return list.filter((entry): entry is InterfaceSample => !!entry && typeof entry.name === "string" && !!entry.name);
 }
@@ -51,11 +42,11 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** Merges a network reply and its history into the session's per-interface chart lists. */
-export function rememberNetworkSample(session: MonitorSession, reply: NetworkSample | null | undefined): void {
+export function rememberNetworkSample(session: MonitorSession, reply: Partial<NetworkSample> | null | undefined): void {
   if (!(session.interfaceCharts instanceof Map)) session.interfaceCharts = new Map();
   const charts = session.interfaceCharts;
   if (!reply || typeof reply !== "object") return;
-  const frames: { time: number; frame: NetworkFrame }[] = [];
+  const frames: { time: number; frame: Partial<NetworkFrame> }[] = [];
   for (const frame of [...(Array.isArray(reply.history) ? reply.history : []), reply]) {
     if (!frame || typeof frame !== "object") continue;
     const time = timeOf(frame.sampledAt);
@@ -111,7 +102,7 @@ export function rememberNetworkSample(session: MonitorSession, reply: NetworkSam
 /** The interfaces to offer: rates from the network sample, metadata from whichever source is newer. */
 export function currentNetworkInterfaces(
   session: MonitorSession,
-  stats: StatsSample | null | undefined = session.stats,
+  stats: Partial<StatsSample> | null | undefined = session.stats,
 ): InterfaceSample[] {
   const metadata = new Map(interfacesOf(stats).map((entry) => [entry.name, entry]));
   const network = session.networkStats;
@@ -478,7 +469,7 @@ const TRAFFIC_READOUTS = [
 ] as const;
 
 /** Draws the interface select, the two readouts and the chart of the active session. */
-export function renderNetwork(stats?: StatsSample | null): void {
+export function renderNetwork(stats?: Partial<StatsSample> | null): void {
   const session = current() as MonitorSession | undefined;
   const sample = stats && typeof stats === "object" ? stats : null;
   const list = session ? currentNetworkInterfaces(session, sample) : [];

@@ -2,6 +2,7 @@
 // credential in the page address (the fragment's `token`, which never reaches a server log or a referrer)
 // and the values of GET /api/launch, read synchronously so that every later script finds them.
 // Without a valid credential the page is replaced by the start-up credential page.
+import type { LaunchReply } from "../../../protocol/launch";
 import type { LaunchObject } from "../core/types";
 
 function replaceWithBootstrapPage(): void {
@@ -20,7 +21,7 @@ function launch(): void {
   if (!token) return replaceWithBootstrapPage();
 
   const base = location.origin;
-  let values: Partial<LaunchObject>;
+  let values: Partial<LaunchReply>;
   try {
     const request = new XMLHttpRequest();
     request.open("GET", base + "/api/launch", false);
@@ -28,7 +29,7 @@ function launch(): void {
     request.setRequestHeader("X-Larkvane-Token", token);
     request.send();
     if (request.status < 200 || request.status > 299) return replaceWithBootstrapPage();
-    values = JSON.parse(request.responseText) as Partial<LaunchObject>;
+    values = JSON.parse(request.responseText);
   } catch {
     return replaceWithBootstrapPage();
   }

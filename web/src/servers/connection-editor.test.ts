@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provide, resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ManagedKey, ServerProfile } from "../core/types";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
 import * as editor from "./connection-editor";
 
 const calls = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
@@ -59,7 +60,17 @@ const shown = (selector: string) => !$(selector).hidden;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
 }
 
 function change(name: string, value: string): void {
@@ -112,9 +123,9 @@ describe("save body", () => {
     secret: "",
   };
   const library: ManagedKey[] = [
-    { id: "plain", name: "plain", encrypted: false },
-    { id: "locked", name: "locked", encrypted: true, hasPassphrase: false },
-    { id: "stored", name: "stored", encrypted: true, hasPassphrase: true },
+    { id: "plain", name: "plain", publicKey: "", fingerprint: "", encrypted: false, hasPassphrase: false },
+    { id: "locked", name: "locked", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: false },
+    { id: "stored", name: "stored", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: true },
   ];
 
   it.each([
@@ -330,8 +341,8 @@ describe("opening the editor", () => {
 describe("field rules", () => {
   beforeEach(() => {
     seams.keys = [
-      { id: "locked", name: "locked", encrypted: true, hasPassphrase: false },
-      { id: "stored", name: "stored", encrypted: true, hasPassphrase: true },
+      { id: "locked", name: "locked", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: false },
+      { id: "stored", name: "stored", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: true },
     ];
     const select = () => $<HTMLSelectElement>("#profile-key");
     seams.renderKeyChoices = () => {

@@ -4,7 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetRegistry } from "../core/registry";
-import type { ConfigDocument, ManagedProxy, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ManagedProxy } from "../../../protocol/proxies";
 import * as savedLists from "../library/saved-lists";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import * as editor from "./connection-editor";
@@ -29,8 +31,12 @@ function change(name: string, value: string): void {
 }
 
 const saved: ManagedProxy[] = [
-  { id: "s5", name: "本机代理", proxy: { type: "socks5", host: "127.0.0.1", port: 7890 } },
-  { id: "web", name: "office", proxy: { type: "http", host: "10.0.0.1", port: 3128 } },
+  {
+    id: "s5",
+    name: "本机代理",
+    proxy: { type: "socks5", host: "127.0.0.1", port: 7890, user: "", hasPassword: false },
+  },
+  { id: "web", name: "office", proxy: { type: "http", host: "10.0.0.1", port: 3128, user: "", hasPassword: false } },
 ];
 
 beforeEach(() => {
@@ -49,8 +55,8 @@ describe("choice lists", () => {
   it("lists the key file first, then the library's keys with their encryption", () => {
     expect(
       tools.keyChoiceOptions([
-        { id: "k1", name: "个人", encrypted: true },
-        { id: "k2", name: "ci", encrypted: false },
+        { id: "k1", name: "个人", publicKey: "", fingerprint: "", encrypted: true, hasPassphrase: false },
+        { id: "k2", name: "ci", publicKey: "", fingerprint: "", encrypted: false, hasPassphrase: false },
       ]),
     ).toEqual([
       { value: "", label: "选择本机私钥文件" },
@@ -127,6 +133,7 @@ describe("route rules", () => {
       port: 22,
       user: "root",
       auth: "agent",
+      hasSecret: false,
       proxyId: "gone",
       proxy: { type: "direct", host: "", port: 0, user: "", hasPassword: false },
     };

@@ -1,6 +1,7 @@
 // The connection editor's key and proxy choices, and the route rules of its proxy section.
 import { $ } from "../core/dom";
-import type { ManagedKey, ManagedProxy } from "../core/types";
+import type { ManagedKey } from "../../../protocol/keys";
+import type { ManagedProxy } from "../../../protocol/proxies";
 import { managedProxies } from "../library/proxy-library";
 import { managedKeys } from "../library/saved-lists";
 

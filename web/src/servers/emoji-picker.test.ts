@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { GroupNode, ServerProfile } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -65,7 +66,17 @@ function group(id: string, name: string, parentId = "", extra: Partial<GroupNode
 }
 
 function profile(id: string, name: string, groupId: string): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", groupId };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    groupId,
+  };
 }
 
 let catalogueReply: () => Response;

@@ -7,17 +7,10 @@ import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import { closeServerGroupMenu } from "./server-menu";
 import { listOf, serverManager } from "./server-state";
-
-export interface GroupDeletionPlan {
-  name: string;
-  groups: number;
-  servers: number;
-  trashed: number;
-  revision: unknown;
-}
+import type { DeletionPlan, DeletionReply } from "../../../protocol/groups";
 
 /** The scope sentence of the three deletion questions. */
-export function groupDeletionScope(plan: GroupDeletionPlan): string {
+export function groupDeletionScope(plan: DeletionPlan): string {
   return `「${plan.name}」及其全部子分组：共 ${plan.groups} 个分组、${plan.servers} 个连接、${plan.trashed} 个回收站连接。`;
 }
 
@@ -28,7 +21,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
   closeServerGroupMenu();
   try {
     const path = `/api/group-nodes/${encodeURIComponent(id)}/deletion`;
-    const plan = await api<GroupDeletionPlan>(path);
+    const plan = await api<DeletionPlan>(path);
     const scope = groupDeletionScope(plan);
     const first = await ask({
       title: "重要操作 · 第 1 / 3 次确认",
@@ -53,7 +46,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
       toast("分组名称不匹配，未删除任何数据");
       return;
     }
-    const reply = await post<{ profileIds?: unknown }>(path, {
+    const reply = await post<DeletionReply>(path, {
       revision: plan.revision,
       name: typed,
       confirmations: 3,

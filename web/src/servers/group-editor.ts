@@ -2,7 +2,7 @@
 import { $ } from "../core/dom";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
-import type { GroupNode } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
 import { loadProfiles } from "../workspace/startup";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";

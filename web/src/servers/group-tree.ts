@@ -2,7 +2,9 @@
 // of a select.
 import { $, icon, node } from "../core/dom";
 import { state } from "../core/state";
-import type { GroupNode, ServerGroupTree, ServerProfile } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ServerGroupTree } from "../core/types";
 import { sortServerNames } from "./server-order";
 import { serverManager } from "./server-state";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 import { state as page } from "../core/state";
 import { initializeProfileNotes, openProfileNotes } from "./profile-notes-dialog";
@@ -49,6 +49,7 @@ describe("notes dialog", () => {
     port: 2222,
     user: "ops",
     auth: "password",
+    hasSecret: false,
     notes: "续费：5 月\nhttps://example.com",
     ...extra,
   });
@@ -91,7 +92,16 @@ describe("notes dialog", () => {
 
 describe("notes dialog lifetime", () => {
   it("leaves the dialog's buttons unwired once disposed", () => {
-    openProfileNotes({ id: "p1", name: "Tokyo", protocol: "", host: "h", port: 22, user: "ops", auth: "password" });
+    openProfileNotes({
+      id: "p1",
+      name: "Tokyo",
+      protocol: "",
+      host: "h",
+      port: 22,
+      user: "ops",
+      auth: "password",
+      hasSecret: false,
+    });
     dispose();
     dispose = () => undefined;
     $("#close-profile-notes").click();

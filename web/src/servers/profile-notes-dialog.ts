@@ -3,7 +3,7 @@ import { $ } from "../core/dom";
 import { toast } from "../core/notice";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
-import type { ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
 import { copyText } from "../core/clipboard";
 import { showConnectionForm } from "./connection-editor";
 

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provide, resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 import * as quick from "./quick-connect";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
@@ -30,6 +31,7 @@ const temporary: ServerProfile = {
   port: 22,
   user: "root",
   auth: "password",
+  hasSecret: false,
   temporary: true,
 };
 

@@ -7,7 +7,9 @@ import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { PingReply } from "../../../protocol/quick-connect";
+import type { SessionState } from "../core/types";
 import { managedKeys } from "../library/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
@@ -79,7 +81,7 @@ export async function run(command: string, auth = "password", keyId = ""): Promi
     if (!connectDialog?.open) open(command);
     show("正在从本机探测…");
     try {
-      const reply = await post<{ output?: unknown }>("/api/quick-connect/ping", { host });
+      const reply = await post<PingReply>("/api/quick-connect/ping", { host });
       show(typeof reply?.output === "string" ? reply.output : "");
     } catch (error) {
       show(errorMessage(error));

@@ -2,7 +2,9 @@
 import { emit } from "../core/events";
 import { api } from "../core/request";
 import { state } from "../core/state";
-import type { ConfigDocument, ConnectionHistoryEntry, GroupNode, ServerProfile } from "../core/types";
+import type { ConfigDocument, ConnectionHistoryEntry } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 import { initializeSavedGroupCollapse } from "./collapsed-groups";
 import { listOf, serverManager } from "./server-state";
 

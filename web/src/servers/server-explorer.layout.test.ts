@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { GroupNode, ServerProfile } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 import * as explorer from "./server-explorer";
 
 vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
@@ -55,7 +56,18 @@ function group(id: string, name: string, parentId = "", extra: Partial<GroupNode
 }
 
 function profile(id: string, name: string, groupId: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", groupId, ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    groupId,
+    ...extra,
+  };
 }
 
 const folderIDs = () =>

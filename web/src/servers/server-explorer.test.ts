@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { GroupNode } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
 import { serverGroupTree } from "./group-tree";
 import * as explorer from "./server-explorer";
 import { resetServerManager, serverManager } from "./server-state";

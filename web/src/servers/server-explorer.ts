@@ -3,7 +3,9 @@
 import { $, icon, node } from "../core/dom";
 import { emit } from "../core/events";
 import { state } from "../core/state";
-import type { GroupNode, ServerGroupTree, ServerProfile } from "../core/types";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ServerGroupTree } from "../core/types";
 import { initializeSavedGroupCollapse, persistGroupCollapse, toggleServerGroup } from "./collapsed-groups";
 import {
   clampTreeWidth,

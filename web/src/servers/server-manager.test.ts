@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../core/events";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -61,7 +64,17 @@ const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
 }
 
 function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {

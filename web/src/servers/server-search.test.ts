@@ -5,7 +5,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ConfigDocument, GroupNode, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -59,7 +61,17 @@ const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../i
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
 }
 
 function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {

@@ -1,5 +1,6 @@
 // The search rule of the server manager and the address texts of a profile.
-import type { ServerGroupTree, ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { ServerGroupTree } from "../core/types";
 import { serverGroupPath } from "./group-tree";
 
 export function fieldText(value: unknown): string {

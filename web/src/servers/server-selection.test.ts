@@ -5,7 +5,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provide, resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { ConfigDocument, ServerProfile, SessionState } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -62,7 +64,17 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", ...extra };
+  return {
+    id,
+    name,
+    protocol: "",
+    host: `${id}.example`,
+    port: 22,
+    user: "root",
+    auth: "password",
+    hasSecret: false,
+    ...extra,
+  };
 }
 
 function config(sections: Partial<ConfigDocument>): ConfigDocument {

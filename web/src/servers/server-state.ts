@@ -1,5 +1,7 @@
 // The server manager's one state record and the types of its parts.
-import type { ConnectionHistoryEntry, GroupNode, ServerProfile } from "../core/types";
+import type { ConnectionHistoryEntry } from "../../../protocol/config";
+import type { GroupNode } from "../../../protocol/groups";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 export type ServerTab = "servers" | "history" | "trash";
 export type ServerCardMode = ServerTab;

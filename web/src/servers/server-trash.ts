@@ -5,7 +5,8 @@ import { save } from "../core/preferences";
 import { late } from "../core/registry";
 import { post, remove } from "../core/request";
 import { state } from "../core/state";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 import { loadProfiles } from "../workspace/startup";
 
 /** The sessions of this window that show a profile. */

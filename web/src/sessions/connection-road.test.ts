@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import type { Session } from "./sessions";
-import type { LaunchObject, ServerProfile } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { LaunchObject } from "../core/types";
 
 /** Scripted answers of the question dialog: a value, a function of the question, or "hold" (until aborted). */
 const dialog = vi.hoisted(() => ({
@@ -129,14 +130,71 @@ function desktopTransport() {
 }
 
 const profiles: ServerProfile[] = [
-  { id: "p1", name: "Web", protocol: "", host: "10.0.0.1", port: 22, user: "root", auth: "password" },
-  { id: "pk", name: "Keyed", protocol: "", host: "10.0.0.2", port: 22, user: "ops", auth: "key", keyPath: "/k" },
-  { id: "pn", name: "Nokey", protocol: "", host: "10.0.0.3", port: 22, user: "ops", auth: "key" },
-  { id: "pa", name: "Agent", protocol: "", host: "10.0.0.4", port: 22, user: "ops", auth: "agent", jumpHostId: "jh" },
-  { id: "pj", name: "Inner", protocol: "", host: "10.0.0.5", port: 22, user: "ops", auth: "agent", jumpHostId: "jp" },
-  { id: "jh", name: "Bastion", protocol: "", host: "10.0.0.9", port: 22, user: "jump", auth: "agent" },
-  { id: "jp", name: "Gate", protocol: "", host: "10.0.0.8", port: 22, user: "jump", auth: "password" },
-  { id: "rd", name: "Desk", protocol: "rdp", host: "10.0.0.7", port: 3389, user: "u", auth: "password" },
+  { id: "p1", name: "Web", protocol: "", host: "10.0.0.1", port: 22, user: "root", auth: "password", hasSecret: false },
+  {
+    id: "pk",
+    name: "Keyed",
+    protocol: "",
+    host: "10.0.0.2",
+    port: 22,
+    user: "ops",
+    auth: "key",
+    hasSecret: false,
+    keyPath: "/k",
+  },
+  { id: "pn", name: "Nokey", protocol: "", host: "10.0.0.3", port: 22, user: "ops", auth: "key", hasSecret: false },
+  {
+    id: "pa",
+    name: "Agent",
+    protocol: "",
+    host: "10.0.0.4",
+    port: 22,
+    user: "ops",
+    auth: "agent",
+    hasSecret: false,
+    jumpHostId: "jh",
+  },
+  {
+    id: "pj",
+    name: "Inner",
+    protocol: "",
+    host: "10.0.0.5",
+    port: 22,
+    user: "ops",
+    auth: "agent",
+    hasSecret: false,
+    jumpHostId: "jp",
+  },
+  {
+    id: "jh",
+    name: "Bastion",
+    protocol: "",
+    host: "10.0.0.9",
+    port: 22,
+    user: "jump",
+    auth: "agent",
+    hasSecret: false,
+  },
+  {
+    id: "jp",
+    name: "Gate",
+    protocol: "",
+    host: "10.0.0.8",
+    port: 22,
+    user: "jump",
+    auth: "password",
+    hasSecret: false,
+  },
+  {
+    id: "rd",
+    name: "Desk",
+    protocol: "rdp",
+    host: "10.0.0.7",
+    port: 3389,
+    user: "u",
+    auth: "password",
+    hasSecret: false,
+  },
 ];
 
 async function load() {

@@ -5,10 +5,9 @@
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { provide, late } from "../core/registry";
-import { ApiError, api, remove, type HostKeyDetails } from "../core/request";
+import { ApiError, api, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
-import type { ServerProfile } from "../core/types";
 import { refresh as refreshCommandHistory } from "../monitor/command-history";
 import {
   closeSession,
@@ -32,13 +31,15 @@ import {
   showConnectionProgress,
   writeTerminalAndWait,
   type Session,
-  type SessionInfo,
 } from "./sessions";
 import { randomUUID } from "../core/uuid";
 import { showConnectionForm } from "../servers/connection-editor";
 import { refreshServerManagerHistory } from "../servers/server-config";
 import { setDrawer } from "../servers/server-drawer";
 import { renderServerManager } from "../servers/server-manager";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { HostKeyDetails } from "../../../protocol/refusal";
+import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
 
 export { releaseConnectionAttempt, showConnectionProgress };
 
@@ -66,12 +67,6 @@ const FORM_CODES = new Set(["ssh_key_missing", "ssh_key_unavailable", "ssh_priva
 const HOST_KEY_CODES = new Set(["ssh_host_key_unknown", "ssh_host_key_changed"]);
 const KEY_PASSPHRASE_CODES = new Set(["ssh_key_passphrase_required", "ssh_key_passphrase_invalid"]);
 const RECONNECT_DIVIDER = "\x1b[38;5;245m🔄  ── 重新连接 · 以上为上一会话记录 ──\x1b[0m";
-
-interface HostKeyApproval {
-  host: string;
-  fingerprint: string;
-  previousFingerprint?: string;
-}
 
 /** One attempt's context: its placeholder, profile and options. */
 interface Attempt {

@@ -7,6 +7,7 @@ import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
 import * as processView from "../monitor/process-view";
+import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -17,21 +18,13 @@ const ORANGE = "\x1b[38;5;214m";
 const RESET = "\x1b[0m";
 const INFORMATIONAL = new Set(["QV-100", "QV-101"]);
 
-interface DisconnectDiagnostic {
-  code: string;
-  traceId: string;
-  message: string;
-  logPath?: string;
-  logWriteFailed?: boolean;
-}
-
 /** The fields of a session record that ending it touches. */
 interface EndingSession extends SessionState {
   localOnly?: boolean;
   connectionAbort?: AbortController;
   connectionRequestKey?: string;
   disconnecting?: boolean;
-  disconnectDiagnostic?: DisconnectDiagnostic;
+  disconnectDiagnostic?: SessionEndDiagnostic;
   disconnectDiagnosticRequested?: boolean;
   detaching?: boolean;
   handoffProvisional?: boolean;
@@ -91,19 +84,19 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
   const record = state as EndingSession;
   if (record.disconnectDiagnosticRequested) return;
   record.disconnectDiagnosticRequested = true;
-  let reply: Record<string, unknown> | undefined;
+  let reply: Partial<SessionEndDiagnostic> | undefined;
   for (let attempt = 0; attempt < DIAGNOSTIC_TRIES && !record.closed; attempt += 1) {
-    let answer: unknown;
+    let answer: DisconnectDiagnostic;
     try {
       answer = await withTimeout(
-        api(`${sessionPath(record.id)}/disconnect-diagnostic`),
+        api<DisconnectDiagnostic>(`${sessionPath(record.id)}/disconnect-diagnostic`),
         DIAGNOSTIC_TIMEOUT_MS,
         "诊断接口未响应",
       );
     } catch {
       break;
     }
-    const body = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+    const body: Partial<SessionEndDiagnostic> = answer && typeof answer === "object" ? answer : {};
     if (typeof body.code === "string" && body.code) {
       reply = body;
       break;
@@ -113,7 +106,7 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
   }
   if (record.closed) return;
 
-  const diagnostic: DisconnectDiagnostic =
+  const diagnostic: SessionEndDiagnostic =
     reply && /^QV-\d{3}$/.test(String(reply.code))
       ? {
           code: String(reply.code),

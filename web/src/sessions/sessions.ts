@@ -25,6 +25,8 @@ import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clip
 import { bindTerminalContext } from "../terminal/terminal-menu";
 import { acceptsInput, type ShellIntegrationState } from "../terminal/terminal-session";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
+import type { SessionEndDiagnostic } from "../../../protocol/sessions";
+import type { TerminalClientMessage } from "../../../protocol/terminal";
 
 /** Largest `input` message, in UTF-16 units. */
 export const INPUT_CHUNK = 16000;
@@ -77,7 +79,7 @@ export interface Session extends SessionState {
   connectionRequestKey?: string;
   announceConnectionReady?: boolean;
   disconnecting?: boolean;
-  disconnectDiagnostic?: DisconnectDiagnostic;
+  disconnectDiagnostic?: SessionEndDiagnostic;
   disconnectDiagnosticRequested?: boolean;
   tabOrder?: number;
   host?: HTMLElement;
@@ -151,7 +153,7 @@ export function isActive(state: Session): boolean {
 }
 
 /** Sends a control message on the session's stream when it is open; otherwise drops it. */
-export function sendMessage(state: Session, message: Record<string, unknown>): void {
+export function sendMessage(state: Session, message: TerminalClientMessage): void {
   const stream = state.ws;
   if (stream && stream.readyState === STREAM_OPEN) stream.send(JSON.stringify(message));
 }

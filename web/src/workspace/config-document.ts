@@ -4,15 +4,9 @@ import { icon, node } from "../core/dom";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { copyText } from "../core/clipboard";
+import type { ConfigStorage } from "../../../protocol/config";
 
-/** The reply of GET /api/config/storage. */
-export interface StorageRecord {
-  configPath: string;
-  configDir: string;
-  schemaVersion: number | string;
-}
-
-let record: StorageRecord | null = null;
+let record: ConfigStorage | null = null;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -121,7 +115,7 @@ async function copy(field: "configPath" | "configDir", label: string): Promise<v
 
 /** Reads the storage record again and opens the dialog; a failed read leaves it closed. */
 export async function openConfigDocument(): Promise<void> {
-  const reply = await api<StorageRecord>("/api/config/storage");
+  const reply = await api<ConfigStorage>("/api/config/storage");
   record = reply;
   const path = byId("config-document-path");
   if (path) path.textContent = reply.configPath;

@@ -13,7 +13,7 @@ import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { emitShell } from "../core/desktop-shell";
 import { emit } from "../core/events";
 import { state } from "../core/state";
-import type { ConfigDocument, ServerProfile } from "../core/types";
+import type { ConfigDocument } from "../../../protocol/config";
 
 /** The side panes that the first hand-out may restore. */
 const restorablePanes = new Set(["files", "commands", "common-apps", "transfers"]);
@@ -34,12 +34,12 @@ function connectionButton(): HTMLButtonElement | null {
 export async function loadProfiles(): Promise<void> {
   const preferences = window.VeskPortablePreferences;
   if (preferences?.ready) await preferences.flush();
-  const config = (await api("/api/config")) as ConfigDocument;
+  const config = await api<ConfigDocument>("/api/config");
   preferences?.accept(config);
   acceptCommandHistoryConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
   state.temporaryProfiles.clear();
-  for (const profile of (config.temporaryServers ?? []) as ServerProfile[]) {
+  for (const profile of config.temporaryServers ?? []) {
     if (profile && typeof profile.id === "string") state.temporaryProfiles.set(profile.id, profile);
   }
   state.profiles = Array.isArray(config.servers) ? config.servers : [];

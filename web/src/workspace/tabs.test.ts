@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile, SessionState } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { SessionState } from "../core/types";
 
 /** Quick connect and the server manager drawer as the tab strip and the command bar reach them. */
 const servers = vi.hoisted(() => ({
@@ -53,7 +54,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
 function profile(id: string, name: string): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password" };
+  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", hasSecret: false };
 }
 
 /** A session record in the map, with a terminal host in the output area. */

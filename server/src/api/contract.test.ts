@@ -1,0 +1,228 @@
+// What the routes send, against the protocol: every reply and stream message of one walk through the API
+// (a real OpenSSH server behind the session) must be exactly what protocol/ declares, with no field it does
+// not name.
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Type, type TSchema } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  connectTrusting,
+  profileBody,
+  startInProcess,
+  type InProcessBackend,
+  type Reply,
+} from "../../../test/support/in-process";
+import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import { AppearanceSettings } from "../../../protocol/appearance.js";
+import { OkReply } from "../../../protocol/common.js";
+import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
+import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
+import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
+import { ManagedKey } from "../../../protocol/keys.js";
+import { LaunchReply } from "../../../protocol/launch.js";
+import { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock.js";
+import { LatencySample, NetworkSample, ProcessPage, StatsSample } from "../../../protocol/monitor.js";
+import { ServerProfile } from "../../../protocol/profiles.js";
+import { ManagedProxy } from "../../../protocol/proxies.js";
+import { ApiRefusal } from "../../../protocol/refusal.js";
+import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
+import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
+import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+
+/** The schema with every object closed: a field the protocol does not name fails as well. */
+function closed<T extends TSchema>(schema: T): T {
+  const out: Record<PropertyKey, unknown> = { ...(schema as Record<PropertyKey, unknown>) };
+  if (schema.type === "object" && schema.properties) {
+    out.properties = Object.fromEntries(
+      Object.entries(schema.properties as Record<string, TSchema>).map(([name, field]) => [name, closed(field)]),
+    );
+    out.additionalProperties = false;
+  }
+  if (schema.items && !Array.isArray(schema.items)) out.items = closed(schema.items as TSchema);
+  if (Array.isArray(schema.anyOf)) out.anyOf = (schema.anyOf as TSchema[]).map(closed);
+  return out as T;
+}
+
+function problems(schema: TSchema, value: unknown): string[] {
+  return [...Value.Errors(closed(schema), value)].map((error) => `${error.path || "/"}: ${error.message}`);
+}
+
+/** A reply of `status` whose body is exactly what `schema` declares; answers the body. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the body is read on by the walk
+function conforms(schema: TSchema, reply: Reply, status = 200): any {
+  expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+  expect(problems(schema, reply.body), JSON.stringify(reply.body)).toEqual([]);
+  return reply.body;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the replies of the back end against the protocol", () => {
+  let sshd: TestSshd;
+  let h: InProcessBackend;
+  /** A folder of the login account on this machine, which is the server. */
+  const dir = mkdtempSync(join(tmpdir(), "vesktide-contract-"));
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    chmodSync(dir, 0o755);
+    if (process.getuid?.() === 0) spawnSync("chown", [`${sshd.user}:`, dir]);
+    h = await startInProcess({}, { monitor: { statsIntervalMilliseconds: 1000, processIntervalMilliseconds: 1000 } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+    await sshd?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("the closed schemas refuse an undeclared field and a missing one", () => {
+    const key = { id: "k", name: "n", publicKey: "p", fingerprint: "f", encrypted: false, hasPassphrase: false };
+    expect(problems(ManagedKey, key)).toEqual([]);
+    expect(problems(ManagedKey, { ...key, privateKey: "secret" })).not.toEqual([]);
+    expect(problems(ManagedKey, { ...key, hasPassphrase: undefined })).not.toEqual([]);
+    expect(problems(Type.Array(ManagedKey), [{ ...key, extra: 1 }])).not.toEqual([]);
+  });
+
+  it("the library, the session, its files, monitor and terminal, and the lock", async () => {
+    conforms(LaunchReply, await h.api("GET", "/api/launch"));
+    conforms(SecurityLockState, await h.api("GET", "/api/security-lock/status"));
+    conforms(ConfigStorage, await h.api("GET", "/api/config/storage"));
+    conforms(ApiRefusal, await h.api("POST", "/api/group-nodes", { name: 7 }), 400);
+
+    const group = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "生产环境" }));
+    const key = conforms(ManagedKey, await h.api("POST", "/api/keys", { name: "部署密钥", generate: true }));
+    conforms(
+      ManagedProxy,
+      await h.api("POST", "/api/proxies", {
+        name: "办公室代理",
+        proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "u", password: "p" },
+      }),
+    );
+    const profile = conforms(
+      ServerProfile,
+      await h.api(
+        "POST",
+        "/api/profiles",
+        profileBody({
+          name: "契约测试",
+          host: sshd.host,
+          port: sshd.port,
+          user: sshd.user,
+          auth: "key",
+          keyPath: sshd.privateKeyPath,
+          groupId: group.id,
+        }),
+      ),
+    );
+    const spare = conforms(ServerProfile, await h.api("POST", "/api/profiles", profileBody({ keyId: key.id })));
+    conforms(OkReply, await h.api("DELETE", `/api/profiles/${spare.id}`));
+    conforms(ServerProfile, await h.api("POST", "/api/quick-connect", { command: "ssh -p 2222 admin@127.0.0.1" }));
+    conforms(
+      AppearanceSettings,
+      await h.api("POST", "/api/appearance/patch", {
+        theme: "dark",
+        fontColors: { "builtin:jetbrains-mono": "#ffffff" },
+        layout: { "vesktide.workspace": { pane: "files" } },
+      }),
+    );
+
+    const body = { profileId: profile.id, secret: "", jumpSecret: "" };
+    const unknownKey = conforms(ApiRefusal, await h.api("POST", "/api/sessions", body), 409);
+    expect(unknownKey.hostKey).toBeDefined();
+    const session = conforms(SessionInfo, await connectTrusting(h, body));
+    const sid = session.id as string;
+
+    const job = { operation: randomUUID(), command: "uname -a" };
+    conforms(ProfileHistory, await h.api("POST", `/api/profiles/${profile.id}/history`, job));
+    conforms(ProfileHistory, await h.api("GET", `/api/profiles/${profile.id}/history`));
+    conforms(CommandHistoryList, await h.api("GET", "/api/history"));
+
+    const config = conforms(ConfigDocument, await h.api("GET", "/api/config"));
+    for (const section of ["servers", "groupNodes", "trash", "connectionHistory", "temporaryServers", "keys"]) {
+      expect(config[section], section).not.toHaveLength(0);
+    }
+
+    let status = conforms(FileStatus, await h.api("GET", `/api/sessions/${sid}/file-status`));
+    for (let i = 0; i < 100 && status.sftpPending; i++) {
+      await sleep(100);
+      status = conforms(FileStatus, await h.api("GET", `/api/sessions/${sid}/file-status`));
+    }
+    expect(status.sftpAvailable).toBe(true);
+    conforms(
+      OkReply,
+      await h.api("POST", `/api/sessions/${sid}/file-action`, { action: "mkdir", path: dir, name: "sub" }),
+    );
+    const query = new URLSearchParams({ path: `${dir}/a.txt`, task: randomUUID() });
+    const uploaded = await fetch(`${h.origin}/api/sessions/${sid}/upload?${query}`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", "x-larkvane-token": h.ctx.token },
+      body: "契约\n",
+    });
+    conforms(UploadReply, { status: uploaded.status, body: await uploaded.json() });
+    conforms(
+      UploadCheckReply,
+      await h.api("POST", `/api/sessions/${sid}/upload-check`, { targets: [`${dir}/a.txt`], directory: dir }),
+    );
+    conforms(Type.Array(TransferRecord), await h.api("GET", "/api/transfers"));
+    conforms(ClearCompletedReply, await h.api("POST", "/api/transfers/clear-completed"));
+    const listing = conforms(Listing, await h.api("GET", `/api/sessions/${sid}/files?path=${encodeURIComponent(dir)}`));
+    expect(listing.entries).toHaveLength(2);
+    conforms(
+      Permissions,
+      await h.api("GET", `/api/sessions/${sid}/file-permissions?path=${encodeURIComponent(`${dir}/a.txt`)}`),
+    );
+    conforms(
+      OkReply,
+      await h.api("POST", `/api/sessions/${sid}/file-action`, { action: "delete", path: `${dir}/sub` }),
+    );
+
+    let stats = conforms(StatsSample, await h.api("GET", `/api/sessions/${sid}/stats?processes=1`));
+    for (let i = 0; i < 60 && !(stats.sampleReady && stats.processes?.length); i++) {
+      await sleep(200);
+      stats = conforms(StatsSample, await h.api("GET", `/api/sessions/${sid}/stats?processes=1`));
+    }
+    expect(stats.processes?.length).toBeGreaterThan(0);
+    conforms(NetworkSample, await h.api("GET", `/api/sessions/${sid}/network`));
+    conforms(LatencySample, await h.api("GET", `/api/sessions/${sid}/latency`));
+    conforms(ProcessPage, await h.api("GET", `/api/sessions/${sid}/processes?pageSize=5&sort=memory`));
+
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/api/sessions/${sid}/terminal?token=${h.ctx.token}`, {
+      origin: h.origin,
+    });
+    const controls: unknown[] = [];
+    ws.on("message", (data: Buffer, isBinary) => {
+      if (isBinary) ws.send(JSON.stringify({ type: "ack" }));
+      else controls.push(JSON.parse(data.toString("utf8")));
+    });
+    const closedStream = new Promise((resolve) => ws.once("close", resolve));
+    for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
+    expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+    conforms(DisconnectDiagnostic, await h.api("GET", `/api/sessions/${sid}/disconnect-diagnostic`));
+    conforms(OkReply, await h.api("DELETE", `/api/sessions/${sid}`));
+    await closedStream;
+    expect(problems(TerminalNotice, controls.at(-1)), JSON.stringify(controls.at(-1))).toEqual([]);
+    conforms(DisconnectDiagnostic, await h.api("GET", `/api/sessions/${sid}/disconnect-diagnostic`));
+
+    const empty = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "待删除" }));
+    const plan = conforms(DeletionPlan, await h.api("GET", `/api/group-nodes/${empty.id}/deletion`));
+    conforms(
+      DeletionReply,
+      await h.api("POST", `/api/group-nodes/${empty.id}/deletion`, {
+        revision: plan.revision,
+        name: plan.name,
+        confirmations: 3,
+      }),
+    );
+
+    const { grant } = conforms(GrantReply, await h.api("POST", "/api/security-lock/authorize", {}));
+    conforms(EnrollReply, await h.api("POST", "/api/security-lock/enroll", { grant }));
+    conforms(SecurityLockState, await h.api("POST", "/api/security-lock/activity", {}));
+  }, 90_000);
+});
