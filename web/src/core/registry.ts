@@ -19,35 +19,21 @@ export interface LateBound {
   acceptAppearanceConfig(config: ConfigDocument): Promise<void>;
   acceptServerManagerConfig(config: ConfigDocument): void;
   renderConnections(): void;
-  renderTabs(): void;
   renderCommands(): void;
   renderKeyChoices(): void;
   renderKeys(): void;
-  renderSessionInfo(): void;
   renderFiles(): void;
   renderTransfers(): void;
   setDrawer(open: boolean): void;
-  clampLayouts(): void;
   applyUIScale(): void;
-  fitActive(): void;
-  initializeWindowControls(): Promise<void>;
   initializeQuitConfirmation(): Promise<void>;
-  /** Shows a pane of the lower workspace panel; `store` false keeps the preference as it is. */
-  showPane(pane: string, options?: { store?: boolean }): void;
-  /** Shows or hides the file panel by the layout's `filesHidden`; `store` false keeps the preference. */
-  applyFilesHidden(hidden: boolean, options?: { store?: boolean }): void;
   /** The server manager forgets its collapsed groups so that it reads them again from the preferences. */
   dropCollapsedGroups(): void;
   /** The saved commands, command groups and keys of a configuration document. */
   acceptCommandLists(config: ConfigDocument): void;
   initializeWorkspaceTools(): void;
-  initializeAppearance(): void;
-  /** Opens or closes the settings menu; dialogs opened from it close it first. */
-  setSettingsMenu(open: boolean): void;
   initializeRefinements(): void;
   renderAppearanceControls(): void;
-  /** Closes the terminal stream of every session (the page is being hidden or left). */
-  closeSessionStreams(): void;
   /** Saves an appearance patch through the one save queue of the window. */
   persistAppearance(patch?: AppearanceSettings, alreadyApplied?: boolean): Promise<unknown>;
   /** The proxy choice list of the connection editor. */
@@ -58,24 +44,6 @@ export interface LateBound {
   releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
-  /** Makes a session the active tab, in its terminal view or (`processes`) its process-list view. */
-  activate(id: string, view?: string): void;
-  /** The server manager button's label and the detach button. */
-  updateStatus(): void;
-  /** Changes the window's terminal font size by a step (0 applies it again) and saves it. */
-  changeFont(step: number): void;
-  /** Opens a session of a profile, or with `force` replaces the session `sessionId` by a fresh one. */
-  connect(
-    profileId: string,
-    force?: boolean,
-    options?: { background?: boolean; refreshHistory?: boolean; sessionId?: string },
-  ): Promise<SessionState | null>;
-  /** Closes a tab: drops its view and ends the back-end session. */
-  closeSession(id: string): Promise<void>;
-  /** The user's disconnect of a session (by default the active one); the tab and its text stay. */
-  disconnectSession(session?: SessionState): Promise<void>;
-  /** The profile's name, with " · 会话 n" when the profile has several sessions in this window. */
-  sessionDisplayName(session?: SessionState | null): string;
   /** Pastes text into a session's terminal as the user's paste; false when the session refuses input. */
   pasteTerminalText(session: SessionState, text: string, options?: { execute?: boolean }): boolean;
   /** Fits the command bar input's height to its content. */
@@ -87,23 +55,6 @@ export interface LateBound {
   renderLatency(): void;
   /** The unread badge of the transfers tab. */
   updateTransferNotice(): void;
-  /** Shows or hides the side pane; `store` false keeps the layout record as it is. */
-  setWorkspaceVisible(visible: boolean, options?: { store?: boolean }): void;
-  /** The side pane's size limits in this window, in logical pixels. */
-  filePanelLimits(): { minWidth: number; maxWidth: number; maxHeight: number };
-  /** Sets the sidebar width, clamped to the window. */
-  resizeSidebar(width: number): void;
-  /** Restores the default pane sizes, placement and terminal font size. */
-  resetLayout(): void;
-  /** The zoom factor of the page body; client coordinates divided by it are logical pixels. */
-  effectiveScale(): number;
-  logicalWidth(): number;
-  logicalHeight(): number;
-  normalizeTerminalFontSize(value: unknown): number;
-  /** Shows an appearance patch at once, then saves it; rejects after putting the record back. */
-  chooseAppearance(patch: AppearanceSettings): Promise<void>;
-  /** Reflects the monitor side and the file panel position on the page. */
-  applyWorkspacePlacement(): void;
   /** Refits the server explorer's split layout to the window. */
   fitServerExplorer(): void;
   /** The connection editor for a saved profile, or for a new one preferring a group. */
@@ -140,24 +91,6 @@ export interface LateBound {
   serverExplorerProfiles(tree: ServerGroupTree, query: string): ServerProfile[];
   /** The menu of a server card, placed at its anchor. */
   openServerProfileMenu(profile: ServerProfile, actions: ServerProfileAction[], anchor: Element): void;
-  /** Removes this window's view of a session; the back-end session lives on. */
-  dropSessionView(id: string, expected?: SessionState): void;
-  /** The session's stream is gone: the tab and its text stay, the back end's reason is printed. */
-  markSessionDisconnected(session: SessionState): void;
-  /** Terminal input of a session, dropped unless the session accepts input now. */
-  sendInput(session: SessionState, data: string): void;
-  /** A control message on a session's terminal stream when it is open. */
-  sendMessage(session: SessionState, message: Record<string, unknown>): void;
-  /** A new session record for a back-end session (not yet in `sessions`). */
-  makeSessionState(info: { id: string; profileId: string; home?: string; [field: string]: unknown }): SessionState;
-  /** The session's terminal widget, its host element and hooks, and its stream. */
-  createTerminal(session: SessionState): void;
-  /** Writes into a session's terminal and resolves once the widget processed it: false when the view closed. */
-  writeTerminalAndWait(session: SessionState, text?: string): Promise<boolean>;
-  /** A progress line of the connection road in the session's terminal. */
-  showConnectionProgress(session: SessionState, message: string, failed?: boolean): void;
-  /** Ends the bookkeeping of a connection attempt. */
-  releaseConnectionAttempt(session: SessionState): void;
   /** Clipboard text pasted by the paste rule: several lines run only at an idle prompt. */
   pasteTerminalClipboard(session: SessionState, text: string): boolean;
   /** Hooks of a new terminal widget. */
@@ -192,6 +125,31 @@ export interface LateBound {
   drawCharts(samples: unknown[]): void;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
+  /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
+  deactivateRemoteDesktop(): void;
+  appendRemoteDesktopTabs(row: HTMLElement): void;
+  hasRemoteDesktop(id: string): boolean;
+  closeRemoteDesktop(id: string): unknown;
+  connectRemoteDesktop(profileId: string, options: Record<string, unknown>): Promise<unknown>;
+  /** Moving sessions between windows: barrier messages of a stream (true when consumed), restoring at start-up. */
+  handleSessionWindowMessage(session: SessionState, message: Record<string, unknown>): boolean;
+  prepareSessionRestore(): void | Promise<void>;
+  restoreSessionWindows(): Promise<void>;
+  /** True while a tab is being dragged: the drag renders the tabs when it ends. */
+  deferTabsRender(): boolean;
+  /** Drag and menu handling of a tab; SSH tabs come with their state. */
+  bindSessionTab(tab: HTMLElement, session?: SessionState): void;
+  /** The detach button. */
+  reflectSessionWindows(): void;
+  reflectTextEditors(): void;
+  reflectCommandComposer(): void;
+  renderCommonApps(): void;
+  /** The manual's part of a configuration document. */
+  acceptHelpConfig(config: ConfigDocument): void;
+  /** Restores the runtime state of a terminal received from another window. */
+  restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
+  /** The interface appearance's own controls of the settings menu. */
+  initializeUIAppearance(): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -218,57 +176,30 @@ const declaredNames = {
   acceptAppearanceConfig: true,
   acceptServerManagerConfig: true,
   renderConnections: true,
-  renderTabs: true,
   renderCommands: true,
   renderKeyChoices: true,
   renderKeys: true,
-  renderSessionInfo: true,
   renderFiles: true,
   renderTransfers: true,
   setDrawer: true,
-  clampLayouts: true,
   applyUIScale: true,
-  fitActive: true,
-  initializeWindowControls: true,
   initializeQuitConfirmation: true,
-  showPane: true,
-  applyFilesHidden: true,
   dropCollapsedGroups: true,
   acceptCommandLists: true,
   initializeWorkspaceTools: true,
-  initializeAppearance: true,
-  setSettingsMenu: true,
   initializeRefinements: true,
   renderAppearanceControls: true,
-  closeSessionStreams: true,
   persistAppearance: true,
   renderProxyChoices: true,
   renderProxies: true,
   releaseRemovedAssets: true,
   renderAppearanceCards: true,
-  activate: true,
-  updateStatus: true,
-  changeFont: true,
-  connect: true,
-  closeSession: true,
-  disconnectSession: true,
-  sessionDisplayName: true,
   pasteTerminalText: true,
   resizeCommandInput: true,
   openCommandHistory: true,
   renderMonitor: true,
   renderLatency: true,
   updateTransferNotice: true,
-  setWorkspaceVisible: true,
-  filePanelLimits: true,
-  resizeSidebar: true,
-  resetLayout: true,
-  effectiveScale: true,
-  logicalWidth: true,
-  logicalHeight: true,
-  normalizeTerminalFontSize: true,
-  chooseAppearance: true,
-  applyWorkspacePlacement: true,
   fitServerExplorer: true,
   showConnectionForm: true,
   updateAuthFields: true,
@@ -287,15 +218,6 @@ const declaredNames = {
   managedKeys: true,
   serverExplorerProfiles: true,
   openServerProfileMenu: true,
-  dropSessionView: true,
-  markSessionDisconnected: true,
-  sendInput: true,
-  sendMessage: true,
-  makeSessionState: true,
-  createTerminal: true,
-  writeTerminalAndWait: true,
-  showConnectionProgress: true,
-  releaseConnectionAttempt: true,
   pasteTerminalClipboard: true,
   installTerminalFontMetrics: true,
   installTerminalMouseCoordinates: true,
@@ -318,6 +240,23 @@ const declaredNames = {
   pollNetwork: true,
   drawCharts: true,
   openDiagnostics: true,
+  deactivateRemoteDesktop: true,
+  appendRemoteDesktopTabs: true,
+  hasRemoteDesktop: true,
+  closeRemoteDesktop: true,
+  connectRemoteDesktop: true,
+  handleSessionWindowMessage: true,
+  prepareSessionRestore: true,
+  restoreSessionWindows: true,
+  deferTabsRender: true,
+  bindSessionTab: true,
+  reflectSessionWindows: true,
+  reflectTextEditors: true,
+  reflectCommandComposer: true,
+  renderCommonApps: true,
+  acceptHelpConfig: true,
+  restoreTerminalSnapshot: true,
+  initializeUIAppearance: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -331,6 +270,23 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "renderAppearanceControls",
   "reflectPromptPreview",
   "initializeQuitConfirmation",
+  "deactivateRemoteDesktop",
+  "appendRemoteDesktopTabs",
+  "hasRemoteDesktop",
+  "closeRemoteDesktop",
+  "connectRemoteDesktop",
+  "handleSessionWindowMessage",
+  "prepareSessionRestore",
+  "restoreSessionWindows",
+  "deferTabsRender",
+  "bindSessionTab",
+  "reflectSessionWindows",
+  "reflectTextEditors",
+  "reflectCommandComposer",
+  "renderCommonApps",
+  "acceptHelpConfig",
+  "restoreTerminalSnapshot",
+  "initializeUIAppearance",
 ];
 
 /** The declared names without a provider, in declaration order. */

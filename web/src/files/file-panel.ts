@@ -7,11 +7,12 @@ import { $, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { normalizePath, parentPath, prettySize } from "../core/paths";
-import { late, provide } from "../core/registry";
+import { provide } from "../core/registry";
 import { api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { isActive, isLive, type Session } from "../sessions/sessions";
+import { isActive, isLive, type Session } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
+import { emit } from "../core/events";
 
 /** One entry of a directory listing, as the back end sends it. */
 export interface RemoteFileEntry {
@@ -457,7 +458,7 @@ export function refreshFileStatus(session: FileSession, useHome = false): Promis
         return;
       }
       if (isActive(session)) {
-        late("renderSessionInfo");
+        emit("session-info-changed", {});
         renderFiles();
       }
       if (session.sftpAvailable) {

@@ -6,7 +6,7 @@ import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { isLive, type Session } from "../sessions/sessions";
+import { isLive, type Session } from "../sessions/session-record";
 import { profileFor } from "../core/state";
 
 /** What a selection would write: remote targets of a browser upload, or local paths of a back-end upload. */

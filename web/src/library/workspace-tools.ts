@@ -11,6 +11,7 @@ import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
 import { copyText } from "../core/clipboard";
+import { setSettingsMenu } from "../workspace/settings-menu";
 
 /** The saved commands, the command group names and the key library of the last configuration document. */
 export const lists = {
@@ -294,7 +295,7 @@ export function renderKeys(): void {
 }
 
 export function showKeys(): void {
-  late("setSettingsMenu", false);
+  setSettingsMenu(false);
   renderKeys();
   openModal("keys-dialog");
 }
@@ -432,7 +433,7 @@ export function renderProxies(): void {
 }
 
 export function showProxies(): void {
-  late("setSettingsMenu", false);
+  setSettingsMenu(false);
   renderProxies();
   openModal("proxies-dialog");
 }

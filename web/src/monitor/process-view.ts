@@ -2,13 +2,14 @@
 // searchable, sortable, paged, refreshed at the back end's pace and pausable; one tab per session.
 import { icon, node } from "../core/dom";
 import { prettySize } from "../core/paths";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
 import { monitorVisible } from "./monitor-panel";
 import { finite, timeOf, type ProcessEntry, type ProcessPage } from "./monitor-types";
+import { emit } from "../core/events";
+import { activate as activateSession } from "../sessions/active-session";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";
 
@@ -317,7 +318,7 @@ export function open(): void {
   if (!session) return;
   if (!session.connected && !views.has(session.id)) return;
   if (!views.has(session.id)) views.set(session.id, newView(session.id));
-  late("activate", session.id, "processes");
+  activateSession(session.id, "processes");
 }
 
 /** Redraws the shown process tab. */
@@ -352,7 +353,7 @@ export function tabs(session: SessionState | null | undefined): HTMLElement[] {
   button.title = text;
   button.setAttribute("role", "tab");
   button.setAttribute("aria-selected", shown ? "true" : "false");
-  button.addEventListener("click", () => late("activate", id, "processes"));
+  button.addEventListener("click", () => activateSession(id, "processes"));
   const close = node("button", "tab-close");
   close.type = "button";
   close.title = "关闭进程列表";
@@ -362,8 +363,8 @@ export function tabs(session: SessionState | null | undefined): HTMLElement[] {
     event.stopPropagation();
     const wasShown = shownId === id;
     drop(id);
-    if (wasShown) late("activate", id, "terminal");
-    else late("renderTabs");
+    if (wasShown) activateSession(id, "terminal");
+    else emit("tabs-changed");
   });
   tab.append(button, close);
   return [tab];

@@ -8,7 +8,8 @@ import { readSaved, save } from "../core/preferences";
 import { late, provide } from "../core/registry";
 import { api, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { hideTerminalMenu, terminalMenu, type Session } from "../sessions/sessions";
+import { hideTerminalMenu, terminalMenu } from "../sessions/sessions";
+import type { Session } from "../sessions/session-record";
 import { current, profileFor, state } from "../core/state";
 import type { CommandHistoryList, ConfigDocument, SessionState } from "../core/types";
 import { curve, render as renderLatencyChart, type Point } from "./latency-chart";
@@ -29,6 +30,7 @@ import {
   type TrafficSample,
 } from "./monitor-types";
 import { randomUUID } from "../core/uuid";
+import { activate } from "../sessions/active-session";
 
 const HISTORY_LIMIT = 200;
 
@@ -255,7 +257,7 @@ function fillCommand(command: string): void {
     toast("此会话已关闭");
     return;
   }
-  late("activate", session.id);
+  activate(session.id);
   const input = document.getElementById("command-input") as HTMLTextAreaElement | null;
   if (input) input.value = command;
   resizeCommandInput();
@@ -275,7 +277,7 @@ function executeCommand(command: string): void {
     return;
   }
   historyElement()?.close();
-  late("activate", session.id);
+  activate(session.id);
   late("pasteTerminalText", session, command, { execute: true });
 }
 

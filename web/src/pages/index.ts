@@ -1,11 +1,11 @@
-// The workbench page: its modules in page order, each set up once; the main module `app` in the middle,
-// the modules that build on it after it.
-import { initializeWorkspaceToolsModule } from "../library/workspace-tools";
-import { initializeCommandHistory } from "../monitor/workspace-refinements";
+// The workbench page: the load-time steps of its modules, in page order, written down here once. Importing
+// a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers.
+import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
+import { initializeCommandHistory, initializeRefinements } from "../monitor/workspace-refinements";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
+import { initializeThemeButton } from "../appearance/theme-button";
 import { initializeTerminalMetrics } from "../terminal/glyph-metrics";
-import { initializeSettingsMenu, initializeAppearanceTools } from "../appearance/appearance-tools";
 import { initializeThemedSelect } from "../appearance/themed-select";
 import { initializeConfigDocument } from "../workspace/config-document";
 import { initializeProfileNotes } from "../servers/profile-notes";
@@ -15,24 +15,35 @@ import { initializeTerminalIntegration } from "../terminal/shell-integration";
 import { initializePortablePreferences } from "../appearance/portable-preferences";
 import { initializeServerManagerModule } from "../servers/server-manager";
 import { initializeServerExplorerModule } from "../servers/server-explorer";
-import { initializeInterfaceScale } from "../appearance/appearance-tools";
+import { applyUIScale, initializeInterfaceScale } from "../workspace/interface-scale";
+import { initializeAppearanceTools } from "../workspace/placement";
+import { initializeAppearance } from "../workspace/settings-menu";
 import { initializeServerAddresses } from "../monitor/server-addresses";
-import { initializeTabOrder } from "../workspace/tab-order";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeSystemIdentity } from "../monitor/system-identity";
-import { initializeTabs } from "../workspace/tabs";
-import { initializeFiles } from "../files/file-panel";
-import { initializeTransfers } from "../files/transfers";
+import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
+import { initializeCommandBar } from "../workspace/command-bar";
+import { initializeFiles, renderFiles } from "../files/file-panel";
+import { initializeTransfers, renderTransfers } from "../files/transfers";
 import { initializeUploadConfirmation } from "../files/upload-confirmation";
 import { initializeWorkspaceLayout } from "../workspace/workspace-layout";
-import { initializeSessions } from "../sessions/connection-road";
+import { initializeFontFit, initializeTerminalFit } from "../sessions/terminal-fit";
+import { initializeStreamClosing } from "../sessions/terminal-stream";
 import { initializeConnectionEditor } from "../servers/connection-editor";
 import { initializeMonitor } from "../monitor/monitor-panel";
-import { startApp } from "../workspace/startup";
+import { initializeConfig, initializeConnectionButton } from "../workspace/startup";
+import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
 import { publishWindowApi } from "./window-api";
+
+const disposers: (() => void)[] = [];
+
+/** Keeps the disposer that a step gives. */
+function keep(disposer: void | (() => void)): void {
+  if (disposer) disposers.push(disposer);
+}
 
 function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
@@ -40,36 +51,53 @@ function start(): void {
   initializeAppearanceRecord();
   initializeAppearanceApply();
   initializeTerminalMetrics();
-  initializeSettingsMenu();
   initializeProfileNotes();
   initializeFileBrowser();
   initializeLatencyChart();
   initializeCommandHistory();
   initializeThemedSelect();
   initializeTerminalIntegration();
-  initializeConfigDocument();
+  keep(initializeConfigDocument());
   initializePortablePreferences();
   initializeServerManagerModule();
   initializeServerExplorerModule();
-  initializeInterfaceScale();
-  initializeAppearanceTools();
+  keep(initializeInterfaceScale());
+  keep(initializeAppearanceTools());
   initializeServerAddresses();
-  initializeTabOrder();
-  initializeSessionTabsLayout();
+  keep(initializeSessionTabsLayout());
   initializeSystemIdentity();
   initializeUploadConfirmation();
-  initializeTabs();
+  keep(initializeTabs());
+  keep(initializeCommandBar());
   initializeFiles();
   initializeTransfers();
-  initializeWorkspaceLayout();
-  initializeSessions();
+  keep(initializeWorkspaceLayout());
+  keep(initializeTerminalFit());
   initializeConnectionEditor();
   initializeMonitor();
-  startApp();
+  keep(initializeThemeButton());
+  initializeWorkspaceTools();
+  keep(initializeAppearance());
+  initializeRefinements();
+  // The first renders and the interface scale, then the start-up, which runs without being awaited.
+  renderSessionInfo();
+  renderFiles();
+  renderTransfers();
+  applyUIScale();
+  keep(initializeConnectionButton());
+  void initializeConfig();
+  keep(initializeFontFit());
+  keep(initializeStreamClosing());
+  keep(initializeScrollMarks());
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
   publishWindowApi();
+}
+
+/** Ends what the load-time steps started, last step first. */
+export function stopPage(): void {
+  for (const dispose of disposers.splice(0).reverse()) dispose();
 }
 
 start();

@@ -9,6 +9,8 @@ import { safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
 import { state } from "../core/state";
 import type { ManagedKey, ServerProfile } from "../core/types";
+import { emit } from "../core/events";
+import { connect } from "../sessions/connection-road";
 
 export interface ChoiceOption {
   value: string;
@@ -336,9 +338,9 @@ async function submitConnection(event: SubmitEvent): Promise<void> {
   modal.close();
   await loadProfiles();
   if (isNew) {
-    await late("connect", saved.id, false, {});
+    await connect(saved.id, false, {});
   } else {
-    late("renderSessionInfo");
+    emit("session-info-changed", {});
     toast("连接配置已保存，下次连接时生效");
   }
 }

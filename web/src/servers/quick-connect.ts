@@ -9,6 +9,8 @@ import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import type { ManagedKey, ServerProfile, SessionState } from "../core/types";
 import { initNotesField, validateNotesField } from "./profile-notes";
+import { emit } from "../core/events";
+import { connect } from "../sessions/connection-road";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -89,7 +91,7 @@ export async function run(command: string, auth = "password", keyId = ""): Promi
   const profile = await post<ServerProfile>("/api/quick-connect", { command, auth, keyId });
   state.temporaryProfiles.set(profile.id, profile);
   connectDialog?.close();
-  return (await late("connect", profile.id, false, {})) ?? null;
+  return (await connect(profile.id, false, {})) ?? null;
 }
 
 /** Shows the save button exactly when the active session is connected and its profile temporary. */
@@ -167,7 +169,7 @@ async function submitSave(event: Event): Promise<void> {
     });
     state.temporaryProfiles.delete(id);
     state.profiles = [...state.profiles.filter((profile) => profile.id !== id), saved];
-    late("renderTabs");
+    emit("tabs-changed");
     reflect();
     if (generation === saveGeneration) saveDialog?.close();
     await loadProfiles();

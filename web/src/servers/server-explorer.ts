@@ -3,7 +3,7 @@
 import { $, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
-import { late, provide } from "../core/registry";
+import { provide } from "../core/registry";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
 import type { GroupNode, ServerGroupTree, ServerProfile, ServerProfileAction } from "../core/types";
@@ -25,6 +25,8 @@ import {
   sortServerNames,
   toggleServerGroup,
 } from "./server-manager";
+import { connect } from "../sessions/connection-road";
+import { effectiveScale } from "../workspace/viewport";
 
 /** The chain from the top level down to the group `id`, the group itself last; loops stop at the first repeat. */
 export function serverFolderAncestors(tree: ServerGroupTree, id: string): GroupNode[] {
@@ -67,7 +69,7 @@ export function serverExplorerProfiles(tree: ServerGroupTree, query: string): Se
 }
 
 function pageScale(): number {
-  const scale = late("effectiveScale");
+  const scale = effectiveScale();
   return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
@@ -95,7 +97,7 @@ export function serverProfileMenuEntries(
     const live = [...state.sessions.values()].some(
       (session) => session.profileId === profile.id && session.connected === true && session.closed !== true,
     );
-    entries.push({ label: live ? "新建 SSH 会话" : "连接", run: () => late("connect", profile.id, false, {}) });
+    entries.push({ label: live ? "新建 SSH 会话" : "连接", run: () => connect(profile.id, false, {}) });
   }
   if (typeof profile.notes === "string" && profile.notes.trim())
     entries.push({ label: "查看备注", run: () => window.VeskProfileNotes?.open(profile) });

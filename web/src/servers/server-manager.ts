@@ -20,6 +20,9 @@ import type {
   SessionState,
 } from "../core/types";
 import { notesPreview } from "./profile-notes";
+import { connect } from "../sessions/connection-road";
+import { closeSession, dropSessionView } from "../sessions/session-end";
+import { effectiveScale } from "../workspace/viewport";
 
 export type ServerTab = "servers" | "history" | "trash";
 export type ServerCardMode = ServerTab;
@@ -483,7 +486,7 @@ function onOtherControl(row: HTMLElement, card: HTMLElement, target: EventTarget
 
 function connectProfile(id: string): void {
   void safe(async () => {
-    await late("connect", id, false, {});
+    await connect(id, false, {});
   })();
 }
 
@@ -624,7 +627,7 @@ async function trashServerProfile(profile: ServerProfile): Promise<void> {
     if (!confirmed) return;
   }
   await remove(`/api/profiles/${profilePath(profile.id)}`);
-  for (const session of sessions) await late("closeSession", session.id);
+  for (const session of sessions) await closeSession(session.id);
   state.credentials.delete(profile.id);
   await loadProfiles();
   toast(`「${profile.name}」已移至已删除，可随时恢复`);
@@ -736,7 +739,7 @@ export async function openSelectedServers(): Promise<void> {
       try {
         const profile = savedProfile(id);
         if (!profile) return;
-        const result = await late("connect", id, false, { background: true, refreshHistory: false });
+        const result = await connect(id, false, { background: true, refreshHistory: false });
         if (opened(result, profile)) batch.connected += 1;
       } catch (error) {
         toast(errorMessage(error));
@@ -1034,7 +1037,7 @@ function wireGroupEditor(): void {
 // ---- Group menu and group-tree deletion ---------------------------------------------------------------------
 
 function pageScale(): number {
-  const scale = late("effectiveScale");
+  const scale = effectiveScale();
   return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
@@ -1138,8 +1141,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
     });
     const removed = new Set(listOf<string>(reply?.profileIds));
     for (const profileId of removed) state.credentials.delete(profileId);
-    for (const session of [...state.sessions.values()])
-      if (removed.has(session.profileId)) late("dropSessionView", session.id);
+    for (const session of [...state.sessions.values()]) if (removed.has(session.profileId)) dropSessionView(session.id);
     await loadProfiles();
     toast(`已删除 ${plan.groups} 个分组及 ${removed.size} 个连接配置`);
   } finally {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { Session } from "./sessions";
+import type { Session } from "./session-record";
 import type { LaunchObject, ServerProfile } from "../core/types";
 
 /** Scripted answers of the question dialog: a value, a function of the question, or "hold" (until aborted). */

@@ -3,39 +3,20 @@
 // at once, asks for missing secrets and for host-key approval, and turns the placeholder into the live session
 // in place.
 import { ask } from "../core/ask";
+import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { provide, late } from "../core/registry";
+import { late } from "../core/registry";
 import { ApiError, api, remove, type HostKeyDetails } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import type { ServerProfile } from "../core/types";
-import {
-  closeSession,
-  disconnectSession,
-  dropSessionView,
-  markSessionDisconnected,
-  releaseConnectionAttempt,
-} from "./session-end";
-import {
-  closeSessionStreams,
-  createTerminal,
-  fitActive,
-  isActive,
-  isLive,
-  makeSessionState,
-  observeTerminalArea,
-  openTerminalSocket,
-  sendInput,
-  sendMessage,
-  sessionDisplayName,
-  showConnectionProgress,
-  writeTerminalAndWait,
-  type Session,
-  type SessionInfo,
-} from "./sessions";
 import { randomUUID } from "../core/uuid";
-
-export { releaseConnectionAttempt, showConnectionProgress };
+import { updateStatus } from "../workspace/tabs";
+import { activate } from "./active-session";
+import { closeSession, releaseConnectionAttempt } from "./session-end";
+import { isActive, isLive, makeSessionState, type Session, type SessionInfo } from "./session-record";
+import { fitActive } from "./terminal-fit";
+import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -248,8 +229,8 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
   page.sessions.set(placeholder.id, placeholder);
   if (placeholder.host) placeholder.host.dataset.session = placeholder.id;
   openTerminalSocket(placeholder);
-  if (wasActive) late("activate", placeholder.id);
-  else late("renderTabs");
+  if (wasActive) activate(placeholder.id);
+  else emit("tabs-changed");
 }
 
 /** The work after success that never holds up the terminal: history, files, the server manager. */
@@ -308,8 +289,8 @@ async function connectProfile(
     const preservation = replaced ? preserveReconnectTerminal(replaced, placeholder) : Promise.resolve();
     page.sessions.set(placeholder.id, placeholder);
     createTerminal(placeholder);
-    if (!options.background || !current()) late("activate", placeholder.id);
-    else late("renderTabs");
+    if (!options.background || !current()) activate(placeholder.id);
+    else emit("tabs-changed");
     if (!options.background) late("setDrawer", false);
     late("renderConnections");
 
@@ -393,11 +374,11 @@ async function connectProfile(
     releaseConnectionAttempt(placeholder);
     if (alive(attempt) && placeholder.localOnly) {
       placeholder.pendingConnection = false;
-      late("renderTabs");
-      if (isActive(placeholder)) late("renderSessionInfo");
+      emit("tabs-changed");
+      if (isActive(placeholder)) emit("session-info-changed", { session: placeholder });
     }
     late("renderConnections");
-    late("updateStatus");
+    updateStatus();
   }
 }
 
@@ -418,9 +399,10 @@ function sessionToReplace(profileId: string, sessionId: string | undefined): Ses
 export function connect(profileId: string, force = false, options: ConnectOptions = {}): Promise<Session | null> {
   const profile = connectionProfile(profileId);
   if (profile?.protocol === "rdp") {
-    const rdp = window.VeskRDP;
     const previousID = force ? (options.sessionId ?? null) : null;
-    return Promise.resolve((rdp?.connect?.(profileId, { ...options, previousID }) ?? null) as Promise<Session | null>);
+    return Promise.resolve(
+      (late("connectRemoteDesktop", profileId, { ...options, previousID }) ?? null) as Promise<Session | null>,
+    );
   }
   let replaced: Session | undefined;
   if (force) {
@@ -437,28 +419,4 @@ export function connect(profileId: string, force = false, options: ConnectOption
   };
   request.then(settle, settle);
   return request;
-}
-
-let initialized = false;
-
-/** Provides the session operations to the modules that reach them through the registry. */
-export function initializeSessions(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("connect", connect);
-  provide("closeSession", closeSession);
-  provide("disconnectSession", disconnectSession);
-  provide("dropSessionView", dropSessionView);
-  provide("markSessionDisconnected", markSessionDisconnected);
-  provide("sendInput", sendInput);
-  provide("sendMessage", sendMessage);
-  provide("fitActive", fitActive);
-  provide("closeSessionStreams", closeSessionStreams);
-  provide("sessionDisplayName", sessionDisplayName);
-  provide("makeSessionState", makeSessionState);
-  provide("createTerminal", createTerminal);
-  provide("writeTerminalAndWait", writeTerminalAndWait);
-  provide("showConnectionProgress", showConnectionProgress);
-  provide("releaseConnectionAttempt", releaseConnectionAttempt);
-  observeTerminalArea();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "./sessions";
+import type { Session } from "./session-record";
 import type { LaunchObject } from "../core/types";
 
 class FakeSocket {

@@ -1,11 +1,13 @@
 // The end of a session: lost or disconnected (the tab and its text stay, the back end says why), or its view
-// dropped (the tab closed, replaced, moved away). Works on the records of `sessions.ts` without importing it.
+// dropped (the tab closed, replaced, moved away).
 import type { Terminal } from "@xterm/xterm";
 import { $ } from "../core/dom";
+import { emit } from "../core/events";
 import { late } from "../core/registry";
 import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
+import { activate } from "./active-session";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -159,9 +161,9 @@ export function markSessionDisconnected(state: SessionState): void {
     record.term.write(`\r\n${GREY}🔌  连接已断开，终端内容已保留。点击重新连接可建立新会话。${RESET}`);
   }
   void showDisconnectDiagnostic(record);
-  late("renderTabs");
+  emit("tabs-changed");
   if (isActive(record)) {
-    late("renderSessionInfo");
+    emit("session-info-changed", { session: record });
     late("renderFiles");
   }
 }
@@ -227,19 +229,18 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   const active = current();
   if (active) {
     const view = window.VeskProcessView?.active?.() === active.id ? "processes" : "terminal";
-    late("activate", active.id, view);
+    activate(active.id, view);
   } else {
-    late("renderTabs");
-    late("renderSessionInfo");
+    emit("tabs-changed");
+    emit("session-info-changed", {});
     late("renderFiles");
   }
 }
 
 /** Closes a tab: drops the view, then ends the back-end session unless it never had one or is not ours. */
 export async function closeSession(id: string): Promise<void> {
-  const rdp = window.VeskRDP;
-  if (rdp?.has?.(id)) {
-    await rdp.close?.(id);
+  if (late("hasRemoteDesktop", id)) {
+    await late("closeRemoteDesktop", id);
     return;
   }
   const record = page.sessions.get(id) as EndingSession | undefined;

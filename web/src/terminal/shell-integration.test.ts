@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/sessions";
+import type { Session } from "../sessions/session-record";
 import type { LaunchObject } from "../core/types";
 
 class FakeSocket {
@@ -35,7 +35,7 @@ async function load() {
   } as unknown as LaunchObject;
   const integration = await import("./shell-integration");
   integration.initializeTerminalIntegration();
-  const sessions = await import("../sessions/sessions");
+  const sessions = { ...(await import("../sessions/session-record")), ...(await import("../sessions/terminal-view")) };
   const { state } = await import("../core/state");
   const record = sessions.makeSessionState({ id: "s1", profileId: "p1", home: "/" });
   record.ready = true;

@@ -6,7 +6,8 @@ import type { IDisposable, Terminal } from "@xterm/xterm";
 import { toast } from "../core/notice";
 import { late, provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
-import { acceptsInput, sendInput, type Session, type ShellIntegrationState } from "../sessions/sessions";
+import { acceptsInput, type Session, type ShellIntegrationState } from "../sessions/session-record";
+import { sendInput } from "../sessions/terminal-stream";
 
 const NONCE = /^[0-9a-f]{48}$/;
 const TAG = "Vesktide";
