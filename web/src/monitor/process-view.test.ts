@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchObject, SessionState } from "../core/types";
 import type { ProcessPage } from "./monitor-types";
 
+/** The core's activation, standing in for the session module's. */
+const core = vi.hoisted(() => ({ activate: (_id: string, _kind?: string): void => undefined }));
+vi.mock("../sessions/active-session", () => ({
+  activate: (id: string, kind?: string) => core.activate(id, kind),
+  processListShown: () => false,
+}));
+
 interface Call {
   path: string;
   query: Record<string, string>;
@@ -80,14 +87,14 @@ beforeEach(async () => {
   };
   page = (await import("../core/state")).state;
   page.profiles = [{ id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password" }];
-  const registry = await import("../core/registry");
+  const events = await import("../core/events");
   // The core's activate: make the session active and hand the view kind to the process view.
-  registry.provide("activate", (id, kind) => {
+  core.activate = (id, kind) => {
     activations.push([id, kind]);
     page.activeID = id;
     window.VeskProcessView?.activate?.(id, kind ?? "terminal");
-  });
-  registry.provide("renderTabs", () => activations.push(["renderTabs", undefined]));
+  };
+  events.on("tabs-changed", () => activations.push(["renderTabs", undefined]));
   (await import("./process-view")).initializeProcessView();
   view = window.VeskProcessView!;
   page.activeID = session("s1").id;

@@ -5,6 +5,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LaunchObject, SessionState } from "../core/types";
 
+const core = vi.hoisted(() => ({ activate: (_id: string): void => undefined }));
+vi.mock("../sessions/active-session", () => ({
+  activate: (id: string) => core.activate(id),
+  processListShown: () => false,
+}));
+
 interface Call {
   method: string;
   path: string;
@@ -34,10 +40,10 @@ async function load(entries: string[] = ["ls -la", "Docker PS", LONG]) {
   state.profiles = [{ id: "p1", name: "东京" } as never];
   const activated: string[] = [];
   const pasted: unknown[][] = [];
-  registry.provide("activate", (id: string) => {
+  core.activate = (id: string) => {
     activated.push(id);
     state.activeID = id;
-  });
+  };
   registry.provide("pasteTerminalText", (session, text, options) => (pasted.push([session.id, text, options]), true));
   const session = { id: "s1", profileId: "p1", connected: true, ready: true, history: ["a", "b"], historyIndex: 0 };
   window.VeskCommandHistory!.acceptConfig({ commandHistory: { entries, revision: 3 } } as never);

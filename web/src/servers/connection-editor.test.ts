@@ -5,6 +5,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ManagedKey, ServerProfile } from "../core/types";
 
+/** The session road's connect, standing in for the session modules. */
+const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => undefined }));
+vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
+
 const calls = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
 vi.mock("../core/request", async (original) => ({
   ...(await original<typeof import("../core/request")>()),
@@ -40,6 +44,7 @@ function change(name: string, value: string): void {
 
 beforeEach(async () => {
   vi.resetModules();
+  road.connect = () => undefined;
   document.body.innerHTML = BODY;
   for (const mock of Object.values(calls)) mock.mockReset();
   calls.loadProfiles.mockResolvedValue(undefined);
@@ -370,7 +375,7 @@ describe("saving", () => {
 
   it("saves a new profile, keeps a typed secret for this run, reloads and connects it", async () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    road.connect = connect;
     calls.post.mockResolvedValue(profile("new-id", "web"));
     page.credentials.set("new-id", "older");
     editor.showConnectionForm(null);
@@ -390,8 +395,8 @@ describe("saving", () => {
   it("saves an edited profile without connecting and says when it takes effect", async () => {
     const connect = vi.fn();
     const sessionInfo = vi.fn();
-    registry.provide("connect", connect);
-    registry.provide("renderSessionInfo", sessionInfo);
+    road.connect = connect;
+    (await import("../core/events")).on("session-info-changed", sessionInfo);
     const edited = profile("p", "web", { hasSecret: true });
     page.profiles = [edited];
     page.credentials.set("p", "old secret");

@@ -5,6 +5,10 @@ import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerProfile, SessionState } from "../core/types";
 
+/** The session road's connect, standing in for the session modules. */
+const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => undefined }));
+vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
+
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
@@ -30,6 +34,7 @@ const temporary: ServerProfile = {
 
 beforeEach(async () => {
   vi.resetModules();
+  road.connect = () => undefined;
   document.body.innerHTML = BODY;
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
@@ -85,7 +90,7 @@ describe("probes", () => {
 describe("connecting", () => {
   it("makes a temporary profile of any other command, closes the dialogs and connects it", async () => {
     const connect = vi.fn(async () => ({ id: "s1" }) as SessionState);
-    registry.provide("connect", connect);
+    road.connect = connect;
     const drawer = vi.fn();
     registry.provide("setDrawer", drawer);
     quick.open("x");
@@ -147,7 +152,7 @@ describe("saving", () => {
     activeSession(true);
     page.credentials.set("t1", "pw");
     const tabs = vi.fn();
-    registry.provide("renderTabs", tabs);
+    (await import("../core/events")).on("tabs-changed", tabs);
     $("#save-quick-connection").click();
     const form = $<HTMLDialogElement>("#quick-save-dialog").querySelector("form")!;
     const named = (name: string) => form.elements.namedItem(name) as HTMLInputElement;

@@ -5,6 +5,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GroupNode, ServerProfile, SessionState } from "../core/types";
 
+const ending = vi.hoisted(() => ({ dropSessionView: (_id: string): void => undefined }));
+vi.mock("../sessions/session-end", () => ({
+  closeSession: async () => undefined,
+  dropSessionView: (id: string) => ending.dropSessionView(id),
+}));
+
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
   post: vi.fn(),
@@ -18,7 +24,6 @@ vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
 type Manager = typeof import("./server-manager");
 let manager: Manager;
-let registry: typeof import("../core/registry");
 let page: (typeof import("../core/state"))["state"];
 const preferences = new Map<string, unknown>();
 
@@ -64,7 +69,6 @@ beforeEach(async () => {
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
   };
-  registry = await import("../core/registry");
   page = (await import("../core/state")).state;
   manager = await import("./server-manager");
   const explorer = await import("./server-explorer");
@@ -233,7 +237,7 @@ describe("group-tree deletion", () => {
 
   beforeEach(() => {
     dropped.length = 0;
-    registry.provide("dropSessionView", (id: string) => void dropped.push(id));
+    ending.dropSessionView = (id: string) => void dropped.push(id);
     requests.api.mockResolvedValue(plan);
   });
 

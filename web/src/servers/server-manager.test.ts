@@ -5,6 +5,19 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument, GroupNode, ServerProfile, SessionState } from "../core/types";
 
+/** The session operations the manager calls, standing in for the session modules. */
+const sessionCalls = vi.hoisted(() => ({
+  connect: (_id: string, _force?: boolean, _options?: unknown): unknown => undefined,
+  closeSession: (_id: string): unknown => undefined,
+}));
+vi.mock("../sessions/connection-road", () => ({
+  connect: (...args: unknown[]) => (sessionCalls.connect as (...passed: unknown[]) => unknown)(...args),
+}));
+vi.mock("../sessions/session-end", () => ({
+  closeSession: (id: string) => sessionCalls.closeSession(id),
+  dropSessionView: () => undefined,
+}));
+
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
   post: vi.fn(),
@@ -59,6 +72,8 @@ const toastText = () => $("#toast").textContent;
 
 beforeEach(async () => {
   vi.resetModules();
+  sessionCalls.connect = () => undefined;
+  sessionCalls.closeSession = () => undefined;
   document.body.innerHTML = BODY;
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
@@ -426,7 +441,7 @@ describe("selection", () => {
 
   it("connects on a double click after clearing the selection, on Android on the first tap only", () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    sessionCalls.connect = connect;
     click("a");
     rowOf("b").dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
     expect(connect).toHaveBeenCalledWith("b", false, {});
@@ -443,7 +458,7 @@ describe("selection", () => {
 
   it("does nothing on a double click of a card whose profile is connecting", () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    sessionCalls.connect = connect;
     page.connecting.add("a");
     manager.renderServerManager();
     rowOf("a").dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
@@ -464,10 +479,10 @@ describe("selection", () => {
     const setDrawer = vi.fn();
     registry.provide("setDrawer", setDrawer);
     const pending = new Map<string, (value: SessionState | null) => void>();
-    registry.provide("connect", (id: string, _force?: boolean, options?: unknown) => {
+    sessionCalls.connect = (id: string, _force?: boolean, options?: unknown) => {
       expect(options).toEqual({ background: true, refreshHistory: false });
       return new Promise<SessionState | null>((resolve) => pending.set(id, resolve));
-    });
+    };
     requests.api.mockResolvedValue(config({ servers: page.profiles }));
     click("a");
     click("b", { ctrlKey: true });
@@ -501,10 +516,10 @@ describe("selection", () => {
     const toasts: string[] = [];
     const observer = new MutationObserver(() => toasts.push($("#toast").textContent ?? ""));
     observer.observe($("#toast"), { childList: true, characterData: true, subtree: true });
-    registry.provide("connect", async (id: string) => {
+    sessionCalls.connect = async (id: string) => {
       if (id === "b") throw new Error("无法连接");
       return session(`s-${id}`, id);
-    });
+    };
     requests.api.mockResolvedValue(config({ servers: page.profiles }));
     manager.serverManager.selectedProfiles = new Set(["a", "b", "c"]);
     await manager.openSelectedServers();
@@ -592,7 +607,7 @@ describe("card actions", () => {
 
   it("asks first when sessions are open, closes them after the move, and stops on cancel", async () => {
     const closeSession = vi.fn(async () => undefined);
-    registry.provide("closeSession", closeSession);
+    sessionCalls.closeSession = closeSession;
     session("s1", "a");
     session("s2", "a", { connected: false });
     requests.ask.mockResolvedValueOnce(undefined);
@@ -616,7 +631,7 @@ describe("card actions", () => {
 
   it("keeps the sessions open when the move to the trash fails", async () => {
     const closeSession = vi.fn(async () => undefined);
-    registry.provide("closeSession", closeSession);
+    sessionCalls.closeSession = closeSession;
     session("s1", "a");
     requests.ask.mockResolvedValue(true);
     requests.remove.mockRejectedValue(new Error("连接配置不存在或已删除"));

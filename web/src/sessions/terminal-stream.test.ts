@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "./session-record";
 import { FakeSocket, NONCE, load, tick } from "./session-fixture";
 
 afterEach(() => {
