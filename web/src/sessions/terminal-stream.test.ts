@@ -237,3 +237,17 @@ describe("DesktopSocket", () => {
     expect(sent).toEqual(['{"type":"ack"}']);
   });
 });
+
+describe("closing the streams with the page", () => {
+  it("closes every stream when the page is hidden for good, and no longer once disposed", async () => {
+    const { sessions, live } = await load();
+    const dispose = sessions.initializeStreamClosing();
+    const first = live();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(first.socket.readyState).toBe(3);
+    dispose();
+    const second = live({}, { id: "s2" });
+    window.dispatchEvent(new Event("pagehide"));
+    expect(second.socket.readyState).toBe(1);
+  });
+});
