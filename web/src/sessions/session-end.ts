@@ -1,6 +1,5 @@
 // The end of a session: lost or disconnected (the tab and its text stay, the back end says why), or its view
 // dropped (the tab closed, replaced, moved away).
-import type { Terminal } from "@xterm/xterm";
 import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { late } from "../core/registry";
@@ -8,6 +7,7 @@ import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
 import { activate } from "./active-session";
+import { isActive, type DisconnectDiagnostic, type Session } from "./session-record";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -17,38 +17,6 @@ const GREY = "\x1b[38;5;245m";
 const ORANGE = "\x1b[38;5;214m";
 const RESET = "\x1b[0m";
 const INFORMATIONAL = new Set(["QV-100", "QV-101"]);
-
-interface DisconnectDiagnostic {
-  code: string;
-  traceId: string;
-  message: string;
-  logPath?: string;
-  logWriteFailed?: boolean;
-}
-
-/** The fields of a session record that ending it touches. */
-interface EndingSession extends SessionState {
-  localOnly?: boolean;
-  connectionAbort?: AbortController;
-  connectionRequestKey?: string;
-  disconnecting?: boolean;
-  disconnectDiagnostic?: DisconnectDiagnostic;
-  disconnectDiagnosticRequested?: boolean;
-  detaching?: boolean;
-  handoffProvisional?: boolean;
-  ownershipUncertain?: boolean;
-  term?: Terminal;
-  host?: HTMLElement;
-  ws?: { close(): void } | null;
-  terminalWriteWaiters?: Set<(done: boolean) => void>;
-  terminalBackgroundTimer?: ReturnType<typeof setTimeout> | null;
-  navGeneration?: number;
-  navAbort?: AbortController | null;
-}
-
-function isActive(state: EndingSession): boolean {
-  return page.activeID === state.id && page.sessions.get(state.id) === state;
-}
 
 function sessionPath(id: string): string {
   return `/api/sessions/${encodeURIComponent(id)}`;
@@ -77,7 +45,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
  * Nothing when the record is no longer the attempt's placeholder.
  */
 export function releaseConnectionAttempt(state: SessionState): void {
-  const key = (state as EndingSession).connectionRequestKey;
+  const key = (state as Session).connectionRequestKey;
   if (!key || page.connectionAttempts.get(key) !== state) return;
   page.connectionAttempts.delete(key);
   page.connectionRequests.delete(key);
@@ -89,7 +57,7 @@ export function releaseConnectionAttempt(state: SessionState): void {
 
 /** Asks the back end why the session ended, at most once per record, and prints the answer. */
 export async function showDisconnectDiagnostic(state: SessionState): Promise<void> {
-  const record = state as EndingSession;
+  const record = state as Session;
   if (record.disconnectDiagnosticRequested) return;
   record.disconnectDiagnosticRequested = true;
   let reply: Record<string, unknown> | undefined;
@@ -150,7 +118,7 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
 
 /** The session is lost; its tab and text stay. Nothing for a closed record or one that is not connected. */
 export function markSessionDisconnected(state: SessionState): void {
-  const record = state as EndingSession;
+  const record = state as Session;
   if (record.closed || !record.connected) return;
   record.connected = false;
   record.ready = false;
@@ -173,7 +141,7 @@ export function markSessionDisconnected(state: SessionState): void {
  * session connected and rejects with its error.
  */
 export async function disconnectSession(state: SessionState | undefined = current()): Promise<void> {
-  const record = state as EndingSession | undefined;
+  const record = state as Session | undefined;
   if (!record?.connected || record.disconnecting || record.detaching) return;
   if (record.handoffProvisional || record.ownershipUncertain) return;
   record.disconnecting = true;
@@ -202,7 +170,7 @@ export async function disconnectSession(state: SessionState | undefined = curren
  * stream, widget and element go, and the first remaining session becomes active.
  */
 export function dropSessionView(id: string, expected?: SessionState): void {
-  const record = page.sessions.get(id) as EndingSession | undefined;
+  const record = page.sessions.get(id) as Session | undefined;
   if (!record || (expected && expected !== record)) return;
   record.closed = true;
   record.connected = false;
@@ -243,7 +211,7 @@ export async function closeSession(id: string): Promise<void> {
     await late("closeRemoteDesktop", id);
     return;
   }
-  const record = page.sessions.get(id) as EndingSession | undefined;
+  const record = page.sessions.get(id) as Session | undefined;
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);
