@@ -11,7 +11,7 @@ import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import type { ServerProfile } from "../core/types";
 import { randomUUID } from "../core/uuid";
-import { updateStatus } from "../workspace/tabs";
+import { updateStatus } from "../workspace/status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState, type Session, type SessionInfo } from "./session-record";

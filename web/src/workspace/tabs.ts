@@ -10,6 +10,7 @@ import type { SessionState } from "../core/types";
 import { activate, processListShown } from "../sessions/active-session";
 import { closeSession } from "../sessions/session-end";
 import { sessionDisplayName } from "../sessions/session-record";
+import { updateStatus } from "./status";
 import { VeskTabOrder } from "./tab-order";
 
 const PLACEHOLDER_WITH_SESSION = "输入命令并回车发送 · ↑↓ 历史";
@@ -173,12 +174,6 @@ export function renderSessionInfo(): void {
   late("renderCommonApps");
   window.VeskProcessView?.reflect?.();
   updateStatus();
-}
-
-/** The server manager button's accessible label, and the detach button. */
-export function updateStatus(): void {
-  $("#connection-button")?.setAttribute("aria-label", "管理服务器");
-  late("reflectSessionWindows");
 }
 
 /** Renders the tabs and the strip on every change of them, and wires the tab row's add button; gives the disposer. */
