@@ -14,8 +14,9 @@ import {
   setApplyPipeline,
   setTerminalFontFamily,
 } from "./appearance";
-import { applyUIScale } from "./appearance-tools";
 import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
+import { fitActive } from "../sessions/terminal-fit";
+import { applyUIScale } from "../workspace/interface-scale";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
 export interface TerminalFont {
@@ -395,7 +396,7 @@ export async function applyAppearanceRecord(): Promise<void> {
   if (run !== generation) return;
 
   late("renderAppearanceControls");
-  requestAnimationFrame(() => late("fitActive"));
+  requestAnimationFrame(() => fitActive());
 }
 
 /** The id of the font and of the background on screen (empty before the first apply). */

@@ -3,11 +3,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { LaunchObject, SessionState } from "../core/types";
 
-/** The proxy lists that the accepted appearance renders again, recorded in order. */
-const proxyRenders = vi.hoisted(() => ({ rendered: [] as string[] }));
-vi.mock("../servers/connection-route", () => ({ renderProxyChoices: () => proxyRenders.rendered.push("choices") }));
-vi.mock("../library/proxy-library", () => ({ renderProxies: () => proxyRenders.rendered.push("proxies") }));
-
 type Module = typeof import("./appearance");
 
 interface Call {
@@ -250,8 +245,6 @@ describe("acceptAppearanceConfig", () => {
     window.VesktideSplash = { accept: splash };
     window.VeskUIAppearance = { acceptConfig: uiAppearance };
     const { acceptAppearanceConfig, managedAssets } = await load();
-    const rendered = proxyRenders.rendered;
-    rendered.length = 0;
     const config = document_(
       { startupAnimation: false },
       {
@@ -269,7 +262,6 @@ describe("acceptAppearanceConfig", () => {
     expect(splash).toHaveBeenCalledWith(false);
     expect(uiAppearance).toHaveBeenCalledWith(config);
     expect(managedAssets()).toHaveLength(1);
-    expect(rendered).toEqual(["choices", "proxies"]);
 
     await acceptAppearanceConfig({ appearance: {} } as unknown as ConfigDocument);
     uiAppearance.mockRejectedValueOnce(new Error("界面字体不可用"));

@@ -9,8 +9,6 @@ import { state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ManagedAsset } from "../../../protocol/assets";
 import type { ConfigDocument } from "../../../protocol/config";
-import { renderProxies } from "../library/proxy-library";
-import { renderProxyChoices } from "../servers/connection-route";
 
 type Fields = Record<string, unknown>;
 
@@ -339,8 +337,6 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     }
   }
   late("releaseRemovedAssets");
-  renderProxyChoices();
-  renderProxies();
   late("renderAppearanceCards");
 }
 

@@ -24,3 +24,17 @@ export function syncDesktopTheme(): void {
     .then(() => bridge.SetTheme!(preference))
     .catch((error: unknown) => console.warn("无法同步窗口主题", error));
 }
+
+/** The theme button and its reflection of the applied theme; gives the disposer. */
+export function initializeThemeButton(): () => void {
+  const button = document.getElementById("theme-toggle");
+  const toggle = (): void => window.LarkvaneTheme?.toggle();
+  const reflect = (): void => reflectTheme();
+  button?.addEventListener("click", toggle);
+  window.addEventListener("larkvane:theme", reflect);
+  reflectTheme();
+  return () => {
+    button?.removeEventListener("click", toggle);
+    window.removeEventListener("larkvane:theme", reflect);
+  };
+}

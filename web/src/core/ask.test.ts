@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import * as askModule from "./ask";
 import type { AskOptions } from "./ask";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -8,8 +9,7 @@ const dialog = () => byId<HTMLDialogElement>("action-dialog");
 const input = () => byId<HTMLInputElement>("action-input");
 
 async function load() {
-  vi.resetModules();
-  return import("./ask");
+  return askModule;
 }
 
 function escape(): Event {

@@ -12,6 +12,8 @@ export interface PageEvents {
   "session-info-changed": { session?: SessionState };
   /** A configuration document was read and its sections handed out. */
   "config-accepted": ConfigDocument;
+  /** The hand-out of a configuration document is over, its appearance applied: the layout clamps and restores. */
+  "config-applied": ConfigDocument;
   /** The appearance record was applied to the page. */
   "appearance-applied": void;
   /** The server manager's records or choices changed: the drawer renders again. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as noticeModule from "./notice";
 
 // The test engine has neither the :modal state nor popovers; these stand-ins give it both, the way the
 // page's engine has them, and each test removes what it does not want.
@@ -44,8 +45,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 let locked = false;
 
 async function load() {
-  vi.resetModules();
-  return import("./notice");
+  return noticeModule;
 }
 
 function region(): HTMLElement {

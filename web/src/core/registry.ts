@@ -1,8 +1,7 @@
 import type { ITheme } from "@xterm/xterm";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
-import type { SessionInfo } from "../../../protocol/sessions";
-import type { TerminalClientMessage } from "../../../protocol/terminal";
+import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "./types";
 
 /**
@@ -13,89 +12,22 @@ import type { SessionState } from "./types";
  */
 export interface LateBound {
   acceptAppearanceConfig(config: ConfigDocument): Promise<void>;
-  renderTabs(): void;
   renderCommands(): void;
-  renderSessionInfo(): void;
   renderFiles(): void;
   renderTransfers(): void;
   setDrawer(open: boolean): void;
-  clampLayouts(): void;
   applyUIScale(): void;
-  fitActive(): void;
-  initializeWindowControls(): Promise<void>;
   initializeQuitConfirmation(): Promise<void>;
-  /** Shows a pane of the lower workspace panel; `store` false keeps the preference as it is. */
-  showPane(pane: string, options?: { store?: boolean }): void;
-  /** Shows or hides the file panel by the layout's `filesHidden`; `store` false keeps the preference. */
-  applyFilesHidden(hidden: boolean, options?: { store?: boolean }): void;
   initializeWorkspaceTools(): void;
-  initializeAppearance(): void;
-  /** Opens or closes the settings menu; dialogs opened from it close it first. */
-  setSettingsMenu(open: boolean): void;
   renderAppearanceControls(): void;
-  /** Closes the terminal stream of every session (the page is being hidden or left). */
-  closeSessionStreams(): void;
   /** Saves an appearance patch through the one save queue of the window. */
   persistAppearance(patch?: AppearanceSettings, alreadyApplied?: boolean): Promise<unknown>;
   /** Lets go of the font faces and asset addresses of assets no longer in the configuration. */
   releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
-  /** Makes a session the active tab, in its terminal view or (`processes`) its process-list view. */
-  activate(id: string, view?: string): void;
-  /** The server manager button's label and the detach button. */
-  updateStatus(): void;
-  /** Changes the window's terminal font size by a step (0 applies it again) and saves it. */
-  changeFont(step: number): void;
-  /** Opens a session of a profile, or with `force` replaces the session `sessionId` by a fresh one. */
-  connect(
-    profileId: string,
-    force?: boolean,
-    options?: { background?: boolean; refreshHistory?: boolean; sessionId?: string },
-  ): Promise<SessionState | null>;
-  /** Closes a tab: drops its view and ends the back-end session. */
-  closeSession(id: string): Promise<void>;
-  /** The user's disconnect of a session (by default the active one); the tab and its text stay. */
-  disconnectSession(session?: SessionState): Promise<void>;
-  /** The profile's name, with " · 会话 n" when the profile has several sessions in this window. */
-  sessionDisplayName(session?: SessionState | null): string;
   /** The unread badge of the transfers tab. */
   updateTransferNotice(): void;
-  /** Shows or hides the side pane; `store` false keeps the layout record as it is. */
-  setWorkspaceVisible(visible: boolean, options?: { store?: boolean }): void;
-  /** The side pane's size limits in this window, in logical pixels. */
-  filePanelLimits(): { minWidth: number; maxWidth: number; maxHeight: number };
-  /** Sets the sidebar width, clamped to the window. */
-  resizeSidebar(width: number): void;
-  /** Restores the default pane sizes, placement and terminal font size. */
-  resetLayout(): void;
-  /** The zoom factor of the page body; client coordinates divided by it are logical pixels. */
-  effectiveScale(): number;
-  logicalWidth(): number;
-  logicalHeight(): number;
-  normalizeTerminalFontSize(value: unknown): number;
-  /** Shows an appearance patch at once, then saves it; rejects after putting the record back. */
-  chooseAppearance(patch: AppearanceSettings): Promise<void>;
-  /** Reflects the monitor side and the file panel position on the page. */
-  applyWorkspacePlacement(): void;
-  /** Removes this window's view of a session; the back-end session lives on. */
-  dropSessionView(id: string, expected?: SessionState): void;
-  /** The session's stream is gone: the tab and its text stay, the back end's reason is printed. */
-  markSessionDisconnected(session: SessionState): void;
-  /** Terminal input of a session, dropped unless the session accepts input now. */
-  sendInput(session: SessionState, data: string): void;
-  /** A control message on a session's terminal stream when it is open. */
-  sendMessage(session: SessionState, message: TerminalClientMessage): void;
-  /** A new session record for a back-end session (not yet in `sessions`). */
-  makeSessionState(info: Pick<SessionInfo, "id" | "profileId"> & Partial<SessionInfo>): SessionState;
-  /** The session's terminal widget, its host element and hooks, and its stream. */
-  createTerminal(session: SessionState): void;
-  /** Writes into a session's terminal and resolves once the widget processed it: false when the view closed. */
-  writeTerminalAndWait(session: SessionState, text?: string): Promise<boolean>;
-  /** A progress line of the connection road in the session's terminal. */
-  showConnectionProgress(session: SessionState, message: string, failed?: boolean): void;
-  /** Ends the bookkeeping of a connection attempt. */
-  releaseConnectionAttempt(session: SessionState): void;
   reflectPromptPreview(): void;
   /** The look of a new terminal widget. */
   terminalTheme(): ITheme;
@@ -106,8 +38,41 @@ export interface LateBound {
   navigate(path: string, session?: SessionState): Promise<unknown>;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
+  /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
+  deactivateRemoteDesktop(): void;
+  appendRemoteDesktopTabs(row: HTMLElement): void;
+  hasRemoteDesktop(id: string): boolean;
+  closeRemoteDesktop(id: string): unknown;
+  connectRemoteDesktop(profileId: string, options: Record<string, unknown>): Promise<unknown>;
+  /** Moving sessions between windows: barrier messages of a stream (true when consumed), restoring at start-up. */
+  handleSessionWindowMessage(session: SessionState, message: Record<string, unknown>): boolean;
+  prepareSessionRestore(): void | Promise<void>;
+  restoreSessionWindows(): Promise<void>;
+  /** True while a tab is being dragged: the drag renders the tabs when it ends. */
+  deferTabsRender(): boolean;
+  /** Drag and menu handling of a tab; SSH tabs come with their state. */
+  bindSessionTab(tab: HTMLElement, session?: SessionState): void;
+  /** The detach button. */
+  reflectSessionWindows(): void;
+  reflectTextEditors(): void;
+  reflectCommandComposer(): void;
+  renderCommonApps(): void;
+  /** The manual's part of a configuration document. */
+  acceptHelpConfig(config: ConfigDocument): void;
+  /** Restores the runtime state of a terminal received from another window. */
+  restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
+  /** The interface appearance's own controls of the settings menu. */
+  initializeUIAppearance(): void;
   /** Whether the desktop shell keeps this window hidden in the tray. */
   windowHidden(): boolean;
+  /** The connection editor for a saved profile, or for a new one preferring a group. */
+  showConnectionForm(profile?: ServerProfile | null, groupID?: string): void;
+  /** Reloads the configuration document for the server manager alone and renders the drawer again. */
+  refreshServerManagerHistory(): Promise<void>;
+  /** The session whose process list stands in place of its terminal, if any. */
+  activeProcessView(): string | null;
+  /** Shows a session's terminal view or (`processes`) its process-list view. */
+  showProcessView(id: string, view?: string): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -132,54 +97,18 @@ export function late<K extends keyof LateBound>(
 /** Every declared name at run time; `satisfies` keeps this list and the interface equal. */
 const declaredNames = {
   acceptAppearanceConfig: true,
-  renderTabs: true,
   renderCommands: true,
-  renderSessionInfo: true,
   renderFiles: true,
   renderTransfers: true,
   setDrawer: true,
-  clampLayouts: true,
   applyUIScale: true,
-  fitActive: true,
-  initializeWindowControls: true,
   initializeQuitConfirmation: true,
-  showPane: true,
-  applyFilesHidden: true,
   initializeWorkspaceTools: true,
-  initializeAppearance: true,
-  setSettingsMenu: true,
   renderAppearanceControls: true,
-  closeSessionStreams: true,
   persistAppearance: true,
   releaseRemovedAssets: true,
   renderAppearanceCards: true,
-  activate: true,
-  updateStatus: true,
-  changeFont: true,
-  connect: true,
-  closeSession: true,
-  disconnectSession: true,
-  sessionDisplayName: true,
   updateTransferNotice: true,
-  setWorkspaceVisible: true,
-  filePanelLimits: true,
-  resizeSidebar: true,
-  resetLayout: true,
-  effectiveScale: true,
-  logicalWidth: true,
-  logicalHeight: true,
-  normalizeTerminalFontSize: true,
-  chooseAppearance: true,
-  applyWorkspacePlacement: true,
-  dropSessionView: true,
-  markSessionDisconnected: true,
-  sendInput: true,
-  sendMessage: true,
-  makeSessionState: true,
-  createTerminal: true,
-  writeTerminalAndWait: true,
-  showConnectionProgress: true,
-  releaseConnectionAttempt: true,
   reflectPromptPreview: true,
   terminalTheme: true,
   terminalFontFamily: true,
@@ -187,7 +116,28 @@ const declaredNames = {
   refreshFileStatus: true,
   navigate: true,
   openDiagnostics: true,
+  deactivateRemoteDesktop: true,
+  appendRemoteDesktopTabs: true,
+  hasRemoteDesktop: true,
+  closeRemoteDesktop: true,
+  connectRemoteDesktop: true,
+  handleSessionWindowMessage: true,
+  prepareSessionRestore: true,
+  restoreSessionWindows: true,
+  deferTabsRender: true,
+  bindSessionTab: true,
+  reflectSessionWindows: true,
+  reflectTextEditors: true,
+  reflectCommandComposer: true,
+  renderCommonApps: true,
+  acceptHelpConfig: true,
+  restoreTerminalSnapshot: true,
+  initializeUIAppearance: true,
   windowHidden: true,
+  showConnectionForm: true,
+  refreshServerManagerHistory: true,
+  activeProcessView: true,
+  showProcessView: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -196,12 +146,29 @@ const declaredNames = {
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
   "openDiagnostics",
-  "windowHidden",
   "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
   "reflectPromptPreview",
   "initializeQuitConfirmation",
+  "deactivateRemoteDesktop",
+  "appendRemoteDesktopTabs",
+  "hasRemoteDesktop",
+  "closeRemoteDesktop",
+  "connectRemoteDesktop",
+  "handleSessionWindowMessage",
+  "prepareSessionRestore",
+  "restoreSessionWindows",
+  "deferTabsRender",
+  "bindSessionTab",
+  "reflectSessionWindows",
+  "reflectTextEditors",
+  "reflectCommandComposer",
+  "renderCommonApps",
+  "acceptHelpConfig",
+  "restoreTerminalSnapshot",
+  "initializeUIAppearance",
+  "windowHidden",
 ];
 
 /** The declared names without a provider, in declaration order. */

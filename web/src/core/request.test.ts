@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as requestModule from "./request";
 import type { LaunchObject } from "./types";
 
 type RequestModule = typeof import("./request");
@@ -7,8 +8,7 @@ type RequestModule = typeof import("./request");
 const launch = { base: "http://127.0.0.1:4100", token: "run-token", uiPreferences: {}, uiScale: 1 };
 
 async function load(): Promise<RequestModule> {
-  vi.resetModules();
-  return import("./request");
+  return requestModule;
 }
 
 function reply(status: number, body: unknown): Response {
@@ -198,7 +198,9 @@ describe("waitForDesktop", () => {
     vi.stubGlobal("location", new URL("vesktide://app/index.html"));
     const fetch = vi.fn();
     vi.stubGlobal("fetch", fetch);
-    const { api, desktopPage } = await load();
+    // Whether this is the desktop page is read from the address once, when the module loads.
+    vi.resetModules();
+    const { api, desktopPage } = await import("./request");
     expect(desktopPage).toBe(true);
     let settled = false;
     const request = api("/api/config").finally(() => (settled = true));

@@ -47,3 +47,19 @@ export function connectionProfile(id: string | undefined | null): ServerProfile 
 export function profileFor(session: SessionState | undefined | null): ServerProfile | undefined {
   return session ? connectionProfile(session.profileId) : undefined;
 }
+
+/** Test helper: the state of a window that has just loaded. */
+export function resetState(): void {
+  state.profiles = [];
+  state.temporaryProfiles.clear();
+  state.sessions.clear();
+  state.activeID = null;
+  state.connecting.clear();
+  state.credentials.clear();
+  state.connectionRequests.clear();
+  state.connectionAttempts.clear();
+  state.nextSessionOrder = 0;
+  state.workspaceInitialized = false;
+  state.terminalFont = 14;
+  state.layout = { version: 2 };
+}

@@ -7,12 +7,13 @@ import { $, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { normalizePath, parentPath, prettySize } from "../core/paths";
-import { late, provide } from "../core/registry";
+import { provide } from "../core/registry";
 import { api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { isActive, isLive, type Session } from "../sessions/sessions";
+import { isActive, isLive, type Session } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
 import type { FileStatus, Listing, RemoteFileEntry } from "../../../protocol/files";
+import { emit } from "../core/events";
 
 /** The selection of one session in one directory. */
 export interface FileSelection {
@@ -431,7 +432,7 @@ export function refreshFileStatus(session: FileSession, useHome = false): Promis
         return;
       }
       if (isActive(session)) {
-        late("renderSessionInfo");
+        emit("session-info-changed", {});
         renderFiles();
       }
       if (session.sftpAvailable) {

@@ -6,7 +6,6 @@ import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { releaseToast, toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
-import { late } from "../core/registry";
 import { ApiError, api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state as page } from "../core/state";
@@ -27,6 +26,7 @@ import {
   type FileTarget,
 } from "./file-panel";
 import { appearance, persistAppearance } from "../appearance/appearance";
+import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
 
 /** At most this many paths are named in a deletion question. */
 const LISTED_PATHS = 12;
@@ -61,7 +61,7 @@ function isActive(session: FileSession): boolean {
 }
 
 function scale(): number {
-  const value = late("effectiveScale");
+  const value = effectiveScale();
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 1;
 }
 
@@ -587,8 +587,8 @@ export function hideMenu(restoreFocus = false): void {
 /** Places the menu at the point, inside the window, and its submenus on the side that has room. */
 function placeMenu(menu: HTMLElement, point: MenuPoint): void {
   const factor = scale();
-  const width = (late("logicalWidth") as number | undefined) ?? window.innerWidth / factor;
-  const height = (late("logicalHeight") as number | undefined) ?? window.innerHeight / factor;
+  const width = logicalWidth();
+  const height = logicalHeight();
   const x = point.clientX / factor;
   const y = point.clientY / factor;
   const left = Math.max(4, Math.min(x, width - menu.offsetWidth - 8));

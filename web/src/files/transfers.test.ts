@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/sessions";
+import type { Session } from "../sessions/session-record";
 
 /** The real markup of the file pane and the notice. */
 const MARKUP = (() => {

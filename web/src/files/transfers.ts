@@ -7,10 +7,10 @@ import { ask } from "../core/ask";
 import { filesUsable, navigate } from "./file-panel";
 import { toast } from "../core/notice";
 import { normalizePath, prettySize } from "../core/paths";
-import { late, provide } from "../core/registry";
+import { provide } from "../core/registry";
 import { api, desktopPage, endpoint, native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { isLive, type Session } from "../sessions/sessions";
+import { isLive, type Session } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import type {
@@ -19,6 +19,7 @@ import type {
   TransferStatus,
   UploadLocalReply,
 } from "../../../protocol/transfers";
+import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
 
 /**
  * One upload of the list: the back end's record, with what only this page holds. A browser upload has no `error`
@@ -529,12 +530,12 @@ function windowsHost(): boolean {
 }
 
 function scale(): number {
-  const value = late("effectiveScale");
+  const value = effectiveScale();
   return typeof value === "number" && value > 0 ? value : 1;
 }
 
 function logical(name: "logicalWidth" | "logicalHeight", fallback: number): number {
-  const value = late(name);
+  const value = name === "logicalWidth" ? logicalWidth() : logicalHeight();
   return typeof value === "number" ? value : fallback / scale();
 }
 

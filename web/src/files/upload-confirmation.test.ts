@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/sessions";
+import type { Session } from "../sessions/session-record";
 
 type Module = typeof import("./upload-confirmation");
 

@@ -6,7 +6,7 @@ import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { isLive, type Session } from "../sessions/sessions";
+import { isLive, type Session } from "../sessions/session-record";
 import { profileFor } from "../core/state";
 import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
 

@@ -3,7 +3,6 @@ import { ask } from "../core/ask";
 import { $, node } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { native, post, remove } from "../core/request";
 import { safe } from "../core/safe";
 import type { ManagedKey } from "../../../protocol/keys";
@@ -11,6 +10,7 @@ import { copyText } from "../core/clipboard";
 import { loadProfiles } from "../workspace/startup";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
 import { lists } from "./saved-lists";
+import { setSettingsMenu } from "../workspace/settings-menu";
 
 export type KeyEditorMode = "import" | "generate" | "edit";
 
@@ -132,7 +132,7 @@ export function renderKeys(): void {
 }
 
 export function showKeys(): void {
-  late("setSettingsMenu", false);
+  setSettingsMenu(false);
   renderKeys();
   openModal("keys-dialog");
 }

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emit } from "../core/events";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
@@ -162,5 +163,19 @@ describe("proxy list", () => {
     expect(proxyLibrary.managedProxies()).toEqual([{ id: "p1" }]);
     proxyLibrary.acceptProxies({ appearance: {} } as unknown as ConfigDocument);
     expect(proxyLibrary.managedProxies()).toEqual([]);
+  });
+
+  it("draws the cards and the editor's choices once the document's appearance is applied", () => {
+    const office: ManagedProxy = {
+      id: "p1",
+      name: "办公室",
+      proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "", hasPassword: false },
+    };
+    const config = { proxies: [office] } as unknown as ConfigDocument;
+    emit("config-accepted", config);
+    expect($("#proxy-list").children).toHaveLength(0);
+    emit("config-applied", config);
+    expect($("#proxy-list").textContent).toContain("办公室");
+    expect([...$<HTMLSelectElement>("#profile-proxy").options].map((option) => option.value)).toEqual(["", "p1"]);
   });
 });

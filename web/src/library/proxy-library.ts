@@ -4,7 +4,6 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { node } from "../core/dom";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { post, remove } from "../core/request";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
@@ -13,6 +12,7 @@ import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
 import { loadProfiles } from "../workspace/startup";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
+import { setSettingsMenu } from "../workspace/settings-menu";
 
 let proxies: ManagedProxy[] = [];
 
@@ -66,7 +66,7 @@ export function renderProxies(): void {
 }
 
 export function showProxies(): void {
-  late("setSettingsMenu", false);
+  setSettingsMenu(false);
   renderProxies();
   openModal("proxies-dialog");
 }

@@ -2,9 +2,9 @@
 // of the key library and the saved-proxy library.
 import { on } from "../core/events";
 import { provide } from "../core/registry";
-import { renderKeyChoices } from "../servers/connection-route";
+import { renderKeyChoices, renderProxyChoices } from "../servers/connection-route";
 import { renderKeys, resetKeyEditor, wireKeyLibrary } from "./key-library";
-import { acceptProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
+import { acceptProxies, renderProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
 import { acceptCommandLists, resetCommandLists } from "./saved-lists";
 
 let wiring: AbortController | null = null;
@@ -31,8 +31,14 @@ export function initializeWorkspaceToolsModule(): () => void {
     renderKeyChoices();
     renderKeys();
   });
+  // The proxy lists are drawn once the document's appearance has been applied.
+  const stopApplied = on("config-applied", () => {
+    renderProxyChoices();
+    renderProxies();
+  });
   return () => {
     stop();
+    stopApplied();
     wiring?.abort();
     wiring = null;
     resetCommandLists();

@@ -3,11 +3,16 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
 import { state } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
 import * as history from "./command-history";
 import * as module from "./command-history-dialog";
+
+const core = vi.hoisted(() => ({ activate: (_id: string): void => undefined }));
+vi.mock("../sessions/active-session", () => ({
+  activate: (id: string) => core.activate(id),
+  processListShown: () => false,
+}));
 
 interface Call {
   method: string;
@@ -43,10 +48,10 @@ async function load(entries: string[] = ["ls -la", "Docker PS", LONG]) {
   state.profiles = [{ id: "p1", name: "东京" } as never];
   const activated: string[] = [];
   pasted.length = 0;
-  registry.provide("activate", (id: string) => {
+  core.activate = (id: string) => {
     activated.push(id);
     state.activeID = id;
-  });
+  };
   const session = { id: "s1", profileId: "p1", connected: true, ready: true, history: ["a", "b"], historyIndex: 0 };
   history.acceptConfig({ commandHistory: { entries, revision: 3 } } as never);
   return { ...module, state, activated, pasted, session: session as SessionState };

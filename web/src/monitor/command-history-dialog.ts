@@ -3,7 +3,6 @@
 import { copyText } from "../core/clipboard";
 import { icon } from "../core/dom";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -11,6 +10,7 @@ import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { resizeCommandInput } from "../workspace/command-input";
 import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "./command-history";
+import { activate } from "../sessions/active-session";
 
 const HISTORY_REFRESH_MS = 2000;
 const ROW_LABEL_LIMIT = 100;
@@ -59,7 +59,7 @@ function fillCommand(command: string): void {
     toast("此会话已关闭");
     return;
   }
-  late("activate", session.id);
+  activate(session.id);
   const input = document.getElementById("command-input") as HTMLTextAreaElement | null;
   if (input) input.value = command;
   resizeCommandInput();
@@ -79,7 +79,7 @@ function executeCommand(command: string): void {
     return;
   }
   historyElement()?.close();
-  late("activate", session.id);
+  activate(session.id);
   pasteTerminalText(session, command, { execute: true });
 }
 

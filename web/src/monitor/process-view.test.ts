@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
+import { on } from "../core/events";
 import { state as page } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
 import * as view from "./process-view";
@@ -11,6 +11,13 @@ import type { ProcessPage, ProcessSampleInfo } from "../../../protocol/monitor";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
+
+/** The core's activation, standing in for the session module's. */
+const core = vi.hoisted(() => ({ activate: (_id: string, _kind?: string): void => undefined }));
+vi.mock("../sessions/active-session", () => ({
+  activate: (id: string, kind?: string) => core.activate(id, kind),
+  processListShown: () => false,
+}));
 
 interface Call {
   path: string;
@@ -100,13 +107,17 @@ beforeEach(() => {
     { id: "web", name: "Web", protocol: "", host: "h", port: 22, user: "root", auth: "password", hasSecret: false },
   ];
   // The core's activate: make the session active and hand the view kind to the process view.
-  registry.provide("activate", (id, kind) => {
+  core.activate = (id, kind) => {
     activations.push([id, kind]);
     page.activeID = id;
     view.activate(id, kind ?? "terminal");
-  });
-  registry.provide("renderTabs", () => activations.push(["renderTabs", undefined]));
-  dispose = view.initializeProcessView();
+  };
+  const stopTabs = on("tabs-changed", () => activations.push(["renderTabs", undefined]));
+  const stopView = view.initializeProcessView();
+  dispose = () => {
+    stopView();
+    stopTabs();
+  };
   page.activeID = session("s1").id;
 });
 

@@ -1,8 +1,8 @@
 // The process tab of a session: one page of the server's full process list in place of the workspace,
 // searchable, sortable, paged, refreshed at the back end's pace and pausable; one tab per session.
+import { provide } from "../core/registry";
 import { icon, node } from "../core/dom";
 import { prettySize } from "../core/paths";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -10,6 +10,8 @@ import type { SessionState } from "../core/types";
 import { monitorVisible } from "./monitor-panel";
 import type { ProcessEntry, ProcessPage } from "../../../protocol/monitor";
 import { finite, timeOf } from "./monitor-types";
+import { emit } from "../core/events";
+import { activate as activateSession } from "../sessions/active-session";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";
 
@@ -318,7 +320,7 @@ export function open(): void {
   if (!session) return;
   if (!session.connected && !views.has(session.id)) return;
   if (!views.has(session.id)) views.set(session.id, newView(session.id));
-  late("activate", session.id, "processes");
+  activateSession(session.id, "processes");
 }
 
 /** Redraws the shown process tab. */
@@ -353,7 +355,7 @@ export function tabs(session: SessionState | null | undefined): HTMLElement[] {
   button.title = text;
   button.setAttribute("role", "tab");
   button.setAttribute("aria-selected", shown ? "true" : "false");
-  button.addEventListener("click", () => late("activate", id, "processes"));
+  button.addEventListener("click", () => activateSession(id, "processes"));
   const close = node("button", "tab-close");
   close.type = "button";
   close.title = "关闭进程列表";
@@ -363,8 +365,8 @@ export function tabs(session: SessionState | null | undefined): HTMLElement[] {
     event.stopPropagation();
     const wasShown = shownId === id;
     drop(id);
-    if (wasShown) late("activate", id, "terminal");
-    else late("renderTabs");
+    if (wasShown) activateSession(id, "terminal");
+    else emit("tabs-changed");
   });
   tab.append(button, close);
   return [tab];
@@ -552,6 +554,8 @@ function wireProcessCard(signal: AbortSignal): void {
 
 /** Makes the panel, starts the refresh tick and lets the card open it; the disposer takes all of it away. */
 export function initializeProcessView(): () => void {
+  provide("activeProcessView", active);
+  provide("showProcessView", activate);
   const controller = new AbortController();
   wireProcessCard(controller.signal);
   const built = buildPanel();

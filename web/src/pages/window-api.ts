@@ -13,10 +13,12 @@ import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
 import * as systemIdentity from "../monitor/system-identity";
 import * as terminalIntegration from "../terminal/shell-integration";
+import { VeskTabOrder } from "../workspace/tab-order";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
   // sessions, workspace, terminal
+  window.VeskTabOrder = VeskTabOrder;
 
   // servers, library
   window.VeskProfileNotes = Object.freeze({

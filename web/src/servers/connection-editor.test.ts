@@ -3,11 +3,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as editor from "./connection-editor";
+
+/** The session road's connect, standing in for the session modules. */
+const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => undefined }));
+vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
 
 const calls = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
 vi.mock("../core/request", async (original) => ({
@@ -47,7 +51,6 @@ vi.mock("./profile-notes", async (original) => {
   };
 });
 
-const registry = { provide };
 let dispose: () => void = () => undefined;
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -405,7 +408,7 @@ describe("saving", () => {
 
   it("saves a new profile, keeps a typed secret for this run, reloads and connects it", async () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    road.connect = connect;
     calls.post.mockResolvedValue(profile("new-id", "web"));
     page.credentials.set("new-id", "older");
     editor.showConnectionForm(null);
@@ -425,8 +428,8 @@ describe("saving", () => {
   it("saves an edited profile without connecting and says when it takes effect", async () => {
     const connect = vi.fn();
     const sessionInfo = vi.fn();
-    registry.provide("connect", connect);
-    registry.provide("renderSessionInfo", sessionInfo);
+    road.connect = connect;
+    (await import("../core/events")).on("session-info-changed", sessionInfo);
     const edited = profile("p", "web", { hasSecret: true });
     page.profiles = [edited];
     page.credentials.set("p", "old secret");

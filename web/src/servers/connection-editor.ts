@@ -3,7 +3,7 @@ import { ask } from "../core/ask";
 import { $, $$ } from "../core/dom";
 import { toast } from "../core/notice";
 import { on } from "../core/events";
-import { late } from "../core/registry";
+import { provide } from "../core/registry";
 import { native, post } from "../core/request";
 import { safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
@@ -18,6 +18,8 @@ import { openServerGroupEditor } from "./group-editor";
 import { chooseConnectionGroup } from "./group-tree";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { open as openQuickConnect } from "./quick-connect";
+import { emit } from "../core/events";
+import { connect } from "../sessions/connection-road";
 
 export interface ChoiceOption {
   value: string;
@@ -339,9 +341,9 @@ async function submitConnection(event: SubmitEvent): Promise<void> {
   modal.close();
   await loadProfiles();
   if (isNew) {
-    await late("connect", saved.id, false, {});
+    await connect(saved.id, false, {});
   } else {
-    late("renderSessionInfo");
+    emit("session-info-changed", {});
     toast("连接配置已保存，下次连接时生效");
   }
 }
@@ -387,6 +389,7 @@ function takeSaved(select: string, id: string, auth: boolean): void {
 
 /** Wires the connection editor with its key and proxy choices; the returned function removes the wiring. */
 export function initializeConnectionEditor(): () => void {
+  provide("showConnectionForm", showConnectionForm);
   const controller = new AbortController();
   const { signal } = controller;
   const target = form();

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -35,6 +35,21 @@ import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
 
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../sessions/session-end", async (original) => {
+  const real = await original<typeof import("../sessions/session-end")>();
+  return {
+    ...real,
+    dropSessionView: (...args: Parameters<typeof real.dropSessionView>) =>
+      ((stubs.get("dropSessionView") as typeof real.dropSessionView | undefined) ?? real.dropSessionView)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
+
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
   ...collapsedGroups,
@@ -52,7 +67,6 @@ const manager = {
   ...serverState,
   ...serverTabs,
 };
-const registry = { provide };
 let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
@@ -129,7 +143,7 @@ describe("group-tree deletion", () => {
 
   beforeEach(() => {
     dropped.length = 0;
-    registry.provide("dropSessionView", (id: string) => void dropped.push(id));
+    stub("dropSessionView", (id: string) => void dropped.push(id));
     requests.api.mockResolvedValue(plan);
   });
 

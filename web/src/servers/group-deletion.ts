@@ -1,13 +1,13 @@
 // The deletion of a group tree for good, after three confirmations.
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { api, post } from "../core/request";
 import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import { closeServerGroupMenu } from "./server-menu";
 import { listOf, serverManager } from "./server-state";
 import type { DeletionPlan, DeletionReply } from "../../../protocol/groups";
+import { dropSessionView } from "../sessions/session-end";
 
 /** The scope sentence of the three deletion questions. */
 export function groupDeletionScope(plan: DeletionPlan): string {
@@ -53,8 +53,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
     });
     const removed = new Set(listOf<string>(reply?.profileIds));
     for (const profileId of removed) state.credentials.delete(profileId);
-    for (const session of [...state.sessions.values()])
-      if (removed.has(session.profileId)) late("dropSessionView", session.id);
+    for (const session of [...state.sessions.values()]) if (removed.has(session.profileId)) dropSessionView(session.id);
     await loadProfiles();
     toast(`已删除 ${plan.groups} 个分组及 ${removed.size} 个连接配置`);
   } finally {

@@ -1,7 +1,6 @@
 // The menu of a server card: open, notes, the card's actions, locate its group, copy the address.
 import { $, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -13,6 +12,7 @@ import { closeServerGroupMenu, pageScale } from "./server-menu";
 import { serverAddress } from "./server-search";
 import { reflectServerSelection } from "./server-selection";
 import { serverManager } from "./server-state";
+import { connect } from "../sessions/connection-road";
 
 /** Places the shown menu at its anchor in logical pixels, inside the window. */
 function placeMenu(menu: HTMLElement, anchor: Element): void {
@@ -38,7 +38,7 @@ export function serverProfileMenuEntries(
     const live = [...state.sessions.values()].some(
       (session) => session.profileId === profile.id && session.connected === true && session.closed !== true,
     );
-    entries.push({ label: live ? "新建 SSH 会话" : "连接", run: () => late("connect", profile.id, false, {}) });
+    entries.push({ label: live ? "新建 SSH 会话" : "连接", run: () => connect(profile.id, false, {}) });
   }
   if (typeof profile.notes === "string" && profile.notes.trim())
     entries.push({ label: "查看备注", run: () => openProfileNotes(profile) });

@@ -3,11 +3,15 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
 import * as quick from "./quick-connect";
+
+/** The session road's connect, standing in for the session modules. */
+const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => undefined }));
+vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
@@ -16,7 +20,21 @@ vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }))
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
 vi.mock("./server-drawer", () => drawer);
 
-const registry = { provide };
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../sessions/connection-road", async (original) => {
+  const real = await original<typeof import("../sessions/connection-road")>();
+  return {
+    ...real,
+    connect: (...args: Parameters<typeof real.connect>) =>
+      ((stubs.get("connect") as typeof real.connect | undefined) ?? real.connect)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
+
 let dispose: () => void = () => undefined;
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -94,7 +112,7 @@ describe("probes", () => {
 describe("connecting", () => {
   it("makes a temporary profile of any other command, closes the dialogs and connects it", async () => {
     const connect = vi.fn(async () => ({ id: "s1" }) as SessionState);
-    registry.provide("connect", connect);
+    stub("connect", connect);
     quick.open("x");
     expect(drawer.setDrawer).toHaveBeenCalledWith(false);
     requests.post.mockResolvedValue(temporary);
@@ -154,7 +172,7 @@ describe("saving", () => {
     activeSession(true);
     page.credentials.set("t1", "pw");
     const tabs = vi.fn();
-    registry.provide("renderTabs", tabs);
+    (await import("../core/events")).on("tabs-changed", tabs);
     $("#save-quick-connection").click();
     const form = $<HTMLDialogElement>("#quick-save-dialog").querySelector("form")!;
     const named = (name: string) => form.elements.namedItem(name) as HTMLInputElement;

@@ -2,7 +2,6 @@
 // `ping` host is probed from the local machine, and a connected temporary session can be saved to the list.
 import { $, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
@@ -13,6 +12,8 @@ import type { SessionState } from "../core/types";
 import { managedKeys } from "../library/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
+import { emit } from "../core/events";
+import { connect } from "../sessions/connection-road";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -91,7 +92,7 @@ export async function run(command: string, auth = "password", keyId = ""): Promi
   const profile = await post<ServerProfile>("/api/quick-connect", { command, auth, keyId });
   state.temporaryProfiles.set(profile.id, profile);
   connectDialog?.close();
-  return (await late("connect", profile.id, false, {})) ?? null;
+  return (await connect(profile.id, false, {})) ?? null;
 }
 
 /** Shows the save button exactly when the active session is connected and its profile temporary. */
@@ -169,7 +170,7 @@ async function submitSave(event: Event): Promise<void> {
     });
     state.temporaryProfiles.delete(id);
     state.profiles = [...state.profiles.filter((profile) => profile.id !== id), saved];
-    late("renderTabs");
+    emit("tabs-changed");
     reflect();
     if (generation === saveGeneration) saveDialog?.close();
     await loadProfiles();

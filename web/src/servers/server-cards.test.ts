@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -37,6 +37,21 @@ import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
 
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../sessions/session-end", async (original) => {
+  const real = await original<typeof import("../sessions/session-end")>();
+  return {
+    ...real,
+    closeSession: (...args: Parameters<typeof real.closeSession>) =>
+      ((stubs.get("closeSession") as typeof real.closeSession | undefined) ?? real.closeSession)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
+
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
   ...collapsedGroups,
@@ -54,7 +69,6 @@ const manager = {
   ...serverState,
   ...serverTabs,
 };
-const registry = { provide };
 let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
@@ -212,7 +226,7 @@ describe("card actions", () => {
 
   it("asks first when sessions are open, closes them after the move, and stops on cancel", async () => {
     const closeSession = vi.fn(async () => undefined);
-    registry.provide("closeSession", closeSession);
+    stub("closeSession", closeSession);
     session("s1", "a");
     session("s2", "a", { connected: false });
     requests.ask.mockResolvedValueOnce(undefined);
@@ -236,7 +250,7 @@ describe("card actions", () => {
 
   it("keeps the sessions open when the move to the trash fails", async () => {
     const closeSession = vi.fn(async () => undefined);
-    registry.provide("closeSession", closeSession);
+    stub("closeSession", closeSession);
     session("s1", "a");
     requests.ask.mockResolvedValue(true);
     requests.remove.mockRejectedValue(new Error("连接配置不存在或已删除"));

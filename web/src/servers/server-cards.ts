@@ -1,6 +1,5 @@
 // The cards of the server manager's lists: one row per profile with its menu, selection and open gestures.
 import { icon, node } from "../core/dom";
-import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
 import type { ConnectionHistoryEntry } from "../../../protocol/config";
@@ -16,6 +15,7 @@ import type { ServerCardMode } from "./server-state";
 import { SELECTION_HINT_ID } from "./server-state";
 import { setServerManagerTab } from "./server-tabs";
 import { profileSessions, purgeServerProfile, restoreServerProfile, trashServerProfile } from "./server-trash";
+import { connect } from "../sessions/connection-road";
 
 function hasLiveSession(id: string): boolean {
   return profileSessions(id).some((session) => session.connected === true && session.closed !== true);
@@ -47,7 +47,7 @@ function onOtherControl(row: HTMLElement, card: HTMLElement, target: EventTarget
 
 function connectProfile(id: string): void {
   void safe(async () => {
-    await late("connect", id, false, {});
+    await connect(id, false, {});
   })();
 }
 

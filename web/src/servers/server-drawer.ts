@@ -72,6 +72,7 @@ function drawerKeys(event: KeyboardEvent): void {
 /** Wires the drawer's close controls and its keys; the returned function removes them again. */
 export function initializeServerDrawer(): () => void {
   provide("setDrawer", setDrawer);
+  provide("refreshServerManagerHistory", refreshServerManagerHistory);
   const controller = new AbortController();
   const { signal } = controller;
   $("#close-connections")?.addEventListener("click", () => setDrawer(false), { signal });

@@ -11,6 +11,19 @@ import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
 
+/** The session operations the manager calls, standing in for the session modules. */
+const sessionCalls = vi.hoisted(() => ({
+  connect: (_id: string, _force?: boolean, _options?: unknown): unknown => undefined,
+  closeSession: (_id: string): unknown => undefined,
+}));
+vi.mock("../sessions/connection-road", () => ({
+  connect: (...args: unknown[]) => (sessionCalls.connect as (...passed: unknown[]) => unknown)(...args),
+}));
+vi.mock("../sessions/session-end", () => ({
+  closeSession: (id: string) => sessionCalls.closeSession(id),
+  dropSessionView: () => undefined,
+}));
+
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
   post: vi.fn(),

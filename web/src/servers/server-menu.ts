@@ -1,7 +1,7 @@
 // The server manager's shared menu (of a group or a card): closing it, finding its trigger, its keys.
 import { $, $$ } from "../core/dom";
-import { late } from "../core/registry";
 import { serverManager } from "./server-state";
+import { effectiveScale } from "../workspace/viewport";
 
 export function menuElement(): HTMLElement | null {
   return $("#server-group-menu");
@@ -86,6 +86,6 @@ export function wireSharedMenu(): () => void {
 
 /** The zoom factor of the page body, 1 when it cannot be read. */
 export function pageScale(): number {
-  const scale = late("effectiveScale");
+  const scale = effectiveScale();
   return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }

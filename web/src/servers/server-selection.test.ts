@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -37,6 +37,21 @@ import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
 
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../sessions/connection-road", async (original) => {
+  const real = await original<typeof import("../sessions/connection-road")>();
+  return {
+    ...real,
+    connect: (...args: Parameters<typeof real.connect>) =>
+      ((stubs.get("connect") as typeof real.connect | undefined) ?? real.connect)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
+
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
   ...collapsedGroups,
@@ -54,7 +69,6 @@ const manager = {
   ...serverState,
   ...serverTabs,
 };
-const registry = { provide };
 let dispose: () => void = () => undefined;
 const preferences = new Map<string, unknown>();
 
@@ -184,7 +198,7 @@ describe("selection", () => {
 
   it("connects on a double click after clearing the selection, on Android on the first tap only", () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    stub("connect", connect);
     click("a");
     rowOf("b").dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
     expect(connect).toHaveBeenCalledWith("b", false, {});
@@ -201,7 +215,7 @@ describe("selection", () => {
 
   it("does nothing on a double click of a card whose profile is connecting", () => {
     const connect = vi.fn(async () => null);
-    registry.provide("connect", connect);
+    stub("connect", connect);
     page.connecting.add("a");
     manager.renderServerManager();
     rowOf("a").dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
@@ -221,7 +235,7 @@ describe("selection", () => {
   it("opens a batch at once in the background and counts the sessions that opened", async () => {
     const setDrawer = drawer.setDrawer;
     const pending = new Map<string, (value: SessionState | null) => void>();
-    registry.provide("connect", (id: string, _force?: boolean, options?: unknown) => {
+    stub("connect", (id: string, _force?: boolean, options?: unknown) => {
       expect(options).toEqual({ background: true, refreshHistory: false });
       return new Promise<SessionState | null>((resolve) => pending.set(id, resolve));
     });
@@ -257,7 +271,7 @@ describe("selection", () => {
     const toasts: string[] = [];
     const observer = new MutationObserver(() => toasts.push($("#toast").textContent ?? ""));
     observer.observe($("#toast"), { childList: true, characterData: true, subtree: true });
-    registry.provide("connect", async (id: string) => {
+    stub("connect", async (id: string) => {
       if (id === "b") throw new Error("无法连接");
       return session(`s-${id}`, id);
     });

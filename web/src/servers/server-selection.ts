@@ -1,7 +1,6 @@
 // The multi-selection of the server manager's cards, its selection bar and the batch open of the selection.
 import { $, $$, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { errorMessage, safe } from "../core/safe";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -11,6 +10,7 @@ import { setDrawer } from "./server-drawer";
 import { reflectServerExplorerDetails } from "./server-explorer";
 import type { ServerBatch } from "./server-state";
 import { SELECTION_HINT_ID, serverManager } from "./server-state";
+import { connect } from "../sessions/connection-road";
 
 function savedProfile(id: string): ServerProfile | undefined {
   return state.profiles.find((profile) => profile.id === id && !profile.deletedAt);
@@ -99,7 +99,7 @@ export async function openSelectedServers(): Promise<void> {
       try {
         const profile = savedProfile(id);
         if (!profile) return;
-        const result = await late("connect", id, false, { background: true, refreshHistory: false });
+        const result = await connect(id, false, { background: true, refreshHistory: false });
         if (opened(result, profile)) batch.connected += 1;
       } catch (error) {
         toast(errorMessage(error));

@@ -2,12 +2,12 @@
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { save } from "../core/preferences";
-import { late } from "../core/registry";
 import { post, remove } from "../core/request";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
 import { loadProfiles } from "../workspace/startup";
+import { closeSession } from "../sessions/session-end";
 
 /** The sessions of this window that show a profile. */
 export function profileSessions(id: string): SessionState[] {
@@ -30,7 +30,7 @@ export async function trashServerProfile(profile: ServerProfile): Promise<void> 
     if (!confirmed) return;
   }
   await remove(`/api/profiles/${profilePath(profile.id)}`);
-  for (const session of sessions) await late("closeSession", session.id);
+  for (const session of sessions) await closeSession(session.id);
   state.credentials.delete(profile.id);
   await loadProfiles();
   toast(`「${profile.name}」已移至已删除，可随时恢复`);

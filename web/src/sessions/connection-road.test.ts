@@ -1,9 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { Session } from "./sessions";
-import type { ServerProfile } from "../../../protocol/profiles";
+import * as registry from "../core/registry";
+import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import * as connection from "./connection-road";
+import * as end from "./session-end";
+import type { Session } from "./session-record";
+import { writeTerminalAndWait } from "./terminal-view";
+
+/** The calls into the modules that the road tells: activations, the drawer and the profile form. */
+const calls = vi.hoisted(() => [] as unknown[][]);
+vi.mock("./active-session", async () => {
+  const { state } = await import("../core/state");
+  return {
+    processListShown: () => false,
+    activate: (id: string) => {
+      calls.push(["activate", id]);
+      state.activeID = id;
+    },
+  };
+});
 
 /** Scripted answers of the question dialog: a value, a function of the question, or "hold" (until aborted). */
 const dialog = vi.hoisted(() => ({
@@ -198,7 +216,9 @@ const profiles: ServerProfile[] = [
 ];
 
 async function load() {
-  vi.resetModules();
+  registry.resetRegistry();
+  resetState();
+  calls.length = 0;
   sent = [];
   replies = [];
   dialog.asked = [];
@@ -206,7 +226,6 @@ async function load() {
   FakeSocket.all = [];
   vi.stubGlobal("WebSocket", FakeSocket);
   delete window.Desktop;
-  delete window.VeskRDP;
   document.body.innerHTML = `<div id="terminal-output"></div><div id="toast" hidden></div>`;
   window.LARKVANE = {
     base: "http://127.0.0.1:9",
@@ -214,18 +233,10 @@ async function load() {
     uiPreferences: {},
     uiScale: 1,
   } as unknown as LaunchObject;
-  const registry = await import("../core/registry");
-  const connection = await import("./connection-road");
-  const sessions = await import("./sessions");
-  const end = await import("./session-end");
-  const { state } = await import("../core/state");
+  const sessions = { writeTerminalAndWait };
   state.profiles = profiles.map((p) => ({ ...p }));
-  const calls: unknown[][] = [];
-  registry.provide("activate", (id: string) => {
-    calls.push(["activate", id]);
-    state.activeID = id;
-  });
-  servers.calls = calls;
+  registry.provide("setDrawer", (open: boolean) => void calls.push(["setDrawer", open]));
+  registry.provide("showConnectionForm", (profile) => void calls.push(["form", profile?.id]));
   const screen = (record: Session) => {
     const buffer = record.term!.buffer.active;
     const lines: string[] = [];
@@ -498,7 +509,7 @@ describe("connect", () => {
   it("hands remote-desktop profiles to the remote-desktop module", async () => {
     const road = await load();
     const opened: unknown[] = [];
-    window.VeskRDP = { connect: async (...args: unknown[]) => (opened.push(args), { id: "r1" }) };
+    registry.provide("connectRemoteDesktop", async (...args: unknown[]) => (opened.push(args), { id: "r1" }));
     await expect(road.connect("rd", true, { sessionId: "old", background: true })).resolves.toEqual({ id: "r1" });
     expect(opened).toEqual([["rd", { sessionId: "old", background: true, previousID: "old" }]]);
     expect(road.state.sessions.size).toBe(0);

@@ -4,44 +4,22 @@
 // in place.
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
-import { provide, late } from "../core/registry";
+import { emit } from "../core/events";
+import { late } from "../core/registry";
 import { ApiError, api, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
-import { refresh as refreshCommandHistory } from "../monitor/command-history";
-import {
-  closeSession,
-  disconnectSession,
-  dropSessionView,
-  markSessionDisconnected,
-  releaseConnectionAttempt,
-} from "./session-end";
-import {
-  closeSessionStreams,
-  createTerminal,
-  fitActive,
-  isActive,
-  isLive,
-  makeSessionState,
-  observeTerminalArea,
-  openTerminalSocket,
-  sendInput,
-  sendMessage,
-  sessionDisplayName,
-  showConnectionProgress,
-  writeTerminalAndWait,
-  type Session,
-} from "./sessions";
 import { randomUUID } from "../core/uuid";
-import { showConnectionForm } from "../servers/connection-editor";
-import { refreshServerManagerHistory } from "../servers/server-config";
-import { setDrawer } from "../servers/server-drawer";
-import { renderServerManager } from "../servers/server-manager";
+import { refresh as refreshCommandHistory } from "../monitor/command-history";
+import { updateStatus } from "../workspace/status";
+import { activate } from "./active-session";
+import { closeSession, releaseConnectionAttempt } from "./session-end";
+import { isActive, isLive, makeSessionState, type Session } from "./session-record";
+import { fitActive } from "./terminal-fit";
+import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
-
-export { releaseConnectionAttempt, showConnectionProgress };
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -111,7 +89,7 @@ function failAttempt(attempt: Attempt, error: unknown): null {
     showConnectionProgress(attempt.placeholder, `❌  连接主机失败：${message}`, true);
     toast(`❌  ${attempt.profile.name}：${message}`);
     const code = codeOf(error);
-    if (!attempt.options.background && code && FORM_CODES.has(code)) showConnectionForm(attempt.profile);
+    if (!attempt.options.background && code && FORM_CODES.has(code)) late("showConnectionForm", attempt.profile);
   }
   return null;
 }
@@ -248,8 +226,8 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
   page.sessions.set(placeholder.id, placeholder);
   if (placeholder.host) placeholder.host.dataset.session = placeholder.id;
   openTerminalSocket(placeholder);
-  if (wasActive) late("activate", placeholder.id);
-  else late("renderTabs");
+  if (wasActive) activate(placeholder.id);
+  else emit("tabs-changed");
 }
 
 /** The work after success that never holds up the terminal: history, files, the server manager. */
@@ -266,7 +244,7 @@ function afterConnection(attempt: Attempt): void {
     });
   }
   if (options.refreshHistory !== false) {
-    Promise.resolve(refreshServerManagerHistory()).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
   }
 }
 
@@ -281,7 +259,7 @@ async function connectProfile(
   if (!profile) return null;
   if (profile.auth === "key" && !profile.keyId && !profile.keyPath) {
     toast(`🔑  「${profile.name}」未找到私钥，请重新配置密钥。`);
-    if (!options.background) showConnectionForm(profile);
+    if (!options.background) late("showConnectionForm", profile);
     return null;
   }
   if (replaced && (replaced.detaching || replaced.handoffProvisional || replaced.ownershipUncertain)) {
@@ -308,10 +286,10 @@ async function connectProfile(
     const preservation = replaced ? preserveReconnectTerminal(replaced, placeholder) : Promise.resolve();
     page.sessions.set(placeholder.id, placeholder);
     createTerminal(placeholder);
-    if (!options.background || !current()) late("activate", placeholder.id);
-    else late("renderTabs");
-    if (!options.background) setDrawer(false);
-    renderServerManager();
+    if (!options.background || !current()) activate(placeholder.id);
+    else emit("tabs-changed");
+    if (!options.background) late("setDrawer", false);
+    emit("server-manager-changed");
 
     await preservation;
     if (!alive(attempt)) return null;
@@ -393,11 +371,11 @@ async function connectProfile(
     releaseConnectionAttempt(placeholder);
     if (alive(attempt) && placeholder.localOnly) {
       placeholder.pendingConnection = false;
-      late("renderTabs");
-      if (isActive(placeholder)) late("renderSessionInfo");
+      emit("tabs-changed");
+      if (isActive(placeholder)) emit("session-info-changed", { session: placeholder });
     }
-    renderServerManager();
-    late("updateStatus");
+    emit("server-manager-changed");
+    updateStatus();
   }
 }
 
@@ -418,9 +396,10 @@ function sessionToReplace(profileId: string, sessionId: string | undefined): Ses
 export function connect(profileId: string, force = false, options: ConnectOptions = {}): Promise<Session | null> {
   const profile = connectionProfile(profileId);
   if (profile?.protocol === "rdp") {
-    const rdp = window.VeskRDP;
     const previousID = force ? (options.sessionId ?? null) : null;
-    return Promise.resolve((rdp?.connect?.(profileId, { ...options, previousID }) ?? null) as Promise<Session | null>);
+    return Promise.resolve(
+      (late("connectRemoteDesktop", profileId, { ...options, previousID }) ?? null) as Promise<Session | null>,
+    );
   }
   let replaced: Session | undefined;
   if (force) {
@@ -437,28 +416,4 @@ export function connect(profileId: string, force = false, options: ConnectOption
   };
   request.then(settle, settle);
   return request;
-}
-
-let initialized = false;
-
-/** Provides the session operations to the modules that reach them through the registry. */
-export function initializeSessions(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("connect", connect);
-  provide("closeSession", closeSession);
-  provide("disconnectSession", disconnectSession);
-  provide("dropSessionView", dropSessionView);
-  provide("markSessionDisconnected", markSessionDisconnected);
-  provide("sendInput", sendInput);
-  provide("sendMessage", sendMessage);
-  provide("fitActive", fitActive);
-  provide("closeSessionStreams", closeSessionStreams);
-  provide("sessionDisplayName", sessionDisplayName);
-  provide("makeSessionState", makeSessionState);
-  provide("createTerminal", createTerminal);
-  provide("writeTerminalAndWait", writeTerminalAndWait);
-  provide("showConnectionProgress", showConnectionProgress);
-  provide("releaseConnectionAttempt", releaseConnectionAttempt);
-  observeTerminalArea();
 }

@@ -1,7 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "./sessions";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { on } from "../core/events";
+import * as registry from "../core/registry";
+import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
+import * as end from "./session-end";
+import { makeSessionState, type Session } from "./session-record";
+import { createTerminal, writeTerminalAndWait } from "./terminal-view";
+
+const activations = vi.hoisted(() => [] as unknown[][]);
+vi.mock("./active-session", async () => {
+  const { state } = await import("../core/state");
+  return {
+    processListShown: () => false,
+    activate: (id: string, view?: string) => {
+      activations.push([id, view]);
+      state.activeID = id;
+    },
+  };
+});
 
 const processView = vi.hoisted(() => ({ active: vi.fn((): string | null => null), drop: vi.fn() }));
 vi.mock("../monitor/process-view", () => processView);
@@ -42,7 +59,9 @@ const diagnostic = (body: Record<string, unknown>) => ({ status: 200, body });
 const ID = "3f2a9c1d-77aa-4b7e-9a10-5dd0c1e2f3a4";
 
 async function load() {
-  vi.resetModules();
+  registry.resetRegistry();
+  resetState();
+  activations.length = 0;
   requests = [];
   answers = [];
   transport();
@@ -56,18 +75,13 @@ async function load() {
     uiPreferences: {},
     uiScale: 1,
   } as unknown as LaunchObject;
-  const registry = await import("../core/registry");
-  const sessions = await import("./sessions");
-  const end = await import("./session-end");
-  const { state } = await import("../core/state");
-  const activations: unknown[][] = [];
+  const sessions = { makeSessionState, createTerminal, writeTerminalAndWait };
   const renders: string[] = [];
-  registry.provide("activate", (id: string, view?: string) => {
-    activations.push([id, view]);
-    state.activeID = id;
-  });
-  registry.provide("renderTabs", () => void renders.push("tabs"));
-  registry.provide("renderSessionInfo", () => void renders.push("info"));
+  const stops = [
+    on("tabs-changed", () => void renders.push("tabs")),
+    on("session-info-changed", () => void renders.push("info")),
+  ];
+  onTestFinished(() => stops.forEach((stop) => stop()));
   registry.provide("renderFiles", () => void renders.push("files"));
   const open = (id = ID, fields: Partial<Session> = {}) => {
     const record = sessions.makeSessionState({ id, profileId: "p1", home: "/" });
@@ -284,11 +298,11 @@ describe("dropping and closing views", () => {
   it("closes a remote-desktop tab through its own module", async () => {
     const { end } = await load();
     const closed: string[] = [];
-    window.VeskRDP = { has: (id: string) => id === "r1", close: (id: string) => void closed.push(id) };
+    registry.provide("hasRemoteDesktop", (id: string) => id === "r1");
+    registry.provide("closeRemoteDesktop", (id: string) => void closed.push(id));
     await end.closeSession("r1");
     expect(closed).toEqual(["r1"]);
     // No request for the remote-desktop tab (a diagnostic retry of an earlier test may still be running).
     expect(requests.filter((r) => r.path.includes("/r1"))).toEqual([]);
-    delete window.VeskRDP;
   });
 });

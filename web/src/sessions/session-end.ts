@@ -1,13 +1,15 @@
 // The end of a session: lost or disconnected (the tab and its text stay, the back end says why), or its view
-// dropped (the tab closed, replaced, moved away). Works on the records of `sessions.ts` without importing it.
-import type { Terminal } from "@xterm/xterm";
+// dropped (the tab closed, replaced, moved away).
 import { $ } from "../core/dom";
+import { emit } from "../core/events";
 import { late } from "../core/registry";
 import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
 import * as processView from "../monitor/process-view";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
+import { activate } from "./active-session";
+import { isActive, type Session } from "./session-record";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -17,30 +19,6 @@ const GREY = "\x1b[38;5;245m";
 const ORANGE = "\x1b[38;5;214m";
 const RESET = "\x1b[0m";
 const INFORMATIONAL = new Set(["QV-100", "QV-101"]);
-
-/** The fields of a session record that ending it touches. */
-interface EndingSession extends SessionState {
-  localOnly?: boolean;
-  connectionAbort?: AbortController;
-  connectionRequestKey?: string;
-  disconnecting?: boolean;
-  disconnectDiagnostic?: SessionEndDiagnostic;
-  disconnectDiagnosticRequested?: boolean;
-  detaching?: boolean;
-  handoffProvisional?: boolean;
-  ownershipUncertain?: boolean;
-  term?: Terminal;
-  host?: HTMLElement;
-  ws?: { close(): void } | null;
-  terminalWriteWaiters?: Set<(done: boolean) => void>;
-  terminalBackgroundTimer?: ReturnType<typeof setTimeout> | null;
-  navGeneration?: number;
-  navAbort?: AbortController | null;
-}
-
-function isActive(state: EndingSession): boolean {
-  return page.activeID === state.id && page.sessions.get(state.id) === state;
-}
 
 function sessionPath(id: string): string {
   return `/api/sessions/${encodeURIComponent(id)}`;
@@ -69,7 +47,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
  * Nothing when the record is no longer the attempt's placeholder.
  */
 export function releaseConnectionAttempt(state: SessionState): void {
-  const key = (state as EndingSession).connectionRequestKey;
+  const key = (state as Session).connectionRequestKey;
   if (!key || page.connectionAttempts.get(key) !== state) return;
   page.connectionAttempts.delete(key);
   page.connectionRequests.delete(key);
@@ -81,7 +59,7 @@ export function releaseConnectionAttempt(state: SessionState): void {
 
 /** Asks the back end why the session ended, at most once per record, and prints the answer. */
 export async function showDisconnectDiagnostic(state: SessionState): Promise<void> {
-  const record = state as EndingSession;
+  const record = state as Session;
   if (record.disconnectDiagnosticRequested) return;
   record.disconnectDiagnosticRequested = true;
   let reply: Partial<SessionEndDiagnostic> | undefined;
@@ -142,7 +120,7 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
 
 /** The session is lost; its tab and text stay. Nothing for a closed record or one that is not connected. */
 export function markSessionDisconnected(state: SessionState): void {
-  const record = state as EndingSession;
+  const record = state as Session;
   if (record.closed || !record.connected) return;
   record.connected = false;
   record.ready = false;
@@ -153,9 +131,9 @@ export function markSessionDisconnected(state: SessionState): void {
     record.term.write(`\r\n${GREY}🔌  连接已断开，终端内容已保留。点击重新连接可建立新会话。${RESET}`);
   }
   void showDisconnectDiagnostic(record);
-  late("renderTabs");
+  emit("tabs-changed");
   if (isActive(record)) {
-    late("renderSessionInfo");
+    emit("session-info-changed", { session: record });
     late("renderFiles");
   }
 }
@@ -165,7 +143,7 @@ export function markSessionDisconnected(state: SessionState): void {
  * session connected and rejects with its error.
  */
 export async function disconnectSession(state: SessionState | undefined = current()): Promise<void> {
-  const record = state as EndingSession | undefined;
+  const record = state as Session | undefined;
   if (!record?.connected || record.disconnecting || record.detaching) return;
   if (record.handoffProvisional || record.ownershipUncertain) return;
   record.disconnecting = true;
@@ -194,7 +172,7 @@ export async function disconnectSession(state: SessionState | undefined = curren
  * stream, widget and element go, and the first remaining session becomes active.
  */
 export function dropSessionView(id: string, expected?: SessionState): void {
-  const record = page.sessions.get(id) as EndingSession | undefined;
+  const record = page.sessions.get(id) as Session | undefined;
   if (!record || (expected && expected !== record)) return;
   record.closed = true;
   record.connected = false;
@@ -221,22 +199,21 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   const active = current();
   if (active) {
     const view = processView.active() === active.id ? "processes" : "terminal";
-    late("activate", active.id, view);
+    activate(active.id, view);
   } else {
-    late("renderTabs");
-    late("renderSessionInfo");
+    emit("tabs-changed");
+    emit("session-info-changed", {});
     late("renderFiles");
   }
 }
 
 /** Closes a tab: drops the view, then ends the back-end session unless it never had one or is not ours. */
 export async function closeSession(id: string): Promise<void> {
-  const rdp = window.VeskRDP;
-  if (rdp?.has?.(id)) {
-    await rdp.close?.(id);
+  if (late("hasRemoteDesktop", id)) {
+    await late("closeRemoteDesktop", id);
     return;
   }
-  const record = page.sessions.get(id) as EndingSession | undefined;
+  const record = page.sessions.get(id) as Session | undefined;
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);

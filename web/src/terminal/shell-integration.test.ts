@@ -4,8 +4,9 @@ import * as registry from "../core/registry";
 import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import { publishWindowApi } from "../pages/window-api";
-import * as sessions from "../sessions/sessions";
-import type { Session } from "../sessions/sessions";
+import * as sessionRecord from "../sessions/session-record";
+import type { Session } from "../sessions/session-record";
+import * as view from "../sessions/terminal-view";
 import * as integration from "./shell-integration";
 
 const recorded = vi.hoisted(() => vi.fn());
@@ -44,13 +45,13 @@ async function load() {
     uiScale: 1,
   } as unknown as LaunchObject;
   recorded.mockReset();
-  const record = sessions.makeSessionState({ id: "s1", profileId: "p1", home: "/" });
+  const record = sessionRecord.makeSessionState({ id: "s1", profileId: "p1", home: "/" });
   record.ready = true;
   state.sessions.set("s1", record);
-  sessions.createTerminal(record);
+  view.createTerminal(record);
   const socket = FakeSocket.last!;
   /** Feeds remote output and waits until the widget has processed it. */
-  const remote = (text: string) => sessions.writeTerminalAndWait(record, text);
+  const remote = (text: string) => view.writeTerminalAndWait(record, text);
   return { ...integration, record, socket, remote };
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { Terminal } from "@xterm/xterm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide } from "../core/registry";
 import type { SessionState } from "../core/types";
 import { bindTerminalContext, hideTerminalMenu, initializeTerminalMenu, terminalMenu } from "./terminal-menu";
 import type { TerminalSession } from "./terminal-session";
@@ -10,6 +9,25 @@ const pasted = vi.hoisted(() => [] as unknown[]);
 vi.mock("./shell-integration", () => ({
   pasteTerminalClipboard: (_session: SessionState, text: string) => (pasted.push(text), true),
 }));
+
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../workspace/viewport", async (original) => {
+  const real = await original<typeof import("../workspace/viewport")>();
+  return {
+    ...real,
+    effectiveScale: (...args: Parameters<typeof real.effectiveScale>) =>
+      ((stubs.get("effectiveScale") as typeof real.effectiveScale | undefined) ?? real.effectiveScale)(...args),
+    logicalWidth: (...args: Parameters<typeof real.logicalWidth>) =>
+      ((stubs.get("logicalWidth") as typeof real.logicalWidth | undefined) ?? real.logicalWidth)(...args),
+    logicalHeight: (...args: Parameters<typeof real.logicalHeight>) =>
+      ((stubs.get("logicalHeight") as typeof real.logicalHeight | undefined) ?? real.logicalHeight)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 let dispose: (() => void) | null = null;
@@ -63,9 +81,9 @@ describe("terminal context", () => {
   });
 
   it("opens the menu inside the window with the entries that apply", async () => {
-    provide("effectiveScale", () => 2);
-    provide("logicalWidth", () => 400);
-    provide("logicalHeight", () => 300);
+    stub("effectiveScale", () => 2);
+    stub("logicalWidth", () => 400);
+    stub("logicalHeight", () => 300);
     const session = record();
     const menu = document.getElementById("terminal-menu")!;
     Object.defineProperty(menu, "offsetWidth", { value: 120 });

@@ -1,10 +1,10 @@
 // The terminal's own context menu (copy the selection, paste the clipboard) and the paste capture of a
 // session's terminal element.
-import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { pasteTerminalClipboard } from "./shell-integration";
 import { copyTerminalSelection, pasteClipboard } from "./terminal-clipboard";
 import type { TerminalSession } from "./terminal-session";
+import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
 
 /** The session whose terminal context menu is open (or was last opened). */
 export const terminalMenu: { session: TerminalSession | null } = { session: null };
@@ -28,9 +28,9 @@ function openTerminalMenu(state: TerminalSession, event: MouseEvent): void {
   if (copy) copy.disabled = !selected;
   if (paste) paste.disabled = !state.ready;
   menu.hidden = false;
-  const scale = late("effectiveScale") || 1;
-  const width = late("logicalWidth") ?? window.innerWidth / scale;
-  const height = late("logicalHeight") ?? window.innerHeight / scale;
+  const scale = effectiveScale() || 1;
+  const width = logicalWidth();
+  const height = logicalHeight();
   const left = Math.max(8, Math.min(event.clientX / scale, width - menu.offsetWidth - 8));
   const top = Math.max(8, Math.min(event.clientY / scale, height - menu.offsetHeight - 8));
   menu.style.left = `${left}px`;

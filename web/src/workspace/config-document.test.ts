@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initializeConfigDocument } from "./config-document";
 
 const copyText = vi.fn<(text: string) => Promise<void>>();
 vi.mock("../core/clipboard", () => ({ copyText: (text: string) => copyText(text) }));
@@ -8,9 +9,9 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let storage: { ok: boolean; body: Record<string, unknown> };
+let dispose: () => void;
 
 beforeEach(async () => {
-  vi.resetModules();
   copyText.mockReset().mockResolvedValue(undefined);
   storage = {
     ok: true,
@@ -36,12 +37,14 @@ beforeEach(async () => {
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
   };
-  const module = await import("./config-document");
-  module.initializeConfigDocument();
+  dispose = initializeConfigDocument();
   document.dispatchEvent(new Event("DOMContentLoaded"));
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  dispose();
+  vi.unstubAllGlobals();
+});
 
 async function open(): Promise<void> {
   $("connection-config-document").click();
@@ -131,5 +134,17 @@ describe("the dialog", () => {
     await tick();
     expect(copyText).not.toHaveBeenCalled();
     expect($("config-document-feedback").hidden).toBe(true);
+  });
+});
+
+describe("the disposer", () => {
+  it("takes the row and the dialog away, and a later load event brings neither back", () => {
+    dispose();
+    dispose = () => undefined;
+    expect(document.getElementById("connection-config-document")).toBeNull();
+    expect(document.getElementById("config-document-dialog")).toBeNull();
+    window.dispatchEvent(new Event("load"));
+    document.dispatchEvent(new Event("DOMContentLoaded"));
+    expect(document.getElementById("connection-config-document")).toBeNull();
   });
 });

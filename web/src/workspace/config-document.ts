@@ -144,12 +144,19 @@ function addRow(): void {
   menu.insertBefore(row, menu.querySelector(".scale-setting"));
 }
 
-/** Builds the row and the dialog once the page's content has loaded. */
-export function initializeConfigDocument(): void {
+/** Builds the row and the dialog once the page's content has loaded; gives the disposer, which removes both. */
+export function initializeConfigDocument(): () => void {
   // Module scripts run before the content-loaded event: the rows of the head's modules are in the menu by then.
   if (document.readyState === "complete") addRow();
   else {
     document.addEventListener("DOMContentLoaded", addRow, { once: true });
     window.addEventListener("load", addRow, { once: true });
   }
+  return () => {
+    document.removeEventListener("DOMContentLoaded", addRow);
+    window.removeEventListener("load", addRow);
+    byId("config-document-dialog")?.remove();
+    byId("connection-config-document")?.remove();
+    record = null;
+  };
 }

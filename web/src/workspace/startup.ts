@@ -1,22 +1,19 @@
-import { $, $$ } from "../core/dom";
+// The start-up of a window and the configuration hand-out: the document is read and every section goes to
+// its owner; the server manager button retries a failed start-up.
+import { syncDesktopTheme } from "../appearance/theme-button";
+import { $ } from "../core/dom";
+import { disposeAll, listen } from "../core/listeners";
 import { late } from "../core/registry";
 import { api, desktopPage, waitForDesktop } from "../core/request";
 import { safe } from "../core/safe";
 import { toast } from "../core/notice";
-import { reflectTheme, syncDesktopTheme } from "../appearance/theme-button";
 import { readSaved } from "../core/preferences";
 import { acceptConfig as acceptCommandHistoryConfig } from "../monitor/command-history";
-import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
-import { initializeProcessCard } from "../monitor/process-card";
-import { initializeTrafficChart } from "../monitor/traffic-chart";
-import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { emitShell } from "../core/desktop-shell";
 import { emit } from "../core/events";
 import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
-
-/** The side panes that the first hand-out may restore. */
-const restorablePanes = new Set(["files", "commands", "common-apps", "transfers"]);
+import { initializeWindowControls } from "./window-controls";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -44,17 +41,11 @@ export async function loadProfiles(): Promise<void> {
   }
   state.profiles = Array.isArray(config.servers) ? config.servers : [];
   emit("config-accepted", config);
-  late("renderTabs");
+  emit("tabs-changed");
   late("renderCommands");
   await late("acceptAppearanceConfig", config);
-  late("clampLayouts");
-  if (!state.workspaceInitialized) {
-    state.workspaceInitialized = true;
-    const pane = readSaved<Record<string, unknown> | null>("vesktide.workspace", null)?.pane;
-    if (typeof pane === "string" && restorablePanes.has(pane)) late("showPane", pane, { store: false });
-    late("applyFilesHidden", state.layout.filesHidden === true, { store: false });
-  }
-  window.VesktideHelp?.acceptConfig?.(config);
+  emit("config-applied", config);
+  late("acceptHelpConfig", config);
 }
 
 /**
@@ -65,7 +56,7 @@ export async function initializeConfig(): Promise<void> {
   const button = connectionButton();
   try {
     if (desktopPage) await waitForDesktop();
-    await late("initializeWindowControls");
+    await initializeWindowControls();
     await late("initializeQuitConfirmation");
     const lock = window.VeskSecurityLock;
     if (lock) {
@@ -73,10 +64,9 @@ export async function initializeConfig(): Promise<void> {
       if (lock.isLocked()) emitShell("larkvane:ready");
       await lock.whenUnlocked();
     }
-    const windows = window.VeskSessionWindows;
-    void windows?.prepareRestore?.();
+    void late("prepareSessionRestore");
     await loadProfiles();
-    await windows?.restore?.();
+    await late("restoreSessionWindows");
     syncDesktopTheme();
     if (button) {
       button.classList.remove("failed");
@@ -93,59 +83,19 @@ export async function initializeConfig(): Promise<void> {
   }
 }
 
-/** Marks scrolling areas while they scroll, for the overlay scroll bars. */
-function markScrolling(): void {
-  for (const area of $$(".sidebar, .file-content, .transfers-view, .connections-drawer, .commands-content")) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    area.addEventListener(
-      "scroll",
-      () => {
-        area.classList.add("is-scrolling");
-        clearTimeout(timer);
-        timer = setTimeout(() => area.classList.remove("is-scrolling"), 800);
-      },
-      { passive: true },
-    );
-  }
-}
-
-/** The load-time wiring of the main module, in page order; runs once from the page entry. */
-export function startApp(): void {
-  // 1. The theme button and its reflection of the applied theme.
-  $("#theme-toggle")?.addEventListener("click", () => window.LarkvaneTheme?.toggle());
-  window.addEventListener("larkvane:theme", () => reflectTheme());
-  reflectTheme();
-
-  // 8. One-time set-ups of the other subsystems, then the first renders and the interface scale.
-  late("initializeWorkspaceTools");
-  late("initializeAppearance");
-  initializeTrafficChart();
-  initializeProcessCard();
-  initializeCommandHistoryDialog();
-  initializeTerminalMenu();
-  late("renderSessionInfo");
-  late("renderFiles");
-  late("renderTransfers");
-  late("applyUIScale");
-
-  // 9. The server manager button: a retry while the start-up failed, else the drawer.
-  connectionButton()?.addEventListener(
-    "click",
-    safe(() => {
-      if (connectionButton()?.classList.contains("failed")) return initializeConfig();
-      late("setDrawer", true);
-      return undefined;
-    }),
-  );
-  $("#welcome-connect")?.addEventListener("click", () => connectionButton()?.click());
-
-  // 10. The start-up runs without being awaited.
-  void initializeConfig();
-
-  // 11. Fit once the fonts are in; close the streams when the page is hidden for good.
-  void document.fonts?.ready.then(() => late("fitActive"));
-  window.addEventListener("pagehide", () => late("closeSessionStreams"));
-
-  // 12. Scroll marks.
-  markScrolling();
+/** The server manager button: a retry while the start-up failed, else the drawer; gives the disposer. */
+export function initializeConnectionButton(): () => void {
+  const disposers = [
+    listen(
+      connectionButton(),
+      "click",
+      safe(() => {
+        if (connectionButton()?.classList.contains("failed")) return initializeConfig();
+        late("setDrawer", true);
+        return undefined;
+      }),
+    ),
+    listen($("#welcome-connect"), "click", () => connectionButton()?.click()),
+  ];
+  return disposeAll(disposers);
 }

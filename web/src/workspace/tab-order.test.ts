@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provide, resetRegistry } from "../core/registry";
 import { state } from "../core/state";
 import type { SessionState } from "../core/types";
 import { resetTabOrder, VeskTabOrder, type TabDropPosition } from "./tab-order";
@@ -58,7 +59,7 @@ beforeEach(() => {
   resetTabOrder();
   document.body.innerHTML = `<div id="session-tabs"></div>`;
   strip = document.getElementById("session-tabs")!;
-  delete window.VeskSessionWindows;
+  resetRegistry();
 });
 
 afterEach(() => {
@@ -161,7 +162,7 @@ describe("apply: keys", () => {
 
   it("binds only tabs that are not bound yet", () => {
     const bindTab = vi.fn();
-    window.VeskSessionWindows = { bindTab };
+    provide("bindSessionTab", bindTab);
     session("a", 0);
     const ssh = sshTab("a");
     const process = processTab("a");

@@ -1,6 +1,7 @@
 // The window-local order of the tab strip: a key for every tab that survives rebuilding and reconnecting, the
 // order the user made by dragging (memory only, never saved), and the drop-position hit test over the wrapped
 // rows of the strip.
+import { late } from "../core/registry";
 import { state } from "../core/state";
 import type { SessionState } from "../core/types";
 
@@ -83,7 +84,7 @@ function apply(host: HTMLElement | null | undefined): void {
     if (tab) host.append(tab);
   }
   for (const tab of tabs) {
-    if (tab.dataset.dragBound === undefined) window.VeskSessionWindows?.bindTab?.(tab);
+    if (tab.dataset.dragBound === undefined) late("bindSessionTab", tab);
   }
 }
 
@@ -164,11 +165,6 @@ function current(): string[] {
 }
 
 export const VeskTabOrder = Object.freeze({ apply, location, commit, order: current });
-
-/** Publishes `VeskTabOrder`. */
-export function initializeTabOrder(): void {
-  window.VeskTabOrder = VeskTabOrder;
-}
 
 /** Test helper: forget the window-local order. */
 export function resetTabOrder(): void {

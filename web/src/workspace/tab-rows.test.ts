@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRegistry } from "../core/registry";
 import { layoutTabRows, publishTitlebarHeight, resetTitlebarHeight } from "./tab-rows";
+
+const fitActive = vi.hoisted(() => ({ fit: () => undefined as void }));
+vi.mock("../sessions/terminal-fit", () => ({ fitActive: () => fitActive.fit() }));
 
 let strip: HTMLElement;
 
@@ -86,9 +89,9 @@ describe("layoutTabRows", () => {
 describe("publishTitlebarHeight", () => {
   it("publishes a changed height once and refits the terminal", () => {
     let fits = 0;
-    provide("fitActive", () => {
+    fitActive.fit = () => {
       fits += 1;
-    });
+    };
     const header = document.querySelector("header")!;
     let height = 48;
     header.getBoundingClientRect = () => ({ height }) as DOMRect;

@@ -1,7 +1,7 @@
 // The row layout of the tab strip: at most six tabs a row, by a filling right margin on the sixth, and the
 // title bar's height published as `--titlebar-height` with the refits that a change of it needs.
-import { late } from "../core/registry";
 import { fitServerExplorer } from "../servers/server-explorer";
+import { fitActive } from "../sessions/terminal-fit";
 
 const GAP = 8;
 const ROW_LIMIT = 6;
@@ -53,7 +53,7 @@ export function publishTitlebarHeight(header: HTMLElement | null): void {
   if (height === publishedHeight) return;
   publishedHeight = height;
   document.documentElement.style.setProperty("--titlebar-height", `${height}px`);
-  late("fitActive");
+  fitActive();
   fitServerExplorer();
 }
 
@@ -74,23 +74,26 @@ function schedule(): void {
   frame = requestAnimationFrame(layout);
 }
 
-let initialized = false;
-
-/** Watches the strip, the title bar and the window, and lays the rows out at most once per frame. */
-export function initializeSessionTabsLayout(): void {
-  if (initialized) return;
+/** Watches the strip, the title bar and the window, and lays the rows out at most once per frame; gives the disposer. */
+export function initializeSessionTabsLayout(): () => void {
   const host = strip();
-  if (!host) return;
-  initialized = true;
+  if (!host) return () => {};
   const header = host.closest("header");
-  if (typeof ResizeObserver === "function") {
-    const sizes = new ResizeObserver(schedule);
-    sizes.observe(host);
-    if (header) sizes.observe(header);
-  }
-  new MutationObserver(schedule).observe(host, { childList: true });
+  const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(schedule) : null;
+  sizes?.observe(host);
+  if (header) sizes?.observe(header);
+  const children = new MutationObserver(schedule);
+  children.observe(host, { childList: true });
   window.addEventListener("resize", schedule);
   schedule();
+  return () => {
+    sizes?.disconnect();
+    children.disconnect();
+    window.removeEventListener("resize", schedule);
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+    publishedHeight = 0;
+  };
 }
 
 /** Test helper: forget the published height. */

@@ -1,103 +1,35 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerProfile } from "../../../protocol/profiles";
+import * as registry from "../core/registry";
 import type { SessionState } from "../core/types";
+import { $, input, labels, loadPage, session, tabElements, tabOf, tick } from "./tabs-fixture";
+import * as tabs from "./tabs";
 
-/** Quick connect and the server manager drawer as the tab strip and the command bar reach them. */
-const servers = vi.hoisted(() => ({
-  run: vi.fn<(command: string) => Promise<unknown>>(async () => undefined),
-  reflect: vi.fn(),
-  setDrawer: vi.fn(),
+const hooks = vi.hoisted(() => ({
+  closeSession: (_id: string): Promise<void> => Promise.resolve(),
+  applyOrder: (_row: HTMLElement | null | undefined): void => undefined,
+  processTabs: (_record: SessionState): HTMLElement | null => null,
 }));
-vi.mock("../servers/quick-connect", () => ({ run: servers.run, reflect: servers.reflect }));
-vi.mock("../servers/server-drawer", () => ({ setDrawer: servers.setDrawer }));
-// What the tabs call of the process view, the terminal and the command bar.
-const mocks = vi.hoisted(() => ({
-  processView: {
-    active: vi.fn((): string | null => null),
-    tabs: vi.fn((_record: SessionState): HTMLElement | HTMLElement[] | null => null),
-    activate: vi.fn((_id?: string | null, _kind?: string) => undefined),
-    reflect: vi.fn(),
-  },
-  paste: vi.fn((_record: SessionState, _text: string, _options?: { execute?: boolean }) => true),
-  resize: vi.fn(),
+vi.mock("../monitor/process-view", () => ({
+  tabs: (record: SessionState) => hooks.processTabs(record),
+  reflect: () => undefined,
 }));
-vi.mock("../monitor/process-view", () => mocks.processView);
-vi.mock("../monitor/monitor-panel", () => ({ renderMonitor: vi.fn(), renderLatency: vi.fn() }));
-vi.mock("../terminal/shell-integration", () => ({ pasteTerminalText: mocks.paste }));
-vi.mock("./command-input", () => ({ resizeCommandInput: mocks.resize }));
+vi.mock("../sessions/session-end", () => ({ closeSession: (id: string) => hooks.closeSession(id) }));
+vi.mock("./tab-order", () => ({ VeskTabOrder: { apply: (row: HTMLElement) => hooks.applyOrder(row) } }));
 
-type Tabs = typeof import("./tabs");
-type Registry = typeof import("../core/registry");
+let page: ReturnType<typeof loadPage>;
+let dispose: () => void;
 
-let tabs: Tabs;
-let registry: Registry;
-let page: (typeof import("../core/state"))["state"];
-
-const MARKUP = `
-  <button id="connection-button"></button>
-  <div id="session-tabs"></div>
-  <button id="add-session"></button>
-  <input id="file-filter" value="*.log" />
-  <strong id="terminal-meta-host"></strong><span id="terminal-state"></span>
-  <div id="terminal-output"></div>
-  <div id="welcome-state"></div>
-  <form id="command-form"><textarea id="command-input"></textarea></form>
-  <button id="command-history" disabled></button>
-  <button id="font-down"></button><button id="font-up"></button><button id="clear-terminal"></button>
-  <button id="disconnect"></button><button id="reconnect"></button>
-  <div id="toast" hidden></div>`;
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-const input = () => $<HTMLTextAreaElement>("#command-input");
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-
-function profile(id: string, name: string): ServerProfile {
-  return { id, name, protocol: "", host: `${id}.example`, port: 22, user: "root", auth: "password", hasSecret: false };
-}
-
-/** A session record in the map, with a terminal host in the output area. */
-function session(id: string, profileId: string, fields: Partial<SessionState> = {}): SessionState {
-  const host = document.createElement("div");
-  host.className = "terminal-session";
-  host.hidden = true;
-  $("#terminal-output").append(host);
-  const term = { options: { fontSize: 14 }, focus: vi.fn(), clear: vi.fn() };
-  const record: SessionState = { id, profileId, history: [], historyIndex: 0, host, term, connected: true, ...fields };
-  page.sessions.set(id, record);
-  return record;
-}
-
-const tabElements = () => [...document.querySelectorAll<HTMLElement>("#session-tabs > .session-tab")];
-const tabOf = (id: string) => tabElements().find((tab) => tab.dataset.sessionId === id)!;
-const labels = () => tabElements().map((tab) => tab.querySelector(".session-tab-label")!.textContent);
-
-function press(name: string, init: KeyboardEventInit = {}): KeyboardEvent {
-  const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init });
-  input().dispatchEvent(event);
-  return event;
-}
-
-beforeEach(async () => {
-  vi.resetModules();
-  document.body.innerHTML = MARKUP;
-  for (const mock of Object.values(servers)) mock.mockReset();
-  for (const name of ["VeskRDP", "VeskSessionWindows", "VeskQuickConnect", "VeskTabOrder"] as const)
-    delete window[name];
-  for (const mock of Object.values(mocks.processView)) mock.mockClear();
-  mocks.processView.active.mockImplementation(() => null);
-  mocks.processView.tabs.mockImplementation(() => null);
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  tabs = await import("./tabs");
-  const { sessionDisplayName } = await import("../sessions/sessions");
-  registry.provide("sessionDisplayName", sessionDisplayName);
-  page.profiles = [profile("web", "Web"), profile("db", "DB")];
-  tabs.initializeTabs();
+beforeEach(() => {
+  page = loadPage();
+  hooks.closeSession = () => Promise.resolve();
+  hooks.applyOrder = () => undefined;
+  hooks.processTabs = () => null;
+  dispose = tabs.initializeTabs();
 });
 
 afterEach(() => {
+  dispose();
   vi.restoreAllMocks();
 });
 
@@ -135,7 +67,7 @@ describe("renderTabs", () => {
 
     // A process list shown in the session's place: the SSH tab is not selected.
     page.sessions.get("a")!.connected = true;
-    mocks.processView.active.mockImplementation(() => "a");
+    registry.provide("activeProcessView", () => "a");
     tabs.renderTabs();
     expect(badge("a")).toBeNull();
     expect(tabOf("a").classList.contains("active")).toBe(false);
@@ -225,16 +157,14 @@ describe("renderTabs", () => {
     session("b", "db", { tabOrder: 0 });
     const processTab = document.createElement("div");
     processTab.dataset.processSessionId = "b";
-    mocks.processView.tabs.mockImplementation((record) => (record.id === "b" ? processTab : null));
-    window.VeskRDP = {
-      appendTabs: (host: HTMLElement) => {
-        const rdp = document.createElement("div");
-        rdp.className = "rdp-tab";
-        host.append(rdp);
-      },
-    };
+    hooks.processTabs = (record) => (record.id === "b" ? processTab : null);
+    registry.provide("appendRemoteDesktopTabs", (host: HTMLElement) => {
+      const rdp = document.createElement("div");
+      rdp.className = "rdp-tab";
+      host.append(rdp);
+    });
     const apply = vi.fn();
-    window.VeskTabOrder = { apply, location: () => null, commit: () => undefined, order: () => [] };
+    hooks.applyOrder = apply;
     tabs.renderTabs();
     const row = $("#session-tabs");
     const describe = (tab: Element) => {
@@ -248,7 +178,7 @@ describe("renderTabs", () => {
 
   it("waits while a tab is dragged", () => {
     session("a", "web");
-    window.VeskSessionWindows = { deferTabsRender: () => true };
+    registry.provide("deferTabsRender", () => true);
     tabs.renderTabs();
     expect(tabElements()).toEqual([]);
   });
@@ -258,7 +188,7 @@ describe("renderTabs", () => {
     const closeSession = vi.fn(async () => {
       throw new Error("关闭失败");
     });
-    registry.provide("closeSession", closeSession);
+    hooks.closeSession = closeSession;
     tabs.renderTabs();
     page.sessions.delete(record.id);
     record.id = "s-7";
@@ -267,53 +197,6 @@ describe("renderTabs", () => {
     await tick();
     expect(closeSession).toHaveBeenCalledWith("s-7");
     expect($("#toast").textContent).toBe("关闭失败");
-  });
-});
-
-describe("activate", () => {
-  it("ignores an unknown id", () => {
-    session("a", "web");
-    page.activeID = "a";
-    tabs.activate("nope");
-    expect(page.activeID).toBe("a");
-  });
-
-  it("shows only the session's terminal, empties the filter and tells the listeners, then fits and focuses", async () => {
-    const a = session("a", "web");
-    const b = session("b", "db");
-    const fitActive = vi.fn();
-    registry.provide("fitActive", fitActive);
-    const deactivate = vi.fn();
-    const processActivate = mocks.processView.activate;
-    window.VeskRDP = { deactivate };
-    const changes = vi.fn();
-    window.addEventListener("vesktide:session-context-change", changes);
-    tabs.activate("b");
-    window.removeEventListener("vesktide:session-context-change", changes);
-    expect(page.activeID).toBe("b");
-    expect([(a.host as HTMLElement).hidden, (b.host as HTMLElement).hidden]).toEqual([true, false]);
-    expect($<HTMLInputElement>("#file-filter").value).toBe("");
-    expect(changes).toHaveBeenCalledTimes(1);
-    expect(deactivate).toHaveBeenCalled();
-    expect(processActivate).toHaveBeenCalledWith("b", "terminal");
-    expect(tabOf("b").classList.contains("active")).toBe(true);
-    expect($("#terminal-meta-host").textContent).toBe("root@DB");
-    expect(fitActive).not.toHaveBeenCalled();
-    await frame();
-    expect(fitActive).toHaveBeenCalledTimes(1);
-    expect((b.term as { focus: () => void }).focus).toHaveBeenCalled();
-  });
-
-  it("does not fit or focus a session that is no longer active at the next frame", async () => {
-    const a = session("a", "web");
-    session("b", "db");
-    const fitActive = vi.fn();
-    registry.provide("fitActive", fitActive);
-    tabs.activate("a");
-    tabs.activate("b");
-    await frame();
-    expect(fitActive).toHaveBeenCalledTimes(1);
-    expect((a.term as { focus: () => void }).focus).not.toHaveBeenCalled();
   });
 });
 
@@ -375,211 +258,15 @@ describe("renderSessionInfo", () => {
   });
 });
 
-describe("command bar", () => {
-  const paste = mocks.paste;
-  const resize = mocks.resize;
-
-  beforeEach(() => {
-    paste.mockReset();
-    paste.mockReturnValue(true);
-    resize.mockReset();
-  });
-
-  function ready(fields: Partial<SessionState> = {}): SessionState {
-    const record = session("a", "web", { ready: true, ...fields });
-    page.activeID = "a";
-    return record;
-  }
-
-  it("Enter pastes the text exactly as typed and executes it, then empties the input", () => {
-    const record = ready();
-    input().value = "  ls -la  ";
-    const event = press("Enter");
-    expect(event.defaultPrevented).toBe(true);
-    expect(paste).toHaveBeenCalledWith(record, "  ls -la  ", { execute: true });
-    expect(input().value).toBe("");
-    expect(resize).toHaveBeenCalled();
-  });
-
-  it.each([
-    ["Shift+Enter", "Enter", { shiftKey: true }],
-    ["Enter while composing", "Enter", { isComposing: true }],
-    ["an input method's Enter", "Enter", { keyCode: 229 }],
-  ])("%s does not submit", (_name, name, init) => {
-    ready();
-    input().value = "echo";
-    const event = press(name, init);
-    expect(event.defaultPrevented).toBe(false);
-    expect(paste).not.toHaveBeenCalled();
-    expect(input().value).toBe("echo");
-  });
-
-  it("Enter between composition start and end does not submit", () => {
-    ready();
-    input().value = "中文";
-    input().dispatchEvent(new CompositionEvent("compositionstart"));
-    press("Enter");
-    input().dispatchEvent(new CompositionEvent("compositionend"));
-    expect(paste).not.toHaveBeenCalled();
-    press("Enter");
-    expect(paste).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ["connected but not ready", { ready: false }, "uptime", true],
-    ["an empty input", {}, "", true],
-    ["a terminal that refuses the paste", {}, "uptime", false],
-  ])("leaves the text for %s", (_name, fields, text, accepts) => {
-    ready(fields);
-    paste.mockReturnValue(accepts);
-    input().value = text;
-    press("Enter");
-    expect(input().value).toBe(text);
-    if (text && (fields as SessionState).ready !== false) expect(paste).toHaveBeenCalled();
-    else expect(paste).not.toHaveBeenCalled();
-  });
-
-  it("without a session runs a local command through quick connect", async () => {
-    const run = servers.run;
-    run.mockImplementation(async () => {
-      throw new Error("无法解析命令");
-    });
-    input().value = "   ";
-    press("Enter");
-    expect(run).not.toHaveBeenCalled();
-    expect(input().value).toBe("   ");
-    input().value = "ssh root@10.0.0.8";
-    press("Enter");
-    expect(run).toHaveBeenCalledWith("ssh root@10.0.0.8");
-    expect(input().value).toBe("");
-    await tick();
-    expect($("#toast").textContent).toBe("无法解析命令");
-    expect(paste).not.toHaveBeenCalled();
-  });
-
-  it("without a session hands a probe to quick connect as typed", () => {
-    input().value = "ping 10.0.0.8";
-    press("Enter");
-    expect(servers.run).toHaveBeenCalledWith("ping 10.0.0.8");
-    expect(input().value).toBe("");
-  });
-
-  it("↑ and ↓ walk the history within its ends; past the newest the input is empty", () => {
-    const record = ready({ history: ["one", "two", "three"], historyIndex: 3 });
-    const seen: [string, number][] = [];
-    const step = (name: string) => {
-      expect(press(name).defaultPrevented).toBe(true);
-      seen.push([input().value, record.historyIndex]);
-    };
-    for (const name of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowUp", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown"])
-      step(name);
-    expect(seen).toEqual([
-      ["three", 2],
-      ["two", 1],
-      ["one", 0],
-      ["one", 0],
-      ["two", 1],
-      ["three", 2],
-      ["", 3],
-      ["", 3],
-    ]);
-    expect(resize).toHaveBeenCalledTimes(8);
-  });
-
-  it("a history refreshed meanwhile is browsed from its end", () => {
-    const record = ready({ history: ["a"], historyIndex: 1 });
-    record.history = ["x", "y", "z", "w"];
-    record.historyIndex = 4;
-    press("ArrowUp");
-    expect(input().value).toBe("w");
-  });
-
-  it("without a session the arrows act normally", () => {
-    expect(press("ArrowUp").defaultPrevented).toBe(false);
-  });
-
-  it("every input event fits the input's height", () => {
-    input().dispatchEvent(new Event("input"));
-    expect(resize).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("buttons and the font size", () => {
-  let persist: ReturnType<typeof vi.fn>;
-
-  beforeEach(() => {
-    persist = vi.fn(async () => ({}));
-    registry.provide("persistAppearance", persist);
-    // The appearance record's rule: steps of 0.5 within 8..40, anything else 14.
-    registry.provide("normalizeTerminalFontSize", (value: unknown) =>
-      typeof value === "number" && Number.isFinite(value) ? Math.min(40, Math.max(8, Math.round(value * 2) / 2)) : 14,
-    );
-  });
-
-  it.each([
-    [14, "#font-up", 14.5],
-    [14, "#font-down", 13.5],
-    [40, "#font-up", 40],
-    [8, "#font-down", 8],
-    [39.75, "#font-up", 40],
-  ])("from %d, %s gives %d on every terminal, saved and fitted", (from, button, size) => {
-    const a = session("a", "web");
-    const b = session("b", "db");
-    const fitActive = vi.fn();
-    const controls = vi.fn();
-    registry.provide("fitActive", fitActive);
-    registry.provide("renderAppearanceControls", controls);
-    page.terminalFont = from;
-    $(button).click();
-    expect(page.terminalFont).toBe(size);
-    expect([a, b].map((record) => (record.term as { options: { fontSize: number } }).options.fontSize)).toEqual([
-      size,
-      size,
-    ]);
-    expect(persist).toHaveBeenCalledWith({ terminalFontSize: size });
-    expect(controls).toHaveBeenCalledTimes(1);
-    expect(fitActive).toHaveBeenCalledTimes(1);
-  });
-
-  it("a failed save of the size shows its message", async () => {
-    persist.mockRejectedValue(new Error("外观保存失败"));
-    tabs.changeFont(0.5);
-    await tick();
-    expect($("#toast").textContent).toBe("外观保存失败");
-  });
-
-  it("reconnect replaces the active session in its tab; disconnect and clear act on the active one", async () => {
-    const record = session("s-1", "web", { ready: true });
-    page.activeID = "s-1";
-    const connect = vi.fn(async () => null);
-    const disconnect = vi.fn(async () => undefined);
-    registry.provide("connect", connect);
-    registry.provide("disconnectSession", disconnect);
-    $("#reconnect").click();
-    $("#disconnect").click();
-    $("#clear-terminal").click();
-    await tick();
-    expect(connect).toHaveBeenCalledWith("web", true, { sessionId: "s-1" });
-    expect(disconnect).toHaveBeenCalledTimes(1);
-    const term = record.term as { clear: () => void; focus: () => void };
-    expect(term.clear).toHaveBeenCalled();
-    expect(term.focus).toHaveBeenCalled();
-  });
-
-  it("a failed disconnect becomes a notice", async () => {
-    session("s-1", "web");
-    page.activeID = "s-1";
-    registry.provide("disconnectSession", async () => {
-      throw new Error("断开失败");
-    });
-    $("#disconnect").click();
-    await tick();
-    expect($("#toast").textContent).toBe("断开失败");
-  });
-
-  it("the add button opens the server manager", () => {
-    const setDrawer = servers.setDrawer;
+describe("the add button", () => {
+  it("opens the server manager, and no longer once the tabs are disposed", () => {
+    const setDrawer = vi.fn();
+    registry.provide("setDrawer", setDrawer);
     $("#add-session").click();
     expect(setDrawer).toHaveBeenCalledWith(true);
+    dispose();
+    $("#add-session").click();
+    expect(setDrawer).toHaveBeenCalledTimes(1);
+    dispose = tabs.initializeTabs();
   });
 });

@@ -1,17 +1,20 @@
-// The session tabs of the title bar, the strip above the terminals that names the active session and its
-// state, and the command bar below them with its history keys and the session's tool buttons.
+// The session tabs of the title bar and the strip above the terminals that names the active session and its
+// state, with the command bar's state for that session. Both render again on the page events of a change.
 import { $, icon, node } from "../core/dom";
-import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
-import { errorMessage, safe } from "../core/safe";
+import { on } from "../core/events";
+import { disposeAll, listen } from "../core/listeners";
+import { late } from "../core/registry";
+import { safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
-import { reflect as reflectQuickConnect, run as runQuickConnect } from "../servers/quick-connect";
-import { setDrawer } from "../servers/server-drawer";
-import { openCommandHistory } from "../monitor/command-history-dialog";
+import { reflect as reflectQuickConnect } from "../servers/quick-connect";
 import { renderLatency, renderMonitor } from "../monitor/monitor-panel";
 import * as processView from "../monitor/process-view";
-import { pasteTerminalText } from "../terminal/shell-integration";
+import { activate, processListShown } from "../sessions/active-session";
+import { closeSession } from "../sessions/session-end";
+import { sessionDisplayName } from "../sessions/session-record";
+import { updateStatus } from "./status";
+import { VeskTabOrder } from "./tab-order";
 import { resizeCommandInput } from "./command-input";
 
 const PLACEHOLDER_WITH_SESSION = "输入命令并回车发送 · ↑↓ 历史";
@@ -25,11 +28,6 @@ function tabOrderOf(session: SessionState): number {
   return typeof session.tabOrder === "number" && Number.isFinite(session.tabOrder) ? session.tabOrder : 0;
 }
 
-/** Whether a process list stands in the place of the active session's terminal. */
-function processListShown(): boolean {
-  return !!processView.active();
-}
-
 /** Whether a session is being handed to or from another window. */
 function inHandoff(session: SessionState): boolean {
   return !!(session.detaching || session.handoffProvisional || session.ownershipUncertain);
@@ -37,7 +35,7 @@ function inHandoff(session: SessionState): boolean {
 
 /** The text of a tab: the session's display name, or "已删除配置" when its profile is gone. */
 export function tabLabel(session: SessionState): string {
-  return profileFor(session) ? (late("sessionDisplayName", session) ?? "") : "已删除配置";
+  return profileFor(session) ? sessionDisplayName(session) : "已删除配置";
 }
 
 /** The tooltip of a tab; a placeholder adds its latest progress line. */
@@ -89,18 +87,18 @@ function buildTab(session: SessionState, selected: boolean): HTMLElement {
     "click",
     safe(async (event: MouseEvent) => {
       event.stopPropagation();
-      await late("closeSession", session.id);
+      await closeSession(session.id);
     }),
   );
 
   tab.append(button, close);
-  window.VeskSessionWindows?.bindTab?.(tab, session);
+  late("bindSessionTab", tab, session);
   return tab;
 }
 
 /** Rebuilds the tab row from the session map: tab order, process tabs after theirs, remote desktops last. */
 export function renderTabs(): void {
-  if (window.VeskSessionWindows?.deferTabsRender?.()) return;
+  if (late("deferTabsRender")) return;
   const row = $("#session-tabs");
   if (row) {
     const active = current();
@@ -113,50 +111,12 @@ export function renderTabs(): void {
       if (extra) tabs.push(...(Array.isArray(extra) ? extra : [extra]));
     }
     row.replaceChildren(...tabs);
-    window.VeskRDP?.appendTabs?.(row);
-    window.VeskTabOrder?.apply(row);
+    late("appendRemoteDesktopTabs", row);
+    VeskTabOrder.apply(row);
   }
   updateStatus();
-  window.VeskTextEditors?.reflect?.();
-  window.VeskCommandComposer?.reflect?.();
-}
-
-/** Shows the session's terminal host and hides every other one. */
-function showTerminalHost(session: SessionState): void {
-  const output = $("#terminal-output");
-  if (!output) return;
-  for (const host of Array.from(output.querySelectorAll<HTMLElement>(".terminal-session"))) {
-    host.hidden = host !== session.host;
-  }
-}
-
-/** Makes a session active, in its terminal view or (`processes`) its process-list view. */
-export function activate(id: string, view = "terminal"): void {
-  const session = state.sessions.get(id);
-  if (!session) return;
-  window.VeskRDP?.deactivate?.();
-  state.activeID = id;
-  const filter = $<HTMLInputElement>("#file-filter");
-  if (filter) filter.value = "";
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
-  processView.activate(id, view);
-  showTerminalHost(session);
-  renderTabs();
-  renderSessionInfo();
-  late("renderFiles");
-  requestAnimationFrame(() => {
-    if (current() !== session) return;
-    const row = $("#session-tabs");
-    const tab =
-      row?.querySelector<HTMLElement>(".session-tab.active") ??
-      Array.from(row?.querySelectorAll<HTMLElement>(".session-tab") ?? []).find(
-        (element) => element.dataset.sessionId === session.id,
-      );
-    tab?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-    if (processListShown()) return;
-    late("fitActive");
-    (session.term as { focus?: () => void } | undefined)?.focus?.();
-  });
+  late("reflectTextEditors");
+  late("reflectCommandComposer");
 }
 
 /** The strip's state text for a session (or none), and its title. */
@@ -188,7 +148,7 @@ export function renderSessionInfo(): void {
   const welcome = $("#welcome-state");
   if (welcome) welcome.hidden = !!session;
   const host = $("#terminal-meta-host");
-  if (host) host.textContent = profile ? `${profile.user}@${late("sessionDisplayName", session) ?? ""}` : "SSH 终端";
+  if (host) host.textContent = profile ? `${profile.user}@${sessionDisplayName(session)}` : "SSH 终端";
   const status = $("#terminal-state");
   if (status) {
     const { text, title, kind } = sessionStateText(session);
@@ -215,122 +175,14 @@ export function renderSessionInfo(): void {
   renderMonitor(session?.connected ? session.stats : null);
   renderLatency();
   late("renderCommands");
-  window.VeskCommonApps?.render?.();
+  late("renderCommonApps");
   processView.reflect();
   updateStatus();
 }
 
-/** The server manager button's accessible label, and the detach button. */
-export function updateStatus(): void {
-  $("#connection-button")?.setAttribute("aria-label", "管理服务器");
-  window.VeskSessionWindows?.reflect?.();
-}
-
-/** Changes the window's terminal font size by a step within 8..40, on every terminal, and saves it. */
-export function changeFont(step: number): void {
-  const size = late("normalizeTerminalFontSize", state.terminalFont + step);
-  if (typeof size !== "number") return;
-  state.terminalFont = size;
-  for (const session of state.sessions.values()) {
-    const term = session.term as { options?: { fontSize?: number } } | undefined;
-    if (term?.options) term.options.fontSize = size;
-  }
-  late("persistAppearance", { terminalFontSize: size })?.catch((error: unknown) => toast(errorMessage(error)));
-  late("renderAppearanceControls");
-  late("fitActive");
-}
-
-/** Moves the session's history cursor by one within 0..length and shows that entry (empty past the newest). */
-export function browseHistory(session: SessionState, step: -1 | 1, input: HTMLTextAreaElement): void {
-  const history = Array.isArray(session.history) ? session.history : [];
-  const from = Number.isInteger(session.historyIndex) ? session.historyIndex : history.length;
-  const index = Math.min(history.length, Math.max(0, from + step));
-  session.historyIndex = index;
-  input.value = index < history.length ? history[index] : "";
-  resizeCommandInput();
-}
-
-/**
- * The command bar's submit: without a session a local command for quick connect; with a ready session the
- * text, exactly as typed, pasted and executed. The text stays when the terminal refuses it.
- */
-export function submitCommand(event?: Event): void {
-  event?.preventDefault();
-  const input = $<HTMLTextAreaElement>("#command-input");
-  if (!input) return;
-  const session = current();
-  const text = input.value;
-  if (!session) {
-    if (!text.trim()) return;
-    input.value = "";
-    resizeCommandInput();
-    void safe(() => runQuickConnect(text))();
-    return;
-  }
-  if (!session.ready || text === "") return;
-  if (pasteTerminalText(session, text, { execute: true }) !== true) return;
-  input.value = "";
-  resizeCommandInput();
-}
-
-function wireCommandBar(): void {
-  const form = $<HTMLFormElement>("#command-form");
-  const input = $<HTMLTextAreaElement>("#command-input");
-  form?.addEventListener("submit", submitCommand);
-  if (input) {
-    let composing = false;
-    input.addEventListener("compositionstart", () => (composing = true));
-    input.addEventListener("compositionend", () => (composing = false));
-    input.addEventListener("input", () => resizeCommandInput());
-    input.addEventListener("keydown", (event) => {
-      if (event.isComposing || composing || event.keyCode === 229) return;
-      if (event.key === "Enter" && !event.shiftKey) {
-        event.preventDefault();
-        form?.requestSubmit();
-        return;
-      }
-      if (event.key !== "ArrowUp" && event.key !== "ArrowDown") return;
-      const session = current();
-      if (!session) return;
-      event.preventDefault();
-      browseHistory(session, event.key === "ArrowUp" ? -1 : 1, input);
-    });
-  }
-  $("#command-history")?.addEventListener(
-    "click",
-    safe(() => openCommandHistory()),
-  );
-  $("#disconnect")?.addEventListener(
-    "click",
-    safe(() => late("disconnectSession")),
-  );
-  $("#reconnect")?.addEventListener(
-    "click",
-    safe(async () => {
-      const session = current();
-      if (session) await late("connect", session.profileId, true, { sessionId: session.id });
-    }),
-  );
-  $("#font-down")?.addEventListener("click", () => changeFont(-0.5));
-  $("#font-up")?.addEventListener("click", () => changeFont(0.5));
-  $("#clear-terminal")?.addEventListener("click", () => {
-    const term = current()?.term as { clear?: () => void; focus?: () => void } | undefined;
-    term?.clear?.();
-    term?.focus?.();
-  });
-}
-
-let initialized = false;
-
-/** Wires the command bar and the session bar, and provides the tab and strip functions to the page. */
-export function initializeTabs(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("activate", activate);
-  provide("renderTabs", renderTabs);
-  provide("renderSessionInfo", renderSessionInfo);
-  provide("updateStatus", updateStatus);
-  provide("changeFont", changeFont);
-  wireCommandBar();
-  $("#add-session")?.addEventListener("click", () => setDrawer(true));
+/** Renders the tabs and the strip on every change of them, and wires the tab row's add button; gives the disposer. */
+export function initializeTabs(): () => void {
+  const disposers = [on("tabs-changed", renderTabs), on("session-info-changed", renderSessionInfo)];
+  disposers.push(listen($("#add-session"), "click", () => late("setDrawer", true)));
+  return disposeAll(disposers);
 }

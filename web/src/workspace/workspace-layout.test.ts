@@ -1,17 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emit } from "../core/events";
+import * as registry from "../core/registry";
+import { resetState, state as page } from "../core/state";
+import type { ConfigDocument } from "../../../protocol/config";
+import * as layout from "./workspace-layout";
 
-type Layout = typeof import("./workspace-layout");
-type Registry = typeof import("../core/registry");
-type State = typeof import("../core/state");
+/** The interface scale and the logical window width that the layout reads. */
+const view = vi.hoisted(() => ({ scale: 1, width: 1400 }));
+vi.mock("./viewport", () => ({ effectiveScale: () => view.scale, logicalWidth: () => view.width }));
+const choose = vi.hoisted(() => ({ appearance: async (_patch: unknown): Promise<void> => undefined }));
+vi.mock("../appearance/appearance", async (original) => ({
+  ...(await original<typeof import("../appearance/appearance")>()),
+  chooseAppearance: (patch: unknown) => choose.appearance(patch),
+}));
 
-let layout: Layout;
-let registry: Registry;
-let page: State["state"];
 let saved: Map<string, unknown>;
 let writes: [string, unknown][];
-let scale: number;
-let viewWidth: number;
+let dispose: () => void = () => undefined;
 
 const MARKUP = `
   <div id="app-shell">
@@ -57,7 +63,9 @@ function pointer(target: HTMLElement, type: string, init: PointerEventInit): voi
 }
 
 beforeEach(async () => {
-  vi.resetModules();
+  registry.resetRegistry();
+  resetState();
+  choose.appearance = async () => undefined;
   document.body.innerHTML = MARKUP;
   document.documentElement.removeAttribute("style");
   delete document.documentElement.dataset.filesPosition;
@@ -75,17 +83,14 @@ beforeEach(async () => {
     cache: () => undefined,
     ready: true,
   };
-  registry = await import("../core/registry");
-  page = (await import("../core/state")).state;
-  layout = await import("./workspace-layout");
-  scale = 1;
-  viewWidth = 1400;
-  registry.provide("effectiveScale", () => scale);
-  registry.provide("logicalWidth", () => viewWidth);
+  view.scale = 1;
+  view.width = 1400;
   size($("#workspace"), 1000, 600);
 });
 
 afterEach(() => {
+  dispose();
+  dispose = () => undefined;
   delete window.VeskPortablePreferences;
   vi.restoreAllMocks();
 });
@@ -113,7 +118,7 @@ describe("clampLayouts", () => {
     [1000, 100, 240],
     [1000, 333, 333],
   ])("in a window %i wide a sidebar of %i becomes %i", (width, sidebar, expected) => {
-    viewWidth = width;
+    view.width = width;
     page.layout = { version: 2, sidebar };
     layout.clampLayouts();
     expect(page.layout.sidebar).toBe(expected);
@@ -171,7 +176,7 @@ describe("clampLayouts", () => {
   });
 
   it("gives the splitters their ranges for the pane's position", () => {
-    viewWidth = 700;
+    view.width = 700;
     place($(".sidebar"), 0, 0, 500.6, 600);
     place($("#files-panel"), 0, 0, 420.4, 210.5);
     page.layout = { version: 2 };
@@ -199,7 +204,7 @@ describe("clampLayouts", () => {
 
 describe("splitter keys", () => {
   beforeEach(() => {
-    layout.initializeWorkspaceLayout();
+    dispose = layout.initializeWorkspaceLayout();
     page.layout = { version: 2 };
     writes = [];
   });
@@ -248,7 +253,7 @@ describe("splitter keys", () => {
   ])("the sidebar splitter, sidebar %s, %s", (side, name, width) => {
     document.documentElement.dataset.monitorSide = side;
     // Rendered 600 client pixels wide at a scale of 2: 300 logical pixels.
-    scale = 2;
+    view.scale = 2;
     place($(".sidebar"), 0, 0, 600, 800);
     key($("#sidebar-splitter"), name);
     expect(page.layout.sidebar).toBe(width);
@@ -264,10 +269,10 @@ describe("splitter keys", () => {
 
 describe("splitter drags", () => {
   beforeEach(() => {
-    layout.initializeWorkspaceLayout();
+    dispose = layout.initializeWorkspaceLayout();
     page.layout = { version: 2 };
     writes = [];
-    scale = 2;
+    view.scale = 2;
     place($("#workspace"), 100, 50, 2000, 1200);
     size($("#workspace"), 1000, 600);
   });
@@ -322,7 +327,7 @@ describe("splitter drags", () => {
 
 describe("panes", () => {
   beforeEach(() => {
-    layout.initializeWorkspaceLayout();
+    dispose = layout.initializeWorkspaceLayout();
     page.layout = { version: 2 };
     page.workspaceInitialized = false;
     writes = [];
@@ -347,7 +352,7 @@ describe("panes", () => {
     layout.setWorkspaceVisible(false);
     expect(page.layout.filesHidden).toBe(true);
     writes = [];
-    registry.late("showPane", "transfers", { store: false });
+    layout.showPane("transfers", { store: false });
     expect($("#files-panel").hidden).toBe(false);
     expect($("#files-splitter").hidden).toBe(false);
     expect($("#workspace").classList.contains("files-hidden")).toBe(false);
@@ -377,9 +382,39 @@ describe("panes", () => {
   });
 
   it("the first hand-out hides the pane without storing and without marking it set up by the user", () => {
-    registry.late("applyFilesHidden", true, { store: false });
+    layout.setWorkspaceVisible(false, { store: false });
     expect($("#files-panel").hidden).toBe(true);
     expect(page.layout).toEqual({ version: 2 });
+    expect(page.workspaceInitialized).toBe(false);
+    expect(writes).toEqual([]);
+  });
+
+  it("the first configuration document restores the saved pane and the stored visibility; later ones only clamp", () => {
+    saved.set("vesktide.workspace", { pane: "transfers" });
+    page.layout = { version: 2, filesHidden: true, sidebar: 300 };
+    emit("config-applied", {} as ConfigDocument);
+    expect(shownView()).toEqual(["transfers-view"]);
+    expect($("#files-panel").hidden).toBe(true);
+    expect(page.workspaceInitialized).toBe(true);
+    expect(css("--sidebar-width")).toBe("300px");
+    expect(writes).toEqual([]);
+
+    $('.file-tab[data-pane="commands"]').click();
+    page.layout.sidebar = 260;
+    emit("config-applied", {} as ConfigDocument);
+    expect(shownView()).toEqual(["commands-view"]);
+    expect($("#files-panel").hidden).toBe(false);
+    expect(css("--sidebar-width")).toBe("260px");
+  });
+
+  it("leaves the pane tabs, the SFTP button and the hand-out alone once disposed", () => {
+    dispose();
+    dispose = () => undefined;
+    $('.file-tab[data-pane="commands"]').click();
+    $("#toggle-sftp").click();
+    emit("config-applied", {} as ConfigDocument);
+    expect(shownView()).toEqual(["files-view"]);
+    expect($("#files-panel").hidden).toBe(false);
     expect(page.workspaceInitialized).toBe(false);
     expect(writes).toEqual([]);
   });
@@ -407,11 +442,10 @@ describe("the layout record", () => {
 
   it("the reset forgets the sizes, restores the font and placement, and says so", async () => {
     const persist = vi.fn(async () => ({}));
-    const choose = vi.fn(async () => undefined);
+    const chosen = vi.fn(async () => undefined);
+    choose.appearance = chosen;
     registry.provide("persistAppearance", persist);
-    registry.provide("chooseAppearance", choose);
-    registry.provide("normalizeTerminalFontSize", (value) => value as number);
-    layout.initializeWorkspaceLayout();
+    dispose = layout.initializeWorkspaceLayout();
     page.layout = { version: 2, sidebar: 300, files: 200, filesWidth: 500, filesHidden: true };
     page.terminalFont = 22;
     layout.clampLayouts();
@@ -425,14 +459,14 @@ describe("the layout record", () => {
     expect([css("--sidebar-width"), css("--files-height")]).toEqual(["", ""]);
     expect(page.terminalFont).toBe(14);
     expect(persist).toHaveBeenCalledWith({ terminalFontSize: 14 });
-    expect(choose).toHaveBeenCalledWith({ monitorSide: "left", filesPosition: "bottom" });
+    expect(chosen).toHaveBeenCalledWith({ monitorSide: "left", filesPosition: "bottom" });
     expect($("#toast").textContent).toBe("已恢复默认布局与终端字号");
   });
 
   it("a failed placement change during the reset shows its message; the layout part stays done", async () => {
-    registry.provide("chooseAppearance", async () => {
+    choose.appearance = async () => {
       throw new Error("外观未能保存");
-    });
+    };
     page.layout = { version: 2, sidebar: 300 };
     layout.resetLayout();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,13 +1,18 @@
 // The workspace panes: the monitor sidebar and the side pane beside the terminal, their sizes kept in the
 // portable layout record `larkvane.layout`, clamped to the window, and changed by splitters (pointer or keys),
 // the pane tabs and the SFTP toggle. All sizes are logical pixels.
+import { chooseAppearance } from "../appearance/appearance";
 import { $, $$ } from "../core/dom";
+import { on } from "../core/events";
+import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
-import { late, provide } from "../core/registry";
+import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import { changeFont } from "./tabs";
+import { fitActive } from "../sessions/terminal-fit";
+import { changeFont } from "./command-bar";
+import { effectiveScale, logicalWidth } from "./viewport";
 
 const LAYOUT_KEY = "larkvane.layout";
 const WORKSPACE_KEY = "vesktide.workspace";
@@ -26,12 +31,12 @@ function layout(): Layout {
 }
 
 function scale(): number {
-  const value = late("effectiveScale");
+  const value = effectiveScale();
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 1;
 }
 
 function viewWidth(): number {
-  const value = late("logicalWidth");
+  const value = logicalWidth();
   return typeof value === "number" && Number.isFinite(value) ? value : window.innerWidth / scale();
 }
 
@@ -164,9 +169,13 @@ export function resizeSidebarByKey(key: string): void {
 const ARROWS = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
 
 /** Pointer and keyboard handling of one splitter; every drag's end and every arrow key stores the record. */
-export function bindSplitter(selector: string, drag: (event: PointerEvent) => void, key: (key: string) => void): void {
+export function bindSplitter(
+  selector: string,
+  drag: (event: PointerEvent) => void,
+  key: (key: string) => void,
+): () => void {
   const splitter = $(selector);
-  if (!splitter) return;
+  if (!splitter) return () => {};
   let dragging = false;
   const end = () => {
     if (!dragging) return;
@@ -175,29 +184,31 @@ export function bindSplitter(selector: string, drag: (event: PointerEvent) => vo
     document.body.style.cursor = "";
     storeLayout();
   };
-  splitter.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0) return;
-    try {
-      splitter.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; the drag still follows its moves.
-    }
-    dragging = true;
-    document.body.style.userSelect = "none";
-    document.body.style.cursor = getComputedStyle(splitter).cursor;
-  });
-  splitter.addEventListener("pointermove", (event) => {
-    if (dragging) drag(event);
-  });
-  splitter.addEventListener("pointerup", end);
-  splitter.addEventListener("pointercancel", end);
-  splitter.addEventListener("lostpointercapture", end);
-  splitter.addEventListener("keydown", (event) => {
-    if (!ARROWS.has(event.key)) return;
-    event.preventDefault();
-    key(event.key);
-    storeLayout();
-  });
+  return disposeAll([
+    listen(splitter, "pointerdown", (event) => {
+      if (event.button !== 0) return;
+      try {
+        splitter.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the drag still follows its moves.
+      }
+      dragging = true;
+      document.body.style.userSelect = "none";
+      document.body.style.cursor = getComputedStyle(splitter).cursor;
+    }),
+    listen(splitter, "pointermove", (event) => {
+      if (dragging) drag(event);
+    }),
+    listen(splitter, "pointerup", end),
+    listen(splitter, "pointercancel", end),
+    listen(splitter, "lostpointercapture", end),
+    listen(splitter, "keydown", (event) => {
+      if (!ARROWS.has(event.key)) return;
+      event.preventDefault();
+      key(event.key);
+      storeLayout();
+    }),
+  ]);
 }
 
 /** Whether the side pane is shown. */
@@ -220,7 +231,7 @@ export function setWorkspaceVisible(visible: boolean, options: { store?: boolean
     layout().filesHidden = !visible;
     storeLayout();
   }
-  requestAnimationFrame(() => late("fitActive"));
+  requestAnimationFrame(() => fitActive());
 }
 
 /** Shows the side pane with a tab; storing keeps it as `pane` of `vesktide.workspace`. */
@@ -236,7 +247,7 @@ export function showPane(pane: string, options: { store?: boolean } = {}): void 
     const view = document.getElementById(id);
     if (view) view.hidden = name !== pane;
   }
-  window.VeskCommonApps?.render?.();
+  late("renderCommonApps");
   for (const element of $$(".follow-label, .files-tip")) element.hidden = pane !== "files";
   if (options.store !== false) {
     const stored = readSaved<unknown>(WORKSPACE_KEY, null);
@@ -255,7 +266,7 @@ export function resetLayout(): void {
   state.terminalFont = 14;
   changeFont(0);
   clampLayouts();
-  late("chooseAppearance", { monitorSide: "left", filesPosition: "bottom" })?.catch((error: unknown) =>
+  chooseAppearance({ monitorSide: "left", filesPosition: "bottom" }).catch((error: unknown) =>
     toast(errorMessage(error)),
   );
   toast("已恢复默认布局与终端字号");
@@ -273,41 +284,53 @@ export function loadLayoutRecord(): void {
   }
 }
 
-let initialized = false;
+/** The side panes that the first hand-out may restore. */
+const restorablePanes = new Set(["files", "commands", "common-apps", "transfers"]);
 
-/** Loads the layout record, wires the splitters, the pane tabs, the SFTP toggle, the reset and the resize. */
-export function initializeWorkspaceLayout(): void {
-  if (initialized) return;
-  initialized = true;
-  provide("clampLayouts", clampLayouts);
-  provide("showPane", showPane);
-  provide("setWorkspaceVisible", setWorkspaceVisible);
-  provide("applyFilesHidden", (hidden, options) => setWorkspaceVisible(!hidden, options));
-  provide("filePanelLimits", filePanelLimits);
-  provide("resizeSidebar", resizeSidebar);
-  provide("resetLayout", resetLayout);
+/** A configuration document was handed out: the record applies again; the first one restores the side pane. */
+function acceptLayoutConfig(): void {
+  clampLayouts();
+  if (state.workspaceInitialized) return;
+  state.workspaceInitialized = true;
+  const pane = readSaved<Record<string, unknown> | null>(WORKSPACE_KEY, null)?.pane;
+  if (typeof pane === "string" && restorablePanes.has(pane)) showPane(pane, { store: false });
+  setWorkspaceVisible(state.layout.filesHidden !== true, { store: false });
+}
+
+/** Loads the layout record, wires the splitters, the pane tabs, the SFTP toggle, the reset and the resize; gives the disposer. */
+export function initializeWorkspaceLayout(): () => void {
   loadLayoutRecord();
-  bindSplitter("#sidebar-splitter", resizeSidebarByPointer, resizeSidebarByKey);
-  bindSplitter("#files-splitter", resizeFiles, resizeFilesByKey);
-  $("#toggle-sftp")?.addEventListener("click", () => {
-    if (workspaceVisible()) {
-      setWorkspaceVisible(false);
-    } else {
-      showPane("files");
-      setWorkspaceVisible(true);
-    }
-  });
+  const disposers = [
+    on("config-applied", acceptLayoutConfig),
+    bindSplitter("#sidebar-splitter", resizeSidebarByPointer, resizeSidebarByKey),
+    bindSplitter("#files-splitter", resizeFiles, resizeFilesByKey),
+    listen($("#toggle-sftp"), "click", () => {
+      if (workspaceVisible()) {
+        setWorkspaceVisible(false);
+      } else {
+        showPane("files");
+        setWorkspaceVisible(true);
+      }
+    }),
+  ];
   for (const tab of $$(".file-tab")) {
-    tab.addEventListener("click", () => {
-      if (tab.dataset.pane) showPane(tab.dataset.pane);
-    });
+    disposers.push(
+      listen(tab, "click", () => {
+        if (tab.dataset.pane) showPane(tab.dataset.pane);
+      }),
+    );
   }
-  // The reset row belongs to the settings menu, which adds it to the page on its own schedule.
-  document.addEventListener("click", (event) => {
-    if (event.target instanceof Element && event.target.closest("#reset-layout")) resetLayout();
-  });
-  window.addEventListener("resize", () => {
-    clampLayouts();
-    requestAnimationFrame(() => late("fitActive"));
-  });
+  let frame = 0;
+  disposers.push(
+    // The reset row belongs to the settings menu, which adds it to the page on its own schedule.
+    listen(document, "click", (event) => {
+      if (event.target instanceof Element && event.target.closest("#reset-layout")) resetLayout();
+    }),
+    listen(window, "resize", () => {
+      clampLayouts();
+      frame = requestAnimationFrame(() => fitActive());
+    }),
+    () => cancelAnimationFrame(frame),
+  );
+  return disposeAll(disposers);
 }

@@ -1,0 +1,51 @@
+// The active session of the window: which tab is shown, in its terminal view or its process-list view.
+// The tab strip and the session strip learn of a change through the page events.
+import { $ } from "../core/dom";
+import { emit } from "../core/events";
+import { late } from "../core/registry";
+import { current, state } from "../core/state";
+import type { SessionState } from "../core/types";
+import { fitActive } from "./terminal-fit";
+
+/** Whether a process list stands in the place of the active session's terminal. */
+export function processListShown(): boolean {
+  return !!late("activeProcessView");
+}
+
+/** Shows the session's terminal host and hides every other one. */
+function showTerminalHost(session: SessionState): void {
+  const output = $("#terminal-output");
+  if (!output) return;
+  for (const host of Array.from(output.querySelectorAll<HTMLElement>(".terminal-session"))) {
+    host.hidden = host !== session.host;
+  }
+}
+
+/** Makes a session active, in its terminal view or (`processes`) its process-list view. */
+export function activate(id: string, view = "terminal"): void {
+  const session = state.sessions.get(id);
+  if (!session) return;
+  late("deactivateRemoteDesktop");
+  state.activeID = id;
+  const filter = $<HTMLInputElement>("#file-filter");
+  if (filter) filter.value = "";
+  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  late("showProcessView", id, view);
+  showTerminalHost(session);
+  emit("tabs-changed");
+  emit("session-info-changed", { session });
+  late("renderFiles");
+  requestAnimationFrame(() => {
+    if (current() !== session) return;
+    const row = $("#session-tabs");
+    const tab =
+      row?.querySelector<HTMLElement>(".session-tab.active") ??
+      Array.from(row?.querySelectorAll<HTMLElement>(".session-tab") ?? []).find(
+        (element) => element.dataset.sessionId === session.id,
+      );
+    tab?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    if (processListShown()) return;
+    fitActive();
+    (session.term as { focus?: () => void } | undefined)?.focus?.();
+  });
+}

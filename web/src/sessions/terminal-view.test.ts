@@ -1,0 +1,317 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, onTestFinished, vi, beforeEach } from "vitest";
+import { on } from "../core/events";
+import type { Session } from "./session-record";
+import { FakeSocket, NONCE, load, tick } from "./session-fixture";
+
+/** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
+const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+function stub(name: string, fn: (...args: never[]) => unknown): void {
+  stubs.set(name, fn);
+}
+vi.mock("../terminal/shell-integration", async (original) => {
+  const real = await original<typeof import("../terminal/shell-integration")>();
+  return {
+    ...real,
+    acceptShellIntegration: (...args: Parameters<typeof real.acceptShellIntegration>) =>
+      (
+        (stubs.get("acceptShellIntegration") as typeof real.acceptShellIntegration | undefined) ??
+        real.acceptShellIntegration
+      )(...args),
+  };
+});
+vi.mock("../monitor/monitor-panel", async (original) => {
+  const real = await original<typeof import("../monitor/monitor-panel")>();
+  return {
+    ...real,
+    pollStats: (...args: Parameters<typeof real.pollStats>) =>
+      ((stubs.get("pollStats") as typeof real.pollStats | undefined) ?? real.pollStats)(...args),
+    pollLatency: (...args: Parameters<typeof real.pollLatency>) =>
+      ((stubs.get("pollLatency") as typeof real.pollLatency | undefined) ?? real.pollLatency)(...args),
+  };
+});
+vi.mock("../terminal/terminal-clipboard", async (original) => {
+  const real = await original<typeof import("../terminal/terminal-clipboard")>();
+  return {
+    ...real,
+    copyTerminalSelection: (...args: Parameters<typeof real.copyTerminalSelection>) =>
+      (
+        (stubs.get("copyTerminalSelection") as typeof real.copyTerminalSelection | undefined) ??
+        real.copyTerminalSelection
+      )(...args),
+    pasteClipboard: (...args: Parameters<typeof real.pasteClipboard>) =>
+      ((stubs.get("pasteClipboard") as typeof real.pasteClipboard | undefined) ?? real.pasteClipboard)(...args),
+  };
+});
+beforeEach(() => stubs.clear());
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("the terminal stream", () => {
+  it("opens the browser form with token, size and handoff nonce", async () => {
+    const { live } = await load();
+    const { socket } = live({ handoffNonce: "N".repeat(24) });
+    const url = new URL(socket.url);
+    expect(url.protocol).toBe("ws:");
+    expect(url.host).toBe("127.0.0.1:9");
+    expect(url.pathname).toBe("/api/sessions/s1/terminal");
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      token: "tok",
+      cols: "100",
+      rows: "30",
+      handoff: "N".repeat(24),
+    });
+    expect(socket.binaryType).toBe("arraybuffer");
+  });
+
+  it("uses wss for an https base", async () => {
+    const { live } = await load();
+    window.LARKVANE!.base = "https://example.test/prefix";
+    const { socket } = live();
+    expect(socket.url.startsWith("wss://example.test/prefix/api/sessions/s1/terminal?")).toBe(true);
+  });
+
+  it("acknowledges each output frame only after the widget has processed it", async () => {
+    const { sessions, live, screen } = await load();
+    const { record, socket } = live({ ready: true });
+    socket.frame("hello ");
+    socket.frame("world");
+    expect(socket.of("ack")).toEqual([]);
+    await sessions.writeTerminalAndWait(record);
+    expect(socket.of("ack")).toHaveLength(2);
+    expect(screen(record)).toBe("hello world");
+    expect(record.terminalOutputStarted).toBe(true);
+  });
+
+  it("ignores frames for a record that is no longer live or connected", async () => {
+    const { sessions, live, screen, state } = await load();
+    const { record, socket } = live({ ready: true });
+    record.connected = false;
+    socket.frame("late");
+    state.sessions.delete("s1");
+    record.connected = true;
+    socket.frame("stale");
+    state.sessions.set("s1", record);
+    await sessions.writeTerminalAndWait(record);
+    expect(socket.of("ack")).toEqual([]);
+    expect(screen(record)).toBe("");
+  });
+
+  it("prints other messages as grey lines without ESC characters", async () => {
+    const { sessions, live, screen } = await load();
+    const { record, socket } = live();
+    socket.control({ type: "exit", message: "shell \x1b[31mexited" });
+    socket.control({ type: "error", message: "bro\u009b2Jken" });
+    socket.control({ type: "notice", message: "fyi" });
+    socket.control({ type: "exit" });
+    socket.control("not json");
+    await sessions.writeTerminalAndWait(record);
+    expect(screen(record)).toBe(["", "🔌  shell [31mexited", "❌  bro2Jken", "ℹ️  fyi"].join("\n"));
+  });
+
+  it("lets the window handoff consume its barrier messages first", async () => {
+    const { registry, live } = await load();
+    const handled: unknown[] = [];
+    registry.provide("handleSessionWindowMessage", (_s, m) => (handled.push(m), m.type === "ready"));
+    const { record, socket } = live();
+    socket.control({ type: "ready", integration: {} });
+    expect(handled).toEqual([{ type: "ready", integration: {} }]);
+    expect(record.ready).toBe(false);
+  });
+
+  it("makes a fresh connection live on ready and prints the success lines", async () => {
+    const { registry, sessions, live, screen, state } = await load();
+    const accepted: unknown[] = [];
+    const renders = vi.fn();
+    stub("acceptShellIntegration", (_s, metadata) => accepted.push(metadata));
+    const stop = on("session-info-changed", renders);
+    onTestFinished(stop);
+    const refresh = vi.fn(async () => undefined);
+    registry.provide("refreshFileStatus", refresh);
+    const { record, socket } = live({ announceConnectionReady: true }, { sftpAvailable: false });
+    state.activeID = "s1";
+    record.term!.options.disableStdin = true;
+    const integration = { nonce: NONCE, shell: "bash", promptUsername: "root", promptHostname: "box" };
+    socket.control({ type: "ready", integration });
+    socket.control({ type: "ready", integration });
+    await sessions.writeTerminalAndWait(record);
+    expect(screen(record)).toBe("✅  连接主机成功！\nℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
+    expect(record.ready).toBe(true);
+    expect(record.term!.options.disableStdin).toBe(false);
+    expect(accepted).toEqual([integration, integration]);
+    expect(renders).toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("prints nothing on ready for a record received from another window and clears its move flags", async () => {
+    const { registry, sessions, live, screen } = await load();
+    const refresh = vi.fn(async () => undefined);
+    registry.provide("refreshFileStatus", refresh);
+    const { record, socket } = live({ handoffProvisional: true, ownershipUncertain: true }, { sftpPending: true });
+    socket.control({ type: "ready", integration: { nonce: NONCE } });
+    await sessions.writeTerminalAndWait(record);
+    expect(screen(record)).toBe("");
+    expect(record).toMatchObject({
+      ready: true,
+      handoffProvisional: false,
+      ownershipUncertain: false,
+      restoring: false,
+    });
+    expect(refresh).toHaveBeenCalledWith(record);
+  });
+
+  it("keeps input off after ready while the session is being moved", async () => {
+    const { live } = await load();
+    const { record, socket } = live({ detaching: true });
+    record.term!.options.disableStdin = true;
+    socket.control({ type: "ready" });
+    expect(record.term!.options.disableStdin).toBe(true);
+  });
+
+  it("starts the monitor one second after ready when the shell prints nothing", async () => {
+    const { live, state } = await load();
+    const polls: string[] = [];
+    stub("pollStats", () => polls.push("stats"));
+    stub("pollLatency", () => polls.push("latency"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { record, socket } = live();
+    state.activeID = "s1";
+    socket.control({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(record.terminalBackgroundReady).toBeUndefined();
+    expect(polls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(record.terminalBackgroundReady).toBe(true);
+    expect(polls).toEqual(["stats", "latency"]);
+  });
+
+  it("starts the monitor with the first rendered output instead", async () => {
+    const { sessions, live, state } = await load();
+    const polls: string[] = [];
+    stub("pollStats", () => polls.push("stats"));
+    stub("pollLatency", () => polls.push("latency"));
+    const { record, socket } = live();
+    state.activeID = "s1";
+    socket.frame("$ ");
+    socket.control({ type: "ready" });
+    socket.frame("again");
+    await sessions.writeTerminalAndWait(record);
+    expect(polls).toEqual(["stats", "latency"]);
+    expect(record.terminalBackgroundTimer ?? null).toBeNull();
+  });
+
+  it("marks the session disconnected when the stream closes, or drops the view when ownership is uncertain", async () => {
+    const { live, state, sessions, screen } = await load();
+    const first = live();
+    first.socket.close();
+    await sessions.writeTerminalAndWait(first.record);
+    expect(first.record.connected).toBe(false);
+    expect(screen(first.record)).toContain("🔌  连接已断开，终端内容已保留。点击重新连接可建立新会话。");
+
+    const second = live({ ownershipUncertain: true }, { id: "s2" });
+    second.socket.close();
+    expect(second.record.closed).toBe(true);
+    expect(state.sessions.has("s2")).toBe(false);
+  });
+
+  it("shows a notice when the stream fails", async () => {
+    const { live } = await load();
+    const { socket } = live();
+    socket.onerror?.();
+    expect(document.getElementById("toast")!.textContent).toBe("❌  终端连接失败，请重新连接");
+  });
+
+  it("opens no stream for a placeholder and switches its keyboard off", async () => {
+    const { live } = await load();
+    const { record } = live({ localOnly: true, connected: false });
+    expect(FakeSocket.all).toEqual([]);
+    expect(record.term!.options.disableStdin).toBe(true);
+    expect(record.host!.hidden).toBe(true);
+    expect(record.host!.dataset.session).toBe("s1");
+  });
+});
+
+describe("writeTerminalAndWait", () => {
+  it("resolves true once written, false at once for a closed record and for every wait when the view drops", async () => {
+    const { sessions, live, screen } = await load();
+    const end = await import("./session-end");
+    const { record } = live();
+    await expect(sessions.writeTerminalAndWait(record, "abc")).resolves.toBe(true);
+    expect(screen(record)).toBe("abc");
+    const pending = [sessions.writeTerminalAndWait(record, "x".repeat(5000)), sessions.writeTerminalAndWait(record)];
+    end.dropSessionView("s1");
+    await expect(Promise.all(pending)).resolves.toEqual([false, false]);
+    await expect(sessions.writeTerminalAndWait(record, "more")).resolves.toBe(false);
+    expect(record.terminalWriteWaiters!.size).toBe(0);
+  });
+});
+
+describe("progress lines", () => {
+  it("writes a line only when message or failure changes, with control characters removed", async () => {
+    const { sessions, live, screen } = await load();
+    const { record } = live({ localOnly: true });
+    sessions.showConnectionProgress(record, "🔗  连接主机...");
+    sessions.showConnectionProgress(record, "🔗  连接主机...");
+    sessions.showConnectionProgress(record, "❌  连接主机失败：a\x1b[2Jb\r\nsecond\rthird\x07\x9b", true);
+    sessions.showConnectionProgress(record, "❌  连接主机失败：a\x1b[2Jb\r\nsecond\rthird\x07\x9b", false);
+    await sessions.writeTerminalAndWait(record);
+    expect(screen(record)).toBe(
+      [
+        "🔗  连接主机...",
+        "❌  连接主机失败：a[2Jb",
+        "second",
+        "third",
+        "❌  连接主机失败：a[2Jb",
+        "second",
+        "third",
+      ].join("\n"),
+    );
+    expect(record.connectionFailed).toBe(false);
+  });
+});
+
+describe("terminal keys", () => {
+  const press = (record: Session, init: KeyboardEventInit) => {
+    const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+    record.term!.textarea!.dispatchEvent(event);
+    return event;
+  };
+
+  it("sends the interrupt for Ctrl+C, copies with Ctrl+Shift+C and pastes with Ctrl+Shift+V", async () => {
+    const { live } = await load();
+    const copies: Session[] = [];
+    const pastes: Session[] = [];
+    stub("copyTerminalSelection", async (s) => void copies.push(s as Session));
+    stub("pasteClipboard", async (s) => void pastes.push(s as Session));
+    const { record, socket } = live({ ready: true });
+
+    const interrupt = press(record, { code: "KeyC", key: "c", ctrlKey: true });
+    expect(interrupt.defaultPrevented).toBe(true);
+    expect(socket.of("input")).toEqual([{ type: "input", data: "\x03" }]);
+
+    expect(press(record, { code: "KeyC", key: "C", ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(press(record, { code: "KeyV", key: "V", ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(copies).toEqual([record]);
+    expect(pastes).toEqual([record]);
+    expect(socket.of("input")).toHaveLength(1);
+
+    // With Alt the keys belong to the widget.
+    press(record, { code: "KeyC", key: "c", ctrlKey: true, altKey: true });
+    expect(copies).toHaveLength(1);
+    expect(socket.of("input").map((m) => m.data)).not.toContain("\x03\x03");
+  });
+
+  it("shows one notice when the clipboard refuses", async () => {
+    const { live } = await load();
+    stub("pasteClipboard", async () => {
+      throw new Error("denied");
+    });
+    const { record } = live({ ready: true });
+    press(record, { code: "KeyV", key: "V", ctrlKey: true, shiftKey: true });
+    await tick();
+    expect(document.getElementById("toast")!.textContent).toBe("无法访问剪贴板");
+  });
+});

@@ -1,0 +1,310 @@
+// The terminal widget of a session: its creation with its hooks and keys, writes into it (progress lines of
+// the connection road, snapshots of another window), and the session's side of its terminal stream.
+import { Terminal } from "@xterm/xterm";
+import { FitAddon } from "@xterm/addon-fit";
+import { SerializeAddon } from "@xterm/addon-serialize";
+import { node } from "../core/dom";
+import { emit } from "../core/events";
+import { toast } from "../core/notice";
+import { late } from "../core/registry";
+import { native, post } from "../core/request";
+import { errorMessage } from "../core/safe";
+import { state as page } from "../core/state";
+import { dropSessionView, markSessionDisconnected } from "./session-end";
+import { isActive, isLive, type Session, type SessionRestoration } from "./session-record";
+import { fitActive } from "./terminal-fit";
+import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
+import { pollLatency, pollStats } from "../monitor/monitor-panel";
+import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
+import {
+  acceptShellIntegration,
+  bindShellIntegration,
+  installTerminalMouseCoordinates,
+  installTerminalScrollback,
+} from "../terminal/shell-integration";
+import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clipboard";
+import { bindTerminalContext } from "../terminal/terminal-menu";
+
+const BACKGROUND_READY_MS = 1000;
+/** The 256-colour grey of notice lines, and the attribute reset. */
+const GREY = "\x1b[38;5;245m";
+const RESET = "\x1b[0m";
+
+/**
+ * Writes text into the widget and resolves once the widget has processed it and everything before it: true
+ * while the record is open, false when it was closed (dropping the view resolves every wait with false).
+ */
+export function writeTerminalAndWait(state: Session, text = ""): Promise<boolean> {
+  const term = state.term;
+  if (state.closed || !term) return Promise.resolve(false);
+  return new Promise<boolean>((resolve, reject) => {
+    const waiters = (state.terminalWriteWaiters ??= new Set());
+    const done = (value: boolean): void => {
+      if (waiters.delete(done)) resolve(value);
+    };
+    waiters.add(done);
+    try {
+      term.write(text, () => done(!state.closed));
+    } catch (error) {
+      waiters.delete(done);
+      reject(error);
+    }
+  });
+}
+
+/** Removes control characters so that a line can never move the cursor or erase earlier output. */
+function progressText(message: string): string {
+  return (
+    message
+      .replace(/\r\n?/g, "\n")
+      // eslint-disable-next-line no-control-regex -- these are the characters being removed
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, "")
+      .replace(/\n/g, "\r\n")
+  );
+}
+
+/** Writes a progress line of the connection road into the record's terminal when it differs from the last one. */
+export function showConnectionProgress(state: Session, message: string, failed = false): void {
+  if (state.closed) return;
+  if (state.connectionMessage === message && !!state.connectionFailed === failed) return;
+  state.connectionMessage = message;
+  state.connectionFailed = failed;
+  state.term?.write(`${progressText(message)}\r\n`);
+  if (isActive(state)) emit("session-info-changed", { session: state });
+}
+
+// ---- The widget -----------------------------------------------------------------------------------------------
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+function dimension(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** Runs a clipboard action of the terminal's keys; a failure shows one fixed notice. */
+function clipboardAction(action: () => unknown): void {
+  try {
+    Promise.resolve(action()).catch(() => toast("无法访问剪贴板"));
+  } catch {
+    toast("无法访问剪贴板");
+  }
+}
+
+/** Ctrl+C interrupts, Ctrl+Shift+C copies, Ctrl+Shift+V pastes; the widget never sees these keys. */
+function terminalKey(state: Session, event: KeyboardEvent): boolean {
+  if (event.type !== "keydown" || !event.ctrlKey || event.altKey) return true;
+  if (event.code === "KeyC") {
+    event.preventDefault();
+    if (event.shiftKey) {
+      clipboardAction(() => copyTerminalSelection(state));
+    } else {
+      state.term?.clearSelection();
+      state.term?.scrollToBottom();
+      sendInput(state, "\x03");
+    }
+    return false;
+  }
+  if (event.code === "KeyV" && event.shiftKey) {
+    event.preventDefault();
+    clipboardAction(() => pasteClipboard(state));
+    return false;
+  }
+  return true;
+}
+
+/** OSC 7: while the file panel follows the shell, a `file:` address names the directory to list. */
+function directoryReport(state: Session, payload: string): boolean {
+  if (!state.follow) return false;
+  let address: URL;
+  try {
+    address = new URL(payload);
+  } catch {
+    return true;
+  }
+  if (address.protocol !== "file:") return true;
+  let path: string;
+  try {
+    path = decodeURIComponent(address.pathname);
+  } catch {
+    return true;
+  }
+  if (path && path !== state.cwd) {
+    Promise.resolve(late("navigate", path, state)).catch((error: unknown) => toast(errorMessage(error)));
+  }
+  return true;
+}
+
+/** The record's widget, host element, hooks and stream (the stream only for a back-end session). */
+export function createTerminal(state: Session): void {
+  const area = document.getElementById("terminal-output");
+  if (!area) throw new Error("终端区域不存在");
+  const host = node("div", "terminal-session");
+  host.dataset.session = state.id;
+  host.hidden = true;
+  area.append(host);
+  state.host = host;
+
+  const restoration = state.restoration ?? undefined;
+  const term = new Terminal({
+    cols: dimension(restoration?.cols, 100),
+    rows: dimension(restoration?.rows, 30),
+    fontSize: page.terminalFont,
+    fontFamily: late("terminalFontFamily") ?? "monospace",
+    fontWeight: late("boldForFont") === true ? "700" : "400",
+    fontWeightBold: "700",
+    lineHeight: 1.25,
+    cursorBlink: !reducedMotion(),
+    scrollback: 10000,
+    allowTransparency: true,
+    minimumContrastRatio: 1,
+    theme: late("terminalTheme"),
+    allowProposedApi: true,
+  });
+  const fit = new FitAddon();
+  const serialize = new SerializeAddon();
+  term.loadAddon(fit);
+  term.loadAddon(serialize);
+  term.open(host);
+  state.term = term;
+  state.fit = fit;
+  state.serialize = serialize;
+  if (state.localOnly) term.options.disableStdin = true;
+
+  installTerminalFontMetrics(state);
+  installTerminalMouseCoordinates(state);
+  installTerminalScrollback(state);
+  bindTerminalContext(state);
+  bindShellIntegration(state);
+  const carried = restoration?.clientState?.shellIntegration;
+  if (carried && typeof carried === "object") state.shellIntegration = { ...carried };
+
+  term.onData((data) => sendInput(state, data));
+  term.onResize(({ cols, rows }) => {
+    if (!state.detaching && !state.restoring) sendMessage(state, { type: "resize", cols, rows });
+  });
+  term.attachCustomKeyEventHandler((event) => terminalKey(state, event));
+  term.parser.registerOscHandler(7, (payload) => directoryReport(state, payload));
+
+  state.openTerminalSocket = () => openTerminalSocket(state);
+  if (state.localOnly) return;
+  if (restoration) void replayRestoration(state, restoration);
+  else openTerminalSocket(state);
+}
+
+/** Writes a received snapshot into the new widget, restores its runtime state, then opens the stream. */
+async function replayRestoration(state: Session, restoration: SessionRestoration): Promise<void> {
+  try {
+    const open = await writeTerminalAndWait(
+      state,
+      typeof restoration.terminal === "string" ? restoration.terminal : "",
+    );
+    if (!open) return;
+    await late("restoreTerminalSnapshot", state, restoration.clientState?.terminalRuntime);
+    openTerminalSocket(state);
+  } catch (error) {
+    state.windowRestoreError = error;
+    if (!state.initialWindowRestore) return;
+    toast(errorMessage(error));
+    dropSessionView(state.id, state);
+    const nonce = state.handoffNonce ?? "";
+    try {
+      const reply = await post<{ attached?: boolean }>(`/api/windows/handoff/${encodeURIComponent(nonce)}/cancel`, {});
+      if (reply?.attached === false && !native()) window.close();
+    } catch {
+      // The cancel is best effort: the other window gives up on its own.
+    }
+  }
+}
+
+// ---- The session's side of its stream ------------------------------------------------------------------------
+
+/**
+ * A message of the back end as a grey line. ESC is removed, and so are the C1 controls (U+0080 to U+009F),
+ * which the widget also takes as escape sequences (U+009B is CSI): a message never moves the cursor or restyles.
+ */
+function writeNotice(state: Session, type: unknown, message: string): void {
+  const mark = type === "error" ? "❌" : type === "exit" ? "🔌" : "ℹ️";
+  // eslint-disable-next-line no-control-regex -- these are the characters being removed
+  state.term?.write(`\r\n${GREY}${mark}  ${message.replace(/[\u001b\u0080-\u009f]/g, "")}${RESET}`);
+}
+
+function startMonitor(): void {
+  void pollStats();
+  void pollLatency();
+}
+
+/** The stream's `ready`: the shell has started; the session becomes live. */
+function acceptReady(state: Session, message: Record<string, unknown>): void {
+  if (state.announceConnectionReady) {
+    state.announceConnectionReady = false;
+    showConnectionProgress(state, "✅  连接主机成功！");
+    if (state.sftpAvailable === false && !state.sftpPending) {
+      showConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
+    }
+  }
+  if (state.sftpPending) {
+    Promise.resolve(late("refreshFileStatus", state)).catch((error: unknown) => toast(errorMessage(error)));
+  }
+  acceptShellIntegration(state, message.integration);
+  state.ready = true;
+  state.handoffProvisional = false;
+  state.ownershipUncertain = false;
+  state.restoring = false;
+  state.restoration = null;
+  if (state.term) state.term.options.disableStdin = !!state.detaching || !state.connected;
+  if (!state.terminalOutputStarted && !state.terminalBackgroundTimer) {
+    state.terminalBackgroundTimer = setTimeout(() => {
+      state.terminalBackgroundTimer = null;
+      if (!isLive(state) || !state.connected) return;
+      state.terminalBackgroundReady = true;
+      if (isActive(state)) startMonitor();
+    }, BACKGROUND_READY_MS);
+  }
+  if (isActive(state)) {
+    emit("session-info-changed", { session: state });
+    fitActive();
+    state.term?.focus();
+  }
+}
+
+function receiveFrame(state: Session, data: unknown): void {
+  if (!isLive(state) || !state.connected) return;
+  const term = state.term;
+  if (!term) return;
+  if (data instanceof ArrayBuffer) {
+    const first = !state.terminalOutputStarted;
+    state.terminalOutputStarted = true;
+    term.write(new Uint8Array(data), () => {
+      sendMessage(state, { type: "ack" });
+      if (first && isActive(state) && state.connected && !state.closed) startMonitor();
+    });
+    return;
+  }
+  if (typeof data !== "string") return;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== "object" || Array.isArray(message)) return;
+  const record = message as Record<string, unknown>;
+  if (late("handleSessionWindowMessage", state, record) === true) return;
+  if (record.type === "ready") acceptReady(state, record);
+  else if (typeof record.message === "string" && record.message) writeNotice(state, record.type, record.message);
+}
+
+/** Opens the record's terminal stream in the host's form; nothing for a closed record. */
+export function openTerminalSocket(state: Session): void {
+  if (state.closed) return;
+  const stream = createTerminalStream(state);
+  state.ws = stream;
+  stream.onmessage = (event) => receiveFrame(state, event.data);
+  stream.onclose = () => {
+    if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);
+    else if (!state.detaching) markSessionDisconnected(state);
+  };
+  stream.onerror = () => toast("❌  终端连接失败，请重新连接");
+}
