@@ -6,6 +6,7 @@ import type { SerializeAddon } from "@xterm/addon-serialize";
 import { connectionProfile, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
 import { getCommandHistory } from "../monitor/command-history";
+import type { SessionEndDiagnostic, SessionInfo } from "../../../protocol/sessions";
 
 /** The subset of the WebSocket interface that a session uses; a WebSocket or a `DesktopSocket`. */
 export interface TerminalStream {
@@ -22,14 +23,6 @@ export interface ShellIntegrationState {
   nonce: string;
   ready: boolean;
   atPrompt: boolean;
-}
-
-export interface DisconnectDiagnostic {
-  code: string;
-  traceId: string;
-  message: string;
-  logPath?: string;
-  logWriteFailed?: boolean;
 }
 
 /** A handoff snapshot being installed in this window. */
@@ -54,7 +47,7 @@ export interface Session extends SessionState {
   connectionRequestKey?: string;
   announceConnectionReady?: boolean;
   disconnecting?: boolean;
-  disconnectDiagnostic?: DisconnectDiagnostic;
+  disconnectDiagnostic?: SessionEndDiagnostic;
   disconnectDiagnosticRequested?: boolean;
   tabOrder?: number;
   host?: HTMLElement;
@@ -89,18 +82,8 @@ export interface Session extends SessionState {
   latency?: unknown;
 }
 
-/** The back-end facts a record starts from: the reply of POST /api/sessions or a snapshot's `session`. */
-export interface SessionInfo {
-  id: string;
-  profileId: string;
-  home?: string;
-  sftpPending?: boolean;
-  sftpAvailable?: boolean;
-  [field: string]: unknown;
-}
-
-/** A new record for a back-end session; not yet in `sessions`. */
-export function makeSessionState(info: SessionInfo): Session {
+/** A new record for a back-end session (the reply of POST /api/sessions or a snapshot's `session`); not yet in `sessions`. */
+export function makeSessionState(info: Pick<SessionInfo, "id" | "profileId"> & Partial<SessionInfo>): Session {
   const history = getCommandHistory(info.profileId);
   return {
     ...info,
