@@ -3,7 +3,7 @@ module.exports = {
   forbidden: [
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },
     {
-      name: "base-layer-imports-no-feature",
+      name: "core-imports-no-feature",
       comment: "The page services under web/src/core import no feature folder.",
       severity: "error",
       from: { path: "^web/src/core/", pathNot: "\\.test\\.ts$" },
