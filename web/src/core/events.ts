@@ -13,6 +13,12 @@ export interface PageEvents {
   "config-accepted": ConfigDocument;
   /** The appearance record was applied to the page. */
   "appearance-applied": void;
+  /** A directory of a session was listed; `path` is where the listing ended up. */
+  "directory-listed": { session: SessionState; path: string };
+  /** The file service's state of a session was read again. */
+  "file-service-changed": { session: SessionState };
+  /** The transfer list queued a browser upload again. */
+  "uploads-queued": void;
 }
 
 export type PageEventName = keyof PageEvents;

@@ -25,7 +25,6 @@ export interface LateBound {
   renderKeys(): void;
   renderSessionInfo(): void;
   renderFiles(): void;
-  renderTransfers(): void;
   setDrawer(open: boolean): void;
   clampLayouts(): void;
   applyUIScale(): void;
@@ -85,8 +84,6 @@ export interface LateBound {
   /** The monitor sidebar with a session's stats, or empty. */
   renderMonitor(stats?: unknown): void;
   renderLatency(): void;
-  /** The unread badge of the transfers tab. */
-  updateTransferNotice(): void;
   /** Shows or hides the side pane; `store` false keeps the layout record as it is. */
   setWorkspaceVisible(visible: boolean, options?: { store?: boolean }): void;
   /** The side pane's size limits in this window, in logical pixels. */
@@ -192,6 +189,13 @@ export interface LateBound {
   drawCharts(samples: unknown[]): void;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
+  /** Whether the desktop window is hidden in the tray. */
+  windowHidden(): boolean;
+  /** Opens a remote file in the text editor. */
+  openTextEditor(session: SessionState, path: string): Promise<unknown>;
+  /** The file pane's path history and directory favourites show the active session's directory. */
+  reflectPathHistory(): void;
+  reflectDirectoryFavorites(): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -224,7 +228,6 @@ const declaredNames = {
   renderKeys: true,
   renderSessionInfo: true,
   renderFiles: true,
-  renderTransfers: true,
   setDrawer: true,
   clampLayouts: true,
   applyUIScale: true,
@@ -258,7 +261,6 @@ const declaredNames = {
   openCommandHistory: true,
   renderMonitor: true,
   renderLatency: true,
-  updateTransferNotice: true,
   setWorkspaceVisible: true,
   filePanelLimits: true,
   resizeSidebar: true,
@@ -318,6 +320,10 @@ const declaredNames = {
   pollNetwork: true,
   drawCharts: true,
   openDiagnostics: true,
+  windowHidden: true,
+  openTextEditor: true,
+  reflectPathHistory: true,
+  reflectDirectoryFavorites: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -331,6 +337,10 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "renderAppearanceControls",
   "reflectPromptPreview",
   "initializeQuitConfirmation",
+  "windowHidden",
+  "openTextEditor",
+  "reflectPathHistory",
+  "reflectDirectoryFavorites",
 ];
 
 /** The declared names without a provider, in declaration order. */

@@ -4,9 +4,23 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { FileSession, RemoteFileEntry } from "./file-panel";
+import { state as page } from "../core/state";
+import * as panel from "./file-panel";
+import * as listingModule from "./file-listing";
+import * as selection from "./file-selection";
+import * as tools from "./file-tools";
+import type { FileSession, RemoteFileEntry } from "./file-listing";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
+
+const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
+const editor = vi.hoisted(() => ({ openText: vi.fn() }));
+
+vi.mock("./directory-tree", () => tree);
+vi.mock("./file-tools", async (original) => ({
+  ...(await original<typeof import("./file-tools")>()),
+  openText: (...args: unknown[]) => editor.openText(...args),
+}));
 
 vi.mock("../core/ask", () => ({
   ask: async (options: AskOptions) => {
@@ -23,7 +37,8 @@ const MARKUP = (() => {
   return ["#files-panel", "#toast"].map((selector) => parsed.querySelector(selector)!.outerHTML).join("");
 })();
 
-type Files = typeof import("./file-panel");
+/** The pane's modules as one: the tests drive the pane and read its listing and selection. */
+const files = { ...panel, ...listingModule, ...selection, ...tools };
 
 interface Call {
   method: string;
@@ -34,8 +49,7 @@ interface Call {
 
 type Handler = (call: Call) => unknown;
 
-let files: Files;
-let page: (typeof import("../core/state"))["state"];
+let dispose: () => void;
 let calls: Call[];
 let handler: Handler;
 
@@ -117,8 +131,7 @@ function key(
   return event;
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = MARKUP;
   dialog.asked = [];
   dialog.answers = [];
@@ -131,8 +144,9 @@ beforeEach(async () => {
     uiScale: 1,
     uiFontRuntime: { availableIds: [], activeId: "" },
   };
-  for (const name of ["VeskFileBrowser", "VeskFileTools", "VeskPathHistory", "VeskDirectoryFavorites"] as const)
-    delete window[name];
+  tree.render.mockReset();
+  tree.invalidate.mockReset();
+  editor.openText.mockReset();
   vi.stubGlobal(
     "fetch",
     vi.fn(async (input: string, init: RequestInit = {}) => {
@@ -157,12 +171,11 @@ beforeEach(async () => {
       };
     }),
   );
-  page = (await import("../core/state")).state;
-  files = await import("./file-panel");
-  files.initializeFiles();
+  dispose = files.initializeFiles();
 });
 
 afterEach(() => {
+  dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   page.sessions.clear();
@@ -462,8 +475,7 @@ describe("selection", () => {
 describe("opening rows", () => {
   it("Enter opens the row while at most one is selected; double click with Shift only selects", async () => {
     const record = session({ entries: [entry("dir", { kind: "folder" }), entry("x.txt"), entry("y.txt")] });
-    const openText = vi.fn(async () => undefined);
-    window.VeskFileTools = { openText } as unknown as VeskFileToolsApi;
+    const openText = editor.openText.mockResolvedValue(undefined);
     handler = (call) => listing(call.query.get("path")!, []);
     files.renderFiles();
     click("x.txt");
@@ -486,8 +498,7 @@ describe("opening rows", () => {
 
   it("a link is listed first and opened as text when it is no directory; '~' stays a literal name", async () => {
     const record = session({ entries: [entry("to-file", { link: true }), entry("~")] });
-    const openText = vi.fn(async () => undefined);
-    window.VeskFileTools = { openText } as unknown as VeskFileToolsApi;
+    const openText = editor.openText.mockResolvedValue(undefined);
     handler = () => new Refusal(400, { error: "不是目录" });
     await files.openEntry(record, record.entries![0]);
     expect(calls.map((call) => call.query.get("path"))).toEqual(["/home/u/to-file"]);
@@ -543,8 +554,7 @@ describe("navigate", () => {
   });
 
   it("stores the back end's path, drops the selection on a change, empties the filter and invalidates the tree", async () => {
-    const invalidate = vi.fn();
-    window.VeskFileBrowser = { render: vi.fn(), invalidate };
+    const invalidate = tree.invalidate;
     const record = session({ entries: [entry("a")] });
     files.renderFiles();
     click("a");
@@ -637,8 +647,7 @@ describe("refreshFileStatus", () => {
 
 describe("rename, download and following", () => {
   it("renames after a question, invalidates the parent in the tree and lists again", async () => {
-    const invalidate = vi.fn();
-    window.VeskFileBrowser = { render: vi.fn(), invalidate };
+    const invalidate = tree.invalidate;
     const record = session({ entries: [entry("old.txt")] });
     handler = (call) => (call.method === "POST" ? { ok: true } : listing("/home/u", [entry("new.txt")]));
     dialog.answers = ["old.txt", "new.txt"];

@@ -4,7 +4,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { FileSession, FileTarget, RemoteFileEntry } from "./file-panel";
+import { provide, resetRegistry } from "../core/registry";
+import { state as page } from "../core/state";
+import * as panel from "./file-panel";
+import * as listingModule from "./file-listing";
+import * as selection from "./file-selection";
+import * as tools from "./file-tools";
+import type { FileSession, FileTarget, RemoteFileEntry } from "./file-listing";
 
 const dialog = vi.hoisted(() => ({
   asked: [] as AskOptions[],
@@ -25,6 +31,9 @@ const appearanceMock = vi.hoisted(() => ({
   persistAppearance: async (_patch: Record<string, unknown>) => undefined as unknown,
 }));
 vi.mock("../appearance/appearance", () => appearanceMock);
+
+const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
+vi.mock("./directory-tree", () => tree);
 
 const MARKUP = (() => {
   const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
@@ -47,11 +56,9 @@ class Refusal {
   ) {}
 }
 
-type Tools = typeof import("./file-tools");
-
-let tools: Tools;
-let files: typeof import("./file-panel");
-let page: (typeof import("../core/state"))["state"];
+/** The file pane's modules as one. */
+const files = { ...panel, ...listingModule, ...selection };
+let disposers: (() => void)[] = [];
 let calls: Call[];
 let handler: (call: Call) => unknown;
 
@@ -111,15 +118,16 @@ function contextMenu(target: Element, x = 30, y = 40): MouseEvent {
   return event;
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = MARKUP;
   dialog.asked = [];
   dialog.answers = [];
   calls = [];
   handler = (call) => (call.method === "GET" ? { path: "/srv", entries: [] } : { ok: true });
   delete window.Desktop;
-  delete window.VeskTextEditors;
+  resetRegistry();
+  tree.render.mockReset();
+  tree.invalidate.mockReset();
   delete window.VeskSecurityLock;
   window.LARKVANE = {
     base: "",
@@ -144,17 +152,14 @@ beforeEach(async () => {
       return { ok: !refusal, status: refusal?.status ?? 200, json: async () => (refusal ? refusal.body : result) };
     }),
   );
-  page = (await import("../core/state")).state;
   page.profiles = [
     { id: "p1", name: "生产 <web>", protocol: "", host: "10.0.0.5", port: 22, user: "root", auth: "agent" },
   ];
-  files = await import("./file-panel");
-  files.initializeFiles();
-  tools = await import("./file-tools");
-  tools.initializeFileTools();
+  disposers = [files.initializeFiles(), tools.initializeFileTools()];
 });
 
 afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
   vi.unstubAllGlobals();
   page.sessions.clear();
   page.activeID = null;
@@ -244,8 +249,7 @@ describe("deleting", () => {
         return true;
       },
     ];
-    const invalidate = vi.fn();
-    window.VeskFileBrowser = { render: vi.fn(), invalidate };
+    const invalidate = tree.invalidate;
     handler = (call) => (call.method === "GET" ? { path: "/srv", entries: [entry("b")] } : { ok: true });
     await tools.removeFiles(record, [...files.selectedFileTargets(record), { path: "/srv/a", isDirectory: false }]);
     expect(calls.filter((call) => call.method === "POST").map((call) => call.body)).toEqual([
@@ -458,7 +462,7 @@ describe("creating, archives and opening", () => {
   it("creates a.txt in /srv, refreshes and opens it in the editor", async () => {
     const record = session({ cwd: "/home/u" });
     const openText = vi.fn(async () => undefined);
-    window.VeskTextEditors = { openText };
+    provide("openTextEditor", openText);
     dialog.answers = ["a.txt"];
     await tools.create(record, false, "/srv");
     expect(dialog.asked[0]).toMatchObject({ title: "新建文件", description: "/srv", input: true, confirm: "创建" });

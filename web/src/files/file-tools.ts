@@ -1,30 +1,33 @@
 // The file panel's menus and the operations they start: the context menu of the file table, the create menu
 // of the toolbar, confirmed deletion of one or many items, archives, new files and folders, the permissions
-// dialog, copying paths and opening with a local program. Publishes `VeskFileTools`.
-import { copyText } from "../core/clipboard";
+// dialog, renaming, downloads, copying paths and opening with a local program.
 import { icon, node } from "../core/dom";
+import { copyText } from "../core/clipboard";
 import { ask } from "../core/ask";
+import { appLocked } from "../core/head-objects";
 import { releaseToast, toast } from "../core/notice";
-import { normalizePath } from "../core/paths";
+import { normalizePath, parentPath } from "../core/paths";
 import { late } from "../core/registry";
 import { ApiError, api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state as page } from "../core/state";
 import {
   entryPath,
-  fileSelection,
   filesUsable,
   lastSegment,
   navigate,
-  reflectFileSelection,
-  renameRemoteFile,
-  selectFileRow,
-  selectedFileTargets,
-  startDownload,
-  updateFileActions,
+  sessionPath,
   type FileSession,
   type FileTarget,
-} from "./file-panel";
+} from "./file-listing";
+import {
+  fileSelection,
+  reflectFileSelection,
+  selectFileRow,
+  selectedFileTargets,
+  updateFileActions,
+} from "./file-selection";
+import { invalidate } from "./directory-tree";
 import { appearance, persistAppearance } from "../appearance/appearance";
 
 /** At most this many paths are named in a deletion question. */
@@ -51,10 +54,6 @@ interface OpenMenu {
 
 let openMenu: OpenMenu | null = null;
 
-function sessionPath(session: FileSession, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
-
 function isActive(session: FileSession): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
@@ -73,14 +72,40 @@ function setStatus(text: string): void {
 
 /** Opens a remote file in the text editor when the editor is there. */
 export async function openText(session: FileSession, target: string): Promise<void> {
-  const editors = window.VeskTextEditors;
-  if (typeof editors?.openText === "function") await editors.openText(session, target);
+  await late("openTextEditor", session, target);
+}
+
+/** Asks a new name for the entry at `path`, renames it and lists the directory again. */
+export async function renameRemoteFile(session: FileSession, path: string): Promise<void> {
+  if (!session.connected) return;
+  const old = lastSegment(path);
+  const answer = await ask({ title: "重命名", input: true, value: old, confirm: "确定" });
+  if (answer === undefined || answer === "" || answer === old) return;
+  if (!session.connected || page.sessions.get(session.id) !== session) {
+    toast("此会话已断开，请重新连接");
+    return;
+  }
+  await post(sessionPath(session, "file-action"), { action: "rename", path, name: answer });
+  invalidate(session, parentPath(path));
+  await navigate(session.cwd || "/", session);
+}
+
+/** Activates a download link at once; the browser saves the reply under the suggested name. */
+export function startDownload(href: string, filename: string): void {
+  const link = document.createElement("a");
+  link.href = href;
+  link.download = filename;
+  link.rel = "noopener";
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 /** After a change: the tree forgets the current directory and the table lists it again. */
 export async function refresh(session: FileSession): Promise<void> {
   if (!session.connected) return;
-  window.VeskFileBrowser?.invalidate(session, session.cwd || "/");
+  invalidate(session, session.cwd || "/");
   await navigate(session.cwd || "/", session);
 }
 
@@ -113,11 +138,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
   const id = session.id;
   const base = session.cwd || "/";
   const profile = profileFor(session);
-  const valid = () =>
-    !!session.connected &&
-    !session.closed &&
-    page.sessions.get(id) === session &&
-    window.VeskSecurityLock?.isLocked() !== true;
+  const valid = () => !!session.connected && !session.closed && page.sessions.get(id) === session && !appLocked();
   if (!valid()) throw new Error("此连接已断开或软件已锁定，请重新选择文件");
 
   const seen = new Set<string>();
@@ -161,7 +182,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
       if (isActive(session)) setStatus(`正在删除 ${index + 1}/${count} · 已删除 ${deleted} 项`);
     }
     if (valid()) {
-      window.VeskFileBrowser?.invalidate(session, base);
+      invalidate(session, base);
       try {
         await navigate(session.cwd || "/", session);
       } catch (error) {
@@ -661,48 +682,57 @@ function tableMenu(event: MouseEvent): void {
   showMenu(event, session, entryPath(session, entry.name), entry.kind === "folder", null, selectedFileTargets(session));
 }
 
-function wire(): void {
-  document.getElementById("file-table-wrap")?.addEventListener("contextmenu", tableMenu);
+function wire(): () => void {
+  const table = document.getElementById("file-table-wrap");
   // The tree has no menu: neither the page's nor the browser's.
-  window.addEventListener(
-    "contextmenu",
-    (event) => {
-      const tree = document.getElementById("directory-tree");
-      if (!tree || !(event.target instanceof Node) || !tree.contains(event.target)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      hideMenu();
-    },
-    true,
-  );
-  document.addEventListener(
-    "pointerdown",
-    (event) => {
-      if (!openMenu || !(event.target instanceof Node)) return;
-      if (openMenu.element.contains(event.target) || openMenu.trigger?.contains(event.target)) return;
-      hideMenu();
-    },
-    true,
-  );
-  window.addEventListener("resize", () => hideMenu());
+  const treeMenu = (event: MouseEvent) => {
+    const tree = document.getElementById("directory-tree");
+    if (!tree || !(event.target instanceof Node) || !tree.contains(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    hideMenu();
+  };
+  const pointerDown = (event: PointerEvent) => {
+    if (!openMenu || !(event.target instanceof Node)) return;
+    if (openMenu.element.contains(event.target) || openMenu.trigger?.contains(event.target)) return;
+    hideMenu();
+  };
+  const resize = () => hideMenu();
+  table?.addEventListener("contextmenu", tableMenu);
+  window.addEventListener("contextmenu", treeMenu, true);
+  document.addEventListener("pointerdown", pointerDown, true);
+  window.addEventListener("resize", resize);
+  return () => {
+    table?.removeEventListener("contextmenu", tableMenu);
+    window.removeEventListener("contextmenu", treeMenu, true);
+    document.removeEventListener("pointerdown", pointerDown, true);
+    window.removeEventListener("resize", resize);
+  };
 }
 
-let initialized = false;
+/** The window object of the file tools, for other pages and tests. */
+export const fileToolsApi: VeskFileToolsApi = Object.freeze({
+  showMenu,
+  showCreateMenu,
+  removeFiles,
+  removeFile,
+  archiveFiles,
+  openText,
+  copyText,
+  configureExternal,
+});
 
-/** Publishes `VeskFileTools` and wires the menus once the page's content has loaded. */
-export function initializeFileTools(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskFileTools = Object.freeze({
-    showMenu,
-    showCreateMenu,
-    removeFiles,
-    removeFile,
-    archiveFiles,
-    openText,
-    copyText,
-    configureExternal,
-  });
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wire, { once: true });
-  else wire();
+/** Wires the menus once the page's content has loaded; the disposer removes them and closes an open menu. */
+export function initializeFileTools(): () => void {
+  let unwire: (() => void) | null = null;
+  const start = () => {
+    unwire = wire();
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+  else start();
+  return () => {
+    document.removeEventListener("DOMContentLoaded", start);
+    unwire?.();
+    hideMenu();
+  };
 }

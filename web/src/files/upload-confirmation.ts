@@ -6,6 +6,7 @@ import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
+import { appLocked } from "../core/head-objects";
 import { isLive, type Session } from "../sessions/sessions";
 import { profileFor } from "../core/state";
 
@@ -42,10 +43,6 @@ export function skipped(target: string, paths: ReadonlySet<string>): boolean {
     const cut = path.lastIndexOf("/");
     path = cut <= 0 ? "/" : path.slice(0, cut);
   }
-}
-
-function locked(): boolean {
-  return window.VeskSecurityLock?.isLocked() === true;
 }
 
 function conflictList(reply: unknown): UploadConflict[] {
@@ -125,7 +122,7 @@ function runDialog(session: Session, selection: UploadSelection): Promise<Upload
     });
     window.addEventListener("vesktide:locked", onLocked);
 
-    if (locked()) {
+    if (appLocked()) {
       finish(null);
       return;
     }
@@ -200,10 +197,5 @@ export function prepare(session: Session, selection: UploadSelection): Promise<U
   return queueDialog(() => runDialog(session, selection));
 }
 
-let initialized = false;
-
-export function initializeUploadConfirmation(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskUploadConfirmation = { prepare, skipped };
-}
+/** The window object of the confirmation, for other pages and tests. */
+export const uploadConfirmationApi: VeskUploadConfirmationApi = Object.freeze({ prepare, skipped });

@@ -5,6 +5,7 @@
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { provide, late } from "../core/registry";
+import { navigate, refreshFileStatus } from "../files/file-listing";
 import { ApiError, api, remove, type HostKeyDetails } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
@@ -259,9 +260,9 @@ function afterConnection(attempt: Attempt): void {
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   if (state.sftpPending) {
-    Promise.resolve(late("refreshFileStatus", state, true)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(refreshFileStatus(state as never, true)).catch((error: unknown) => toast(errorMessage(error)));
   } else if (state.sftpAvailable !== false) {
-    Promise.resolve(late("navigate", state.home ?? "/", state)).catch((error: unknown) => {
+    Promise.resolve(navigate(state.home ?? "/", state as never)).catch((error: unknown) => {
       if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
     });
   }

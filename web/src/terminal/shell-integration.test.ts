@@ -21,6 +21,9 @@ class FakeSocket {
   close() {}
 }
 
+const files = vi.hoisted(() => ({ navigate: vi.fn() }));
+vi.mock("../files/file-listing", () => files);
+
 const NONCE = "0123456789abcdef0123456789abcdef0123456789abcdef";
 
 async function load() {
@@ -171,9 +174,8 @@ async function integrated(fields: Partial<Session> = {}) {
   const loaded = await load();
   const registry = await import("../core/registry");
   const recorded = vi.fn();
-  const navigate = vi.fn(async (_path: string) => undefined);
+  const navigate = files.navigate.mockReset().mockImplementation(async (_path: string) => undefined);
   registry.provide("recordCommand", recorded);
-  registry.provide("navigate", navigate);
   loaded.acceptShellIntegration(loaded.record, { nonce: NONCE, shell: "bash" });
   Object.assign(loaded.record, fields);
   /** The screen's text, to see that a report printed nothing. */

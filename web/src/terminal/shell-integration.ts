@@ -5,6 +5,7 @@
 import type { IDisposable, Terminal } from "@xterm/xterm";
 import { toast } from "../core/notice";
 import { late, provide } from "../core/registry";
+import { navigate } from "../files/file-listing";
 import { errorMessage } from "../core/safe";
 import { acceptsInput, sendInput, type Session, type ShellIntegrationState } from "../sessions/sessions";
 
@@ -167,7 +168,7 @@ function acceptDirectory(state: Session, directory: string): void {
   state.terminalDirectory = directory;
   if (!state.follow || directory === state.cwd) return;
   try {
-    Promise.resolve(late("navigate", directory, state)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(navigate(directory, state as never)).catch((error: unknown) => toast(errorMessage(error)));
   } catch (error) {
     toast(errorMessage(error));
   }

@@ -1,5 +1,7 @@
 import { $, $$ } from "../core/dom";
 import { late } from "../core/registry";
+import { renderFiles } from "../files/file-panel";
+import { renderTransfers } from "../files/transfer-list";
 import { api, desktopPage, waitForDesktop } from "../core/request";
 import { safe } from "../core/safe";
 import { toast } from "../core/notice";
@@ -120,8 +122,8 @@ export function startApp(): void {
   late("initializeAppearance");
   late("initializeRefinements");
   late("renderSessionInfo");
-  late("renderFiles");
-  late("renderTransfers");
+  renderFiles();
+  renderTransfers();
   late("applyUIScale");
 
   // 9. The server manager button: a retry while the start-up failed, else the drawer.

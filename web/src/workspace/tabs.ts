@@ -3,6 +3,7 @@
 import { $, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { late, provide } from "../core/registry";
+import { renderFiles } from "../files/file-panel";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
@@ -136,7 +137,7 @@ export function activate(id: string, view = "terminal"): void {
   showTerminalHost(session);
   renderTabs();
   renderSessionInfo();
-  late("renderFiles");
+  renderFiles();
   requestAnimationFrame(() => {
     if (current() !== session) return;
     const row = $("#session-tabs");

@@ -5,6 +5,7 @@ import { $, $$ } from "../core/dom";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
 import { late, provide } from "../core/registry";
+import { updateTransferNotice } from "../files/transfer-list";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import { changeFont } from "./tabs";
@@ -243,7 +244,7 @@ export function showPane(pane: string, options: { store?: boolean } = {}): void 
     const record = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Layout) : {};
     save(WORKSPACE_KEY, { ...record, pane });
   }
-  late("updateTransferNotice");
+  updateTransferNotice();
 }
 
 /** Restores the default sizes, placement and terminal font size. */
