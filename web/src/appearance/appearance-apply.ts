@@ -2,7 +2,8 @@
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
 import type { ITheme, Terminal } from "@xterm/xterm";
-import { late, provide } from "../core/registry";
+import { on } from "../core/events";
+import { late } from "../core/registry";
 import { api } from "../core/request";
 import { state } from "../core/state";
 import {
@@ -443,12 +444,12 @@ export function resetAppearanceApply(): void {
   generation = 0;
 }
 
-let initialized = false;
-
-/** Installs the apply pipeline and provides the release of removed assets. */
-export function initializeAppearanceApply(): void {
-  if (initialized) return;
-  initialized = true;
-  setApplyPipeline(applyAppearanceRecord);
-  provide("releaseRemovedAssets", releaseRemovedAssets);
+/** Installs the apply pipeline and releases removed assets whenever a document's appearance was taken. */
+export function initializeAppearanceApply(): () => void {
+  const previous = setApplyPipeline(applyAppearanceRecord);
+  const stop = on("appearance-accepted", releaseRemovedAssets);
+  return () => {
+    stop();
+    setApplyPipeline(previous);
+  };
 }

@@ -137,8 +137,6 @@ export function initializeInterfaceScale(): void {
   provide("logicalHeight", logicalHeight);
   provide("applyUIScale", applyUIScale);
   provide("applyWorkspacePlacement", applyWorkspacePlacement);
-  provide("normalizeTerminalFontSize", normalizeTerminalFontSize);
-  provide("chooseAppearance", chooseAppearance);
   root().dataset.monitorOpen = "false";
   document.getElementById("toggle-monitor")?.addEventListener("click", () => {
     setMonitorDrawer(root().dataset.monitorOpen !== "true");

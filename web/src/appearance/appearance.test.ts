@@ -88,9 +88,9 @@ describe("the record at page load", () => {
     expect(calls).toEqual([]);
   });
 
-  it("is reachable through the registry", async () => {
-    const { registry, appearance } = await load();
-    await registry.late("persistAppearance", { monitorSide: "right" });
+  it("applies and sends a patch called from another module", async () => {
+    const { persistAppearance, appearance } = await load();
+    await persistAppearance({ monitorSide: "right" });
     expect(appearance.monitorSide).toBe("right");
     expect(calls.map((c) => c.body)).toEqual([{ monitorSide: "right" }]);
   });
@@ -378,13 +378,12 @@ describe("the terminal look", () => {
     ]);
   });
 
-  it("keeps generic monospace until a font family is applied, and serves the look through the registry", async () => {
-    const { terminalFontFamily, setTerminalFontFamily, registry } = await load();
+  it("keeps generic monospace until a font family is applied, and serves the look of a new terminal", async () => {
+    const { terminalFontFamily, setTerminalFontFamily, terminalTheme, boldForFont } = await load();
     expect(terminalFontFamily()).toBe("monospace");
-    expect(registry.late("terminalFontFamily")).toBe("monospace");
     setTerminalFontFamily('"Vesk JetBrains Mono", "Vesk CJK", monospace');
-    expect(registry.late("terminalFontFamily")).toBe('"Vesk JetBrains Mono", "Vesk CJK", monospace');
-    expect(registry.late("terminalTheme")?.foreground).toBe("#d3e0e8");
-    expect(registry.late("boldForFont")).toBe(false);
+    expect(terminalFontFamily()).toBe('"Vesk JetBrains Mono", "Vesk CJK", monospace');
+    expect(terminalTheme().foreground).toBe("#d3e0e8");
+    expect(boldForFont()).toBe(false);
   });
 });

@@ -2,7 +2,8 @@
 // sends minimal patches to the back end.
 import type { ITheme } from "@xterm/xterm";
 import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
+import { emit } from "../core/events";
+import { late } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -242,9 +243,11 @@ function applyTerminalFontSize(): void {
 
 let applyPipeline: ApplyPipeline = applyTerminalFontSize;
 
-/** Installs the apply pipeline of the appearance (fonts, colours, background, scale). */
-export function setApplyPipeline(pipeline: ApplyPipeline): void {
+/** Installs the apply pipeline of the appearance (fonts, colours, background, scale); gives the one it replaced. */
+export function setApplyPipeline(pipeline: ApplyPipeline): ApplyPipeline {
+  const previous = applyPipeline;
   applyPipeline = pipeline;
+  return previous;
 }
 
 /** Runs the apply pipeline on the record. */
@@ -334,7 +337,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
       appearance.backgroundId = backgroundId;
     }
   }
-  late("releaseRemovedAssets");
+  emit("appearance-accepted");
   late("renderProxyChoices");
   late("renderProxies");
   late("renderAppearanceCards");
@@ -350,22 +353,22 @@ export function managedProxies(): Record<string, unknown>[] {
   return proxies;
 }
 
-let initialized = false;
-
 /**
- * Load-time set-up: the defaults that depend on the launch object and the start-up animation, and the
- * registry entries through which the workspace core reaches the record.
+ * Load-time set-up: the defaults that depend on the launch object and the start-up animation. The disposer
+ * puts the record, the save queue and the libraries back to their defaults.
  */
-export function initializeAppearanceRecord(): void {
-  if (initialized) return;
-  initialized = true;
+export function initializeAppearanceRecord(): () => void {
   const scale = Number(window.LARKVANE?.uiScale);
   appearance.uiScale = scale ? scale : 1;
   appearance.startupAnimation = window.VesktideSplash?.enabled !== false;
   appearanceSaved = appearanceSnapshot();
-  provide("acceptAppearanceConfig", acceptAppearanceConfig);
-  provide("persistAppearance", persistAppearance);
-  provide("terminalTheme", terminalTheme);
-  provide("terminalFontFamily", terminalFontFamily);
-  provide("boldForFont", boldForFont);
+  return () => {
+    replaceRecord(defaults());
+    appearanceSaved = appearanceSnapshot(appearance);
+    saveTail = Promise.resolve();
+    appearanceOperation = 0;
+    assets = [];
+    proxies = [];
+    activeTerminalFontFamily = "monospace";
+  };
 }

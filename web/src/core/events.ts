@@ -13,6 +13,8 @@ export interface PageEvents {
   "config-accepted": ConfigDocument;
   /** The appearance record was applied to the page. */
   "appearance-applied": void;
+  /** The appearance section of a configuration document was taken and applied. */
+  "appearance-accepted": void;
   /** A directory of a session was listed; `path` is where the listing ended up. */
   "directory-listed": { session: SessionState; path: string };
   /** The file service's state of a session was read again. */

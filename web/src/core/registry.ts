@@ -16,7 +16,6 @@ import type {
  * any provider on the page fail.
  */
 export interface LateBound {
-  acceptAppearanceConfig(config: ConfigDocument): Promise<void>;
   acceptServerManagerConfig(config: ConfigDocument): void;
   renderConnections(): void;
   renderTabs(): void;
@@ -47,14 +46,10 @@ export interface LateBound {
   renderAppearanceControls(): void;
   /** Closes the terminal stream of every session (the page is being hidden or left). */
   closeSessionStreams(): void;
-  /** Saves an appearance patch through the one save queue of the window. */
-  persistAppearance(patch?: AppearanceSettings, alreadyApplied?: boolean): Promise<unknown>;
   /** The proxy choice list of the connection editor. */
   renderProxyChoices(): void;
   /** The saved-proxy library. */
   renderProxies(): void;
-  /** Lets go of the font faces and asset addresses of assets no longer in the configuration. */
-  releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
   /** Makes a session the active tab, in its terminal view or (`processes`) its process-list view. */
@@ -96,9 +91,6 @@ export interface LateBound {
   effectiveScale(): number;
   logicalWidth(): number;
   logicalHeight(): number;
-  normalizeTerminalFontSize(value: unknown): number;
-  /** Shows an appearance patch at once, then saves it; rejects after putting the record back. */
-  chooseAppearance(patch: AppearanceSettings): Promise<void>;
   /** Reflects the monitor side and the file panel position on the page. */
   applyWorkspacePlacement(): void;
   /** Refits the server explorer's split layout to the window. */
@@ -173,10 +165,6 @@ export interface LateBound {
   getCommandHistory(profileId: string): string[];
   /** Queues a command that a session's shell reported as submitted for the profile's history. */
   recordCommand(session: SessionState, command: string): void;
-  /** The look of a new terminal widget. */
-  terminalTheme(): ITheme;
-  terminalFontFamily(): string;
-  boldForFont(fontId?: string): boolean;
   /** The file panel: the file service's state of a session, and a directory listing. */
   refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
   navigate(path: string, session?: SessionState): Promise<unknown>;
@@ -219,7 +207,6 @@ export function late<K extends keyof LateBound>(
 
 /** Every declared name at run time; `satisfies` keeps this list and the interface equal. */
 const declaredNames = {
-  acceptAppearanceConfig: true,
   acceptServerManagerConfig: true,
   renderConnections: true,
   renderTabs: true,
@@ -244,10 +231,8 @@ const declaredNames = {
   initializeRefinements: true,
   renderAppearanceControls: true,
   closeSessionStreams: true,
-  persistAppearance: true,
   renderProxyChoices: true,
   renderProxies: true,
-  releaseRemovedAssets: true,
   renderAppearanceCards: true,
   activate: true,
   updateStatus: true,
@@ -268,8 +253,6 @@ const declaredNames = {
   effectiveScale: true,
   logicalWidth: true,
   logicalHeight: true,
-  normalizeTerminalFontSize: true,
-  chooseAppearance: true,
   applyWorkspacePlacement: true,
   fitServerExplorer: true,
   showConnectionForm: true,
@@ -310,9 +293,6 @@ const declaredNames = {
   pasteClipboard: true,
   getCommandHistory: true,
   recordCommand: true,
-  terminalTheme: true,
-  terminalFontFamily: true,
-  boldForFont: true,
   refreshFileStatus: true,
   navigate: true,
   pollStats: true,

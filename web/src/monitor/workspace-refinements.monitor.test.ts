@@ -28,14 +28,16 @@ function sample(offset: number, fields: Partial<TrafficSample> = {}): TrafficSam
   return { rx: 0, tx: 0, elapsedMilliseconds: 1000, sampledAt: at(offset), ...fields };
 }
 
+let preferences: typeof import("../appearance/portable-preferences");
+
 beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   vi.resetModules();
   document.body.innerHTML = `${SIDEBAR}<div id="toast" hidden></div>`;
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  delete window.VeskPortablePreferences;
   delete window.VeskProcessView;
-  (await import("../appearance/portable-preferences")).initializePortablePreferences();
+  preferences = await import("../appearance/portable-preferences");
+  preferences.initializePortablePreferences();
   page = (await import("../core/state")).state;
   const registry = await import("../core/registry");
   refinements = await import("./workspace-refinements");
@@ -290,7 +292,7 @@ describe("choosing the interface", () => {
     expect(first).toMatchObject({ networkInterface: "eth1", networkInterfaceManual: true });
     refinements.renderNetwork(null);
     expect(first.networkInterface).toBe("eth1");
-    expect(window.VeskPortablePreferences!.read("vesktide.nic.p1", "")).toBe("eth1");
+    expect(preferences.portablePreferences.read("vesktide.nic.p1", "")).toBe("eth1");
 
     const second = session("s2", { networkStats: { sampledAt: at(0), interfaces: nicList } });
     page.activeID = "s2";
@@ -584,7 +586,7 @@ describe("the top-process card", () => {
     expect(memory.querySelector(".sort-mark")!.textContent).toBe("↓");
     expect(memory.closest("th")!.getAttribute("aria-sort")).toBe("descending");
     expect($("process-count").textContent).toBe("内存 前 2");
-    expect(window.VeskPortablePreferences!.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
+    expect(preferences.portablePreferences.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
       {
         key: "memory",
         ascending: false,
@@ -599,7 +601,7 @@ describe("the top-process card", () => {
     memory.dispatchEvent(double);
     expect(double.defaultPrevented).toBe(true);
     expect(pids()).toEqual(["1"]);
-    expect(window.VeskPortablePreferences!.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
+    expect(preferences.portablePreferences.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
       {
         key: "cpu",
         ascending: false,

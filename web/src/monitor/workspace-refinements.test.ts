@@ -17,12 +17,14 @@ const toastText = () => document.getElementById("toast")!.textContent;
 const history = (): VeskCommandHistoryApi => window.VeskCommandHistory!;
 const list = (entries: string[], revision: number, global?: CommandHistoryList) => ({ entries, revision, global });
 
+let preferences: typeof import("../appearance/portable-preferences");
+
 async function load() {
   vi.resetModules();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  delete window.VeskPortablePreferences;
   delete window.VeskCommandHistory;
-  (await import("../appearance/portable-preferences")).initializePortablePreferences();
+  preferences = await import("../appearance/portable-preferences");
+  preferences.initializePortablePreferences();
   const module = await import("./workspace-refinements");
   module.initializeCommandHistory();
   const { state } = await import("../core/state");
@@ -118,7 +120,7 @@ describe("recordCommand", () => {
   it("keeps the last 200 commands", async () => {
     const { recordCommand, s1 } = await load();
     const held = Array.from({ length: 200 }, (_, index) => `echo ${index}`);
-    window.VeskPortablePreferences!.cache("vesktide.history.p1", [...held, 7]);
+    preferences.portablePreferences.cache("vesktide.history.p1", [...held, 7]);
     recordCommand(s1, "new");
     expect(s1.history).toHaveLength(200);
     expect(s1.history[0]).toBe("echo 1");

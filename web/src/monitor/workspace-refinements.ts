@@ -29,6 +29,7 @@ import {
   type TrafficSample,
 } from "./monitor-types";
 import { randomUUID } from "../core/uuid";
+import { portablePreferences } from "../appearance/portable-preferences";
 
 const HISTORY_LIMIT = 200;
 
@@ -75,13 +76,13 @@ function textEntries(value: unknown): string[] {
 
 /** The cached list of a profile as last shown, at most the last 200 texts. No request. */
 export function getCommandHistory(profileId: string): string[] {
-  const cached = window.VeskPortablePreferences?.read<unknown>(cacheKey(profileId), null);
+  const cached = portablePreferences.read<unknown>(cacheKey(profileId), null);
   return textEntries(cached).slice(-HISTORY_LIMIT);
 }
 
 /** Shows a profile's list: the cache, and `history` with the browsing position at the end for its sessions. */
 function showProfileHistory(profileId: string, list: string[]): void {
-  window.VeskPortablePreferences?.cache(cacheKey(profileId), list);
+  portablePreferences.cache(cacheKey(profileId), list);
   const targets = new Set<SessionState>();
   for (const session of state.sessions.values()) if (session.profileId === profileId) targets.add(session);
   const dialogSession = historyDialog.session;

@@ -3,6 +3,7 @@
 import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
+import { portablePreferences } from "../appearance/portable-preferences";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -18,4 +19,5 @@ export function publishWindowApi(): void {
   // monitor
 
   // appearance
+  window.VeskPortablePreferences = portablePreferences;
 }

@@ -62,18 +62,14 @@ async function start(saved?: unknown): Promise<void> {
   manager.renderServerManager();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.resetModules();
   document.body.innerHTML = BODY;
   preferences.clear();
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => void preferences.set(key, value),
-    accept: () => undefined,
-    flush: async () => undefined,
-    cache: () => undefined,
-    ready: true,
-  };
+  });
   vi.stubGlobal(
     "fetch",
     vi.fn(async () => new Response("", { status: 404 })),
@@ -84,7 +80,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
 });
 
 describe("geometry", () => {

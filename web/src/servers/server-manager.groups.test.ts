@@ -45,17 +45,13 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
-    cache: () => undefined,
-    ready: true,
-  };
+  });
   catalogueReply = () => new Response(CATALOGUE, { status: 200 });
   vi.stubGlobal(
     "fetch",
@@ -79,7 +75,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
 });
 
 async function loadCatalogue(): Promise<void> {

@@ -7,6 +7,7 @@ import { SerializeAddon } from "@xterm/addon-serialize";
 import { $, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { late } from "../core/registry";
+import { boldForFont, terminalFontFamily, terminalTheme } from "../appearance/appearance";
 import { endpoint, native, post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { subscribeShell } from "../core/desktop-shell";
@@ -394,15 +395,15 @@ export function createTerminal(state: Session): void {
     cols: dimension(restoration?.cols, 100),
     rows: dimension(restoration?.rows, 30),
     fontSize: page.terminalFont,
-    fontFamily: late("terminalFontFamily") ?? "monospace",
-    fontWeight: late("boldForFont") === true ? "700" : "400",
+    fontFamily: terminalFontFamily(),
+    fontWeight: boldForFont() ? "700" : "400",
     fontWeightBold: "700",
     lineHeight: 1.25,
     cursorBlink: !reducedMotion(),
     scrollback: 10000,
     allowTransparency: true,
     minimumContrastRatio: 1,
-    theme: late("terminalTheme"),
+    theme: terminalTheme(),
     allowProposedApi: true,
   });
   const fit = new FitAddon();

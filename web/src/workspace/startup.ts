@@ -1,6 +1,8 @@
 import { $, $$ } from "../core/dom";
 import { late } from "../core/registry";
+import { acceptAppearanceConfig } from "../appearance/appearance";
 import { renderFiles } from "../files/file-panel";
+import { portablePreferences } from "../appearance/portable-preferences";
 import { renderTransfers } from "../files/transfer-list";
 import { api, desktopPage, waitForDesktop } from "../core/request";
 import { safe } from "../core/safe";
@@ -28,10 +30,10 @@ function connectionButton(): HTMLButtonElement | null {
  * has taken its section; a failure leaves the receivers that had already taken theirs with the new data.
  */
 export async function loadProfiles(): Promise<void> {
-  const preferences = window.VeskPortablePreferences;
-  if (preferences?.ready) await preferences.flush();
+  const preferences = portablePreferences;
+  if (preferences.ready) await preferences.flush();
   const config = (await api("/api/config")) as ConfigDocument;
-  preferences?.accept(config);
+  preferences.accept(config);
   window.VeskCommandHistory?.acceptConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
   late("dropCollapsedGroups");
@@ -47,7 +49,7 @@ export async function loadProfiles(): Promise<void> {
   late("renderCommands");
   late("renderKeyChoices");
   late("renderKeys");
-  await late("acceptAppearanceConfig", config);
+  await acceptAppearanceConfig(config);
   late("clampLayouts");
   if (!state.workspaceInitialized) {
     state.workspaceInitialized = true;

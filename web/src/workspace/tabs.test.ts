@@ -2,6 +2,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerProfile, SessionState } from "../core/types";
 
+/** Stand-ins for the appearance record's operations; unset ones are the record's own. */
+const look = vi.hoisted(() => ({}) as Record<string, ((...args: never[]) => unknown) | undefined>);
+vi.mock("../appearance/appearance", async (original) => {
+  const real = await original<typeof import("../appearance/appearance")>();
+  const seam =
+    (name: "persistAppearance" | "chooseAppearance" | "normalizeTerminalFontSize") =>
+    (...args: unknown[]) =>
+      ((look[name] ?? real[name]) as (...a: unknown[]) => unknown)(...args);
+  return {
+    ...real,
+    persistAppearance: seam("persistAppearance"),
+    chooseAppearance: seam("chooseAppearance"),
+    normalizeTerminalFontSize: seam("normalizeTerminalFontSize"),
+  };
+});
+
 type Tabs = typeof import("./tabs");
 type Registry = typeof import("../core/registry");
 
@@ -56,6 +72,7 @@ function press(name: string, init: KeyboardEventInit = {}): KeyboardEvent {
 
 beforeEach(async () => {
   vi.resetModules();
+  for (const name of Object.keys(look)) delete look[name];
   document.body.innerHTML = MARKUP;
   for (const name of ["VeskProcessView", "VeskRDP", "VeskSessionWindows", "VeskQuickConnect", "VeskTabOrder"] as const)
     delete window[name];
@@ -481,11 +498,10 @@ describe("buttons and the font size", () => {
 
   beforeEach(() => {
     persist = vi.fn(async () => ({}));
-    registry.provide("persistAppearance", persist);
+    look.persistAppearance = persist;
     // The appearance record's rule: steps of 0.5 within 8..40, anything else 14.
-    registry.provide("normalizeTerminalFontSize", (value: unknown) =>
-      typeof value === "number" && Number.isFinite(value) ? Math.min(40, Math.max(8, Math.round(value * 2) / 2)) : 14,
-    );
+    look.normalizeTerminalFontSize = (value: unknown) =>
+      typeof value === "number" && Number.isFinite(value) ? Math.min(40, Math.max(8, Math.round(value * 2) / 2)) : 14;
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { $, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { late, provide } from "../core/registry";
+import { normalizeTerminalFontSize, persistAppearance } from "../appearance/appearance";
 import { renderFiles } from "../files/file-panel";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -222,14 +223,14 @@ export function updateStatus(): void {
 
 /** Changes the window's terminal font size by a step within 8..40, on every terminal, and saves it. */
 export function changeFont(step: number): void {
-  const size = late("normalizeTerminalFontSize", state.terminalFont + step);
+  const size = normalizeTerminalFontSize(state.terminalFont + step);
   if (typeof size !== "number") return;
   state.terminalFont = size;
   for (const session of state.sessions.values()) {
     const term = session.term as { options?: { fontSize?: number } } | undefined;
     if (term?.options) term.options.fontSize = size;
   }
-  late("persistAppearance", { terminalFontSize: size })?.catch((error: unknown) => toast(errorMessage(error)));
+  persistAppearance({ terminalFontSize: size }).catch((error: unknown) => toast(errorMessage(error)));
   late("renderAppearanceControls");
   late("fitActive");
 }

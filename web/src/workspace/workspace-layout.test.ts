@@ -1,6 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+/** Stand-ins for the appearance record's operations; unset ones are the record's own. */
+const look = vi.hoisted(() => ({}) as Record<string, ((...args: never[]) => unknown) | undefined>);
+vi.mock("../appearance/appearance", async (original) => {
+  const real = await original<typeof import("../appearance/appearance")>();
+  const seam =
+    (name: "persistAppearance" | "chooseAppearance" | "normalizeTerminalFontSize") =>
+    (...args: unknown[]) =>
+      ((look[name] ?? real[name]) as (...a: unknown[]) => unknown)(...args);
+  return {
+    ...real,
+    persistAppearance: seam("persistAppearance"),
+    chooseAppearance: seam("chooseAppearance"),
+    normalizeTerminalFontSize: seam("normalizeTerminalFontSize"),
+  };
+});
+
 type Layout = typeof import("./workspace-layout");
 type Registry = typeof import("../core/registry");
 type State = typeof import("../core/state");
@@ -58,23 +74,20 @@ function pointer(target: HTMLElement, type: string, init: PointerEventInit): voi
 
 beforeEach(async () => {
   vi.resetModules();
+  for (const name of Object.keys(look)) delete look[name];
   document.body.innerHTML = MARKUP;
   document.documentElement.removeAttribute("style");
   delete document.documentElement.dataset.filesPosition;
   delete document.documentElement.dataset.monitorSide;
   saved = new Map();
   writes = [];
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(name: string, fallback: T) => (saved.has(name) ? (structuredClone(saved.get(name)) as T) : fallback),
     write: (name: string, value: unknown) => {
       writes.push([name, structuredClone(value)]);
       saved.set(name, structuredClone(value));
     },
-    accept: () => undefined,
-    flush: async () => undefined,
-    cache: () => undefined,
-    ready: true,
-  };
+  });
   registry = await import("../core/registry");
   page = (await import("../core/state")).state;
   layout = await import("./workspace-layout");
@@ -86,7 +99,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  delete window.VeskPortablePreferences;
   vi.restoreAllMocks();
 });
 
@@ -408,9 +420,9 @@ describe("the layout record", () => {
   it("the reset forgets the sizes, restores the font and placement, and says so", async () => {
     const persist = vi.fn(async () => ({}));
     const choose = vi.fn(async () => undefined);
-    registry.provide("persistAppearance", persist);
-    registry.provide("chooseAppearance", choose);
-    registry.provide("normalizeTerminalFontSize", (value) => value as number);
+    look.persistAppearance = persist;
+    look.chooseAppearance = choose;
+    look.normalizeTerminalFontSize = (value: unknown) => value as number;
     layout.initializeWorkspaceLayout();
     page.layout = { version: 2, sidebar: 300, files: 200, filesWidth: 500, filesHidden: true };
     page.terminalFont = 22;
@@ -430,9 +442,9 @@ describe("the layout record", () => {
   });
 
   it("a failed placement change during the reset shows its message; the layout part stays done", async () => {
-    registry.provide("chooseAppearance", async () => {
+    look.chooseAppearance = async () => {
       throw new Error("外观未能保存");
-    });
+    };
     page.layout = { version: 2, sidebar: 300 };
     layout.resetLayout();
     await new Promise((resolve) => setTimeout(resolve, 0));

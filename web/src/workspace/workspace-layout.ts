@@ -5,6 +5,7 @@ import { $, $$ } from "../core/dom";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
 import { late, provide } from "../core/registry";
+import { chooseAppearance } from "../appearance/appearance";
 import { updateTransferNotice } from "../files/transfer-list";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -256,7 +257,7 @@ export function resetLayout(): void {
   state.terminalFont = 14;
   changeFont(0);
   clampLayouts();
-  late("chooseAppearance", { monitorSide: "left", filesPosition: "bottom" })?.catch((error: unknown) =>
+  chooseAppearance({ monitorSide: "left", filesPosition: "bottom" }).catch((error: unknown) =>
     toast(errorMessage(error)),
   );
   toast("已恢复默认布局与终端字号");
