@@ -3,7 +3,7 @@
 import { late, provide } from "../core/registry";
 import { native } from "../core/request";
 import { safe } from "../core/safe";
-import { appearance, chooseAppearance, normalizeTerminalFontSize } from "./appearance";
+import { appearance, chooseAppearance } from "./appearance";
 
 const MIN_WIDTH = 640;
 const MIN_HEIGHT = 420;

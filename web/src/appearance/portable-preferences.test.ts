@@ -22,7 +22,7 @@ function prefs(): VeskPortablePreferencesApi {
   return preferences.portablePreferences;
 }
 
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 
 /** Sets the record and the preferences up afresh, seeded from a launch object with these preferences. */
 async function load(uiPreferences: Record<string, unknown> = {}) {

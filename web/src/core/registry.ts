@@ -1,6 +1,4 @@
-import type { ITheme } from "@xterm/xterm";
 import type {
-  AppearanceSettings,
   ConfigDocument,
   ManagedKey,
   ServerGroupTree,
