@@ -11,6 +11,7 @@ import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import type { ConfigDocument, ManagedKey, ManagedProxy, ServerProfile } from "../core/types";
 import { copyText } from "../core/clipboard";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 /** The saved commands, the command group names and the key library of the last configuration document. */
 export const lists = {
@@ -68,7 +69,7 @@ export function fillSelect(select: HTMLSelectElement, options: readonly ChoiceOp
   });
   select.replaceChildren(...elements);
   select.value = options.some((option) => option.value === keep) ? keep : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 export function renderKeyChoices(): void {
@@ -359,11 +360,11 @@ export async function saveKey(event?: Event): Promise<void> {
       const auth = $("#connection-form [name='auth']") as HTMLSelectElement | null;
       if (select) {
         select.value = saved.id;
-        window.VeskSelect?.refresh(select);
+        refreshSelect(select);
       }
       if (auth) {
         auth.value = "key";
-        window.VeskSelect?.refresh(auth);
+        refreshSelect(auth);
       }
       late("updateAuthFields");
     }
@@ -455,7 +456,7 @@ export function editProxy(item?: ManagedProxy | null): void {
     set("user", item.proxy?.user);
   }
   const type = form.elements.namedItem("type") as HTMLSelectElement | null;
-  if (type) window.VeskSelect?.refresh(type);
+  if (type) refreshSelect(type);
   const password = formField(form, "password");
   if (password) password.placeholder = item?.proxy?.hasPassword ? "已保存，留空保留" : "代理密码（可选）";
   const title = $("#proxy-editor-title");
@@ -491,7 +492,7 @@ export async function saveProxy(event?: Event): Promise<void> {
       const select = $("#profile-proxy") as HTMLSelectElement | null;
       if (select) {
         select.value = saved.id;
-        window.VeskSelect?.refresh(select);
+        refreshSelect(select);
       }
       updateProxyFields();
     }

@@ -30,6 +30,7 @@ import {
 } from "./monitor-types";
 import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 const HISTORY_LIMIT = 200;
 
@@ -952,7 +953,7 @@ function fillInterfaceSelect(select: HTMLSelectElement, list: InterfaceSample[],
         }),
       ];
   select.replaceChildren(...options);
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 const TRAFFIC_READOUTS = [

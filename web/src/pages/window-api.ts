@@ -4,6 +4,7 @@ import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
+import { themedSelectApi } from "../appearance/themed-select";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -20,4 +21,5 @@ export function publishWindowApi(): void {
 
   // appearance
   window.VeskPortablePreferences = portablePreferences;
+  window.VeskSelect = themedSelectApi;
 }

@@ -9,6 +9,7 @@ import { safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
 import { state } from "../core/state";
 import type { ManagedKey, ServerProfile } from "../core/types";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export interface ChoiceOption {
   value: string;
@@ -175,7 +176,7 @@ function fillSelect(select: HTMLSelectElement, options: readonly ChoiceOption[],
     }),
   );
   select.value = options.some((choice) => choice.value === value) ? value : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 /** Writes a value into a field; a select takes it only when it offers that value. */
@@ -241,7 +242,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   if (proxySelect) {
     const wanted = profile?.proxyId ?? "";
     proxySelect.value = Array.from(proxySelect.options).some((option) => option.value === wanted) ? wanted : "";
-    window.VeskSelect?.refresh(proxySelect);
+    refreshSelect(proxySelect);
   }
 
   if (profile) {
@@ -284,7 +285,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   const submit = $("#save-connection");
   if (submit) submit.textContent = profile ? "保存更改" : "保存并连接";
 
-  for (const select of $$<HTMLSelectElement>("#connection-form select")) window.VeskSelect?.refresh(select);
+  for (const select of $$<HTMLSelectElement>("#connection-form select")) refreshSelect(select);
   updateAuthFields();
   if (!modal.open) modal.showModal();
   const body = $("#connection-dialog .connection-form-body");

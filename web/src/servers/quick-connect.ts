@@ -9,6 +9,7 @@ import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import type { ManagedKey, ServerProfile, SessionState } from "../core/types";
 import { initNotesField, validateNotesField } from "./profile-notes";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -60,12 +61,12 @@ export function open(command = ""): void {
     );
     keys.replaceChildren(...options);
     keys.value = "";
-    window.VeskSelect?.refresh(keys);
+    refreshSelect(keys);
   }
   const auth = field<HTMLSelectElement>(connectForm, "auth");
   if (auth) {
     auth.value = "password";
-    window.VeskSelect?.refresh(auth);
+    refreshSelect(auth);
   }
   reflectAuth();
   if (!connectDialog.open) connectDialog.showModal();

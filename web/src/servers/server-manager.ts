@@ -20,6 +20,7 @@ import type {
   SessionState,
 } from "../core/types";
 import { notesPreview } from "./profile-notes";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export type ServerTab = "servers" | "history" | "trash";
 export type ServerCardMode = ServerTab;
@@ -276,7 +277,7 @@ export function renderServerGroupChoices(
   }
   target.replaceChildren(...options);
   target.value = options.some((option) => option.value === selected) ? selected : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(target);
+  refreshSelect(target);
 }
 
 /** The connection form's group select: the profile's group, else the preferred one, else the explorer's. */
