@@ -42,6 +42,7 @@ async function load(launchTheme?: string): Promise<void> {
   vi.resetModules();
   const module = await import("./theme");
   module.initializeTheme();
+  window.LarkvaneTheme = module.themeApi;
   events = [];
 }
 

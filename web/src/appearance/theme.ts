@@ -268,9 +268,21 @@ function onContentLoaded(): void {
   refreshSystem();
 }
 
+/** The theme's state and operations, published by the head script as `LarkvaneTheme`. */
+export const themeApi: LarkvaneThemeApi = Object.freeze({
+  get current(): Theme {
+    return shown();
+  },
+  get preference(): Preference {
+    return preference;
+  },
+  set,
+  refreshSystem,
+  toggle,
+});
+
 /**
- * The load-time step of the theme: takes the preference, marks the root at once, publishes `LarkvaneTheme`,
- * follows the system, the window and other pages, and adds the settings row once the content is loaded.
+ * The load-time step of the theme: takes the preference, marks the root at once, follows the system, the window and other pages, and adds the settings row once the content is loaded.
  */
 export function initializeTheme(): void {
   if (initialized) return;
@@ -280,18 +292,6 @@ export function initializeTheme(): void {
   launchFixed = typeof launchTheme === "string";
   preference = isPreference(launchTheme) ? launchTheme : readStored();
   applyTheme();
-
-  window.LarkvaneTheme = Object.freeze({
-    get current(): Theme {
-      return shown();
-    },
-    get preference(): Preference {
-      return preference;
-    },
-    set,
-    refreshSystem,
-    toggle,
-  });
 
   window.addEventListener("storage", onStorage);
   window.addEventListener("focus", refreshSystem);

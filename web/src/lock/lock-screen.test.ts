@@ -66,6 +66,7 @@ async function load(initial: SecurityLockState): Promise<void> {
   const lock = await import("./security-lock");
   const screen = await import("./lock-screen");
   lock.initializeSecurityLock();
+  window.VeskSecurityLock = lock.securityLockApi;
   screen.initializeSecurityLockScreen();
   await window.VeskSecurityLock?.ready;
 }

@@ -107,6 +107,7 @@ async function load(launchLock?: SecurityLockState): Promise<LockModule> {
   vi.resetModules();
   const lock = await import("./security-lock");
   lock.initializeSecurityLock();
+  window.VeskSecurityLock = lock.securityLockApi;
   return lock;
 }
 

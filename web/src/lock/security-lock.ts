@@ -504,6 +504,22 @@ function setUp(): void {
   });
 }
 
+/** The lock's operations, published by the head script as `VeskSecurityLock`. */
+export const securityLockApi: VeskSecurityLockApi = Object.freeze({
+  get ready(): Promise<void> {
+    return ready;
+  },
+  isLocked,
+  whenUnlocked,
+  blocked,
+  confirmExit(description: string, action: () => Promise<unknown>, cancel: () => Promise<unknown>): boolean {
+    return parts.confirmExit ? parts.confirmExit(description, action, cancel) : false;
+  },
+  openSettings(): Promise<void> {
+    return parts.openSettings ? parts.openSettings() : Promise.resolve();
+  },
+});
+
 /**
  * The load-time step of the lock: takes the initial state from the launch object, covers a window that
  * starts locked before its body is parsed, puts the holding of dialogs and popovers and the input gating in
@@ -529,19 +545,6 @@ export function initializeSecurityLock(): void {
   window.addEventListener("focus", () => void checkFocus());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void checkFocus();
-  });
-
-  window.VeskSecurityLock = Object.freeze({
-    ready,
-    isLocked,
-    whenUnlocked,
-    blocked,
-    confirmExit(description: string, action: () => Promise<unknown>, cancel: () => Promise<unknown>): boolean {
-      return parts.confirmExit ? parts.confirmExit(description, action, cancel) : false;
-    },
-    openSettings(): Promise<void> {
-      return parts.openSettings ? parts.openSettings() : Promise.resolve();
-    },
   });
 
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", setUp, { once: true });
