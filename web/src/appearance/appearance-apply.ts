@@ -349,11 +349,8 @@ function terminalPanel(): Element | null {
  * older one after each wait. Rejects on a failed catalogue, face or asset load.
  */
 export async function applyAppearanceRecord(): Promise<void> {
-  const uiAppearance = window.VeskUIAppearance?.apply;
-  const interfaceFont = Promise.resolve(
-    typeof uiAppearance === "function" ? uiAppearance(appearance) : undefined,
-  ).catch(() => undefined);
-  window.VeskChartStyles?.apply?.(appearance.chartStyles);
+  const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch(() => undefined);
+  late("applyChartStyles", appearance.chartStyles);
   generation += 1;
   const run = generation;
   const record = { ...appearance };
@@ -429,7 +426,7 @@ export function releaseRemovedAssets(): void {
   for (const id of [...assetData.keys()]) if (!present.has(id)) forgetAssetURL(id);
 }
 
-/** Test helper: forget every cache and the state on screen. */
+/** Forgets every cache and the state on screen. */
 export function resetAppearanceApply(): void {
   fontCatalog = null;
   backgroundCatalog = null;
@@ -451,5 +448,6 @@ export function initializeAppearanceApply(): () => void {
   return () => {
     stop();
     setApplyPipeline(previous);
+    resetAppearanceApply();
   };
 }

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as registry from "../core/registry";
+import { state } from "../core/state";
 import type { ConfigDocument, LaunchObject, SessionState } from "../core/types";
+import * as module from "./appearance";
 
 type Module = typeof import("./appearance");
 
@@ -27,27 +30,28 @@ function document_(appearance: Record<string, unknown>, extra: Partial<ConfigDoc
   } as unknown as ConfigDocument;
 }
 
+let dispose: (() => void) | null = null;
+
+/** Sets the record up afresh for a launch object. */
 async function load(
   launch: Partial<LaunchObject> = {},
-): Promise<Module & { registry: typeof import("../core/registry"); state: typeof import("../core/state").state }> {
-  vi.resetModules();
+): Promise<Module & { registry: typeof registry; state: typeof state }> {
+  dispose?.();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1, ...launch } as LaunchObject;
-  const module = await import("./appearance");
-  module.initializeAppearanceRecord();
-  return {
-    ...module,
-    registry: await import("../core/registry"),
-    state: (await import("../core/state")).state,
-  };
+  dispose = module.initializeAppearanceRecord();
+  return { ...module, registry, state };
 }
+
+afterEach(() => {
+  dispose?.();
+  dispose = null;
+  registry.resetRegistry();
+});
 
 beforeEach(() => {
   calls = [];
   hold = false;
   document.body.innerHTML = `<div id="toast" hidden></div>`;
-  delete window.VesktideSplash;
-  delete window.VeskUIAppearance;
-  delete window.VeskFontLibrary;
   window.Desktop = {
     Request: (_method: string, path: string, body: string) =>
       new Promise<string>((resolve, reject) => {
@@ -81,7 +85,7 @@ describe("the record at page load", () => {
   });
 
   it("takes the start-up animation default from the animation module, and sends nothing for defaults", async () => {
-    window.VesktideSplash = { enabled: false };
+    registry.provide("startupAnimationEnabled", () => false);
     const { appearance, persistAppearance } = await load({ uiScale: 1.25 });
     expect(appearance.startupAnimation).toBe(false);
     await persistAppearance();
@@ -241,9 +245,9 @@ describe("acceptAppearanceConfig", () => {
   it("hands its sections to the neighbouring modules", async () => {
     const splash = vi.fn();
     const uiAppearance = vi.fn(async () => undefined);
-    window.VesktideSplash = { accept: splash };
-    window.VeskUIAppearance = { acceptConfig: uiAppearance };
-    const { acceptAppearanceConfig, managedProxies, managedAssets, registry } = await load();
+    registry.provide("acceptStartupAnimation", splash);
+    registry.provide("acceptUIAppearanceConfig", uiAppearance);
+    const { acceptAppearanceConfig, managedProxies, managedAssets } = await load();
     const rendered: string[] = [];
     registry.provide("renderProxyChoices", () => rendered.push("choices"));
     registry.provide("renderProxies", () => rendered.push("proxies"));
@@ -312,7 +316,7 @@ describe("chooseAppearance", () => {
   ])("saves only the newest of overlapping choices when the first font %s", async (_name, firstFails) => {
     const { appearance, chooseAppearance, setApplyPipeline } = await load();
     const selections: unknown[] = [];
-    window.VeskFontLibrary = { selectionChanged: (patch) => selections.push(patch) };
+    registry.provide("fontSelectionChanged", (patch) => void selections.push(patch));
     let releaseFirst!: () => void;
     const firstLoad = new Promise<void>((resolve, reject) => {
       releaseFirst = () => (firstFails ? reject(new Error("字体无法加载")) : resolve());

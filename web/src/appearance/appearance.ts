@@ -260,7 +260,7 @@ export async function applyAppearance(): Promise<void> {
  * reports; a failure of the newest call puts the record back as it was and rethrows.
  */
 export async function chooseAppearance(patch: AppearanceSettings): Promise<void> {
-  window.VeskFontLibrary?.selectionChanged?.(patch);
+  late("fontSelectionChanged", patch);
   const kept: Fields = { ...appearance };
   appearanceOperation += 1;
   const operation = appearanceOperation;
@@ -311,7 +311,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (!Object.hasOwn(section, "backgroundVersion")) delete appearance.backgroundVersion;
     appearanceSaved = appearanceSnapshot();
     replaceRecord(mergeAppearanceChanges(appearance, pending));
-    window.VesktideSplash?.accept?.(appearance.startupAnimation);
+    late("acceptStartupAnimation", appearance.startupAnimation);
   }
   // Older records kept a weaker background; the record changes, the last good save does not, so the
   // migrated values go out with the next save of this window.
@@ -320,7 +320,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (Math.abs(Number(appearance.backgroundOpacity) - 0.18) <= 0.000001) appearance.backgroundOpacity = 0.42;
     appearance.backgroundVersion = 2;
   }
-  await window.VeskUIAppearance?.acceptConfig?.(config);
+  await late("acceptUIAppearanceConfig", config);
   try {
     await applyAppearance();
   } catch (error) {
@@ -360,7 +360,7 @@ export function managedProxies(): Record<string, unknown>[] {
 export function initializeAppearanceRecord(): () => void {
   const scale = Number(window.LARKVANE?.uiScale);
   appearance.uiScale = scale ? scale : 1;
-  appearance.startupAnimation = window.VesktideSplash?.enabled !== false;
+  appearance.startupAnimation = late("startupAnimationEnabled") !== false;
   appearanceSaved = appearanceSnapshot();
   return () => {
     replaceRecord(defaults());
@@ -370,5 +370,6 @@ export function initializeAppearanceRecord(): () => void {
     assets = [];
     proxies = [];
     activeTerminalFontFamily = "monospace";
+    applyPipeline = applyTerminalFontSize;
   };
 }

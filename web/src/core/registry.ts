@@ -1,4 +1,5 @@
 import type {
+  AppearanceSettings,
   ConfigDocument,
   ManagedKey,
   ServerGroupTree,
@@ -182,6 +183,17 @@ export interface LateBound {
   /** The file pane's path history and directory favourites show the active session's directory. */
   reflectPathHistory(): void;
   reflectDirectoryFavorites(): void;
+  /** The start-up animation's own setting; false turns it off. */
+  startupAnimationEnabled(): boolean;
+  /** The start-up animation takes the setting of a configuration document. */
+  acceptStartupAnimation(enabled: unknown): void;
+  /** The interface appearance takes a configuration document, and applies the record's interface font. */
+  acceptUIAppearanceConfig(config: ConfigDocument): Promise<void> | void;
+  applyUIAppearance(record: AppearanceSettings): Promise<unknown> | void;
+  /** The chart styles of the monitor. */
+  applyChartStyles(styles: unknown): void;
+  /** The font library hears of a chosen appearance patch. */
+  fontSelectionChanged(patch: AppearanceSettings): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -302,6 +314,12 @@ const declaredNames = {
   openTextEditor: true,
   reflectPathHistory: true,
   reflectDirectoryFavorites: true,
+  startupAnimationEnabled: true,
+  acceptStartupAnimation: true,
+  acceptUIAppearanceConfig: true,
+  applyUIAppearance: true,
+  applyChartStyles: true,
+  fontSelectionChanged: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -319,6 +337,12 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "openTextEditor",
   "reflectPathHistory",
   "reflectDirectoryFavorites",
+  "startupAnimationEnabled",
+  "acceptStartupAnimation",
+  "acceptUIAppearanceConfig",
+  "applyUIAppearance",
+  "applyChartStyles",
+  "fontSelectionChanged",
 ];
 
 /** The declared names without a provider, in declaration order. */

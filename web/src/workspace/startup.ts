@@ -12,6 +12,7 @@ import { readSaved } from "../core/preferences";
 import { emitShell } from "../core/desktop-shell";
 import { state } from "../core/state";
 import type { ConfigDocument, ServerProfile } from "../core/types";
+import { headTheme, securityLock } from "../core/head-objects";
 
 /** The side panes that the first hand-out may restore. */
 const restorablePanes = new Set(["files", "commands", "common-apps", "transfers"]);
@@ -70,7 +71,7 @@ export async function initializeConfig(): Promise<void> {
     if (desktopPage) await waitForDesktop();
     await late("initializeWindowControls");
     await late("initializeQuitConfirmation");
-    const lock = window.VeskSecurityLock;
+    const lock = securityLock();
     if (lock) {
       await lock.ready;
       if (lock.isLocked()) emitShell("larkvane:ready");
@@ -115,7 +116,7 @@ function markScrolling(): void {
 /** The load-time wiring of the main module, in page order; runs once from the page entry. */
 export function startApp(): void {
   // 1. The theme button and its reflection of the applied theme.
-  $("#theme-toggle")?.addEventListener("click", () => window.LarkvaneTheme?.toggle());
+  $("#theme-toggle")?.addEventListener("click", () => headTheme()?.toggle());
   window.addEventListener("larkvane:theme", () => reflectTheme());
   reflectTheme();
 
