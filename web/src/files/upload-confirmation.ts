@@ -198,4 +198,4 @@ export function prepare(session: Session, selection: UploadSelection): Promise<U
 }
 
 /** The window object of the confirmation, for other pages and tests. */
-export const uploadConfirmationApi: VeskUploadConfirmationApi = Object.freeze({ prepare, skipped });
+export const uploadConfirmationApi: VeskUploadConfirmationApi = { prepare, skipped };
