@@ -121,3 +121,24 @@ describe("the list and its badge", () => {
     expect([...transfers.localTasks.keys()]).toEqual(["old", mine.id]);
   });
 });
+
+describe("set-up and disposal", () => {
+  it("polls every second once set up and not at all after the disposer ran", async () => {
+    vi.useFakeTimers();
+    try {
+      const dispose = list.initializeTransferList();
+      await vi.advanceTimersByTimeAsync(2500);
+      const polls = () => requests.filter((r) => r === "GET /api/transfers").length;
+      expect(polls()).toBe(3);
+      dispose();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(polls()).toBe(3);
+      document.getElementById("clear-completed-transfers")!.removeAttribute("disabled");
+      document.getElementById("clear-completed-transfers")!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests.filter((r) => r.startsWith("POST"))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

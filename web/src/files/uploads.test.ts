@@ -142,3 +142,20 @@ describe("browser uploads", () => {
     expect(transfers.localTasks.has(waiting.id)).toBe(false);
   });
 });
+
+describe("set-up and disposal", () => {
+  it("gives the shell its drop hook and the menu button its menu, and takes both back", () => {
+    const menu = document.getElementById("upload-menu")!;
+    (document.getElementById("choose-files") as HTMLButtonElement).disabled = false;
+    expect(typeof window.larkvaneNativeDrop).toBe("function");
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(false);
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(true);
+    disposeUploads();
+    expect(window.larkvaneNativeDrop).toBeUndefined();
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(true);
+    disposeUploads = uploadModule.initializeUploads();
+  });
+});
