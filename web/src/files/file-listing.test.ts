@@ -5,7 +5,7 @@ import { state as page } from "../core/state";
 import * as panel from "./file-panel";
 import * as listingModule from "./file-listing";
 import * as selection from "./file-selection";
-import * as tools from "./file-tools";
+import * as operations from "./file-operations";
 import {
   byId,
   click,
@@ -29,8 +29,8 @@ const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
 const editor = vi.hoisted(() => ({ openText: vi.fn() }));
 
 vi.mock("./directory-tree", () => tree);
-vi.mock("./file-tools", async (original) => ({
-  ...(await original<typeof import("./file-tools")>()),
+vi.mock("./file-operations", async (original) => ({
+  ...(await original<typeof import("./file-operations")>()),
   openText: (...args: unknown[]) => editor.openText(...args),
 }));
 
@@ -42,7 +42,7 @@ vi.mock("../core/ask", () => ({
 }));
 
 /** The pane's modules as one: the tests drive the pane and read its listing and selection. */
-const files = { ...panel, ...listingModule, ...selection, ...tools };
+const files = { ...panel, ...listingModule, ...selection, ...operations };
 
 let dispose: () => void;
 let calls: Call[];

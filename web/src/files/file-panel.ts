@@ -37,7 +37,8 @@ import {
   visibleEntries,
   type FileSortKey,
 } from "./file-selection";
-import { archiveFiles, openText, removeFiles, renameRemoteFile, showCreateMenu, startDownload } from "./file-tools";
+import { archiveFiles, openText, removeFiles, renameRemoteFile, startDownload } from "./file-operations";
+import { showCreateMenu } from "./file-tools";
 
 function active(): FileSession | undefined {
   return current() as FileSession | undefined;
