@@ -1,7 +1,7 @@
 // The file pane of the side panel: the remote directory of the active session as a table beside the directory
 // tree. It draws the rows that the filter and sort keep, opens, downloads and deletes entries, and can follow
 // the terminal's working directory. Listings live in `file-listing`, the selection in `file-selection`, the
-// menus and the operations they start in the file tools, the tree in the directory tree.
+// operations in `file-operations`, the menus in the file tools, the tree in the directory tree.
 import { $, node } from "../core/dom";
 import { on as onPageEvent } from "../core/events";
 import { toast } from "../core/notice";
