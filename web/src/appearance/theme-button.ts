@@ -29,7 +29,7 @@ export function syncDesktopTheme(): void {
 /** The theme button and its reflection of the applied theme; gives the disposer. */
 export function initializeThemeButton(): () => void {
   const button = document.getElementById("theme-toggle");
-  const toggle = (): void => window.LarkvaneTheme?.toggle();
+  const toggle = (): void => headTheme()?.toggle();
   const reflect = (): void => reflectTheme();
   button?.addEventListener("click", toggle);
   window.addEventListener("larkvane:theme", reflect);
