@@ -38,13 +38,13 @@ describe("page event hub", () => {
 
   it("lets a handler dispose itself while the event is delivered", () => {
     const calls: number[] = [];
-    const dispose = on("appearance-applied", () => {
+    const dispose = on("uploads-queued", () => {
       calls.push(1);
       dispose();
     });
-    disposers.push(on("appearance-applied", () => calls.push(2)));
-    emit("appearance-applied");
-    emit("appearance-applied");
+    disposers.push(on("uploads-queued", () => calls.push(2)));
+    emit("uploads-queued");
+    emit("uploads-queued");
     expect(calls).toEqual([1, 2, 2]);
   });
 });

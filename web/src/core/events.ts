@@ -14,8 +14,6 @@ export interface PageEvents {
   "config-accepted": ConfigDocument;
   /** The hand-out of a configuration document is over, its appearance applied: the layout clamps and restores. */
   "config-applied": ConfigDocument;
-  /** The appearance record was applied to the page. */
-  "appearance-applied": void;
   /** The server manager's records or choices changed: the drawer renders again. */
   "server-manager-changed": void;
   /** A key of the key library was saved and the document reloaded. */
