@@ -284,7 +284,7 @@ describe("SSH sessions against OpenSSH", () => {
     const oldFingerprint =
       "SHA256:" + (await import("node:crypto")).createHash("sha256").update(other).digest("base64").replace(/=+$/, "");
     await h.ctx.store.update((draft) => {
-      const entry = draft.knownHosts.find((e) => e.profileId === id)!;
+      const entry = draft.knownHosts.find((e) => e.host === `[${sshd.host}]:${sshd.port}`)!;
       entry.key = other.toString("base64");
       entry.fingerprint = oldFingerprint;
     });
@@ -420,6 +420,10 @@ describe("SSH sessions against OpenSSH", () => {
         jumpHostId: jumpId,
       });
       const body = { profileId: targetId, secret: sshd.password, jumpSecret: "" };
+      // Earlier tests approved the target's address; each hop is asked about here as for new servers.
+      await h.ctx.store.update((draft) => {
+        draft.knownHosts = [];
+      });
 
       const jumpSecretMissing = await h.api("POST", "/api/sessions", body);
       expect(jumpSecretMissing.body).toMatchObject({ code: "ssh_password_required", jumpHostId: jumpId });
