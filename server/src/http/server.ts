@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { DomainError, LOCKED_CODE } from "../errors.js";
 import type { ServiceContext } from "../context.js";
 import { allowedHosts, allowedOrigins, pathOf, queryToken, tokenMatches } from "./access.js";
@@ -75,7 +75,7 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
       },
     },
     // One line per request, written when the reply has gone (below), and only at info level or finer.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
     trustProxy: false,
