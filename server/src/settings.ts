@@ -10,7 +10,7 @@ export interface Settings {
   dataDir: string;
   /** Directory that holds `index.html` and the built bundles. */
   webDir: string;
-  /** Log level of the request log (stderr). */
+  /** Log level on stderr: warnings and errors by default; `info` or `debug` add one line per request. */
   logLevel: string;
   /** Started by a desktop shell (`VESKTIDE_DESKTOP=1`): local paths may be uploaded. Off by default. */
   desktop: boolean;
@@ -21,6 +21,8 @@ function configHome(env: NodeJS.ProcessEnv): string {
   if (process.platform === "darwin") return join(homedir(), "Library", "Application Support");
   return env.XDG_CONFIG_HOME || join(homedir(), ".config");
 }
+
+const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
 
 export class SettingsError extends Error {}
 
@@ -34,7 +36,10 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
     port = Number(rawPort);
   }
   const dataDir = env.VESKTIDE_DATA_DIR ? resolve(env.VESKTIDE_DATA_DIR) : join(configHome(env), "vesktide");
-  const logLevel = env.VESKTIDE_LOG_LEVEL || "info";
+  const logLevel = env.VESKTIDE_LOG_LEVEL || "warn";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`VESKTIDE_LOG_LEVEL 无效：${logLevel}（可选 ${LOG_LEVELS.join("、")}）`);
+  }
   const desktop = env.VESKTIDE_DESKTOP === "1";
   return { port, dataDir, webDir, logLevel, desktop };
 }

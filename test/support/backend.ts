@@ -35,6 +35,8 @@ export interface TestBackend {
   api<T = unknown>(path: string, init?: RequestInit & { json?: unknown; token?: string | null }): Promise<ApiReply<T>>;
   /** stderr of the back end so far. */
   log(): string;
+  /** stdout of the back end so far. */
+  output(): string;
   /** SIGTERM and wait for the exit; removes the data directory when the harness made it. */
   stop(): Promise<void>;
   /** SIGKILL and wait for the exit; the data directory stays for a restart on it. */
@@ -46,7 +48,8 @@ export interface TestBackend {
 export interface BackendOptions {
   /** Reuse a data directory (a restart); it is left in place on stop. */
   dataDir?: string;
-  env?: Record<string, string>;
+  /** Variables for the back end; an undefined value removes the variable. */
+  env?: Record<string, string | undefined>;
   /** Milliseconds to wait for the start-up address. */
   timeoutMs?: number;
 }
@@ -58,15 +61,17 @@ export async function makeDataDir(): Promise<string> {
 export async function startBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeDataDir());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VESKTIDE_PORT: "0",
+    VESKTIDE_DATA_DIR: dataDir,
+    VESKTIDE_LOG_LEVEL: "warn",
+    ...options.env,
+  };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ["--enable-source-maps", SERVER_ENTRY], {
     cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      VESKTIDE_PORT: "0",
-      VESKTIDE_DATA_DIR: dataDir,
-      VESKTIDE_LOG_LEVEL: "warn",
-      ...options.env,
-    },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -79,18 +84,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     child.once("exit", (code, signal) => resolve(code ?? signal ?? 0)),
   );
 
+  let stdout = "";
   const address = await new Promise<RegExpExecArray>((resolve, reject) => {
-    let stdout = "";
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`the back end printed no start-up address in time:\n${stdout}\n${stderr}`));
     }, options.timeoutMs ?? 15_000);
     child.stdout!.setEncoding("utf8");
+    // The listener stays: stdout is read to the end, so that the process never blocks on a full pipe.
+    let found = false;
     child.stdout!.on("data", (chunk: string) => {
       stdout += chunk;
+      if (stdout.length > 1_000_000) stdout = stdout.slice(-500_000);
+      if (found) return;
       for (const line of stdout.split("\n")) {
         const m = ADDRESS_LINE.exec(line.trim());
         if (m) {
+          found = true;
           clearTimeout(timer);
           resolve(m);
           return;
@@ -102,8 +112,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       reject(new Error(`the back end exited (${code}) before printing its address:\n${stdout}\n${stderr}`));
     });
   });
-  // Keep draining stdout so that the process never blocks on a full pipe.
-  child.stdout!.resume();
 
   const base = address[1];
   const token = address[3];
@@ -130,6 +138,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     process: child,
     exited,
     log: () => stderr,
+    output: () => stdout,
     async api<T>(path: string, init: RequestInit & { json?: unknown; token?: string | null } = {}) {
       const { json, token: tokenOverride, ...rest } = init;
       const headers = new Headers(rest.headers);

@@ -72,3 +72,49 @@ describe("test sshd", () => {
     expect(result.stdout).toBe("");
   });
 });
+
+describe("test sshd options", () => {
+  const scanFingerprint = (server: TestSshd) => {
+    const scan = spawnSync("ssh-keyscan", ["-t", "ed25519", "-p", String(server.port), server.host], {
+      encoding: "utf8",
+      timeout: 10_000,
+    });
+    const listed = spawnSync("ssh-keygen", ["-l", "-E", "sha256", "-f", "-"], { input: scan.stdout, encoding: "utf8" });
+    return /\s(SHA256:\S+)\s/.exec(listed.stdout)?.[1];
+  };
+
+  const envOver = (server: TestSshd) =>
+    spawnSync(
+      "ssh",
+      [
+        ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "BatchMode=yes"],
+        ...["-o", "LogLevel=ERROR", "-o", "SendEnv=LC_VESKTIDE_PROBE", "-i", server.privateKeyPath],
+        ...["-p", String(server.port), `${server.user}@${server.host}`, 'echo "[$LC_VESKTIDE_PROBE]"'],
+      ],
+      { encoding: "utf8", timeout: 20_000, env: { ...process.env, LC_VESKTIDE_PROBE: "yes" } },
+    ).stdout;
+
+  it("accepts the environment it is told to, and none by default", async () => {
+    const accepting = await startSshd({ acceptEnv: ["LANG", "LC_*"] });
+    const plain = await startSshd();
+    try {
+      expect(envOver(accepting)).toBe("[yes]\n");
+      expect(envOver(plain)).toBe("[]\n");
+    } finally {
+      await Promise.all([accepting.stop(), plain.stop()]);
+    }
+  });
+
+  it("regenerates its host key on the same port", async () => {
+    const server = await startSshd();
+    try {
+      const before = server.hostKeyFingerprint;
+      expect(scanFingerprint(server)).toBe(before);
+      await server.regenerateHostKey();
+      expect(server.hostKeyFingerprint).not.toBe(before);
+      expect(scanFingerprint(server)).toBe(server.hostKeyFingerprint);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -35,6 +35,11 @@ export interface TestSshd {
   dir: string;
   /** What sshd wrote to stderr so far (its log, with -e). */
   log(): string;
+  /**
+   * Replaces the host key by a new one (as a reinstalled server has) and has sshd reload it; `hostPublicKey` and
+   * `hostKeyFingerprint` then describe the new key.
+   */
+  regenerateHostKey(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +48,8 @@ export interface SshdOptions {
   extraConfig?: string[];
   /** Offer the SFTP subsystem (the default); false starts a server without a file service. */
   sftp?: boolean;
+  /** Environment variables the server accepts from the client (`AcceptEnv`); none by default. */
+  acceptEnv?: string[];
 }
 
 function run(command: string, args: string[], input?: string): string {
@@ -140,12 +147,18 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   const dir = await mkdtemp(join(tmpdir(), "vesktide-sshd-"));
   const hostKey = join(dir, "ssh_host_ed25519_key");
   const userKey = join(dir, "id_ed25519");
-  run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "vesktide-test-host", "-f", hostKey]);
+  const makeHostKey = async () => {
+    rmSync(hostKey, { force: true });
+    rmSync(`${hostKey}.pub`, { force: true });
+    run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "vesktide-test-host", "-f", hostKey]);
+    const line = (await readFile(`${hostKey}.pub`, "utf8")).trim();
+    const fingerprint = /\s(SHA256:\S+)\s/.exec(run("ssh-keygen", ["-l", "-E", "sha256", "-f", `${hostKey}.pub`]));
+    if (!fingerprint) throw new Error("no host key fingerprint");
+    return { line, fingerprint: fingerprint[1] };
+  };
+  const firstHostKey = await makeHostKey();
   run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "vesktide-test-user", "-f", userKey]);
   const publicKey = (await readFile(`${userKey}.pub`, "utf8")).trim();
-  const hostPublicKey = (await readFile(`${hostKey}.pub`, "utf8")).trim();
-  const fingerprint = /\s(SHA256:\S+)\s/.exec(run("ssh-keygen", ["-l", "-E", "sha256", "-f", `${hostKey}.pub`]));
-  if (!fingerprint) throw new Error("no host key fingerprint");
   const authorizedKeys = join(dir, "authorized_keys");
   // sshd reads the authorised keys as the user logging in: the test account must reach the file.
   await writeFile(authorizedKeys, `${publicKey}\n`, { mode: 0o644 });
@@ -183,6 +196,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       "LoginGraceTime 30",
       "LogLevel VERBOSE",
       ...(options.sftp === false ? [] : ["Subsystem sftp internal-sftp"]),
+      ...(options.acceptEnv?.length ? [`AcceptEnv ${options.acceptEnv.join(" ")}`] : []),
       ...(knowsPerSourcePenalties() ? ["PerSourcePenalties no"] : []),
       ...(options.extraConfig ?? []),
       ...(password ? [`Match User ${user}`, "  PasswordAuthentication yes"] : []),
@@ -211,7 +225,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       await exited;
       continue;
     }
-    return {
+    const server: TestSshd = {
       host: "127.0.0.1",
       port,
       user,
@@ -219,12 +233,27 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       privateKeyPath: userKey,
       privateKey: await readFile(userKey, "utf8"),
       publicKey,
-      hostPublicKey,
-      hostKeyFingerprint: fingerprint[1],
+      hostPublicKey: firstHostKey.line,
+      hostKeyFingerprint: firstHostKey.fingerprint,
       dir,
       log: () => stderr,
+      async regenerateHostKey() {
+        const next = await makeHostKey();
+        // SIGHUP has sshd execute itself again, reading its configuration and host keys anew.
+        const reloaded = stderr.length;
+        child.kill("SIGHUP");
+        const deadline = Date.now() + 10_000;
+        while (!/Server listening on/.test(stderr.slice(reloaded))) {
+          if (Date.now() > deadline) throw new Error(`sshd did not reload:\n${stderr}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await waitForBanner(port, child, () => stderr);
+        server.hostPublicKey = next.line;
+        server.hostKeyFingerprint = next.fingerprint;
+      },
       stop: daemonStopper(child, exited, dir),
     };
+    return server;
   }
   await rm(dir, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error(String(lastError));

@@ -86,11 +86,11 @@ describe("group endpoints", () => {
     const sub = await saveGroup({ name: "子组", parentId: root });
     const leaf = await saveGroup({ name: "叶组", parentId: sub });
     const other = await saveGroup({ name: "保留" });
-    const target = (name: string, groupId: string) =>
+    const target = (name: string, groupId: string, host = sshd.host) =>
       profileBody({
         name,
         groupId,
-        host: sshd.host,
+        host,
         port: sshd.port,
         user: sshd.user,
         auth: "key",
@@ -102,7 +102,8 @@ describe("group endpoints", () => {
     const inRoot = (await h.api("POST", "/api/profiles", target("根内", root))).body.id as string;
     const inLeaf = (await h.api("POST", "/api/profiles", target("叶内", leaf))).body.id as string;
     const outside = (await h.api("POST", "/api/profiles", target("外部", other))).body.id as string;
-    const binned = (await h.api("POST", "/api/profiles", target("回收内", sub))).body.id as string;
+    // Alone on its address: its recorded key goes with it, while the key of the server the others reach stays.
+    const binned = (await h.api("POST", "/api/profiles", target("回收内", sub, "Old.Example.com"))).body.id as string;
     const binnedOutside = (await h.api("POST", "/api/profiles", target("回收外", other))).body.id as string;
     for (const id of [binned, binnedOutside]) expect((await h.api("DELETE", `/api/profiles/${id}`)).status).toBe(200);
 
@@ -113,8 +114,7 @@ describe("group endpoints", () => {
     expect(kept.status).toBe(200);
     await h.ctx.store.update((draft) => {
       draft.knownHosts.push({
-        profileId: binned,
-        host: "old",
+        host: `[old.example.com]:${sshd.port}`,
         algorithm: "ssh-ed25519",
         fingerprint: "x",
         key: "AA",
@@ -178,7 +178,7 @@ describe("group endpoints", () => {
     expect(doc.groupNodes.some((g) => g.id === other)).toBe(true);
     expect(doc.servers.map((p) => p.id)).toEqual([outside]);
     expect(doc.trash.map((p) => p.id)).toEqual([binnedOutside]);
-    expect(doc.knownHosts.map((e) => e.profileId)).toEqual([outside]);
+    expect(doc.knownHosts.map((e) => e.host)).toEqual([`[${sshd.host}]:${sshd.port}`]);
     expect(doc.connectionHistory.map((e) => e.profileId)).toEqual([outside]);
     expect(Object.keys(doc.commandHistory.profiles)).toEqual([outside]);
     expect(doc.commandHistory.global).toEqual({ entries: ["uptime"], revision: 7 });
@@ -199,6 +199,13 @@ describe("group endpoints", () => {
     expect((await h.api("POST", path, request)).status).toBe(404);
   }, 60_000);
   it("leaves nothing of a profile whose group is deleted while its connection is being opened", async () => {
+    // No other profile reaches the server, and its key is not known yet.
+    await h.ctx.store.update((draft) => {
+      for (const list of [draft.servers, draft.trash, draft.temporaryServers]) {
+        list.splice(0, list.length, ...list.filter((p) => p.port !== sshd.port));
+      }
+      draft.knownHosts = [];
+    });
     const root = await saveGroup({ name: "连接中删除" });
     const profileId = (
       await h.api(
@@ -233,7 +240,7 @@ describe("group endpoints", () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(h.registry.sessions().filter((s) => s.profileId === profileId)).toEqual([]);
     const doc = h.ctx.store.read();
-    expect(doc.knownHosts.filter((e) => e.profileId === profileId)).toEqual([]);
+    expect(doc.knownHosts).toEqual([]);
     expect(doc.connectionHistory.filter((e) => e.profileId === profileId)).toEqual([]);
   }, 30_000);
 });

@@ -147,32 +147,40 @@ describe("profile endpoints", () => {
 
   it("moves a profile to the trash, restores it, and deletes it for good with its host keys and history", async () => {
     const id = (
-      await api("POST", "/api/profiles", form({ name: "回收", remember: "on", secret: "pw", clearSecret: false }))
+      await api(
+        "POST",
+        "/api/profiles",
+        form({ name: "回收", host: "Recycle.example.com", remember: "on", secret: "pw", clearSecret: false }),
+      )
     ).body.id as string;
+    const record = (host: string) => ({
+      host,
+      algorithm: "ssh-ed25519",
+      fingerprint: "SHA256:x",
+      key: "AAAA",
+      recordedAt: "",
+    });
+    const hosts = () => store.read().knownHosts.map((e) => e.host);
     await store.update((draft) => {
-      draft.knownHosts.push({
-        profileId: id,
-        host: "tokyo.example.com",
-        algorithm: "ssh-ed25519",
-        fingerprint: "SHA256:x",
-        key: "AAAA",
-        recordedAt: "",
+      draft.knownHosts.push(record("recycle.example.com"), record("[recycle.example.com]:2222"), {
+        ...record("recycle.example.com"),
+        fingerprint: "SHA256:y",
+        key: "BBBB",
       });
       draft.connectionHistory.push({ profileId: id, lastConnectedAt: new Date().toISOString(), count: 3 });
     });
 
+    // The reset forgets every key of the profile's address (host case ignored), and only of that address.
     expect((await api("POST", `/api/profiles/${id}/reset-key`, {})).body).toEqual({ ok: true });
-    expect(store.read().knownHosts.some((e) => e.profileId === id)).toBe(false);
+    expect(hosts()).toContain("[recycle.example.com]:2222");
+    expect(hosts()).not.toContain("recycle.example.com");
     await store.update((draft) => {
-      draft.knownHosts.push({
-        profileId: id,
-        host: "tokyo.example.com",
-        algorithm: "ssh-ed25519",
-        fingerprint: "SHA256:x",
-        key: "AAAA",
-        recordedAt: "",
-      });
+      draft.knownHosts.push(record("recycle.example.com"));
     });
+    // Another profile on the same address keeps its key through this profile's deletion; once it is gone too,
+    // the key goes with the last profile that reached the address.
+    const sibling = (await api("POST", "/api/profiles", form({ name: "同址", host: "recycle.example.com" }))).body
+      .id as string;
 
     expect((await api("DELETE", `/api/profiles/${id}`)).body).toEqual({ ok: true });
     expect(store.read().servers.some((p) => p.id === id)).toBe(false);
@@ -187,9 +195,12 @@ describe("profile endpoints", () => {
 
     await api("DELETE", `/api/profiles/${id}`);
     expect((await api("DELETE", `/api/trash/${id}`)).body).toEqual({ ok: true });
+    expect(hosts()).toContain("recycle.example.com");
+    await api("DELETE", `/api/profiles/${sibling}`);
+    expect((await api("DELETE", `/api/trash/${sibling}`)).body).toEqual({ ok: true });
     const after = store.read();
     expect(after.trash.some((p) => p.id === id)).toBe(false);
-    expect(after.knownHosts.some((e) => e.profileId === id)).toBe(false);
+    expect(hosts()).toEqual(["[recycle.example.com]:2222"]);
     expect(after.connectionHistory.some((e) => e.profileId === id)).toBe(false);
     expect((await api("DELETE", `/api/trash/${id}`)).body.code).toBe("profile_not_found");
     expect((await api("POST", `/api/trash/${id}/restore`, {})).body.code).toBe("profile_not_found");

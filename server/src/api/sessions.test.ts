@@ -284,7 +284,7 @@ describe("SSH sessions against OpenSSH", () => {
     const oldFingerprint =
       "SHA256:" + (await import("node:crypto")).createHash("sha256").update(other).digest("base64").replace(/=+$/, "");
     await h.ctx.store.update((draft) => {
-      const entry = draft.knownHosts.find((e) => e.profileId === id)!;
+      const entry = draft.knownHosts.find((e) => e.host === `[${sshd.host}]:${sshd.port}`)!;
       entry.key = other.toString("base64");
       entry.fingerprint = oldFingerprint;
     });
@@ -420,6 +420,10 @@ describe("SSH sessions against OpenSSH", () => {
         jumpHostId: jumpId,
       });
       const body = { profileId: targetId, secret: sshd.password, jumpSecret: "" };
+      // Earlier tests approved the target's address; each hop is asked about here as for new servers.
+      await h.ctx.store.update((draft) => {
+        draft.knownHosts = [];
+      });
 
       const jumpSecretMissing = await h.api("POST", "/api/sessions", body);
       expect(jumpSecretMissing.body).toMatchObject({ code: "ssh_password_required", jumpHostId: jumpId });
@@ -885,5 +889,60 @@ describe("SSH sessions against OpenSSH", () => {
     } finally {
       if (!stopped) await own.stop();
     }
+  }, 30_000);
+});
+
+describe("the locale and the terminal modes of a shell", () => {
+  let accepting: TestSshd;
+  let plain: TestSshd;
+  let h: InProcessBackend;
+
+  beforeAll(async () => {
+    [accepting, plain] = await Promise.all([startSshd({ acceptEnv: ["LANG", "LC_*"] }), startSshd()]);
+    h = await startInProcess({ idleMs: 2000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+    await Promise.all([accepting?.stop(), plain?.stop()]);
+  });
+
+  async function shellOn(server: TestSshd): Promise<{ terminal: Terminal; id: string }> {
+    const profileId = await saveKeyProfile(h, server);
+    const opened = await connectTrusting(h, { profileId, secret: "", jumpSecret: "" });
+    expect(opened.status, JSON.stringify(opened.body)).toBe(200);
+    const terminal = await openTerminal(h, opened.body.id);
+    await terminal.waitFor(() => terminal.controls("ready").length > 0, "ready");
+    return { terminal, id: opened.body.id };
+  }
+
+  it("gets typed Chinese to the shell intact where the server accepts the locale, and erases it whole", async () => {
+    const { terminal, id } = await shellOn(accepting);
+    // A line editor with its built-in defaults (a server without /etc/inputrc): 8-bit clean only in a UTF-8 locale.
+    terminal.input("INPUTRC=/dev/null bash --norc --noprofile\r");
+    await terminal.waitText(/bash-[\d.]+\$ $/);
+    terminal.input("echo 中文 | od -An -tx1\r");
+    await terminal.waitText(/e4 b8 ad e6 96 87 0a/);
+    // Outside a UTF-8 locale the editor shows the bytes as octal escapes (or mangles them).
+    expect(terminal.text).toContain("$ echo 中文 | od -An -tx1");
+    expect(terminal.text).not.toContain("\\344");
+    terminal.input("exit\r");
+    terminal.input('echo "lang=$LANG"\r');
+    await terminal.waitText(/lang=\S*\.(UTF-8|utf8)/i);
+    // A line read by the terminal itself (no line editor): one erase takes the whole last character.
+    terminal.input('read -r line; printf "%s" "$line" | od -An -tx1; stty -a | grep -o -- "-\\?iutf8"\r');
+    await terminal.waitFor(() => /read -r line[^\n]*\n/.test(terminal.text), "read");
+    terminal.input("中文\x7f\r");
+    await terminal.waitText(/ e4 b8 ad\s+\r?\n\s*iutf8/);
+    await terminal.close();
+    await h.api("DELETE", `/api/sessions/${id}`);
+  }, 30_000);
+
+  it("still opens the shell where the server refuses the environment", async () => {
+    const { terminal, id } = await shellOn(plain);
+    terminal.input("echo open-$((6*7))\r");
+    await terminal.waitText(/open-42/);
+    await terminal.close();
+    await h.api("DELETE", `/api/sessions/${id}`);
   }, 30_000);
 });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { DomainError, LOCKED_CODE } from "../errors.js";
 import type { ServiceContext } from "../context.js";
 import { allowedHosts, allowedOrigins, pathOf, queryToken, tokenMatches } from "./access.js";
@@ -74,6 +74,8 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
+    // One line per request, written when the reply has gone (below), and only at info level or finer.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
     trustProxy: false,
@@ -89,6 +91,10 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
       hosts = allowedHosts(address.port);
       origins = allowedOrigins(address.port);
     }
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, "request");
   });
 
   // JSON bodies; an empty body is accepted for every method (the pages send the JSON type on every request).

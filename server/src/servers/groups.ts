@@ -4,7 +4,7 @@ import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredGroupNode } from "../store/schema.js";
 import { forgetConnections } from "../ssh/history.js";
-import { forgetHostKeys } from "../ssh/host-key.js";
+import { forgetUnreachedHostKeys } from "../ssh/host-key.js";
 import { hasControlCharacter } from "../ssh/proxy.js";
 import type { SessionRegistry } from "../ssh/registry.js";
 
@@ -146,8 +146,8 @@ export function deletionPlan(config: StoredConfig, id: string): DeletionPlan {
 
 /**
  * POST /api/group-nodes/:id/deletion: removes the group tree for good, in one write: its groups, the saved and
- * trashed profiles in it with their secrets, their connection history, command histories and recorded host
- * keys. The global command history, the key library and the proxies stay. Refused, with nothing changed,
+ * trashed profiles in it with their secrets, their connection history, command histories and the recorded host
+ * keys of addresses no remaining profile reaches. The global command history, the key library and the proxies stay. Refused, with nothing changed,
  * unless it was confirmed three times with the group's exact name and the tree is still the planned one.
  * Afterwards the live sessions of the removed profiles are ended.
  */
@@ -167,6 +167,7 @@ export async function deleteGroupTree(
       throw new DomainError("group_deletion_stale", "分组内容在确认期间发生了变化，未删除任何数据，请重新确认");
 
     const inScope = (groupId: unknown) => typeof groupId === "string" && scope.groupIds.has(groupId);
+    const dropped = [...draft.servers, ...draft.trash].filter((p) => inScope(p.groupId));
     draft.groupNodes = draft.groupNodes.filter((group) => !scope.groupIds.has(group.id));
     draft.servers = draft.servers.filter((p) => !inScope(p.groupId));
     draft.trash = draft.trash.filter((p) => !inScope(p.groupId));
@@ -176,9 +177,10 @@ export async function deleteGroupTree(
     const histories = draft.commandHistory.profiles;
     for (const profileId of removed) {
       forgetConnections(draft, profileId);
-      forgetHostKeys(draft, profileId);
       if (Object.hasOwn(histories, profileId)) delete histories[profileId];
     }
+    // A host key stays while any remaining profile reaches its address.
+    forgetUnreachedHostKeys(draft, dropped);
     return removed;
   });
   if (registry) {

@@ -3,7 +3,7 @@ import type { ApiRefusal, HostKeyDetails } from "../../../protocol/refusal.js";
 import type { HostKeyApproval } from "../../../protocol/sessions.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
-import type { StoredConfig, StoredKnownHost } from "../store/schema.js";
+import type { StoredConfig, StoredKnownHost, StoredProfile } from "../store/schema.js";
 
 /** A host key as a server presented it in one connection attempt. */
 export interface PresentedHostKey {
@@ -15,8 +15,18 @@ export interface PresentedHostKey {
   key: string;
 }
 
+/** The address a host key belongs to, as OpenSSH's known_hosts names it (host names are case-insensitive). */
 export function hostLabel(host: string, port: number): string {
-  return port === 22 ? host : `[${host}]:${port}`;
+  const name = host.trim().toLowerCase();
+  return port === 22 ? name : `[${name}]:${port}`;
+}
+
+/** The address of a profile's own server, or undefined when the profile has no usable host. */
+export function profileHostLabel(profile: StoredProfile): string | undefined {
+  const host = typeof profile.host === "string" ? profile.host.trim() : "";
+  const port = profile.port === undefined ? 22 : profile.port;
+  if (host === "" || typeof port !== "number") return undefined;
+  return hostLabel(host, port);
 }
 
 /** Reads the algorithm name (the blob's first string) and the OpenSSH SHA256 fingerprint of a key blob. */
@@ -30,28 +40,30 @@ export function presentHostKey(host: string, port: number, blob: Buffer): Presen
   return { host: hostLabel(host, port), algorithm, fingerprint, key: blob.toString("base64") };
 }
 
-export function recordedHostKey(config: StoredConfig, profileId: string): StoredKnownHost | undefined {
+/** The keys recorded for an address, oldest first (several only where older per-profile records disagreed). */
+export function recordedHostKeys(config: StoredConfig, host: string): StoredKnownHost[] {
   const list = Array.isArray(config.knownHosts) ? config.knownHosts : [];
-  return list.find((entry) => entry.profileId === profileId);
+  return list.filter((entry) => entry.host === host);
 }
 
 export type HostKeyDecision =
   { accepted: true; record: boolean } | { accepted: false; changed: boolean; details: HostKeyDetails };
 
 /**
- * The rule of every connection: the key recorded for this profile at this address passes; any other key
- * passes only with an approval naming exactly this address, this key's fingerprint and the key it replaces.
+ * The rule of every connection, whichever profile or quick connection reaches the address: a key recorded for
+ * this address passes; any other key passes only with an approval naming exactly this address, this key's
+ * fingerprint and the newest key recorded there.
  */
 export function decideHostKey(
-  recorded: StoredKnownHost | undefined,
+  recorded: readonly StoredKnownHost[],
   presented: PresentedHostKey,
   approval: HostKeyApproval | undefined,
 ): HostKeyDecision {
-  const sameAddress = recorded !== undefined && recorded.host === presented.host;
-  if (sameAddress && recorded.fingerprint === presented.fingerprint && recorded.key === presented.key) {
+  const here = recorded.filter((entry) => entry.host === presented.host);
+  if (here.some((entry) => entry.fingerprint === presented.fingerprint && entry.key === presented.key)) {
     return { accepted: true, record: false };
   }
-  const previousFingerprint = sameAddress ? recorded.fingerprint : "";
+  const previousFingerprint = here.at(-1)?.fingerprint ?? "";
   if (
     approval &&
     approval.host === presented.host &&
@@ -72,12 +84,11 @@ export function decideHostKey(
   };
 }
 
-/** Records (or replaces) the host key of a profile. */
-export async function recordHostKey(store: ConfigStore, profileId: string, presented: PresentedHostKey): Promise<void> {
+/** Records the host key of an address, replacing whatever was recorded there. */
+export async function recordHostKey(store: ConfigStore, presented: PresentedHostKey): Promise<void> {
   await store.update((draft) => {
-    const list = Array.isArray(draft.knownHosts) ? draft.knownHosts.filter((e) => e.profileId !== profileId) : [];
+    const list = Array.isArray(draft.knownHosts) ? draft.knownHosts.filter((e) => e.host !== presented.host) : [];
     list.push({
-      profileId,
       host: presented.host,
       algorithm: presented.algorithm,
       fingerprint: presented.fingerprint,
@@ -88,9 +99,23 @@ export async function recordHostKey(store: ConfigStore, profileId: string, prese
   });
 }
 
-/** Removes the recorded host keys of a profile from a draft document. */
-export function forgetHostKeys(draft: StoredConfig, profileId: string): void {
-  if (Array.isArray(draft.knownHosts)) draft.knownHosts = draft.knownHosts.filter((e) => e.profileId !== profileId);
+/** Removes the recorded keys of an address from a draft document. */
+export function forgetHostKeys(draft: StoredConfig, host: string): void {
+  if (Array.isArray(draft.knownHosts)) draft.knownHosts = draft.knownHosts.filter((e) => e.host !== host);
+}
+
+/**
+ * After profiles were deleted for good: forgets the keys of their addresses that no remaining profile (saved,
+ * in the trash or temporary) reaches any more.
+ */
+export function forgetUnreachedHostKeys(draft: StoredConfig, removed: readonly StoredProfile[]): void {
+  const reached = new Set(
+    [...draft.servers, ...draft.trash, ...draft.temporaryServers].map(profileHostLabel).filter(Boolean),
+  );
+  for (const profile of removed) {
+    const host = profileHostLabel(profile);
+    if (host !== undefined && !reached.has(host)) forgetHostKeys(draft, host);
+  }
 }
 
 /** The refusal for a key that is not (or no longer) the recorded one. */

@@ -10,10 +10,10 @@ import { resolveAuth, type JumpInfo } from "./credentials.js";
 import { recordConnection } from "./history.js";
 import {
   decideHostKey,
-  forgetHostKeys,
+  forgetUnreachedHostKeys,
   hostKeyFailure,
   presentHostKey,
-  recordedHostKey,
+  recordedHostKeys,
   recordHostKey,
 } from "./host-key.js";
 import { isWireSafeHost, type ProxyRoute } from "./proxy.js";
@@ -262,11 +262,12 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
   const ownAuth = await resolveAuth(profile, request.secret, undefined, config.keys);
   const jumpAuth = jumpProfile ? await resolveAuth(jumpProfile, request.jumpSecret, jump, config.keys) : undefined;
 
-  const verifier = (hop: StoredProfile, endpoint: Endpoint, hopJump?: JumpInfo) => async (blob: Buffer) => {
+  // Keys are trusted by the address they are presented at (as known_hosts does), not by the profile.
+  const verifier = (endpoint: Endpoint, hopJump?: JumpInfo) => async (blob: Buffer) => {
     const presented = presentHostKey(endpoint.host, endpoint.port, blob);
-    const decision = decideHostKey(recordedHostKey(store.read(), hop.id), presented, request.hostKeyApproval);
+    const decision = decideHostKey(recordedHostKeys(store.read(), presented.host), presented, request.hostKeyApproval);
     if (!decision.accepted) return hostKeyFailure(decision, hopJump);
-    if (decision.record) await recordHostKey(store, hop.id, presented);
+    if (decision.record) await recordHostKey(store, presented);
     return undefined;
   };
 
@@ -285,7 +286,7 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
         sock: jumpSocket,
         username: jumpTarget.user,
         auth: jumpAuth,
-        verifyHostKey: verifier(jumpProfile, jumpTarget, jump),
+        verifyHostKey: verifier(jumpTarget, jump),
         timeouts,
         keepalive,
         jump,
@@ -302,7 +303,7 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       sock: route,
       username: target.user,
       auth: ownAuth,
-      verifyHostKey: verifier(profile, target),
+      verifyHostKey: verifier(target),
       timeouts,
       keepalive,
       signal,
@@ -325,9 +326,10 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
     registry.add(session);
     if (session.ended) throw new DomainError("service_closing", "后端正在关闭，请稍后重试");
     if (!profileExists(store.read(), profile.id)) {
-      // Deleted for good while connecting (a group-tree deletion): no session, and no host key left behind.
+      // Deleted for good while connecting (a group-tree deletion): no session, and no host key left behind
+      // for an address no other profile reaches.
       session.end({ kind: "user" });
-      await store.update((draft) => forgetHostKeys(draft, profile.id)).catch(() => {});
+      await store.update((draft) => forgetUnreachedHostKeys(draft, [profile])).catch(() => {});
       throw new DomainError("profile_not_found", "连接配置已在连接期间被删除");
     }
 

@@ -6,7 +6,7 @@ import type { ConfigStore } from "../store/config-store.js";
 import { profileRule, publicRecord } from "../store/document.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
 import { forgetConnections } from "./history.js";
-import { forgetHostKeys } from "./host-key.js";
+import { forgetHostKeys, forgetUnreachedHostKeys, profileHostLabel } from "./host-key.js";
 import { hasControlCharacter, isWireSafeHost } from "./proxy.js";
 
 export const NOTES_LIMIT_MESSAGE = "正文最多 3 行，每行最多 20 个中文或 40 个英文字符";
@@ -201,26 +201,33 @@ export async function restoreProfile(store: ConfigStore, id: string): Promise<Se
   });
 }
 
-/** DELETE /api/trash/:id: gone for good, with its stored secrets, recorded host keys and connection history. */
+/**
+ * DELETE /api/trash/:id: gone for good, with its stored secrets and connection history, and the host key of its
+ * address when no other profile reaches that address.
+ */
 export async function deleteProfileForGood(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const index = draft.trash.findIndex((p) => p.id === id);
     if (index < 0) throw new DomainError("profile_not_found", "已删除的连接不存在");
-    draft.trash.splice(index, 1);
-    forgetHostKeys(draft, id);
+    const [removed] = draft.trash.splice(index, 1);
+    forgetUnreachedHostKeys(draft, [removed]);
     forgetConnections(draft, id);
   });
   return { ok: true };
 }
 
-/** POST /api/profiles/:id/reset-key: the next connection must approve the server's key again. */
+/**
+ * POST /api/profiles/:id/reset-key: forgets the key recorded for the profile's address, so the next connection
+ * to that address (through this or any other profile, or quick connect) must approve the server's key again.
+ */
 export async function resetHostKey(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
     const known =
       savedProfile(draft, id) ??
       (Array.isArray(draft.temporaryServers) ? draft.temporaryServers.find((p) => p.id === id) : undefined);
     if (!known) throw new DomainError("profile_not_found", "连接配置不存在或已删除");
-    forgetHostKeys(draft, id);
+    const host = profileHostLabel(known);
+    if (host !== undefined) forgetHostKeys(draft, host);
   });
   return { ok: true };
 }

@@ -86,7 +86,7 @@ describe("config store", () => {
     await closeStore(store);
     const again = await openStore();
     expect(again.read().servers).toEqual([profile]);
-    expect(again.read().version).toBe(1);
+    expect(again.read().version).toBe(2);
   });
 
   it("never stores profile text or secrets readable in the data directory", async () => {
@@ -195,7 +195,7 @@ describe("config store", () => {
     const store = await openStore();
     const doc = store.read();
     expect(doc.servers).toEqual([{ id: "old", name: "legacy" }]);
-    expect(doc.version).toBe(1);
+    expect(doc.version).toBe(2);
     expect(doc.appearance).toEqual({});
     expect(doc.commandHistory).toEqual({ global: { entries: [], revision: 0 }, profiles: {}, operations: [] });
     expect(doc.securityLock.enabled).toBe(false);

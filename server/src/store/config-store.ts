@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { migrateKnownHosts } from "./known-hosts.js";
 import {
   emptyCommandHistory,
   emptyConfig,
@@ -92,6 +93,8 @@ export function migrate(raw: unknown): StoredConfig {
   else if (!isObject(doc.securityLock)) throw new MigrationError("“securityLock”部分格式不正确");
   else doc.securityLock = { ...emptySecurityLock(), ...doc.securityLock };
 
+  // Version 2 records host keys by address instead of by profile.
+  if (version < 2) doc.knownHosts = migrateKnownHosts(doc.knownHosts as unknown[]);
   // Later schema versions add their steps here, each raising `version` by one.
   doc.version = SCHEMA_VERSION;
   return doc as StoredConfig;

@@ -10,7 +10,7 @@ import type { CommandHistoryList } from "../../../protocol/history.js";
  */
 
 /** Schema version of the stored document; raise it together with a migration step. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** A proxy as stored: `password` is a secret and never leaves the back end. */
 export interface StoredProxySettings {
@@ -62,12 +62,10 @@ export interface StoredConnectionHistoryEntry {
 }
 
 /**
- * A server's host key as recorded for one profile (the jump host's key is recorded under the jump host's
- * own profile). `host` is the address it was seen at (`host` or `[host]:port`); a profile whose address
- * changed has no recorded key for the new one.
+ * A server's host key as recorded for an address, whichever profile or quick connection reached it (jump hosts
+ * and targets behind proxies alike). `host` is the address (`host` or `[host]:port`, the host in lower case).
  */
 export interface StoredKnownHost {
-  profileId: string;
   host: string;
   algorithm: string;
   /** `SHA256:` and the unpadded base64 of the key's SHA-256, as OpenSSH prints it. */
@@ -158,7 +156,7 @@ export interface StoredConfig {
   keys: StoredKey[];
   assets: StoredAsset[];
   proxies: StoredProxy[];
-  /** Recorded host keys, one per profile; never part of the page's document. */
+  /** Recorded host keys by address; never part of the page's document. */
   knownHosts: StoredKnownHost[];
   appearance: StoredAppearance;
   commandHistory: StoredCommandHistory;

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import type { Client as SshClient, ClientChannel } from "ssh2";
+import type { Client as SshClient, ClientChannel, PseudoTtyOptions, TerminalModes } from "ssh2";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
+import { localeEnvironment, PTY_MODES } from "./locale.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 
 export interface PreparedShell {
@@ -16,7 +17,13 @@ export function freshNonce(): string {
   return randomBytes(24).toString("hex");
 }
 
-const PTY = { term: "xterm-256color", cols: DEFAULT_COLS, rows: DEFAULT_ROWS };
+// ssh2 sends a Buffer of modes as it is; its types only know the named modes.
+const PTY: PseudoTtyOptions = {
+  term: "xterm-256color",
+  cols: DEFAULT_COLS,
+  rows: DEFAULT_ROWS,
+  modes: PTY_MODES as unknown as TerminalModes,
+};
 
 /** How long the bootstrap's marker may take before the terminal opens as a plain shell. */
 export const BOOTSTRAP_WAIT_MS = 4000;
@@ -115,7 +122,7 @@ function startIntegrated(
       channel.stderr.resume();
     };
     try {
-      client.exec(BOOTSTRAP, { pty: PTY }, onChannel);
+      client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel);
     } catch {
       // The connection is gone; the plain shell request reports it.
       clearTimeout(openTimer);
@@ -134,7 +141,7 @@ function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientCha
     }, timeoutMs);
     const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
-      client.shell(PTY, (error, channel) => {
+      client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
         clearTimeout(timer);
         if (settled) {
           channel?.close();

@@ -134,6 +134,10 @@ test("asks for the passphrase of an encrypted key that keeps none, as 私钥口�
     const profile = await createProfile(seeded.backend, {
       ...keyProfile(sshd, profileName, { keyPath: "", keyId: key.id, secret: "", remember: "", groupId: "lab" }),
     });
+    // The server's key is trusted by its address, which an earlier test may have approved: forget it.
+    expect(
+      (await seeded.backend.api(`/api/profiles/${profile.id}/reset-key`, { method: "POST", json: {} })).status,
+    ).toBe(200);
     await openWorkbench(page, seeded.backend);
     await openDrawer(page);
     await card(page, profile.id).dblclick();

@@ -243,6 +243,10 @@ test.describe("host keys that keep changing", () => {
       port: relay.port,
       jumpHostId: jump.id,
     });
+    // Keys are trusted by address, and earlier tests approved both the jump host's and the relay's: forget them.
+    for (const id of [jump.id, profile.id]) {
+      expect((await backend.api(`/api/profiles/${id}/reset-key`, { method: "POST", json: {} })).status).toBe(200);
+    }
     await openWorkbench(page, backend);
     await openProfile(page, profile.id);
     const titles: string[] = [];
