@@ -323,6 +323,24 @@ function addResetRow(): () => void {
   return () => row.remove();
 }
 
+/**
+ * The workspace also changes size without a window resize (the tab rows grow the header, the narrow layout
+ * moves the sidebar away): the limits follow it. Gives the disposer.
+ */
+function watchWorkspaceSize(): () => void {
+  const workspace = $("#workspace");
+  if (!workspace) return () => {};
+  let last = "";
+  const observer = new ResizeObserver(() => {
+    const size = `${workspace.clientWidth}x${workspace.clientHeight}`;
+    if (size === last) return;
+    last = size;
+    clampLayouts();
+  });
+  observer.observe(workspace);
+  return () => observer.disconnect();
+}
+
 /** Loads the layout record, wires the splitters, the pane tabs, the SFTP toggle, the reset and the resize; gives the disposer. */
 export function initializeWorkspaceLayout(): () => void {
   loadLayoutRecord();
@@ -357,6 +375,7 @@ export function initializeWorkspaceLayout(): () => void {
       frame = requestAnimationFrame(() => fitActive());
     }),
     () => cancelAnimationFrame(frame),
+    watchWorkspaceSize(),
   );
   return disposeAll(disposers);
 }
