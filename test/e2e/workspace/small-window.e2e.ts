@@ -2,7 +2,7 @@
 // tab rows take room of their own, and the terminal keeps its minimum height after splitter drags and panel moves.
 import type { Page } from "@playwright/test";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { defaultAppearance, expect, openWorkbench, test } from "../../support/browser";
 
 let sshd: TestSshd;
 let profileId = "";
@@ -129,11 +129,7 @@ for (const viewport of [
     backend,
   }) => {
     test.setTimeout(120_000);
-    const seeded = await backend.api("/api/appearance/patch", {
-      method: "POST",
-      json: { monitorSide: "left", filesPosition: "bottom", uiScale: 1, layout: { "larkvane.layout": null } },
-    });
-    expect(seeded.status, seeded.text).toBe(200);
+    await defaultAppearance(backend);
     await page.setViewportSize(viewport);
     await openWorkbench(page, backend);
     await openSessions(page, 1);
