@@ -203,10 +203,9 @@ test("failures show their state, retry or overwrite, and raise the unread badge"
   const dir = join(fixture.root, "fail");
   await start(page, backend, "fail", dir);
   // The names appear between the check and the upload: the check finds nothing.
-  await page.evaluate(() => {
-    const w = window as unknown as { VeskUploadConfirmation: { prepare(): Promise<unknown> } };
-    w.VeskUploadConfirmation.prepare = async () => ({ overwriteTargets: [], skipTargets: [] });
-  });
+  await page.route(/\/upload-check(\?|$)/, (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ conflicts: [] }) }),
+  );
   await pickFiles(page, [
     { name: "a.txt", buffer: Buffer.from("replacement") },
     { name: "entry", buffer: Buffer.from("x") },

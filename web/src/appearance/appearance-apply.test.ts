@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-type Apply = typeof import("./appearance-apply");
-type Record_ = typeof import("./appearance");
+import * as apply from "./appearance-apply";
+import * as record from "./appearance";
 
 const fontCatalog = {
   version: 2,
@@ -48,8 +48,7 @@ const widths: Record<string, number[]> = {
   [`Vesk custom ${PROPORTIONAL}`]: [27, 94, 88, 55, 28, 27, 26],
 };
 
-let apply: Apply;
-let record: Record_;
+let disposers: (() => void)[] = [];
 let requests: string[];
 let faces: { family: string; source: string; descriptors: FontFaceDescriptors }[];
 let failingFiles: Set<string>;
@@ -83,8 +82,7 @@ function reply(body: unknown, ok = true): Response {
   return { ok, status: ok ? 200 : 404, json: async () => body } as Response;
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   requests = [];
   faces = [];
   added = [];
@@ -129,13 +127,11 @@ beforeEach(async () => {
   vi.spyOn(URL, "createObjectURL").mockImplementation(() => `blob:picture-${Math.random()}`);
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
   vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
-  record = await import("./appearance");
-  record.initializeAppearanceRecord();
-  apply = await import("./appearance-apply");
-  apply.initializeAppearanceApply();
+  disposers = [record.initializeAppearanceRecord(), apply.initializeAppearanceApply()];
 });
 
 afterEach(() => {
+  for (const dispose of disposers.splice(0).reverse()) dispose();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

@@ -2,7 +2,8 @@
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
 import type { ITheme, Terminal } from "@xterm/xterm";
-import { late, provide } from "../core/registry";
+import { on } from "../core/events";
+import { late } from "../core/registry";
 import { api } from "../core/request";
 import { state } from "../core/state";
 import {
@@ -345,11 +346,8 @@ function terminalPanel(): Element | null {
  * older one after each wait. Rejects on a failed catalogue, face or asset load.
  */
 export async function applyAppearanceRecord(): Promise<void> {
-  const uiAppearance = window.VeskUIAppearance?.apply;
-  const interfaceFont = Promise.resolve(
-    typeof uiAppearance === "function" ? uiAppearance(appearance) : undefined,
-  ).catch(() => undefined);
-  window.VeskChartStyles?.apply?.(appearance.chartStyles);
+  const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch(() => undefined);
+  late("applyChartStyles", appearance.chartStyles);
   generation += 1;
   const run = generation;
   const record = { ...appearance };
@@ -425,7 +423,7 @@ export function releaseRemovedAssets(): void {
   for (const id of [...assetData.keys()]) if (!present.has(id)) forgetAssetURL(id);
 }
 
-/** Test helper: forget every cache and the state on screen. */
+/** Forgets every cache and the state on screen. */
 export function resetAppearanceApply(): void {
   fontCatalog = null;
   backgroundCatalog = null;
@@ -440,12 +438,13 @@ export function resetAppearanceApply(): void {
   generation = 0;
 }
 
-let initialized = false;
-
-/** Installs the apply pipeline and provides the release of removed assets. */
-export function initializeAppearanceApply(): void {
-  if (initialized) return;
-  initialized = true;
-  setApplyPipeline(applyAppearanceRecord);
-  provide("releaseRemovedAssets", releaseRemovedAssets);
+/** Installs the apply pipeline and releases removed assets whenever a document's appearance was taken. */
+export function initializeAppearanceApply(): () => void {
+  const previous = setApplyPipeline(applyAppearanceRecord);
+  const stop = on("appearance-accepted", releaseRemovedAssets);
+  return () => {
+    stop();
+    setApplyPipeline(previous);
+    resetAppearanceApply();
+  };
 }

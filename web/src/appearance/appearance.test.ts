@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument } from "../../../protocol/config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as registry from "../core/registry";
+import { state } from "../core/state";
 import type { LaunchObject, SessionState } from "../core/types";
+import * as module from "./appearance";
+import type { ConfigDocument } from "../../../protocol/config";
 
 type Module = typeof import("./appearance");
 
@@ -28,27 +31,28 @@ function document_(appearance: Record<string, unknown>, extra: Partial<ConfigDoc
   } as unknown as ConfigDocument;
 }
 
+let dispose: (() => void) | null = null;
+
+/** Sets the record up afresh for a launch object. */
 async function load(
   launch: Partial<LaunchObject> = {},
-): Promise<Module & { registry: typeof import("../core/registry"); state: typeof import("../core/state").state }> {
-  vi.resetModules();
+): Promise<Module & { registry: typeof registry; state: typeof state }> {
+  dispose?.();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1, ...launch } as LaunchObject;
-  const module = await import("./appearance");
-  module.initializeAppearanceRecord();
-  return {
-    ...module,
-    registry: await import("../core/registry"),
-    state: (await import("../core/state")).state,
-  };
+  dispose = module.initializeAppearanceRecord();
+  return { ...module, registry, state };
 }
+
+afterEach(() => {
+  dispose?.();
+  dispose = null;
+  registry.resetRegistry();
+});
 
 beforeEach(() => {
   calls = [];
   hold = false;
   document.body.innerHTML = `<div id="toast" hidden></div>`;
-  delete window.VesktideSplash;
-  delete window.VeskUIAppearance;
-  delete window.VeskFontLibrary;
   window.Desktop = {
     Request: (_method: string, path: string, body: string) =>
       new Promise<string>((resolve, reject) => {
@@ -82,16 +86,16 @@ describe("the record at page load", () => {
   });
 
   it("takes the start-up animation default from the animation module, and sends nothing for defaults", async () => {
-    window.VesktideSplash = { enabled: false };
+    registry.provide("startupAnimationEnabled", () => false);
     const { appearance, persistAppearance } = await load({ uiScale: 1.25 });
     expect(appearance.startupAnimation).toBe(false);
     await persistAppearance();
     expect(calls).toEqual([]);
   });
 
-  it("is reachable through the registry", async () => {
-    const { registry, appearance } = await load();
-    await registry.late("persistAppearance", { monitorSide: "right" });
+  it("applies and sends a patch called from another module", async () => {
+    const { persistAppearance, appearance } = await load();
+    await persistAppearance({ monitorSide: "right" });
     expect(appearance.monitorSide).toBe("right");
     expect(calls.map((c) => c.body)).toEqual([{ monitorSide: "right" }]);
   });
@@ -242,8 +246,8 @@ describe("acceptAppearanceConfig", () => {
   it("hands its sections to the neighbouring modules", async () => {
     const splash = vi.fn();
     const uiAppearance = vi.fn(async () => undefined);
-    window.VesktideSplash = { accept: splash };
-    window.VeskUIAppearance = { acceptConfig: uiAppearance };
+    registry.provide("acceptStartupAnimation", splash);
+    registry.provide("acceptUIAppearanceConfig", uiAppearance);
     const { acceptAppearanceConfig, managedAssets } = await load();
     const config = document_(
       { startupAnimation: false },
@@ -316,7 +320,7 @@ describe("chooseAppearance", () => {
   ])("saves only the newest of overlapping choices when the first font %s", async (_name, firstFails) => {
     const { appearance, chooseAppearance, setApplyPipeline } = await load();
     const selections: unknown[] = [];
-    window.VeskFontLibrary = { selectionChanged: (patch) => selections.push(patch) };
+    registry.provide("fontSelectionChanged", (patch) => void selections.push(patch));
     let releaseFirst!: () => void;
     const firstLoad = new Promise<void>((resolve, reject) => {
       releaseFirst = () => (firstFails ? reject(new Error("字体无法加载")) : resolve());
@@ -387,13 +391,12 @@ describe("the terminal look", () => {
     ]);
   });
 
-  it("keeps generic monospace until a font family is applied, and serves the look through the registry", async () => {
-    const { terminalFontFamily, setTerminalFontFamily, registry } = await load();
+  it("keeps generic monospace until a font family is applied, and serves the look of a new terminal", async () => {
+    const { terminalFontFamily, setTerminalFontFamily, terminalTheme, boldForFont } = await load();
     expect(terminalFontFamily()).toBe("monospace");
-    expect(registry.late("terminalFontFamily")).toBe("monospace");
     setTerminalFontFamily('"Vesk JetBrains Mono", "Vesk CJK", monospace');
-    expect(registry.late("terminalFontFamily")).toBe('"Vesk JetBrains Mono", "Vesk CJK", monospace');
-    expect(registry.late("terminalTheme")?.foreground).toBe("#d3e0e8");
-    expect(registry.late("boldForFont")).toBe(false);
+    expect(terminalFontFamily()).toBe('"Vesk JetBrains Mono", "Vesk CJK", monospace');
+    expect(terminalTheme().foreground).toBe("#d3e0e8");
+    expect(boldForFont()).toBe(false);
   });
 });

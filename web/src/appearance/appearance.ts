@@ -2,7 +2,8 @@
 // sends minimal patches to the back end.
 import type { ITheme } from "@xterm/xterm";
 import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
+import { emit } from "../core/events";
+import { late } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -245,9 +246,11 @@ function applyTerminalFontSize(): void {
 
 let applyPipeline: ApplyPipeline = applyTerminalFontSize;
 
-/** Installs the apply pipeline of the appearance (fonts, colours, background, scale). */
-export function setApplyPipeline(pipeline: ApplyPipeline): void {
+/** Installs the apply pipeline of the appearance (fonts, colours, background, scale); gives the one it replaced. */
+export function setApplyPipeline(pipeline: ApplyPipeline): ApplyPipeline {
+  const previous = applyPipeline;
   applyPipeline = pipeline;
+  return previous;
 }
 
 /** Runs the apply pipeline on the record. */
@@ -260,7 +263,7 @@ export async function applyAppearance(): Promise<void> {
  * reports; a failure of the newest call puts the record back as it was and rethrows.
  */
 export async function chooseAppearance(patch: AppearanceSettings): Promise<void> {
-  window.VeskFontLibrary?.selectionChanged?.(patch);
+  late("fontSelectionChanged", patch);
   const kept: Fields = { ...appearance };
   appearanceOperation += 1;
   const operation = appearanceOperation;
@@ -310,7 +313,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (!Object.hasOwn(section, "backgroundVersion")) delete appearance.backgroundVersion;
     appearanceSaved = appearanceSnapshot();
     replaceRecord(mergeAppearanceChanges(appearance, pending));
-    window.VesktideSplash?.accept?.(appearance.startupAnimation);
+    late("acceptStartupAnimation", appearance.startupAnimation);
   }
   // Older records kept a weaker background; the record changes, the last good save does not, so the
   // migrated values go out with the next save of this window.
@@ -319,7 +322,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (Math.abs(Number(appearance.backgroundOpacity) - 0.18) <= 0.000001) appearance.backgroundOpacity = 0.42;
     appearance.backgroundVersion = 2;
   }
-  await window.VeskUIAppearance?.acceptConfig?.(config);
+  await late("acceptUIAppearanceConfig", config);
   try {
     await applyAppearance();
   } catch (error) {
@@ -336,7 +339,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
       appearance.backgroundId = backgroundId;
     }
   }
-  late("releaseRemovedAssets");
+  emit("appearance-accepted");
   late("renderAppearanceCards");
 }
 
@@ -345,22 +348,22 @@ export function managedAssets(): ManagedAsset[] {
   return assets;
 }
 
-let initialized = false;
-
 /**
- * Load-time set-up: the defaults that depend on the launch object and the start-up animation, and the
- * registry entries through which the workspace core reaches the record.
+ * Load-time set-up: the defaults that depend on the launch object and the start-up animation. The disposer
+ * puts the record, the save queue and the libraries back to their defaults.
  */
-export function initializeAppearanceRecord(): void {
-  if (initialized) return;
-  initialized = true;
+export function initializeAppearanceRecord(): () => void {
   const scale = Number(window.LARKVANE?.uiScale);
   appearance.uiScale = scale ? scale : 1;
-  appearance.startupAnimation = window.VesktideSplash?.enabled !== false;
+  appearance.startupAnimation = late("startupAnimationEnabled") !== false;
   appearanceSaved = appearanceSnapshot();
-  provide("acceptAppearanceConfig", acceptAppearanceConfig);
-  provide("persistAppearance", persistAppearance);
-  provide("terminalTheme", terminalTheme);
-  provide("terminalFontFamily", terminalFontFamily);
-  provide("boldForFont", boldForFont);
+  return () => {
+    replaceRecord(defaults());
+    appearanceSaved = appearanceSnapshot(appearance);
+    saveTail = Promise.resolve();
+    appearanceOperation = 0;
+    assets = [];
+    activeTerminalFontFamily = "monospace";
+    applyPipeline = applyTerminalFontSize;
+  };
 }

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConfigDocument } from "../../../protocol/config";
 import type { LaunchObject } from "../core/types";
+import * as appearance from "./appearance";
+import * as preferences from "./portable-preferences";
+import type { ConfigDocument } from "../../../protocol/config";
 
 // The command history's pending writes, sent before the preferences.
 const history = vi.hoisted(() => ({ flush: vi.fn(async () => undefined) }));
@@ -25,26 +27,17 @@ function config(layout?: Record<string, unknown>): ConfigDocument {
 }
 
 function prefs(): VeskPortablePreferencesApi {
-  return window.VeskPortablePreferences!;
+  return preferences.portablePreferences;
 }
 
+const disposers: (() => void)[] = [];
+
+/** Sets the record and the preferences up afresh, seeded from a launch object with these preferences. */
 async function load(uiPreferences: Record<string, unknown> = {}) {
-  vi.resetModules();
   window.LARKVANE = { base: "", token: "t", uiPreferences, uiScale: 1 } as unknown as LaunchObject;
-  delete window.VeskPortablePreferences;
-  const appearance = await import("./appearance");
-  appearance.initializeAppearanceRecord();
-  const added = vi.spyOn(window, "addEventListener");
-  (await import("./portable-preferences")).initializePortablePreferences();
-  // Each test loads a fresh module; the listeners of the earlier ones must not answer its events.
-  for (const [type, listener] of added.mock.calls) {
-    listeners.push(() => window.removeEventListener(type, listener as EventListener));
-  }
-  added.mockRestore();
+  disposers.push(appearance.initializeAppearanceRecord(), preferences.initializePortablePreferences());
   return appearance;
 }
-
-const listeners: (() => void)[] = [];
 
 const toastText = () => document.getElementById("toast")!.textContent;
 
@@ -73,7 +66,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const remove of listeners.splice(0)) remove();
+  for (const dispose of disposers.splice(0).reverse()) dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,7 +1,9 @@
 // Interface preferences that travel with the configuration: the page's cache of the appearance record's
 // `layout` map, written back as per-key appearance patches. Local storage never owns them.
 import { appearanceSave, persistAppearance } from "./appearance";
+import { headTheme } from "../core/head-objects";
 import { toast } from "../core/notice";
+import { attachPreferences } from "../core/preferences";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { flush as flushCommandHistory } from "../monitor/command-history";
@@ -116,7 +118,7 @@ function accept(config: ConfigDocument): void {
 
 function onThemePreference(): void {
   if (!ready) return;
-  const theme = window.LarkvaneTheme?.preference || "system";
+  const theme = headTheme()?.preference || "system";
   persistAppearance({ theme }).catch((error: unknown) => toast(`明暗设置未能保存：${errorMessage(error)}`));
 }
 
@@ -133,23 +135,38 @@ function onResize(): void {
   }, WINDOW_SIZE_DELAY_MS);
 }
 
-let initialized = false;
+/** The preferences' operations, also the window object `VeskPortablePreferences`. */
+export const portablePreferences: VeskPortablePreferencesApi = Object.freeze({
+  read,
+  write,
+  accept,
+  flush,
+  cache: cacheValue,
+  get ready() {
+    return ready;
+  },
+});
 
-/** Publishes `VeskPortablePreferences`, seeded from the launch object, and listens for theme and size. */
-export function initializePortablePreferences(): void {
-  if (initialized) return;
-  initialized = true;
+/**
+ * Seeds the preferences from the launch object, attaches them as the page's preference store and listens for
+ * the theme choice and the window size. The disposer detaches them, ends the timers and forgets the state.
+ */
+export function initializePortablePreferences(): () => void {
   cache = allowedEntries(window.LARKVANE?.uiPreferences);
-  window.VeskPortablePreferences = Object.freeze({
-    read,
-    write,
-    accept,
-    flush,
-    cache: cacheValue,
-    get ready() {
-      return ready;
-    },
-  });
+  const detach = attachPreferences({ read, write, cache: cacheValue });
   window.addEventListener("larkvane:theme-preference", onThemePreference);
   window.addEventListener("resize", onResize);
+  return () => {
+    detach();
+    window.removeEventListener("larkvane:theme-preference", onThemePreference);
+    window.removeEventListener("resize", onResize);
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    if (windowSizeTimer !== null) clearTimeout(windowSizeTimer);
+    saveTimer = null;
+    windowSizeTimer = null;
+    cache = new Map();
+    ready = false;
+    dirty.clear();
+    revision = 0;
+  };
 }

@@ -1,8 +1,9 @@
 import { native } from "../core/request";
+import { headTheme } from "../core/head-objects";
 
 /** Shows the applied theme on the theme button, then tells the desktop shell the preference. */
 export function reflectTheme(): void {
-  const theme = window.LarkvaneTheme;
+  const theme = headTheme();
   const button = document.getElementById("theme-toggle");
   if (theme && button) {
     const dark = theme.current === "dark";
@@ -18,7 +19,7 @@ export function reflectTheme(): void {
 /** Hands the theme preference to the desktop shell where it offers `SetTheme`; failures only warn. */
 export function syncDesktopTheme(): void {
   const bridge = native();
-  const preference = window.LarkvaneTheme?.preference;
+  const preference = headTheme()?.preference;
   if (!preference || typeof bridge?.SetTheme !== "function") return;
   Promise.resolve()
     .then(() => bridge.SetTheme!(preference))
@@ -28,7 +29,7 @@ export function syncDesktopTheme(): void {
 /** The theme button and its reflection of the applied theme; gives the disposer. */
 export function initializeThemeButton(): () => void {
   const button = document.getElementById("theme-toggle");
-  const toggle = (): void => window.LarkvaneTheme?.toggle();
+  const toggle = (): void => headTheme()?.toggle();
   const reflect = (): void => reflectTheme();
   button?.addEventListener("click", toggle);
   window.addEventListener("larkvane:theme", reflect);

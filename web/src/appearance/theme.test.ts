@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as module from "./theme";
 
 const KEY = "larkvane.theme";
 const cleanups: Array<() => void> = [];
@@ -30,6 +31,8 @@ function root(): HTMLElement {
   return document.documentElement;
 }
 
+let disposeTheme: (() => void) | null = null;
+
 async function load(launchTheme?: string): Promise<void> {
   window.LARKVANE = {
     base: "",
@@ -39,9 +42,9 @@ async function load(launchTheme?: string): Promise<void> {
     uiFontRuntime: { availableIds: [], activeId: "" },
     ...(launchTheme === undefined ? {} : { theme: launchTheme }),
   };
-  vi.resetModules();
-  const module = await import("./theme");
-  module.initializeTheme();
+  disposeTheme?.();
+  disposeTheme = module.initializeTheme();
+  window.LarkvaneTheme = module.themeApi;
   events = [];
 }
 
@@ -87,6 +90,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disposeTheme?.();
+  disposeTheme = null;
   for (const cleanup of cleanups.splice(0)) cleanup();
   vi.restoreAllMocks();
   vi.clearAllTimers();

@@ -11,7 +11,6 @@ const EASING = "cubic-bezier(.22,.65,.3,1)";
 const SWITCH_ID = "follow-system-theme";
 const HINT_ID = "follow-system-theme-hint";
 
-let initialized = false;
 let preference: Preference = "system";
 let osReading: Theme | "" = "";
 let reading = false;
@@ -22,7 +21,9 @@ let generation = 0;
 let runningTransition: ViewTransition | null = null;
 let runningAnimation: Animation | null = null;
 let cleanupTimer: number | undefined;
-let shellSubscribed = false;
+let shellSubscription: (() => void) | null = null;
+/** Counts set-ups, so that a read that ends after a disposal starts no poll. */
+let lifetime = 0;
 
 function isPreference(value: unknown): value is Preference {
   return value === "light" || value === "dark" || value === "system";
@@ -185,6 +186,7 @@ function refreshSystem(): void {
     return;
   }
   reading = true;
+  const life = lifetime;
   Promise.resolve()
     .then(() => bridge.SystemTheme!())
     .then(
@@ -200,6 +202,7 @@ function refreshSystem(): void {
       },
     )
     .finally(() => {
+      if (life !== lifetime) return;
       reading = false;
       if (preference === "system") pollTimer = window.setTimeout(refreshSystem, POLL_MS);
     });
@@ -226,9 +229,8 @@ function onColorSchemeChange(): void {
 
 function subscribeShell(): void {
   const shell = window.DesktopShell;
-  if (shellSubscribed || !shell || typeof shell.subscribe !== "function") return;
-  shellSubscribed = true;
-  shell.subscribe("vesktide:window-visibility", (payload) => {
+  if (shellSubscription || !shell || typeof shell.subscribe !== "function") return;
+  shellSubscription = shell.subscribe("vesktide:window-visibility", (payload) => {
     const hidden = !!payload && typeof payload === "object" && (payload as { hidden?: unknown }).hidden === true;
     if (!hidden) window.setTimeout(refreshSystem, 0);
   });
@@ -268,30 +270,30 @@ function onContentLoaded(): void {
   refreshSystem();
 }
 
+/** The theme's state and operations, published by the head script as `LarkvaneTheme`. */
+export const themeApi: LarkvaneThemeApi = Object.freeze({
+  get current(): Theme {
+    return shown();
+  },
+  get preference(): Preference {
+    return preference;
+  },
+  set,
+  refreshSystem,
+  toggle,
+});
+
 /**
- * The load-time step of the theme: takes the preference, marks the root at once, publishes `LarkvaneTheme`,
- * follows the system, the window and other pages, and adds the settings row once the content is loaded.
+ * The load-time step of the theme: takes the preference, marks the root at once, follows the system, the window
+ * and other pages, and adds the settings row once the content is loaded. The disposer ends all of it.
  */
-export function initializeTheme(): void {
-  if (initialized) return;
-  initialized = true;
+export function initializeTheme(): () => void {
+  lifetime += 1;
 
   const launchTheme = window.LARKVANE?.theme;
   launchFixed = typeof launchTheme === "string";
   preference = isPreference(launchTheme) ? launchTheme : readStored();
   applyTheme();
-
-  window.LarkvaneTheme = Object.freeze({
-    get current(): Theme {
-      return shown();
-    },
-    get preference(): Preference {
-      return preference;
-    },
-    set,
-    refreshSystem,
-    toggle,
-  });
 
   window.addEventListener("storage", onStorage);
   window.addEventListener("focus", refreshSystem);
@@ -303,4 +305,26 @@ export function initializeTheme(): void {
 
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onContentLoaded, { once: true });
   else onContentLoaded();
+  return () => {
+    lifetime += 1;
+    window.removeEventListener("storage", onStorage);
+    window.removeEventListener("focus", refreshSystem);
+    document.removeEventListener("visibilitychange", refreshSystem);
+    if (typeof window.matchMedia === "function") {
+      window.matchMedia("(prefers-color-scheme: dark)").removeEventListener?.("change", onColorSchemeChange);
+    }
+    document.removeEventListener("DOMContentLoaded", onContentLoaded);
+    shellSubscription?.();
+    shellSubscription = null;
+    endRunningSwitch();
+    window.clearTimeout(pollTimer);
+    window.clearTimeout(cleanupTimer);
+    pollTimer = undefined;
+    cleanupTimer = undefined;
+    document.getElementById(SWITCH_ID)?.closest("label")?.remove();
+    preference = "system";
+    osReading = "";
+    reading = false;
+    launchFixed = false;
+  };
 }

@@ -68,7 +68,7 @@ describe("markup", () => {
     expect(popup().getAttribute("role")).toBe("listbox");
     expect(popup().hidden).toBe(true);
     expect(trigger().textContent).toBe("apple");
-    expect(window.VeskSelect).toBeDefined();
+    expect(module!.themedSelectApi.refresh).toBe(module!.refresh);
   });
 
   it.each([

@@ -864,13 +864,15 @@ export function closeSelect(): void {
   if (openControl) close(openControl, false);
 }
 
+/** The window object of the themed selects, for the head script's dialogs, other pages and tests. */
+export const themedSelectApi: VeskSelectApi = Object.freeze({ refresh, close: closeSelect });
+
 let initialized = false;
 
-/** Publishes `VeskSelect` and takes up the page's selects once its content has loaded. */
+/** Takes up the page's selects once its content has loaded. */
 export function initializeThemedSelect(): void {
   if (initialized) return;
   initialized = true;
-  window.VeskSelect = Object.freeze({ refresh, close: closeSelect });
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
 }

@@ -22,6 +22,14 @@ export interface PageEvents {
   "key-saved": { id: string };
   /** A proxy of the saved-proxy library was saved and the document reloaded. */
   "proxy-saved": { id: string };
+  /** The appearance section of a configuration document was taken and applied. */
+  "appearance-accepted": void;
+  /** A directory of a session was listed; `path` is where the listing ended up. */
+  "directory-listed": { session: SessionState; path: string };
+  /** The file service's state of a session was read again. */
+  "file-service-changed": { session: SessionState };
+  /** The transfer list queued a browser upload again. */
+  "uploads-queued": void;
 }
 
 export type PageEventName = keyof PageEvents;

@@ -1,4 +1,5 @@
 // The one-line notice ("toast") and its placement above open modal dialogs.
+import { appLocked } from "./head-objects";
 
 const TOAST_MS = 4500;
 
@@ -9,10 +10,6 @@ const dialogOrder: HTMLDialogElement[] = [];
 
 function region(): HTMLElement | null {
   return document.getElementById("toast");
-}
-
-function locked(): boolean {
-  return window.VeskSecurityLock?.isLocked() === true;
 }
 
 function isDialog(element: unknown): element is HTMLDialogElement {
@@ -81,7 +78,7 @@ function observeDialogs(): void {
 export function placeToast(force = false): void {
   const element = region();
   if (!element || element.hidden) return;
-  if (locked()) {
+  if (appLocked()) {
     closePopover(element);
     element.hidden = true;
     return;
@@ -104,7 +101,7 @@ export function placeToast(force = false): void {
 
 /** Shows a one-line notice for 4500 ms; a newer notice replaces it. Dropped while the app is locked. */
 export function toast(message: string): void {
-  if (locked()) return;
+  if (appLocked()) return;
   const element = region();
   if (!element) return;
   if (hideTimer !== null) clearTimeout(hideTimer);

@@ -1,4 +1,3 @@
-import type { ITheme } from "@xterm/xterm";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -11,28 +10,16 @@ import type { SessionState } from "./types";
  * any provider on the page fail.
  */
 export interface LateBound {
-  acceptAppearanceConfig(config: ConfigDocument): Promise<void>;
   renderCommands(): void;
   renderFiles(): void;
-  renderTransfers(): void;
   setDrawer(open: boolean): void;
   applyUIScale(): void;
   initializeQuitConfirmation(): Promise<void>;
   initializeWorkspaceTools(): void;
   renderAppearanceControls(): void;
-  /** Saves an appearance patch through the one save queue of the window. */
-  persistAppearance(patch?: AppearanceSettings, alreadyApplied?: boolean): Promise<unknown>;
-  /** Lets go of the font faces and asset addresses of assets no longer in the configuration. */
-  releaseRemovedAssets(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
-  /** The unread badge of the transfers tab. */
-  updateTransferNotice(): void;
   reflectPromptPreview(): void;
-  /** The look of a new terminal widget. */
-  terminalTheme(): ITheme;
-  terminalFontFamily(): string;
-  boldForFont(fontId?: string): boolean;
   /** The file panel: the file service's state of a session, and a directory listing. */
   refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
   navigate(path: string, session?: SessionState): Promise<unknown>;
@@ -73,6 +60,22 @@ export interface LateBound {
   activeProcessView(): string | null;
   /** Shows a session's terminal view or (`processes`) its process-list view. */
   showProcessView(id: string, view?: string): void;
+  /** Opens a remote file in the text editor. */
+  openTextEditor(session: SessionState, path: string): Promise<unknown>;
+  /** The file pane's path history and directory favourites show the active session's directory. */
+  reflectPathHistory(): void;
+  reflectDirectoryFavorites(): void;
+  /** The start-up animation's own setting; false turns it off. */
+  startupAnimationEnabled(): boolean;
+  /** The start-up animation takes the setting of a configuration document. */
+  acceptStartupAnimation(enabled: unknown): void;
+  /** The interface appearance takes a configuration document, and applies the record's interface font. */
+  acceptUIAppearanceConfig(config: ConfigDocument): Promise<void> | void;
+  applyUIAppearance(record: AppearanceSettings): Promise<unknown> | void;
+  /** The chart styles of the monitor. */
+  applyChartStyles(styles: unknown): void;
+  /** The font library hears of a chosen appearance patch. */
+  fontSelectionChanged(patch: AppearanceSettings): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -96,23 +99,15 @@ export function late<K extends keyof LateBound>(
 
 /** Every declared name at run time; `satisfies` keeps this list and the interface equal. */
 const declaredNames = {
-  acceptAppearanceConfig: true,
   renderCommands: true,
   renderFiles: true,
-  renderTransfers: true,
   setDrawer: true,
   applyUIScale: true,
   initializeQuitConfirmation: true,
   initializeWorkspaceTools: true,
   renderAppearanceControls: true,
-  persistAppearance: true,
-  releaseRemovedAssets: true,
   renderAppearanceCards: true,
-  updateTransferNotice: true,
   reflectPromptPreview: true,
-  terminalTheme: true,
-  terminalFontFamily: true,
-  boldForFont: true,
   refreshFileStatus: true,
   navigate: true,
   openDiagnostics: true,
@@ -138,6 +133,15 @@ const declaredNames = {
   refreshServerManagerHistory: true,
   activeProcessView: true,
   showProcessView: true,
+  openTextEditor: true,
+  reflectPathHistory: true,
+  reflectDirectoryFavorites: true,
+  startupAnimationEnabled: true,
+  acceptStartupAnimation: true,
+  acceptUIAppearanceConfig: true,
+  applyUIAppearance: true,
+  applyChartStyles: true,
+  fontSelectionChanged: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -169,6 +173,15 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",
+  "openTextEditor",
+  "reflectPathHistory",
+  "reflectDirectoryFavorites",
+  "startupAnimationEnabled",
+  "acceptStartupAnimation",
+  "acceptUIAppearanceConfig",
+  "applyUIAppearance",
+  "applyChartStyles",
+  "fontSelectionChanged",
 ];
 
 /** The declared names without a provider, in declaration order. */

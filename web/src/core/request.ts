@@ -1,5 +1,6 @@
 // The request layer: one back-end request in either host (desktop bridge or HTTP with the token header).
 import type { HostKeyDetails } from "../../../protocol/refusal";
+import { securityLock } from "./head-objects";
 
 const ERROR_MARKER = "VESKTIDE_ERROR:";
 const LOCKED_CODE = "VESKTIDE_LOCKED";
@@ -78,7 +79,7 @@ export function endpoint(path: string): string {
 
 function reportLocked(body: unknown): void {
   if (body && typeof body === "object" && (body as { code?: unknown }).code === LOCKED_CODE) {
-    window.VeskSecurityLock?.blocked();
+    securityLock()?.blocked();
   }
 }
 

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RemoteFileEntry } from "../../../protocol/files";
-import type { FileSession } from "./file-panel";
-
-type Browser = typeof import("./directory-tree");
+import { state as page } from "../core/state";
+import * as browser from "./directory-tree";
+import type { FileSession, RemoteFileEntry } from "./file-listing";
 
 interface Read {
   path: string;
@@ -11,8 +10,7 @@ interface Read {
   release(reply: unknown): void;
 }
 
-let browser: Browser;
-let page: (typeof import("../core/state"))["state"];
+let dispose: () => void;
 /** Every request of the tree, held until the test releases it. */
 let reads: Read[];
 
@@ -70,8 +68,7 @@ async function answer(path: string, reply: unknown) {
 
 let sent: string[];
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = `<div id="file-content" tabindex="0"><div id="directory-tree"></div><div id="file-table-wrap"></div></div><div id="toast" hidden></div>`;
   reads = [];
   sent = [];
@@ -104,12 +101,11 @@ beforeEach(async () => {
       });
     }),
   );
-  page = (await import("../core/state")).state;
-  browser = await import("./directory-tree");
-  browser.initializeFileBrowser();
+  dispose = browser.initializeFileBrowser();
 });
 
 afterEach(() => {
+  dispose();
   vi.unstubAllGlobals();
   page.sessions.clear();
   page.activeID = null;
@@ -135,7 +131,7 @@ describe("placeholders and scroll regions", () => {
     expect([tree().tabIndex, tree().getAttribute("aria-label")]).toEqual([0, "服务器目录，独立滚动"]);
     const wrap = document.getElementById("file-table-wrap")!;
     expect([wrap.tabIndex, wrap.getAttribute("aria-label")]).toEqual([0, "当前目录文件，独立滚动"]);
-    window.VeskFileBrowser!.render();
+    browser.fileBrowserApi.render();
     expect(tree().textContent).toBe("连接后显示服务器目录");
   });
 

@@ -1,12 +1,12 @@
 // The directory tree of the file panel: the active session's remote directories, always rooted at "/", read
-// lazily one directory at a time into a cache of the session's own, beside the file table. Publishes
-// `VeskFileBrowser` and sets up the panel's two scroll regions.
+// lazily one directory at a time into a cache of the session's own, beside the file table. Also sets up the
+// panel's two scroll regions.
 import { icon, node } from "../core/dom";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
-import type { Listing, RemoteFileEntry } from "../../../protocol/files";
-import { filesUsable, navigate, type FileSession } from "./file-panel";
+import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-listing";
+import type { Listing } from "../../../protocol/files";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
 export const TREE_DEPTH_LIMIT = 24;
@@ -258,21 +258,23 @@ export function render(session: FileSession | undefined = current() as FileSessi
   element.scrollLeft = left;
 }
 
-/** Marks a region while it scrolls, so that its thin scroll bar shows its thumb. */
-function markScrolling(region: HTMLElement): void {
+/** Marks a region while it scrolls, so that its thin scroll bar shows its thumb; gives the removal. */
+function markScrolling(region: HTMLElement): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  region.addEventListener(
-    "scroll",
-    () => {
-      region.classList.add("is-scrolling");
-      clearTimeout(timer);
-      timer = setTimeout(() => region.classList.remove("is-scrolling"), SCROLL_MARK_MS);
-    },
-    { passive: true },
-  );
+  const scrolled = () => {
+    region.classList.add("is-scrolling");
+    clearTimeout(timer);
+    timer = setTimeout(() => region.classList.remove("is-scrolling"), SCROLL_MARK_MS);
+  };
+  region.addEventListener("scroll", scrolled, { passive: true });
+  return () => {
+    region.removeEventListener("scroll", scrolled);
+    clearTimeout(timer);
+    region.classList.remove("is-scrolling");
+  };
 }
 
-function setUpScrollRegions(): void {
+function setUpScrollRegions(ends: (() => void)[]): void {
   const content = document.getElementById("file-content");
   if (content) {
     content.removeAttribute("tabindex");
@@ -287,18 +289,22 @@ function setUpScrollRegions(): void {
     if (!region) continue;
     region.tabIndex = 0;
     region.setAttribute("aria-label", label);
-    markScrolling(region);
+    ends.push(markScrolling(region));
   }
 }
 
-let initialized = false;
+/** The window object of the directory tree, for other pages and tests. */
+export const fileBrowserApi: VeskFileBrowserApi = Object.freeze({ render, invalidate });
 
-/** Publishes `VeskFileBrowser` and sets up the scroll regions once the page's content is there. */
-export function initializeFileBrowser(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskFileBrowser = Object.freeze({ render, invalidate });
-  if (document.readyState === "loading")
-    document.addEventListener("DOMContentLoaded", setUpScrollRegions, { once: true });
-  else setUpScrollRegions();
+/** Sets up the scroll regions once the page's content is there; the disposer removes their listeners. */
+export function initializeFileBrowser(): () => void {
+  const ends: (() => void)[] = [];
+  const start = () => setUpScrollRegions(ends);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+  else start();
+  return () => {
+    document.removeEventListener("DOMContentLoaded", start);
+    for (const end of ends.splice(0)) end();
+    shownSession = null;
+  };
 }

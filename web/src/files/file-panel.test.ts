@@ -1,13 +1,38 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import type { RemoteFileEntry } from "../../../protocol/files";
-import type { FileSession } from "./file-panel";
+import { state as page } from "../core/state";
+import * as panel from "./file-panel";
+import * as listingModule from "./file-listing";
+import * as selection from "./file-selection";
+import * as operations from "./file-operations";
+import {
+  byId,
+  click,
+  entry,
+  key,
+  listing,
+  MARKUP,
+  Refusal,
+  rows,
+  session,
+  shownNames,
+  text,
+  tick,
+  type Call,
+  type Handler,
+} from "./file-pane.fixture";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
+
+const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
+const editor = vi.hoisted(() => ({ openText: vi.fn() }));
+
+vi.mock("./directory-tree", () => tree);
+vi.mock("./file-operations", async (original) => ({
+  ...(await original<typeof import("./file-operations")>()),
+  openText: (...args: unknown[]) => editor.openText(...args),
+}));
 
 vi.mock("../core/ask", () => ({
   ask: async (options: AskOptions) => {
@@ -16,110 +41,14 @@ vi.mock("../core/ask", () => ({
   },
 }));
 
-/** The real markup of the file pane, the question dialog and the notice. */
-const MARKUP = (() => {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-  const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${body}</body>`, "text/html");
-  return ["#files-panel", "#toast"].map((selector) => parsed.querySelector(selector)!.outerHTML).join("");
-})();
+/** The pane's modules as one: the tests drive the pane and read its listing and selection. */
+const files = { ...panel, ...listingModule, ...selection, ...operations };
 
-type Files = typeof import("./file-panel");
-
-interface Call {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: Record<string, unknown> | undefined;
-}
-
-type Handler = (call: Call) => unknown;
-
-let files: Files;
-let page: (typeof import("../core/state"))["state"];
+let dispose: () => void;
 let calls: Call[];
 let handler: Handler;
 
-/** A reply that fails with the back end's refusal. */
-class Refusal {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {}
-}
-
-/** A reply held until released; an abort of the request rejects it as the browser does. */
-function deferred<T = unknown>() {
-  let release!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const text = (id: string) => byId(id).textContent;
-const rows = () => Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list > tr"));
-const shownNames = () => rows().map((row) => row.dataset.name);
-const selectedNames = () =>
-  rows()
-    .filter((row) => row.classList.contains("selected"))
-    .map((row) => row.dataset.name);
-
-function entry(name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFileEntry {
-  return {
-    name,
-    kind: "file",
-    link: false,
-    bytes: 10,
-    time: "t",
-    modifiedAt: 1,
-    mode: "-rw-r--r--",
-    owner: "u g",
-    ...fields,
-  };
-}
-
-function session(fields: Partial<FileSession> = {}): FileSession {
-  const record = {
-    id: "s1",
-    profileId: "p1",
-    connected: true,
-    ready: true,
-    history: [],
-    historyIndex: 0,
-    home: "/home/u",
-    cwd: "/home/u",
-    entries: [],
-    navGeneration: 0,
-    follow: false,
-    ...fields,
-  } as FileSession;
-  page.sessions.set(record.id, record);
-  page.activeID ??= record.id;
-  return record;
-}
-
-function listing(path: string, entries: RemoteFileEntry[]) {
-  return { path, entries };
-}
-
-function click(name: string, init: MouseEventInit = {}) {
-  const row = rows().find((item) => item.dataset.name === name)!;
-  row.dispatchEvent(new MouseEvent("click", { bubbles: true, ...init }));
-}
-
-function key(
-  name: string,
-  init: KeyboardEventInit = {},
-  target: Element = document.activeElement ?? byId("file-list"),
-) {
-  const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init });
-  target.dispatchEvent(event);
-  return event;
-}
-
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = MARKUP;
   dialog.asked = [];
   dialog.answers = [];
@@ -132,8 +61,9 @@ beforeEach(async () => {
     uiScale: 1,
     uiFontRuntime: { availableIds: [], activeId: "" },
   };
-  for (const name of ["VeskFileBrowser", "VeskFileTools", "VeskPathHistory", "VeskDirectoryFavorites"] as const)
-    delete window[name];
+  tree.render.mockReset();
+  tree.invalidate.mockReset();
+  editor.openText.mockReset();
   vi.stubGlobal(
     "fetch",
     vi.fn(async (input: string, init: RequestInit = {}) => {
@@ -158,58 +88,15 @@ beforeEach(async () => {
       };
     }),
   );
-  page = (await import("../core/state")).state;
-  files = await import("./file-panel");
-  files.initializeFiles();
+  dispose = files.initializeFiles();
 });
 
 afterEach(() => {
+  dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   page.sessions.clear();
   page.activeID = null;
-});
-
-describe("compareFileEntries", () => {
-  const folder = (name: string, bytes?: unknown) => entry(name, { kind: "folder", bytes: bytes as number });
-  const file = (name: string, fields: Partial<RemoteFileEntry> = {}) => entry(name, fields);
-  const sorted = (list: RemoteFileEntry[], key: string, ascending: boolean) =>
-    [...list].sort((a, b) => files.compareFileEntries(a, b, key, ascending)).map((item) => item.name);
-
-  it.each([
-    ["name ascending", "name", true, ["a-dir", "b-dir", "a.txt", "b.txt", "c.txt"]],
-    ["name descending keeps folders first", "name", false, ["b-dir", "a-dir", "c.txt", "b.txt", "a.txt"]],
-  ])("%s", (_, key, ascending, expected) => {
-    const list = [file("b.txt"), folder("b-dir"), file("a.txt"), folder("a-dir"), file("c.txt")];
-    expect(sorted(list, key, ascending)).toEqual(expected);
-  });
-
-  it.each([
-    [true, ["d10", "d-none", "s1", "s5", "s5b", "none-a", "none-b"]],
-    [false, ["d10", "d-none", "s5b", "s5", "s1", "none-b", "none-a"]],
-  ])("size (ascending %s): folders first, values without a number last, equal sizes by name", (ascending, expected) => {
-    const list = [
-      file("none-b", { bytes: undefined }),
-      file("s5", { bytes: 5 }),
-      folder("d-none", "x"),
-      file("s1", { bytes: 1 }),
-      file("none-a", { bytes: Number.NaN }),
-      folder("d10", 10),
-      file("s5b", { bytes: 5 }),
-    ];
-    expect(sorted(list, "size", ascending)).toEqual(expected);
-  });
-
-  it("time sorts by modifiedAt, never by the shown text, with missing values last in both directions", () => {
-    const list = [
-      file("old", { modifiedAt: 100, time: "z" }),
-      file("new", { modifiedAt: 300, time: "a" }),
-      file("mid", { modifiedAt: 200 }),
-      file("unknown", { modifiedAt: "soon" as unknown as number }),
-    ];
-    expect(sorted(list, "time", true)).toEqual(["old", "mid", "new", "unknown"]);
-    expect(sorted(list, "time", false)).toEqual(["new", "mid", "old", "unknown"]);
-  });
 });
 
 describe("sort headers", () => {
@@ -329,142 +216,10 @@ describe("renderFiles", () => {
   });
 });
 
-describe("selection", () => {
-  const names = ["a", "b", "c", "d", "e"];
-
-  beforeEach(() => {
-    session({ entries: names.map((name) => entry(name)) });
-    files.renderFiles();
-  });
-
-  it("click, Ctrl/Meta toggle, Shift ranges in both directions and Ctrl+Shift adding a range", () => {
-    click("b");
-    expect(selectedNames()).toEqual(["b"]);
-    click("d", { shiftKey: true });
-    expect(selectedNames()).toEqual(["b", "c", "d"]);
-    click("a", { shiftKey: true });
-    expect(selectedNames()).toEqual(["a", "b"]);
-    click("c", { metaKey: true });
-    expect(selectedNames()).toEqual(["a", "b", "c"]);
-    click("a", { ctrlKey: true });
-    expect(selectedNames()).toEqual(["b", "c"]);
-    // The anchor is now "a" (the last toggle): Ctrl+Shift adds a..e without dropping anything.
-    click("e", { ctrlKey: true, shiftKey: true });
-    expect(selectedNames()).toEqual(names);
-    click("d");
-    expect(selectedNames()).toEqual(["d"]);
-    expect(text("file-status-count")).toBe("5 个项目 · 已选 1 项");
-    expect(rows()[3].getAttribute("aria-selected")).toBe("true");
-  });
-
-  it("Shift without an anchor, or with an anchor hidden by the filter, acts as a plain click", () => {
-    click("c", { shiftKey: true });
-    expect(selectedNames()).toEqual(["c"]);
-    const filter = byId<HTMLInputElement>("file-filter");
-    filter.value = "d";
-    filter.dispatchEvent(new Event("input"));
-    expect(shownNames()).toEqual(["d"]);
-    click("d", { shiftKey: true });
-    expect(selectedNames()).toEqual(["d"]);
-  });
-
-  it("Ctrl+A, a filter and clearing it: the rows hidden meanwhile are no longer selected", () => {
-    rows()[0].focus();
-    const event = key("a", { ctrlKey: true });
-    expect(event.defaultPrevented).toBe(true);
-    expect(selectedNames()).toEqual(names);
-    const filter = byId<HTMLInputElement>("file-filter");
-    filter.value = "b";
-    filter.dispatchEvent(new Event("input"));
-    filter.value = "";
-    filter.dispatchEvent(new Event("input"));
-    expect(selectedNames()).toEqual(["b"]);
-    expect(text("file-status-count")).toBe("5 个项目 · 已选 1 项");
-  });
-
-  it("arrow keys move the focus and select, Shift extends, Ctrl moves only, Escape clears, Space selects", () => {
-    key("ArrowDown", {}, byId("file-list"));
-    expect(document.activeElement).toBe(rows()[0]);
-    expect(selectedNames()).toEqual(["a"]);
-    key("ArrowDown", { shiftKey: true });
-    key("ArrowDown", { shiftKey: true });
-    expect(selectedNames()).toEqual(["a", "b", "c"]);
-    key("ArrowDown", { ctrlKey: true });
-    expect(document.activeElement).toBe(rows()[3]);
-    expect(selectedNames()).toEqual(["a", "b", "c"]);
-    key(" ", { ctrlKey: true });
-    expect(selectedNames()).toEqual(["a", "b", "c", "d"]);
-    key("ArrowDown");
-    key("ArrowDown");
-    expect(document.activeElement).toBe(rows()[4]);
-    expect(selectedNames()).toEqual(["e"]);
-    key("ArrowUp", { ctrlKey: true, shiftKey: true });
-    expect(selectedNames()).toEqual(["d", "e"]);
-    expect(key("Escape").defaultPrevented).toBe(true);
-    expect(selectedNames()).toEqual([]);
-    // Alt and text composition leave the keys alone.
-    expect(key("ArrowUp", { altKey: true }).defaultPrevented).toBe(false);
-    expect(key("ArrowUp", { isComposing: true }).defaultPrevented).toBe(false);
-    expect(document.activeElement).toBe(rows()[3]);
-  });
-
-  it("stops at the first and last rows and keeps one tab stop on the focused row", () => {
-    key("ArrowUp", {}, byId("file-list"));
-    key("ArrowUp");
-    expect(document.activeElement).toBe(rows()[0]);
-    for (let i = 0; i < 8; i += 1) key("ArrowDown");
-    expect(document.activeElement).toBe(rows()[4]);
-    expect(rows().filter((row) => row.tabIndex === 0)).toEqual([rows()[4]]);
-  });
-
-  it("belongs to one directory of one session and is not possible while disconnected", async () => {
-    click("a");
-    const record = page.sessions.get("s1") as FileSession;
-    record.cwd = "/elsewhere";
-    expect(files.fileSelection(record).names.size).toBe(0);
-    record.cwd = "/home/u";
-    record.connected = false;
-    files.renderFiles();
-    click("b");
-    expect(selectedNames()).toEqual([]);
-    expect(byId<HTMLButtonElement>("refresh-files").disabled).toBe(true);
-  });
-
-  it("drives the actions: download label, rename only for one, delete for any", () => {
-    const record = page.sessions.get("s1") as FileSession;
-    record.entries!.push(entry("dir", { kind: "folder" }));
-    files.renderFiles();
-    const download = byId<HTMLButtonElement>("download-file");
-    const rename = byId<HTMLButtonElement>("rename-file");
-    const remove = byId<HTMLButtonElement>("delete-file");
-    expect([download.disabled, rename.disabled, remove.disabled]).toEqual([true, true, true]);
-    click("a");
-    expect([download.textContent?.trim(), download.disabled, rename.disabled, rename.title]).toEqual([
-      "下载",
-      false,
-      false,
-      "重命名",
-    ]);
-    click("dir");
-    expect(download.textContent?.trim()).toBe("打包下载");
-    click("a", { ctrlKey: true });
-    expect([download.textContent?.trim(), rename.disabled, rename.title, remove.disabled]).toEqual([
-      "打包下载",
-      true,
-      "重命名需要只选择一个项目",
-      false,
-    ]);
-    record.fileDeletePending = true;
-    files.updateFileActions();
-    expect([download.disabled, rename.disabled, remove.disabled]).toEqual([true, true, true]);
-  });
-});
-
 describe("opening rows", () => {
   it("Enter opens the row while at most one is selected; double click with Shift only selects", async () => {
     const record = session({ entries: [entry("dir", { kind: "folder" }), entry("x.txt"), entry("y.txt")] });
-    const openText = vi.fn(async () => undefined);
-    window.VeskFileTools = { openText } as unknown as VeskFileToolsApi;
+    const openText = editor.openText.mockResolvedValue(undefined);
     handler = (call) => listing(call.query.get("path")!, []);
     files.renderFiles();
     click("x.txt");
@@ -487,8 +242,7 @@ describe("opening rows", () => {
 
   it("a link is listed first and opened as text when it is no directory; '~' stays a literal name", async () => {
     const record = session({ entries: [entry("to-file", { link: true }), entry("~")] });
-    const openText = vi.fn(async () => undefined);
-    window.VeskFileTools = { openText } as unknown as VeskFileToolsApi;
+    const openText = editor.openText.mockResolvedValue(undefined);
     handler = () => new Refusal(400, { error: "不是目录" });
     await files.openEntry(record, record.entries![0]);
     expect(calls.map((call) => call.query.get("path"))).toEqual(["/home/u/to-file"]);
@@ -498,148 +252,9 @@ describe("opening rows", () => {
   });
 });
 
-describe("navigate", () => {
-  it("expands '~' typed into the path box to the home directory and '..' stays at '/'", async () => {
-    const record = session({ cwd: "/var" });
-    handler = (call) => listing(call.query.get("path")!, [entry("f")]);
-    files.renderFiles();
-    byId<HTMLInputElement>("path-input").value = "~";
-    byId("path-form").dispatchEvent(new Event("submit", { cancelable: true }));
-    await tick();
-    await tick();
-    expect(calls[0].path).toBe("/api/sessions/s1/files");
-    expect(calls[0].query.get("path")).toBe("/home/u");
-    await files.navigate("/");
-    await files.navigate("..");
-    expect(calls.at(-1)?.query.get("path")).toBe("/");
-    expect(record.cwd).toBe("/");
-  });
-
-  it("keeps only the newest of two listings, even when the first answers later", async () => {
-    const record = session();
-    const first = deferred();
-    const second = deferred();
-    handler = (call) => (call.query.get("path") === "/a" ? first.promise : second.promise);
-    const a = files.navigate("/a");
-    const b = files.navigate("/b");
-    expect(text("file-status-count")).toBe("读取目录…");
-    first.release(listing("/a", [entry("from-a")]));
-    second.release(listing("/b", [entry("from-b")]));
-    await expect(a).resolves.toBeUndefined();
-    await b;
-    expect(record.cwd).toBe("/b");
-    expect(shownNames()).toEqual(["from-b"]);
-  });
-
-  it("a failed listing keeps the directory and rows, restores the path box and throws", async () => {
-    const record = session({ entries: [entry("kept")] });
-    files.renderFiles();
-    handler = () => new Refusal(404, { error: "文件或目录不存在", code: "not_found" });
-    byId<HTMLInputElement>("path-input").value = "/nowhere";
-    await expect(files.navigate("/nowhere")).rejects.toThrow("文件或目录不存在");
-    expect(record.cwd).toBe("/home/u");
-    expect(shownNames()).toEqual(["kept"]);
-    expect(byId<HTMLInputElement>("path-input").value).toBe("/home/u");
-    expect(text("file-status-count")).toBe("目录读取失败");
-  });
-
-  it("stores the back end's path, drops the selection on a change, empties the filter and invalidates the tree", async () => {
-    const invalidate = vi.fn();
-    window.VeskFileBrowser = { render: vi.fn(), invalidate };
-    const record = session({ entries: [entry("a")] });
-    files.renderFiles();
-    click("a");
-    byId<HTMLInputElement>("file-filter").value = "a";
-    handler = () => ({ ...listing("/srv/real", [entry("b")]), historyError: "历史记录未保存" });
-    await files.navigate("link-to-real");
-    expect(calls[0].query.get("path")).toBe("/home/u/link-to-real");
-    expect(record.cwd).toBe("/srv/real");
-    expect(files.fileSelection(record).names.size).toBe(0);
-    expect(byId<HTMLInputElement>("file-filter").value).toBe("");
-    expect(invalidate).toHaveBeenCalledWith(record, "/srv/real");
-    expect(text("toast")).toBe("历史记录未保存");
-    // Listing the same directory again keeps the selection.
-    click("b");
-    handler = () => listing("/srv/real", [entry("b"), entry("c")]);
-    await files.navigate("/srv/real");
-    expect(selectedNames()).toEqual(["b"]);
-  });
-
-  it("lists an inactive session without touching the page and ignores one that is gone", async () => {
-    session({ entries: [entry("shown")] });
-    const other = session({ id: "s2", cwd: "/" });
-    files.renderFiles();
-    handler = () => listing("/tmp", [entry("hidden")]);
-    await files.navigate("/tmp", other);
-    expect(other.entries?.map((item) => item.name)).toEqual(["hidden"]);
-    expect(shownNames()).toEqual(["shown"]);
-    page.sessions.delete("s2");
-    await files.navigate("/x", other);
-    expect(calls).toHaveLength(1);
-  });
-});
-
-describe("refreshFileStatus", () => {
-  it("asks every 250 ms while the service starts, then lists the home directory", async () => {
-    vi.useFakeTimers();
-    const record = session({ sftpPending: true, cwd: "/" });
-    let asked = 0;
-    handler = (call) => {
-      if (call.path.endsWith("/file-status")) {
-        asked += 1;
-        return asked < 3 ? { sftpPending: true } : { sftpPending: false, sftpAvailable: true, home: "/root" };
-      }
-      return listing(call.query.get("path")!, [entry("profile")]);
-    };
-    const task = files.refreshFileStatus(record, true);
-    expect(files.refreshFileStatus(record, true)).toBe(task);
-    await vi.advanceTimersByTimeAsync(249);
-    expect(asked).toBe(1);
-    await vi.advanceTimersByTimeAsync(600);
-    expect(asked).toBe(3);
-    expect(calls.at(-1)?.query.get("path")).toBe("/root");
-    expect(record.cwd).toBe("/root");
-    expect(shownNames()).toEqual(["profile"]);
-  });
-
-  it("repeats a failed question silently while pending, and reports other failures", async () => {
-    vi.useFakeTimers();
-    const record = session({ sftpPending: true });
-    let asked = 0;
-    handler = () => {
-      asked += 1;
-      return asked === 1 ? new Refusal(500, { error: "忙" }) : { sftpPending: false, sftpAvailable: false };
-    };
-    void files.refreshFileStatus(record);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(asked).toBe(1);
-    expect(byId("toast").hidden).toBe(true);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(asked).toBe(2);
-    expect(record.sftpAvailable).toBe(false);
-    expect(text("file-status-count")).toBe("SFTP 不可用");
-
-    record.sftpAvailable = true;
-    record.cwd = "/gone";
-    handler = (call) => (call.path.endsWith("/file-status") ? {} : new Refusal(403, { error: "权限不足" }));
-    await files.refreshFileStatus(record);
-    expect(text("toast")).toBe("⚠️  目录读取失败：权限不足");
-  });
-
-  it("lists the terminal's directory when following, and does nothing for a disconnected session", async () => {
-    const record = session({ follow: true, terminalDirectory: "/srv/app" });
-    handler = (call) => (call.path.endsWith("/file-status") ? { sftpAvailable: true } : listing("/srv/app", []));
-    await files.refreshFileStatus(record);
-    expect(calls.map((call) => call.query.get("path"))).toEqual([null, "/srv/app"]);
-    record.connected = false;
-    expect(files.refreshFileStatus(record)).toBeUndefined();
-  });
-});
-
 describe("rename, download and following", () => {
   it("renames after a question, invalidates the parent in the tree and lists again", async () => {
-    const invalidate = vi.fn();
-    window.VeskFileBrowser = { render: vi.fn(), invalidate };
+    const invalidate = tree.invalidate;
     const record = session({ entries: [entry("old.txt")] });
     handler = (call) => (call.method === "POST" ? { ok: true } : listing("/home/u", [entry("new.txt")]));
     dialog.answers = ["old.txt", "new.txt"];

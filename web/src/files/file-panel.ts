@@ -1,114 +1,51 @@
 // The file pane of the side panel: the remote directory of the active session as a table beside the directory
-// tree. It waits for the session's file service without holding up the terminal, lists directories, filters
-// and sorts the rows, keeps a selection per session and directory, opens, renames and downloads entries, and
-// can follow the terminal's working directory. The menus, deletion, archives and creation live in the file
-// tools, the tree in the file browser; both are reached through their window objects.
+// tree. It draws the rows that the filter and sort keep, opens, downloads and deletes entries, and can follow
+// the terminal's working directory. Listings live in `file-listing`, the selection in `file-selection`, the
+// operations in `file-operations`, the menus in the file tools, the tree in the directory tree.
 import { $, node } from "../core/dom";
-import { ask } from "../core/ask";
+import { on as onPageEvent } from "../core/events";
 import { toast } from "../core/notice";
-import { normalizePath, parentPath, prettySize } from "../core/paths";
-import { provide } from "../core/registry";
-import { api, endpoint, native, post } from "../core/request";
-import { errorMessage, safe } from "../core/safe";
-import { isActive, isLive, type Session } from "../sessions/session-record";
-import { current, state as page } from "../core/state";
-import type { FileStatus, Listing, RemoteFileEntry } from "../../../protocol/files";
+import { prettySize } from "../core/paths";
+import { late, provide } from "../core/registry";
+import { endpoint, native } from "../core/request";
+import { safe } from "../core/safe";
+import { isActive } from "../sessions/session-record";
+import { current } from "../core/state";
+import { invalidate, render as renderDirectoryTree } from "./directory-tree";
+import {
+  entryPath,
+  filesUsable,
+  navigate,
+  refreshFileStatus,
+  sessionPath,
+  type FileSession,
+  type RemoteFileEntry,
+} from "./file-listing";
+import {
+  fileSelection,
+  fileSort,
+  filterText,
+  reflectFileSelection,
+  rememberShown,
+  rowsOf,
+  selectedEntries,
+  selectedEntry,
+  selectedFileTargets,
+  selectFileRow,
+  setDisabled,
+  setStatus,
+  visibleEntries,
+  type FileSortKey,
+} from "./file-selection";
+import { archiveFiles, openText, removeFiles, renameRemoteFile, startDownload } from "./file-operations";
+import { showCreateMenu } from "./file-tools";
 import { emit } from "../core/events";
-
-/** The selection of one session in one directory. */
-export interface FileSelection {
-  /** The directory it belongs to; null for the empty record used without a session. */
-  path: string | null;
-  names: Set<string>;
-  /** Where a Shift range starts. */
-  anchor: string | null;
-}
-
-/** A deletion target: an absolute remote path and whether it is a directory. */
-export interface FileTarget {
-  path: string;
-  isDirectory: boolean;
-}
-
-/** The session record with the fields of the file pane. */
-export interface FileSession extends Session {
-  entries?: RemoteFileEntry[];
-  fileSelection?: FileSelection;
-  fileStatusRequest?: Promise<void>;
-  /** True while a deletion of this session runs. */
-  fileDeletePending?: boolean;
-}
-
-export type FileSortKey = "name" | "size" | "time";
-
-/** The window's sort, shared by every session and not saved. */
-export const fileSort: { key: FileSortKey; ascending: boolean } = { key: "name", ascending: true };
-
-const STATUS_RETRY_MS = 250;
-const STATUS_FAILURE_RETRY_MS = 1000;
-
-let collator: Intl.Collator | null = null;
-
-function names(): Intl.Collator {
-  collator ??= new Intl.Collator();
-  return collator;
-}
-
-function sessionPath(session: FileSession, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
 
 function active(): FileSession | undefined {
   return current() as FileSession | undefined;
 }
 
-/** The session's file service can be used: connected, started and offered by the server. */
-export function filesUsable(session: FileSession | undefined = active()): boolean {
-  return !!session && !!session.connected && !session.sftpPending && session.sftpAvailable !== false;
-}
-
-/** The absolute path of an entry of the session's listed directory (no home expansion: "~" stays a name). */
-export function entryPath(session: FileSession, name: string): string {
-  return normalizePath(name, session.cwd || "/");
-}
-
-/** The last non-empty segment of a path ("" for "/"). */
-export function lastSegment(path: string): string {
-  const parts = path.split("/").filter(Boolean);
-  return parts.length ? parts[parts.length - 1] : "";
-}
-
-// ---- Sorting --------------------------------------------------------------------------------------------------
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-/**
- * Folders first in both directions; for size and time, entries with a finite value before those without, in
- * both directions; otherwise (and on equal values) the names in the default locale's collation order.
- */
-export function compareFileEntries(
-  a: RemoteFileEntry,
-  b: RemoteFileEntry,
-  key: FileSortKey | string,
-  ascending: boolean,
-): number {
-  const aFolder = a.kind === "folder";
-  const bFolder = b.kind === "folder";
-  if (aFolder !== bFolder) return aFolder ? -1 : 1;
-  if (key === "size" || key === "time") {
-    const field = key === "size" ? "bytes" : "modifiedAt";
-    const av = a[field];
-    const bv = b[field];
-    const aNumber = finite(av);
-    const bNumber = finite(bv);
-    if (aNumber !== bNumber) return aNumber ? -1 : 1;
-    if (aNumber && bNumber && av !== bv) return ascending ? av - bv : bv - av;
-  }
-  const order = names().compare(String(a.name), String(b.name));
-  return ascending ? order : -order;
-}
+// ---- Sort headers ---------------------------------------------------------------------------------------------
 
 const SORT_HEADERS: { id: string; key: FileSortKey; label: string }[] = [
   { id: "sort-files", key: "name", label: "文件名" },
@@ -142,146 +79,7 @@ export function chooseFileSort(key: FileSortKey): void {
   renderFiles();
 }
 
-// ---- Selection ------------------------------------------------------------------------------------------------
-
-/** The session's selection for its listed directory; a selection of another directory is replaced. */
-export function fileSelection(session: FileSession | undefined = active()): FileSelection {
-  if (!session) return { path: null, names: new Set(), anchor: null };
-  const cwd = session.cwd ?? "";
-  if (!session.fileSelection || session.fileSelection.path !== cwd) {
-    session.fileSelection = { path: cwd, names: new Set(), anchor: null };
-  }
-  return session.fileSelection;
-}
-
-/** The selected entries of the listed directory, in listing order. */
-export function selectedEntries(session: FileSession | undefined = active()): RemoteFileEntry[] {
-  if (!session) return [];
-  const selected = fileSelection(session).names;
-  return (session.entries ?? []).filter((entry) => selected.has(entry.name));
-}
-
-/** The selected entries as absolute paths with their directory flag. */
-export function selectedFileTargets(session: FileSession | undefined = active()): FileTarget[] {
-  if (!session) return [];
-  return selectedEntries(session).map((entry) => ({
-    path: entryPath(session, entry.name),
-    isDirectory: entry.kind === "folder",
-  }));
-}
-
-/** The one selected entry of the active session, or nothing when none or several are selected. */
-export function selectedEntry(): RemoteFileEntry | undefined {
-  const entries = selectedEntries(active());
-  return entries.length === 1 ? entries[0] : undefined;
-}
-
-/** The entries shown by the last render, for the session that it showed. */
-let shown: { session: FileSession | undefined; entries: RemoteFileEntry[] } = { session: undefined, entries: [] };
-
-function shownNames(session: FileSession): string[] {
-  const entries = shown.session === session ? shown.entries : visibleEntries(session);
-  return entries.map((entry) => entry.name);
-}
-
-interface Modifiers {
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  shiftKey?: boolean;
-}
-
-/** Click rules: Shift extends from the anchor, Ctrl or Meta toggles or adds; only for the active usable session. */
-export function selectFileRow(session: FileSession, name: string, event: Modifiers = {}): void {
-  if (session !== active() || !filesUsable(session)) return;
-  const selection = fileSelection(session);
-  const additive = !!(event.ctrlKey || event.metaKey);
-  const order = shownNames(session);
-  const from = selection.anchor === null ? -1 : order.indexOf(selection.anchor);
-  const to = order.indexOf(name);
-  if (event.shiftKey && from >= 0 && to >= 0) {
-    const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
-    if (!additive) selection.names = new Set(range);
-    else for (const item of range) selection.names.add(item);
-  } else {
-    if (!additive) selection.names = new Set([name]);
-    else if (selection.names.has(name)) selection.names.delete(name);
-    else selection.names.add(name);
-    selection.anchor = name;
-  }
-  reflectFileSelection();
-}
-
-function filterText(): string {
-  return $<HTMLInputElement>("#file-filter")?.value ?? "";
-}
-
-function setStatus(text: string): void {
-  const status = $("#file-status-count");
-  if (status) status.textContent = text;
-}
-
-/** The status line's count, filter note and selection note for the active session. */
-function countText(rows: number, selected: number): string {
-  let text = `${rows} 个项目`;
-  if (filterText()) text += " · 已筛选";
-  if (selected > 0) text += ` · 已选 ${selected} 项`;
-  return text;
-}
-
-function rowsOf(): HTMLTableRowElement[] {
-  const body = $("#file-list");
-  return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
-}
-
-/** Marks the selected rows, writes the status line and updates the file actions. */
-export function reflectFileSelection(): void {
-  const session = active();
-  const selected = fileSelection(session).names;
-  for (const row of rowsOf()) {
-    const on = selected.has(row.dataset.name ?? "");
-    row.classList.toggle("selected", on);
-    row.setAttribute("aria-selected", on ? "true" : "false");
-  }
-  if (session && filesUsable(session)) setStatus(countText(rowsOf().length, selectedEntries(session).length));
-  updateFileActions();
-}
-
-function setDisabled(id: string, disabled: boolean): void {
-  const element = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;
-  if (element) element.disabled = disabled;
-}
-
-/** Download, rename and delete follow the selection and the session's state. */
-export function updateFileActions(): void {
-  const session = active();
-  const usable = filesUsable(session) && !session?.fileDeletePending;
-  const entries = selectedEntries(session);
-  const count = entries.length;
-  const download = document.getElementById("download-file") as HTMLButtonElement | null;
-  if (download) {
-    download.disabled = !usable || count === 0;
-    const label = count > 1 || (count === 1 && entries[0].kind === "folder") ? "打包下载" : "下载";
-    const text = download.querySelector(".button-label");
-    if (text) text.textContent = label;
-    else download.textContent = label;
-    download.title = label;
-  }
-  const rename = document.getElementById("rename-file") as HTMLButtonElement | null;
-  if (rename) {
-    rename.disabled = !usable || count !== 1;
-    rename.title = count > 1 ? "重命名需要只选择一个项目" : "重命名";
-  }
-  setDisabled("delete-file", !usable || count === 0);
-}
-
 // ---- Rendering ------------------------------------------------------------------------------------------------
-
-/** The entries that the filter keeps, sorted by the window's sort. */
-export function visibleEntries(session: FileSession | undefined, filter = filterText()): RemoteFileEntry[] {
-  const needle = filter.toLowerCase();
-  const entries = (session?.entries ?? []).filter((entry) => String(entry.name).toLowerCase().includes(needle));
-  return entries.sort((a, b) => compareFileEntries(a, b, fileSort.key, fileSort.ascending));
-}
 
 const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
 let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
@@ -338,12 +136,12 @@ function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowEleme
 
 /** Rebuilds the pane for the active session. */
 export function renderFiles(): void {
-  window.VeskPathHistory?.reflect?.();
-  window.VeskDirectoryFavorites?.reflect?.();
+  late("reflectPathHistory");
+  late("reflectDirectoryFavorites");
   const session = active();
   const filter = filterText();
   const entries = visibleEntries(session, filter);
-  shown = { session, entries };
+  rememberShown(session, entries);
   const usable = filesUsable(session);
 
   const path = $<HTMLInputElement>("#path-input");
@@ -398,121 +196,10 @@ export function renderFiles(): void {
 
 /** The directory tree of the active session. */
 export function renderTree(): void {
-  window.VeskFileBrowser?.render(active());
+  renderDirectoryTree(active());
 }
 
-// ---- The file service and listings ----------------------------------------------------------------------------
-
-function alive(session: FileSession): boolean {
-  return !session.closed && !!session.connected && page.sessions.get(session.id) === session;
-}
-
-/**
- * Waits for the session's file service: asks the back end until the service is up, then lists the home
- * directory (`useHome`), the terminal's directory when following, or the current one. Gives the running task.
- */
-export function refreshFileStatus(session: FileSession, useHome = false): Promise<void> | undefined {
-  if (session.fileStatusRequest) return session.fileStatusRequest;
-  if (!session.connected || session.closed) return undefined;
-  const again = (delay: number) =>
-    setTimeout(() => {
-      if (alive(session)) void refreshFileStatus(session, useHome);
-    }, delay);
-  const task = (async () => {
-    try {
-      const reply = await api<FileStatus>(sessionPath(session, "file-status"));
-      if (!alive(session)) return;
-      if (reply && typeof reply === "object") {
-        if ("sftpPending" in reply) session.sftpPending = reply.sftpPending;
-        if ("sftpAvailable" in reply) session.sftpAvailable = reply.sftpAvailable;
-        if ("home" in reply) session.home = reply.home;
-      }
-      if (session.sftpPending) {
-        again(STATUS_RETRY_MS);
-        return;
-      }
-      if (isActive(session)) {
-        emit("session-info-changed", {});
-        renderFiles();
-      }
-      if (session.sftpAvailable) {
-        const target =
-          session.follow && session.terminalDirectory
-            ? session.terminalDirectory
-            : useHome
-              ? session.home
-              : session.cwd;
-        await navigate(target || "/", session);
-      }
-    } catch (error) {
-      if (!alive(session)) return;
-      // While the service is still starting a failed question says nothing about the service.
-      if (session.sftpPending) again(STATUS_FAILURE_RETRY_MS);
-      else toast(`⚠️  目录读取失败：${errorMessage(error)}`);
-    }
-  })();
-  session.fileStatusRequest = task;
-  void task.finally(() => {
-    if (session.fileStatusRequest === task) session.fileStatusRequest = undefined;
-  });
-  return task;
-}
-
-function aborted(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "AbortError";
-}
-
-/**
- * Lists a directory of a session (by default the active one). Only the newest listing of a session counts;
- * a failure of it is thrown, a superseded or stale one ends silently. `cwd` and `entries` change only on success.
- */
-export async function navigate(path: string, session: FileSession | undefined = active()): Promise<void> {
-  if (!session || !filesUsable(session) || !isLive(session)) return;
-  const target = normalizePath(String(path), session.cwd || "/", session.home ?? "");
-  const generation = (session.navGeneration ?? 0) + 1;
-  session.navGeneration = generation;
-  session.navAbort?.abort();
-  const abort = new AbortController();
-  session.navAbort = abort;
-  if (isActive(session)) setStatus("读取目录…");
-  const current = () => session.navGeneration === generation && !!session.connected && isLive(session);
-  let reply: Listing;
-  try {
-    reply = await api<Listing>(sessionPath(session, `files?path=${encodeURIComponent(target)}`), {
-      signal: abort.signal,
-    });
-  } catch (error) {
-    if (abort.signal.aborted || aborted(error) || !current()) return;
-    if (session.navAbort === abort) session.navAbort = null;
-    if (isActive(session)) {
-      const input = $<HTMLInputElement>("#path-input");
-      if (input) input.value = session.cwd ?? "";
-      setStatus("目录读取失败");
-    }
-    throw error;
-  }
-  if (!current()) return;
-  session.navAbort = null;
-  const listed = typeof reply?.path === "string" && reply.path ? reply.path : target;
-  if (listed !== session.cwd) session.fileSelection = undefined;
-  session.cwd = listed;
-  session.entries = Array.isArray(reply?.entries)
-    ? reply.entries.filter((entry) => typeof entry?.name === "string")
-    : [];
-  window.VeskFileBrowser?.invalidate(session, listed);
-  if (typeof reply?.historyError === "string" && reply.historyError) toast(reply.historyError);
-  if (isActive(session)) {
-    const filter = $<HTMLInputElement>("#file-filter");
-    if (filter) filter.value = "";
-    renderFiles();
-  }
-}
-
-// ---- Opening, renaming, downloading, deleting -----------------------------------------------------------------
-
-function openText(session: FileSession, path: string): Promise<unknown> | undefined {
-  return window.VeskFileTools?.openText(session, path);
-}
+// ---- Opening, downloading, deleting --------- -----------------------------------------------------------------
 
 /** Opens an entry: a folder is listed, a link first as a folder and else as text, anything else as text. */
 export async function openEntry(session: FileSession, entry: RemoteFileEntry): Promise<void> {
@@ -530,33 +217,6 @@ export async function openEntry(session: FileSession, entry: RemoteFileEntry): P
   }
 }
 
-/** Asks a new name for the entry at `path`, renames it and lists the directory again. */
-export async function renameRemoteFile(session: FileSession, path: string): Promise<void> {
-  if (!session.connected) return;
-  const old = lastSegment(path);
-  const answer = await ask({ title: "重命名", input: true, value: old, confirm: "确定" });
-  if (answer === undefined || answer === "" || answer === old) return;
-  if (!session.connected || page.sessions.get(session.id) !== session) {
-    toast("此会话已断开，请重新连接");
-    return;
-  }
-  await post(sessionPath(session, "file-action"), { action: "rename", path, name: answer });
-  window.VeskFileBrowser?.invalidate(session, parentPath(path));
-  await navigate(session.cwd || "/", session);
-}
-
-/** Activates a download link at once; the browser saves the reply under the suggested name. */
-export function startDownload(href: string, filename: string): void {
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = filename;
-  link.rel = "noopener";
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
-
 /** Downloads the selection: one file directly, several entries or a folder as one archive. */
 export async function downloadSelected(): Promise<void> {
   const session = active();
@@ -564,7 +224,7 @@ export async function downloadSelected(): Promise<void> {
   const entries = selectedEntries(session);
   if (entries.length === 0) return;
   if (entries.length > 1 || entries[0].kind === "folder") {
-    await window.VeskFileTools?.archiveFiles(
+    await archiveFiles(
       session,
       selectedFileTargets(session).map((target) => target.path),
     );
@@ -590,7 +250,7 @@ export async function downloadSelected(): Promise<void> {
 export async function deleteSelectedFiles(): Promise<void> {
   const session = active();
   if (!session) return;
-  await window.VeskFileTools?.removeFiles(session, selectedFileTargets(session));
+  await removeFiles(session, selectedFileTargets(session));
 }
 
 // ---- Following the terminal -----------------------------------------------------------------------------------
@@ -686,22 +346,29 @@ export function fileListKey(event: KeyboardEvent): void {
   }
 }
 
-function on<K extends keyof HTMLElementEventMap>(
-  id: string,
-  type: K,
-  handler: (event: HTMLElementEventMap[K]) => unknown,
-): void {
-  document.getElementById(id)?.addEventListener(type, handler as EventListener);
+/** Adds listeners and keeps their removal. */
+function listener(ends: (() => void)[]) {
+  return <K extends keyof HTMLElementEventMap>(
+    target: HTMLElement | string | null,
+    type: K,
+    handler: (event: HTMLElementEventMap[K]) => unknown,
+  ): void => {
+    const element = typeof target === "string" ? document.getElementById(target) : target;
+    if (!element) return;
+    element.addEventListener(type, handler as EventListener);
+    ends.push(() => element.removeEventListener(type, handler as EventListener));
+  };
 }
 
-function wireFilePanel(): void {
+function wireFilePanel(ends: (() => void)[]): void {
+  const on = listener(ends);
   const body = document.getElementById("file-list");
-  body?.addEventListener("click", (event) => {
+  on(body, "click", (event) => {
     const row = rowOf(event.target);
     const session = active();
     if (row && session) selectFileRow(session, row.dataset.name ?? "", event);
   });
-  body?.addEventListener("dblclick", (event) => {
+  on(body, "dblclick", (event) => {
     if (event.ctrlKey || event.metaKey || event.shiftKey) return;
     const row = rowOf(event.target);
     const session = active();
@@ -709,12 +376,11 @@ function wireFilePanel(): void {
     const entry = entryOf(session, row.dataset.name ?? "");
     if (entry) void safe(openEntry)(session, entry);
   });
-  body?.addEventListener("focusin", (event) => {
+  on(body, "focusin", (event) => {
     const row = rowOf(event.target);
     if (row) for (const other of rowsOf()) other.tabIndex = other === row ? 0 : -1;
   });
-  body?.addEventListener("keydown", fileListKey);
-
+  on(body, "keydown", fileListKey);
   on(
     "path-form",
     "submit",
@@ -737,7 +403,7 @@ function wireFilePanel(): void {
   on(
     "mkdir",
     "click",
-    safe((event: MouseEvent) => window.VeskFileTools?.showCreateMenu(event.currentTarget as HTMLElement)),
+    safe((event: MouseEvent) => showCreateMenu(event.currentTarget as HTMLElement)),
   );
   on(
     "rename-file",
@@ -758,15 +424,34 @@ function wireFilePanel(): void {
   );
 }
 
-let initialized = false;
+/** The table shows a listing of the active session and forgets the filter; the tree forgets that directory. */
+function onListed({ session, path }: { session: FileSession; path: string }): void {
+  invalidate(session, path);
+  if (!isActive(session)) return;
+  const filter = $<HTMLInputElement>("#file-filter");
+  if (filter) filter.value = "";
+  renderFiles();
+}
 
-/** Wires the file pane's controls, keys and sort headers, and provides its operations to the page. */
-export function initializeFiles(): void {
-  if (initialized) return;
-  initialized = true;
+/** Wires the file pane's controls, keys and sort headers and its listings; the disposer removes them. */
+export function initializeFiles(): () => void {
+  const ends: (() => void)[] = [];
   provide("refreshFileStatus", refreshFileStatus);
   provide("navigate", navigate);
   provide("renderFiles", renderFiles);
-  wireFilePanel();
+  ends.push(
+    onPageEvent("directory-listed", onListed),
+    onPageEvent("file-service-changed", () => {
+      emit("session-info-changed", {});
+      renderFiles();
+    }),
+  );
+  wireFilePanel(ends);
   updateFileSortHeaders();
+  return () => {
+    for (const end of ends.splice(0)) end();
+    fileSort.key = "name";
+    fileSort.ascending = true;
+    rememberShown(undefined, []);
+  };
 }

@@ -1,38 +1,25 @@
-// The file panel's menus and the operations they start: the context menu of the file table, the create menu
-// of the toolbar, confirmed deletion of one or many items, archives, new files and folders, the permissions
-// dialog, copying paths and opening with a local program. Publishes `VeskFileTools`.
-import { copyText } from "../core/clipboard";
+// The file panel's menus: the context menu of the file table and the create menu of the toolbar, with their
+// keys, placement and submenus. The operations they start live in `file-operations`.
 import { icon, node } from "../core/dom";
-import { ask } from "../core/ask";
-import { releaseToast, toast } from "../core/notice";
-import { normalizePath } from "../core/paths";
-import { ApiError, api, endpoint, native, post } from "../core/request";
-import { errorMessage, safe } from "../core/safe";
-import { current, profileFor, state as page } from "../core/state";
-import type { Permissions } from "../../../protocol/files";
+import { copyText } from "../core/clipboard";
+import { toast } from "../core/notice";
+import { safe } from "../core/safe";
+import { current } from "../core/state";
+import { entryPath, filesUsable, navigate, type FileSession, type FileTarget } from "./file-listing";
+import { fileSelection, selectFileRow, selectedFileTargets } from "./file-selection";
 import {
-  entryPath,
-  fileSelection,
-  filesUsable,
-  lastSegment,
-  navigate,
-  reflectFileSelection,
+  archiveFiles,
+  configureExternal,
+  create,
+  external,
+  openText,
+  permissions,
+  refresh,
+  removeFile,
+  removeFiles,
   renameRemoteFile,
-  selectFileRow,
-  selectedFileTargets,
-  startDownload,
-  updateFileActions,
-  type FileSession,
-  type FileTarget,
-} from "./file-panel";
-import { appearance, persistAppearance } from "../appearance/appearance";
+} from "./file-operations";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
-
-/** At most this many paths are named in a deletion question. */
-const LISTED_PATHS = 12;
-/** At most this many reasons are reported after a partial deletion. */
-const REPORTED_FAILURES = 3;
-const LOCKED_CODE = "VESKTIDE_LOCKED";
 
 /** A point to open a menu at, in client pixels; a mouse event or a synthesised point. */
 export interface MenuPoint {
@@ -52,329 +39,9 @@ interface OpenMenu {
 
 let openMenu: OpenMenu | null = null;
 
-function sessionPath(session: FileSession, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
-
-function isActive(session: FileSession): boolean {
-  return page.activeID === session.id && page.sessions.get(session.id) === session;
-}
-
 function scale(): number {
   const value = effectiveScale();
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 1;
-}
-
-function setStatus(text: string): void {
-  const status = document.getElementById("file-status-count");
-  if (status) status.textContent = text;
-}
-
-// ---- Operations -----------------------------------------------------------------------------------------------
-
-/** Opens a remote file in the text editor when the editor is there. */
-export async function openText(session: FileSession, target: string): Promise<void> {
-  const editors = window.VeskTextEditors;
-  if (typeof editors?.openText === "function") await editors.openText(session, target);
-}
-
-/** After a change: the tree forgets the current directory and the table lists it again. */
-export async function refresh(session: FileSession): Promise<void> {
-  if (!session.connected) return;
-  window.VeskFileBrowser?.invalidate(session, session.cwd || "/");
-  await navigate(session.cwd || "/", session);
-}
-
-/** The question of a deletion: title, confirm button and the description that names every path up to 12. */
-export function deletionQuestion(
-  targets: FileTarget[],
-  action: string,
-  server: string,
-): { title: string; confirm: string; description: string } {
-  const count = targets.length;
-  const paths = targets.map((target) => target.path);
-  const lines = [`服务器：${server}`, `共 ${count} 个项目：`, ...paths.slice(0, LISTED_PATHS)];
-  if (count > LISTED_PATHS) lines.push(`……另有 ${count - LISTED_PATHS} 项`);
-  const directories = targets.some((target) => target.isDirectory) ? "选中目录及其全部内容也会被删除。" : "";
-  lines.push("", `${directories}此操作无法撤销。`);
-  return {
-    title: count === 1 ? `${action} ${lastSegment(paths[0])}？` : `${action}选中的 ${count} 个项目？`,
-    confirm: count === 1 ? action : `${action} ${count} 项`,
-    description: lines.join("\n"),
-  };
-}
-
-/**
- * Deletes remote items after a confirmation that names the server and the paths, one request after another
- * on the session noted before the question; stops when the session becomes invalid or the app locks, and
- * reports what was deleted and what was not.
- */
-export async function removeFiles(session: FileSession, items: FileTarget[], quick = false): Promise<void> {
-  if (!items.length || session.fileDeletePending) return;
-  const id = session.id;
-  const base = session.cwd || "/";
-  const profile = profileFor(session);
-  const valid = () =>
-    !!session.connected &&
-    !session.closed &&
-    page.sessions.get(id) === session &&
-    window.VeskSecurityLock?.isLocked() !== true;
-  if (!valid()) throw new Error("此连接已断开或软件已锁定，请重新选择文件");
-
-  const seen = new Set<string>();
-  const targets: FileTarget[] = [];
-  for (const item of items) {
-    const path = String(item.path);
-    if (seen.has(path)) continue;
-    seen.add(path);
-    targets.push({ path, isDirectory: !!item.isDirectory });
-  }
-  if (targets.some(({ path }) => !path.startsWith("/") || path.includes("\0") || normalizePath(path) === "/")) {
-    throw new Error("不能删除此路径");
-  }
-
-  const action = quick ? "快速删除" : "删除";
-  const server = String(profile?.name || profile?.host || "当前服务器");
-  session.fileDeletePending = true;
-  if (isActive(session)) updateFileActions();
-  try {
-    const answer = await ask(deletionQuestion(targets, action, server));
-    if (answer !== true) return;
-    if (!valid()) throw new Error("原 SSH 连接已断开或软件已锁定，本次删除未执行，请重新选择文件");
-
-    const count = targets.length;
-    const records: string[] = [];
-    let deleted = 0;
-    for (let index = 0; index < count; index += 1) {
-      if (!valid()) {
-        records.push(`连接已断开或软件已锁定，剩余 ${count - index} 项未执行`);
-        break;
-      }
-      const target = targets[index];
-      try {
-        await post(sessionPath(session, "file-action"), { action: "delete", path: target.path });
-        deleted += 1;
-        if (session.cwd === base) fileSelection(session).names.delete(lastSegment(target.path));
-      } catch (error) {
-        records.push(`${lastSegment(target.path)}：${errorMessage(error)}`);
-        if (error instanceof ApiError && error.code === LOCKED_CODE) break;
-      }
-      if (isActive(session)) setStatus(`正在删除 ${index + 1}/${count} · 已删除 ${deleted} 项`);
-    }
-    if (valid()) {
-      window.VeskFileBrowser?.invalidate(session, base);
-      try {
-        await navigate(session.cwd || "/", session);
-      } catch (error) {
-        records.push(`目录刷新失败：${errorMessage(error)}`);
-      }
-    }
-    if (records.length) {
-      throw new Error(
-        [`已删除 ${deleted} 项，${count - deleted} 项未完成。`, ...records.slice(0, REPORTED_FAILURES)].join("\n"),
-      );
-    }
-    toast(`已删除 ${deleted} 个项目`);
-  } finally {
-    session.fileDeletePending = false;
-    if (isActive(session)) reflectFileSelection();
-  }
-}
-
-/** The same confirmed deletion for one path. */
-export function removeFile(session: FileSession, target: string, quick = false, isDirectory = false): Promise<void> {
-  return removeFiles(session, [{ path: target, isDirectory }], quick);
-}
-
-/** The suggested file name of an archive of the paths. */
-export function archiveName(paths: string[]): string {
-  return paths.length === 1 ? `${lastSegment(paths[0]) || "root"}.tar.gz` : "Vesktide-files.tar.gz";
-}
-
-/** Downloads paths as one tar.gz archive: packed by the desktop shell when it can, else by the back end. */
-export async function archiveFiles(session: FileSession, paths: string[]): Promise<void> {
-  const list = [...new Set(paths.map(String))];
-  if (!filesUsable(session) || session.closed || page.sessions.get(session.id) !== session || !list.length) return;
-  const bridge = native();
-  if (typeof bridge?.DownloadSelectionArchive === "function") {
-    toast("正在通过 SFTP 读取并在本机打包…");
-    const local = await bridge.DownloadSelectionArchive(session.id, list);
-    if (local) toast(`打包完成：${local}`);
-    return;
-  }
-  if (list.length === 1 && typeof bridge?.DownloadArchive === "function") {
-    const local = await bridge.DownloadArchive(session.id, list[0]);
-    if (local) toast(`打包完成：${local}`);
-    return;
-  }
-  const query = [
-    `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`,
-    ...list.map((path) => `path=${encodeURIComponent(path)}`),
-  ].join("&");
-  startDownload(endpoint(sessionPath(session, `archive?${query}`)), archiveName(list));
-}
-
-/** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */
-export async function create(session: FileSession, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
-  const name = await ask({
-    title: isDirectory ? "新建文件夹" : "新建文件",
-    description: base,
-    input: true,
-    confirm: "创建",
-  });
-  if (!name) return;
-  if (!session.connected || page.sessions.get(session.id) !== session) {
-    throw new Error("此连接已断开，请重新连接后创建");
-  }
-  await post(sessionPath(session, "file-action"), { action: isDirectory ? "mkdir" : "new-file", path: base, name });
-  await refresh(session);
-  if (!isDirectory) await openText(session, normalizePath(name, base));
-}
-
-/** The bits of an octal permission text, or nothing when it is not an octal number. */
-export function modeBits(text: string): number | undefined {
-  const value = text.trim();
-  return /^[0-7]+$/.test(value) ? parseInt(value, 8) : undefined;
-}
-
-/** The field's text after a box changed: its bits above the nine kept, the nine from the boxes, 4 digits. */
-export function composeMode(fieldText: string, boxBits: number): string {
-  const special = (modeBits(fieldText) ?? 0) & 0o7000;
-  return (special | (boxBits & 0o777)).toString(8).padStart(4, "0");
-}
-
-const GRID_ROWS = ["所有者", "用户组", "其他用户"];
-const GRID_COLUMNS = ["读取", "写入", "执行"];
-
-/** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
-export async function permissions(session: FileSession, target: string): Promise<void> {
-  let info: Permissions;
-  try {
-    info = await api<Permissions>(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
-  } catch (error) {
-    toast(errorMessage(error));
-    return;
-  }
-  const dialog = node("dialog", "file-permissions-dialog");
-  const heading = node("h2", "", "文件权限");
-  heading.id = "file-permissions-title";
-  dialog.setAttribute("aria-labelledby", heading.id);
-  const close = node("button", "icon-button file-permissions-close");
-  close.type = "button";
-  close.title = "关闭";
-  close.setAttribute("aria-label", "关闭");
-  close.append(icon("close"));
-  const head = node("header", "file-permissions-head");
-  head.append(heading, close);
-
-  const field = node("input", "file-permissions-mode");
-  field.type = "text";
-  field.inputMode = "numeric";
-  field.maxLength = 4;
-  field.autocomplete = "off";
-  field.spellcheck = false;
-  field.value = String(info?.mode ?? "");
-  const fieldLabel = node("label", "file-permissions-field");
-  fieldLabel.append(node("span", "", "八进制权限"), field);
-
-  const boxes: { box: HTMLInputElement; bit: number }[] = [];
-  const grid = node("table", "file-permissions-grid");
-  const headRow = node("tr");
-  headRow.append(node("th"), ...GRID_COLUMNS.map((column) => node("th", "", column)));
-  const gridHead = node("thead");
-  gridHead.append(headRow);
-  const gridBody = node("tbody");
-  GRID_ROWS.forEach((rowLabel, r) => {
-    const row = node("tr");
-    const label = node("th", "", rowLabel);
-    label.scope = "row";
-    row.append(label);
-    GRID_COLUMNS.forEach((columnLabel, c) => {
-      const box = node("input");
-      box.type = "checkbox";
-      box.setAttribute("aria-label", `${rowLabel} ${columnLabel}`);
-      boxes.push({ box, bit: 1 << (8 - 3 * r - c) });
-      const cellElement = node("td");
-      cellElement.append(box);
-      row.append(cellElement);
-    });
-    gridBody.append(row);
-  });
-  grid.append(gridHead, gridBody);
-
-  const fromField = () => {
-    const bits = modeBits(field.value);
-    for (const { box, bit } of boxes) box.checked = bits !== undefined && (bits & bit) !== 0;
-  };
-  const toField = () => {
-    const bits = boxes.reduce((sum, { box, bit }) => (box.checked ? sum | bit : sum), 0);
-    field.value = composeMode(field.value, bits);
-  };
-  for (const { box } of boxes) box.addEventListener("change", toField);
-  field.addEventListener("input", fromField);
-  fromField();
-
-  const saveButton = node("button", "primary-button", "保存权限");
-  saveButton.type = "button";
-  const actions = node("div", "dialog-actions");
-  actions.append(saveButton);
-
-  dialog.append(
-    head,
-    node("p", "file-permissions-path", target),
-    node("p", "file-permissions-owner", `所有者 / 用户组：${String(info?.owner ?? "")}`),
-    fieldLabel,
-    grid,
-    actions,
-  );
-  const finish = () => {
-    releaseToast(dialog);
-    dialog.remove();
-  };
-  dialog.addEventListener("close", finish, { once: true });
-  close.addEventListener("click", () => dialog.close());
-  saveButton.addEventListener(
-    "click",
-    safe(async () => {
-      await post(sessionPath(session, "file-permissions"), { path: target, mode: field.value });
-      dialog.close();
-      await refresh(session);
-    }),
-  );
-  document.body.append(dialog);
-  dialog.showModal();
-  field.focus();
-}
-
-/** Opens a local copy with a local program through the desktop shell (a directory after a question). */
-export async function external(session: FileSession, target: string, isDirectory: boolean): Promise<void> {
-  if (isDirectory) {
-    const answer = await ask({
-      title: "在系统文件管理器中打开目录？",
-      description:
-        "先下载此目录的本地副本（最多 256 MiB / 10000 项）。修改不会自动上传；含符号链接或特殊文件时请使用打包下载。",
-      confirm: "下载并打开",
-    });
-    if (answer !== true) return;
-  }
-  const bridge = native();
-  if (typeof bridge?.OpenRemoteFile !== "function") throw new Error("系统关联需要桌面应用，请使用下载功能");
-  const local = await bridge.OpenRemoteFile(session.id, target);
-  if (local) toast(`已打开本地副本：${local}。修改后需上传回服务器。`);
-}
-
-/** Asks for the program that opens local copies and saves it as `externalEditor`. */
-export async function configureExternal(): Promise<void> {
-  const answer = await ask({
-    title: "系统关联打开方式",
-    description: "留空使用系统默认程序，或填写编辑器可执行文件的绝对路径（不附加命令参数）。外部编辑只修改本地副本。",
-    input: true,
-    value: typeof appearance.externalEditor === "string" ? appearance.externalEditor : "",
-    confirm: "保存",
-  });
-  if (answer === undefined) return;
-  await persistAppearance({ externalEditor: answer });
-  toast("打开方式已保存");
 }
 
 // ---- Menus ----------------------------------------------------------------------------------------------------
@@ -662,48 +329,57 @@ function tableMenu(event: MouseEvent): void {
   showMenu(event, session, entryPath(session, entry.name), entry.kind === "folder", null, selectedFileTargets(session));
 }
 
-function wire(): void {
-  document.getElementById("file-table-wrap")?.addEventListener("contextmenu", tableMenu);
+function wire(): () => void {
+  const table = document.getElementById("file-table-wrap");
   // The tree has no menu: neither the page's nor the browser's.
-  window.addEventListener(
-    "contextmenu",
-    (event) => {
-      const tree = document.getElementById("directory-tree");
-      if (!tree || !(event.target instanceof Node) || !tree.contains(event.target)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      hideMenu();
-    },
-    true,
-  );
-  document.addEventListener(
-    "pointerdown",
-    (event) => {
-      if (!openMenu || !(event.target instanceof Node)) return;
-      if (openMenu.element.contains(event.target) || openMenu.trigger?.contains(event.target)) return;
-      hideMenu();
-    },
-    true,
-  );
-  window.addEventListener("resize", () => hideMenu());
+  const treeMenu = (event: MouseEvent) => {
+    const tree = document.getElementById("directory-tree");
+    if (!tree || !(event.target instanceof Node) || !tree.contains(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    hideMenu();
+  };
+  const pointerDown = (event: PointerEvent) => {
+    if (!openMenu || !(event.target instanceof Node)) return;
+    if (openMenu.element.contains(event.target) || openMenu.trigger?.contains(event.target)) return;
+    hideMenu();
+  };
+  const resize = () => hideMenu();
+  table?.addEventListener("contextmenu", tableMenu);
+  window.addEventListener("contextmenu", treeMenu, true);
+  document.addEventListener("pointerdown", pointerDown, true);
+  window.addEventListener("resize", resize);
+  return () => {
+    table?.removeEventListener("contextmenu", tableMenu);
+    window.removeEventListener("contextmenu", treeMenu, true);
+    document.removeEventListener("pointerdown", pointerDown, true);
+    window.removeEventListener("resize", resize);
+  };
 }
 
-let initialized = false;
+/** The window object of the file tools, for other pages and tests. */
+export const fileToolsApi: VeskFileToolsApi = Object.freeze({
+  showMenu,
+  showCreateMenu,
+  removeFiles,
+  removeFile,
+  archiveFiles,
+  openText,
+  copyText,
+  configureExternal,
+});
 
-/** Publishes `VeskFileTools` and wires the menus once the page's content has loaded. */
-export function initializeFileTools(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskFileTools = Object.freeze({
-    showMenu,
-    showCreateMenu,
-    removeFiles,
-    removeFile,
-    archiveFiles,
-    openText,
-    copyText,
-    configureExternal,
-  });
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wire, { once: true });
-  else wire();
+/** Wires the menus once the page's content has loaded; the disposer removes them and closes an open menu. */
+export function initializeFileTools(): () => void {
+  let unwire: (() => void) | null = null;
+  const start = () => {
+    unwire = wire();
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+  else start();
+  return () => {
+    document.removeEventListener("DOMContentLoaded", start);
+    unwire?.();
+    hideMenu();
+  };
 }

@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../sessions/session-record";
 
-type Module = typeof import("./upload-confirmation");
+import { state as page } from "../core/state";
+import * as confirmation from "./upload-confirmation";
 
-let confirmation: Module;
-let page: (typeof import("../core/state"))["state"];
 let replies: Array<(body: Record<string, unknown>) => Promise<Response>>;
 let checks: Record<string, unknown>[];
 
@@ -24,8 +23,7 @@ function session(): Session {
   return s;
 }
 
-beforeEach(async () => {
-  vi.resetModules();
+beforeEach(() => {
   document.body.innerHTML = '<div id="toast" hidden></div>';
   window.LARKVANE = { base: "", token: "t" } as never;
   replies = [];
@@ -39,8 +37,6 @@ beforeEach(async () => {
       return next ? next(body) : json(200, { conflicts: [] });
     }),
   );
-  confirmation = await import("./upload-confirmation");
-  page = (await import("../core/state")).state;
   page.profiles = [{ id: "p1", name: "生产机" } as never];
 });
 

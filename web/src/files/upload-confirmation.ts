@@ -6,6 +6,7 @@ import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
+import { appLocked } from "../core/head-objects";
 import { isLive, type Session } from "../sessions/session-record";
 import { profileFor } from "../core/state";
 import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
@@ -33,12 +34,8 @@ export function skipped(target: string, paths: ReadonlySet<string>): boolean {
   }
 }
 
-function locked(): boolean {
-  return window.VeskSecurityLock?.isLocked() === true;
-}
-
-function conflictList(reply: UploadCheckReply | null | undefined): UploadConflict[] {
-  const list = reply?.conflicts;
+function conflictList(reply: unknown): UploadConflict[] {
+  const list = (reply as { conflicts?: unknown } | null)?.conflicts;
   if (!Array.isArray(list)) return [];
   return list
     .filter((item) => typeof item?.path === "string")
@@ -114,7 +111,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
     });
     window.addEventListener("vesktide:locked", onLocked);
 
-    if (locked()) {
+    if (appLocked()) {
       finish(null);
       return;
     }
@@ -189,10 +186,5 @@ export function prepare(session: Session, selection: UploadCheckBody): Promise<U
   return queueDialog(() => runDialog(session, selection));
 }
 
-let initialized = false;
-
-export function initializeUploadConfirmation(): void {
-  if (initialized) return;
-  initialized = true;
-  window.VeskUploadConfirmation = { prepare, skipped };
-}
+/** The window object of the confirmation, for other pages and tests. */
+export const uploadConfirmationApi: VeskUploadConfirmationApi = { prepare, skipped };

@@ -13,6 +13,7 @@ import type { ManagedProxy } from "../../../protocol/proxies";
 import { loadProfiles } from "../workspace/startup";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
 import { setSettingsMenu } from "../workspace/settings-menu";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 let proxies: ManagedProxy[] = [];
 
@@ -89,7 +90,7 @@ export function editProxy(item?: ManagedProxy | null): void {
     set("user", item.proxy?.user);
   }
   const type = form.elements.namedItem("type") as HTMLSelectElement | null;
-  if (type) window.VeskSelect?.refresh(type);
+  if (type) refreshSelect(type);
   const password = formField(form, "password");
   if (password) password.placeholder = item?.proxy?.hasPassword ? "已保存，留空保留" : "代理密码（可选）";
   const title = $("#proxy-editor-title");

@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as lock from "./security-lock";
+import * as screen from "./lock-screen";
 import type { SecurityLockState } from "../../../protocol/lock";
 
 // The lock's two dialogs and the header button exactly as the page has them.
@@ -52,6 +54,8 @@ async function flush(): Promise<void> {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const field = (id: string) => $<HTMLInputElement>(id);
 
+const disposers: (() => void)[] = [];
+
 async function load(initial: SecurityLockState): Promise<void> {
   backend = initial;
   window.LARKVANE = {
@@ -62,11 +66,10 @@ async function load(initial: SecurityLockState): Promise<void> {
     uiFontRuntime: { availableIds: [], activeId: "" },
     securityLock: initial,
   };
-  vi.resetModules();
-  const lock = await import("./security-lock");
-  const screen = await import("./lock-screen");
-  lock.initializeSecurityLock();
-  screen.initializeSecurityLockScreen();
+  for (const dispose of disposers.splice(0).reverse()) dispose();
+  disposers.push(lock.initializeSecurityLock());
+  window.VeskSecurityLock = lock.securityLockApi;
+  disposers.push(screen.initializeSecurityLockScreen());
   await window.VeskSecurityLock?.ready;
 }
 
@@ -101,6 +104,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const dispose of disposers.splice(0).reverse()) dispose();
   for (const cleanup of cleanups.splice(0)) cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

@@ -37,7 +37,8 @@ interface ExitQuestion extends LockExitQuestion {
   readonly cancel: () => Promise<unknown>;
 }
 
-let initialized = false;
+/** Ends the listeners of the current set-up. */
+let lifetime = new AbortController();
 let screen: HTMLDialogElement | null = null;
 let settings: HTMLDialogElement | null = null;
 /** The unlock methods last put into the select, as text. */
@@ -228,48 +229,80 @@ async function lockNow(): Promise<void> {
 function wireScreen(): void {
   const field = input("security-unlock-value");
   const openButton = button("security-unlock-open");
-  openButton?.addEventListener("click", () => {
-    showCard("unlock");
-    setText("security-unlock-error", "");
-    field?.focus();
+  openButton?.addEventListener(
+    "click",
+    () => {
+      showCard("unlock");
+      setText("security-unlock-error", "");
+      field?.focus();
+    },
+    { signal: lifetime.signal },
+  );
+  button("security-unlock-cancel")?.addEventListener(
+    "click",
+    () => {
+      if (field) field.value = "";
+      showCard("message");
+      openButton?.focus();
+    },
+    { signal: lifetime.signal },
+  );
+  select("security-unlock-method")?.addEventListener(
+    "change",
+    () => {
+      if (field) field.value = "";
+      reflectUnlock();
+      field?.focus();
+    },
+    { signal: lifetime.signal },
+  );
+  byId<HTMLFormElement>("security-unlock-form")?.addEventListener(
+    "submit",
+    (event) => {
+      event.preventDefault();
+      void unlock().catch(logFailure);
+    },
+    { signal: lifetime.signal },
+  );
+  button("security-window-close")?.addEventListener(
+    "click",
+    () => {
+      try {
+        void Promise.resolve(window.requestQuit?.()).catch(logFailure);
+      } catch (error) {
+        logFailure(error);
+      }
+    },
+    { signal: lifetime.signal },
+  );
+  byId<HTMLFormElement>("security-exit-form")?.addEventListener(
+    "submit",
+    (event) => {
+      event.preventDefault();
+      void performExit("action").catch(logFailure);
+    },
+    { signal: lifetime.signal },
+  );
+  button("security-exit-cancel")?.addEventListener("click", () => void performExit("cancel").catch(logFailure), {
+    signal: lifetime.signal,
   });
-  button("security-unlock-cancel")?.addEventListener("click", () => {
-    if (field) field.value = "";
-    showCard("message");
-    openButton?.focus();
+  button("security-lock-button")?.addEventListener("click", () => void lockNow().catch(logFailure), {
+    signal: lifetime.signal,
   });
-  select("security-unlock-method")?.addEventListener("change", () => {
-    if (field) field.value = "";
-    reflectUnlock();
-    field?.focus();
-  });
-  byId<HTMLFormElement>("security-unlock-form")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void unlock().catch(logFailure);
-  });
-  button("security-window-close")?.addEventListener("click", () => {
-    try {
-      void Promise.resolve(window.requestQuit?.()).catch(logFailure);
-    } catch (error) {
-      logFailure(error);
-    }
-  });
-  byId<HTMLFormElement>("security-exit-form")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void performExit("action").catch(logFailure);
-  });
-  button("security-exit-cancel")?.addEventListener("click", () => void performExit("cancel").catch(logFailure));
-  button("security-lock-button")?.addEventListener("click", () => void lockNow().catch(logFailure));
 
   // A new lock starts without the status line of an earlier one (its own failures are written after this).
-  window.addEventListener("vesktide:locked", () => showLockError(""));
+  window.addEventListener("vesktide:locked", () => showLockError(""), { signal: lifetime.signal });
   // Whoever released the lock, the next lock starts from the message card with nothing typed.
-  window.addEventListener("vesktide:unlocked", () => {
-    if (currentExitQuestion()) return;
-    if (field) field.value = "";
-    setText("security-unlock-error", "");
-    showCard("message");
-  });
+  window.addEventListener(
+    "vesktide:unlocked",
+    () => {
+      if (currentExitQuestion()) return;
+      if (field) field.value = "";
+      setText("security-unlock-error", "");
+      showCard("message");
+    },
+    { signal: lifetime.signal },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -552,27 +585,43 @@ async function saveSettings(): Promise<void> {
 }
 
 function wireSettings(dialog: HTMLDialogElement): void {
-  dialog.addEventListener("close", () => clearSettingsSecrets());
-  button("security-settings-close")?.addEventListener("click", () => dialog.close());
-  byId<HTMLFormElement>("security-settings-form")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void saveSettings().catch(logFailure);
-  });
+  dialog.addEventListener("close", () => clearSettingsSecrets(), { signal: lifetime.signal });
+  button("security-settings-close")?.addEventListener("click", () => dialog.close(), { signal: lifetime.signal });
+  byId<HTMLFormElement>("security-settings-form")?.addEventListener(
+    "submit",
+    (event) => {
+      event.preventDefault();
+      void saveSettings().catch(logFailure);
+    },
+    { signal: lifetime.signal },
+  );
   for (const id of ["security-enabled", "security-use-password", "security-use-totp", "security-lock-mode"]) {
-    byId(id)?.addEventListener("change", reflectSettings);
+    byId(id)?.addEventListener("change", reflectSettings, { signal: lifetime.signal });
   }
-  button("security-auth-button")?.addEventListener("click", () => void verify().catch(logFailure));
-  input("security-auth-value")?.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter" || event.isComposing) return;
-    event.preventDefault(); // not the form's submit: that would save
-    void verify().catch(logFailure);
+  button("security-auth-button")?.addEventListener("click", () => void verify().catch(logFailure), {
+    signal: lifetime.signal,
   });
-  select("security-auth-method")?.addEventListener("change", () => {
-    const field = input("security-auth-value");
-    if (field) field.value = "";
-    reflectAuthField();
+  input("security-auth-value")?.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault(); // not the form's submit: that would save
+      void verify().catch(logFailure);
+    },
+    { signal: lifetime.signal },
+  );
+  select("security-auth-method")?.addEventListener(
+    "change",
+    () => {
+      const field = input("security-auth-value");
+      if (field) field.value = "";
+      reflectAuthField();
+    },
+    { signal: lifetime.signal },
+  );
+  button("security-enroll-start")?.addEventListener("click", () => void enroll().catch(logFailure), {
+    signal: lifetime.signal,
   });
-  button("security-enroll-start")?.addEventListener("click", () => void enroll().catch(logFailure));
 }
 
 /** The settings menu's row, placed with the other modules' items: before the first select row. */
@@ -595,7 +644,7 @@ function addSettingsRow(): void {
   hint.className = "settings-item-hint";
   hint.textContent = "密码与 2FA";
   row.append(svg, text, hint);
-  row.addEventListener("click", () => void openSettings().catch(logFailure));
+  row.addEventListener("click", () => void openSettings().catch(logFailure), { signal: lifetime.signal });
   menu.insertBefore(row, menu.querySelector(".scale-setting"));
 }
 
@@ -607,9 +656,20 @@ function wire(lockScreen: HTMLDialogElement | null, settingsDialog: HTMLDialogEl
   addSettingsRow();
 }
 
-/** Attaches the lock screen, the lock button and the settings dialog to the lock; once per page. */
-export function initializeSecurityLockScreen(): void {
-  if (initialized) return;
-  initialized = true;
+/** Attaches the lock screen, the lock button and the settings dialog to the lock; the disposer ends their listeners. */
+export function initializeSecurityLockScreen(): () => void {
+  lifetime = new AbortController();
   attachLockScreen({ wire, reflect, clearSettingsSecrets, confirmExit, openSettings });
+  return () => {
+    lifetime.abort();
+    screen = null;
+    settings = null;
+    renderedMethods = null;
+    unlocking = false;
+    exit = null;
+    grant = "";
+    enrolling = false;
+    saving = false;
+    opening = 0;
+  };
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as lockModule from "./security-lock";
 import type { SecurityLockState } from "../../../protocol/lock";
 
 type LockModule = typeof import("./security-lock");
@@ -95,6 +96,8 @@ function api(): VeskSecurityLockApi {
   return window.VeskSecurityLock as VeskSecurityLockApi;
 }
 
+let disposeLock: (() => void) | null = null;
+
 async function load(launchLock?: SecurityLockState): Promise<LockModule> {
   window.LARKVANE = {
     base: "http://127.0.0.1:7000",
@@ -104,9 +107,10 @@ async function load(launchLock?: SecurityLockState): Promise<LockModule> {
     uiFontRuntime: { availableIds: [], activeId: "" },
     ...(launchLock ? { securityLock: launchLock } : {}),
   };
-  vi.resetModules();
-  const lock = await import("./security-lock");
-  lock.initializeSecurityLock();
+  disposeLock?.();
+  const lock = lockModule;
+  disposeLock = lock.initializeSecurityLock();
+  window.VeskSecurityLock = lock.securityLockApi;
   return lock;
 }
 
@@ -154,6 +158,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disposeLock?.();
+  disposeLock = null;
   for (const cleanup of cleanups.splice(0)) cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

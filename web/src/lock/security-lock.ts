@@ -54,7 +54,11 @@ const POINTER_EVENTS = ["pointerdown", "click", "dblclick", "contextmenu", "whee
 const ACTIVITY_EVENTS = ["pointerdown", "pointermove", "keydown", "wheel", "touchstart"] as const;
 const EDITING_KEYS = new Set(["a", "c", "v", "x"]);
 
-let initialized = false;
+/** Ends the listeners, the observer, the poll and the patched dialog methods of the current set-up. */
+let lifetime: AbortController | null = null;
+let observer: MutationObserver | null = null;
+let pollTimer: number | undefined;
+const restorers: Array<() => void> = [];
 let setUpDone = false;
 let held: SecurityLockState = defaultState();
 let initialState: SecurityLockState = held;
@@ -434,6 +438,7 @@ function holdDialogsAndPopovers(): void {
   const dialogProto = HTMLDialogElement.prototype;
   const showModal = dialogProto.showModal;
   nativeShowModal = showModal;
+  restorers.push(() => (dialogProto.showModal = showModal));
   dialogProto.showModal = function (this: HTMLDialogElement): void {
     if (covered && this !== lockScreen()) {
       heldDialogs.add(this);
@@ -445,6 +450,7 @@ function holdDialogsAndPopovers(): void {
   const elementProto = HTMLElement.prototype as HTMLElement & Partial<Pick<HTMLElement, "showPopover">>;
   if (typeof elementProto.showPopover === "function") {
     const showPopover = elementProto.showPopover;
+    restorers.push(() => (elementProto.showPopover = showPopover));
     elementProto.showPopover = function (this: HTMLElement, ...args: unknown[]): void {
       if (covered && !insideLockScreen(this)) return;
       (showPopover as (...a: unknown[]) => void).apply(this, args);
@@ -453,6 +459,7 @@ function holdDialogsAndPopovers(): void {
   const toggleProto = HTMLElement.prototype as HTMLElement & Partial<Pick<HTMLElement, "togglePopover">>;
   if (typeof toggleProto.togglePopover === "function") {
     const togglePopover = toggleProto.togglePopover;
+    restorers.push(() => (toggleProto.togglePopover = togglePopover));
     toggleProto.togglePopover = function (this: HTMLElement, ...args: unknown[]): boolean {
       const force = args[0];
       const opening = typeof force === "boolean" ? force : !isOpenPopover(this);
@@ -467,6 +474,7 @@ function holdDialogsAndPopovers(): void {
 
 /** The content-loaded step: wires the lock screen, accepts the initial state, then starts polling. */
 function setUp(): void {
+  const signal = lifetime!.signal;
   const found = document.getElementById(SCREEN_ID);
   screen = found instanceof HTMLDialogElement ? found : null;
   const settings = document.getElementById(SETTINGS_ID);
@@ -474,44 +482,70 @@ function setUp(): void {
 
   const element = screen;
   if (element) {
-    element.addEventListener("cancel", (event) => {
-      if (covered) event.preventDefault();
-    });
-    element.addEventListener("close", () => {
-      if (!covered || element.open) return;
-      try {
-        nativeShowModal.call(element);
-      } catch (error) {
-        logFailure(error);
-      }
-    });
+    element.addEventListener(
+      "cancel",
+      (event) => {
+        if (covered) event.preventDefault();
+      },
+      { signal },
+    );
+    element.addEventListener(
+      "close",
+      () => {
+        if (!covered || element.open) return;
+        try {
+          nativeShowModal.call(element);
+        } catch (error) {
+          logFailure(error);
+        }
+      },
+      { signal },
+    );
   }
   if (document.body) {
-    new MutationObserver(() => {
+    observer = new MutationObserver(() => {
       if (!covered) return;
       isolate();
       fitScreen();
-    }).observe(document.body, { childList: true, attributes: true, attributeFilter: ["style"] });
+    });
+    observer.observe(document.body, { childList: true, attributes: true, attributeFilter: ["style"] });
   }
-  window.addEventListener("resize", fitScreen);
+  window.addEventListener("resize", fitScreen, { signal });
   parts.wire?.(screen, settingsDialog);
   setUpDone = true;
 
   apply(initialState);
   void refresh().then(() => {
+    if (signal.aborted) return;
     resolveReady();
-    window.setInterval(() => void refresh(), POLL_MS);
+    pollTimer = window.setInterval(() => void refresh(), POLL_MS);
   });
 }
+
+/** The lock's operations, published by the head script as `VeskSecurityLock`. */
+export const securityLockApi: VeskSecurityLockApi = Object.freeze({
+  get ready(): Promise<void> {
+    return ready;
+  },
+  isLocked,
+  whenUnlocked,
+  blocked,
+  confirmExit(description: string, action: () => Promise<unknown>, cancel: () => Promise<unknown>): boolean {
+    return parts.confirmExit ? parts.confirmExit(description, action, cancel) : false;
+  },
+  openSettings(): Promise<void> {
+    return parts.openSettings ? parts.openSettings() : Promise.resolve();
+  },
+});
 
 /**
  * The load-time step of the lock: takes the initial state from the launch object, covers a window that
  * starts locked before its body is parsed, puts the holding of dialogs and popovers and the input gating in
- * force, publishes `VeskSecurityLock` and arranges the content-loaded set-up.
+ * force and arranges the content-loaded set-up. The disposer ends all of it and forgets the state.
  */
-export function initializeSecurityLock(): void {
-  if (initialized) return;
-  initialized = true;
+export function initializeSecurityLock(): () => void {
+  lifetime = new AbortController();
+  const signal = lifetime.signal;
 
   const launched = window.LARKVANE?.securityLock;
   initialState = isLockState(launched) ? launched : defaultState();
@@ -523,27 +557,53 @@ export function initializeSecurityLock(): void {
   });
 
   holdDialogsAndPopovers();
-  for (const name of KEY_EVENTS) window.addEventListener(name, gateKey, { capture: true });
-  for (const name of POINTER_EVENTS) window.addEventListener(name, gatePointer, { capture: true, passive: false });
-  for (const name of ACTIVITY_EVENTS) window.addEventListener(name, reportActivity, { capture: true, passive: true });
-  window.addEventListener("focus", () => void checkFocus());
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") void checkFocus();
-  });
-
-  window.VeskSecurityLock = Object.freeze({
-    ready,
-    isLocked,
-    whenUnlocked,
-    blocked,
-    confirmExit(description: string, action: () => Promise<unknown>, cancel: () => Promise<unknown>): boolean {
-      return parts.confirmExit ? parts.confirmExit(description, action, cancel) : false;
+  for (const name of KEY_EVENTS) window.addEventListener(name, gateKey, { capture: true, signal });
+  for (const name of POINTER_EVENTS) {
+    window.addEventListener(name, gatePointer, { capture: true, passive: false, signal });
+  }
+  for (const name of ACTIVITY_EVENTS) {
+    window.addEventListener(name, reportActivity, { capture: true, passive: true, signal });
+  }
+  window.addEventListener("focus", () => void checkFocus(), { signal });
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "visible") void checkFocus();
     },
-    openSettings(): Promise<void> {
-      return parts.openSettings ? parts.openSettings() : Promise.resolve();
-    },
-  });
+    { signal },
+  );
 
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", setUp, { once: true });
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", setUp, { once: true, signal });
   else setUp();
+  return disposeSecurityLock;
+}
+
+function disposeSecurityLock(): void {
+  lifetime?.abort();
+  lifetime = null;
+  observer?.disconnect();
+  observer = null;
+  window.clearInterval(pollTimer);
+  pollTimer = undefined;
+  for (const restore of restorers.splice(0).reverse()) restore();
+  for (const key of Object.keys(parts) as (keyof LockScreenParts)[]) delete parts[key];
+  document.documentElement.removeAttribute(ROOT_ATTRIBUTE);
+  setUpDone = false;
+  held = defaultState();
+  initialState = held;
+  covered = false;
+  checking = false;
+  forcing = false;
+  statusInFlight = null;
+  activityInFlight = false;
+  lastActivity = 0;
+  waiters.length = 0;
+  rememberedInert.clear();
+  heldDialogs.clear();
+  exitQuestion = null;
+  screen = null;
+  settingsDialog = null;
+  resolveReady = () => {};
+  ready = Promise.resolve();
+  nativeShowModal = () => {};
 }

@@ -5,6 +5,7 @@ import type { LaunchObject, SessionState } from "../core/types";
 import * as module from "./command-history";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { CommandHistoryList } from "../../../protocol/history";
+import { attachPreferences, type PreferenceStore } from "../core/preferences";
 
 interface Call {
   method: string;
@@ -28,18 +29,22 @@ const history = () => ({
 });
 const list = (entries: string[], revision: number, global?: CommandHistoryList) => ({ entries, revision, global });
 
+let store: PreferenceStore;
+let detachPreferences: (() => void) | undefined;
+
 /** The portable preferences' cache of the lists, as the page keeps it. */
-function portablePreferences(): VeskPortablePreferencesApi {
+function memoryPreferences(): PreferenceStore {
   const cache = new Map<string, unknown>();
   return {
     read: <T>(key: string, fallback: T) => (cache.has(key) ? (structuredClone(cache.get(key)) as T) : fallback),
+    write: (key: string, value: unknown) => void cache.set(key, structuredClone(value)),
     cache: (key: string, value: unknown) => void cache.set(key, structuredClone(value)),
-  } as unknown as VeskPortablePreferencesApi;
+  };
 }
 
 async function load() {
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  window.VeskPortablePreferences = portablePreferences();
+  detachPreferences = attachPreferences((store = memoryPreferences()));
   dispose = module.initializeCommandHistory();
   const session = (id: string, profileId: string): SessionState => {
     const record = { id, profileId, history: [], historyIndex: 0 } as SessionState;
@@ -73,7 +78,7 @@ afterEach(() => {
   dispose?.();
   dispose = null;
   state.sessions.clear();
-  delete window.VeskPortablePreferences;
+  detachPreferences?.();
 });
 
 describe("recordCommand", () => {
@@ -140,7 +145,7 @@ describe("recordCommand", () => {
   it("keeps the last 200 commands", async () => {
     const { recordCommand, s1 } = await load();
     const held = Array.from({ length: 200 }, (_, index) => `echo ${index}`);
-    window.VeskPortablePreferences!.cache("vesktide.history.p1", [...held, 7]);
+    store.cache!("vesktide.history.p1", [...held, 7]);
     recordCommand(s1, "new");
     expect(s1.history).toHaveLength(200);
     expect(s1.history[0]).toBe("echo 1");

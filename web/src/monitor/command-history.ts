@@ -8,6 +8,7 @@ import type { SessionState } from "../core/types";
 import { randomUUID } from "../core/uuid";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { CommandHistoryList, CommandJobBody, ProfileHistory } from "../../../protocol/history";
+import { cachePreference, readSaved } from "../core/preferences";
 
 const HISTORY_LIMIT = 200;
 
@@ -48,13 +49,13 @@ function textEntries(value: unknown): string[] {
 
 /** The cached list of a profile as last shown, at most the last 200 texts. No request. */
 export function getCommandHistory(profileId: string): string[] {
-  const cached = window.VeskPortablePreferences?.read<unknown>(cacheKey(profileId), null);
+  const cached = readSaved<unknown>(cacheKey(profileId), null);
   return textEntries(cached).slice(-HISTORY_LIMIT);
 }
 
 /** Shows a profile's list: the cache, and `history` with the browsing position at the end for its sessions. */
 function showProfileHistory(profileId: string, list: string[]): void {
-  window.VeskPortablePreferences?.cache(cacheKey(profileId), list);
+  cachePreference(cacheKey(profileId), list);
   const targets = new Set<SessionState>();
   for (const session of state.sessions.values()) if (session.profileId === profileId) targets.add(session);
   const dialogSession = historyDialog.session;

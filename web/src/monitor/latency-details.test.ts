@@ -8,6 +8,7 @@ import type { LaunchObject } from "../core/types";
 import * as latency from "./latency-details";
 import type { MonitorSession } from "./monitor-types";
 import type { PingState } from "../../../protocol/monitor";
+import { attachPreferences, type PreferenceStore } from "../core/preferences";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -16,6 +17,8 @@ const $ = (id: string) => document.getElementById(id)!;
 const NOW = Date.parse("2025-03-01T10:00:00.000Z");
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 
+let detachStore: (() => void) | undefined;
+
 function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
   const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
   page.sessions.set(id, record);
@@ -23,25 +26,25 @@ function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSessi
 }
 
 /** The portable preferences as the page keeps them, in memory. */
-function portablePreferences(): VeskPortablePreferencesApi {
+function portablePreferences(): PreferenceStore {
   const values = new Map<string, unknown>();
   return {
     read: <T>(key: string, fallback: T) => (values.has(key) ? (structuredClone(values.get(key)) as T) : fallback),
     write: (key: string, value: unknown) => void values.set(key, structuredClone(value)),
-  } as unknown as VeskPortablePreferencesApi;
+  };
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   document.body.innerHTML = `${SIDEBAR}<div id="toast" hidden></div>`;
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  window.VeskPortablePreferences = portablePreferences();
+  detachStore = attachPreferences(portablePreferences());
 });
 
 afterEach(() => {
   page.sessions.clear();
   page.activeID = null;
-  delete window.VeskPortablePreferences;
+  detachStore?.();
   vi.useRealTimers();
 });
 

@@ -12,6 +12,7 @@ import { renderServerAddresses } from "./server-addresses";
 import { render as renderSystemIdentity } from "./system-identity";
 import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
 import type { LatencySample, NetworkSample, StatsSample } from "../../../protocol/monitor";
+import { appLocked } from "../core/head-objects";
 
 const STATS_INTERVAL_MS = 5000;
 const NETWORK_INTERVAL_MS = 1000;
@@ -29,14 +30,9 @@ const statsRequests = new Set<MonitorSession>();
 const networkRequests = new Set<MonitorSession>();
 const latencyRequests = new Set<MonitorSession>();
 
-function locked(): boolean {
-  const lock = window.VeskSecurityLock;
-  return typeof lock?.isLocked === "function" && lock.isLocked() === true;
-}
-
 /** Whether the monitor may poll: the page is shown, the window is not in the tray and the app is unlocked. */
 export function monitorVisible(): boolean {
-  return document.visibilityState !== "hidden" && late("windowHidden") !== true && !locked();
+  return document.visibilityState !== "hidden" && late("windowHidden") !== true && !appLocked();
 }
 
 /** The delay after a reply: the back end's hint clamped to 0..interval plus 5 ms, else the interval. */
@@ -141,7 +137,7 @@ function newerNetworkSample(session: MonitorSession, answer: Partial<NetworkSamp
 
 /** One network poll of the active session. */
 export async function pollNetwork(): Promise<void> {
-  if (locked()) return;
+  if (appLocked()) return;
   const session = active();
   if (!gateOpen(session, networkRequests)) return;
   cancelNetworkTimer();

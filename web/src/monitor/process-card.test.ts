@@ -8,6 +8,7 @@ import type { LaunchObject } from "../core/types";
 import * as card from "./process-card";
 import type { MonitorSession } from "./monitor-types";
 import type { ProcessEntry, ProcessSampleInfo } from "../../../protocol/monitor";
+import { attachPreferences, type PreferenceStore } from "../core/preferences";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -17,6 +18,9 @@ const NOW = Date.parse("2025-03-01T10:00:00.000Z");
 const at = (offset: number) => new Date(NOW + offset).toISOString();
 const disposers: (() => void)[] = [];
 
+let detachStore: (() => void) | undefined;
+let memoryStore: PreferenceStore;
+
 function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
   const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
   page.sessions.set(id, record);
@@ -24,26 +28,26 @@ function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSessi
 }
 
 /** The portable preferences as the page keeps them, in memory. */
-function portablePreferences(): VeskPortablePreferencesApi {
+function portablePreferences(): PreferenceStore {
   const values = new Map<string, unknown>();
   return {
     read: <T>(key: string, fallback: T) => (values.has(key) ? (structuredClone(values.get(key)) as T) : fallback),
     write: (key: string, value: unknown) => void values.set(key, structuredClone(value)),
-  } as unknown as VeskPortablePreferencesApi;
+  };
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   document.body.innerHTML = `${SIDEBAR}<div id="toast" hidden></div>`;
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  window.VeskPortablePreferences = portablePreferences();
+  detachStore = attachPreferences((memoryStore = portablePreferences()));
 });
 
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
   page.sessions.clear();
   page.activeID = null;
-  delete window.VeskPortablePreferences;
+  detachStore?.();
   vi.useRealTimers();
 });
 
@@ -142,12 +146,10 @@ describe("the top-process card", () => {
     expect(memory.querySelector(".sort-mark")!.textContent).toBe("↓");
     expect(memory.closest("th")!.getAttribute("aria-sort")).toBe("descending");
     expect($("process-count").textContent).toBe("内存 前 2");
-    expect(window.VeskPortablePreferences!.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
-      {
-        key: "memory",
-        ascending: false,
-      },
-    );
+    expect(memoryStore.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual({
+      key: "memory",
+      ascending: false,
+    });
     // A second session without a choice of its own follows the saved one.
     page.activeID = session("s2", { stats: record.stats }).id;
     expect(card.processOrder()).toEqual({ key: "memory", ascending: false });
@@ -157,11 +159,9 @@ describe("the top-process card", () => {
     memory.dispatchEvent(double);
     expect(double.defaultPrevented).toBe(true);
     expect(pids()).toEqual(["1"]);
-    expect(window.VeskPortablePreferences!.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual(
-      {
-        key: "cpu",
-        ascending: false,
-      },
-    );
+    expect(memoryStore.read<Record<string, unknown>>("vesktide.workspace", {}).processSort).toEqual({
+      key: "cpu",
+      ascending: false,
+    });
   });
 });

@@ -9,6 +9,7 @@ import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
 import type { MonitorSession, TrafficSample } from "./monitor-types";
 import type { InterfaceSample, StatsSample } from "../../../protocol/monitor";
+import { attachPreferences, type PreferenceStore } from "../core/preferences";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -29,20 +30,24 @@ function sample(offset: number, fields: Partial<TrafficSample> = {}): TrafficSam
   return { rx: 0, tx: 0, elapsedMilliseconds: 1000, sampledAt: at(offset), ...fields };
 }
 
+let store: PreferenceStore;
+let detachPreferences: (() => void) | undefined;
+
 /** The portable preferences as the page keeps them, in memory. */
-function portablePreferences(): VeskPortablePreferencesApi {
+function memoryPreferences(): PreferenceStore {
   const values = new Map<string, unknown>();
   return {
     read: <T>(key: string, fallback: T) => (values.has(key) ? (structuredClone(values.get(key)) as T) : fallback),
     write: (key: string, value: unknown) => void values.set(key, structuredClone(value)),
-  } as unknown as VeskPortablePreferencesApi;
+    cache: (key: string, value: unknown) => void values.set(key, structuredClone(value)),
+  };
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   document.body.innerHTML = `${SIDEBAR}<div id="toast" hidden></div>`;
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
-  window.VeskPortablePreferences = portablePreferences();
+  detachPreferences = attachPreferences((store = memoryPreferences()));
   disposers.push(traffic.initializeTrafficChart());
 });
 
@@ -50,7 +55,7 @@ afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose();
   page.sessions.clear();
   page.activeID = null;
-  delete window.VeskPortablePreferences;
+  detachPreferences?.();
   vi.useRealTimers();
 });
 
@@ -293,7 +298,7 @@ describe("choosing the interface", () => {
     expect(first).toMatchObject({ networkInterface: "eth1", networkInterfaceManual: true });
     traffic.renderNetwork(null);
     expect(first.networkInterface).toBe("eth1");
-    expect(window.VeskPortablePreferences!.read("vesktide.nic.p1", "")).toBe("eth1");
+    expect(store.read("vesktide.nic.p1", "")).toBe("eth1");
 
     const second = session("s2", { networkStats: { sampledAt: at(0), interfaces: nicList } });
     page.activeID = "s2";

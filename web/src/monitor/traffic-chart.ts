@@ -7,6 +7,7 @@ import { current, state } from "../core/state";
 import { curve, svg, type Point } from "./chart-drawing";
 import { finite, nonNegative, timeOf, type MonitorSession, type TrafficSample } from "./monitor-types";
 import type { InterfaceSample, NetworkFrame, NetworkSample, StatsSample } from "../../../protocol/monitor";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 /** The span of every traffic list and of the chart. */
 export const trafficWindowMilliseconds = 60_000;
@@ -460,7 +461,7 @@ function fillInterfaceSelect(select: HTMLSelectElement, list: InterfaceSample[],
         }),
       ];
   select.replaceChildren(...options);
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 const TRAFFIC_READOUTS = [

@@ -14,6 +14,11 @@ import * as processView from "../monitor/process-view";
 import * as systemIdentity from "../monitor/system-identity";
 import * as terminalIntegration from "../terminal/shell-integration";
 import { VeskTabOrder } from "../workspace/tab-order";
+import { fileBrowserApi } from "../files/directory-tree";
+import { fileToolsApi } from "../files/file-tools";
+import { uploadConfirmationApi } from "../files/upload-confirmation";
+import { portablePreferences } from "../appearance/portable-preferences";
+import { themedSelectApi } from "../appearance/themed-select";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -30,6 +35,9 @@ export function publishWindowApi(): void {
   window.VeskQuickConnect = { open: openQuickConnect, run: runQuickConnect, reflect: reflectQuickConnect };
 
   // files
+  window.VeskFileBrowser = fileBrowserApi;
+  window.VeskFileTools = fileToolsApi;
+  window.VeskUploadConfirmation = uploadConfirmationApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
@@ -65,4 +73,6 @@ export function publishWindowApi(): void {
   });
 
   // appearance
+  window.VeskPortablePreferences = portablePreferences;
+  window.VeskSelect = themedSelectApi;
 }

@@ -20,6 +20,7 @@ import { initNotesField, validateNotesField } from "./profile-notes";
 import { open as openQuickConnect } from "./quick-connect";
 import { emit } from "../core/events";
 import { connect } from "../sessions/connection-road";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export interface ChoiceOption {
   value: string;
@@ -182,7 +183,7 @@ function fillSelect(select: HTMLSelectElement, options: readonly ChoiceOption[],
     }),
   );
   select.value = options.some((choice) => choice.value === value) ? value : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 /** Writes a value into a field; a select takes it only when it offers that value. */
@@ -247,7 +248,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   if (proxySelect) {
     const wanted = profile?.proxyId ?? "";
     proxySelect.value = Array.from(proxySelect.options).some((option) => option.value === wanted) ? wanted : "";
-    window.VeskSelect?.refresh(proxySelect);
+    refreshSelect(proxySelect);
   }
 
   if (profile) {
@@ -289,7 +290,7 @@ export function showConnectionForm(profile?: ServerProfile | null, groupID = "")
   const submit = $("#save-connection");
   if (submit) submit.textContent = profile ? "保存更改" : "保存并连接";
 
-  for (const select of $$<HTMLSelectElement>("#connection-form select")) window.VeskSelect?.refresh(select);
+  for (const select of $$<HTMLSelectElement>("#connection-form select")) refreshSelect(select);
   updateAuthFields();
   if (!modal.open) modal.showModal();
   const body = $("#connection-dialog .connection-form-body");
@@ -375,13 +376,13 @@ function takeSaved(select: string, id: string, auth: boolean): void {
   const choice = $(select) as HTMLSelectElement | null;
   if (choice) {
     choice.value = id;
-    window.VeskSelect?.refresh(choice);
+    refreshSelect(choice);
   }
   if (auth) {
     const method = field<HTMLSelectElement>("auth");
     if (method) {
       method.value = "key";
-      window.VeskSelect?.refresh(method);
+      refreshSelect(method);
     }
     updateAuthFields();
   } else updateProxyFields();

@@ -4,6 +4,7 @@ import type { ManagedKey } from "../../../protocol/keys";
 import type { ManagedProxy } from "../../../protocol/proxies";
 import { managedProxies } from "../library/proxy-library";
 import { managedKeys } from "../library/saved-lists";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export interface ChoiceOption {
   value: string;
@@ -47,7 +48,7 @@ export function fillSelect(select: HTMLSelectElement, options: readonly ChoiceOp
   });
   select.replaceChildren(...elements);
   select.value = options.some((option) => option.value === keep) ? keep : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(select);
+  refreshSelect(select);
 }
 
 export function renderKeyChoices(): void {

@@ -33,6 +33,7 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import { attachPreferences } from "../core/preferences";
 
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
@@ -61,6 +62,8 @@ const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.json"), "u
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let detachStore: (() => void) | undefined;
+
 function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
   return { id, name, parentId, ...extra };
 }
@@ -87,17 +90,14 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  detachStore = attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   catalogueReply = () => new Response(CATALOGUE, { status: 200 });
   vi.stubGlobal(
     "fetch",
@@ -117,7 +117,7 @@ afterEach(() => {
   dispose();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
+  detachStore?.();
 });
 
 async function loadCatalogue(): Promise<void> {

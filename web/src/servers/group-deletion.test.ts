@@ -34,9 +34,12 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import { attachPreferences } from "../core/preferences";
 
 /** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
 const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+let detachStore: (() => void) | undefined;
+
 function stub(name: string, fn: (...args: never[]) => unknown): void {
   stubs.set(name, fn);
 }
@@ -103,17 +106,14 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  detachStore = attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   catalogueReply = () => new Response(CATALOGUE, { status: 200 });
   vi.stubGlobal(
     "fetch",
@@ -133,7 +133,7 @@ afterEach(() => {
   dispose();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
+  detachStore?.();
 });
 
 describe("group-tree deletion", () => {

@@ -33,6 +33,7 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import { attachPreferences } from "../core/preferences";
 
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
@@ -60,6 +61,8 @@ const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\
 const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.json"), "utf8");
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 
+let detachStore: (() => void) | undefined;
+
 function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
   return { id, name, parentId, ...extra };
 }
@@ -86,17 +89,14 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  detachStore = attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   catalogueReply = () => new Response(CATALOGUE, { status: 200 });
   vi.stubGlobal(
     "fetch",
@@ -116,7 +116,7 @@ afterEach(() => {
   dispose();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
+  detachStore?.();
 });
 
 describe("group editor", () => {

@@ -7,6 +7,7 @@ import type { ServerProfile } from "../../../protocol/profiles";
 import type { ServerGroupTree } from "../core/types";
 import { sortServerNames } from "./server-order";
 import { serverManager } from "./server-state";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export function knownParent(group: GroupNode, byID: Map<string, GroupNode>): string {
   const parent = typeof group.parentId === "string" ? group.parentId : "";
@@ -131,7 +132,7 @@ export function renderServerGroupChoices(
   }
   target.replaceChildren(...options);
   target.value = options.some((option) => option.value === selected) ? selected : (options[0]?.value ?? "");
-  window.VeskSelect?.refresh(target);
+  refreshSelect(target);
 }
 
 /** The connection form's group select: the profile's group, else the preferred one, else the explorer's. */

@@ -14,6 +14,7 @@ import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
 import { emit } from "../core/events";
 import { connect } from "../sessions/connection-road";
+import { refresh as refreshSelect } from "../appearance/themed-select";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -63,12 +64,12 @@ export function open(command = ""): void {
     });
     keys.replaceChildren(...options);
     keys.value = "";
-    window.VeskSelect?.refresh(keys);
+    refreshSelect(keys);
   }
   const auth = field<HTMLSelectElement>(connectForm, "auth");
   if (auth) {
     auth.value = "password";
-    window.VeskSelect?.refresh(auth);
+    refreshSelect(auth);
   }
   reflectAuth();
   if (!connectDialog.open) connectDialog.showModal();

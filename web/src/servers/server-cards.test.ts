@@ -36,9 +36,12 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import { attachPreferences } from "../core/preferences";
 
 /** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
 const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());
+let detachStore: (() => void) | undefined;
+
 function stub(name: string, fn: (...args: never[]) => unknown): void {
   stubs.set(name, fn);
 }
@@ -119,17 +122,14 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  detachStore = attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   delete window.VESKTIDE_ANDROID;
   vi.stubGlobal(
     "fetch",
@@ -146,7 +146,7 @@ beforeEach(async () => {
 afterEach(() => {
   dispose();
   vi.restoreAllMocks();
-  delete window.VeskPortablePreferences;
+  detachStore?.();
 });
 
 describe("card actions", () => {

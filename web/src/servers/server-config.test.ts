@@ -36,6 +36,7 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import { attachPreferences } from "../core/preferences";
 
 /** The server manager's parts under one name, as the cases below use them. */
 const manager = {
@@ -60,6 +61,8 @@ const preferences = new Map<string, unknown>();
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+
+let detachStore: (() => void) | undefined;
 
 function profile(id: string, name: string, extra: Partial<ServerProfile> = {}): ServerProfile {
   return {
@@ -97,17 +100,14 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  detachStore = attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   delete window.VESKTIDE_ANDROID;
   vi.stubGlobal(
     "fetch",
@@ -124,7 +124,7 @@ beforeEach(async () => {
 afterEach(() => {
   dispose();
   vi.restoreAllMocks();
-  delete window.VeskPortablePreferences;
+  detachStore?.();
 });
 
 describe("taking documents", () => {

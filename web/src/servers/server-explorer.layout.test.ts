@@ -103,18 +103,14 @@ async function start(saved?: unknown): Promise<void> {
   manager.renderServerManager();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = BODY;
   resetRegistry();
   preferences.clear();
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => void preferences.set(key, value),
-    accept: () => undefined,
-    flush: async () => undefined,
-    cache: () => undefined,
-    ready: true,
-  };
+  });
   vi.stubGlobal(
     "fetch",
     vi.fn(async () => new Response("", { status: 404 })),
@@ -127,7 +123,6 @@ afterEach(() => {
   dispose = () => undefined;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete window.VeskPortablePreferences;
 });
 
 describe("geometry", () => {

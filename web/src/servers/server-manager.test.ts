@@ -122,17 +122,13 @@ beforeEach(async () => {
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);
   preferences.clear();
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
     write: (key: string, value: unknown) => {
       if (value === undefined) preferences.delete(key);
       else preferences.set(key, value);
     },
-    accept: () => undefined,
-    flush: async () => undefined,
-    cache: () => undefined,
-    ready: true,
-  };
+  });
   delete window.VESKTIDE_ANDROID;
   vi.stubGlobal(
     "fetch",
@@ -149,7 +145,6 @@ beforeEach(async () => {
 afterEach(() => {
   dispose();
   vi.restoreAllMocks();
-  delete window.VeskPortablePreferences;
 });
 
 describe("drawer", () => {

@@ -20,6 +20,7 @@ import { createTerminal, openTerminalSocket, showConnectionProgress, writeTermin
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
+import { navigate, refreshFileStatus } from "../files/file-listing";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -239,9 +240,9 @@ function afterConnection(attempt: Attempt): void {
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   if (state.sftpPending) {
-    Promise.resolve(late("refreshFileStatus", state, true)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(refreshFileStatus(state as never, true)).catch((error: unknown) => toast(errorMessage(error)));
   } else if (state.sftpAvailable !== false) {
-    Promise.resolve(late("navigate", state.home ?? "/", state)).catch((error: unknown) => {
+    Promise.resolve(navigate(state.home ?? "/", state as never)).catch((error: unknown) => {
       if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
     });
   }

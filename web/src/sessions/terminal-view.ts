@@ -24,6 +24,7 @@ import {
 } from "../terminal/shell-integration";
 import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clipboard";
 import { bindTerminalContext } from "../terminal/terminal-menu";
+import { boldForFont, terminalFontFamily, terminalTheme } from "../appearance/appearance";
 
 const BACKGROUND_READY_MS = 1000;
 /** The 256-colour grey of notice lines, and the attribute reset. */
@@ -151,15 +152,15 @@ export function createTerminal(state: Session): void {
     cols: dimension(restoration?.cols, 100),
     rows: dimension(restoration?.rows, 30),
     fontSize: page.terminalFont,
-    fontFamily: late("terminalFontFamily") ?? "monospace",
-    fontWeight: late("boldForFont") === true ? "700" : "400",
+    fontFamily: terminalFontFamily(),
+    fontWeight: boldForFont() ? "700" : "400",
     fontWeightBold: "700",
     lineHeight: 1.25,
     cursorBlink: !reducedMotion(),
     scrollback: 10000,
     allowTransparency: true,
     minimumContrastRatio: 1,
-    theme: late("terminalTheme"),
+    theme: terminalTheme(),
     allowProposedApi: true,
   });
   const fit = new FitAddon();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
 import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import { publishWindowApi } from "../pages/window-api";
@@ -32,6 +31,9 @@ class FakeSocket {
   }
   close() {}
 }
+
+const files = vi.hoisted(() => ({ navigate: vi.fn(async (_path: string, _session?: unknown) => undefined) }));
+vi.mock("../files/file-listing", () => files);
 
 const NONCE = "0123456789abcdef0123456789abcdef0123456789abcdef";
 
@@ -182,8 +184,7 @@ const report = (...fields: string[]) => `\x1b]777;${fields.join(";")}\x07`;
 /** A session whose shell integration holds the nonce, with spies for the history and the file panel. */
 async function integrated(fields: Partial<Session> = {}) {
   const loaded = await load();
-  const navigate = vi.fn(async (_path: string) => undefined);
-  registry.provide("navigate", navigate);
+  const navigate = files.navigate.mockReset().mockResolvedValue(undefined);
   loaded.acceptShellIntegration(loaded.record, { nonce: NONCE, shell: "bash" });
   Object.assign(loaded.record, fields);
   /** The screen's text, to see that a report printed nothing. */

@@ -9,6 +9,7 @@ import { errorMessage } from "../core/safe";
 import { recordCommand } from "../monitor/command-history";
 import { acceptsInput, type ShellIntegrationState, type TerminalSession } from "./terminal-session";
 import { pointerConversions, scrollRegion } from "./widget-internals";
+import { navigate } from "../files/file-listing";
 
 const NONCE = /^[0-9a-f]{48}$/;
 const TAG = "Vesktide";
@@ -138,7 +139,7 @@ function acceptDirectory(state: TerminalSession, directory: string): void {
   state.terminalDirectory = directory;
   if (!state.follow || directory === state.cwd) return;
   try {
-    Promise.resolve(late("navigate", directory, state)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(navigate(directory, state as never)).catch((error: unknown) => toast(errorMessage(error)));
   } catch (error) {
     toast(errorMessage(error));
   }

@@ -11,6 +11,11 @@ const hooks = vi.hoisted(() => ({
   fitActive: vi.fn(),
   quickRun: vi.fn(async (_command: string): Promise<unknown> => undefined),
 }));
+const appearanceCalls = vi.hoisted(() => ({ persist: async (_patch?: unknown): Promise<unknown> => undefined }));
+vi.mock("../appearance/appearance", async (original) => ({
+  ...(await original<typeof import("../appearance/appearance")>()),
+  persistAppearance: (patch?: unknown) => appearanceCalls.persist(patch),
+}));
 vi.mock("../servers/quick-connect", () => ({ run: (command: string) => hooks.quickRun(command) }));
 vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => hooks.connect(...args) }));
 vi.mock("../sessions/session-end", () => ({ disconnectSession: () => hooks.disconnect() }));
@@ -192,7 +197,7 @@ describe("buttons and the font size", () => {
 
   beforeEach(() => {
     persist = vi.fn(async () => ({}));
-    registry.provide("persistAppearance", persist);
+    appearanceCalls.persist = persist;
   });
 
   it.each([

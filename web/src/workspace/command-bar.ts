@@ -15,6 +15,7 @@ import { openCommandHistory } from "../monitor/command-history-dialog";
 import { run as runQuickConnect } from "../servers/quick-connect";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { resizeCommandInput } from "./command-input";
+import { persistAppearance } from "../appearance/appearance";
 
 /** Changes the window's terminal font size by a step within 8..40, on every terminal, and saves it. */
 export function changeFont(step: number): void {
@@ -24,7 +25,7 @@ export function changeFont(step: number): void {
     const term = session.term as { options?: { fontSize?: number } } | undefined;
     if (term?.options) term.options.fontSize = size;
   }
-  late("persistAppearance", { terminalFontSize: size })?.catch((error: unknown) => toast(errorMessage(error)));
+  persistAppearance({ terminalFontSize: size }).catch((error: unknown) => toast(errorMessage(error)));
   late("renderAppearanceControls");
   fitActive();
 }

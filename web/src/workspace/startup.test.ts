@@ -12,6 +12,11 @@ vi.mock("../core/request", async (original) => ({
   api: async () => configReply.current,
 }));
 
+const appearanceCalls = vi.hoisted(() => ({ accept: async (_config: unknown): Promise<void> => undefined }));
+vi.mock("../appearance/appearance", () => ({
+  acceptAppearanceConfig: (config: unknown) => appearanceCalls.accept(config),
+}));
+
 let order: string[];
 let stops: (() => void)[];
 
@@ -25,11 +30,11 @@ beforeEach(() => {
   };
   const note = (name: string) => (): void => void order.push(name);
   for (const name of ["renderCommands", "acceptHelpConfig"] as const) registry.provide(name, note(name));
-  registry.provide("acceptAppearanceConfig", async () => {
+  appearanceCalls.accept = async () => {
     order.push("acceptAppearanceConfig");
     await new Promise((resolve) => setTimeout(resolve, 0));
     order.push("appearance applied");
-  });
+  };
   stops = [
     on("config-accepted", (config: ConfigDocument) =>
       order.push(`config-accepted ${config.servers?.length} ${state.profiles.length} ${state.temporaryProfiles.size}`),

@@ -4,6 +4,8 @@ import { syncDesktopTheme } from "../appearance/theme-button";
 import { $ } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { late } from "../core/registry";
+import { acceptAppearanceConfig } from "../appearance/appearance";
+import { portablePreferences } from "../appearance/portable-preferences";
 import { api, desktopPage, waitForDesktop } from "../core/request";
 import { safe } from "../core/safe";
 import { toast } from "../core/notice";
@@ -14,6 +16,7 @@ import { emit } from "../core/events";
 import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import { initializeWindowControls } from "./window-controls";
+import { securityLock } from "../core/head-objects";
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -29,10 +32,10 @@ function connectionButton(): HTMLButtonElement | null {
  * has taken its section; a failure leaves the receivers that had already taken theirs with the new data.
  */
 export async function loadProfiles(): Promise<void> {
-  const preferences = window.VeskPortablePreferences;
-  if (preferences?.ready) await preferences.flush();
+  const preferences = portablePreferences;
+  if (preferences.ready) await preferences.flush();
   const config = await api<ConfigDocument>("/api/config");
-  preferences?.accept(config);
+  preferences.accept(config);
   acceptCommandHistoryConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
   state.temporaryProfiles.clear();
@@ -43,7 +46,7 @@ export async function loadProfiles(): Promise<void> {
   emit("config-accepted", config);
   emit("tabs-changed");
   late("renderCommands");
-  await late("acceptAppearanceConfig", config);
+  await acceptAppearanceConfig(config);
   emit("config-applied", config);
   late("acceptHelpConfig", config);
 }
@@ -58,7 +61,7 @@ export async function initializeConfig(): Promise<void> {
     if (desktopPage) await waitForDesktop();
     await initializeWindowControls();
     await late("initializeQuitConfirmation");
-    const lock = window.VeskSecurityLock;
+    const lock = securityLock();
     if (lock) {
       await lock.ready;
       if (lock.isLocked()) emitShell("larkvane:ready");

@@ -9,10 +9,14 @@ import * as layout from "./workspace-layout";
 /** The interface scale and the logical window width that the layout reads. */
 const view = vi.hoisted(() => ({ scale: 1, width: 1400 }));
 vi.mock("./viewport", () => ({ effectiveScale: () => view.scale, logicalWidth: () => view.width }));
-const choose = vi.hoisted(() => ({ appearance: async (_patch: unknown): Promise<void> => undefined }));
+const choose = vi.hoisted(() => ({
+  appearance: async (_patch: unknown): Promise<void> => undefined,
+  persist: async (_patch?: unknown): Promise<unknown> => undefined,
+}));
 vi.mock("../appearance/appearance", async (original) => ({
   ...(await original<typeof import("../appearance/appearance")>()),
   chooseAppearance: (patch: unknown) => choose.appearance(patch),
+  persistAppearance: (patch?: unknown) => choose.persist(patch),
 }));
 
 let saved: Map<string, unknown>;
@@ -66,23 +70,21 @@ beforeEach(async () => {
   registry.resetRegistry();
   resetState();
   choose.appearance = async () => undefined;
+  choose.persist = async () => undefined;
   document.body.innerHTML = MARKUP;
   document.documentElement.removeAttribute("style");
   delete document.documentElement.dataset.filesPosition;
   delete document.documentElement.dataset.monitorSide;
   saved = new Map();
   writes = [];
-  window.VeskPortablePreferences = {
+  (await import("../core/preferences")).attachPreferences({
     read: <T>(name: string, fallback: T) => (saved.has(name) ? (structuredClone(saved.get(name)) as T) : fallback),
     write: (name: string, value: unknown) => {
       writes.push([name, structuredClone(value)]);
       saved.set(name, structuredClone(value));
     },
-    accept: () => undefined,
-    flush: async () => undefined,
     cache: () => undefined,
-    ready: true,
-  };
+  });
   view.scale = 1;
   view.width = 1400;
   size($("#workspace"), 1000, 600);
@@ -444,7 +446,7 @@ describe("the layout record", () => {
     const persist = vi.fn(async () => ({}));
     const chosen = vi.fn(async () => undefined);
     choose.appearance = chosen;
-    registry.provide("persistAppearance", persist);
+    choose.persist = persist;
     dispose = layout.initializeWorkspaceLayout();
     page.layout = { version: 2, sidebar: 300, files: 200, filesWidth: 500, filesHidden: true };
     page.terminalFont = 22;

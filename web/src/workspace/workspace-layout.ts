@@ -14,6 +14,7 @@ import { state } from "../core/state";
 import { fitActive } from "../sessions/terminal-fit";
 import { changeFont } from "./command-bar";
 import { effectiveScale, logicalWidth } from "./viewport";
+import { updateTransferNotice } from "../files/transfer-list";
 
 const LAYOUT_KEY = "larkvane.layout";
 const WORKSPACE_KEY = "vesktide.workspace";
@@ -255,7 +256,7 @@ export function showPane(pane: string, options: { store?: boolean } = {}): void 
     const record = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Layout) : {};
     save(WORKSPACE_KEY, { ...record, pane });
   }
-  late("updateTransferNotice");
+  updateTransferNotice();
 }
 
 /** Restores the default sizes, placement and terminal font size. */

@@ -1,0 +1,202 @@
+// Which rows of the file pane are shown and selected: the window's sort, the filter, the selection of each
+// session in its listed directory with the click rules, the status line's count and the file actions.
+import { $ } from "../core/dom";
+import { current } from "../core/state";
+import {
+  entryPath,
+  filesUsable,
+  type FileSelection,
+  type FileSession,
+  type FileTarget,
+  type RemoteFileEntry,
+} from "./file-listing";
+
+function active(): FileSession | undefined {
+  return current() as FileSession | undefined;
+}
+
+export type FileSortKey = "name" | "size" | "time";
+
+/** The window's sort, shared by every session and not saved. */
+export const fileSort: { key: FileSortKey; ascending: boolean } = { key: "name", ascending: true };
+
+let collator: Intl.Collator | null = null;
+
+function names(): Intl.Collator {
+  collator ??= new Intl.Collator();
+  return collator;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/**
+ * Folders first in both directions; for size and time, entries with a finite value before those without, in
+ * both directions; otherwise (and on equal values) the names in the default locale's collation order.
+ */
+export function compareFileEntries(
+  a: RemoteFileEntry,
+  b: RemoteFileEntry,
+  key: FileSortKey | string,
+  ascending: boolean,
+): number {
+  const aFolder = a.kind === "folder";
+  const bFolder = b.kind === "folder";
+  if (aFolder !== bFolder) return aFolder ? -1 : 1;
+  if (key === "size" || key === "time") {
+    const field = key === "size" ? "bytes" : "modifiedAt";
+    const av = a[field];
+    const bv = b[field];
+    const aNumber = finite(av);
+    const bNumber = finite(bv);
+    if (aNumber !== bNumber) return aNumber ? -1 : 1;
+    if (aNumber && bNumber && av !== bv) return ascending ? av - bv : bv - av;
+  }
+  const order = names().compare(String(a.name), String(b.name));
+  return ascending ? order : -order;
+}
+
+/** The entries that the filter keeps, sorted by the window's sort. */
+export function visibleEntries(session: FileSession | undefined, filter = filterText()): RemoteFileEntry[] {
+  const needle = filter.toLowerCase();
+  const entries = (session?.entries ?? []).filter((entry) => String(entry.name).toLowerCase().includes(needle));
+  return entries.sort((a, b) => compareFileEntries(a, b, fileSort.key, fileSort.ascending));
+}
+
+// ---- Selection ------------------------------------------------------------------------------------------------
+
+/** The session's selection for its listed directory; a selection of another directory is replaced. */
+export function fileSelection(session: FileSession | undefined = active()): FileSelection {
+  if (!session) return { path: null, names: new Set(), anchor: null };
+  const cwd = session.cwd ?? "";
+  if (!session.fileSelection || session.fileSelection.path !== cwd) {
+    session.fileSelection = { path: cwd, names: new Set(), anchor: null };
+  }
+  return session.fileSelection;
+}
+
+/** The selected entries of the listed directory, in listing order. */
+export function selectedEntries(session: FileSession | undefined = active()): RemoteFileEntry[] {
+  if (!session) return [];
+  const selected = fileSelection(session).names;
+  return (session.entries ?? []).filter((entry) => selected.has(entry.name));
+}
+
+/** The selected entries as absolute paths with their directory flag. */
+export function selectedFileTargets(session: FileSession | undefined = active()): FileTarget[] {
+  if (!session) return [];
+  return selectedEntries(session).map((entry) => ({
+    path: entryPath(session, entry.name),
+    isDirectory: entry.kind === "folder",
+  }));
+}
+
+/** The one selected entry of the active session, or nothing when none or several are selected. */
+export function selectedEntry(): RemoteFileEntry | undefined {
+  const entries = selectedEntries(active());
+  return entries.length === 1 ? entries[0] : undefined;
+}
+
+/** The entries shown by the last render, for the session that it showed. */
+let shown: { session: FileSession | undefined; entries: RemoteFileEntry[] } = { session: undefined, entries: [] };
+
+/** The render's note of the rows it showed, the order of Shift ranges. */
+export function rememberShown(session: FileSession | undefined, entries: RemoteFileEntry[]): void {
+  shown = { session, entries };
+}
+
+function shownNames(session: FileSession): string[] {
+  const entries = shown.session === session ? shown.entries : visibleEntries(session);
+  return entries.map((entry) => entry.name);
+}
+
+interface Modifiers {
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+}
+
+/** Click rules: Shift extends from the anchor, Ctrl or Meta toggles or adds; only for the active usable session. */
+export function selectFileRow(session: FileSession, name: string, event: Modifiers = {}): void {
+  if (session !== active() || !filesUsable(session)) return;
+  const selection = fileSelection(session);
+  const additive = !!(event.ctrlKey || event.metaKey);
+  const order = shownNames(session);
+  const from = selection.anchor === null ? -1 : order.indexOf(selection.anchor);
+  const to = order.indexOf(name);
+  if (event.shiftKey && from >= 0 && to >= 0) {
+    const range = order.slice(Math.min(from, to), Math.max(from, to) + 1);
+    if (!additive) selection.names = new Set(range);
+    else for (const item of range) selection.names.add(item);
+  } else {
+    if (!additive) selection.names = new Set([name]);
+    else if (selection.names.has(name)) selection.names.delete(name);
+    else selection.names.add(name);
+    selection.anchor = name;
+  }
+  reflectFileSelection();
+}
+
+export function filterText(): string {
+  return $<HTMLInputElement>("#file-filter")?.value ?? "";
+}
+
+export function setStatus(text: string): void {
+  const status = $("#file-status-count");
+  if (status) status.textContent = text;
+}
+
+/** The status line's count, filter note and selection note for the active session. */
+function countText(rows: number, selected: number): string {
+  let text = `${rows} 个项目`;
+  if (filterText()) text += " · 已筛选";
+  if (selected > 0) text += ` · 已选 ${selected} 项`;
+  return text;
+}
+
+export function rowsOf(): HTMLTableRowElement[] {
+  const body = $("#file-list");
+  return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
+}
+
+/** Marks the selected rows, writes the status line and updates the file actions. */
+export function reflectFileSelection(): void {
+  const session = active();
+  const selected = fileSelection(session).names;
+  for (const row of rowsOf()) {
+    const on = selected.has(row.dataset.name ?? "");
+    row.classList.toggle("selected", on);
+    row.setAttribute("aria-selected", on ? "true" : "false");
+  }
+  if (session && filesUsable(session)) setStatus(countText(rowsOf().length, selectedEntries(session).length));
+  updateFileActions();
+}
+
+export function setDisabled(id: string, disabled: boolean): void {
+  const element = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;
+  if (element) element.disabled = disabled;
+}
+
+/** Download, rename and delete follow the selection and the session's state. */
+export function updateFileActions(): void {
+  const session = active();
+  const usable = filesUsable(session) && !session?.fileDeletePending;
+  const entries = selectedEntries(session);
+  const count = entries.length;
+  const download = document.getElementById("download-file") as HTMLButtonElement | null;
+  if (download) {
+    download.disabled = !usable || count === 0;
+    const label = count > 1 || (count === 1 && entries[0].kind === "folder") ? "打包下载" : "下载";
+    const text = download.querySelector(".button-label");
+    if (text) text.textContent = label;
+    else download.textContent = label;
+    download.title = label;
+  }
+  const rename = document.getElementById("rename-file") as HTMLButtonElement | null;
+  if (rename) {
+    rename.disabled = !usable || count !== 1;
+    rename.title = count > 1 ? "重命名需要只选择一个项目" : "重命名";
+  }
+  setDisabled("delete-file", !usable || count === 0);
+}

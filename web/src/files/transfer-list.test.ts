@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state as page } from "../core/state";
+import * as list from "./transfer-list";
+import * as uploadModule from "./uploads";
+import { FakeXHR, MARKUP, file, session, states, tick } from "./transfers.fixture";
+
+const confirmation = vi.hoisted(() => ({ prepare: vi.fn() }));
+vi.mock("./upload-confirmation", async (original) => ({
+  ...(await original<typeof import("./upload-confirmation")>()),
+  prepare: confirmation.prepare,
+}));
+
+const transfers = { ...list, ...uploadModule };
+let backendList: unknown[];
+let requests: string[];
+let disposeUploads: () => void;
+
+beforeEach(() => {
+  document.body.innerHTML = MARKUP;
+  window.LARKVANE = { base: "", token: "tok" } as never;
+  FakeXHR.made = [];
+  backendList = [];
+  requests = [];
+  vi.stubGlobal("XMLHttpRequest", FakeXHR);
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      requests.push(`${init.method} ${url}`);
+      const body = url === "/api/transfers" ? backendList : { ok: true, ids: [] };
+      return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
+    }),
+  );
+  confirmation.prepare.mockReset().mockResolvedValue({ overwriteTargets: [], skipTargets: [] });
+  disposeUploads = uploadModule.initializeUploads();
+});
+
+afterEach(() => {
+  disposeUploads();
+  list.resetTransferList();
+  vi.unstubAllGlobals();
+  page.sessions.clear();
+  page.activeID = null;
+});
+
+describe("the list and its badge", () => {
+  it("counts unread results while the list is not viewed, with the label naming failures", async () => {
+    const s = session();
+    await transfers.queueFiles(
+      Array.from({ length: 3 }, (_, i) => ({ file: file(`f${i}`), path: `f${i}` })),
+      s,
+      s.cwd,
+    );
+    FakeXHR.made[0].answer(200);
+    FakeXHR.made[1].answer(409, { error: "同名文件已存在：/home/u/f1" });
+    await tick();
+    const badge = document.getElementById("transfer-count")!;
+    const tab = document.querySelector<HTMLElement>('.file-tab[data-pane="transfers"]')!;
+    expect([badge.hidden, badge.textContent]).toEqual([false, "2"]);
+    expect(tab.getAttribute("aria-label")).toBe("传输任务：2 个新结果（完成 1 项，失败 1 项）");
+    expect(tab.title).toBe(tab.getAttribute("aria-label"));
+
+    // Shown: every result counts as seen.
+    const view = document.getElementById("transfers-view")!;
+    view.hidden = false;
+    view.getClientRects = () => [{}] as unknown as DOMRectList;
+    transfers.updateTransferNotice();
+    expect(badge.hidden).toBe(true);
+    expect(tab.getAttribute("aria-label")).toBe("传输任务");
+  });
+
+  it("shows 99+ above 99 unread results and no failure part without failures", async () => {
+    session();
+    backendList = Array.from({ length: 100 }, (_, i) => ({
+      id: `t${i}`,
+      sessionId: "s1",
+      name: `n${i}`,
+      target: `/x/n${i}`,
+      total: 1,
+      done: 1,
+      status: "done",
+      error: "",
+      retryable: false,
+    }));
+    transfers.transfers.initialized = true;
+    await transfers.pollTransfers();
+    expect(document.getElementById("transfer-count")!.textContent).toBe("99+");
+    expect(document.querySelector('.file-tab[data-pane="transfers"]')!.getAttribute("aria-label")).toBe(
+      "传输任务：100 个新结果（完成 100 项）",
+    );
+  });
+
+  it("merges the back end's list: old results unbadged, cancelled stays cancelled, cleared done tasks go", async () => {
+    const s = session();
+    const record = (id: string, status: string) => ({
+      id,
+      sessionId: "s1",
+      name: id,
+      target: `/elsewhere/${id}`,
+      total: 4,
+      done: 2,
+      status,
+      error: "",
+      retryable: true,
+    });
+    backendList = [record("old", "failed"), record("run", "uploading")];
+    await transfers.pollTransfers();
+    expect(document.getElementById("transfer-count")!.hidden).toBe(true);
+    expect(states()).toEqual(["失败", "上传中 50%"]);
+
+    await transfers.queueFiles([{ file: file("mine"), path: "mine" }], s, s.cwd);
+    const mine = [...transfers.localTasks.values()].find((t) => t.name === "mine")!;
+    FakeXHR.made[0].abort();
+    backendList = [record("old", "failed"), record("run", "done"), { ...record(mine.id, "uploading"), name: "mine" }];
+    await transfers.pollTransfers();
+    expect(mine.status).toBe("cancelled");
+    expect(document.getElementById("transfer-count")!.textContent).toBe("1");
+
+    backendList = [record("old", "failed")];
+    await transfers.pollTransfers();
+    expect([...transfers.localTasks.keys()]).toEqual(["old", mine.id]);
+  });
+});
+
+describe("set-up and disposal", () => {
+  it("polls every second once set up and not at all after the disposer ran", async () => {
+    vi.useFakeTimers();
+    try {
+      const dispose = list.initializeTransferList();
+      await vi.advanceTimersByTimeAsync(2500);
+      const polls = () => requests.filter((r) => r === "GET /api/transfers").length;
+      expect(polls()).toBe(3);
+      dispose();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(polls()).toBe(3);
+      document.getElementById("clear-completed-transfers")!.removeAttribute("disabled");
+      document.getElementById("clear-completed-transfers")!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(requests.filter((r) => r.startsWith("POST"))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

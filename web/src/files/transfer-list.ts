@@ -1,0 +1,339 @@
+// The transfer list "传输任务": this window's own upload records merged with the back end's list, polled every
+// second, with the close and retry buttons of each row, the clearing of finished uploads, and a badge on the
+// list's tab that counts results the user has not seen. The uploads themselves live in `uploads`.
+import { icon, node } from "../core/dom";
+import { ask } from "../core/ask";
+import { emit } from "../core/events";
+import { appLocked } from "../core/head-objects";
+import { toast } from "../core/notice";
+import { prettySize } from "../core/paths";
+import { late } from "../core/registry";
+import { api, post, remove } from "../core/request";
+import { errorMessage, safe } from "../core/safe";
+import type { Session } from "../sessions/session-record";
+import { state as page } from "../core/state";
+import { randomUUID } from "../core/uuid";
+import { navigate } from "./file-listing";
+
+export type TransferStatus = "queued" | "uploading" | "done" | "failed" | "cancelled";
+
+/** One upload of the list: the back end's record, with what only this page holds. */
+export interface TransferTask {
+  id: string;
+  sessionId: string;
+  name: string;
+  target: string;
+  total: number;
+  done: number;
+  status: TransferStatus | string;
+  error?: string;
+  retryable?: boolean;
+  /** The local file of a browser upload; absent for a back-end upload. */
+  file?: File;
+  xhr?: XMLHttpRequest | null;
+  overwrite?: boolean;
+  backendSeen?: boolean;
+  resultSeen?: boolean;
+  historicalResult?: boolean;
+  refreshed?: boolean;
+}
+
+/** A local file of a selection and its path relative to the target directory. */
+export interface UploadItem {
+  file: File;
+  path: string;
+}
+
+const POLL_MS = 1000;
+
+/** This window's transfer list, in the order of the list on screen. */
+export const localTasks = new Map<string, TransferTask>();
+
+/** The state of the list. */
+export const transfers = {
+  busy: false,
+  epoch: 0,
+  clearing: false,
+  initialized: false,
+  nativeUploadIDs: new Set<string>(),
+};
+
+const finished = (status: string) => status === "done" || status === "failed" || status === "cancelled";
+const isResult = (task: TransferTask) => task.status === "done" || task.status === "failed";
+const taskPath = (id: string) => `/api/transfers/${encodeURIComponent(id)}`;
+
+// ---- The back end's list --------------------------------------------------------------------------------------
+
+/** Merges the back end's list into this window's; one poll at a time, dropped when a clear intervened. */
+export async function pollTransfers(): Promise<void> {
+  if (transfers.busy) return;
+  transfers.busy = true;
+  const epoch = transfers.epoch;
+  try {
+    const list = await api<TransferTask[]>("/api/transfers");
+    if (epoch !== transfers.epoch || !Array.isArray(list)) return;
+    const listed = new Set(list.map((record) => record?.id));
+    for (const [id, task] of localTasks) {
+      if (task.backendSeen && task.status === "done" && !listed.has(id)) localTasks.delete(id);
+    }
+    for (const record of list) {
+      if (!record || typeof record.id !== "string") continue;
+      let task = localTasks.get(record.id);
+      if (task) {
+        const kept = record.status === "uploading" && finished(task.status) ? task.status : undefined;
+        Object.assign(task, record);
+        if (kept) task.status = kept;
+      } else {
+        task = { ...record };
+        if (!transfers.initialized && !transfers.nativeUploadIDs.has(record.id) && finished(record.status)) {
+          task.historicalResult = true;
+          task.resultSeen = true;
+        }
+        localTasks.set(record.id, task);
+      }
+      transfers.nativeUploadIDs.delete(record.id);
+      task.backendSeen = true;
+      if (task.status === "done") refreshUploaded(task);
+    }
+    transfers.initialized = true;
+    renderTransfers();
+  } catch {
+    // A failed poll is retried by the next one.
+  } finally {
+    transfers.busy = false;
+  }
+}
+
+/** Lists the session's directory again once after an upload into it or below it. */
+export function refreshUploaded(task: TransferTask): void {
+  if (task.refreshed) return;
+  const session = page.sessions.get(task.sessionId) as Session | undefined;
+  if (!session?.connected) return;
+  task.refreshed = true;
+  const cwd = session.cwd;
+  if (!cwd) return;
+  if (cwd === "/" || task.target.startsWith(`${cwd}/`)) {
+    void navigate(cwd, session as never).catch(() => undefined);
+  }
+}
+
+/** Removes the finished uploads here and in the back end. */
+export async function clearCompletedTransfers(): Promise<void> {
+  if (transfers.clearing) return;
+  transfers.clearing = true;
+  transfers.epoch++;
+  renderTransfers();
+  const noted = [...localTasks.values()].filter((task) => task.status === "done").map((task) => task.id);
+  try {
+    const reply = await post<{ ids?: string[] }>("/api/transfers/clear-completed", {});
+    const ids = new Set([...(Array.isArray(reply?.ids) ? reply.ids : []), ...noted]);
+    for (const id of ids) if (localTasks.get(id)?.status === "done") localTasks.delete(id);
+  } catch (error) {
+    toast(errorMessage(error));
+  } finally {
+    transfers.epoch++;
+    transfers.clearing = false;
+    renderTransfers();
+  }
+}
+
+/** The close button of a row: cancels a waiting or running upload, or removes a finished record. */
+export async function cancelTask(task: TransferTask): Promise<void> {
+  const status = task.status;
+  if (status === "queued" && task.file && !task.xhr) {
+    task.status = "cancelled";
+    renderTransfers();
+    return;
+  }
+  if (status === "queued" || status === "uploading") {
+    task.xhr?.abort();
+    await remove(taskPath(task.id));
+    if (status === "queued") task.status = "cancelled";
+    renderTransfers();
+    return;
+  }
+  await remove(taskPath(task.id));
+  localTasks.delete(task.id);
+  renderTransfers();
+}
+
+/** Uploads a failed or cancelled task again, as a new task; overwrites (after asking) when the name existed. */
+export async function retryTask(task: TransferTask): Promise<void> {
+  const overwrite = (task.error ?? "").includes("已存在");
+  if (overwrite) {
+    const answer = await ask({
+      title: `覆盖 ${task.name}？`,
+      description: `将替换远程文件 ${task.target}。`,
+      confirm: "覆盖并上传",
+    });
+    if (answer !== true) return;
+  }
+  if (!task.file) {
+    await post(`${taskPath(task.id)}/retry`, { overwrite });
+    await remove(taskPath(task.id));
+    localTasks.delete(task.id);
+    renderTransfers();
+    await pollTransfers();
+    return;
+  }
+  await remove(taskPath(task.id));
+  localTasks.delete(task.id);
+  const id = randomUUID();
+  localTasks.set(id, {
+    ...task,
+    id,
+    done: 0,
+    error: "",
+    status: "queued",
+    overwrite,
+    xhr: null,
+    backendSeen: false,
+    refreshed: false,
+    resultSeen: false,
+    historicalResult: false,
+  });
+  emit("uploads-queued");
+  renderTransfers();
+}
+
+// ---- The badge and the list -----------------------------------------------------------------------------------
+
+function listViewed(): boolean {
+  if (document.visibilityState === "hidden" || late("windowHidden") === true || appLocked()) return false;
+  const panel = document.getElementById("files-panel");
+  const view = document.getElementById("transfers-view");
+  if (!panel || !view || panel.hidden || view.hidden || view.getClientRects().length === 0) return false;
+  return document.querySelector("dialog[open]") === null;
+}
+
+/** The unread badge of the tab "传输任务" and the tab's label. */
+export function updateTransferNotice(): void {
+  const viewed = listViewed();
+  let unread = 0;
+  let failures = 0;
+  for (const task of localTasks.values()) {
+    if (!isResult(task)) continue;
+    if (viewed) {
+      task.resultSeen = true;
+      task.historicalResult = false;
+    }
+    if (task.resultSeen) continue;
+    unread++;
+    if (task.status === "failed") failures++;
+  }
+  const badge = document.getElementById("transfer-count");
+  const tab = document.querySelector<HTMLElement>('.file-tab[data-pane="transfers"]');
+  const label = unread
+    ? `传输任务：${unread} 个新结果（完成 ${unread - failures} 项${failures ? `，失败 ${failures} 项` : ""}）`
+    : "传输任务";
+  if (badge) {
+    badge.hidden = unread === 0;
+    badge.textContent = unread > 99 ? "99+" : unread ? String(unread) : "";
+    badge.setAttribute("aria-label", label);
+  }
+  if (tab) {
+    tab.setAttribute("aria-label", label);
+    tab.title = label;
+  }
+}
+
+const STATE_LABELS: Record<string, string> = {
+  queued: "等待上传",
+  uploading: "上传中",
+  done: "已完成",
+  failed: "失败",
+  cancelled: "已取消",
+};
+
+function stateLabel(task: TransferTask): string {
+  const label = STATE_LABELS[task.status] ?? task.status;
+  if (task.status !== "uploading") return label;
+  const percent = task.total > 0 ? Math.min(100, Math.round(((task.done || 0) / task.total) * 100)) : 0;
+  return `${label} ${percent}%`;
+}
+
+function transferRow(task: TransferTask): HTMLLIElement {
+  const row = node("li", `transfer-row ${task.status}`);
+  row.dataset.task = task.id;
+  const main = node("div", "transfer-main");
+  const detailText = task.error || task.target;
+  const detail = node("span", "transfer-detail", detailText);
+  detail.title = detailText;
+  const progress = node("progress", "transfer-progress");
+  progress.max = task.total > 0 ? task.total : 1;
+  progress.value = task.done > 0 ? task.done : 0;
+  progress.setAttribute("aria-label", `${task.name} 上传进度`);
+  main.append(node("span", "transfer-name", task.name), detail, progress);
+  const meta = node("div", "transfer-meta");
+  meta.append(
+    node("span", "transfer-size", `${prettySize(task.done || 0)} / ${prettySize(task.total)}`),
+    node("span", "transfer-state", stateLabel(task)),
+  );
+  const actions = node("div", "transfer-actions");
+  if ((task.status === "failed" || task.status === "cancelled") && (task.file || task.retryable)) {
+    const retry = node(
+      "button",
+      "secondary-button transfer-retry",
+      (task.error ?? "").includes("已存在") ? "覆盖" : "重试",
+    );
+    retry.type = "button";
+    retry.addEventListener(
+      "click",
+      safe(() => retryTask(task)),
+    );
+    actions.append(retry);
+  }
+  const closeLabel = task.status === "queued" || task.status === "uploading" ? "取消上传" : "移除记录";
+  const close = node("button", "icon-button transfer-close");
+  close.type = "button";
+  close.title = closeLabel;
+  close.setAttribute("aria-label", closeLabel);
+  close.append(icon("close"));
+  close.addEventListener(
+    "click",
+    safe(() => cancelTask(task)),
+  );
+  actions.append(close);
+  row.append(icon("file"), main, meta, actions);
+  return row;
+}
+
+/** Draws the transfer list, its clear button and empty state, then the badge. */
+export function renderTransfers(): void {
+  const clear = document.getElementById("clear-completed-transfers") as HTMLButtonElement | null;
+  const tasks = [...localTasks.values()];
+  if (clear) clear.disabled = transfers.clearing || !tasks.some((task) => task.status === "done");
+  const empty = document.getElementById("transfer-empty");
+  if (empty) empty.hidden = tasks.length > 0;
+  const list = document.getElementById("transfer-list");
+  if (list) {
+    const fragment = document.createDocumentFragment();
+    for (const task of tasks) fragment.append(transferRow(task));
+    list.replaceChildren(fragment);
+  }
+  updateTransferNotice();
+}
+
+/** Starts the list's poll and its badge's reading of the page's visibility; the disposer ends both. */
+export function initializeTransferList(): () => void {
+  const clear = document.getElementById("clear-completed-transfers");
+  const onClear = safe(clearCompletedTransfers);
+  const onVisibility = () => updateTransferNotice();
+  clear?.addEventListener("click", onClear);
+  const timer = window.setInterval(() => void pollTransfers(), POLL_MS);
+  void pollTransfers();
+  document.addEventListener("visibilitychange", onVisibility);
+  return () => {
+    clear?.removeEventListener("click", onClear);
+    window.clearInterval(timer);
+    document.removeEventListener("visibilitychange", onVisibility);
+    resetTransferList();
+  };
+}
+
+/** Forgets the list and its state, as before the first poll. */
+export function resetTransferList(): void {
+  localTasks.clear();
+  Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false });
+  transfers.nativeUploadIDs.clear();
+}

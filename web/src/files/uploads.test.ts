@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../sessions/session-record";
+import { state as page } from "../core/state";
+import * as list from "./transfer-list";
+import * as uploadModule from "./uploads";
+import { FakeXHR, MARKUP, file, running, session, states, tick, toastText } from "./transfers.fixture";
+
+const confirmation = vi.hoisted(() => ({ prepare: vi.fn() }));
+vi.mock("./upload-confirmation", async (original) => ({
+  ...(await original<typeof import("./upload-confirmation")>()),
+  prepare: confirmation.prepare,
+}));
+
+const transfers = { ...list, ...uploadModule };
+let backendList: unknown[];
+let requests: string[];
+let disposeUploads: () => void;
+
+beforeEach(() => {
+  document.body.innerHTML = MARKUP;
+  window.LARKVANE = { base: "", token: "tok" } as never;
+  FakeXHR.made = [];
+  backendList = [];
+  requests = [];
+  vi.stubGlobal("XMLHttpRequest", FakeXHR);
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      requests.push(`${init.method} ${url}`);
+      const body = url === "/api/transfers" ? backendList : { ok: true, ids: [] };
+      return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
+    }),
+  );
+  confirmation.prepare.mockReset().mockResolvedValue({ overwriteTargets: [], skipTargets: [] });
+  disposeUploads = uploadModule.initializeUploads();
+});
+
+afterEach(() => {
+  disposeUploads();
+  list.resetTransferList();
+  vi.unstubAllGlobals();
+  page.sessions.clear();
+  page.activeID = null;
+});
+
+describe("browser uploads", () => {
+  it("runs at most four at once, each end starting the next in list order", async () => {
+    const s = session();
+    const items = Array.from({ length: 10 }, (_, i) => ({ file: file(`f${i}`), path: `sub/f${i}` }));
+    await transfers.queueFiles(items, s, s.cwd);
+    expect(toastText()).toBe("已添加 10 个上传任务");
+    expect(running()).toHaveLength(4);
+    const first = FakeXHR.made[0];
+    expect(first.method).toBe("POST");
+    const url = new URL(first.url, "http://x");
+    expect(url.pathname).toBe("/api/sessions/s1/upload");
+    expect(url.searchParams.get("path")).toBe("/home/u/sub/f0");
+    expect(url.searchParams.get("overwrite")).toBe("0");
+    expect(url.searchParams.get("task")).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.headers).toEqual({ "Content-Type": "application/octet-stream", "X-Larkvane-Token": "tok" });
+    expect(first.body).toBe(items[0].file);
+    expect(states()).toEqual([...Array(4).fill("上传中 0%"), ...Array(6).fill("等待上传")]);
+
+    FakeXHR.made[2].answer(200);
+    await tick();
+    expect(running()).toHaveLength(4);
+    expect(new URL(FakeXHR.made[4].url, "http://x").searchParams.get("path")).toBe("/home/u/sub/f4");
+    expect(states()[2]).toBe("已完成");
+  });
+
+  it.each([
+    [{ connected: false }, "请先连接服务器"],
+    [{ closed: true }, "连接已断开，请重新连接后再次选择文件"],
+    [{ sftpPending: true }, "SFTP 文件服务正在连接，请稍后重试"],
+    [{ sftpAvailable: false }, "当前连接的 SFTP 文件服务不可用"],
+  ])("refuses to queue for a session with %j", async (fields, message) => {
+    const s = session(fields as Partial<Session>);
+    await transfers.queueFiles([{ file: file("a"), path: "a" }], s, "/");
+    expect(toastText()).toBe(message);
+    expect(transfers.localTasks.size).toBe(0);
+  });
+
+  it("applies the decision: skipped names and folders are left out, overwrites are marked", async () => {
+    const s = session();
+    // The confirmation's own ancestor rule leaves out the folder's entries.
+    confirmation.prepare.mockResolvedValueOnce({ overwriteTargets: [], skipTargets: ["/home/u/dir", "/home/u/a"] });
+    await transfers.queueFiles(
+      [
+        { file: file("a"), path: "a" },
+        { file: file("x"), path: "dir/x" },
+      ],
+      s,
+      s.cwd,
+    );
+    expect(toastText()).toBe("已跳过全部同名文件");
+    expect(FakeXHR.made).toHaveLength(0);
+    confirmation.prepare.mockResolvedValueOnce({ overwriteTargets: ["/home/u/a"], skipTargets: [] });
+    await transfers.queueFiles([{ file: file("a"), path: "a" }], s, s.cwd);
+    expect(new URL(FakeXHR.made[0].url, "http://x").searchParams.get("overwrite")).toBe("1");
+  });
+
+  it.each([
+    [
+      "a refusal with a name that exists",
+      (x: FakeXHR) => x.answer(409, { error: "同名文件已存在：/home/u/a" }),
+      "失败",
+      "覆盖",
+    ],
+    ["a refusal that is not JSON", (x: FakeXHR) => x.answer(502, "<html>"), "失败", "重试"],
+    ["a network failure", (x: FakeXHR) => x.onerror?.(), "失败", "重试"],
+    ["an abort", (x: FakeXHR) => x.abort(), "已取消", "重试"],
+  ])("ends on %s with its state and retry button", async (_case, end, state, retry) => {
+    const s = session();
+    await transfers.queueFiles([{ file: file("a"), path: "a" }], s, s.cwd);
+    end(FakeXHR.made[0]);
+    await tick();
+    const task = [...transfers.localTasks.values()][0];
+    const expected: Record<string, string> = {
+      失败: task.error ?? "",
+      已取消: "已取消",
+    };
+    expect(states()).toEqual([state]);
+    expect(document.querySelector(".transfer-detail")!.textContent).toBe(expected[state]);
+    expect(document.querySelector(".transfer-retry")!.textContent).toBe(retry);
+    expect(["同名文件已存在：/home/u/a", "上传失败", "连接中断，文件未上传完成", "已取消"]).toContain(task.error);
+  });
+
+  it("cancels a waiting upload in the page alone and forgets its record after the back end agrees", async () => {
+    const s = session();
+    await transfers.queueFiles(
+      Array.from({ length: 5 }, (_, i) => ({ file: file(`f${i}`), path: `f${i}` })),
+      s,
+      s.cwd,
+    );
+    const waiting = [...transfers.localTasks.values()][4];
+    await transfers.cancelTask(waiting);
+    expect(waiting.status).toBe("cancelled");
+    expect(requests.filter((r) => r.startsWith("DELETE"))).toEqual([]);
+    await transfers.cancelTask(waiting);
+    expect(requests).toContain(`DELETE /api/transfers/${waiting.id}`);
+    expect(transfers.localTasks.has(waiting.id)).toBe(false);
+  });
+});
+
+describe("set-up and disposal", () => {
+  it("gives the shell its drop hook and the menu button its menu, and takes both back", () => {
+    const menu = document.getElementById("upload-menu")!;
+    (document.getElementById("choose-files") as HTMLButtonElement).disabled = false;
+    expect(typeof window.larkvaneNativeDrop).toBe("function");
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(false);
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(true);
+    disposeUploads();
+    expect(window.larkvaneNativeDrop).toBeUndefined();
+    document.getElementById("choose-files")!.click();
+    expect(menu.hidden).toBe(true);
+    disposeUploads = uploadModule.initializeUploads();
+  });
+});
