@@ -1,8 +1,5 @@
 // Polls that the app lock would refuse: they stop while the lock is engaged and start again once it is lifted.
-
-function lockEngaged(): boolean {
-  return window.VeskSecurityLock?.isLocked() === true;
-}
+import { appLocked } from "./head-objects";
 
 /**
  * Runs `run` every `ms` milliseconds while the app lock is lifted. `vesktide:locked` stops the timer;
@@ -24,7 +21,7 @@ export function pollWhileUnlocked(run: () => void, ms: number): () => void {
   };
   window.addEventListener("vesktide:locked", stop);
   window.addEventListener("vesktide:unlocked", onUnlocked);
-  if (!lockEngaged()) start();
+  if (!appLocked()) start();
   return () => {
     stop();
     window.removeEventListener("vesktide:locked", stop);

@@ -57,7 +57,9 @@ function itemAnchor(menu: HTMLElement, id: string): Element | null {
 export function placeSettingsRow(menu: HTMLElement, row: HTMLElement, kind: SettingsRowKind): void {
   switch (kind) {
     case "switch": {
-      const startup = rowOf(menu, document.getElementById(STARTUP_ROW));
+      const startup =
+        Array.from(menu.children).find((child) => child.classList.contains(`${STARTUP_ROW}-setting`)) ??
+        rowOf(menu, document.getElementById(STARTUP_ROW));
       const caption = Array.from(menu.children).find((child) => child.classList.contains("settings-caption"));
       const after = startup ?? caption;
       if (after) after.after(row);
