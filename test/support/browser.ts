@@ -27,6 +27,23 @@ export async function waitForStart(page: Page, timeout = 10_000): Promise<void> 
   );
 }
 
+/**
+ * Puts the worker's shared appearance back to its defaults: an earlier test on the same back end may have left
+ * an interface scale, a panel position or pane sizes that change how large the file panel is.
+ */
+export async function defaultAppearance(backend: TestBackend): Promise<void> {
+  const reply = await backend.api("/api/appearance/patch", {
+    method: "POST",
+    json: {
+      uiScale: 1,
+      monitorSide: "left",
+      filesPosition: "bottom",
+      layout: { "larkvane.layout": null, "vesktide.workspace": null },
+    },
+  });
+  expect(reply.status, reply.text).toBe(200);
+}
+
 /** Opens the start-up address (optionally with a query, kept before the fragment) and waits for the start. */
 export async function openWorkbench(page: Page, backend: TestBackend, query = ""): Promise<void> {
   await page.goto(`${backend.base}/${query}#token=${backend.token}`);

@@ -33,6 +33,9 @@ const pages: Record<string, string> = {
   "/bootstrap-required.html": "bootstrap-required.html",
 };
 
+/** The application icon, also answered for the browser's own `/favicon.ico` request. */
+const ICON = join("assets", "icon.svg");
+
 /** Folders under the web directory that are served as they are. */
 const folders = ["dist", "styles", "assets"];
 
@@ -108,6 +111,16 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       return reply.type(types[".html"]).send(entry.body);
     });
   }
+
+  app.get("/favicon.ico", async (_request, reply) => {
+    try {
+      const body = await readFile(join(webDir, ICON));
+      securityHeaders(reply);
+      return reply.type(types[".svg"]).send(body);
+    } catch {
+      return refuse(reply, "not_found", "文件不存在");
+    }
+  });
 
   for (const folder of folders) {
     const root = join(webDir, folder);

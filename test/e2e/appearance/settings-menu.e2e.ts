@@ -38,8 +38,10 @@ function only(ids: (string | undefined)[], known: string[]): (string | undefined
 const ROWS = [
   "settings-caption",
   "follow-system-theme-hint",
-  "reset-layout",
   "manage-security-lock",
+  "manage-keys",
+  "manage-proxies",
+  "reset-layout",
   "connection-config-document",
   "monitor-side",
   "files-position",
@@ -110,7 +112,7 @@ test.describe("settings menu", () => {
     const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className);
     await expect.poll(focused).toBe("follow-system-theme");
     await page.keyboard.press("ArrowDown");
-    expect(await focused()).toBe("reset-layout");
+    expect(await focused()).toBe("manage-security-lock");
     await page.keyboard.press("End");
     // The last entry is the scale choice's trigger.
     const triggerOf = () =>

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
+  defaultAppearance,
   goTo,
   makeFixture,
   openSession,
@@ -46,12 +47,17 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 1500, height: 950 } });
 
+test.beforeEach(async ({ backend }) => {
+  await defaultAppearance(backend);
+});
+
 test("lists the home directory beside the terminal, then browses by path, parent, double click and tree", async ({
   page,
   backend,
 }) => {
   const profile = await trustedProfile(backend, sshd, "browse");
   await openWorkbench(page, backend);
+  await expect(page.locator("body")).toHaveCSS("zoom", "1");
   await expect(page.locator("#file-status-count")).toHaveText("尚未连接");
   await expect(page.locator("#file-empty")).toHaveText("连接后浏览远程文件");
   await openSession(page, profile.id);
@@ -102,20 +108,36 @@ test("lists the home directory beside the terminal, then browses by path, parent
   await expect(page.locator("#file-status-count")).toHaveText("目录读取失败");
 
   // The tree: "/" read at first, the current directory's collapsed ancestor marked, folders read on expansion.
-  const tmp = treeRow(page, "/tmp");
-  await expect(tmp).toBeVisible();
+  // The fixture lies wherever the temporary directory is: its ancestors are opened one by one down to it.
+  const segments = fixture.root.split("/").filter(Boolean);
+  const ancestors = segments.map((_segment, index) => `/${segments.slice(0, index + 1).join("/")}`);
+  const top = treeRow(page, ancestors[0]);
+  await expect(top).toBeVisible();
   await goTo(page, `${fixture.root}/alpha/inner`);
-  await expect(tmp).toHaveClass(/contains-current/);
-  await expect(tmp.locator(".tree-link")).toHaveAttribute("title", `/tmp\n当前目录：${fixture.root}/alpha/inner`);
-  await tmp.locator(".tree-toggle").click();
-  const fixtureRow = treeRow(page, fixture.root);
-  await fixtureRow.locator(".tree-toggle").click();
+  await expect(top).toHaveClass(/contains-current/);
+  await expect(top.locator(".tree-link")).toHaveAttribute(
+    "title",
+    `${ancestors[0]}\n当前目录：${fixture.root}/alpha/inner`,
+  );
+  for (const path of ancestors) {
+    const toggle = treeRow(page, path).locator(".tree-toggle");
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+  }
   await expect(treeRow(page, `${fixture.root}/alpha`)).toBeVisible();
   const lines = await treeLines(page);
-  const at = lines.indexOf(`2:${fixture.root.split("/").pop()}`);
-  // Only folders, a link to one included; the next line is back at the fixture's level.
-  expect(lines.slice(at + 1, at + 4)).toEqual(["3:alpha", "3:beta", "3:link-to-alpha"]);
-  expect(lines[at + 4] ?? "2:").toMatch(/^[012]:/);
+  const depth = segments.length;
+  const at = lines.indexOf(`${depth}:${segments[depth - 1]}`);
+  expect(at).toBeGreaterThan(0);
+  // Only folders, a link to one included; the next line is back at the fixture's level or above.
+  expect(lines.slice(at + 1, at + 4)).toEqual([
+    `${depth + 1}:alpha`,
+    `${depth + 1}:beta`,
+    `${depth + 1}:link-to-alpha`,
+  ]);
+  const next = lines[at + 4];
+  if (next !== undefined) expect(Number.parseInt(next, 10)).toBeLessThanOrEqual(depth);
   await treeRow(page, `${fixture.root}/beta`).locator(".tree-toggle").click();
   await expect(page.locator("#directory-tree .tree-none")).toHaveText("无子目录");
   await treeRow(page, `${fixture.root}/beta`).locator(".tree-link").click();

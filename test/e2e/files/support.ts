@@ -19,6 +19,7 @@ import {
 } from "../sessions/support";
 
 export { answer, question, uniqueName } from "../sessions/support";
+export { defaultAppearance } from "../../support/browser";
 
 /** A file (text), a directory (null) or a symbolic link (`{ link }`), by path relative to the fixture's root. */
 export type Layout = Record<string, string | null | { link: string }>;
@@ -28,7 +29,7 @@ export interface Fixture {
   remove(): void;
 }
 
-/** Builds the layout in a new directory under /tmp and gives it to the server's login account. */
+/** Builds the layout in a new directory of the temporary directory and gives it to the server's login account. */
 export function makeFixture(sshd: TestSshd, layout: Layout): Fixture {
   const root = mkdtempSync(join(tmpdir(), "vesktide-files-"));
   chmodSync(root, 0o755);

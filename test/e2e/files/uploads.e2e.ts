@@ -162,6 +162,19 @@ test("the conflict dialog: one decision for the selection, cancel focused, folde
   await expect(dialog).toContainText("以下文件已存在。覆盖会替换远程文件内容，本次选择统一处理。");
   await expect(dialog.locator(".upload-conflict-row")).toHaveText([`${dir}/a.txt`]);
   await expect(dialog.getByRole("button", { name: "取消上传", exact: true }).last()).toBeFocused();
+  // Its text and buttons keep off the dialog's edges.
+  const margins = await dialog.evaluate((element) => {
+    const outer = element.getBoundingClientRect();
+    const boxes = Array.from(element.querySelectorAll("h2, p, ul, .dialog-actions"))
+      .map((child) => child.getBoundingClientRect())
+      .filter((box) => box.width > 0);
+    return Math.min(
+      ...boxes.flatMap((box) => [box.left - outer.left, outer.right - box.right]),
+      boxes[0].top - outer.top,
+      outer.bottom - boxes[boxes.length - 1].bottom,
+    );
+  });
+  expect(margins).toBeGreaterThanOrEqual(12);
   // Enter right after the list appears cancels.
   await page.keyboard.press("Enter");
   await expect(dialog).toHaveCount(0);

@@ -42,6 +42,18 @@ test.describe("start-up address", () => {
     expect(launch).toEqual({ base: backend.base, token: backend.token });
   });
 
+  test("serves the application icon, also as /favicon.ico, without the token", async ({ backend }) => {
+    const port = Number(new URL(backend.base).port);
+    const host = new URL(backend.base).host;
+    for (const path of ["/favicon.ico", "/assets/icon.svg"]) {
+      const reply = await raw(port, { path, headers: { Host: host } });
+      expect(reply.status, path).toBe(200);
+      expect(reply.type, path).toBe("image/svg+xml");
+      expect(String(reply.body), path).toContain("<svg");
+    }
+    expect((await raw(port, { path: "/favicon.ico", headers: { Host: "evil.example" } })).status).not.toBe(200);
+  });
+
   for (const [name, fragment] of [
     ["no token", ""],
     ["an empty token", "#token="],

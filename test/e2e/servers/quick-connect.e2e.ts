@@ -38,10 +38,19 @@ test("opens a temporary session from a typed command and saves it under the same
     if (!(await dialog.isVisible())) break;
     const asking = await question(page);
     asked.push(asking.title);
+    if (asking.title.startsWith("连接 ")) {
+      // The password question names its field.
+      await expect(page.locator("#action-input-caption")).toHaveText("SSH 密码");
+      await expect(page.locator("#action-input")).toHaveAttribute("placeholder", "输入 SSH 密码");
+    }
     await answer(page, asking.input ? sshd.password! : true);
   }
   await waitForShell(page);
   expect(asked.some((title) => title.startsWith("连接 "))).toBe(true);
+  // The strip joins the user to the session's name once, though the temporary name already holds it.
+  await expect(page.locator("#terminal-meta-host")).toHaveText(
+    `${sshd.user}@${sshd.host}${sshd.port === 22 ? "" : `:${sshd.port}`}`,
+  );
 
   const temporary = (await backend.api<{ temporaryServers: { id: string }[] }>("/api/config")).body.temporaryServers;
   expect(temporary).toHaveLength(1);

@@ -3,7 +3,7 @@
 // through a session's life; seven sessions wrapping into rows of six and one; a reconnect keeping its slot.
 import type { Locator, Page } from "@playwright/test";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { defaultAppearance, expect, openWorkbench, test } from "../../support/browser";
 
 let sshd: TestSshd;
 const ids: Record<string, string> = {};
@@ -37,6 +37,11 @@ test.afterAll(async () => {
 });
 
 test.use({ viewport: { width: 1600, height: 900 } });
+
+// The rows depend on the logical width: an interface scale left by an earlier test on this back end would change it.
+test.beforeEach(async ({ backend }) => {
+  await defaultAppearance(backend);
+});
 
 const strip = (page: Page) => page.locator("#session-tabs");
 const tabs = (page: Page) => strip(page).locator(":scope > .session-tab");
@@ -145,20 +150,23 @@ test("seven sessions wrap into rows of six and one, and a reconnect keeps its sl
   await openWorkbench(page, backend);
   const titlebar = () =>
     page.evaluate(() => Number.parseFloat(document.documentElement.style.getPropertyValue("--titlebar-height")));
+  await expect(page.locator("body")).toHaveCSS("zoom", "1");
   const oneRow = await titlebar();
   for (let index = 0; index < 7; index += 1) {
     await open(page, NAMES[index % 2]);
     await connected(page, tabs(page).nth(index));
   }
-  const rows = await tabs(page).evaluateAll((elements) => {
-    const tops = new Map<number, number>();
-    for (const element of elements) {
-      const top = Math.round(element.getBoundingClientRect().top);
-      tops.set(top, (tops.get(top) ?? 0) + 1);
-    }
-    return [...tops.values()];
-  });
-  expect(rows).toEqual([6, 1]);
+  const rows = () =>
+    tabs(page).evaluateAll((elements) => {
+      const tops = new Map<number, number>();
+      for (const element of elements) {
+        const top = Math.round(element.getBoundingClientRect().top);
+        tops.set(top, (tops.get(top) ?? 0) + 1);
+      }
+      return [...tops.values()];
+    });
+  // The rows are laid out in the next animation frame after the last tab settles, which a loaded machine delays.
+  await expect.poll(rows).toEqual([6, 1]);
   // The title bar grew by a row and published its height.
   await expect.poll(titlebar).toBeGreaterThan(oneRow + 30);
 

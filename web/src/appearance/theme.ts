@@ -2,6 +2,8 @@
 // sheet keys on, the animated switch, the following of the operating system, and the keeping in step with
 // other pages of the same origin through local storage. Runs in the head, before the style sheets.
 
+import { placeSettingsRow } from "../core/settings-rows";
+
 type Theme = "light" | "dark";
 type Preference = Theme | "system";
 
@@ -258,9 +260,7 @@ function addSettingsRow(): void {
   toggleInput.setAttribute("aria-describedby", HINT_ID);
   toggleInput.addEventListener("change", () => set(toggleInput.checked ? "system" : shown()));
   row.append(text, toggleInput);
-  const after = menu.querySelector(".startup-animation-setting");
-  if (after && after.parentElement === menu) after.after(row);
-  else menu.prepend(row);
+  placeSettingsRow(menu, row, "switch");
   reflectSwitch(shown());
 }
 

@@ -24,7 +24,9 @@ beforeEach(() => {
       <form id="action-form" method="dialog">
         <h2 id="action-title"></h2>
         <p id="action-description"></p>
-        <label id="action-input-label" hidden><input id="action-input" type="text" /></label>
+        <label id="action-input-label" hidden
+          ><span id="action-input-caption" hidden></span><input id="action-input" type="text"
+        /></label>
         <button id="action-cancel" type="button">取消</button>
         <button id="action-confirm" type="submit">确定</button>
       </form>
@@ -128,6 +130,26 @@ describe("ask", () => {
     expect(dialog().open).toBe(true);
     byId("action-cancel").click();
     await expect(passphrase).resolves.toBeUndefined();
+  });
+
+  it("labels the input and gives it a placeholder only when the question has them", async () => {
+    const { ask } = await load();
+    const caption = () => byId("action-input-caption");
+    const first = ask({ title: "连接", input: true, secret: true, label: "SSH 密码", placeholder: "输入 SSH 密码" });
+    await tick();
+    expect(caption().hidden).toBe(false);
+    expect(caption().textContent).toBe("SSH 密码");
+    expect(input().placeholder).toBe("输入 SSH 密码");
+    expect(input().type).toBe("password");
+    byId("action-cancel").click();
+    await expect(first).resolves.toBeUndefined();
+    const second = ask({ title: "新建文件夹", input: true });
+    await tick();
+    expect(caption().hidden).toBe(true);
+    expect(caption().textContent).toBe("");
+    expect(input().placeholder).toBe("");
+    byId("action-cancel").click();
+    await second;
   });
 
   it("lets other dialogs join the queue", async () => {

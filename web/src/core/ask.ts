@@ -6,6 +6,9 @@ export interface AskOptions {
   /** Ask for one line of text. */
   input?: boolean;
   value?: string;
+  /** The input's visible label and its placeholder. */
+  label?: string;
+  placeholder?: string;
   /** Hide the typed text (a password or passphrase). */
   secret?: boolean;
   /** Label of the confirm button. */
@@ -38,6 +41,7 @@ interface QuestionElements {
   title: HTMLElement;
   description: HTMLElement;
   label: HTMLElement;
+  caption: HTMLElement;
   input: HTMLInputElement;
   cancel: HTMLButtonElement;
   confirm: HTMLButtonElement;
@@ -55,6 +59,7 @@ function questionElements(): QuestionElements {
     title: byId("action-title"),
     description: byId("action-description"),
     label: byId("action-input-label"),
+    caption: byId("action-input-caption"),
     input: byId<HTMLInputElement>("action-input"),
     cancel: byId<HTMLButtonElement>("action-cancel"),
     confirm: byId<HTMLButtonElement>("action-confirm"),
@@ -71,6 +76,9 @@ function showQuestion(options: AskOptions): Promise<AskAnswer> {
   ui.title.textContent = options.title;
   ui.description.textContent = options.description ?? "";
   ui.label.hidden = !input;
+  ui.caption.textContent = options.label ?? "";
+  ui.caption.hidden = !options.label;
+  ui.input.placeholder = options.placeholder ?? "";
   ui.input.type = secret ? "password" : "text";
   ui.input.autocomplete = "off";
   ui.input.value = options.value ?? "";

@@ -5,6 +5,7 @@ import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { emit } from "../core/events";
 import { appLocked } from "../core/head-objects";
+import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
 import { late } from "../core/registry";
@@ -320,12 +321,13 @@ export function initializeTransferList(): () => void {
   const onClear = safe(clearCompletedTransfers);
   const onVisibility = () => updateTransferNotice();
   clear?.addEventListener("click", onClear);
-  const timer = window.setInterval(() => void pollTransfers(), POLL_MS);
-  void pollTransfers();
+  // The back end refuses the list while the app lock is engaged: the poll waits for the unlock.
+  const stopPoll = pollWhileUnlocked(() => void pollTransfers(), POLL_MS);
+  if (!appLocked()) void pollTransfers();
   document.addEventListener("visibilitychange", onVisibility);
   return () => {
     clear?.removeEventListener("click", onClear);
-    window.clearInterval(timer);
+    stopPoll();
     document.removeEventListener("visibilitychange", onVisibility);
     resetTransferList();
   };

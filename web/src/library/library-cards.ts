@@ -1,4 +1,5 @@
 // The parts that the key library's and the saved-proxy library's cards, dialogs and settings items share.
+import { placeSettingsRow } from "../core/settings-rows";
 import { $, icon, node } from "../core/dom";
 import { safe } from "../core/safe";
 
@@ -36,8 +37,8 @@ export function libraryCard(iconName: string, name: string, lines: Node[], butto
 }
 
 /**
- * A settings-menu item of the library, placed with the other modules' items: before the first select row; it
- * leaves the menu when `signal` aborts.
+ * A settings-menu item of the library, placed with the other modules' items; it leaves the menu when `signal`
+ * aborts.
  */
 export function addSettingsItem(
   id: string,
@@ -55,6 +56,6 @@ export function addSettingsItem(
   row.setAttribute("role", "menuitem");
   row.append(icon(iconName), node("span", "", label), node("small", "settings-item-hint", hint));
   row.addEventListener("click", run);
-  menu.insertBefore(row, menu.querySelector(".scale-setting"));
+  placeSettingsRow(menu, row, "item");
   signal.addEventListener("abort", () => row.remove(), { once: true });
 }

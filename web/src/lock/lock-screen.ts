@@ -3,6 +3,7 @@
 // It plugs into the lock's state, transport and cover through `attachLockScreen`; the markup is static in the
 // page and this module only sets texts, states and values.
 import { toast } from "../core/notice";
+import { placeSettingsRow } from "../core/settings-rows";
 import type { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock";
 import {
   apply,
@@ -624,7 +625,7 @@ function wireSettings(dialog: HTMLDialogElement): void {
   });
 }
 
-/** The settings menu's row, placed with the other modules' items: before the first select row. */
+/** The settings menu's row, placed with the other modules' items. */
 function addSettingsRow(): void {
   const menu = byId("settings-menu");
   if (!menu || byId("manage-security-lock")) return;
@@ -645,7 +646,7 @@ function addSettingsRow(): void {
   hint.textContent = "密码与 2FA";
   row.append(svg, text, hint);
   row.addEventListener("click", () => void openSettings().catch(logFailure), { signal: lifetime.signal });
-  menu.insertBefore(row, menu.querySelector(".scale-setting"));
+  placeSettingsRow(menu, row, "item");
 }
 
 function wire(lockScreen: HTMLDialogElement | null, settingsDialog: HTMLDialogElement | null): void {

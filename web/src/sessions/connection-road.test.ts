@@ -275,7 +275,15 @@ describe("connect", () => {
     expect(road.state.credentials.get("p1")).toBe("secret-1");
     expect(road.posts().map((r) => r.body)).toEqual([{ profileId: "p1", secret: "secret-1", jumpSecret: "" }]);
     expect(dialog.asked).toMatchObject([
-      { title: "连接 Web", description: "root@10.0.0.1:22", input: true, secret: true, confirm: "连接" },
+      {
+        title: "连接 Web",
+        description: "root@10.0.0.1:22",
+        label: "SSH 密码",
+        placeholder: "输入 SSH 密码",
+        input: true,
+        secret: true,
+        confirm: "连接",
+      },
     ]);
     expect(new URL(FakeSocket.all[0].url).pathname).toBe("/api/sessions/S1/terminal");
     await road.sessions.writeTerminalAndWait(placeholder);

@@ -201,10 +201,12 @@ async function askSecret(
   attempt: Attempt,
   title: string,
   description: string,
+  field: { label: string; placeholder: string },
 ): Promise<{ answer: string } | { stop: null }> {
   const answer = await ask({
     title,
     description,
+    ...field,
     input: true,
     secret: true,
     confirm: "连接",
@@ -306,6 +308,9 @@ async function connectProfile(
         attempt,
         keyAuth ? `私钥口令 · ${profile.name}` : `连接 ${profile.name}`,
         keyAuth ? "如果私钥没有加密，可直接确定。" : `${profile.user}@${profile.host}:${profile.port}`,
+        keyAuth
+          ? { label: "私钥口令", placeholder: "未加密时留空" }
+          : { label: "SSH 密码", placeholder: "输入 SSH 密码" },
       );
       if ("stop" in asked) return null;
       if (!keyAuth && !asked.answer) return failAttempt(attempt, new Error("请输入 SSH 密码"));
@@ -340,6 +345,9 @@ async function connectProfile(
         attempt,
         `${title} · ${profile.name}`,
         `${errorMessage(error)}\n${CREDENTIAL_NOTE}`,
+        keyAuth
+          ? { label: "私钥口令", placeholder: "未加密时留空" }
+          : { label: "SSH 密码", placeholder: "输入 SSH 密码" },
       );
       if ("stop" in asked) return null;
       if (!keyAuth && !asked.answer) return failAttempt(attempt, new Error("请输入 SSH 密码"));

@@ -1,5 +1,6 @@
 // The settings menu's row "连接配置文档" and its dialog: where the back end keeps the configuration file, which format
 // version it has, and how to upgrade, back up and move it. Only locations and the version are shown, never a key.
+import { placeSettingsRow } from "../core/settings-rows";
 import { icon, node } from "../core/dom";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
@@ -141,7 +142,7 @@ function addRow(): void {
   row.setAttribute("role", "menuitem");
   row.append(icon("folder"), node("span", "", "连接配置文档"), node("small", "settings-item-hint", "升级与备份"));
   row.addEventListener("click", safe(openConfigDocument));
-  menu.insertBefore(row, menu.querySelector(".scale-setting"));
+  placeSettingsRow(menu, row, "item");
 }
 
 /** Builds the row and the dialog once the page's content has loaded; gives the disposer, which removes both. */

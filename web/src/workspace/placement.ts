@@ -1,5 +1,6 @@
 // The placement of the monitor sidebar and the file panel: reflected on the root element and the controls,
 // and chosen by the settings menu's placement rows and the file panel's position toggle.
+import { placeSettingsRow } from "../core/settings-rows";
 import { appearance, chooseAppearance } from "../appearance/appearance";
 import { disposeAll, listen } from "../core/listeners";
 import { safe } from "../core/safe";
@@ -58,7 +59,6 @@ function placementRow(id: string, label: string, options: [string, string][]): H
 /** The placement rows of the settings menu (before the interface-scale row) and the file panel toggle. */
 function addAppearanceTools(): () => void {
   const menu = document.getElementById("settings-menu");
-  const scaleRow = document.getElementById("ui-scale")?.closest(".scale-setting") ?? null;
   if (menu && !document.getElementById("monitor-side")) {
     const side = placementRow("monitor-side", "监控位置", [
       ["left", "左侧"],
@@ -69,8 +69,8 @@ function addAppearanceTools(): () => void {
       ["right", "终端右侧"],
       ["top", "终端上方"],
     ]);
-    menu.insertBefore(side, scaleRow && scaleRow.parentElement === menu ? scaleRow : null);
-    menu.insertBefore(files, scaleRow && scaleRow.parentElement === menu ? scaleRow : null);
+    placeSettingsRow(menu, side, "select");
+    placeSettingsRow(menu, files, "select");
   }
   const sideSelect = document.getElementById("monitor-side") as HTMLSelectElement | null;
   const filesSelect = document.getElementById("files-position") as HTMLSelectElement | null;

@@ -249,6 +249,16 @@ describe("renderSessionInfo", () => {
     expect($("#terminal-meta-host").textContent).toBe(text);
   });
 
+  it.each([
+    ["a saved name", "root", "Web", "root@Web"],
+    ["a quick-connect name that holds the user", "root", "root@10.0.0.5:22", "root@10.0.0.5:22"],
+    ["its second session", "root", "root@10.0.0.5:22 · 会话 2", "root@10.0.0.5:22 · 会话 2"],
+    ["a name that holds another user", "root", "admin@10.0.0.5:22", "root@admin@10.0.0.5:22"],
+    ["a user that only begins the name", "ro", "root@h", "ro@root@h"],
+  ])("joins the user to %s once", (_name, user, name, text) => {
+    expect(tabs.hostText(user, name)).toBe(text);
+  });
+
   it("names the second session of a profile with its number", () => {
     session("a", "web", { tabOrder: 0 });
     session("b", "web", { tabOrder: 1 });

@@ -141,6 +141,11 @@ function setDisabled(selector: string, disabled: boolean): void {
   if (element) element.disabled = disabled;
 }
 
+/** The user and the session's name joined by "@"; a name that already starts with the user's "@" stays as it is. */
+export function hostText(user: string, name: string): string {
+  return user && name.startsWith(`${user}@`) ? name : `${user}@${name}`;
+}
+
 /** Renders the strip and the command bar for the active session, then the panels that follow it. */
 export function renderSessionInfo(): void {
   const session = current();
@@ -148,7 +153,7 @@ export function renderSessionInfo(): void {
   const welcome = $("#welcome-state");
   if (welcome) welcome.hidden = !!session;
   const host = $("#terminal-meta-host");
-  if (host) host.textContent = profile ? `${profile.user}@${sessionDisplayName(session)}` : "SSH 终端";
+  if (host) host.textContent = profile ? hostText(String(profile.user ?? ""), sessionDisplayName(session)) : "SSH 终端";
   const status = $("#terminal-state");
   if (status) {
     const { text, title, kind } = sessionStateText(session);

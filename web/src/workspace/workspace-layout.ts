@@ -7,6 +7,7 @@ import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
+import { placeSettingsRow } from "../core/settings-rows";
 import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -298,6 +299,49 @@ function acceptLayoutConfig(): void {
   setWorkspaceVisible(state.layout.filesHidden !== true, { store: false });
 }
 
+/** The settings menu's reset item; gives its remover. */
+function addResetRow(): () => void {
+  const menu = $("#settings-menu");
+  if (!menu || $("#reset-layout")) return () => {};
+  const row = document.createElement("button");
+  row.id = "reset-layout";
+  row.className = "settings-item";
+  row.type = "button";
+  row.title = "恢复默认布局与终端字号";
+  row.setAttribute("role", "menuitem");
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("aria-hidden", "true");
+  const use = document.createElementNS("http://www.w3.org/2000/svg", "use");
+  use.setAttribute("href", "#i-layout");
+  svg.append(use);
+  const text = document.createElement("span");
+  text.textContent = "恢复默认布局";
+  const hint = document.createElement("small");
+  hint.className = "settings-item-hint";
+  hint.textContent = "布局与字号";
+  row.append(svg, text, hint);
+  placeSettingsRow(menu, row, "item");
+  return () => row.remove();
+}
+
+/**
+ * The workspace also changes size without a window resize (the tab rows grow the header, the narrow layout
+ * moves the sidebar away): the limits follow it. Gives the disposer.
+ */
+function watchWorkspaceSize(): () => void {
+  const workspace = $("#workspace");
+  if (!workspace) return () => {};
+  let last = "";
+  const observer = new ResizeObserver(() => {
+    const size = `${workspace.clientWidth}x${workspace.clientHeight}`;
+    if (size === last) return;
+    last = size;
+    clampLayouts();
+  });
+  observer.observe(workspace);
+  return () => observer.disconnect();
+}
+
 /** Loads the layout record, wires the splitters, the pane tabs, the SFTP toggle, the reset and the resize; gives the disposer. */
 export function initializeWorkspaceLayout(): () => void {
   loadLayoutRecord();
@@ -323,7 +367,7 @@ export function initializeWorkspaceLayout(): () => void {
   }
   let frame = 0;
   disposers.push(
-    // The reset row belongs to the settings menu, which adds it to the page on its own schedule.
+    addResetRow(),
     listen(document, "click", (event) => {
       if (event.target instanceof Element && event.target.closest("#reset-layout")) resetLayout();
     }),
@@ -332,6 +376,7 @@ export function initializeWorkspaceLayout(): () => void {
       frame = requestAnimationFrame(() => fitActive());
     }),
     () => cancelAnimationFrame(frame),
+    watchWorkspaceSize(),
   );
   return disposeAll(disposers);
 }

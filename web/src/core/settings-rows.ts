@@ -1,0 +1,78 @@
+// Where a module's row goes in the settings menu. Rows arrive from many modules at different moments of the
+// start-up; these rules give the same order whatever that timing is.
+
+/** Switches, module items, the placement select rows, and the about item. */
+export type SettingsRowKind = "switch" | "item" | "select" | "about";
+
+/** The module items in the menu's order; an item not named here goes after them, before the select rows. */
+export const SETTINGS_ITEM_ORDER: readonly string[] = [
+  "manage-security-lock",
+  "manage-keys",
+  "manage-ui-appearance",
+  "manage-shell-fonts",
+  "manage-chart-styles",
+  "manage-backgrounds",
+  "manage-proxies",
+  "reset-layout",
+  "help-button",
+  "connection-config-document",
+  "import-from-finalshell",
+  "manage-prompt-colors",
+];
+
+const STARTUP_ROW = "startup-animation";
+
+/** The menu's direct child that holds `element`. */
+function rowOf(menu: HTMLElement, element: Element | null): Element | null {
+  let row = element;
+  while (row && row.parentElement !== menu) row = row.parentElement;
+  return row;
+}
+
+function firstSelectRow(menu: HTMLElement): Element | null {
+  return Array.from(menu.children).find((child) => child.classList.contains("scale-setting")) ?? null;
+}
+
+function rank(id: string): number {
+  const index = SETTINGS_ITEM_ORDER.indexOf(id);
+  return index < 0 ? SETTINGS_ITEM_ORDER.length : index;
+}
+
+/** Where an item goes: before the first item ranked after it, else before the first select row. */
+function itemAnchor(menu: HTMLElement, id: string): Element | null {
+  const own = rank(id);
+  const stop = firstSelectRow(menu);
+  for (const child of Array.from(menu.children)) {
+    if (child === stop) break;
+    if (child.classList.contains("settings-item") && child.id && rank(child.id) > own) return child;
+  }
+  return stop;
+}
+
+/**
+ * Puts `row` into the settings menu by its kind: a switch directly after the start-up animation row, or at the
+ * top (below the caption) without it; an item with the other items, before the first select row; a select row
+ * before the interface-scale row; the about item at the end.
+ */
+export function placeSettingsRow(menu: HTMLElement, row: HTMLElement, kind: SettingsRowKind): void {
+  switch (kind) {
+    case "switch": {
+      const startup =
+        Array.from(menu.children).find((child) => child.classList.contains(`${STARTUP_ROW}-setting`)) ??
+        rowOf(menu, document.getElementById(STARTUP_ROW));
+      const caption = Array.from(menu.children).find((child) => child.classList.contains("settings-caption"));
+      const after = startup ?? caption;
+      if (after) after.after(row);
+      else menu.prepend(row);
+      return;
+    }
+    case "item":
+      menu.insertBefore(row, itemAnchor(menu, row.id));
+      return;
+    case "select":
+      menu.insertBefore(row, rowOf(menu, document.getElementById("ui-scale")));
+      return;
+    case "about":
+      menu.append(row);
+  }
+}
