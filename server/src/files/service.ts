@@ -2,7 +2,7 @@ import type { SFTPWrapper } from "ssh2";
 import type { FileStatus } from "../../../protocol/files.js";
 import { DomainError } from "../errors.js";
 import type { SshSession } from "../ssh/session.js";
-import { channelOpen, connectionLost, RemoteFs } from "./sftp.js";
+import { connectionLost, RemoteFs } from "./sftp.js";
 
 const MAX_NAMES = 4096;
 
@@ -45,6 +45,8 @@ export interface FileService {
   names: OwnerNames;
   /** The SFTP channel closed while the session lives on (ssh2 would leave new requests unanswered). */
   closed: boolean;
+  /** The saved connection the session was opened with. */
+  profileId: string;
 }
 
 /**
@@ -67,12 +69,27 @@ export function fileServiceOf(session: SshSession): FileService {
   }
   let service = services.get(sftp);
   if (!service) {
-    const created: FileService = { fs: new RemoteFs(sftp), home: session.home, names: new OwnerNames(), closed: false };
-    const closed = () => (created.closed = true);
+    const created: FileService = {
+      fs: new RemoteFs(sftp),
+      home: session.home,
+      names: new OwnerNames(),
+      closed: false,
+      profileId: session.profileId,
+    };
+    let untie = () => {};
+    // However the connection ends (the channel, the SSH client or the session first), nothing waits on it.
+    const closed = () => {
+      created.closed = true;
+      created.fs.lose();
+      session.client.off("close", closed).off("end", closed);
+      untie();
+    };
     sftp.once("end", closed).once("close", closed);
+    session.client.once("close", closed).once("end", closed);
+    untie = session.own(closed);
     services.set(sftp, created);
     service = created;
   }
-  if (service.closed || !channelOpen(sftp)) throw connectionLost();
+  if (service.closed || service.fs.lost) throw connectionLost();
   return service;
 }

@@ -5,6 +5,7 @@ import { basename, isAbsolute, join } from "node:path";
 import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
+import { PartFiles } from "./part-files.js";
 import type { FileService } from "./service.js";
 import { Limiter } from "./sftp.js";
 import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
@@ -119,6 +120,8 @@ export class TransferList {
   private readonly tasks = new Map<string, Task>();
   private readonly used = new Set<string>();
   private readonly local = new Limiter(LOCAL_UPLOADS);
+  /** Part files left by uploads whose connection was lost. */
+  readonly parts = new PartFiles();
 
   list(): TransferRecord[] {
     return [...this.tasks.values()].map((task) => ({ ...task.record }));
@@ -231,6 +234,7 @@ export class TransferList {
               overwrite: file.overwrite,
               signal,
               onProgress: progress,
+              parts: this.parts,
             });
           } finally {
             stream.destroy();

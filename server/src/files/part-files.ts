@@ -1,0 +1,57 @@
+import { baseName, childPath, parentOf } from "./remote-path.js";
+import { SFTP_STATUS, sftpCode, type RemoteFs } from "./sftp.js";
+
+/** The suffix of an upload's part file; the 12 hex digits before it are the upload's own random id. */
+export const PART_SUFFIX = ".vesktide-part";
+const PART_NAME = /^\..+\.[0-9a-f]{12}\.vesktide-part$/;
+
+/** Whether a name is one that this back end gives its part files. */
+export const isPartName = (name: string) => PART_NAME.test(name);
+
+/**
+ * The part files of uploads whose connection was lost before they could be removed, per saved connection and
+ * directory. The next upload of the same connection into that directory removes them: only the names recorded
+ * here, never another file. Built once with the transfer list; it holds names only, no timer and no channel.
+ */
+export class PartFiles {
+  private readonly left = new Map<string, Set<string>>();
+
+  private static key(profileId: string, directory: string) {
+    return `${profileId}\0${directory}`;
+  }
+
+  /** Remembers a part file that could not be removed. */
+  record(profileId: string, path: string) {
+    if (!isPartName(baseName(path))) return;
+    const key = PartFiles.key(profileId, parentOf(path));
+    let names = this.left.get(key);
+    if (!names) this.left.set(key, (names = new Set()));
+    names.add(baseName(path));
+  }
+
+  /** The recorded part files of a connection in a directory. */
+  recorded(profileId: string, directory: string): string[] {
+    return [...(this.left.get(PartFiles.key(profileId, directory)) ?? [])].map((name) => childPath(directory, name));
+  }
+
+  /**
+   * Removes the recorded part files of a connection in a directory. A file already gone counts as removed; one
+   * that cannot be removed now (the connection went again) stays recorded for the next time.
+   */
+  async sweep(fs: RemoteFs, profileId: string, directory: string): Promise<void> {
+    const key = PartFiles.key(profileId, directory);
+    const names = this.left.get(key);
+    if (!names) return;
+    for (const name of [...names]) {
+      try {
+        await fs.unlink(childPath(directory, name));
+        names.delete(name);
+      } catch (error) {
+        if (sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE) names.delete(name);
+        else if (fs.lost) break;
+        else names.delete(name);
+      }
+    }
+    if (names.size === 0) this.left.delete(key);
+  }
+}
