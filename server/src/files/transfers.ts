@@ -189,6 +189,7 @@ export class TransferList {
   /** Cancels every upload that runs or waits (the back end is shutting down). */
   close() {
     for (const task of this.tasks.values()) if (!finished(task.record.status)) this.stop(task);
+    this.parts.close();
   }
 
   private stop(task: Task) {

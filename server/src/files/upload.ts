@@ -288,9 +288,11 @@ export async function uploadFile(
     if (!placed) {
       await writer.settle();
       if (handle) await fs.close(handle);
-      // Left behind only when the server cannot be reached now: the next upload there removes it.
+      // The connection is gone: removed over a new one, else by the next upload there.
       await fs.unlink(temporary).catch(() => {
-        if (fs.lost) request.parts.record(service.profileId, temporary);
+        if (!fs.lost) return;
+        request.parts.record(service.profileId, temporary);
+        if (service.reopen) request.parts.removeOver(service.reopen, service.profileId, parentOf(temporary));
       });
     }
   }
