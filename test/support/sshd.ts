@@ -196,7 +196,8 @@ async function killDescendants(root: number): Promise<number> {
   }
   const deadline = Date.now() + 10_000;
   while (pids.some(alive)) {
-    if (Date.now() > deadline) throw new Error(`sshd connection processes did not end: ${pids.filter(alive).join(" ")}`);
+    if (Date.now() > deadline)
+      throw new Error(`sshd connection processes did not end: ${pids.filter(alive).join(" ")}`);
     await new Promise((r) => setTimeout(r, 10));
   }
   return pids.length;

@@ -147,6 +147,41 @@ describe("part files", () => {
     expect(parts.recorded("p1", "/")).toEqual([]);
   });
 
+  it("removes over a new connection, keeps the record when it cannot connect, and stops at close", async () => {
+    const files = new Map([["/x/.a.0123456789ab.vesktide-part", Buffer.alloc(1)]]);
+    const parts = new PartFiles();
+    parts.record("p1", "/x/.a.0123456789ab.vesktide-part");
+    const ended: string[] = [];
+    parts.removeOver(async () => Promise.reject(new Error("unreachable")), "p1", "/x");
+    await parts.settled();
+    expect(parts.recorded("p1", "/x")).toHaveLength(1);
+
+    // Shutdown stops a removal still connecting; it ends what it opened.
+    let started = () => {};
+    const connecting = new Promise<void>((resolve) => (started = resolve));
+    parts.removeOver(
+      (signal) =>
+        new Promise((resolve, reject) => {
+          started();
+          signal.addEventListener("abort", () => reject(new Error("aborted")));
+        }),
+      "p1",
+      "/x",
+    );
+    await connecting;
+    parts.close();
+    await parts.settled();
+    expect(parts.recorded("p1", "/x")).toHaveLength(1);
+
+    const open = new PartFiles();
+    open.record("p1", "/x/.a.0123456789ab.vesktide-part");
+    open.removeOver(async () => ({ fs: fakeService({ files }).service.fs, end: () => ended.push("end") }), "p1", "/x");
+    await open.settled();
+    expect([...files.keys()]).toEqual([]);
+    expect(open.recorded("p1", "/x")).toEqual([]);
+    expect(ended).toEqual(["end"]);
+  });
+
   it("records only names of its own part files", () => {
     const parts = new PartFiles();
     for (const path of [
