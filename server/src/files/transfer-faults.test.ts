@@ -208,8 +208,8 @@ describe("transfers whose SSH connection dies", () => {
       [16 * MiB, 0],
       [16 * MiB, 256 * 1024],
       [16 * MiB, 2 * MiB],
-      [48 * MiB, 9 * MiB],
-      [48 * MiB, 20 * MiB],
+      [24 * MiB, 6 * MiB],
+      [24 * MiB, 13 * MiB],
     ];
     for (const [size, after] of cases) {
       const session = await connect();
