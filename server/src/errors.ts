@@ -41,6 +41,9 @@ export type ErrorCode =
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"
+  | "storage_full"
+  | "storage_read_only"
+  | "storage_permission_denied"
   // Connections, groups, keys, proxies and quick connect (ssh/, servers/).
   | "invalid_profile"
   | "profile_not_found"

@@ -42,13 +42,16 @@ export interface InProcessOptions {
   desktop?: boolean;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
+  dataDir?: string;
 }
 
 export async function startInProcess(
   settings: Partial<SessionSettings> = {},
   options: InProcessOptions = {},
 ): Promise<InProcessBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
   const services = await createServices({ dataDir, sessions: settings, monitor: options.monitor, lock: options.lock });
   let locked = false;
   // The real lock service, with a switch to engage it.
@@ -95,7 +98,7 @@ export async function startInProcess(
         await app.close();
       } finally {
         await closeServices(services);
-        rmSync(dataDir, { recursive: true, force: true });
+        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       }
     },
   };

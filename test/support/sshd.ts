@@ -3,7 +3,7 @@
 // account in with a password.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
@@ -40,6 +40,14 @@ export interface TestSshd {
    * `hostKeyFingerprint` then describe the new key.
    */
   regenerateHostKey(): Promise<void>;
+  /** The process id of the listening sshd. */
+  pid: number;
+  /**
+   * Kills (SIGKILL) every per-connection process of this server, as a crash of the server side of each
+   * connection would; the listener stays and takes new connections. Resolves with how many processes were
+   * killed, once they are gone.
+   */
+  killConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -141,6 +149,65 @@ async function waitForBanner(port: number, child: ChildProcess, log: () => strin
     if (Date.now() > deadline) throw new Error(`sshd did not answer on port ${port}:\n${log()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The parent of every process on this machine, from /proc. */
+function parentsOf(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // pid (comm) state ppid …; the command may hold spaces and parentheses, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return parents;
+}
+
+function descendantsOf(root: number): number[] {
+  const parents = parentsOf();
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+};
+
+async function killDescendants(root: number): Promise<number> {
+  const pids = descendantsOf(root);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended by itself meanwhile
+    }
+  }
+  const deadline = Date.now() + 10_000;
+  while (pids.some(alive)) {
+    if (Date.now() > deadline)
+      throw new Error(`sshd connection processes did not end: ${pids.filter(alive).join(" ")}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return pids.length;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
@@ -251,6 +318,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
         server.hostPublicKey = next.line;
         server.hostKeyFingerprint = next.fingerprint;
       },
+      pid: child.pid!,
+      killConnections: () => killDescendants(child.pid!),
       stop: daemonStopper(child, exited, dir),
     };
     return server;

@@ -73,7 +73,13 @@ function samplerPids(): number[] {
     .split("\n")
     .filter(Boolean)
     .map(Number)
-    .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sh\0-c\0"));
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sh\0-c\0");
+      } catch {
+        return false; // ended since pgrep saw it
+      }
+    });
 }
 
 const localPing = spawnSync("ping", ["-n", "-c", "1", "-W", "1", "127.0.0.1"]).status === 0;

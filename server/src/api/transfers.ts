@@ -70,15 +70,19 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
         const failure = await transfers.run(task, (signal, progress) =>
           uploadFile(service, {
             target,
-            source: body,
+            // A failed upload leaves the rest of the body to be read and dropped, so that its refusal reaches
+            // the client (destroying the request would cut the connection before the reply).
+            source: body.iterator({ destroyOnReturn: false }),
             expectedSize,
             overwrite: request.query.overwrite === "1",
             signal,
             onProgress: progress,
+            parts: transfers.parts,
           }),
         );
         raw.off("close", onClose);
         if (failure) {
+          if (!raw.complete && !raw.destroyed) raw.resume();
           if (failure instanceof DomainError) throw failure;
           throw new DomainError("upload_cancelled", task.record.error || "上传失败");
         }

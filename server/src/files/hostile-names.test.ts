@@ -58,7 +58,10 @@ function fakeService(tree: Record<string, Node>): { service: FileService; remove
     close: async () => {},
     readlink: async () => "",
   };
-  return { service: { fs: fs as unknown as RemoteFs, home: "/", names: new OwnerNames(), closed: false }, removed };
+  return {
+    service: { fs: fs as unknown as RemoteFs, home: "/", names: new OwnerNames(), closed: false, profileId: "p1" },
+    removed,
+  };
 }
 
 /** Entry names of an uncompressed ustar archive (short ASCII names only). */

@@ -2,7 +2,8 @@ import type { SFTPWrapper } from "ssh2";
 import type { FileStatus } from "../../../protocol/files.js";
 import { DomainError } from "../errors.js";
 import type { SshSession } from "../ssh/session.js";
-import { channelOpen, connectionLost, RemoteFs } from "./sftp.js";
+import type { Reopen } from "./part-files.js";
+import { connectionLost, RemoteFs } from "./sftp.js";
 
 const MAX_NAMES = 4096;
 
@@ -45,6 +46,10 @@ export interface FileService {
   names: OwnerNames;
   /** The SFTP channel closed while the session lives on (ssh2 would leave new requests unanswered). */
   closed: boolean;
+  /** The saved connection the session was opened with. */
+  profileId: string;
+  /** A file service over a new connection to the same server, for errands the lost one left undone. */
+  reopen?: Reopen;
 }
 
 /**
@@ -52,6 +57,35 @@ export interface FileService {
  * with it (the session that holds the channel ends it, and nothing else keeps either).
  */
 const services = new WeakMap<SFTPWrapper, FileService>();
+
+/** Opens the SFTP channel of a new connection made by `connect`. */
+function reopenOver(connect: NonNullable<SshSession["reconnect"]>): Reopen {
+  return async (signal) => {
+    const { client, end } = await connect(signal);
+    try {
+      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+        const onAbort = () => reject(new Error("aborted"));
+        signal.addEventListener("abort", onAbort, { once: true });
+        client.sftp((error, channel) => {
+          signal.removeEventListener("abort", onAbort);
+          if (error) reject(error);
+          else resolve(channel);
+        });
+      });
+      sftp.on("error", () => {});
+      return {
+        fs: new RemoteFs(sftp),
+        end: () => {
+          sftp.end();
+          end();
+        },
+      };
+    } catch (error) {
+      end();
+      throw error;
+    }
+  };
+}
 
 /** The `file-status` reply: the page copies every field onto its session. */
 export function fileStatus(session: SshSession): FileStatus {
@@ -67,12 +101,28 @@ export function fileServiceOf(session: SshSession): FileService {
   }
   let service = services.get(sftp);
   if (!service) {
-    const created: FileService = { fs: new RemoteFs(sftp), home: session.home, names: new OwnerNames(), closed: false };
-    const closed = () => (created.closed = true);
+    const created: FileService = {
+      fs: new RemoteFs(sftp),
+      home: session.home,
+      names: new OwnerNames(),
+      closed: false,
+      profileId: session.profileId,
+      reopen: session.reconnect && reopenOver(session.reconnect),
+    };
+    let untie = () => {};
+    // However the connection ends (the channel, the SSH client or the session first), nothing waits on it.
+    const closed = () => {
+      created.closed = true;
+      created.fs.lose();
+      session.client.off("close", closed).off("end", closed);
+      untie();
+    };
     sftp.once("end", closed).once("close", closed);
+    session.client.once("close", closed).once("end", closed);
+    untie = session.own(closed);
     services.set(sftp, created);
     service = created;
   }
-  if (service.closed || !channelOpen(sftp)) throw connectionLost();
+  if (service.closed || service.fs.lost) throw connectionLost();
   return service;
 }

@@ -105,18 +105,28 @@ export function channelOpen(sftp: SFTPWrapper): boolean {
 export class RemoteFs {
   /** The failures of the requests still waiting for their answer. */
   private readonly pending = new Set<(error: Error) => void>();
+  private gone = false;
 
   constructor(readonly sftp: SFTPWrapper) {
-    // A request sent while the channel is closing is never answered by ssh2: when the channel has closed,
-    // every request still waiting fails as a lost connection instead of hanging for ever.
-    const lost = () => {
-      for (const fail of [...this.pending]) fail(connectionLost());
-    };
+    // ssh2 leaves a dead channel looking open, and a request written to it is never answered: once the channel
+    // ended, every request still waiting fails as a lost connection, and so does every later one.
+    const lost = () => this.lose();
     sftp.once("close", lost).once("end", lost);
   }
 
+  /** Whether the channel or the connection under it is gone (nothing sent now would be answered). */
+  get lost(): boolean {
+    return this.gone || !channelOpen(this.sftp);
+  }
+
+  /** The channel, its connection or its session ended: every request waiting or still to come fails at once. */
+  lose() {
+    this.gone = true;
+    for (const fail of [...this.pending]) fail(connectionLost());
+  }
+
   private request<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-    if (!channelOpen(this.sftp)) return Promise.reject(connectionLost());
+    if (this.lost) return Promise.reject(connectionLost());
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const settle = (error: Error | null | undefined, value?: T) => {
@@ -135,6 +145,11 @@ export class RemoteFs {
         settle(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** How many requests wait for their answer (tests watch it drain). */
+  get waiting(): number {
+    return this.pending.size;
   }
 
   lstat(path: string) {
@@ -194,6 +209,28 @@ export class RemoteFs {
 
   chmod(path: string, mode: number) {
     return this.request<void>((done) => this.sftp.chmod(path, mode, done));
+  }
+
+  /** One write request of `data` at `position`. */
+  write(handle: Buffer, data: Buffer, position: number) {
+    return this.request<void>((done) =>
+      this.sftp.write(handle, data, 0, data.length, position, (error) => done(error, undefined)),
+    );
+  }
+
+  /**
+   * Renames over an existing file atomically (OpenSSH's posix-rename). ssh2 throws at once when the server
+   * does not offer it: that is answered as the refusal to replace.
+   */
+  renameReplacing(from: string, to: string) {
+    return this.request<void>((done) => {
+      try {
+        this.sftp.ext_openssh_rename(from, to, done);
+      } catch (error) {
+        if (!(error instanceof Error && /not support/.test(error.message))) throw error;
+        done(new DomainError("replace_unsupported", "服务器不支持原子替换文件，无法覆盖上传"), undefined);
+      }
+    });
   }
 
   /** Whether anything (a dangling link included) has this name. */

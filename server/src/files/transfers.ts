@@ -5,6 +5,7 @@ import { basename, isAbsolute, join } from "node:path";
 import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
+import { PartFiles } from "./part-files.js";
 import type { FileService } from "./service.js";
 import { Limiter } from "./sftp.js";
 import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./upload.js";
@@ -119,6 +120,8 @@ export class TransferList {
   private readonly tasks = new Map<string, Task>();
   private readonly used = new Set<string>();
   private readonly local = new Limiter(LOCAL_UPLOADS);
+  /** Part files left by uploads whose connection was lost. */
+  readonly parts = new PartFiles();
 
   list(): TransferRecord[] {
     return [...this.tasks.values()].map((task) => ({ ...task.record }));
@@ -186,6 +189,7 @@ export class TransferList {
   /** Cancels every upload that runs or waits (the back end is shutting down). */
   close() {
     for (const task of this.tasks.values()) if (!finished(task.record.status)) this.stop(task);
+    this.parts.close();
   }
 
   private stop(task: Task) {
@@ -231,6 +235,7 @@ export class TransferList {
               overwrite: file.overwrite,
               signal,
               onProgress: progress,
+              parts: this.parts,
             });
           } finally {
             stream.destroy();

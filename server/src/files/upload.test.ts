@@ -3,55 +3,79 @@
 import { getEventListeners } from "node:events";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { PartFiles } from "./part-files.js";
 import { OwnerNames, type FileService } from "./service.js";
-import type { RemoteFs } from "./sftp.js";
+import { connectionLost, type RemoteFs } from "./sftp.js";
 import { uploadFile } from "./upload.js";
 
 const FILE = 0o100644;
 
-/** An SFTP server holding one folder "/"; writes fail when `failWrites` is set. */
-function fakeService(failWrites = false): { service: FileService; files: Map<string, Buffer> } {
-  const files = new Map<string, Buffer>();
+/**
+ * An SFTP server holding one folder "/" for the connection `profileId`; writes fail when `failWrites` is set,
+ * and with `loseOnWrite` the first write finds the connection gone (nothing is answered from then on).
+ */
+export function fakeService(
+  options: { failWrites?: boolean; loseOnWrite?: boolean; profileId?: string; files?: Map<string, Buffer> } = {},
+): { service: FileService; files: Map<string, Buffer> } {
+  const files = options.files ?? new Map<string, Buffer>();
   const open = new Map<string, string>();
+  let lost = false;
   const missing = () => Object.assign(new Error("No such file"), { code: 2 });
-  const sftp = {
-    write(handle: Buffer, data: Buffer, _offset: number, length: number, position: number, done: (e?: Error) => void) {
-      if (failWrites) return done(Object.assign(new Error("Failure"), { code: 4 }));
+  const gone = connectionLost;
+  const live =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      if (lost) throw gone();
+      return f(...args);
+    };
+  const fs = {
+    get lost() {
+      return lost;
+    },
+    write: live(async (handle: Buffer, data: Buffer, position: number) => {
+      if (options.loseOnWrite) lost = true;
+      if (lost) throw gone();
+      if (options.failWrites) throw Object.assign(new Error("Failure"), { code: 4 });
       const path = open.get(handle.toString())!;
       const before = files.get(path) ?? Buffer.alloc(0);
-      const after = Buffer.alloc(Math.max(before.length, position + length));
+      const after = Buffer.alloc(Math.max(before.length, position + data.length));
       before.copy(after);
-      data.copy(after, position, 0, length);
+      data.copy(after, position);
       files.set(path, after);
-      done();
-    },
-  };
-  const fs = {
-    sftp,
-    lstat: async (path: string) => {
+    }),
+    lstat: live(async (path: string) => {
       if (!files.has(path)) throw missing();
       return { mode: FILE, size: files.get(path)!.length };
-    },
-    stat: async (path: string) => {
+    }),
+    stat: live(async (path: string) => {
       if (path === "/") return { mode: 0o040755 };
       throw missing();
-    },
-    open: async (path: string) => {
+    }),
+    open: live(async (path: string) => {
       const handle = Buffer.from(String(open.size));
       open.set(handle.toString(), path);
       files.set(path, Buffer.alloc(0));
       return handle;
-    },
+    }),
     close: async () => {},
-    chmod: async () => {},
-    rename: async (from: string, to: string) => {
+    chmod: live(async () => {}),
+    rename: live(async (from: string, to: string) => {
       files.set(to, files.get(from)!);
       files.delete(from);
-    },
-    unlink: async (path: string) => void files.delete(path),
-    exists: async (path: string) => files.has(path),
+    }),
+    unlink: live(async (path: string) => {
+      if (!files.delete(path)) throw missing();
+    }),
+    exists: live(async (path: string) => files.has(path)),
   };
-  return { service: { fs: fs as unknown as RemoteFs, home: "/", names: new OwnerNames(), closed: false }, files };
+  const service: FileService = {
+    fs: fs as unknown as RemoteFs,
+    home: "/",
+    names: new OwnerNames(),
+    closed: false,
+    profileId: options.profileId ?? "p1",
+  };
+  return { service, files };
 }
 
 describe("uploadFile", () => {
@@ -59,19 +83,117 @@ describe("uploadFile", () => {
     const { service, files } = fakeService();
     const abort = new AbortController();
     const source = Readable.from([Buffer.from("hello "), Buffer.from("world")]);
-    await uploadFile(service, { target: "/greeting.txt", source, overwrite: false, signal: abort.signal });
+    await uploadFile(service, {
+      target: "/greeting.txt",
+      source,
+      overwrite: false,
+      signal: abort.signal,
+      parts: new PartFiles(),
+    });
     expect(files.get("/greeting.txt")?.toString()).toBe("hello world");
     expect(getEventListeners(abort.signal, "abort")).toHaveLength(0);
   });
 
   it("leaves no listener on its task's signal once it failed", async () => {
-    const { service, files } = fakeService(true);
+    const { service, files } = fakeService({ failWrites: true });
     const abort = new AbortController();
     const source = Readable.from([Buffer.from("hello")]);
     await expect(
-      uploadFile(service, { target: "/greeting.txt", source, overwrite: false, signal: abort.signal }),
+      uploadFile(service, {
+        target: "/greeting.txt",
+        source,
+        overwrite: false,
+        signal: abort.signal,
+        parts: new PartFiles(),
+      }),
     ).rejects.toMatchObject({ code: "file_operation_failed" });
     expect([...files.keys()]).toEqual([]);
     expect(getEventListeners(abort.signal, "abort")).toHaveLength(0);
+  });
+});
+
+describe("part files", () => {
+  const upload = (service: FileService, parts: PartFiles, target: string, text = "data") =>
+    uploadFile(service, { target, source: Readable.from([Buffer.from(text)]), overwrite: false, parts });
+  const partsIn = (files: Map<string, Buffer>) => [...files.keys()].filter((path) => path.endsWith(".vesktide-part"));
+
+  it("removes the part file of a failed upload while the server can be reached", async () => {
+    const { service, files } = fakeService({ failWrites: true });
+    const parts = new PartFiles();
+    await expect(upload(service, parts, "/a.bin")).rejects.toMatchObject({ code: "file_operation_failed" });
+    expect(partsIn(files)).toEqual([]);
+    expect(parts.recorded("p1", "/")).toEqual([]);
+  });
+
+  it("records the part file of a lost connection and the next upload of that connection there removes it", async () => {
+    const files = new Map<string, Buffer>();
+    const parts = new PartFiles();
+    const lost = fakeService({ loseOnWrite: true, files });
+    await expect(upload(lost.service, parts, "/a.bin")).rejects.toMatchObject({ code: "sftp_connection_lost" });
+    const [left] = partsIn(files);
+    expect(left).toMatch(/^\/\.a\.bin\.[0-9a-f]{12}\.vesktide-part$/);
+    expect(parts.recorded("p1", "/")).toEqual([left]);
+    // A part file of someone else's (another name, no record) is never touched.
+    files.set("/.b.bin.0123456789ab.vesktide-part", Buffer.from("theirs"));
+
+    // Another connection, or the same one into another folder, leaves it alone.
+    await upload(fakeService({ files, profileId: "p2" }).service, parts, "/c.txt");
+    expect(files.has(left)).toBe(true);
+
+    await upload(fakeService({ files }).service, parts, "/d.txt", "fresh");
+    expect(files.has(left)).toBe(false);
+    expect(files.get("/d.txt")?.toString()).toBe("fresh");
+    expect(files.has("/.b.bin.0123456789ab.vesktide-part")).toBe(true);
+    expect(parts.recorded("p1", "/")).toEqual([]);
+  });
+
+  it("removes over a new connection, keeps the record when it cannot connect, and stops at close", async () => {
+    const files = new Map([["/x/.a.0123456789ab.vesktide-part", Buffer.alloc(1)]]);
+    const parts = new PartFiles();
+    parts.record("p1", "/x/.a.0123456789ab.vesktide-part");
+    const ended: string[] = [];
+    parts.removeOver(async () => Promise.reject(new Error("unreachable")), "p1", "/x");
+    await parts.settled();
+    expect(parts.recorded("p1", "/x")).toHaveLength(1);
+
+    // Shutdown stops a removal still connecting; it ends what it opened.
+    let started = () => {};
+    const connecting = new Promise<void>((resolve) => (started = resolve));
+    parts.removeOver(
+      (signal) =>
+        new Promise((resolve, reject) => {
+          started();
+          signal.addEventListener("abort", () => reject(new Error("aborted")));
+        }),
+      "p1",
+      "/x",
+    );
+    await connecting;
+    parts.close();
+    await parts.settled();
+    expect(parts.recorded("p1", "/x")).toHaveLength(1);
+
+    const open = new PartFiles();
+    open.record("p1", "/x/.a.0123456789ab.vesktide-part");
+    open.removeOver(async () => ({ fs: fakeService({ files }).service.fs, end: () => ended.push("end") }), "p1", "/x");
+    await open.settled();
+    expect([...files.keys()]).toEqual([]);
+    expect(open.recorded("p1", "/x")).toEqual([]);
+    expect(ended).toEqual(["end"]);
+  });
+
+  it("records only names of its own part files", () => {
+    const parts = new PartFiles();
+    for (const path of [
+      "/etc/passwd",
+      "/x/.a.part",
+      "/x/.a.0123456789ab.vesktide-part.bak",
+      "/x/.a.0123.vesktide-part",
+    ])
+      parts.record("p1", path);
+    parts.record("p1", "/x/.a.0123456789ab.vesktide-part");
+    expect([...parts.recorded("p1", "/x"), ...parts.recorded("p1", "/etc")]).toEqual([
+      "/x/.a.0123456789ab.vesktide-part",
+    ]);
   });
 });

@@ -2,10 +2,9 @@ import { randomBytes } from "node:crypto";
 import type { UploadConflict } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
+import { PART_SUFFIX, type PartFiles } from "./part-files.js";
 import type { FileService } from "./service.js";
 import {
-  channelOpen,
-  connectionLost,
   isDirectory,
   isRegularFile,
   Limiter,
@@ -124,13 +123,10 @@ class PipelinedWriter {
       }
       for (const wake of this.waiters.splice(0)) wake();
     };
-    // A write to a closing channel would never be answered: fail it as a lost connection instead.
-    if (!channelOpen(this.fs.sftp)) return settle(connectionLost());
-    try {
-      this.fs.sftp.write(this.handle, data, 0, data.length, at, (error) => settle(error ?? undefined));
-    } catch (error) {
-      settle(error);
-    }
+    this.fs.write(this.handle, data, at).then(
+      () => settle(),
+      (error: unknown) => settle(error ?? new Error("write failed")),
+    );
   }
 
   private async room(limit: number) {
@@ -174,13 +170,15 @@ export interface UploadRequest {
   signal?: AbortSignal;
   onProgress?: (done: number) => void;
   plan?: WritePlan;
+  /** Where a part file that cannot be removed now is recorded, and removed from by the next upload. */
+  parts: PartFiles;
 }
 
 function temporaryName(target: string): string {
   const name = baseName(target);
   // Kept below the usual 255-byte limit of a name, the suffix included.
   const stem = Buffer.from(name).length > 180 ? "upload" : name;
-  return childPath(parentOf(target), `.${stem}.${randomBytes(6).toString("hex")}.vesktide-part`);
+  return childPath(parentOf(target), `.${stem}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`);
 }
 
 /** The target as it stands: absent, a regular file (whose mode a replacement keeps), or a refusal. */
@@ -190,22 +188,6 @@ async function inspectTarget(fs: RemoteFs, target: string, overwrite: boolean): 
   if (!isRegularFile(attrs)) throw notReplaceable(target);
   if (!overwrite) throw targetExists(target);
   return (attrs.mode ?? 0o644) & 0o7777;
-}
-
-function renameReplacing(fs: RemoteFs, from: string, to: string): Promise<void> {
-  if (!channelOpen(fs.sftp)) return Promise.reject(connectionLost());
-  return new Promise((resolve, reject) => {
-    try {
-      fs.sftp.ext_openssh_rename(from, to, (error) => (error ? reject(error) : resolve()));
-    } catch (error) {
-      // ssh2 throws when the server does not offer posix-rename@openssh.com.
-      reject(
-        error instanceof Error && /not support/.test(error.message)
-          ? new DomainError("replace_unsupported", "服务器不支持原子替换文件，无法覆盖上传")
-          : error,
-      );
-    }
-  });
 }
 
 /**
@@ -228,6 +210,7 @@ export async function uploadFile(
   };
   await inspectTarget(fs, target, request.overwrite);
   await ensureDirectory(fs, parentOf(target));
+  await request.parts.sweep(fs, service.profileId, parentOf(target));
   checkSignal();
 
   const temporary = temporaryName(target);
@@ -294,7 +277,7 @@ export async function uploadFile(
         throw sftpFailure(error);
       }
     } else {
-      await renameReplacing(fs, temporary, target).catch((error) => {
+      await fs.renameReplacing(temporary, target).catch((error) => {
         throw sftpFailure(error);
       });
     }
@@ -305,7 +288,12 @@ export async function uploadFile(
     if (!placed) {
       await writer.settle();
       if (handle) await fs.close(handle);
-      await fs.unlink(temporary).catch(() => {});
+      // The connection is gone: removed over a new one, else by the next upload there.
+      await fs.unlink(temporary).catch(() => {
+        if (!fs.lost) return;
+        request.parts.record(service.profileId, temporary);
+        if (service.reopen) request.parts.removeOver(service.reopen, service.profileId, parentOf(temporary));
+      });
     }
   }
 }

@@ -26,6 +26,10 @@ describe("statusOf", () => {
     ["invalid_operation", 400],
     ["invalid_command", 400],
     ["history_clear_unsupported", 400],
+    // the data directory
+    ["storage_full", 507],
+    ["storage_read_only", 503],
+    ["storage_permission_denied", 503],
     // quick connect
     ["invalid_quick_connect", 400],
     ["invalid_ping_host", 400],
@@ -47,6 +51,6 @@ describe("statusOf", () => {
       expect(status >= 400 && status <= 599, code).toBe(true);
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
-    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(115);
+    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(118);
   });
 });

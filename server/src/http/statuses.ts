@@ -43,6 +43,10 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,
+  // The data directory could not be written: the disk is full, read-only, or not ours to write.
+  storage_full: 507,
+  storage_read_only: 503,
+  storage_permission_denied: 503,
   // Connections, groups, keys, proxies and quick connect.
   invalid_profile: 400,
   profile_not_found: 404,

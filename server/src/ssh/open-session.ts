@@ -17,6 +17,7 @@ import {
   recordHostKey,
 } from "./host-key.js";
 import { isWireSafeHost, type ProxyRoute } from "./proxy.js";
+import { reconnect } from "./reconnect.js";
 import type { SessionRegistry } from "./registry.js";
 import { SshSession, type EndReason } from "./session.js";
 
@@ -323,6 +324,19 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
     signal.removeEventListener("abort", onAbort);
     teardown.length = 0;
     watchSession(session, client, via);
+    session.reconnect = (again) =>
+      reconnect(
+        {
+          store,
+          registry,
+          profile,
+          target,
+          firstProxy,
+          auth: ownAuth,
+          jump: jumpProfile && { jumpProfile, jump: jump!, jumpTarget: jumpTarget!, auth: jumpAuth! },
+        },
+        again,
+      );
     registry.add(session);
     if (session.ended) throw new DomainError("service_closing", "后端正在关闭，请稍后重试");
     if (!profileExists(store.read(), profile.id)) {

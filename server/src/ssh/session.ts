@@ -84,6 +84,12 @@ export interface SessionParts {
   pump: PumpSettings;
 }
 
+/** A second connection to a session's server (`reconnect`), ended by its holder. */
+export interface Reconnection {
+  client: SshClient;
+  end(): void;
+}
+
 /** A new session id: random and URL-safe. */
 export function newSessionId(): string {
   return randomBytes(18).toString("base64url");
@@ -107,6 +113,8 @@ export class SshSession {
   sftpAvailable = false;
   sftp: SFTPWrapper | undefined;
   tombstone: Tombstone | undefined;
+  /** Opens another connection with the session's route and credentials (for errands its loss left undone). */
+  reconnect: ((signal: AbortSignal) => Promise<Reconnection>) | undefined;
 
   private readonly via: SshClient[];
   private readonly viewers = new Set<SessionViewer>();

@@ -10,6 +10,7 @@ import {
   SCHEMA_VERSION,
   type StoredConfig,
 } from "./schema.js";
+import { storageFailure } from "./storage-failure.js";
 
 export const CONFIG_FILE = "vesktide.config.enc";
 export const KEY_FILE = "vesktide.config.key";
@@ -325,7 +326,9 @@ class EncryptedConfigStore implements ConfigStore {
       const result = await mutator(draft);
       const json = JSON.stringify(draft);
       if (json !== this.currentJson) {
-        await replaceFile(this.dataDir, CONFIG_FILE, encryptDocument(this.key, json), 0o600);
+        await replaceFile(this.dataDir, CONFIG_FILE, encryptDocument(this.key, json), 0o600).catch((error) => {
+          throw storageFailure(error, "config");
+        });
         this.currentJson = json;
         this.current = deepFreeze(JSON.parse(json) as StoredConfig);
       }
