@@ -59,6 +59,21 @@ export const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.jso
 export const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The notes fields of the connection forms, the notes dialog and the notice. */
+export const NOTES_MARKUP = `
+  <textarea id="connection-notes" aria-describedby="connection-notes-hint"></textarea>
+  <small id="connection-notes-hint"></small>
+  <textarea id="quick-save-notes" aria-describedby="quick-save-notes-hint"></textarea>
+  <small id="quick-save-notes-hint"></small>
+  <dialog id="profile-notes-dialog">
+    <button id="close-profile-notes"></button>
+    <p id="profile-notes-target"></p>
+    <pre id="profile-notes-content"></pre>
+    <button id="copy-profile-notes"></button>
+    <button id="edit-profile-notes"></button>
+  </dialog>
+  <div id="toast" hidden></div>`;
+
 /** The preferences the page saved during a case. */
 export const preferences = new Map<string, unknown>();
 
