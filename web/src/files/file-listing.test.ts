@@ -2,17 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import { state as page } from "../core/state";
-import * as panel from "./file-panel";
-import * as listingModule from "./file-listing";
-import * as selection from "./file-selection";
-import * as operations from "./file-operations";
 import {
   byId,
   click,
   deferred,
   entry,
   listing,
-  MARKUP,
   Refusal,
   selectedNames,
   session,
@@ -21,6 +16,9 @@ import {
   tick,
   type Call,
   type Handler,
+  files,
+  startFilePane,
+  stopFilePane,
 } from "./file-pane.fixture";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
@@ -41,63 +39,18 @@ vi.mock("../core/ask", () => ({
   },
 }));
 
-/** The pane's modules as one: the tests drive the pane and read its listing and selection. */
-const files = { ...panel, ...listingModule, ...selection, ...operations };
-
-let dispose: () => void;
 let calls: Call[];
 let handler: Handler;
 
 beforeEach(() => {
-  document.body.innerHTML = MARKUP;
-  dialog.asked = [];
-  dialog.answers = [];
   calls = [];
   handler = () => ({});
-  window.LARKVANE = {
-    base: "",
-    token: "tok",
-    uiPreferences: {},
-    uiScale: 1,
-    uiFontRuntime: { availableIds: [], activeId: "" },
-  };
-  tree.render.mockReset();
-  tree.invalidate.mockReset();
-  editor.openText.mockReset();
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (input: string, init: RequestInit = {}) => {
-      const url = new URL(String(input), "http://backend.test");
-      const call: Call = {
-        method: init.method ?? "GET",
-        path: url.pathname,
-        query: url.searchParams,
-        body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
-      };
-      calls.push(call);
-      const signal = init.signal;
-      const aborted = new Promise<never>((_, reject) =>
-        signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
-      );
-      const result = await Promise.race([Promise.resolve(handler(call)), aborted]);
-      const refusal = result instanceof Refusal ? result : null;
-      return {
-        ok: !refusal,
-        status: refusal?.status ?? 200,
-        json: async () => (refusal ? refusal.body : result),
-      };
-    }),
-  );
-  dispose = files.initializeFiles();
+  startFilePane(dialog, tree, editor, (call) => {
+    calls.push(call);
+    return handler(call);
+  });
 });
-
-afterEach(() => {
-  dispose();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  page.sessions.clear();
-  page.activeID = null;
-});
+afterEach(() => stopFilePane());
 
 describe("navigate", () => {
   it("expands '~' typed into the path box to the home directory and '..' stays at '/'", async () => {

@@ -1,34 +1,27 @@
 // Shared set-up of the file pane's tests: the pane's markup, back-end replies, sessions and rows, clicks and keys.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { vi, type Mock } from "vitest";
 import { state as page } from "../core/state";
 import type { FileSession, RemoteFileEntry } from "./file-listing";
+import * as panel from "./file-panel";
+import * as listingModule from "./file-listing";
+import * as selection from "./file-selection";
+import * as operations from "./file-operations";
+import {
+  answerFetch,
+  byId,
+  clearSessions,
+  MARKUP,
+  publishPage,
+  type Call,
+  type Dialog,
+  type Tree,
+} from "./files.fixture";
 
-/** The real markup of the file pane, the question dialog and the notice. */
-export const MARKUP = (() => {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-  const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${body}</body>`, "text/html");
-  return ["#files-panel", "#toast"].map((selector) => parsed.querySelector(selector)!.outerHTML).join("");
-})();
+export { byId, MARKUP, Refusal, tick, type Call, type Handler } from "./files.fixture";
 
-export interface Call {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: Record<string, unknown> | undefined;
-}
-
-export type Handler = (call: Call) => unknown;
-
-/** A reply that fails with the back end's refusal. */
-export class Refusal {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {}
-}
+/** The pane's modules as one: the tests drive the pane and read its listing and selection. */
+export const files = { ...panel, ...listingModule, ...selection, ...operations };
+let dispose: () => void = () => undefined;
 
 /** A reply held until released; an abort of the request rejects it as the browser does. */
 export function deferred<T = unknown>() {
@@ -37,8 +30,6 @@ export function deferred<T = unknown>() {
   return { promise, release };
 }
 
-export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 export const text = (id: string) => byId(id).textContent;
 export const rows = () => Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list > tr"));
 export const shownNames = () => rows().map((row) => row.dataset.name);
@@ -98,4 +89,24 @@ export function key(
   const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init });
   target.dispatchEvent(event);
   return event;
+}
+
+/** Starts the pane on its markup, the back end answered by `reply`; an aborted request fails. */
+export function startFilePane(dialog: Dialog, tree: Tree, editor: { openText: Mock }, reply: (call: Call) => unknown) {
+  document.body.innerHTML = MARKUP;
+  dialog.asked = [];
+  dialog.answers = [];
+  publishPage();
+  tree.render.mockReset();
+  tree.invalidate.mockReset();
+  editor.openText.mockReset();
+  answerFetch(reply, true);
+  dispose = files.initializeFiles();
+}
+
+export function stopFilePane(): void {
+  dispose();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  clearSessions();
 }

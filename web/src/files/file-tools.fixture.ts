@@ -1,33 +1,32 @@
 // Shared set-up of the file tools' tests: the pane's markup, back-end replies, sessions, rows and menus.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { vi } from "vitest";
+import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { FileSession, FileTarget, RemoteFileEntry } from "./file-listing";
+import * as panel from "./file-panel";
+import * as listingModule from "./file-listing";
+import * as selection from "./file-selection";
+import * as operations from "./file-operations";
+import * as menus from "./file-tools";
+import {
+  answerFetch,
+  byId,
+  clearSessions,
+  MARKUP,
+  publishPage,
+  type Call,
+  type Dialog,
+  type Tree,
+} from "./files.fixture";
 
-export const MARKUP = (() => {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-  const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${body}</body>`, "text/html");
-  return ["#files-panel", "#toast"].map((selector) => parsed.querySelector(selector)!.outerHTML).join("");
-})();
+export { byId, MARKUP, Refusal, tick, type Call } from "./files.fixture";
 
-export interface Call {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: Record<string, unknown> | undefined;
-}
+/** The file pane's modules as one. */
+export const files = { ...panel, ...listingModule, ...selection };
+/** The menus and their operations. */
+export const tools = { ...operations, ...menus };
+let disposers: (() => void)[] = [];
 
-export class Refusal {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {}
-}
-
-export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 export const toastText = () => byId("toast").textContent;
 export const menu = () => document.querySelector<HTMLElement>("body > .file-menu");
 export const menuLabels = () =>
@@ -80,4 +79,39 @@ export function contextMenu(target: Element, x = 30, y = 40): MouseEvent {
   const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: x, clientY: y });
   target.dispatchEvent(event);
   return event;
+}
+
+/** Starts the pane and its tools on the markup for profile p1, the back end answered by `reply`. */
+export function startFileTools(dialog: Dialog, tree: Tree, reply: (call: Call) => unknown): void {
+  document.body.innerHTML = MARKUP;
+  dialog.asked = [];
+  dialog.answers = [];
+  delete window.Desktop;
+  resetRegistry();
+  tree.render.mockReset();
+  tree.invalidate.mockReset();
+  delete window.VeskSecurityLock;
+  publishPage();
+  answerFetch(reply);
+  page.profiles = [
+    {
+      id: "p1",
+      name: "生产 <web>",
+      protocol: "",
+      host: "10.0.0.5",
+      port: 22,
+      user: "root",
+      auth: "agent",
+      hasSecret: false,
+    },
+  ];
+  disposers = [files.initializeFiles(), tools.initializeFileTools()];
+}
+
+export function stopFileTools(): void {
+  for (const dispose of disposers.splice(0)) dispose();
+  vi.unstubAllGlobals();
+  clearSessions();
+  tools.hideMenu();
+  document.querySelectorAll("dialog").forEach((element) => element.remove());
 }

@@ -1,27 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import * as panel from "./file-panel";
-import * as listingModule from "./file-listing";
-import * as selection from "./file-selection";
-import * as operations from "./file-operations";
-import * as menus from "./file-tools";
 import {
   byId,
   contextMenu,
   entry,
-  MARKUP,
   menu,
   menuItem,
   menuLabels,
-  Refusal,
   row,
   session,
   tick,
   toastText,
   type Call,
+  files,
+  startFileTools,
+  stopFileTools,
 } from "./file-tools.fixture";
 import type { FileSession } from "./file-listing";
 
@@ -48,71 +43,18 @@ vi.mock("../appearance/appearance", () => appearanceMock);
 const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
 vi.mock("./directory-tree", () => tree);
 
-/** The file pane's modules as one. */
-const files = { ...panel, ...listingModule, ...selection };
-/** The menus and their operations. */
-const tools = { ...operations, ...menus };
-let disposers: (() => void)[] = [];
 let calls: Call[];
 let handler: (call: Call) => unknown;
 
 beforeEach(() => {
-  document.body.innerHTML = MARKUP;
-  dialog.asked = [];
-  dialog.answers = [];
   calls = [];
   handler = (call) => (call.method === "GET" ? { path: "/srv", entries: [] } : { ok: true });
-  delete window.Desktop;
-  resetRegistry();
-  tree.render.mockReset();
-  tree.invalidate.mockReset();
-  delete window.VeskSecurityLock;
-  window.LARKVANE = {
-    base: "",
-    token: "tok",
-    uiPreferences: {},
-    uiScale: 1,
-    uiFontRuntime: { availableIds: [], activeId: "" },
-  };
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (input: string, init: RequestInit = {}) => {
-      const url = new URL(String(input), "http://backend.test");
-      const call: Call = {
-        method: init.method ?? "GET",
-        path: url.pathname,
-        query: url.searchParams,
-        body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
-      };
-      calls.push(call);
-      const result = await handler(call);
-      const refusal = result instanceof Refusal ? result : null;
-      return { ok: !refusal, status: refusal?.status ?? 200, json: async () => (refusal ? refusal.body : result) };
-    }),
-  );
-  page.profiles = [
-    {
-      id: "p1",
-      name: "生产 <web>",
-      protocol: "",
-      host: "10.0.0.5",
-      port: 22,
-      user: "root",
-      auth: "agent",
-      hasSecret: false,
-    },
-  ];
-  disposers = [files.initializeFiles(), tools.initializeFileTools()];
+  startFileTools(dialog, tree, (call) => {
+    calls.push(call);
+    return handler(call);
+  });
 });
-
-afterEach(() => {
-  for (const dispose of disposers.splice(0)) dispose();
-  vi.unstubAllGlobals();
-  page.sessions.clear();
-  page.activeID = null;
-  tools.hideMenu();
-  document.querySelectorAll("dialog").forEach((element) => element.remove());
-});
+afterEach(() => stopFileTools());
 
 describe("menus", () => {
   beforeEach(() => {

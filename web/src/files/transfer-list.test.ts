@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { state as page } from "../core/state";
 import * as list from "./transfer-list";
-import * as uploadModule from "./uploads";
-import { FakeXHR, MARKUP, file, session, states, tick } from "./transfers.fixture";
+import { FakeXHR, file, session, states, tick, transfers, startTransfers, stopTransfers } from "./transfers.fixture";
 
 const confirmation = vi.hoisted(() => ({ prepare: vi.fn() }));
 vi.mock("./upload-confirmation", async (original) => ({
@@ -11,37 +9,20 @@ vi.mock("./upload-confirmation", async (original) => ({
   prepare: confirmation.prepare,
 }));
 
-const transfers = { ...list, ...uploadModule };
 let backendList: unknown[];
 let requests: string[];
 let disposeUploads: () => void;
 
 beforeEach(() => {
-  document.body.innerHTML = MARKUP;
-  window.LARKVANE = { base: "", token: "tok" } as never;
-  FakeXHR.made = [];
   backendList = [];
   requests = [];
-  vi.stubGlobal("XMLHttpRequest", FakeXHR);
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (url: string, init: RequestInit) => {
-      requests.push(`${init.method} ${url}`);
-      const body = url === "/api/transfers" ? backendList : { ok: true, ids: [] };
-      return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
-    }),
+  disposeUploads = startTransfers(
+    confirmation.prepare,
+    (request) => requests.push(request),
+    () => backendList,
   );
-  confirmation.prepare.mockReset().mockResolvedValue({ overwriteTargets: [], skipTargets: [] });
-  disposeUploads = uploadModule.initializeUploads();
 });
-
-afterEach(() => {
-  disposeUploads();
-  list.resetTransferList();
-  vi.unstubAllGlobals();
-  page.sessions.clear();
-  page.activeID = null;
-});
+afterEach(() => stopTransfers(disposeUploads));
 
 describe("the list and its badge", () => {
   it("counts unread results while the list is not viewed, with the label naming failures", async () => {

@@ -1,17 +1,16 @@
 // Shared set-up of the upload and transfer-list tests: the file pane's markup, a request stand-in and sessions.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { vi, type Mock } from "vitest";
 import type { Session } from "../sessions/session-record";
 import { state as page } from "../core/state";
+import { clearSessions, MARKUP } from "./files.fixture";
+import * as list from "./transfer-list";
+import * as uploadModule from "./uploads";
 
-/** The real markup of the file pane and the notice. */
-export const MARKUP = (() => {
-  const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-  const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${body}</body>`, "text/html");
-  return ["#files-panel", "#toast"].map((selector) => parsed.querySelector(selector)!.outerHTML).join("");
-})();
+export { MARKUP, tick } from "./files.fixture";
+
+/** The transfer list and the uploads as one. */
+export const transfers = { ...list, ...uploadModule };
+let disposeUploads: () => void = () => undefined;
 
 /** A stand-in for the browser's request object: the test ends each request. */
 export class FakeXHR {
@@ -48,7 +47,6 @@ export class FakeXHR {
   }
 }
 
-export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 export const toastText = () => document.getElementById("toast")!.textContent;
 export const file = (name: string, size = 10) => new File([new Uint8Array(size)], name);
 export const running = () => FakeXHR.made.filter((x) => !x.aborted && x.status === 0);
@@ -69,4 +67,38 @@ export function session(fields: Partial<Session> = {}): Session {
   page.sessions.set(s.id, s as never);
   page.activeID = s.id;
   return s;
+}
+
+/**
+ * Starts the uploads on the pane's markup with requests made by the stand-in, every conflict check passing,
+ * the back end's transfer list read from `backendList` and each other fetch noted in `record`; returns the end.
+ */
+export function startTransfers(
+  prepare: Mock,
+  record: (request: string) => void,
+  backendList: () => unknown[],
+): () => void {
+  document.body.innerHTML = MARKUP;
+  window.LARKVANE = { base: "", token: "tok" } as never;
+  FakeXHR.made = [];
+  vi.stubGlobal("XMLHttpRequest", FakeXHR);
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      record(`${init.method} ${url}`);
+      const body = url === "/api/transfers" ? backendList() : { ok: true, ids: [] };
+      return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
+    }),
+  );
+  prepare.mockReset().mockResolvedValue({ overwriteTargets: [], skipTargets: [] });
+  disposeUploads = uploadModule.initializeUploads();
+  return disposeUploads;
+}
+
+/** Ends the uploads with `end`, the one `startTransfers` returned unless a case started them again. */
+export function stopTransfers(end: () => void = disposeUploads): void {
+  end();
+  list.resetTransferList();
+  vi.unstubAllGlobals();
+  clearSessions();
 }

@@ -1,21 +1,10 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../core/events";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
-import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
-import * as editor from "../servers/connection-editor";
-import * as route from "../servers/connection-route";
-import * as keyLibrary from "./key-library";
-import * as proxyLibrary from "./proxy-library";
-import * as savedLists from "./saved-lists";
-import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "./workspace-tools";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
 vi.mock("../core/request", () => ({
@@ -27,56 +16,14 @@ vi.mock("../core/request", () => ({
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
-const tools = { ...keyLibrary, ...proxyLibrary, ...savedLists, ...route };
-let disposers: (() => void)[] = [];
+import * as proxyLibrary from "./proxy-library";
+import { $, editor, tools, startLibrary, stopLibrary } from "./library.fixture";
 
-const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const proxyField = (name: string) =>
   $<HTMLFormElement>("#proxy-editor-form").elements.namedItem(name) as HTMLInputElement;
 
-const plain: ManagedKey = {
-  id: "k1",
-  name: "个人",
-  publicKey: "ssh-ed25519 AAAA me",
-  fingerprint: "SHA256:x",
-  encrypted: false,
-  hasPassphrase: false,
-};
-const locked: ManagedKey = {
-  id: "k2",
-  name: "工作",
-  publicKey: "ssh-rsa BBBB",
-  fingerprint: "SHA256:y",
-  encrypted: true,
-  hasPassphrase: false,
-};
-const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPassphrase: true };
-
-beforeEach(() => {
-  document.body.innerHTML = BODY;
-  resetRegistry();
-  proxyLibrary.acceptProxies({ proxies: [] } as unknown as ConfigDocument);
-  for (const mock of Object.values(requests)) mock.mockReset();
-  requests.loadProfiles.mockResolvedValue(undefined);
-  HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-  HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-    if (!this.open) return;
-    this.open = false;
-    this.dispatchEvent(new Event("close"));
-  };
-  disposers = [initializeWorkspaceToolsModule(), editor.initializeConnectionEditor()];
-  initializeWorkspaceTools();
-  tools.acceptCommandLists({ keys: [plain, locked, stored] } as unknown as ConfigDocument);
-});
-
-afterEach(() => {
-  for (const dispose of disposers.reverse()) dispose();
-  delete (window as unknown as { Desktop?: unknown }).Desktop;
-});
+beforeEach(() => startLibrary(requests));
+afterEach(() => stopLibrary());
 
 describe("proxy library", () => {
   const office: ManagedProxy = {

@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetRegistry } from "../core/registry";
-import { state as page } from "../core/state";
-import type { GroupNode } from "../../../protocol/groups";
-import type { ServerProfile } from "../../../protocol/profiles";
 
 const requests = vi.hoisted(() => ({
   api: vi.fn(),
@@ -19,106 +14,15 @@ vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remo
 vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
-import * as collapsedGroups from "./collapsed-groups";
-import * as emojiPicker from "./emoji-picker";
-import * as explorerPreferences from "./explorer-preferences";
-import * as groupDeletion from "./group-deletion";
-import * as groupEditor from "./group-editor";
-import * as groupTree from "./group-tree";
-import * as serverCards from "./server-cards";
-import * as serverConfig from "./server-config";
-import * as drawerList from "./server-manager";
-import * as serverOrder from "./server-order";
-import * as serverSearch from "./server-search";
-import * as serverSelection from "./server-selection";
-import * as serverState from "./server-state";
-import * as serverTabs from "./server-tabs";
-import { attachPreferences } from "../core/preferences";
-
-/** The server manager's parts under one name, as the cases below use them. */
-const manager = {
-  ...collapsedGroups,
-  ...emojiPicker,
-  ...explorerPreferences,
-  ...groupDeletion,
-  ...groupEditor,
-  ...groupTree,
-  ...serverCards,
-  ...serverConfig,
-  ...drawerList,
-  ...serverOrder,
-  ...serverSearch,
-  ...serverSelection,
-  ...serverState,
-  ...serverTabs,
-};
-let dispose: () => void = () => undefined;
-const preferences = new Map<string, unknown>();
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
-const PAGE = readFileSync(join(ROOT, "index.html"), "utf8");
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-const CATALOGUE = readFileSync(join(ROOT, "assets/group-emoji/catalog.json"), "utf8");
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-let detachStore: (() => void) | undefined;
-
-function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
-  return { id, name, parentId, ...extra };
-}
-
-function profile(id: string, name: string, groupId: string): ServerProfile {
-  return {
-    id,
-    name,
-    protocol: "",
-    host: `${id}.example`,
-    port: 22,
-    user: "root",
-    auth: "password",
-    hasSecret: false,
-    groupId,
-  };
-}
+import { manager, ROOT, CATALOGUE, $, tick, startGroupDialogs, stopGroupDialogs } from "./servers.fixture";
 
 let catalogueReply: () => Response;
 
-beforeEach(async () => {
-  document.body.innerHTML = BODY;
-  resetRegistry();
-  for (const mock of Object.values(requests)) mock.mockReset();
-  requests.loadProfiles.mockResolvedValue(undefined);
-  preferences.clear();
-  detachStore = attachPreferences({
-    read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),
-    write: (key: string, value: unknown) => {
-      if (value === undefined) preferences.delete(key);
-      else preferences.set(key, value);
-    },
-    cache: () => undefined,
-  });
+beforeEach(() => {
   catalogueReply = () => new Response(CATALOGUE, { status: 200 });
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async () => catalogueReply()),
-  );
-  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
-    this.open = true;
-  };
-  dispose = manager.initializeServerManagerModule();
-  page.profiles = [profile("p1", "web", "a")];
-  page.sessions.clear();
-  page.credentials.clear();
-  manager.serverManager.nodes = [group("a", "生产"), group("b", "数据库", "a"), group("c", "测试")];
+  startGroupDialogs(requests, () => catalogueReply());
 });
-
-afterEach(() => {
-  dispose();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  detachStore?.();
-});
+afterEach(() => stopGroupDialogs());
 
 async function loadCatalogue(): Promise<void> {
   manager.renderServerManager();

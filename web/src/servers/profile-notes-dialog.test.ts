@@ -4,27 +4,13 @@ import type { ServerProfile } from "../../../protocol/profiles";
 
 import { state as page } from "../core/state";
 import { initializeProfileNotes, openProfileNotes } from "./profile-notes-dialog";
+import { $, NOTES_MARKUP as MARKUP } from "./servers.fixture";
 
 const seams = vi.hoisted(() => ({ showConnectionForm: vi.fn() }));
 vi.mock("./connection-editor", () => ({ showConnectionForm: seams.showConnectionForm }));
 
 let dispose: () => void = () => undefined;
 
-const MARKUP = `
-  <textarea id="connection-notes" aria-describedby="connection-notes-hint"></textarea>
-  <small id="connection-notes-hint"></small>
-  <textarea id="quick-save-notes" aria-describedby="quick-save-notes-hint"></textarea>
-  <small id="quick-save-notes-hint"></small>
-  <dialog id="profile-notes-dialog">
-    <button id="close-profile-notes"></button>
-    <p id="profile-notes-target"></p>
-    <pre id="profile-notes-content"></pre>
-    <button id="copy-profile-notes"></button>
-    <button id="edit-profile-notes"></button>
-  </dialog>
-  <div id="toast" hidden></div>`;
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const notes = () => $<HTMLTextAreaElement>("#connection-notes");
 
 beforeEach(() => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import * as extras from "./profile-notes";
+import { $, NOTES_MARKUP as MARKUP } from "./servers.fixture";
 
 /** The notes functions as other pages reach them. */
 const notesApi = {
@@ -10,21 +11,6 @@ const notesApi = {
   preview: extras.notesPreview,
 };
 
-const MARKUP = `
-  <textarea id="connection-notes" aria-describedby="connection-notes-hint"></textarea>
-  <small id="connection-notes-hint"></small>
-  <textarea id="quick-save-notes" aria-describedby="quick-save-notes-hint"></textarea>
-  <small id="quick-save-notes-hint"></small>
-  <dialog id="profile-notes-dialog">
-    <button id="close-profile-notes"></button>
-    <p id="profile-notes-target"></p>
-    <pre id="profile-notes-content"></pre>
-    <button id="copy-profile-notes"></button>
-    <button id="edit-profile-notes"></button>
-  </dialog>
-  <div id="toast" hidden></div>`;
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const notes = () => $<HTMLTextAreaElement>("#connection-notes");
 const hint = () => $("#connection-notes-hint");
 const han = (count: number) => "中".repeat(count);

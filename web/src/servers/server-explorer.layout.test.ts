@@ -1,74 +1,19 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as explorer from "./server-explorer";
 
 vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
 vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
 
-import * as collapsedGroups from "./collapsed-groups";
-import * as emojiPicker from "./emoji-picker";
-import * as explorerPreferences from "./explorer-preferences";
-import * as groupDeletion from "./group-deletion";
-import * as groupEditor from "./group-editor";
-import * as groupTree from "./group-tree";
-import * as serverCards from "./server-cards";
-import * as serverConfig from "./server-config";
-import * as drawerList from "./server-manager";
-import * as serverOrder from "./server-order";
-import * as serverSearch from "./server-search";
-import * as serverSelection from "./server-selection";
-import * as serverState from "./server-state";
-import * as serverTabs from "./server-tabs";
+import { $, BODY, group, manager, preferences, profile as anyProfile } from "./servers.fixture";
 
-/** The server manager's parts under one name, as the cases below use them. */
-const manager = {
-  ...collapsedGroups,
-  ...emojiPicker,
-  ...explorerPreferences,
-  ...groupDeletion,
-  ...groupEditor,
-  ...groupTree,
-  ...serverCards,
-  ...serverConfig,
-  ...drawerList,
-  ...serverOrder,
-  ...serverSearch,
-  ...serverSelection,
-  ...serverState,
-  ...serverTabs,
-};
 let dispose: () => void = () => undefined;
-const preferences = new Map<string, unknown>();
 
-const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
-const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1].replace(/<script[\s\S]*?<\/script>/g, "");
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-
-function group(id: string, name: string, parentId = "", extra: Partial<GroupNode> = {}): GroupNode {
-  return { id, name, parentId, ...extra };
-}
-
-function profile(id: string, name: string, groupId: string, extra: Partial<ServerProfile> = {}): ServerProfile {
-  return {
-    id,
-    name,
-    protocol: "",
-    host: `${id}.example`,
-    port: 22,
-    user: "root",
-    auth: "password",
-    hasSecret: false,
-    groupId,
-    ...extra,
-  };
-}
+const profile = (id: string, name: string, groupId: string, extra: Partial<ServerProfile> = {}): ServerProfile =>
+  anyProfile(id, name, { groupId, ...extra });
 
 const folderIDs = () =>
   [...document.querySelectorAll<HTMLElement>("#server-folder-list .server-folder-row")].map(
