@@ -1,5 +1,6 @@
 // Where a module's row goes in the settings menu. Rows arrive from many modules at different moments of the
 // start-up; these rules give the same order whatever that timing is.
+import { icon, node } from "./dom";
 
 /** Switches, module items, the placement select rows, and the about item. */
 export type SettingsRowKind = "switch" | "item" | "select" | "about";
@@ -75,4 +76,14 @@ export function placeSettingsRow(menu: HTMLElement, row: HTMLElement, kind: Sett
     case "about":
       menu.append(row);
   }
+}
+
+/** A settings-menu item: its icon of the page's symbol set, its label and its hint. */
+export function settingsItem(id: string, iconName: string, label: string, hint: string): HTMLButtonElement {
+  const row = node("button", "settings-item");
+  row.type = "button";
+  row.id = id;
+  row.setAttribute("role", "menuitem");
+  row.append(icon(iconName), node("span", "", label), node("small", "settings-item-hint", hint));
+  return row;
 }

@@ -1,5 +1,5 @@
 // The parts that the key library's and the saved-proxy library's cards, dialogs and settings items share.
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { $, icon, node } from "../core/dom";
 import { safe } from "../core/safe";
 
@@ -50,11 +50,7 @@ export function addSettingsItem(
 ): void {
   const menu = $("#settings-menu");
   if (!menu || $(`#${id}`)) return;
-  const row = node("button", "settings-item");
-  row.type = "button";
-  row.id = id;
-  row.setAttribute("role", "menuitem");
-  row.append(icon(iconName), node("span", "", label), node("small", "settings-item-hint", hint));
+  const row = settingsItem(id, iconName, label, hint);
   row.addEventListener("click", run);
   placeSettingsRow(menu, row, "item");
   signal.addEventListener("abort", () => row.remove(), { once: true });

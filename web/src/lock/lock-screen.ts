@@ -3,7 +3,7 @@
 // It plugs into the lock's state, transport and cover through `attachLockScreen`; the markup is static in the
 // page and this module only sets texts, states and values.
 import { toast } from "../core/notice";
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock";
 import {
   apply,
@@ -629,22 +629,7 @@ function wireSettings(dialog: HTMLDialogElement): void {
 function addSettingsRow(): void {
   const menu = byId("settings-menu");
   if (!menu || byId("manage-security-lock")) return;
-  const row = document.createElement("button");
-  row.type = "button";
-  row.id = "manage-security-lock";
-  row.className = "settings-item";
-  row.setAttribute("role", "menuitem");
-  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("aria-hidden", "true");
-  const use = document.createElementNS("http://www.w3.org/2000/svg", "use");
-  use.setAttribute("href", "#i-shield");
-  svg.append(use);
-  const text = document.createElement("span");
-  text.textContent = "安全锁定";
-  const hint = document.createElement("small");
-  hint.className = "settings-item-hint";
-  hint.textContent = "密码与 2FA";
-  row.append(svg, text, hint);
+  const row = settingsItem("manage-security-lock", "shield", "安全锁定", "密码与 2FA");
   row.addEventListener("click", () => void openSettings().catch(logFailure), { signal: lifetime.signal });
   placeSettingsRow(menu, row, "item");
 }

@@ -1,6 +1,6 @@
 // The settings menu's row "连接配置文档" and its dialog: where the back end keeps the configuration file, which format
 // version it has, and how to upgrade, back up and move it. Only locations and the version are shown, never a key.
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { icon, node } from "../core/dom";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
@@ -136,11 +136,7 @@ function addRow(): void {
   document.body.append(buildDialog());
   const menu = byId("settings-menu");
   if (!menu) return;
-  const row = node("button", "settings-item");
-  row.id = "connection-config-document";
-  row.type = "button";
-  row.setAttribute("role", "menuitem");
-  row.append(icon("folder"), node("span", "", "连接配置文档"), node("small", "settings-item-hint", "升级与备份"));
+  const row = settingsItem("connection-config-document", "folder", "连接配置文档", "升级与备份");
   row.addEventListener("click", safe(openConfigDocument));
   placeSettingsRow(menu, row, "item");
 }

@@ -7,7 +7,7 @@ import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -303,23 +303,8 @@ function acceptLayoutConfig(): void {
 function addResetRow(): () => void {
   const menu = $("#settings-menu");
   if (!menu || $("#reset-layout")) return () => {};
-  const row = document.createElement("button");
-  row.id = "reset-layout";
-  row.className = "settings-item";
-  row.type = "button";
+  const row = settingsItem("reset-layout", "layout", "恢复默认布局", "布局与字号");
   row.title = "恢复默认布局与终端字号";
-  row.setAttribute("role", "menuitem");
-  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("aria-hidden", "true");
-  const use = document.createElementNS("http://www.w3.org/2000/svg", "use");
-  use.setAttribute("href", "#i-layout");
-  svg.append(use);
-  const text = document.createElement("span");
-  text.textContent = "恢复默认布局";
-  const hint = document.createElement("small");
-  hint.className = "settings-item-hint";
-  hint.textContent = "布局与字号";
-  row.append(svg, text, hint);
   placeSettingsRow(menu, row, "item");
   return () => row.remove();
 }
