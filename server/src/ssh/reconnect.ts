@@ -33,10 +33,10 @@ export interface SessionRoute {
  * unknown or changed key is refused, nothing is recorded). The caller ends it with `end()`.
  */
 export async function reconnect(route: SessionRoute, signal: AbortSignal): Promise<Reconnection> {
-  const { store, registry, profile, target, jump } = route;
+  const { store, registry, target, jump } = route;
   const { timeouts, keepalive } = registry.settings;
   if (registry.isClosing) throw new DomainError("service_closing", "后端正在关闭，请稍后重试");
-  const verifier = (_hop: StoredProfile, host: string, port: number) => async (blob: Buffer) => {
+  const verifier = (host: string, port: number) => async (blob: Buffer) => {
     const presented = presentHostKey(host, port, blob);
     const decision = decideHostKey(recordedHostKeys(store.read(), presented.host), presented, undefined);
     return decision.accepted && !decision.record
@@ -57,7 +57,7 @@ export async function reconnect(route: SessionRoute, signal: AbortSignal): Promi
         sock: await openRoute(jump.jumpTarget.host, jump.jumpTarget.port, route.firstProxy, timeouts, signal),
         username: jump.jumpTarget.user,
         auth: jump.auth,
-        verifyHostKey: verifier(jump.jumpProfile, jump.jumpTarget.host, jump.jumpTarget.port),
+        verifyHostKey: verifier(jump.jumpTarget.host, jump.jumpTarget.port),
         timeouts,
         keepalive,
         jump: jump.jump,
@@ -72,7 +72,7 @@ export async function reconnect(route: SessionRoute, signal: AbortSignal): Promi
       sock,
       username: target.user,
       auth: route.auth,
-      verifyHostKey: verifier(profile, target.host, target.port),
+      verifyHostKey: verifier(target.host, target.port),
       timeouts,
       keepalive,
       signal,

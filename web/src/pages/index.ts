@@ -1,5 +1,6 @@
 // The workbench page: the load-time steps of its modules, in page order, written down here once. Importing
-// a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers.
+// a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
+// (the tests use them: the page itself lives as long as its window).
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
@@ -39,66 +40,54 @@ import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
 import { publishWindowApi } from "./window-api";
 
-const disposers: (() => void)[] = [];
-
-/** Keeps the disposer that a step gives. */
-function keep(disposer: void | (() => void)): void {
-  if (disposer) disposers.push(disposer);
-}
-
 function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
-  keep(initializeWorkspaceToolsModule());
-  keep(initializeAppearanceRecord());
-  keep(initializeAppearanceApply());
-  keep(initializeTerminalMetrics());
-  keep(initializeProfileNotes());
-  keep(initializeFileBrowser());
-  keep(initializeCommandHistory());
-  keep(initializeThemedSelect());
-  keep(initializeConfigDocument());
-  keep(initializePortablePreferences());
-  keep(initializeServerManagerModule());
-  keep(initializeInterfaceScale());
-  keep(initializeAppearanceTools());
-  keep(initializeServerAddresses());
-  keep(initializeSessionTabsLayout());
-  keep(initializeTabs());
-  keep(initializeCommandBar());
-  keep(initializeFiles());
-  keep(initializeUploads());
-  keep(initializeTransferList());
-  keep(initializeWorkspaceLayout());
-  keep(initializeTerminalFit());
-  keep(initializeConnectionEditor());
-  keep(initializeServerDrawer());
-  keep(initializeMonitor());
-  keep(initializeThemeButton());
-  keep(initializeWorkspaceTools());
-  keep(initializeAppearance());
-  keep(initializeTrafficChart());
-  keep(initializeProcessCard());
-  keep(initializeCommandHistoryDialog());
-  keep(initializeTerminalMenu());
+  initializeWorkspaceToolsModule();
+  initializeAppearanceRecord();
+  initializeAppearanceApply();
+  initializeTerminalMetrics();
+  initializeProfileNotes();
+  initializeFileBrowser();
+  initializeCommandHistory();
+  initializeThemedSelect();
+  initializeConfigDocument();
+  initializePortablePreferences();
+  initializeServerManagerModule();
+  initializeInterfaceScale();
+  initializeAppearanceTools();
+  initializeServerAddresses();
+  initializeSessionTabsLayout();
+  initializeTabs();
+  initializeCommandBar();
+  initializeFiles();
+  initializeUploads();
+  initializeTransferList();
+  initializeWorkspaceLayout();
+  initializeTerminalFit();
+  initializeConnectionEditor();
+  initializeServerDrawer();
+  initializeMonitor();
+  initializeThemeButton();
+  initializeWorkspaceTools();
+  initializeAppearance();
+  initializeTrafficChart();
+  initializeProcessCard();
+  initializeCommandHistoryDialog();
+  initializeTerminalMenu();
   // The first renders and the interface scale, then the start-up, which runs without being awaited.
   renderSessionInfo();
   renderFiles();
   renderTransfers();
   applyUIScale();
-  keep(initializeConnectionButton());
+  initializeConnectionButton();
   void initializeConfig();
-  keep(initializeFontFit());
-  keep(initializeStreamClosing());
-  keep(initializeScrollMarks());
-  keep(initializeQuickConnect());
-  keep(initializeProcessView());
-  keep(initializeFileTools());
+  initializeFontFit();
+  initializeStreamClosing();
+  initializeScrollMarks();
+  initializeQuickConnect();
+  initializeProcessView();
+  initializeFileTools();
   publishWindowApi();
-}
-
-/** Ends what the load-time steps started, last step first. */
-export function stopPage(): void {
-  for (const dispose of disposers.splice(0).reverse()) dispose();
 }
 
 start();

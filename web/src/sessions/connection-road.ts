@@ -301,6 +301,9 @@ async function connectProfile(
 
     showConnectionProgress(placeholder, PROGRESS.connecting);
     const keyAuth = profile.auth === "key";
+    const secretField = keyAuth
+      ? { label: "私钥口令", placeholder: "未加密时留空" }
+      : { label: "SSH 密码", placeholder: "输入 SSH 密码" };
     let secret = page.credentials.get(profileId) ?? "";
     if (!secret && !profile.hasSecret && (profile.auth === "password" || (keyAuth && !profile.keyId))) {
       showConnectionProgress(placeholder, PROGRESS.credentials);
@@ -308,9 +311,7 @@ async function connectProfile(
         attempt,
         keyAuth ? `私钥口令 · ${profile.name}` : `连接 ${profile.name}`,
         keyAuth ? "如果私钥没有加密，可直接确定。" : `${profile.user}@${profile.host}:${profile.port}`,
-        keyAuth
-          ? { label: "私钥口令", placeholder: "未加密时留空" }
-          : { label: "SSH 密码", placeholder: "输入 SSH 密码" },
+        secretField,
       );
       if ("stop" in asked) return null;
       if (!keyAuth && !asked.answer) return failAttempt(attempt, new Error("请输入 SSH 密码"));
@@ -345,9 +346,7 @@ async function connectProfile(
         attempt,
         `${title} · ${profile.name}`,
         `${errorMessage(error)}\n${CREDENTIAL_NOTE}`,
-        keyAuth
-          ? { label: "私钥口令", placeholder: "未加密时留空" }
-          : { label: "SSH 密码", placeholder: "输入 SSH 密码" },
+        secretField,
       );
       if ("stop" in asked) return null;
       if (!keyAuth && !asked.answer) return failAttempt(attempt, new Error("请输入 SSH 密码"));

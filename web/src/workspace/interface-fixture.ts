@@ -36,3 +36,18 @@ export function loadInterface(): () => void {
   viewport(1400, 900);
   return dispose;
 }
+
+/** The settings button and menu with two items and the scale row, which holds the scale select. */
+export function addSettingsMenu(): void {
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    `<button id="settings-button" aria-expanded="false"></button>
+    <div id="settings-menu" hidden>
+      <button id="reset-layout"></button>
+      <button id="manage-keys"></button>
+      <div class="scale-setting"></div>
+    </div>
+    <button id="toggle-files-position"></button>`,
+  );
+  $("#settings-menu .scale-setting").append($("#ui-scale"));
+}

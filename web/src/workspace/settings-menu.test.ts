@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { $, loadInterface, viewport } from "./interface-fixture";
+import { addSettingsMenu, $, loadInterface, viewport } from "./interface-fixture";
 import * as scale from "./interface-scale";
 import * as menu from "./settings-menu";
 
@@ -22,18 +22,7 @@ afterEach(() => {
 
 describe("settings menu", () => {
   beforeEach(() => {
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      `<button id="settings-button" aria-expanded="false"></button>
-      <div id="settings-menu" hidden>
-        <button id="reset-layout"></button>
-        <button id="manage-keys"></button>
-        <div class="scale-setting"></div>
-      </div>
-      <button id="toggle-files-position"></button>`,
-    );
-    // The scale row is the one holding the scale select.
-    $("#settings-menu .scale-setting").append($("#ui-scale"));
+    addSettingsMenu();
     disposeMenu = tools.initializeAppearance();
   });
 
