@@ -51,9 +51,10 @@ module.exports = {
     },
     {
       name: "no-test-code-in-product",
+      comment: "Tests and their fixtures (name.fixture.ts beside the tests) are imported by tests only.",
       severity: "error",
-      from: { path: "^(protocol/|(web|server)/src/)", pathNot: "\\.test\\.ts$" },
-      to: { path: ["^test/", "\\.test\\.ts$"] },
+      from: { path: "^(protocol/|(web|server)/src/)", pathNot: "\\.(test|fixture)\\.ts$" },
+      to: { path: ["^test/", "\\.(test|fixture)\\.ts$"] },
     },
     {
       name: "not-to-unresolvable",

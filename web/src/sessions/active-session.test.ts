@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
-import { $, frame, loadPage, session, tabOf } from "../workspace/tabs-fixture";
+import { $, frame, loadPage, session, tabOf } from "../workspace/tabs.fixture";
 import { initializeTabs } from "../workspace/tabs";
 import * as tabs from "./active-session";
 

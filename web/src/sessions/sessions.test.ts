@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi, beforeEach } from "vitest";
-import { load } from "./session-fixture";
+import { load } from "./session.fixture";
 
 const viewport = vi.hoisted(() => ({ scale: 1, width: 0, height: 0 }));
 vi.mock("../workspace/viewport", () => ({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { load } from "./session-fixture";
+import { load } from "./session.fixture";
 
 afterEach(() => {
   vi.useRealTimers();

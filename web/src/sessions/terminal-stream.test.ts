@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeSocket, NONCE, load, tick } from "./session-fixture";
+import { FakeSocket, NONCE, load, tick } from "./session.fixture";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
 import type { SessionState } from "../core/types";
-import { $, input, loadPage, press, session, tick } from "./tabs-fixture";
+import { $, input, loadPage, press, session, tick } from "./tabs.fixture";
 import * as tabs from "./command-bar";
 
 const hooks = vi.hoisted(() => ({

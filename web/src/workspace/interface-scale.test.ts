@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { $, loadInterface, record, root, viewport } from "./interface-fixture";
+import { $, loadInterface, record, root, viewport } from "./interface.fixture";
 import * as scale from "./interface-scale";
 import * as view from "./viewport";
 

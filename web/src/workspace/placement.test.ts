@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { addSettingsMenu, $, loadInterface, record } from "./interface-fixture";
+import { addSettingsMenu, $, loadInterface, record } from "./interface.fixture";
 import * as placement from "./placement";
 import * as menu from "./settings-menu";
 

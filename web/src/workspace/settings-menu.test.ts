@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addSettingsMenu, $, loadInterface, viewport } from "./interface-fixture";
+import { addSettingsMenu, $, loadInterface, viewport } from "./interface.fixture";
 import * as scale from "./interface-scale";
 import * as menu from "./settings-menu";
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
 import type { SessionState } from "../core/types";
-import { $, input, labels, loadPage, session, tabElements, tabOf, tick } from "./tabs-fixture";
+import { $, input, labels, loadPage, session, tabElements, tabOf, tick } from "./tabs.fixture";
 import * as tabs from "./tabs";
 
 const hooks = vi.hoisted(() => ({
