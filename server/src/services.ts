@@ -6,6 +6,8 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
+import { PRODUCT_VERSION } from "./version.js";
 
 export interface Services {
   /** The configuration document. */
@@ -18,6 +20,8 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** The update check and package downloads. */
+  readonly updates: UpdateService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -27,6 +31,8 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  /** The update feed and its key; without a feed the check answers `disabled`. */
+  updates?: Partial<UpdateSettings>;
 }
 
 /**
@@ -39,7 +45,12 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
-  return { store, lock, sessions, transfers, monitors };
+  const updates = new UpdateService({
+    currentVersion: PRODUCT_VERSION,
+    ...settings.updates,
+    dataDir: settings.dataDir,
+  });
+  return { store, lock, sessions, transfers, monitors, updates };
 }
 
 /**
@@ -50,6 +61,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
 export async function closeServices(services: Services): Promise<void> {
   try {
     services.transfers.close();
+    services.updates.close();
     services.monitors.close();
     services.sessions.close();
   } finally {
