@@ -26,6 +26,17 @@ export interface ExchangeOptions {
   secrets: readonly string[];
 }
 
+/**
+ * Compact JSON with `<`, `>`, `&`, U+2028 and U+2029 written as \u escapes: the form whose size the assistant
+ * counts against its request budget. Outside strings JSON text holds none of them.
+ */
+export function encodeJSON(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** Replaces every secret in a text that came from outside (a service's error message). */
 export function scrub(text: string, secrets: readonly string[]): string {
   let out = text;
@@ -81,7 +92,7 @@ export function exchange(request: ServiceRequest, options: ExchangeOptions): Pro
   const { proxy, timeout, signal, secrets } = options;
   if (signal.aborted) return Promise.reject(cancelled());
   const route = routeFor(request.url, proxy);
-  const payload = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body), "utf8");
+  const payload = request.body === undefined ? undefined : Buffer.from(encodeJSON(request.body), "utf8");
   const headers: Record<string, string> = { accept: "application/json", ...request.headers };
   if (payload) {
     headers["content-type"] = "application/json";
@@ -92,7 +103,13 @@ export function exchange(request: ServiceRequest, options: ExchangeOptions): Pro
   return new Promise<unknown>((resolve, reject) => {
     let settled = false;
     let proxyStatus = 200;
-    const req = send(request.url, { method: request.method, headers, agent: route.agent });
+    let req: ReturnType<typeof send>;
+    try {
+      req = send(request.url, { method: request.method, headers, agent: route.agent });
+    } catch (error) {
+      route.agent.destroy();
+      return reject(networkFailure(error as Error, route.proxied, secrets));
+    }
 
     const finish = (error: DomainError | undefined, value?: unknown) => {
       if (settled) return;

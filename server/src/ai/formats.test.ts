@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { AIChatMessage } from "../../../protocol/ai.js";
 import { anthropicFormat } from "./anthropic.js";
 import { readConversation } from "./conversation.js";
+import { encodeJSON } from "./exchange.js";
 import { geminiFormat } from "./gemini.js";
 import { openaiFormat } from "./openai.js";
 import type { ResolvedProvider } from "./settings.js";
@@ -183,5 +184,12 @@ describe("the request formats", () => {
       properties: { a: { type: "string", pattern: "^a$" } },
       required: ["a"],
     });
+  });
+
+  it("send JSON with the five characters escaped, as the assistant counts its request sizes", () => {
+    const value = { text: "a<b>&c\u2028\u2029字" };
+    const encoded = encodeJSON(value);
+    expect(encoded).toBe('{"text":"a\\u003cb\\u003e\\u0026c\\u2028\\u2029字"}');
+    expect(JSON.parse(encoded)).toEqual(value);
   });
 });

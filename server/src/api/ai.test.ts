@@ -222,6 +222,25 @@ describe("the AI back end", () => {
     await ai.waitForClosed(closedBefore + 2);
   });
 
+  it("cancels a turn while the app is locked, and refuses every other AI route then", async () => {
+    const stored = await use();
+    ai.script({ kind: "hang" });
+    const requestId = randomUUID();
+    const pending = chat(stored.id, [{ role: "user", content: "等待" }], requestId);
+    await ai.waitForRequests(1);
+    const closedBefore = ai.closed;
+    h.setLocked(true);
+    try {
+      expect((await h.api("GET", "/api/ai/settings")).body.code).toBe("VESKTIDE_LOCKED");
+      expect((await chat(stored.id, [{ role: "user", content: "x" }])).body.code).toBe("VESKTIDE_LOCKED");
+      expect((await h.api("POST", "/api/ai/cancel", { requestId })).body).toEqual({ ok: true });
+      expect((await pending).body.code).toBe("ai_cancelled");
+      await ai.waitForClosed(closedBefore + 1);
+    } finally {
+      h.setLocked(false);
+    }
+  });
+
   it("fails a turn after the configured time-out with its own message", async () => {
     const stored = await use({}, 10);
     ai.script({ kind: "hang" });

@@ -27,7 +27,7 @@ function pageGone(reply: FastifyReply): { signal: AbortSignal; done: () => void 
 
 /**
  * The AI assistant's back end: GET/POST /api/ai/settings (secrets only as presence flags), POST /api/ai/models,
- * POST /api/ai/chat (one turn) and POST /api/ai/cancel. No body is logged.
+ * POST /api/ai/chat (one turn) and POST /api/ai/cancel (also while the app is locked). No body is logged.
  */
 export function registerAIRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.get<{ Reply: AISettings }>("/api/ai/settings", async (_request, reply) => {
@@ -71,9 +71,10 @@ export function registerAIRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
+  // A cancel only ends work, and the assistant cancels its turn when the app locks: it answers while locked.
   app.post<{ Body: AICancelBody; Reply: OkReply }>(
     "/api/ai/cancel",
-    { schema: { body: AICancelBody } },
+    { config: { lockExempt: true }, schema: { body: AICancelBody } },
     async (request) => ctx.ai.cancel(request.body.requestId),
   );
 }
