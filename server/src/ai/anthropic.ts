@@ -7,7 +7,16 @@ import type { ResolvedProvider } from "./settings.js";
 
 const PUBLIC_BASE = "https://api.anthropic.com";
 const VERSION = "2023-06-01";
-const MAX_TOKENS = 8192;
+/**
+ * The reply length asked for: the service refuses more than the model can write, and a file written through a
+ * tool call needs a long reply, so the Claude generations get what they allow.
+ */
+export function replyTokens(model: string): number {
+  if (/claude-3-(opus|sonnet|haiku)/.test(model)) return 4096;
+  if (/claude-3-5/.test(model)) return 8192;
+  if (/claude/.test(model)) return 32000;
+  return 8192;
+}
 
 const root = (path: string) => {
   const base = path.replace(/\/messages$/, "");
@@ -51,11 +60,12 @@ function push(turns: Turn[], role: Turn["role"], content: Block[]) {
 }
 
 /** The reasoning setting: a number is a thinking budget, a word the effort level. */
-function reasoning(effort: string): Record<string, unknown> {
+function reasoning(effort: string, maxTokens: number): Record<string, unknown> {
   if (effort === "") return {};
   if (/^\d+$/.test(effort)) {
+    // The budget is part of the reply and must stay below its length.
     const budget = Number(effort);
-    return { thinking: { type: "enabled", budget_tokens: budget }, max_tokens: budget + MAX_TOKENS };
+    return { thinking: { type: "enabled", budget_tokens: budget }, max_tokens: Math.max(maxTokens, budget + 4096) };
   }
   return { output_config: { effort } };
 }
@@ -80,7 +90,8 @@ export const anthropicFormat: ProviderFormat = {
         push(turns, "assistant", blocks);
       }
     }
-    const body: Record<string, unknown> = { model: provider.model, max_tokens: MAX_TOKENS, messages: turns };
+    const maxTokens = replyTokens(provider.model);
+    const body: Record<string, unknown> = { model: provider.model, max_tokens: maxTokens, messages: turns };
     if (conversation.system !== "") body.system = conversation.system;
     if (conversation.tools.length > 0) {
       body.tools = conversation.tools.map((tool) => ({
@@ -89,7 +100,7 @@ export const anthropicFormat: ProviderFormat = {
         input_schema: tool.parameters,
       }));
     }
-    Object.assign(body, reasoning(provider.reasoningEffort));
+    Object.assign(body, reasoning(provider.reasoningEffort, maxTokens));
     return {
       method: "POST",
       url: endpoint(provider.baseURL, PUBLIC_BASE, root, "/messages"),

@@ -60,9 +60,15 @@ describe("the request formats", () => {
     expect(body("openai", "")).not.toHaveProperty("reasoning_effort");
     expect(body("anthropic", "4096")).toMatchObject({
       thinking: { type: "enabled", budget_tokens: 4096 },
-      max_tokens: 4096 + 8192,
+      max_tokens: 8192,
     });
+    expect(body("anthropic", "16000")).toMatchObject({ max_tokens: 16000 + 4096 });
     expect(body("anthropic", "max")).toMatchObject({ output_config: { effort: "max" }, max_tokens: 8192 });
+    const length = (model: string) =>
+      (anthropicFormat.chatRequest(provider({ model }), conversation).body as { max_tokens: number }).max_tokens;
+    expect(["claude-3-haiku-20240307", "claude-3-5-sonnet-latest", "claude-sonnet-4-5", "glm-4.6"].map(length)).toEqual(
+      [4096, 8192, 32000, 8192],
+    );
     expect(body("gemini", "2048").generationConfig).toEqual({ thinkingConfig: { thinkingBudget: 2048 } });
     expect(body("gemini", "none").generationConfig).toEqual({ thinkingConfig: { thinkingBudget: 0 } });
     expect(body("gemini", "low").generationConfig).toEqual({ thinkingConfig: { thinkingLevel: "low" } });
