@@ -1,4 +1,5 @@
 // The wire contract between the pages and the back end, one file per endpoint family.
+export * from "./ai.js";
 export * from "./appearance.js";
 export * from "./assets.js";
 export * from "./common.js";

@@ -1,5 +1,6 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
+import { AIGateway } from "./ai/gateway.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
@@ -22,6 +23,8 @@ export interface Services {
   readonly monitors: MonitorService;
   /** The update check and package downloads. */
   readonly updates: UpdateService;
+  /** The requests to AI services in flight. */
+  readonly ai: AIGateway;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -50,16 +53,18 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     ...settings.updates,
     dataDir: settings.dataDir,
   });
-  return { store, lock, sessions, transfers, monitors, updates };
+  const ai = new AIGateway(store);
+  return { store, lock, sessions, transfers, monitors, updates, ai };
 }
 
 /**
  * Closes the services in order, once the HTTP server no longer takes requests: the uploads still running are
- * cancelled, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
+ * cancelled, so are the AI requests in flight, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
  * connections, and last the store, after its pending writes.
  */
 export async function closeServices(services: Services): Promise<void> {
   try {
+    services.ai.close();
     services.transfers.close();
     services.updates.close();
     services.monitors.close();

@@ -81,6 +81,8 @@ describe("the lock gate", () => {
     "POST /api/security-lock/activity",
     "POST /api/security-lock/lock",
     "POST /api/security-lock/unlock",
+    // Ending an AI turn, which the assistant does when the app locks.
+    "POST /api/ai/cancel",
   ]);
 
   it("refuses every other API route with VESKTIDE_LOCKED while locked", async () => {

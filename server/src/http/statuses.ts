@@ -140,6 +140,19 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_local_path: 400,
   local_unreadable: 400,
   too_many_files: 400,
+  // The AI assistant: its settings, and the AI services behind it (their refusals and failures are 502).
+  invalid_ai_settings: 400,
+  ai_provider_not_found: 404,
+  ai_model_missing: 400,
+  ai_messages_invalid: 400,
+  ai_request_duplicate: 409,
+  ai_cancelled: 499,
+  ai_timeout: 504,
+  ai_connect_failed: 502,
+  ai_proxy_failed: 502,
+  ai_redirect_refused: 502,
+  ai_provider_error: 502,
+  ai_response_invalid: 502,
 };
 
 /**
