@@ -19,3 +19,4 @@ export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
 export * from "./updates.js";
+export * from "./imports.js";

@@ -45,6 +45,8 @@ export interface InProcessOptions {
   lock?: LockServiceOptions;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
+  /** The folder the connection import reads; by default `finalshell_oot_pot` in the data directory. */
+  importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
   updates?: Partial<UpdateSettings>;
 }
@@ -76,6 +78,7 @@ export async function startInProcess(
     lock,
     token: randomBytes(24).toString("base64url"),
     dataDir,
+    importDirectory: options.importDirectory ?? join(dataDir, "finalshell_oot_pot"),
     ...(options.desktop === undefined ? {} : { desktop: options.desktop }),
   };
   const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO_ROOT, "web"), logLevel: "silent" });

@@ -16,6 +16,7 @@ import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
 import { registerUpdateRoutes } from "./updates.js";
+import { registerImportRoutes } from "./imports.js";
 import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
@@ -36,5 +37,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerImportRoutes(app, ctx);
   registerAIRoutes(app, ctx);
 }
