@@ -127,7 +127,15 @@ export type ErrorCode =
   | "task_not_retryable"
   | "invalid_local_path"
   | "local_unreadable"
-  | "too_many_files";
+  | "too_many_files"
+  // Route diagnostics and the installation of the route tool (diagnostics/).
+  | "invalid_diagnostic_target"
+  | "diagnostic_not_found"
+  | "diagnostic_busy"
+  | "install_plan_not_found"
+  | "install_plan_not_runnable"
+  | "install_job_not_found"
+  | "install_failed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 

@@ -1,5 +1,7 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
+import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
+import { MtrInstaller, type InstallerSettings } from "./diagnostics/mtr-installer.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
@@ -18,6 +20,10 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** The route reports of the sessions. */
+  readonly diagnostics: RouteDiagnostics;
+  /** The route tool's installation plans and jobs. */
+  readonly installer: MtrInstaller;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -27,6 +33,8 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  diagnostics?: Partial<DiagnosticsSettings>;
+  installer?: Partial<InstallerSettings>;
 }
 
 /**
@@ -39,7 +47,9 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
-  return { store, lock, sessions, transfers, monitors };
+  const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
+  const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
+  return { store, lock, sessions, transfers, monitors, diagnostics, installer };
 }
 
 /**
@@ -51,6 +61,8 @@ export async function closeServices(services: Services): Promise<void> {
   try {
     services.transfers.close();
     services.monitors.close();
+    services.diagnostics.close();
+    services.installer.close();
     services.sessions.close();
   } finally {
     await services.store.close();

@@ -9,6 +9,8 @@ import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import type { ServiceContext } from "../../server/src/context.js";
 import { createHttpServer } from "../../server/src/http/server.js";
+import type { DiagnosticsSettings } from "../../server/src/diagnostics/route-diagnostics.js";
+import type { InstallerSettings } from "../../server/src/diagnostics/mtr-installer.js";
 import type { LockServiceOptions } from "../../server/src/lock/lock-service.js";
 import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
@@ -42,6 +44,8 @@ export interface InProcessOptions {
   desktop?: boolean;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  diagnostics?: Partial<DiagnosticsSettings>;
+  installer?: Partial<InstallerSettings>;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
 }
@@ -52,7 +56,14 @@ export async function startInProcess(
 ): Promise<InProcessBackend> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
-  const services = await createServices({ dataDir, sessions: settings, monitor: options.monitor, lock: options.lock });
+  const services = await createServices({
+    dataDir,
+    sessions: settings,
+    monitor: options.monitor,
+    lock: options.lock,
+    diagnostics: options.diagnostics,
+    installer: options.installer,
+  });
   let locked = false;
   // The real lock service, with a switch to engage it.
   const lock = new Proxy(services.lock, {

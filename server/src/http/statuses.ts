@@ -133,6 +133,14 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_local_path: 400,
   local_unreadable: 400,
   too_many_files: 400,
+  // Route diagnostics and the route tool's installation.
+  invalid_diagnostic_target: 400,
+  diagnostic_not_found: 404,
+  diagnostic_busy: 429,
+  install_plan_not_found: 404,
+  install_plan_not_runnable: 409,
+  install_job_not_found: 404,
+  install_failed: 500,
 };
 
 /**
