@@ -16,12 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  openKeySession,
-  saveKeyProfile,
-  startInProcess,
-  type InProcessBackend,
-} from "../../../test/support/in-process";
+import { openKeySession, startInProcess, type InProcessBackend } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -133,6 +133,10 @@ export const REMOTE_FACTS_SCRIPT = [
   'if command -v sudo >/dev/null 2>&1; then if sudo -n true </dev/null >/dev/null 2>&1; then echo "sudo=nopass"; else echo "sudo=password"; fi; fi',
 ].join("; ");
 
+/** The text without control characters. */
+const printable = (text: string) =>
+  [...text].filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f).join("");
+
 /** The facts in the script's answer; unknown lines and package managers are ignored. */
 export function parseRemoteFacts(output: string): SystemFacts {
   const facts: SystemFacts = {
@@ -149,7 +153,7 @@ export function parseRemoteFacts(output: string): SystemFacts {
     if (at < 0) continue;
     const key = line.slice(0, at);
     const value = line.slice(at + 1).trim();
-    if (key === "distro") facts.distro = value.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 80);
+    if (key === "distro") facts.distro = printable(value).slice(0, 80);
     else if (key === "uid" && /^\d+$/.test(value)) facts.uid = Number(value);
     else if (key === "pm" && value in PACKAGE_MANAGERS) facts.packageManager = value;
     else if (key === "mtr") facts.hasMtr = value === "yes";
