@@ -3,20 +3,11 @@
 // without mtr, with stand-ins for sudo and the package manager, so no test installs a real package.
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
 import { spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openKeySession, startInProcess, type InProcessBackend } from "../../../test/support/in-process";
+import { startServerWithoutMtr, type ServerWithoutMtr } from "../../../test/support/route-tool";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -32,48 +23,24 @@ async function untilSettled(h: InProcessBackend, path: string, timeoutMs = 40_00
   }
 }
 
-/** A folder of links to every program of /usr/bin except mtr, sudo and the package managers. */
-function pathWithoutMtr(root: string): string {
-  const farm = join(root, "farm");
-  mkdirSync(farm, { mode: 0o755 });
-  for (const name of readdirSync("/usr/bin")) {
-    if (/^(mtr|sudo|apt|dpkg|dnf|yum|zypper|pacman|apk|brew)/.test(name)) continue;
-    symlinkSync(join("/usr/bin", name), join(farm, name));
-  }
-  return farm;
-}
-
 let sshd: TestSshd;
 let bare: TestSshd;
+let noMtr: ServerWithoutMtr;
 let h: InProcessBackend;
 let root: string;
 let standIn: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "vesktide-no-mtr-"));
-  chmodSync(root, 0o755);
-  const farm = pathWithoutMtr(root);
-  standIn = join(root, "stand-in");
-  mkdirSync(standIn);
-  chmodSync(standIn, 0o777); // the test account "installs" mtr here
-  writeFileSync(
-    join(standIn, "sudo"),
-    `#!/bin/sh\n[ "$1" = "-n" ] && shift\nif [ -e ${standIn}/password-required ]; then echo "sudo: a password is required" >&2; exit 1; fi\nexec env "$@"\n`,
-    { mode: 0o755 },
-  );
-  writeFileSync(
-    join(standIn, "apt-get"),
-    `#!/bin/sh\necho "Reading package lists... Done"\necho "frontend=$DEBIAN_FRONTEND args=$*"\nln -s /usr/bin/mtr ${standIn}/mtr\nln -sf /usr/bin/mtr-packet ${standIn}/mtr-packet\necho "Setting up mtr-tiny"\n`,
-    { mode: 0o755 },
-  );
-  [sshd, bare] = await Promise.all([startSshd(), startSshd({ extraConfig: [`SetEnv PATH=${standIn}:${farm}`] })]);
+  [sshd, noMtr] = await Promise.all([startSshd(), startServerWithoutMtr()]);
+  bare = noMtr.sshd;
+  standIn = noMtr.standIn;
+  root = noMtr.standIn;
   h = await startInProcess({}, { diagnostics: { cycles: 2, discardMs: 1500 } });
 }, 60_000);
 
 afterAll(async () => {
   await h?.stop();
-  await Promise.all([sshd?.stop(), bare?.stop()]);
-  rmSync(root, { recursive: true, force: true });
+  await Promise.all([sshd?.stop(), noMtr?.stop()]);
 });
 
 describe("route reports", () => {
@@ -151,9 +118,8 @@ describe("route reports", () => {
 
 describe("installing the route tool on a server without it", () => {
   beforeEach(() => {
-    rmSync(join(standIn, "mtr"), { force: true });
-    rmSync(join(standIn, "mtr-packet"), { force: true });
-    rmSync(join(standIn, "password-required"), { force: true });
+    noMtr.uninstall();
+    noMtr.requirePassword(false);
   });
 
   it("reports the missing tool, installs it through the approved plan, and then traces", async () => {
@@ -200,7 +166,7 @@ describe("installing the route tool on a server without it", () => {
   }, 90_000);
 
   it("offers the server's terminal when sudo asks for a password, and never runs that plan itself", async () => {
-    writeFileSync(join(standIn, "password-required"), "");
+    noMtr.requirePassword(true);
     const session = await openKeySession(h, bare);
     const plan = await h.api("POST", `/api/sessions/${session.id}/mtr-install-plan`, { direction: "remote" });
     expect(plan.body).toMatchObject({
