@@ -232,6 +232,7 @@ export function initializeRouteDiagnostics(): () => void {
     () => {
       stopDiagnosticPolling();
       diagnosticView.generation += 1;
+      Object.assign(diagnosticView, { id: "", sessionID: "", target: "", report: null });
     },
   ]);
 }
