@@ -19,6 +19,13 @@ const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../i
 const markup = page.slice(page.indexOf(`<dialog id="diagnostics-dialog"`), page.indexOf(`<dialog id="action-dialog"`));
 
 export const calls: Call[] = [];
+
+// The test DOM does not know `:modal`: a dialog opened with `showModal` here carries `data-modal`.
+const nativeMatches = Element.prototype.matches;
+Element.prototype.matches = function (this: Element, selector: string) {
+  if (selector === ":modal") return this instanceof HTMLDialogElement && this.open && this.dataset.modal !== undefined;
+  return nativeMatches.call(this, selector);
+};
 export const copied: string[] = [];
 
 /** The page with the dialogs, one ready session `s1` of profile `p1` active. */
@@ -43,10 +50,12 @@ export function startDiagnosticsPage(): SessionState {
   } as unknown as DesktopBridge;
   HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
     this.open = true;
+    this.dataset.modal = "";
   };
   HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
     if (!this.open) return;
     this.open = false;
+    delete this.dataset.modal;
     this.dispatchEvent(new Event("close"));
   };
   state.profiles = [{ id: "p1", name: "东京", host: "192.0.2.10" } as never];

@@ -59,6 +59,7 @@ function toolMissing(report: ShownReport | null | undefined): report is ShownRep
   return report?.missingTool?.name === "mtr" && report.missingTool.installable !== false;
 }
 
+/** Opened with `showModal`; an engine without the selector counts every open dialog. */
 function isModal(dialog: HTMLDialogElement): boolean {
   try {
     return dialog.matches(":modal");
