@@ -18,3 +18,4 @@ export * from "./refusal.js";
 export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
+export * from "./updates.js";

@@ -38,6 +38,13 @@ export type ErrorCode =
   | "appearance_too_large"
   | "asset_not_found"
   | "asset_file_missing"
+  // The update check and package downloads (updates/).
+  | "update_check_failed"
+  | "update_signature_invalid"
+  | "update_manifest_invalid"
+  | "update_unavailable"
+  | "update_package_unknown"
+  | "update_job_not_found"
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"

@@ -8,6 +8,8 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
+import { PRODUCT_VERSION } from "./version.js";
 
 export interface Services {
   /** The configuration document. */
@@ -24,6 +26,8 @@ export interface Services {
   readonly diagnostics: RouteDiagnostics;
   /** The route tool's installation plans and jobs. */
   readonly installer: MtrInstaller;
+  /** The update check and package downloads. */
+  readonly updates: UpdateService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -35,6 +39,8 @@ export interface ServiceSettings {
   lock?: LockServiceOptions;
   diagnostics?: Partial<DiagnosticsSettings>;
   installer?: Partial<InstallerSettings>;
+  /** The update feed and its key; without a feed the check answers `disabled`. */
+  updates?: Partial<UpdateSettings>;
 }
 
 /**
@@ -49,7 +55,12 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const transfers = new TransferList();
   const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
   const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
-  return { store, lock, sessions, transfers, monitors, diagnostics, installer };
+  const updates = new UpdateService({
+    currentVersion: PRODUCT_VERSION,
+    ...settings.updates,
+    dataDir: settings.dataDir,
+  });
+  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates };
 }
 
 /**
@@ -60,6 +71,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
 export async function closeServices(services: Services): Promise<void> {
   try {
     services.transfers.close();
+    services.updates.close();
     services.monitors.close();
     services.diagnostics.close();
     services.installer.close();

@@ -16,6 +16,7 @@ import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
+import type { UpdateSettings } from "../../server/src/updates/update-service.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
 
@@ -48,6 +49,8 @@ export interface InProcessOptions {
   installer?: Partial<InstallerSettings>;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
+  /** The update feed, its key and the version the back end reports. */
+  updates?: Partial<UpdateSettings>;
 }
 
 export async function startInProcess(
@@ -63,6 +66,7 @@ export async function startInProcess(
     lock: options.lock,
     diagnostics: options.diagnostics,
     installer: options.installer,
+    updates: { desktop: options.desktop, ...options.updates },
   });
   let locked = false;
   // The real lock service, with a switch to engage it.

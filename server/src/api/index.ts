@@ -16,6 +16,7 @@ import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
+import { registerUpdateRoutes } from "./updates.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -35,4 +36,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
   registerDiagnosticsRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
 }

@@ -72,9 +72,11 @@ afterAll(async () => {
 });
 
 describe("the lock gate", () => {
-  // What answers while locked: how pages follow and release the lock. Everything else is refused.
+  // What answers while locked: how pages follow and release the lock, and the update check (it tells nothing of
+  // the user's data). Everything else is refused.
   const exempt = new Set([
     "GET /api/launch",
+    "GET /api/updates/check",
     "GET /api/security-lock/status",
     "POST /api/security-lock/activity",
     "POST /api/security-lock/lock",

@@ -40,6 +40,13 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   appearance_too_large: 400,
   asset_not_found: 404,
   asset_file_missing: 404,
+  // The update feed could not be read or did not verify; a download the verified manifest does not name.
+  update_check_failed: 502,
+  update_signature_invalid: 502,
+  update_manifest_invalid: 502,
+  update_unavailable: 409,
+  update_package_unknown: 404,
+  update_job_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,

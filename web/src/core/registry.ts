@@ -168,7 +168,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "reflectTextEditors",
   "reflectCommandComposer",
   "renderCommonApps",
-  "acceptHelpConfig",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",
