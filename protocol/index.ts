@@ -4,6 +4,7 @@ export * from "./appearance.js";
 export * from "./assets.js";
 export * from "./common.js";
 export * from "./config.js";
+export * from "./diagnostics.js";
 export * from "./files.js";
 export * from "./groups.js";
 export * from "./history.js";

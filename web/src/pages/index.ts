@@ -6,6 +6,8 @@ import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
+import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
+import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -74,6 +76,8 @@ function start(): void {
   initializeWorkspaceTools();
   initializeAppearance();
   initializeTrafficChart();
+  initializeRouteDiagnostics();
+  initializeMTRInstallation();
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
