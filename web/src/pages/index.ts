@@ -43,6 +43,7 @@ import { initializeFileTools } from "../files/file-tools";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
+import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -97,6 +98,7 @@ function start(): void {
   initializeAboutItem();
   initializeStartupUpdate();
   initializeHelp();
+  initializeFinalShellImport();
   publishWindowApi();
 }
 
