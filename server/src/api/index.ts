@@ -18,6 +18,7 @@ import { registerTransferRoutes } from "./transfers.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
+import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
@@ -40,5 +41,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerImportRoutes(app, ctx);
+  registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
 }

@@ -47,6 +47,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   update_unavailable: 409,
   update_package_unknown: 404,
   update_job_not_found: 404,
+  rdp_session_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,

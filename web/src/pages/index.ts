@@ -44,6 +44,7 @@ import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
+import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -99,6 +100,7 @@ function start(): void {
   initializeStartupUpdate();
   initializeHelp();
   initializeFinalShellImport();
+  initializeRemoteDesktop();
   publishWindowApi();
 }
 
