@@ -33,8 +33,10 @@ export interface DesktopBridgeOptions {
    * document started, or `null` for never.
    */
   appearAfterMs?: number | null;
-  /** The answer of `WindowState`. */
+  /** The answer of `WindowState`; `WindowAction("toggle-maximise")` flips `maximised`. */
   windowState?: { frameless?: boolean; maximised?: boolean; quitPending?: boolean };
+  /** The answer of `MinimizeState`; without it the shell offers no tray operations. */
+  minimizeState?: { available: boolean; action: string; hidden?: boolean; minimized?: boolean; pending?: boolean };
   /**
    * Serve the page from the shell's own origin (`http://desktop.vesktide`): page and asset requests are fulfilled
    * from the back end, and the launch object is defined by the shell, as a desktop shell does.
@@ -77,6 +79,7 @@ export interface DesktopBridge {
 
 interface InitOptions {
   appearAfterMs: number | null;
+  minimizeState: Record<string, unknown> | null;
   rdp: boolean;
   windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
   launch: Record<string, unknown> | null;
@@ -134,6 +137,24 @@ function bridgeInitScript(options: InitOptions) {
       record("WindowState", []);
       return Promise.resolve({ ...options.windowState });
     },
+    WindowAction(action: string) {
+      record("WindowAction", [action]);
+      if (action === "toggle-maximise") options.windowState.maximised = !options.windowState.maximised;
+      return Promise.resolve({ ...options.windowState });
+    },
+    ...(options.minimizeState
+      ? {
+          MinimizeState() {
+            record("MinimizeState", []);
+            return Promise.resolve({ ...options.minimizeState });
+          },
+          ChooseMinimize(choice: string) {
+            record("ChooseMinimize", [choice]);
+            if (options.minimizeState) options.minimizeState.pending = false;
+            return Promise.resolve();
+          },
+        }
+      : {}),
     SetTheme(preference: string) {
       record("SetTheme", [preference]);
       return Promise.resolve();
@@ -349,6 +370,7 @@ export async function installDesktopBridge(
   await page.addInitScript(bridgeInitScript, {
     appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
     rdp: options.rdpConnect !== undefined,
+    minimizeState: options.minimizeState ? { ...options.minimizeState } : null,
     windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
     launch,
   } satisfies InitOptions);

@@ -46,9 +46,15 @@ import { initializeHelp } from "../help/help-guide";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
+import { initializeSplash } from "../startup/splash";
+import { initializeDesktopTray } from "../desktop/desktop-tray";
+import { initializeExitDialog } from "../desktop/quit";
+import { wireWindowControls } from "../desktop/window-controls";
 
 function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
+  // First, so that the animation covers the page before the workspace paints.
+  initializeSplash();
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();
@@ -98,6 +104,9 @@ function start(): void {
   initializeFileTools();
   initializeAboutItem();
   initializeStartupUpdate();
+  initializeDesktopTray();
+  initializeExitDialog();
+  wireWindowControls();
   initializeHelp();
   initializeFinalShellImport();
   initializeRemoteDesktop();

@@ -20,6 +20,8 @@ import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 import { startupReady } from "../startup/startup-update";
+import { splashApi } from "../startup/splash";
+import { requestQuit } from "../desktop/quit";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 
@@ -27,6 +29,8 @@ import { remoteDesktopApi } from "../rdp/remote-desktop";
 export function publishWindowApi(): void {
   // start-up
   window.VesktideStartupReady = startupReady;
+  window.VesktideSplash = splashApi;
+  window.requestQuit = requestQuit;
   window.VesktideHelp = helpApi;
   window.VeskRDP = remoteDesktopApi;
 
