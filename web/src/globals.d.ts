@@ -230,8 +230,8 @@ declare global {
     };
     VeskFileBrowser?: VeskFileBrowserApi;
     VeskFileTools?: VeskFileToolsApi;
-    VeskPathHistory?: { reflect?(): void; [member: string]: unknown };
-    VeskDirectoryFavorites?: { reflect?(): void; [member: string]: unknown };
+    VeskPathHistory?: { open(): Promise<void>; reflect(): void };
+    VeskDirectoryFavorites?: { reflect(): void; close(): void };
     VeskTabOrder?: VeskTabOrderApi;
     VeskProcessView?: VeskProcessViewApi;
     VeskSystemIdentity?: VeskSystemIdentityApi;

@@ -174,8 +174,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "initializeUIAppearance",
   "windowHidden",
   "openTextEditor",
-  "reflectPathHistory",
-  "reflectDirectoryFavorites",
   "startupAnimationEnabled",
   "acceptStartupAnimation",
   "acceptUIAppearanceConfig",

@@ -25,6 +25,8 @@ import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
 import { initializeCommandBar } from "../workspace/command-bar";
 import { initializeFiles, renderFiles } from "../files/file-panel";
+import { initializePathHistory } from "../files/path-history";
+import { initializeDirectoryFavorites } from "../files/directory-favorites";
 import { initializeUploads } from "../files/uploads";
 import { initializeTransferList, renderTransfers } from "../files/transfer-list";
 import { initializeWorkspaceLayout } from "../workspace/workspace-layout";
@@ -47,6 +49,8 @@ function start(): void {
   initializeAppearanceApply();
   initializeTerminalMetrics();
   initializeProfileNotes();
+  initializePathHistory();
+  initializeDirectoryFavorites();
   initializeFileBrowser();
   initializeCommandHistory();
   initializeThemedSelect();

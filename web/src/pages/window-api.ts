@@ -16,6 +16,8 @@ import * as terminalIntegration from "../terminal/shell-integration";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
+import { directoryFavoritesApi } from "../files/directory-favorites";
+import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
@@ -38,6 +40,8 @@ export function publishWindowApi(): void {
   window.VeskFileBrowser = fileBrowserApi;
   window.VeskFileTools = fileToolsApi;
   window.VeskUploadConfirmation = uploadConfirmationApi;
+  window.VeskPathHistory = pathHistoryApi;
+  window.VeskDirectoryFavorites = directoryFavoritesApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
