@@ -6,7 +6,17 @@ import type { Page } from "@playwright/test";
 import { makeDataDir, startBackend, type TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { defaultAppearance, goTo, makeFixture, openSession, treeRow, trustedProfile, type Fixture } from "./support";
+import {
+  answer,
+  defaultAppearance,
+  goTo,
+  makeFixture,
+  openSession,
+  question,
+  treeRow,
+  trustedProfile,
+  type Fixture,
+} from "./support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -155,4 +165,36 @@ test("visited folders come back in the history; favourites are kept across a rel
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
+});
+
+test("a temporary connection is asked to save itself first", async ({ page, backend }) => {
+  test.skip(!sshd.password, "logging in with a password needs the test account (root)");
+  await defaultAppearance(backend);
+  await openWorkbench(page, backend);
+  await page.locator("#welcome-quick-connect").click();
+  await page.locator("#quick-connect-command").fill(`ssh -p ${sshd.port} ${sshd.user}@${sshd.host}`);
+  await page.locator("#quick-connect-submit").click();
+  for (;;) {
+    const dialog = page.locator("#action-dialog");
+    await expect
+      .poll(
+        async () => (await dialog.isVisible()) || (await page.locator("#terminal-state").textContent()) === "已连接",
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    if (!(await dialog.isVisible())) break;
+    const asking = await question(page);
+    await answer(page, asking.input ? sshd.password! : true);
+  }
+  await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
+  await goTo(page, `${fixture.root}/beta`);
+
+  await page.locator("#directory-favorites-button").click();
+  await expect(favorites(page).locator(".favorites-empty")).toHaveText("请先保存此连接，再收藏常用目录。");
+  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+  await expect(favorites(page).locator(".favorites-count")).toHaveText("0 / 100");
+  await page.keyboard.press("Escape");
+  await page.locator("#path-history-button").click();
+  await expect(history(page).locator(".path-history-empty")).toHaveText("请先保存此连接，再记录访问过的文件或目录。");
+  await expect(history(page).getByRole("button", { name: "清空此服务器历史" })).toBeDisabled();
 });
