@@ -121,10 +121,13 @@ describe("favourite directories", () => {
 
   it("skip stored values that are not paths and go with their profile", () => {
     const config = doc();
-    config.directoryFavorites.push({ profileId: "p1", paths: ["/a", 7, null, "/b"] as unknown as string[] });
+    config.directoryFavorites.push(null as never, {
+      profileId: "p1",
+      paths: ["/a", 7, null, "/b"] as unknown as string[],
+    });
     expect(directoryFavorites(config, "p1").paths).toEqual(["/a", "/b"]);
     applyFavorite(config, "p2", "/x");
     forgetFavorites(config, "p1");
-    expect(config.directoryFavorites).toEqual([{ profileId: "p2", paths: ["/x"] }]);
+    expect(config.directoryFavorites).toEqual([null, { profileId: "p2", paths: ["/x"] }]);
   });
 });

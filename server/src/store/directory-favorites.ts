@@ -18,7 +18,7 @@ export function favoritePath(path: string): string {
 }
 
 function recordOf(doc: StoredConfig, profileId: string): StoredDirectoryFavorites | undefined {
-  return doc.directoryFavorites.find((record) => record.profileId === profileId);
+  return doc.directoryFavorites.find((record) => record?.profileId === profileId);
 }
 
 /** The stored paths, leaving out whatever is not a path text (a hand-edited or foreign document). */
@@ -56,14 +56,14 @@ export function applyUnfavorite(doc: StoredConfig, profileId: string, path: stri
 }
 
 function setPaths(doc: StoredConfig, profileId: string, paths: string[]) {
-  const others = doc.directoryFavorites.filter((record) => record.profileId !== profileId);
+  const others = doc.directoryFavorites.filter((record) => record?.profileId !== profileId);
   const record = recordOf(doc, profileId);
   doc.directoryFavorites = paths.length ? [...others, { ...record, profileId, paths: [...paths] }] : others;
 }
 
 /** Drops a profile's favourites with the profile. */
 export function forgetFavorites(doc: StoredConfig, profileId: string): void {
-  doc.directoryFavorites = doc.directoryFavorites.filter((record) => record.profileId !== profileId);
+  doc.directoryFavorites = doc.directoryFavorites.filter((record) => record?.profileId !== profileId);
 }
 
 export function addFavorite(store: ConfigStore, profileId: string, path: string): Promise<DirectoryFavorites> {

@@ -81,8 +81,9 @@ describe("visited paths", () => {
     expect(paths.at(-1)).toBe("/d5");
   });
 
-  it("clear one profile's list only", () => {
+  it("clear one profile's list only, whatever else the stored list holds", () => {
     const config = doc();
+    config.pathHistory.push(null as never, { profileId: "p2", entries: [{ path: 7 }, null] as never });
     applyVisit(config, "p1", "/a", "folder", at(0));
     applyVisit(config, "p2", "/b", "folder", at(1));
     forgetPathHistory(config, "p1");

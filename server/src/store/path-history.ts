@@ -12,7 +12,7 @@ import type { StoredConfig, StoredPathHistory } from "./schema.js";
 export type VisitKind = PathHistoryEntry["kind"];
 
 function recordOf(doc: StoredConfig, profileId: string): StoredPathHistory | undefined {
-  return doc.pathHistory.find((record) => record.profileId === profileId);
+  return doc.pathHistory.find((record) => record?.profileId === profileId);
 }
 
 /** The stored entries as the protocol has them, leaving out any that is not one (a hand-edited document). */
@@ -36,7 +36,7 @@ export function applyVisit(doc: StoredConfig, profileId: string, path: string, k
   if (!isSavedProfile(doc, profileId)) return;
   const entries = entriesOf(recordOf(doc, profileId)).filter((entry) => entry.path !== path);
   entries.unshift({ path, kind, visitedAt: when.toISOString() });
-  const others = doc.pathHistory.filter((record) => record.profileId !== profileId);
+  const others = doc.pathHistory.filter((record) => record?.profileId !== profileId);
   doc.pathHistory = [
     ...others,
     { ...recordOf(doc, profileId), profileId, entries: entries.slice(0, MAX_PATH_HISTORY) },
@@ -45,7 +45,7 @@ export function applyVisit(doc: StoredConfig, profileId: string, path: string, k
 
 /** Empties the profile's list. */
 export function forgetPathHistory(doc: StoredConfig, profileId: string): void {
-  doc.pathHistory = doc.pathHistory.filter((record) => record.profileId !== profileId);
+  doc.pathHistory = doc.pathHistory.filter((record) => record?.profileId !== profileId);
 }
 
 /**
