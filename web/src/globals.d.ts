@@ -219,7 +219,14 @@ declare global {
       initialize?(): void;
       [member: string]: unknown;
     };
-    VeskChartStyles?: { apply?(styles: unknown): void; [member: string]: unknown };
+    VeskChartStyles?: {
+      apply(styles?: unknown): void;
+      resolved(
+        key: "upload" | "download" | "latency",
+        styles?: unknown,
+      ): { color: string; width: number; dashed: boolean };
+      defaults: Readonly<Record<string, Readonly<{ color: string; width: number; dashed: boolean }>>>;
+    };
     VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
     VeskTextEditors?: {
       savingCount?(): number;

@@ -178,7 +178,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "acceptStartupAnimation",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
-  "applyChartStyles",
   "fontSelectionChanged",
 ];
 

@@ -6,6 +6,7 @@ import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
+import { initializeChartStyles } from "../monitor/chart-styles";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -47,6 +48,7 @@ function start(): void {
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();
+  initializeChartStyles();
   initializeTerminalMetrics();
   initializeProfileNotes();
   initializePathHistory();

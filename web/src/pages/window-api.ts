@@ -8,6 +8,7 @@ import {
   run as runQuickConnect,
 } from "../servers/quick-connect";
 import { curve } from "../monitor/chart-drawing";
+import { chartStylesApi } from "../monitor/chart-styles";
 import * as commandHistory from "../monitor/command-history";
 import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
@@ -65,6 +66,7 @@ export function publishWindowApi(): void {
     label: latencyChart.label,
     curve,
   });
+  window.VeskChartStyles = chartStylesApi;
   window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
   // terminal
   window.VeskTerminalIntegration = Object.freeze({
