@@ -3,7 +3,7 @@
 // on the root element; the dialog previews every edit live and saves only the series that changed.
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import { appearance, chooseAppearance } from "../appearance/appearance";
-import { $, node } from "../core/dom";
+import { $, icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { provide } from "../core/registry";
@@ -297,7 +297,7 @@ function build(): HTMLDialogElement {
   close.id = "close-chart-styles";
   close.setAttribute("aria-label", "关闭曲线设置");
   close.title = "关闭曲线设置";
-  close.append(node("span", "", "×"));
+  close.append(icon("close"));
   head.append(title, close);
   const note = node("p", "chart-style-note", "分别设置每条曲线，调整时预览，保存后重启仍有效。");
   const built = SERIES.map(buildGroup);
