@@ -321,7 +321,8 @@ export function initializeDirectoryFavorites(): () => void {
       anchor?.focus();
     }),
     listen(built.root, "toggle", (event) => {
-      if ((event as ToggleEvent).newState === "closed" && model.opened) close();
+      // A late event of an earlier hiding must not close a newer opening.
+      if ((event as ToggleEvent).newState === "closed" && model.opened && !built.root.matches(":popover-open")) close();
     }),
     listen(
       document,
