@@ -167,34 +167,40 @@ test("visited folders come back in the history; favourites are kept across a rel
   }
 });
 
-test("a temporary connection is asked to save itself first", async ({ page, backend }) => {
+test("a temporary connection is asked to save itself first", async ({ page }) => {
   test.skip(!sshd.password, "logging in with a password needs the test account (root)");
-  await defaultAppearance(backend);
-  await openWorkbench(page, backend);
-  await page.locator("#welcome-quick-connect").click();
-  await page.locator("#quick-connect-command").fill(`ssh -p ${sshd.port} ${sshd.user}@${sshd.host}`);
-  await page.locator("#quick-connect-submit").click();
-  for (;;) {
-    const dialog = page.locator("#action-dialog");
-    await expect
-      .poll(
-        async () => (await dialog.isVisible()) || (await page.locator("#terminal-state").textContent()) === "已连接",
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    if (!(await dialog.isVisible())) break;
-    const asking = await question(page);
-    await answer(page, asking.input ? sshd.password! : true);
-  }
-  await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
-  await goTo(page, `${fixture.root}/beta`);
+  // A back end of its own: the temporary profile must not reach the other files' shared one.
+  const backend = await startBackend();
+  try {
+    await defaultAppearance(backend);
+    await openWorkbench(page, backend);
+    await page.locator("#welcome-quick-connect").click();
+    await page.locator("#quick-connect-command").fill(`ssh -p ${sshd.port} ${sshd.user}@${sshd.host}`);
+    await page.locator("#quick-connect-submit").click();
+    for (;;) {
+      const dialog = page.locator("#action-dialog");
+      await expect
+        .poll(
+          async () => (await dialog.isVisible()) || (await page.locator("#terminal-state").textContent()) === "已连接",
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      if (!(await dialog.isVisible())) break;
+      const asking = await question(page);
+      await answer(page, asking.input ? sshd.password! : true);
+    }
+    await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
+    await goTo(page, `${fixture.root}/beta`);
 
-  await page.locator("#directory-favorites-button").click();
-  await expect(favorites(page).locator(".favorites-empty")).toHaveText("请先保存此连接，再收藏常用目录。");
-  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
-  await expect(favorites(page).locator(".favorites-count")).toHaveText("0 / 100");
-  await page.keyboard.press("Escape");
-  await page.locator("#path-history-button").click();
-  await expect(history(page).locator(".path-history-empty")).toHaveText("请先保存此连接，再记录访问过的文件或目录。");
-  await expect(history(page).getByRole("button", { name: "清空此服务器历史" })).toBeDisabled();
+    await page.locator("#directory-favorites-button").click();
+    await expect(favorites(page).locator(".favorites-empty")).toHaveText("请先保存此连接，再收藏常用目录。");
+    await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+    await expect(favorites(page).locator(".favorites-count")).toHaveText("0 / 100");
+    await page.keyboard.press("Escape");
+    await page.locator("#path-history-button").click();
+    await expect(history(page).locator(".path-history-empty")).toHaveText("请先保存此连接，再记录访问过的文件或目录。");
+    await expect(history(page).getByRole("button", { name: "清空此服务器历史" })).toBeDisabled();
+  } finally {
+    await backend.stop();
+  }
 });
