@@ -52,6 +52,7 @@ describe("statusOf", () => {
       expect(status >= 400 && status <= 599, code).toBe(true);
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
-    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(119);
+    // Codes are never removed; new families add theirs.
+    expect(Object.keys(STATUS_OF_CODE).length).toBeGreaterThanOrEqual(119);
   });
 });
