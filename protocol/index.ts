@@ -1,6 +1,7 @@
 // The wire contract between the pages and the back end, one file per endpoint family.
 export * from "./appearance.js";
 export * from "./assets.js";
+export * from "./commands.js";
 export * from "./common.js";
 export * from "./config.js";
 export * from "./files.js";

@@ -19,8 +19,9 @@ import {
 } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
+import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
-import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
@@ -98,6 +99,24 @@ describe("the replies of the back end against the protocol", () => {
 
     const group = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "生产环境" }));
     const key = conforms(ManagedKey, await h.api("POST", "/api/keys", { name: "部署密钥", generate: true }));
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups", { name: "巡检" }));
+    const command = conforms(
+      QuickCommand,
+      await h.api("POST", "/api/commands", {
+        id: "",
+        name: "负载",
+        group: "巡检",
+        color: "amber",
+        body: "uptime",
+        appendCR: true,
+      }),
+    );
+    conforms(
+      OkReply,
+      await h.api("POST", "/api/commands/move", { id: command.id, targetId: "", after: false, group: "巡检" }),
+    );
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups/rename", { name: "巡检", newName: "日常" }));
+    conforms(OkReply, await h.api("POST", "/api/command-groups/move", { name: "日常", target: "日常", after: true }));
     conforms(
       ManagedProxy,
       await h.api("POST", "/api/proxies", {

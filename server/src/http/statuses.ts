@@ -42,6 +42,9 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   asset_file_missing: 404,
   invalid_operation: 400,
   invalid_command: 400,
+  command_not_found: 404,
+  invalid_command_group: 400,
+  command_group_not_found: 404,
   history_clear_unsupported: 400,
   // The data directory could not be written: the disk is full, read-only, or not ours to write.
   storage_full: 507,
