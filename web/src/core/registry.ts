@@ -150,7 +150,6 @@ const declaredNames = {
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
   "openDiagnostics",
-  "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
   "reflectPromptPreview",
@@ -167,7 +166,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "bindSessionTab",
   "reflectSessionWindows",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "renderCommonApps",
   "acceptHelpConfig",
   "restoreTerminalSnapshot",

@@ -19,6 +19,7 @@ import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { commandComposerApi } from "../library/command-composer";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -33,6 +34,7 @@ export function publishWindowApi(): void {
     open: openProfileNotes,
   });
   window.VeskQuickConnect = { open: openQuickConnect, run: runQuickConnect, reflect: reflectQuickConnect };
+  window.VeskCommandComposer = commandComposerApi;
 
   // files
   window.VeskFileBrowser = fileBrowserApi;
