@@ -9,6 +9,8 @@ export interface CommandParameter {
 
 /** `[p#`, a digit 1–5, optionally blanks and a name (no `]` or line break), then `]`. */
 const TOKEN = /\[p#([1-5])(?:[ \t]+([^\]\r\n]*))?\]/g;
+// C0 controls but tab, line feed and carriage return; DEL; C1 controls.
+// eslint-disable-next-line no-control-regex -- these are the characters refused
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 export const COMMAND_MAX_BYTES = 65536;
 
