@@ -25,6 +25,9 @@ describe("statusOf", () => {
     ["appearance_too_large", 400],
     ["invalid_operation", 400],
     ["invalid_command", 400],
+    ["command_not_found", 404],
+    ["invalid_command_group", 400],
+    ["command_group_not_found", 404],
     ["history_clear_unsupported", 400],
     // the data directory
     ["storage_full", 507],
@@ -51,6 +54,6 @@ describe("statusOf", () => {
       expect(status >= 400 && status <= 599, code).toBe(true);
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
-    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(118);
+    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(121);
   });
 });
