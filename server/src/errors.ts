@@ -98,6 +98,8 @@ export type ErrorCode =
   // A live session: its terminal stream, monitor, files and uploads (api/, monitor/, files/).
   | "session_not_found"
   | "invalid_terminal_size"
+  | "invalid_prompt_style"
+  | "prompt_style_failed"
   | "handoff_unknown"
   | "monitor_unavailable"
   | "monitor_timeout"

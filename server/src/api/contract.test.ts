@@ -32,7 +32,7 @@ import { LatencySample, NetworkSample, ProcessPage, StatsSample } from "../../..
 import { ServerProfile } from "../../../protocol/profiles.js";
 import { ManagedProxy } from "../../../protocol/proxies.js";
 import { ApiRefusal } from "../../../protocol/refusal.js";
-import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
+import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
 
@@ -223,6 +223,10 @@ describe("the replies of the back end against the protocol", () => {
     const closedStream = new Promise((resolve) => ws.once("close", resolve));
     for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
     expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+    conforms(
+      PromptStyleReply,
+      await h.api("POST", `/api/sessions/${sid}/prompt-style`, { usernameColor: "#a9dfbf", hostnameColor: "" }),
+    );
     conforms(DisconnectDiagnostic, await h.api("GET", `/api/sessions/${sid}/disconnect-diagnostic`));
     conforms(OkReply, await h.api("DELETE", `/api/sessions/${sid}`));
     await closedStream;

@@ -54,6 +54,6 @@ describe("statusOf", () => {
       expect(status >= 400 && status <= 599, code).toBe(true);
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
-    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(121);
+    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(123);
   });
 });

@@ -102,6 +102,8 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   // A live session.
   session_not_found: 404,
   invalid_terminal_size: 400,
+  invalid_prompt_style: 400,
+  prompt_style_failed: 502,
   handoff_unknown: 409,
   monitor_unavailable: 503,
   monitor_timeout: 504,
