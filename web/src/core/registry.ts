@@ -152,7 +152,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "openDiagnostics",
   "renderAppearanceCards",
   "renderAppearanceControls",
-  "reflectPromptPreview",
   "initializeQuitConfirmation",
   "deactivateRemoteDesktop",
   "appendRemoteDesktopTabs",

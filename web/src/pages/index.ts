@@ -3,6 +3,7 @@
 // (the tests use them: the page itself lives as long as its window).
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
+import { initializePromptColors } from "../appearance/prompt-colors";
 import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
@@ -56,6 +57,7 @@ function start(): void {
   initializeServerManagerModule();
   initializeInterfaceScale();
   initializeAppearanceTools();
+  initializePromptColors();
   initializeServerAddresses();
   initializeSessionTabsLayout();
   initializeTabs();
