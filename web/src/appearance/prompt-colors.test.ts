@@ -29,10 +29,10 @@ function session(id: string, fields: Record<string, unknown> = {}): SessionState
 
 const pushes = () => requests.post.mock.calls.filter(([path]) => String(path).endsWith("/prompt-style"));
 const saves = () => requests.post.mock.calls.filter(([path]) => path === "/api/appearance/patch");
-const preset = (field: number, name: string) =>
-  document
-    .querySelectorAll<HTMLButtonElement>(".prompt-color-field")
-    [field].querySelector<HTMLButtonElement>(`button[aria-label$="· ${name}"]`)!;
+function preset(field: number, name: string): HTMLButtonElement {
+  const fields = document.querySelectorAll<HTMLElement>(".prompt-color-field");
+  return fields[field].querySelector<HTMLButtonElement>(`button[aria-label$="· ${name}"]`)!;
+}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="settings-menu" hidden></div><button id="settings-button"></button>';
