@@ -16,6 +16,8 @@ import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
 import { registerCommandRoutes } from "./commands.js";
+import { registerUpdateRoutes } from "./updates.js";
+import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -35,4 +37,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
   registerCommandRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
+  registerAIRoutes(app, ctx);
 }

@@ -166,7 +166,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "reflectSessionWindows",
   "reflectTextEditors",
   "renderCommonApps",
-  "acceptHelpConfig",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",
