@@ -152,7 +152,15 @@ export type ErrorCode =
   | "ai_proxy_failed"
   | "ai_redirect_refused"
   | "ai_provider_error"
-  | "ai_response_invalid";
+  | "ai_response_invalid"
+  // Route diagnostics and the installation of the route tool (diagnostics/).
+  | "invalid_diagnostic_target"
+  | "diagnostic_not_found"
+  | "diagnostic_busy"
+  | "install_plan_not_found"
+  | "install_plan_not_runnable"
+  | "install_job_not_found"
+  | "install_failed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 
