@@ -149,10 +149,8 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
-  "reflectPromptPreview",
   "handleSessionWindowMessage",
   "prepareSessionRestore",
   "restoreSessionWindows",
@@ -160,16 +158,12 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "bindSessionTab",
   "reflectSessionWindows",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "renderCommonApps",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "openTextEditor",
-  "reflectPathHistory",
-  "reflectDirectoryFavorites",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
-  "applyChartStyles",
   "fontSelectionChanged",
 ];
 
