@@ -3,7 +3,15 @@
 import { expect, test, waitForStart } from "../../support/browser";
 import { installDesktopBridge } from "../../support/desktop-bridge";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { createProfile, hostLabel, keyProfile, openProfile, trustHostKey, uniqueName, waitForShell } from "../sessions/support";
+import {
+  createProfile,
+  hostLabel,
+  keyProfile,
+  openProfile,
+  trustHostKey,
+  uniqueName,
+  waitForShell,
+} from "../sessions/support";
 
 let sshd: TestSshd;
 
@@ -33,7 +41,7 @@ test("a frameless window shows its buttons; maximise and the title bar's double 
   await expect(maximise).toHaveAttribute("aria-label", "还原窗口");
   // A double click on the empty title bar toggles; on a control it does not.
   const header = (await page.locator(".app-header").boundingBox())!;
-  await page.mouse.dblclick(header.x + header.width - 260, header.y + 6);
+  await page.mouse.dblclick(header.x + header.width - 200, header.y + 4);
   await expect(maximise).toHaveAttribute("title", "最大化");
   await page.locator("#theme-toggle").dblclick();
   const actions = bridge.calls.filter((c) => c.operation === "WindowAction").map((c) => c.args[0]);
@@ -46,7 +54,7 @@ test("a framed window keeps the buttons hidden and ignores the double click", as
   await waitForStart(page);
   await expect(page.locator("#window-controls")).toBeHidden();
   const header = (await page.locator(".app-header").boundingBox())!;
-  await page.mouse.dblclick(header.x + header.width - 260, header.y + 6);
+  await page.mouse.dblclick(header.x + header.width - 200, header.y + 4);
   expect(bridge.calls.some((c) => c.operation === "WindowAction")).toBe(false);
 });
 
@@ -85,15 +93,12 @@ test("the tray: its switch, the one-time choice, and the hidden flag", async ({ 
   expect(patches.filter((p) => JSON.stringify(p).includes("minimizeAction"))).toEqual([]);
 
   await bridge.dispatch("vesktide:window-visibility", { hidden: true });
-  expect(await page.evaluate(() => window.VesktideWindowHidden)).toBe(true);
+  expect(await page.evaluate(() => (window as { VesktideWindowHidden?: boolean }).VesktideWindowHidden)).toBe(true);
   await bridge.dispatch("vesktide:window-visibility", { hidden: false });
-  expect(await page.evaluate(() => window.VesktideWindowHidden)).toBe(false);
+  expect(await page.evaluate(() => (window as { VesktideWindowHidden?: boolean }).VesktideWindowHidden)).toBe(false);
 });
 
-test("quitting asks with what would close, once, and closes the sessions when confirmed", async ({
-  page,
-  backend,
-}) => {
+test("quitting asks with what would close, once, and closes the sessions when confirmed", async ({ page, backend }) => {
   const profile = await createProfile(backend, keyProfile(sshd, uniqueName("quit")));
   await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
   const bridge = await installDesktopBridge(page, backend);

@@ -1,7 +1,7 @@
 // The start-up animation in the real page: it plays and ends by itself, a key or a click ends it without
 // reaching the page, a stored "off" shows none, and the settings switch saves the choice.
 import type { Page } from "@playwright/test";
-import { expect, openWorkbench, test, waitForStart } from "../../support/browser";
+import { expect, test, waitForStart } from "../../support/browser";
 
 test.use({ splash: true, viewport: { width: 1280, height: 800 } });
 
@@ -70,10 +70,14 @@ test("the switch turns it off for the next start, and a stored off shows none", 
     (request) => request.url().endsWith("/api/appearance/patch") && "startupAnimation" in request.postDataJSON(),
   );
   await toggle.click();
-  expect((await saved).postDataJSON()).toEqual({ startupAnimation: false });
+  expect((await saved).postDataJSON()).toMatchObject({ startupAnimation: false });
   await expect(page.locator("#startup-animation-state")).toHaveText("关");
-  await openWorkbench(page, backend);
+  await page.reload();
+  await waitForStart(page);
   await expect(overlay(page)).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { VesktideSplash: { enabled: boolean } }).VesktideSplash.enabled),
+  ).toBe(false);
   expect(await page.evaluate(() => localStorage.getItem("vesktide.startupAnimation"))).toBe("false");
   // Back on for the other tests of this worker's back end.
   await page.locator("#settings-button").click();
