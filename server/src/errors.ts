@@ -127,7 +127,14 @@ export type ErrorCode =
   | "task_not_retryable"
   | "invalid_local_path"
   | "local_unreadable"
-  | "too_many_files";
+  | "too_many_files"
+  // Remote text files (files/).
+  | "text_too_large"
+  | "text_binary"
+  | "text_encoding_unknown"
+  | "text_encoding_mismatch"
+  | "text_unencodable"
+  | "file_changed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 
