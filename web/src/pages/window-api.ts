@@ -17,6 +17,9 @@ import { VeskTabOrder } from "../workspace/tab-order";
 import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
+import { VeskRemoteTextDocument } from "../editor/remote-text-document";
+import { VeskTextModel } from "../editor/text-model";
+import { VeskTextSearch } from "../editor/text-search";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 
@@ -38,6 +41,11 @@ export function publishWindowApi(): void {
   window.VeskFileBrowser = fileBrowserApi;
   window.VeskFileTools = fileToolsApi;
   window.VeskUploadConfirmation = uploadConfirmationApi;
+
+  // editor
+  window.VeskRemoteTextDocument = VeskRemoteTextDocument;
+  window.VeskTextModel = VeskTextModel;
+  window.VeskTextSearch = VeskTextSearch;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
