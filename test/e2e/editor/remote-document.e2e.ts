@@ -7,6 +7,23 @@ import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import { defaultAppearance, makeFixture, openSession, trustedProfile, type Fixture } from "../files/support";
 
+/** The page's window with the published document class, and the document a step leaves for the next. */
+interface Doc {
+  load(encoding?: string): Promise<void>;
+  save(): Promise<boolean>;
+  model?: { raw: string; visible: string; edit(text: string): void };
+  baseline?: { encoding: string };
+  dirty: boolean;
+  error: string;
+}
+type EditorWindow = {
+  VeskRemoteTextDocument: new (
+    state: { id: string; profileId: string; history: []; historyIndex: number },
+    path: string,
+  ) => Doc;
+  openDocument: Doc;
+};
+
 let sshd: TestSshd;
 let fixture: Fixture;
 
@@ -39,7 +56,10 @@ test("loads, edits and saves a remote file exactly, and refuses a save over a ch
   const notes = join(fixture.root, "notes.txt");
   const result = await page.evaluate(
     async ({ id, path }) => {
-      const doc = new window.VeskRemoteTextDocument!({ id, profileId: "", history: [], historyIndex: 0 }, path);
+      const doc = new (window as unknown as EditorWindow).VeskRemoteTextDocument(
+        { id, profileId: "", history: [], historyIndex: 0 },
+        path,
+      );
       await doc.load("gbk");
       const model = doc.model!;
       // Enter after the first line, then a word: typed line breaks take the file's CR LF.
@@ -55,17 +75,19 @@ test("loads, edits and saves a remote file exactly, and refuses a save over a ch
   const other = join(fixture.root, "other.txt");
   await page.evaluate(
     async ({ id, path }) => {
-      const doc = new window.VeskRemoteTextDocument!({ id, profileId: "", history: [], historyIndex: 0 }, path);
+      const doc = new (window as unknown as EditorWindow).VeskRemoteTextDocument(
+        { id, profileId: "", history: [], historyIndex: 0 },
+        path,
+      );
       await doc.load();
       doc.model!.edit("我的修改\n");
-      (window as unknown as { openDocument: unknown }).openDocument = doc;
+      (window as unknown as EditorWindow).openDocument = doc;
     },
     { id: id!, path: other },
   );
   writeFileSync(other, "别人的修改\n");
   const refused = await page.evaluate(async () => {
-    const doc = (window as unknown as { openDocument: InstanceType<NonNullable<typeof window.VeskRemoteTextDocument>> })
-      .openDocument;
+    const doc = (window as unknown as EditorWindow).openDocument;
     const failure = await doc.save().then(
       () => "",
       (error: Error) => error.message,
