@@ -43,7 +43,7 @@ export class VeskRemoteTextDocument {
     this.transport = transport;
   }
 
-  private get address(): string {
+  private get contentPath(): string {
     return `/api/sessions/${encodeURIComponent(this.state.id)}/file-content`;
   }
 
@@ -62,7 +62,7 @@ export class VeskRemoteTextDocument {
     this.changed();
     try {
       const query = `path=${encodeURIComponent(this.path)}&encoding=${encodeURIComponent(encoding)}`;
-      const reply = (await this.transport.api(`${this.address}?${query}`)) as FileContent;
+      const reply = (await this.transport.api(`${this.contentPath}?${query}`)) as FileContent;
       if (typeof reply?.historyError === "string" && reply.historyError) toast(reply.historyError);
       if (!isCurrent()) return;
       this.baseline = reply;
@@ -89,7 +89,7 @@ export class VeskRemoteTextDocument {
     this.error = "";
     this.changed();
     try {
-      const reply = (await this.transport.post(this.address, {
+      const reply = (await this.transport.post(this.contentPath, {
         path: this.path,
         text,
         encoding: baseline.encoding,

@@ -38,6 +38,7 @@ import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { initializeTextEditors } from "../editor/text-editor";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -87,6 +88,7 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  initializeTextEditors();
   publishWindowApi();
 }
 

@@ -20,6 +20,7 @@ import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { VeskRemoteTextDocument } from "../editor/remote-text-document";
 import { VeskTextModel } from "../editor/text-model";
 import { VeskTextSearch } from "../editor/text-search";
+import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 
@@ -46,6 +47,7 @@ export function publishWindowApi(): void {
   window.VeskRemoteTextDocument = VeskRemoteTextDocument;
   window.VeskTextModel = VeskTextModel;
   window.VeskTextSearch = VeskTextSearch;
+  window.VeskTextEditors = textEditorsApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
