@@ -1,6 +1,7 @@
 // The line-number gutter of an editor panel: the number of every line of the file beside the first row of that
 // line, the soft-wrapped rows measured in an invisible copy of the text box laid out the same way.
 import { node } from "../core/dom";
+import { commonPrefix, commonSuffix } from "./text-model";
 
 /** Lines per text node of the measuring copy: a measurement touches only the node of its line. */
 const CHUNK_LINES = 256;
@@ -74,13 +75,41 @@ export function lineNumbers(area: HTMLTextAreaElement): LineNumbers {
   let layoutKey = "";
   const cache = new Map<number, number>();
 
+  /**
+   * Puts an edit that stays inside one chunk into that chunk's text node alone: the browser then lays out and
+   * shapes again only what changed, where a new set of nodes costs a layout of the whole file. Answers false
+   * when the edit reaches beyond its chunk or leaves it too long, and the chunks are cut anew.
+   */
+  const patch = (before: string, text: string): boolean => {
+    if (chunkNodes.length < 2) return false;
+    const prefix = commonPrefix(before, text);
+    const suffix = commonSuffix(before, text, prefix);
+    const chunk = lastAtOrBelow(chunkStarts, prefix);
+    const last = chunk === chunkNodes.length - 1;
+    const end = last ? before.length : chunkStarts[chunk + 1];
+    // The line feed that ends the chunk stays untouched, so the next chunk still begins a line.
+    if (before.length - suffix > (last ? end : end - 1)) return false;
+    const delta = text.length - before.length;
+    const slice = text.slice(chunkStarts[chunk], end + delta);
+    let feeds = 0;
+    for (let at = slice.indexOf("\n"); at !== -1 && feeds <= 2 * CHUNK_LINES; at = slice.indexOf("\n", at + 1)) feeds++;
+    if (feeds > 2 * CHUNK_LINES) return false;
+    chunkNodes[chunk].data = slice + (last ? ZERO_WIDTH_SPACE : "");
+    for (let i = chunk + 1; i < chunkStarts.length; i++) chunkStarts[i] += delta;
+    return true;
+  };
+
   const take = () => {
     const text = area.value;
     if (text === previous) return;
+    const before = previous;
     previous = text;
     lineStarts = [0];
     for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lineStarts.push(at + 1);
     cache.clear();
+    const digits = Math.max(2, String(lineStarts.length).length);
+    element.style.width = `min(calc(${digits}ch + 18px), 30%)`;
+    if (before !== undefined && patch(before, text)) return;
     chunkStarts = [];
     chunkNodes = [];
     for (let line = 0; line < lineStarts.length; line += CHUNK_LINES) {
@@ -90,9 +119,15 @@ export function lineNumbers(area: HTMLTextAreaElement): LineNumbers {
       chunkStarts.push(start);
       chunkNodes.push(document.createTextNode(text.slice(start, end) + (last ? ZERO_WIDTH_SPACE : "")));
     }
-    mirror.replaceChildren(...chunkNodes);
-    const digits = Math.max(2, String(lineStarts.length).length);
-    element.style.width = `min(calc(${digits}ch + 18px), 30%)`;
+    // Each chunk in a block of its own: a chunk ends with a line feed, so the rows are those of one text, and an
+    // edit lays out only its own block again.
+    mirror.replaceChildren(
+      ...chunkNodes.map((text) => {
+        const block = document.createElement("div");
+        block.append(text);
+        return block;
+      }),
+    );
   };
 
   const schedule = () => {

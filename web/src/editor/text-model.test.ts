@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { dominantNewline, newlineKinds, UNDO_SNAPSHOTS, UNDO_UNITS, VeskTextModel } from "./text-model";
+import {
+  commonPrefix,
+  commonSuffix,
+  dominantNewline,
+  newlineKinds,
+  UNDO_SNAPSHOTS,
+  UNDO_UNITS,
+  VeskTextModel,
+} from "./text-model";
 
 describe("the visible text and its offsets", () => {
   it.each([
@@ -115,5 +123,26 @@ describe("undo and redo", () => {
     model.checkpoint();
     expect(model.undoStack).toHaveLength(1);
     expect(model.undoStack[0]).toHaveLength(UNDO_UNITS + 1);
+  });
+});
+
+describe("the common ends of two texts", () => {
+  const long = "x".repeat(10_000);
+  it.each([
+    ["identical", "abc", "abc", 3, 0],
+    ["a change in the middle of long texts", `${long}a${long}`, `${long}bb${long}`, 10_000, 10_000],
+    ["an insertion at the start", `${long}`, `y${long}`, 0, 10_000],
+    ["a repeated letter keeps the suffix clear of the prefix", "aaaa", "aaaaa", 4, 0],
+    ["empty and long", "", long, 0, 0],
+  ])("%s", (_name, a, b, prefix, suffix) => {
+    expect(commonPrefix(a, b)).toBe(prefix);
+    expect(commonSuffix(a, b, prefix)).toBe(suffix);
+  });
+
+  it("an edit far inside a long text is one step at the right place", () => {
+    const raw = Array.from({ length: 3000 }, (_, i) => `line ${i}`).join("\r\n");
+    const model = new VeskTextModel(raw);
+    model.edit(model.visible.replace("line 2000\n", "line 2000\nnew\n"));
+    expect(model.raw).toBe(raw.replace("line 2000\r\n", "line 2000\r\nnew\r\n"));
   });
 });

@@ -22,37 +22,65 @@ export function visibleLength(text: string): number {
   return length;
 }
 
-/** The newline sequences of a text, CR LF taken as one before a lone CR or LF, in order. */
-const NEWLINES = /\r\n|\r|\n/g;
+/** How often `part` occurs in `text`, without overlaps. */
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
+  return count;
+}
+
+/** Each newline kind with its count and its first offset (-1 when absent), CR LF taken as one sequence. */
+function newlineCensus(raw: string): { kind: Newline; count: number; first: number }[] {
+  const pairs = occurrences(raw, "\r\n");
+  return [
+    { kind: "\r\n" as const, count: pairs, first: raw.indexOf("\r\n") },
+    { kind: "\r" as const, count: occurrences(raw, "\r") - pairs, first: raw.search(/\r(?!\n)/) },
+    { kind: "\n" as const, count: occurrences(raw, "\n") - pairs, first: raw.search(/(?<!\r)\n/) },
+  ];
+}
 
 /** The newline kinds of a text in the order of their first appearance. */
 export function newlineKinds(raw: string): Newline[] {
-  const kinds: Newline[] = [];
-  for (const match of raw.matchAll(NEWLINES)) {
-    const kind = match[0] as Newline;
-    if (!kinds.includes(kind)) kinds.push(kind);
-    if (kinds.length === 3) break;
-  }
-  return kinds;
+  return newlineCensus(raw)
+    .filter((entry) => entry.count > 0)
+    .sort((a, b) => a.first - b.first)
+    .map((entry) => entry.kind);
 }
 
 /** The newline a text uses most; on a tie the one seen first; LF for a text without newline. */
 export function dominantNewline(raw: string): Newline {
-  const counts = new Map<Newline, number>();
-  for (const match of raw.matchAll(NEWLINES)) {
-    const kind = match[0] as Newline;
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  let best: { kind: Newline; count: number; first: number } | undefined;
+  for (const entry of newlineCensus(raw)) {
+    if (entry.count === 0) continue;
+    if (!best || entry.count > best.count || (entry.count === best.count && entry.first < best.first)) best = entry;
   }
-  let best: Newline = "\n";
-  let most = 0;
-  // A map keeps the order of first insertion: a later kind wins only with a higher count.
-  for (const [kind, count] of counts) {
-    if (count > most) {
-      best = kind;
-      most = count;
-    }
+  return best?.kind ?? "\n";
+}
+
+/** Units compared at once while looking for the common ends of two texts. */
+const BLOCK = 4096;
+
+/** The length of the common start of two texts. */
+export function commonPrefix(a: string, b: string): number {
+  const shorter = Math.min(a.length, b.length);
+  let at = 0;
+  while (at + BLOCK <= shorter && a.slice(at, at + BLOCK) === b.slice(at, at + BLOCK)) at += BLOCK;
+  while (at < shorter && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+/** The length of the common end of two texts that stays clear of their first `prefix` units. */
+export function commonSuffix(a: string, b: string, prefix: number): number {
+  const limit = Math.min(a.length, b.length) - prefix;
+  let size = 0;
+  while (
+    size + BLOCK <= limit &&
+    a.slice(a.length - size - BLOCK, a.length - size) === b.slice(b.length - size - BLOCK, b.length - size)
+  ) {
+    size += BLOCK;
   }
-  return best;
+  while (size < limit && a.charCodeAt(a.length - 1 - size) === b.charCodeAt(b.length - 1 - size)) size++;
+  return size;
 }
 
 /**
@@ -123,19 +151,14 @@ export class VeskTextModel {
   edit(next: string): void {
     const old = this.visible;
     if (next === old) return;
-    const shorter = Math.min(old.length, next.length);
-    let prefix = 0;
-    while (prefix < shorter && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
-    let suffix = 0;
-    while (
-      suffix < shorter - prefix &&
-      old.charCodeAt(old.length - 1 - suffix) === next.charCodeAt(next.length - 1 - suffix)
-    ) {
-      suffix++;
+    const prefix = commonPrefix(old, next);
+    const suffix = commonSuffix(old, next, prefix);
+    let middle = next.slice(prefix, next.length - suffix);
+    if (middle.includes("\n")) {
+      const newline = this.newline;
+      if (newline !== "\n") middle = middle.replace(/\n/g, newline);
     }
-    const newline = this.newline;
-    const middle = next.slice(prefix, next.length - suffix);
-    this.replace(prefix, old.length - suffix, newline === "\n" ? middle : middle.replace(/\n/g, newline));
+    this.replace(prefix, old.length - suffix, middle);
   }
 
   undo(): void {
