@@ -362,7 +362,7 @@ function statusText(doc: EditorDocument): string {
 }
 
 /** Brings a document's panel and tab up to date; with `replace`, the text box takes the model's text. */
-function update(doc: EditorDocument, replace?: boolean): void {
+function update(doc: EditorDocument, replace?: boolean, renderWindow = true): void {
   const ui = doc.ui;
   if (!ui || doc.closed) return;
   if (replace && doc.model) {
@@ -385,6 +385,7 @@ function update(doc: EditorDocument, replace?: boolean): void {
   ui.status.textContent = text;
   ui.status.title = text;
   ui.status.classList.toggle("is-error", !!doc.error || !isLive);
+  if (!renderWindow) return;
   if (doc.win) renderTabs(doc.win);
   updateDock();
 }
@@ -675,7 +676,8 @@ export async function openText(state: SessionState, path: string): Promise<void>
 
 /** Brings every panel, tab and the dock button up to date (after a change of the sessions). */
 export function reflect(): void {
-  for (const doc of documents.values()) update(doc);
+  for (const doc of documents.values()) update(doc, undefined, false);
+  for (const win of windows) renderTabs(win);
   updateDock();
 }
 
@@ -716,6 +718,13 @@ export function initializeTextEditors(): () => void {
       document.removeEventListener("DOMContentLoaded", start);
       dock?.remove();
       dock = undefined;
+      for (const doc of documents.values()) {
+        doc.close();
+        doc.ui?.gutter.dispose();
+      }
+      documents.clear();
+      for (const win of windows.splice(0)) win.element.remove();
+      lastWindow = undefined;
     },
   );
   return disposeAll(disposers);
