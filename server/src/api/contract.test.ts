@@ -205,6 +205,16 @@ describe("the replies of the back end against the protocol", () => {
       409,
     );
     conforms(
+      ApiRefusal,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: "\ud800",
+        encoding: "utf-8",
+        sha256: text.sha256,
+      }),
+      422,
+    );
+    conforms(
       OkReply,
       await h.api("POST", `/api/sessions/${sid}/file-action`, { action: "delete", path: `${dir}/sub` }),
     );

@@ -41,7 +41,6 @@ const notEncoded = (encoding: TextEncoding, why = "") =>
   new DomainError(
     "text_encoding_mismatch",
     `文件内容不是有效的 ${ENCODING_LABELS[encoding]} 编码${why}，请选择其他编码后重新读取`,
-    { encoding },
   );
 
 /** Strict Unicode decoding: a malformed sequence or a lone surrogate is a refusal, never a replacement. */
@@ -124,7 +123,6 @@ function unencodable(text: string, offset: number, encoding: TextEncoding): Doma
   return new DomainError(
     "text_unencodable",
     `第 ${lineOf(text, offset)} 行的字符${shown}（U+${hex}）无法用 ${ENCODING_LABELS[encoding]} 编码保存，文件未修改；请删除该字符或改用 UTF-8`,
-    { encoding, line: lineOf(text, offset) },
   );
 }
 

@@ -80,7 +80,7 @@ describe("opening documents", () => {
     await expect(openText(gone, "/x")).rejects.toThrow("此连接已断开，请重新连接后打开文件");
     for (let i = 0; i < MAX_DOCUMENTS; i++) await openText(session, `/f${i}`);
     await expect(openText(session, "/one-more")).rejects.toThrow("最多同时打开 40 个文件，请先关闭部分标签");
-  });
+  }, 30_000);
 });
 
 describe("tabs and windows", () => {

@@ -372,9 +372,12 @@ function update(doc: EditorDocument, replace?: boolean, renderWindow = true): vo
   ui.gutter.refresh();
   const isLive = live(doc);
   ui.area.disabled = doc.loading || !doc.model;
-  ui.encoding.disabled = doc.loading || doc.saving || !isLive;
-  if (doc.baseline) {
-    ui.encoding.value = doc.baseline.encoding;
+  // The themed presentation follows the native select; it is rebuilt only when the select changed.
+  const encodingDisabled = doc.loading || doc.saving || !isLive;
+  const encoding = doc.baseline?.encoding ?? ui.encoding.value;
+  if (ui.encoding.disabled !== encodingDisabled || ui.encoding.value !== encoding) {
+    ui.encoding.disabled = encodingDisabled;
+    ui.encoding.value = encoding;
     refreshSelect(ui.encoding);
   }
   ui.save.disabled = doc.loading || doc.saving || !doc.dirty || !isLive;
