@@ -139,6 +139,16 @@ describe("remote text files", () => {
     expect(readFileSync(path)).toEqual(Buffer.from("\ufeffabd\r\n"));
   });
 
+  it("records a read in the connection's visited paths, under the path as named, and a refused read not", async () => {
+    const dir = fixture({ "real.txt": "x\n", "bin.dat": Buffer.from([0, 1]) });
+    symlinkSync("real.txt", join(dir, "named.txt"));
+    expect((await read(join(dir, "named.txt"))).body).not.toHaveProperty("historyError");
+    await read(join(dir, "bin.dat"));
+    const history = await h.api("GET", `/api/sessions/${session.id}/path-history`);
+    expect(history.body.entries[0]).toMatchObject({ path: join(dir, "named.txt"), kind: "file" });
+    expect(history.body.entries.map((entry: any) => entry.path)).not.toContain(join(dir, "bin.dat"));
+  });
+
   it("refuses a file above 8 MiB and opens one of exactly 8 MiB", async () => {
     const dir = fixture({ "big.txt": Buffer.alloc(8 * MiB + 1, 0x61), "limit.txt": Buffer.alloc(8 * MiB, 0x61) });
     const big = await read(join(dir, "big.txt"));
