@@ -17,6 +17,8 @@ import {
 } from "./support.mjs";
 
 const runs = option("runs", 7);
+// The end of a prompt, maybe followed by the shell integration's reports (OSC ... BEL).
+// eslint-disable-next-line no-control-regex -- the escape and bell characters are what is matched
 const PROMPT = /[$#] (\x1b\][^\x07]*\x07)*$/;
 const ms = (since) => Number(process.hrtime.bigint() - since) / 1e6;
 
@@ -38,7 +40,6 @@ await withWork("vesktide-bench-connect-", async (work, cleanups) => {
     const client = await openTerminalClient(backend, reply.body.id, 100, 30);
     await client.waitFor(PROMPT);
     const total = ms(t);
-    if (process.env.BENCH_SHOW) console.error(JSON.stringify(client.text().slice(-300)));
     client.close();
     await backend.api(`/api/sessions/${reply.body.id}`, { method: "DELETE" });
     return { total, replied };

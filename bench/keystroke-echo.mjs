@@ -19,6 +19,8 @@ import {
 
 const rounds = option("rounds", 5);
 const keys = option("keys", 10);
+// The end of a prompt, maybe followed by the shell integration's reports (OSC ... BEL).
+// eslint-disable-next-line no-control-regex -- the escape and bell characters are what is matched
 const PROMPT = /[$#] (\x1b\][^\x07]*\x07)*$/;
 const ms = (since) => Number(process.hrtime.bigint() - since) / 1e6;
 const pause = (t) => new Promise((resolve) => setTimeout(resolve, t));
@@ -48,6 +50,7 @@ await withWork("vesktide-bench-echo-", async (work, cleanups) => {
       samples.push(ms(t));
       const back = client.length;
       client.send("\x7f");
+      // eslint-disable-next-line no-control-regex -- the backspace of the erase
       await client.waitFor(/\x08/, back);
       await pause(20);
     }
@@ -85,6 +88,7 @@ await withWork("vesktide-bench-echo-", async (work, cleanups) => {
       samples.push(ms(t));
       const back = sshText.length;
       ssh.stdin.write("\x7f");
+      // eslint-disable-next-line no-control-regex -- the backspace of the erase
       await sshWait(/\x08/, back);
       await pause(20);
     }

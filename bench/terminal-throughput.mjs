@@ -4,8 +4,6 @@
 // widget has processed it) in the same browser, in alternating runs; OpenSSH's own client
 // (`ssh -T … cat file > /dev/null`) for scale. Also the time from Ctrl+C to the prompt while `yes` floods.
 //   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10]
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { build } from "esbuild";
 import {
   addTrustedProfile,
