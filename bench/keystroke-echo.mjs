@@ -128,9 +128,15 @@ await withWork("vesktide-bench-echo-", async (work, cleanups) => {
             const now = count();
             if (expectX ? now > before : now < before) {
               observer.disconnect();
+              clearTimeout(lost);
               resolve(performance.now() - pressed);
             }
           });
+          // A key whose echo is not seen (a render that changed nothing countable) is left out.
+          const lost = setTimeout(() => {
+            observer.disconnect();
+            resolve(null);
+          }, 3000);
           observer.observe(rows, { subtree: true, childList: true, characterData: true });
         }),
       shows,
@@ -142,7 +148,9 @@ await withWork("vesktide-bench-echo-", async (work, cleanups) => {
   async function pageRound() {
     const samples = [];
     for (let i = 0; i < keys; i += 1) {
-      samples.push(await pageKey("x", true));
+      const sample = await pageKey("x", true);
+      if (sample === null) step("page: an echo was not seen, left out");
+      else samples.push(sample);
       await pageKey("Backspace", false);
       await pause(20);
     }

@@ -2,7 +2,13 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { OutputPump, type FrameSink } from "./output.js";
 
-const settings = { maxFrameBytes: 1000, flushDelayMs: 3, windowBytes: 3000 };
+const settings = {
+  maxFrameBytes: 1000,
+  flushDelayMs: 3,
+  windowBytes: 3000,
+  minWindowBytes: 3000,
+  targetDelayMs: 60_000,
+};
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sink(): FrameSink & { frames: Buffer[] } {
@@ -95,5 +101,35 @@ describe("output pump", () => {
     pump.attach(second);
     await tick(20);
     expect(second.frames.map(String).join("")).toBe("while away");
+  });
+
+  it("widens the window while the page answers in time and narrows it while frames wait longer", async () => {
+    const source = new PassThrough({ highWaterMark: 64 });
+    const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
+    const pump = new OutputPump([source], adaptive);
+    const view = sink();
+    pump.attach(view);
+    let writing = true;
+    const fill = () => {
+      while (writing && source.write(Buffer.alloc(500, 1)));
+    };
+    source.on("drain", fill);
+    fill();
+    expect(pump.windowBytes).toBe(1000);
+    // Prompt acknowledgements: the window grows to its largest.
+    for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
+      pump.ack(view);
+      await tick(1);
+    }
+    expect(pump.windowBytes).toBe(8000);
+    expect(pump.unacknowledgedBytes).toBeLessThanOrEqual(8000);
+    // Acknowledgements that come late: it shrinks back to its smallest.
+    for (let i = 0; i < 200 && pump.windowBytes > 1000; i++) {
+      await tick(40);
+      pump.ack(view);
+    }
+    expect(pump.windowBytes).toBe(1000);
+    writing = false;
+    pump.finish();
   });
 });
