@@ -172,6 +172,7 @@ await withWork("vesktide-bench-echo-", async (work, cleanups) => {
   console.log(`back end's stream (WebSocket client): ${spread(backendSamples, " ms", 2)}`);
   console.log(`OpenSSH ssh -tt in a pty:             ${spread(sshSamples, " ms", 2)}`);
   console.log(`difference of medians: ${(median(backendSamples) - median(sshSamples)).toFixed(2)} ms`);
+  if (pageSamples.length === 0) throw new Error("no echo was seen in the page");
   console.log(`page, key to echo in the DOM:         ${spread(pageSamples, " ms", 2)}`);
   console.log(`back end's echo, same rounds:         ${spread(pageBackendSamples, " ms", 2)}`);
   console.log(`difference of medians: ${(median(pageSamples) - median(pageBackendSamples)).toFixed(2)} ms`);
