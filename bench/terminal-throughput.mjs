@@ -65,13 +65,17 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   cleanups.push(() => context.close());
   const page = await context.newPage();
   let size = { cols: 0, rows: 0 };
-  page.on("websocket", (socket) =>
+  let receivedBytes = 0;
+  page.on("websocket", (socket) => {
     socket.on("framesent", (frame) => {
       if (typeof frame.payload !== "string") return;
       const message = JSON.parse(frame.payload);
       if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
-    }),
-  );
+    });
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
+    });
+  });
   await page.goto(`${backend.base}/#token=${backend.token}`);
   await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
   await page.locator("#connection-button").click();
@@ -177,12 +181,14 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   await page.bringToFront();
   await terminal.focus();
   const interruptRuns = [];
+  const drainedAfterInterrupt = [];
   for (let i = 0; i < interrupts; i += 1) {
     await page.keyboard.type("clear; yes");
     await page.keyboard.press("Enter");
     await waitForRow(page, /^y$/);
     await page.waitForTimeout(1500);
     const started = process.hrtime.bigint();
+    const receivedBefore = receivedBytes;
     await page.keyboard.press("Control+c");
     await page.waitForFunction(
       (source) => {
@@ -196,6 +202,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
       { polling: "raf", timeout: 60_000 },
     );
     interruptRuns.push(Number(process.hrtime.bigint() - started) / 1e6);
+    drainedAfterInterrupt.push((receivedBytes - receivedBefore) / 1024);
   }
   await page.close();
 
@@ -216,4 +223,5 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     `OpenSSH ssh -T cat > /dev/null (no PTY):         ${spread(rates(sshRuns), " MiB/s", 1)}; login ${(login * 1000).toFixed(0)} ms taken off`,
   );
   console.log(`Ctrl+C to prompt while yes floods:               ${spread(interruptRuns, " ms", 0)}`);
+  console.log(`  output received after the Ctrl+C:              ${spread(drainedAfterInterrupt, " KiB", 0)}`);
 });
