@@ -27,6 +27,11 @@ export function run(command, argv, options = {}) {
 
 export const step = (text) => process.stderr.write(`bench: ${text}\n`);
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** "min / median / max" of the values, each written by `format`. */
+export const spread = (values, format) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], median(sorted), sorted[sorted.length - 1]].map(format).join(" / ");
+};
 /** MiB per second for `bytes` in `seconds`. */
 export const rate = (bytes, seconds) => bytes / (1024 * 1024) / seconds;
 export const secondsSince = (since) => Number(process.hrtime.bigint() - since) / 1e9;
@@ -272,4 +277,22 @@ export async function launchBrowser(cleanups) {
   });
   cleanups.push(() => browser.close());
   return browser;
+}
+
+/**
+ * The workbench page of the harness's back end in `browser`, with a session of the profile open from the
+ * connection list and its file pane listed; `{ page, sessionId }`.
+ */
+export async function openWorkbench(browser, backend, profileId) {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" });
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  const opened = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
+  );
+  await page.locator("#connection-button").click();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
+  const sessionId = (await (await opened).json()).id;
+  await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
+  return { page, sessionId };
 }

@@ -30,7 +30,21 @@ interface Root {
 }
 
 /** `lstat` requests in flight while a folder's entries are examined. */
-const ARCHIVE_LOOKUPS = 16;
+const ARCHIVE_LOOKUPS = 32;
+
+/**
+ * Small files of a folder are opened and read ahead of their turn, this many at once, so that a folder of many
+ * small files does not wait for four round trips per file; their bytes wait in memory (at most
+ * `READ_AHEAD_FILES` × `READ_AHEAD_BYTES`). Larger files are streamed when their turn comes.
+ */
+const READ_AHEAD_FILES = 32;
+const READ_AHEAD_BYTES = 256 * 1024;
+
+/** A file read ahead: its size and its bytes. */
+interface ReadAhead {
+  size: number;
+  chunks: Buffer[];
+}
 
 /** Whether an entry vanished between its listing and its reading: it is left out, as `tar` does. */
 const vanished = (error: unknown) => sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE;
@@ -74,15 +88,9 @@ async function* tarStream(service: FileService, roots: Root[]): AsyncGenerator<B
   yield TAR_END;
 }
 
-async function* entryStream(
-  service: FileService,
-  lookups: Limiter,
-  path: string,
-  name: string,
-  attrs: Attributes,
-): AsyncGenerator<Buffer> {
-  const { fs, names } = service;
-  const meta: Omit<TarEntry, "type" | "size"> = {
+function entryMeta(service: FileService, name: string, attrs: Attributes): Omit<TarEntry, "type" | "size"> {
+  const { names } = service;
+  return {
     name,
     mode: attrs.mode ?? 0o644,
     uid: attrs.uid ?? 0,
@@ -91,6 +99,48 @@ async function* entryStream(
     uname: names.userName(attrs.uid),
     gname: names.groupName(attrs.gid),
   };
+}
+
+/** Opens a regular file and reads it whole; nothing when it vanished or is no longer a regular file. */
+async function readWhole(service: FileService, path: string): Promise<ReadAhead | undefined> {
+  const { fs } = service;
+  let handle: Buffer;
+  try {
+    handle = await fs.open(path, OPEN_FLAGS.READ);
+  } catch (error) {
+    if (vanished(error)) return undefined;
+    throw sftpFailure(error, path);
+  }
+  let opened: Attributes;
+  try {
+    opened = await fs.fstat(handle);
+  } catch (error) {
+    await fs.close(handle);
+    throw sftpFailure(error, path);
+  }
+  if (!isRegularFile(opened)) {
+    await fs.close(handle);
+    return undefined;
+  }
+  const reader = new RemoteFileReader(fs, handle, opened.size ?? 0, undefined, path);
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of reader.chunks()) chunks.push(chunk);
+    return { size: reader.size, chunks };
+  } finally {
+    await reader.close();
+  }
+}
+
+async function* entryStream(
+  service: FileService,
+  lookups: Limiter,
+  path: string,
+  name: string,
+  attrs: Attributes,
+): AsyncGenerator<Buffer> {
+  const { fs, names } = service;
+  const meta = entryMeta(service, name, attrs);
   if (isSymlink(attrs)) {
     let linkname;
     try {
@@ -127,10 +177,35 @@ async function* entryStream(
           }),
       ),
     );
-    for (let i = 0; i < ordered.length; i++) {
-      const childAttrs = examined[i];
-      if (childAttrs)
-        yield* entryStream(service, lookups, childPath(path, ordered[i]), `${name}/${ordered[i]}`, childAttrs);
+    const kids = ordered
+      .map((child, i) => ({ path: childPath(path, child), name: `${name}/${child}`, attrs: examined[i] }))
+      .filter((kid): kid is { path: string; name: string; attrs: Attributes } => kid.attrs !== undefined);
+    const ahead = new Map<number, Promise<ReadAhead | undefined>>();
+    let planned = 0;
+    const readAhead = (until: number) => {
+      for (; planned < Math.min(kids.length, until); planned++) {
+        const kid = kids[planned];
+        if (!isRegularFile(kid.attrs) || (kid.attrs.size ?? Infinity) > READ_AHEAD_BYTES) continue;
+        const read = readWhole(service, kid.path);
+        // Its failure is thrown when its turn comes; a download that ends first leaves it unheard.
+        read.catch(() => {});
+        ahead.set(planned, read);
+      }
+    };
+    for (let i = 0; i < kids.length; i++) {
+      readAhead(i + READ_AHEAD_FILES);
+      const kid = kids[i];
+      const early = ahead.get(i);
+      if (!early) {
+        yield* entryStream(service, lookups, kid.path, kid.name, kid.attrs);
+        continue;
+      }
+      ahead.delete(i);
+      const read = await early;
+      if (!read) continue;
+      yield tarHeader({ ...entryMeta(service, kid.name, kid.attrs), type: "file", size: read.size });
+      yield* read.chunks;
+      yield tarPadding(read.size);
     }
     return;
   }
