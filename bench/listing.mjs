@@ -10,6 +10,7 @@ import {
   median,
   openWorkbench,
   option,
+  printProfile,
   run,
   spread,
   startHarness,
@@ -119,8 +120,13 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
   const profile = async (label, work) => {
     const before = await counters();
+    if (process.argv.includes("--cpu-profile")) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     await work();
     const after = await counters();
+    if (process.argv.includes("--cpu-profile")) printProfile((await cdp.send("Profiler.stop")).profile);
     const part = (name) => `${name.replace("Duration", "")} ${((after[name] - before[name]) * 1000).toFixed(0)} ms`;
     console.log(
       `profile, ${label}: ${["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"].map(part).join(", ")}`,

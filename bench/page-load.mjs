@@ -24,9 +24,10 @@ await withWork("vesktide-bench-load-", async (work, cleanups) => {
     let bytes = 0;
     let notModified = 0;
     let fonts = 0;
-    cdp.on("Network.responseReceived", (event) => {
-      requests.set(event.requestId, event.response);
-      if (event.response.status === 304) notModified++;
+    cdp.on("Network.responseReceived", (event) => requests.set(event.requestId, event.response));
+    // The status as it came over the wire (the response event shows a revalidated copy as the cached 200).
+    cdp.on("Network.responseReceivedExtraInfo", (event) => {
+      if (event.statusCode === 304) notModified++;
     });
     cdp.on("Network.loadingFinished", (event) => {
       bytes += event.encodedDataLength;

@@ -2,8 +2,8 @@
 // folder upload (the folder picker of the workbench, from the choice to the last file in place) against
 // `sftp put -r`, and the folder's tar.gz through our archive link against `ssh host tar czf - dir`.
 //   node bench/small-files.mjs [--runs 3] [--files 2000] [--kib 4] [--upload-files 2000]
-import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   addTrustedProfile,
@@ -11,6 +11,7 @@ import {
   median,
   openWorkbench,
   option,
+  printProfile,
   run,
   secondsSince,
   spread,
@@ -25,6 +26,7 @@ const runs = option("runs", 3);
 const files = option("files", 2000);
 const kib = option("kib", 4);
 const uploadFiles = Math.min(files, option("upload-files", files));
+const profiling = process.argv.includes("--cpu-profile");
 
 const seconds = (value) => `${value.toFixed(2)} s`;
 const ratio = (ours, theirs) => `${(median(ours) / median(theirs)).toFixed(2)}×`;
@@ -86,7 +88,28 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
   };
 
   /** The page's folder upload into a fresh directory; seconds from the choice to the last file in place. */
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const counters = async () =>
+    Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
+  const pageBusy = [];
   const uploadFromPage = async (index) => {
+    const before = await counters();
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    const elapsed = await uploadInPage(index);
+    const after = await counters();
+    if (profiling) printProfile((await cdp.send("Profiler.stop")).profile);
+    pageBusy.push(
+      ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"]
+        .map((name) => `${name.replace("Duration", "")} ${((after[name] - before[name]) * 1000).toFixed(0)} ms`)
+        .join(", "),
+    );
+    return elapsed;
+  };
+  const uploadInPage = async (index) => {
     const target = join(work, `page-${index}`);
     mkdirSync(target);
     owned(target);
@@ -95,6 +118,33 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
     await page.locator("#folder-picker").setInputFiles(picked);
     const landed = join(target, "folder");
     while (placed(landed) < uploadFiles) await new Promise((resolve) => setTimeout(resolve, 5));
+    return secondsSince(started);
+  };
+
+  /** The upload endpoint alone, from this process, four files in flight as the page sends them. */
+  const uploadDirect = async (index) => {
+    const target = join(work, `direct-${index}`);
+    mkdirSync(target);
+    owned(target);
+    const bodies = Array.from({ length: uploadFiles }, (_, i) => readFileSync(join(picked, `file-${i}.bin`)));
+    const started = process.hrtime.bigint();
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < uploadFiles; i = next++) {
+        const query = new URLSearchParams({
+          path: `${target}/folder/file-${i}.bin`,
+          task: randomUUID(),
+          overwrite: "0",
+        });
+        const reply = await backend.api(`/api/sessions/${sessionId}/upload?${query}`, {
+          method: "POST",
+          body: bodies[i],
+          headers: { "content-type": "application/octet-stream" },
+        });
+        if (reply.status !== 200) throw new Error(reply.text);
+      }
+    };
+    await Promise.all([lane(), lane(), lane(), lane()]);
     return secondsSince(started);
   };
 
@@ -124,10 +174,11 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
   await archive();
   timeSsh(sshd, "-T", `tar czf - -C '${work}' folder`);
 
-  const up = { ours: [], sftp: [] };
+  const up = { ours: [], direct: [], sftp: [] };
   const down = { ours: [], tar: [] };
   for (let i = 0; i < runs; i++) {
     up.ours.push(await uploadFromPage(i));
+    up.direct.push(await uploadDirect(i));
     up.sftp.push(uploadWithSftp(i, sftpLogin));
     down.ours.push(await archive());
     down.tar.push(timeSsh(sshd, "-T", `tar czf - -C '${work}' folder`) - sshLogin);
@@ -138,6 +189,8 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
   );
   if (uploadFiles < files) console.log(`upload: the first ${uploadFiles} files only`);
   console.log(`upload: page folder picker → all files placed:  ${spread(up.ours, seconds)}`);
+  console.log(`upload: the page's main thread during its last run: ${pageBusy.at(-1)}`);
+  console.log(`upload: the endpoint alone, 4 in flight:         ${spread(up.direct, seconds)}`);
   console.log(`upload: OpenSSH sftp put -r:                    ${spread(up.sftp, seconds)}`);
   console.log(`upload: ratio page / sftp (medians):            ${ratio(up.ours, up.sftp)}`);
   console.log(`download: archive link (tar.gz), read to end:   ${spread(down.ours, seconds)}`);

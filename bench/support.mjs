@@ -296,3 +296,18 @@ export async function openWorkbench(browser, backend, profileId) {
   await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
   return { page, sessionId };
 }
+
+/** The functions of a CPU profile that took the most time themselves. */
+export function printProfile(profile) {
+  const self = new Map();
+  const interval = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const id of profile.samples) {
+    const frame = byId.get(id).callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + interval);
+  }
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  cpu ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+  }
+}

@@ -75,11 +75,35 @@ export async function openArchive(service: FileService, paths: string[]): Promis
     roots.push({ path, name, attrs });
   }
   const fileName = roots.length === 1 ? `${roots[0].name}.tar.gz` : "Vesktide-files.tar.gz";
-  const source = Readable.from(tarStream(service, roots), { objectMode: false, highWaterMark: 1024 * 1024 });
-  const gzip = createGzip();
+  const source = Readable.from(coalesced(tarStream(service, roots)), {
+    objectMode: false,
+    highWaterMark: 1024 * 1024,
+  });
+  const gzip = createGzip({ chunkSize: COALESCED_BYTES });
   // An error on either side destroys both; the HTTP layer then cuts the response.
   pipeline(source, gzip, () => {});
   return { fileName, stream: gzip };
+}
+
+/**
+ * The compressor is handed pieces of at least this size: a folder of small files is thousands of headers and
+ * short contents, and each piece given to it alone costs a trip to the thread pool (twice the time in all).
+ */
+const COALESCED_BYTES = 256 * 1024;
+
+async function* coalesced(pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  for await (const piece of pieces) {
+    held.push(piece);
+    bytes += piece.length;
+    if (bytes >= COALESCED_BYTES) {
+      yield Buffer.concat(held, bytes);
+      held = [];
+      bytes = 0;
+    }
+  }
+  if (bytes > 0) yield Buffer.concat(held, bytes);
 }
 
 async function* tarStream(service: FileService, roots: Root[]): AsyncGenerator<Buffer> {
@@ -101,8 +125,11 @@ function entryMeta(service: FileService, name: string, attrs: Attributes): Omit<
   };
 }
 
-/** Opens a regular file and reads it whole; nothing when it vanished or is no longer a regular file. */
-async function readWhole(service: FileService, path: string): Promise<ReadAhead | undefined> {
+/**
+ * Opens a small regular file and reads it whole, `size` bytes as its examination found; nothing when it vanished
+ * meanwhile. A file that became shorter, or something else than a file, fails its read, and so the download.
+ */
+async function readWhole(service: FileService, path: string, size: number): Promise<ReadAhead | undefined> {
   const { fs } = service;
   let handle: Buffer;
   try {
@@ -111,22 +138,11 @@ async function readWhole(service: FileService, path: string): Promise<ReadAhead 
     if (vanished(error)) return undefined;
     throw sftpFailure(error, path);
   }
-  let opened: Attributes;
-  try {
-    opened = await fs.fstat(handle);
-  } catch (error) {
-    await fs.close(handle);
-    throw sftpFailure(error, path);
-  }
-  if (!isRegularFile(opened)) {
-    await fs.close(handle);
-    return undefined;
-  }
-  const reader = new RemoteFileReader(fs, handle, opened.size ?? 0, undefined, path);
+  const reader = new RemoteFileReader(fs, handle, size, undefined, path);
   try {
     const chunks: Buffer[] = [];
     for await (const chunk of reader.chunks()) chunks.push(chunk);
-    return { size: reader.size, chunks };
+    return { size, chunks };
   } finally {
     await reader.close();
   }
@@ -186,7 +202,7 @@ async function* entryStream(
       for (; planned < Math.min(kids.length, until); planned++) {
         const kid = kids[planned];
         if (!isRegularFile(kid.attrs) || (kid.attrs.size ?? Infinity) > READ_AHEAD_BYTES) continue;
-        const read = readWhole(service, kid.path);
+        const read = readWhole(service, kid.path, kid.attrs.size ?? 0);
         // Its failure is thrown when its turn comes; a download that ends first leaves it unheard.
         read.catch(() => {});
         ahead.set(planned, read);

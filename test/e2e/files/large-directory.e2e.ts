@@ -43,7 +43,8 @@ test.afterAll(async () => {
   await sshd?.stop();
 });
 
-test.use({ viewport: { width: 1500, height: 950 } });
+// A trace would snapshot 10,000 rows at every step, which takes far longer than the steps themselves.
+test.use({ viewport: { width: 1500, height: 950 }, trace: "off" });
 
 test("a directory of 10,000 entries: rows, sort, filter, selection and keys", async ({ page, backend }) => {
   test.setTimeout(120_000);

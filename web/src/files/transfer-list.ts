@@ -330,22 +330,23 @@ function transferRow(task: TransferTask): HTMLLIElement {
   return row;
 }
 
-/** What a row shows; a row is built again only when this changes. */
-function rowSignature(task: TransferTask): string {
-  return JSON.stringify([
-    task.status,
-    task.name,
-    task.target,
-    task.error,
-    task.done,
-    task.total,
-    !!task.file,
-    task.retryable,
-  ]);
+/** What a row shows; a row is built again only when one of these changed. */
+const SHOWN_FIELDS = ["status", "name", "target", "error", "done", "total", "file", "retryable"] as const;
+type Shown = Pick<TransferTask, (typeof SHOWN_FIELDS)[number]>;
+
+function shownOf(task: TransferTask): Shown {
+  const shown: Partial<Shown> = {};
+  for (const field of SHOWN_FIELDS) (shown as Record<string, unknown>)[field] = task[field];
+  return shown as Shown;
+}
+
+function sameShown(task: TransferTask, shown: Shown): boolean {
+  for (const field of SHOWN_FIELDS) if (task[field] !== shown[field]) return false;
+  return true;
 }
 
 /** The row drawn for each task id, with the task object and what it showed. */
-const drawnRows = new Map<string, { task: TransferTask; signature: string; row: HTMLLIElement }>();
+const drawnRows = new Map<string, { task: TransferTask; shown: Shown; row: HTMLLIElement }>();
 
 /**
  * Draws the transfer list, its clear button and empty state, then the badge. Rows whose task shows the same
@@ -364,15 +365,14 @@ export function renderTransfers(): void {
     let at = list.firstChild;
     for (const task of tasks) {
       wanted.add(task.id);
-      const signature = rowSignature(task);
       let drawn = drawnRows.get(task.id);
-      if (!drawn || drawn.task !== task || drawn.signature !== signature || drawn.row.parentNode !== list) {
+      if (!drawn || drawn.task !== task || !sameShown(task, drawn.shown) || drawn.row.parentNode !== list) {
         const row = transferRow(task);
         if (drawn?.row.parentNode === list) {
           if (at === drawn.row) at = row;
           drawn.row.replaceWith(row);
         }
-        drawn = { task, signature, row };
+        drawn = { task, shown: shownOf(task), row };
         drawnRows.set(task.id, drawn);
       }
       if (drawn.row === at) at = at.nextSibling;
