@@ -1,4 +1,5 @@
 // The wire contract between the pages and the back end, one file per endpoint family.
+export * from "./ai.js";
 export * from "./appearance.js";
 export * from "./assets.js";
 export * from "./common.js";
@@ -17,3 +18,4 @@ export * from "./refusal.js";
 export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
+export * from "./updates.js";

@@ -29,14 +29,23 @@ async function main() {
 
   let services: Services;
   try {
-    services = await createServices({ dataDir: settings.dataDir });
+    services = await createServices({
+      dataDir: settings.dataDir,
+      updates: { feed: settings.updateFeed, publicKey: settings.updateKey, desktop: settings.desktop },
+    });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
     throw error;
   }
 
   const token = randomBytes(32).toString("base64url");
-  const ctx: ServiceContext = { ...services, token, dataDir: settings.dataDir, desktop: settings.desktop };
+  const ctx: ServiceContext = {
+    ...services,
+    token,
+    dataDir: settings.dataDir,
+    desktop: settings.desktop,
+    site: settings.site,
+  };
   const app = await createHttpServer(ctx, { port: settings.port, webDir, logLevel: settings.logLevel });
 
   try {

@@ -1,11 +1,14 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
+import { AIGateway } from "./ai/gateway.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
+import { PRODUCT_VERSION } from "./version.js";
 
 export interface Services {
   /** The configuration document. */
@@ -18,6 +21,10 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** The update check and package downloads. */
+  readonly updates: UpdateService;
+  /** The requests to AI services in flight. */
+  readonly ai: AIGateway;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -27,6 +34,8 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  /** The update feed and its key; without a feed the check answers `disabled`. */
+  updates?: Partial<UpdateSettings>;
 }
 
 /**
@@ -39,17 +48,25 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
-  return { store, lock, sessions, transfers, monitors };
+  const updates = new UpdateService({
+    currentVersion: PRODUCT_VERSION,
+    ...settings.updates,
+    dataDir: settings.dataDir,
+  });
+  const ai = new AIGateway(store);
+  return { store, lock, sessions, transfers, monitors, updates, ai };
 }
 
 /**
  * Closes the services in order, once the HTTP server no longer takes requests: the uploads still running are
- * cancelled, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
+ * cancelled, so are the AI requests in flight, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
  * connections, and last the store, after its pending writes.
  */
 export async function closeServices(services: Services): Promise<void> {
   try {
+    services.ai.close();
     services.transfers.close();
+    services.updates.close();
     services.monitors.close();
     services.sessions.close();
   } finally {

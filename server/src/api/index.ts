@@ -15,6 +15,8 @@ import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
+import { registerUpdateRoutes } from "./updates.js";
+import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -33,4 +35,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
+  registerAIRoutes(app, ctx);
 }

@@ -169,7 +169,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "reflectTextEditors",
   "reflectCommandComposer",
   "renderCommonApps",
-  "acceptHelpConfig",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",

@@ -38,6 +38,9 @@ import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { initializeAboutItem } from "../files/about-item";
+import { initializeStartupUpdate } from "../startup/startup-update";
+import { initializeHelp } from "../help/help-guide";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -87,6 +90,9 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  initializeAboutItem();
+  initializeStartupUpdate();
+  initializeHelp();
   publishWindowApi();
 }
 

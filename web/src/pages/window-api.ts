@@ -19,9 +19,15 @@ import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { startupReady } from "../startup/startup-update";
+import { helpApi } from "../help/help-guide";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
+  // start-up
+  window.VesktideStartupReady = startupReady;
+  window.VesktideHelp = helpApi;
+
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;
 
