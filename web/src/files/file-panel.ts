@@ -150,7 +150,7 @@ export function renderFiles(): void {
   const path = $<HTMLInputElement>("#path-input");
   if (path) {
     path.value = session?.cwd ?? "";
-    path.disabled = !usable;
+    if (path.disabled !== !usable) path.disabled = !usable;
   }
   const dropPath = $("#drop-path");
   if (dropPath) dropPath.textContent = session?.cwd ?? "—";
@@ -168,7 +168,7 @@ export function renderFiles(): void {
   const emptyState = $("#file-empty");
   if (emptyState) {
     emptyState.textContent = empty;
-    emptyState.hidden = entries.length > 0;
+    if (emptyState.hidden !== entries.length > 0) emptyState.hidden = entries.length > 0;
   }
   for (const id of ["parent-directory", "refresh-files", "mkdir", "choose-files"]) setDisabled(id, !usable);
   if (usable && session?.cwd === "/") setDisabled("parent-directory", true);

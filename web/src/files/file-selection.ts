@@ -215,9 +215,10 @@ export function reflectFileSelection(): void {
   updateFileActions();
 }
 
+/** Sets a control's disabled state; an unchanged state is not written again (observers would hear it). */
 export function setDisabled(id: string, disabled: boolean): void {
   const element = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;
-  if (element) element.disabled = disabled;
+  if (element && element.disabled !== disabled) element.disabled = disabled;
 }
 
 /** Download, rename and delete follow the selection and the session's state. */
@@ -228,7 +229,7 @@ export function updateFileActions(): void {
   const count = entries.length;
   const download = document.getElementById("download-file") as HTMLButtonElement | null;
   if (download) {
-    download.disabled = !usable || count === 0;
+    if (download.disabled !== (!usable || count === 0)) download.disabled = !usable || count === 0;
     const label = count > 1 || (count === 1 && entries[0].kind === "folder") ? "打包下载" : "下载";
     const text = download.querySelector(".button-label");
     if (text) text.textContent = label;
@@ -237,7 +238,7 @@ export function updateFileActions(): void {
   }
   const rename = document.getElementById("rename-file") as HTMLButtonElement | null;
   if (rename) {
-    rename.disabled = !usable || count !== 1;
+    if (rename.disabled !== (!usable || count !== 1)) rename.disabled = !usable || count !== 1;
     rename.title = count > 1 ? "重命名需要只选择一个项目" : "重命名";
   }
   setDisabled("delete-file", !usable || count === 0);
