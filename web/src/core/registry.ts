@@ -149,17 +149,11 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "openDiagnostics",
   "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
   "reflectPromptPreview",
   "initializeQuitConfirmation",
-  "deactivateRemoteDesktop",
-  "appendRemoteDesktopTabs",
-  "hasRemoteDesktop",
-  "closeRemoteDesktop",
-  "connectRemoteDesktop",
   "handleSessionWindowMessage",
   "prepareSessionRestore",
   "restoreSessionWindows",
