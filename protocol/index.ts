@@ -12,6 +12,7 @@ export * from "./keys.js";
 export * from "./launch.js";
 export * from "./lock.js";
 export * from "./monitor.js";
+export * from "./path-lists.js";
 export * from "./profiles.js";
 export * from "./proxies.js";
 export * from "./quick-connect.js";

@@ -50,6 +50,7 @@ export type ErrorCode =
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"
+  | "favorites_full"
   | "storage_full"
   | "storage_read_only"
   | "storage_permission_denied"

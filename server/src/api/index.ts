@@ -9,6 +9,7 @@ import { registerSecurityLockRoutes } from "./security-lock.js";
 import { registerSessionRoutes } from "./sessions.js";
 import { registerProfileRoutes } from "./profiles.js";
 import { registerFileRoutes } from "./files.js";
+import { registerPathListRoutes } from "./path-lists.js";
 import { registerMonitorRoutes } from "./monitor.js";
 import { registerGroupRoutes } from "./groups.js";
 import { registerKeyRoutes } from "./keys.js";
@@ -32,6 +33,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerSessionRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPathListRoutes(app, ctx);
   registerMonitorRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerKeyRoutes(app, ctx);

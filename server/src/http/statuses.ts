@@ -51,6 +51,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,
+  favorites_full: 409,
   // The data directory could not be written: the disk is full, read-only, or not ours to write.
   storage_full: 507,
   storage_read_only: 503,

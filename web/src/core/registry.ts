@@ -167,13 +167,10 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "initializeUIAppearance",
   "windowHidden",
   "openTextEditor",
-  "reflectPathHistory",
-  "reflectDirectoryFavorites",
   "startupAnimationEnabled",
   "acceptStartupAnimation",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
-  "applyChartStyles",
   "fontSelectionChanged",
 ];
 
