@@ -354,6 +354,24 @@ const drawnRows = new Map<string, { task: TransferTask; shown: Shown; row: HTMLL
  * uploads does not rebuild every row at every step.
  */
 export function renderTransfers(): void {
+  // A long list (a folder of thousands of files) is drawn at most once a frame, however many uploads end in it.
+  if (localTasks.size > DRAW_NOW_ROWS && typeof requestAnimationFrame === "function") {
+    drawFrame ||= requestAnimationFrame(() => {
+      drawFrame = 0;
+      drawTransfers();
+    });
+    return;
+  }
+  if (drawFrame) cancelAnimationFrame(drawFrame);
+  drawFrame = 0;
+  drawTransfers();
+}
+
+/** Up to this many rows the list is drawn at once on every change. */
+const DRAW_NOW_ROWS = 200;
+let drawFrame = 0;
+
+function drawTransfers(): void {
   const clear = document.getElementById("clear-completed-transfers") as HTMLButtonElement | null;
   const tasks = [...localTasks.values()];
   if (clear) clear.disabled = transfers.clearing || !tasks.some((task) => task.status === "done");
@@ -410,6 +428,8 @@ export function initializeTransferList(): () => void {
 export function resetTransferList(): void {
   localTasks.clear();
   drawnRows.clear();
+  if (drawFrame) cancelAnimationFrame(drawFrame);
+  drawFrame = 0;
   refreshesDue.clear();
   Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false });
   transfers.nativeUploadIDs.clear();

@@ -61,6 +61,27 @@ describe("browser uploads", () => {
     expect(states()[2]).toBe("已完成");
   });
 
+  it("draws a long list once a frame, every row as its task stands", async () => {
+    const s = session();
+    const items = Array.from({ length: 250 }, (_, i) => ({ file: file(`f${i}`), path: `sub/f${i}` }));
+    await transfers.queueFiles(items, s, s.cwd);
+    for (const x of FakeXHR.made.slice(0, 3)) x.answer(200);
+    await tick();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = states();
+    expect(shown).toHaveLength(250);
+    expect(shown.slice(0, 8)).toEqual([
+      "已完成",
+      "已完成",
+      "已完成",
+      "上传中 0%",
+      "上传中 0%",
+      "上传中 0%",
+      "上传中 0%",
+      "等待上传",
+    ]);
+  });
+
   it.each([
     ["every upload succeeds", () => 200],
     ["the last one fails", (index: number) => (index === 9 ? 500 : 200)],
