@@ -17,3 +17,4 @@ export * from "./refusal.js";
 export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
+export * from "./windows.js";

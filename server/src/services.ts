@@ -6,6 +6,7 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
 
 export interface Services {
   /** The configuration document. */
@@ -18,6 +19,8 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** Moves of live terminals between windows, with their snapshots (memory only). */
+  readonly handoffs: HandoffService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -27,6 +30,7 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  handoffs?: Partial<HandoffSettings>;
 }
 
 /**
@@ -39,7 +43,8 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
-  return { store, lock, sessions, transfers, monitors };
+  const handoffs = new HandoffService(sessions, settings.handoffs);
+  return { store, lock, sessions, transfers, monitors, handoffs };
 }
 
 /**
@@ -51,6 +56,7 @@ export async function closeServices(services: Services): Promise<void> {
   try {
     services.transfers.close();
     services.monitors.close();
+    services.handoffs.close();
     services.sessions.close();
   } finally {
     await services.store.close();

@@ -15,6 +15,7 @@ import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
+import { registerWindowRoutes } from "./windows.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -33,4 +34,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
+  registerWindowRoutes(app, ctx);
 }
