@@ -13,6 +13,61 @@ export const HandoffId = Type.String({ pattern: HANDOFF_ID_PATTERN });
  */
 export const MAX_HANDOFF_BYTES = 48 * 1024 * 1024;
 
+/** The three attribute words of the terminal widget, carried as they are. */
+export const PackedAttributes = Type.Object({ fg: Type.Integer(), bg: Type.Integer(), ext: Type.Integer() });
+export type PackedAttributes = Static<typeof PackedAttributes>;
+
+/** A character-set mapping: key character (code 0..127) to the text it is shown as. */
+export const CharsetMapping = Type.Record(Type.String(), Type.String());
+export type CharsetMapping = Static<typeof CharsetMapping>;
+
+export const BufferRuntimeState = Type.Object({
+  x: Type.Integer(),
+  y: Type.Integer(),
+  top: Type.Integer(),
+  bottom: Type.Integer(),
+  savedX: Type.Integer(),
+  savedY: Type.Integer(),
+  savedAttrs: PackedAttributes,
+  savedCharset: Type.Union([CharsetMapping, Type.Null()]),
+  tabs: Type.Array(Type.Integer()),
+  viewport: Type.Integer(),
+});
+export type BufferRuntimeState = Static<typeof BufferRuntimeState>;
+
+const Flag = Type.Boolean();
+
+/** The terminal state that the serialised screen lacks (checked by the receiving page against its widget). */
+export const TerminalRuntimeSnapshot = Type.Object({
+  version: Type.Literal(1),
+  cols: Type.Integer(),
+  rows: Type.Integer(),
+  active: Type.Union([Type.Literal("normal"), Type.Literal("alternate")]),
+  normal: BufferRuntimeState,
+  alternate: BufferRuntimeState,
+  cursorHidden: Flag,
+  cursorInitialized: Flag,
+  insertMode: Flag,
+  modes: Type.Object({
+    applicationCursorKeys: Flag,
+    applicationKeypad: Flag,
+    bracketedPasteMode: Flag,
+    origin: Flag,
+    reverseWraparound: Flag,
+    sendFocus: Flag,
+    wraparound: Flag,
+  }),
+  cursorBlink: Type.Union([Flag, Type.Null()]),
+  cursorStyle: Type.Union([Type.Literal("block"), Type.Literal("underline"), Type.Literal("bar"), Type.Null()]),
+  mouseProtocol: Type.Union(["NONE", "X10", "VT200", "DRAG", "ANY"].map((name) => Type.Literal(name))),
+  mouseEncoding: Type.Union(["DEFAULT", "SGR", "SGR_PIXELS"].map((name) => Type.Literal(name))),
+  attrs: PackedAttributes,
+  glevel: Type.Integer(),
+  charset: Type.Union([CharsetMapping, Type.Null()]),
+  charsets: Type.Array(Type.Union([CharsetMapping, Type.Null()])),
+});
+export type TerminalRuntimeSnapshot = Static<typeof TerminalRuntimeSnapshot>;
+
 /** The per-view part of a snapshot: monitor data, shell integration and the terminal's runtime state. */
 export const HandoffClientState = Type.Record(Type.String(), Type.Unknown());
 export type HandoffClientState = Static<typeof HandoffClientState>;

@@ -20,6 +20,10 @@ declare global {
     SystemTheme?(): Promise<string>;
     WriteClipboard?(text: string): Promise<void>;
     ReadClipboard?(): Promise<string>;
+    /** Moves a view into a new desktop window: resolves once that window has attached with the snapshot's id. */
+    DetachWindow?(snapshot: unknown): Promise<void>;
+    /** Brings this window to the front. */
+    RestoreWindow?(): Promise<void>;
     CancelQuit?(): Promise<void>;
     ConfirmQuit?(): Promise<void>;
     /** Saves a remote file; gives the local path, or empty text when the user cancelled the save. */
@@ -96,6 +100,8 @@ declare global {
     bindTab?(tab: HTMLElement, session?: SessionState): void;
     /** Updates the detach button. */
     reflect?(): void;
+    detach?(session: SessionState, target?: { id: string; title?: string } | null): Promise<void>;
+    receive?(id: string, viewId: string): Promise<SessionState>;
     [member: string]: unknown;
   }
 
@@ -246,9 +252,15 @@ declare global {
     VeskCommonApps?: { render?(): void; [member: string]: unknown };
     VeskCommandComposer?: { reflect?(): void; [member: string]: unknown };
     VeskTerminalSnapshot?: {
-      restore?(session: SessionState, runtime: unknown): void | Promise<void>;
-      [member: string]: unknown;
+      capture(term: unknown): unknown;
+      restore(term: unknown, snapshot: unknown): void;
     };
+    VeskWindowPreview?: {
+      begin(session: SessionState, target?: { title?: string } | null): { ready: Promise<void>; finish(success: boolean): void };
+      arrive(session: SessionState): void;
+    };
+    /** Set once a detached window has installed the session it was opened for. */
+    vesktideDetachedRestored?: boolean;
     VeskTerminalIntegration?: {
       installTerminalScrollback(session: SessionState): void;
       installTerminalMouseCoordinates(session: SessionState): void;

@@ -144,7 +144,9 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
     switch (fe.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE": {
         const tooLarge = request.routeOptions.config?.tooLarge;
-        return tooLarge ? refuse(reply, tooLarge.code, tooLarge.message) : refuse(reply, "body_too_large", "请求内容过大");
+        return tooLarge
+          ? refuse(reply, tooLarge.code, tooLarge.message)
+          : refuse(reply, "body_too_large", "请求内容过大");
       }
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return refuse(reply, "unsupported_media_type", "请求内容类型应为 application/json");

@@ -111,9 +111,7 @@ export class HandoffService {
   /** Whether a stream of `sessionId` may attach with the id now (checked before the upgrade). */
   claimable(nonce: string, sessionId: string): boolean {
     const move = this.moves.get(nonce);
-    return (
-      !!move && move.phase === "reserved" && move.session.id === sessionId && move.session.barrierNonce === nonce
-    );
+    return !!move && move.phase === "reserved" && move.session.id === sessionId && move.session.barrierNonce === nonce;
   }
 
   /** The target attaches with the id: the move is complete and the id used up. Answers false when it may not. */

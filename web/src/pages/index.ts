@@ -38,6 +38,7 @@ import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { initializeSessionWindows } from "../windows/session-windows";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -74,6 +75,7 @@ function start(): void {
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
+  initializeSessionWindows();
   // The first renders and the interface scale, then the start-up, which runs without being awaited.
   renderSessionInfo();
   renderFiles();

@@ -19,6 +19,9 @@ import { fileToolsApi } from "../files/file-tools";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { sessionWindowsApi } from "../windows/session-windows";
+import { terminalSnapshotApi } from "../windows/terminal-snapshot";
+import { arrive as arrivePreview, begin as beginPreview } from "../windows/window-preview";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -71,6 +74,14 @@ export function publishWindowApi(): void {
     bindShellIntegration: terminalIntegration.bindShellIntegration,
     acceptShellIntegration: terminalIntegration.acceptShellIntegration,
   });
+
+  // windows
+  window.VeskSessionWindows = sessionWindowsApi;
+  window.VeskTerminalSnapshot = terminalSnapshotApi as Window["VeskTerminalSnapshot"];
+  window.VeskWindowPreview = Object.freeze({
+    begin: beginPreview,
+    arrive: arrivePreview,
+  }) as Window["VeskWindowPreview"];
 
   // appearance
   window.VeskPortablePreferences = portablePreferences;

@@ -1,0 +1,196 @@
+// Moving a live session into a new browser window, in real pages against the real back end and OpenSSH: the
+// screen, scrollback and shell arrive intact and a running program loses or doubles nothing at the barrier; a
+// blocked popup, a withheld barrier reply and a closed popup leave the session where it was.
+import type { BrowserContext, Page } from "@playwright/test";
+import { startBackend, type TestBackend } from "../../support/backend";
+import { expect, openWorkbench, test } from "../../support/browser";
+import { startSshd, type TestSshd } from "../../support/sshd";
+import {
+  createProfile,
+  expectLine,
+  hostLabel,
+  keyProfile,
+  openProfile,
+  requestLog,
+  screenLines,
+  sentFrames,
+  trustHostKey,
+  typeInTerminal,
+  uniqueName,
+  waitForShell,
+} from "../sessions/support";
+
+let sshd: TestSshd;
+let own: TestBackend;
+
+test.beforeAll(async () => {
+  sshd = await startSshd();
+  // Request logging on: the handoff ids must not appear in it.
+  own = await startBackend({ env: { VESKTIDE_LOG_LEVEL: "info" } });
+});
+
+test.afterAll(async () => {
+  await own?.stop();
+  await sshd?.stop();
+});
+
+test.use({ viewport: { width: 1600, height: 900 } });
+
+/** Opens two sessions (the detach button needs two); the second one is active and idle at its prompt. */
+async function twoSessions(page: Page): Promise<void> {
+  for (const prefix of ["first", "second"]) {
+    const profile = await createProfile(own, keyProfile(sshd, uniqueName(prefix)));
+    await trustHostKey(own, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+    await openProfile(page, profile.id);
+    await waitForShell(page);
+  }
+  await expect(page.locator(".session-tab")).toHaveCount(2);
+  await expect(page.locator("#detach-terminal")).toBeVisible();
+  await expect(page.locator("#detach-terminal")).toBeEnabled();
+}
+
+/** The shell's process id, as `echo` prints it in the active terminal. */
+async function shellPid(page: Page, mark: string): Promise<string> {
+  await typeInTerminal(page, `echo ${mark}=$$\n`);
+  await expectLine(page, new RegExp(`^${mark}=\\d+$`));
+  const line = (await screenLines(page)).filter((text) => new RegExp(`^${mark}=\\d+$`).test(text)).pop()!;
+  return line.split("=")[1];
+}
+
+function accepted(): number {
+  return (sshd.log().match(/Accepted publickey/g) ?? []).length;
+}
+
+async function expectWorking(page: Page, word: string): Promise<void> {
+  await typeInTerminal(page, `echo ${word}-$((20+3))\n`);
+  await expectLine(page, `${word}-23`);
+}
+
+function nextPopup(context: BrowserContext): Promise<Page> {
+  return context.waitForEvent("page");
+}
+
+test("a session with scrollback and a running program moves to a new window whole, without a second login", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await openWorkbench(page, own);
+  const frames = sentFrames(page);
+  await twoSessions(page);
+  const pid = await shellPid(page, "before");
+  await typeInTerminal(page, "for i in $(seq 1 150); do echo row$i; done\n");
+  await expectLine(page, /^row150$/);
+  const logins = accepted();
+
+  // The numbered loop runs across the move, in lines narrower than the new window (which fits the terminal to
+  // its own size, and a resize cuts the line under the cursor).
+  await typeInTerminal(
+    page,
+    "for i in $(seq 1 210); do printf 'n%d;' $i; [ $((i % 15)) = 0 ] && echo; sleep 0.012; done; echo loop-$((40+2))\n",
+  );
+  await expectLine(page, /n20;/);
+  const popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const popup = await popupOpened;
+  const popupRequests = requestLog(popup);
+  await expect(page.locator("#toast")).toHaveText("已移至独立窗口，SSH 会话保持连接", { timeout: 20_000 });
+  await expect(page.locator(".session-tab")).toHaveCount(1);
+  // Alone in its window now: the button hides.
+  await expect(page.locator("#detach-terminal")).toBeHidden();
+
+  await expectLine(popup, "loop-42", 20_000);
+  await expect(popup.locator("#terminal-state")).toHaveText("已连接");
+  const text = (await screenLines(popup)).join("");
+  const numbers = [...text.matchAll(/n(\d+);/g)].map((match) => Number(match[1]));
+  expect(numbers).toEqual(Array.from({ length: 210 }, (_, i) => i + 1));
+
+  // The same shell, typed into in the new window; nobody logged in again.
+  expect(await shellPid(popup, "after")).toBe(pid);
+  expect(accepted()).toBe(logins);
+  expect(popupRequests.filter((r) => r.method === "POST" && r.path === "/api/sessions")).toEqual([]);
+
+  // The scrollback came along.
+  const box = (await popup.locator(".terminal-session:not([hidden]) .xterm-screen").boundingBox())!;
+  await popup.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      for (let i = 0; i < 20; i += 1) await popup.mouse.wheel(0, -4000);
+      return (await screenLines(popup)).includes("row1");
+    })
+    .toBe(true);
+
+  const nonce = String(frames.find((frame) => frame.type === "handoff-begin")?.nonce ?? "");
+  expect(nonce).toMatch(/^[0-9a-f-]{36}$/);
+  await expect.poll(() => own.log().includes('"/api/windows/handoff/…/status"')).toBe(true);
+  expect(own.log()).not.toContain(nonce);
+  await popup.close();
+});
+
+test("a blocked popup refuses the move at once and changes nothing", async ({ page }) => {
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await openWorkbench(page, own);
+  const frames = sentFrames(page);
+  const requests = requestLog(page);
+  await twoSessions(page);
+  await page.locator("#detach-terminal").click();
+  await expect(page.locator("#toast")).toHaveText("浏览器阻止了独立窗口，请允许本地页面弹出窗口后重试");
+  expect(frames.filter((frame) => String(frame.type).startsWith("handoff"))).toEqual([]);
+  expect(requests.filter((r) => r.path.startsWith("/api/windows"))).toEqual([]);
+  await expect(page.locator(".session-tab")).toHaveCount(2);
+  await expectWorking(page, "still");
+});
+
+test("a barrier reply for another id is ignored and the move ends by time-out with the source typing again", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await openWorkbench(page, own);
+  // The back end's barrier reply reaches the page with another id.
+  await page.routeWebSocket(/\/api\/sessions\/[^/]+\/terminal/, (client) => {
+    const server = client.connectToServer();
+    server.onMessage((message) => {
+      if (typeof message === "string" && JSON.parse(message).type === "handoff-ready") {
+        client.send(JSON.stringify({ type: "handoff-ready", nonce: "00000000-0000-4000-8000-000000000000" }));
+      } else client.send(message);
+    });
+    client.onMessage((message) => server.send(message));
+  });
+  await twoSessions(page);
+  const popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const popup = await popupOpened;
+  await expect(page.locator("#detach-terminal")).toHaveText("正在拆分…");
+  await expect(page.locator("#toast")).toHaveText("终端交接准备超时，原连接已保留", { timeout: 12_000 });
+  await expect.poll(() => popup.isClosed()).toBe(true);
+  await expect(page.locator("#detach-terminal")).toHaveText("独立窗口");
+  await expectWorking(page, "kept");
+});
+
+test("closing the new window before it attaches gives the terminal back to the source", async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await openWorkbench(page, own);
+  await twoSessions(page);
+  // The new window never gets its snapshot.
+  let fetched!: () => void;
+  const fetching = new Promise<void>((resolve) => (fetched = resolve));
+  await context.route(/\/api\/windows\/handoff\/[^/?]+(\?.*)?$/, (route) => {
+    if (route.request().method() === "GET") fetched();
+    else return route.continue();
+    return undefined;
+  });
+  await typeInTerminal(page, "sleep 1; echo after-$((2*21))\n");
+  const popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const popup = await popupOpened;
+  await fetching;
+  await popup.close();
+  await expect(page.locator("#toast")).toHaveText("独立窗口已关闭，原终端已恢复", { timeout: 10_000 });
+  // Output held while the move ran arrives once the source owns the stream again.
+  await expectLine(page, /^after-42$/);
+  await expect(page.locator(".session-tab")).toHaveCount(2);
+  await expectWorking(page, "back");
+});
