@@ -194,3 +194,58 @@ test("closing the new window before it attaches gives the terminal back to the s
   await expect(page.locator(".session-tab")).toHaveCount(2);
   await expectWorking(page, "back");
 });
+
+test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing set stays in effect", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await openWorkbench(page, own);
+  await twoSessions(page);
+  const file = `/tmp/vesktide-move-${process.pid}-${Date.now()}`;
+  await typeInTerminal(
+    page,
+    `printf 'alpha\\nbeta\\ngamma\\n' > ${file}; vim -u NONE -N -n -c 'set mouse=a' ${file}\n`,
+  );
+  await expectLine(page, /^alpha$/);
+  await expectLine(page, /3L/);
+  let popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const editor = await popupOpened;
+  const typed = sentFrames(editor);
+  await expect(editor.locator("#terminal-state")).toHaveText("已连接", { timeout: 20_000 });
+  await expectLine(editor, /^alpha$/);
+
+  // Arrow keys in the application form vim asked for, and a click reported in its mouse protocol.
+  const area = editor.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
+  await area.focus();
+  await editor.keyboard.press("ArrowDown");
+  await editor.keyboard.press("ArrowDown");
+  await editor.keyboard.type("iX");
+  await editor.keyboard.press("Escape");
+  const first = (await editor.locator(".terminal-session:not([hidden]) .xterm-rows > div").first().boundingBox())!;
+  await editor.mouse.click(first.x + 2, first.y + first.height / 2);
+  await editor.keyboard.type("iM");
+  await editor.keyboard.press("Escape");
+  await editor.keyboard.type(":wq\n");
+  await typeInTerminal(editor, `cat ${file}; rm -f ${file}\n`);
+  await expectLine(editor, /^Xgamma$/);
+  await expectLine(editor, /^Malpha$/);
+  const inputs = typed.filter((frame) => frame.type === "input").map((frame) => frame.data);
+  expect(inputs).toContain("\x1bOB");
+  expect(inputs.some((data) => /^\x1b\[<0;\d+;1M$/.test(String(data)))).toBe(true);
+
+  // The line-drawing set, chosen before the move, draws the box after it.
+  await page.bringToFront();
+  await expect(page.locator(".session-tab")).toHaveCount(1);
+  await editor.close();
+  const second = await createProfile(own, keyProfile(sshd, uniqueName("third")));
+  await trustHostKey(own, second.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  await openProfile(page, second.id);
+  await waitForShell(page);
+  await typeInTerminal(page, "printf '\\033(0'; sleep 2; printf 'lqqk'; printf '\\033(B\\n'\n");
+  popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const boxes = await popupOpened;
+  await expectLine(boxes, /^┌──┐$/, 20_000);
+});
