@@ -19,6 +19,7 @@ import {
   uniqueName,
   waitForShell,
 } from "../sessions/support";
+import { expectWorking, shellPid, twoSessions } from "./support";
 
 let sshd: TestSshd;
 let own: TestBackend;
@@ -36,34 +37,8 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 1600, height: 900 } });
 
-/** Opens two sessions (the detach button needs two); the second one is active and idle at its prompt. */
-async function twoSessions(page: Page): Promise<void> {
-  for (const prefix of ["first", "second"]) {
-    const profile = await createProfile(own, keyProfile(sshd, uniqueName(prefix)));
-    await trustHostKey(own, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
-    await openProfile(page, profile.id);
-    await waitForShell(page);
-  }
-  await expect(page.locator(".session-tab")).toHaveCount(2);
-  await expect(page.locator("#detach-terminal")).toBeVisible();
-  await expect(page.locator("#detach-terminal")).toBeEnabled();
-}
-
-/** The shell's process id, as `echo` prints it in the active terminal. */
-async function shellPid(page: Page, mark: string): Promise<string> {
-  await typeInTerminal(page, `echo ${mark}=$$\n`);
-  await expectLine(page, new RegExp(`^${mark}=\\d+$`));
-  const line = (await screenLines(page)).filter((text) => new RegExp(`^${mark}=\\d+$`).test(text)).pop()!;
-  return line.split("=")[1];
-}
-
 function accepted(): number {
   return (sshd.log().match(/Accepted publickey/g) ?? []).length;
-}
-
-async function expectWorking(page: Page, word: string): Promise<void> {
-  await typeInTerminal(page, `echo ${word}-$((20+3))\n`);
-  await expectLine(page, `${word}-23`);
 }
 
 function nextPopup(context: BrowserContext): Promise<Page> {
@@ -77,7 +52,7 @@ test("a session with scrollback and a running program moves to a new window whol
   test.setTimeout(90_000);
   await openWorkbench(page, own);
   const frames = sentFrames(page);
-  await twoSessions(page);
+  await twoSessions(page, own, sshd);
   const pid = await shellPid(page, "before");
   await typeInTerminal(page, "for i in $(seq 1 150); do echo row$i; done\n");
   await expectLine(page, /^row150$/);
@@ -134,7 +109,7 @@ test("a blocked popup refuses the move at once and changes nothing", async ({ pa
   await openWorkbench(page, own);
   const frames = sentFrames(page);
   const requests = requestLog(page);
-  await twoSessions(page);
+  await twoSessions(page, own, sshd);
   await page.locator("#detach-terminal").click();
   await expect(page.locator("#toast")).toHaveText("浏览器阻止了独立窗口，请允许本地页面弹出窗口后重试");
   expect(frames.filter((frame) => String(frame.type).startsWith("handoff"))).toEqual([]);
@@ -159,7 +134,7 @@ test("a barrier reply for another id is ignored and the move ends by time-out wi
     });
     client.onMessage((message) => server.send(message));
   });
-  await twoSessions(page);
+  await twoSessions(page, own, sshd);
   const popupOpened = nextPopup(context);
   await page.locator("#detach-terminal").click();
   const popup = await popupOpened;
@@ -173,7 +148,7 @@ test("a barrier reply for another id is ignored and the move ends by time-out wi
 test("closing the new window before it attaches gives the terminal back to the source", async ({ page, context }) => {
   test.setTimeout(60_000);
   await openWorkbench(page, own);
-  await twoSessions(page);
+  await twoSessions(page, own, sshd);
   // The new window never gets its snapshot.
   let fetched!: () => void;
   const fetching = new Promise<void>((resolve) => (fetched = resolve));
@@ -201,7 +176,7 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
 }) => {
   test.setTimeout(90_000);
   await openWorkbench(page, own);
-  await twoSessions(page);
+  await twoSessions(page, own, sshd);
   const file = `/tmp/vesktide-move-${process.pid}-${Date.now()}`;
   await typeInTerminal(
     page,
@@ -233,7 +208,8 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
   await expectLine(editor, /^Malpha$/);
   const inputs = typed.filter((frame) => frame.type === "input").map((frame) => frame.data);
   expect(inputs).toContain("\x1bOB");
-  expect(inputs.some((data) => /^\x1b\[<0;\d+;1M$/.test(String(data)))).toBe(true);
+  // An SGR press report of the left button on the first row.
+  expect(inputs.some((data) => String(data).startsWith("\x1b[<0;") && String(data).endsWith(";1M"))).toBe(true);
 
   // The line-drawing set, chosen before the move, draws the box after it.
   await page.bringToFront();
@@ -248,4 +224,43 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
   await page.locator("#detach-terminal").click();
   const boxes = await popupOpened;
   await expectLine(boxes, /^┌──┐$/, 20_000);
+});
+
+test("a cancel that cannot be sent freezes the source, and the stream's own cancel brings it back", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await openWorkbench(page, own);
+  const frames = sentFrames(page);
+  await twoSessions(page, own, sshd);
+  await context.route(/\/api\/windows\/handoff\/[^/?]+(\?.*)?$/, () => undefined);
+  await page.route(/\/api\/windows\/handoff\/[^/]+\/cancel$/, (route) => route.abort());
+  const popupOpened = nextPopup(context);
+  await page.locator("#detach-terminal").click();
+  const popup = await popupOpened;
+  await expect.poll(() => frames.some((frame) => frame.type === "handoff-begin")).toBe(true);
+  await expect.poll(() => popup.url()).toContain("window=");
+  await popup.close();
+  await expect(page.locator("#toast")).toHaveText("窗口交接状态暂时无法确认，正在请求恢复原终端，请保留目标窗口", {
+    timeout: 10_000,
+  });
+  expect(frames.filter((frame) => frame.type === "handoff-cancel")).toHaveLength(1);
+  await expect(page.locator("#disconnect")).toBeEnabled();
+  await expectWorking(page, "unfrozen");
+});
+
+test("a detached window whose handoff is unknown marks the server manager button, and a click asks again", async ({
+  page,
+}) => {
+  const requests = requestLog(page);
+  await openWorkbench(page, own, `?window=${"a1b2c3d4".repeat(4)}`);
+  const button = page.locator("#connection-button");
+  await expect(button).toHaveClass(/failed/);
+  await expect(button).toHaveAttribute("title", "窗口交接不存在或已失效，请回到原窗口重试 · 点击重试");
+  const fetches = () => requests.filter((r) => r.method === "GET" && r.path.startsWith("/api/windows/handoff/"));
+  expect(fetches()).toHaveLength(1);
+  await button.click();
+  await expect.poll(() => fetches().length).toBe(2);
+  await expect(button).toHaveClass(/failed/);
 });
