@@ -256,7 +256,10 @@ declare global {
       restore(term: unknown, snapshot: unknown): void;
     };
     VeskWindowPreview?: {
-      begin(session: SessionState, target?: { title?: string } | null): { ready: Promise<void>; finish(success: boolean): void };
+      begin(
+        session: SessionState,
+        target?: { title?: string } | null,
+      ): { ready: Promise<void>; finish(success: boolean): void };
       arrive(session: SessionState): void;
     };
     /** Set once a detached window has installed the session it was opened for. */

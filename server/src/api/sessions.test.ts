@@ -18,7 +18,7 @@ import {
 } from "../../../test/support/in-process";
 import { startHttpProxy, startSocksProxy, type TestProxy } from "../../../test/support/proxies";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import { openTerminal, refusedUpgrade, Terminal, terminalUrl } from "./terminal-stream.fixture";
+import { openTerminal, refusedUpgrade, Terminal, terminalUrl } from "../../../test/support/terminal-client";
 
 const isRoot = process.getuid?.() === 0;
 

@@ -1,12 +1,11 @@
 // Moving a live terminal between windows, against the real back end and OpenSSH: the barrier on the source's
 // stream, the reserved snapshot and who may fetch it, the single-use attach, the output held at the barrier and
 // where it goes (the new owner, or the source after a cancel), and the body limit.
-/* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openKeySession, startInProcess, type InProcessBackend } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import { openTerminal, refusedUpgrade, terminalUrl, type Terminal } from "./terminal-stream.fixture";
+import { openTerminal, refusedUpgrade, terminalUrl, type Terminal } from "../../../test/support/terminal-client";
 
 let sshd: TestSshd;
 let h: InProcessBackend;

@@ -396,7 +396,8 @@ export function runtimeState(term: Terminal | null | undefined): RuntimeState | 
         charsetService.glevel = value;
       },
       designated: () => [0, 1, 2, 3].map((g) => (charsetService._charsets as (CharsetTable | undefined)[])[g]),
-      setgCharset: (g, charset) => (charsetService.setgCharset as (g: number, c: unknown) => void).call(charsetService, g, charset),
+      setgCharset: (g, charset) =>
+        (charsetService.setgCharset as (g: number, c: unknown) => void).call(charsetService, g, charset),
       setgLevel: (g) => (charsetService.setgLevel as (g: number) => void).call(charsetService, g),
     },
     attrs,
@@ -409,7 +410,8 @@ export function runtimeState(term: Terminal | null | undefined): RuntimeState | 
     },
     showRow(row) {
       const viewport = core._viewport;
-      if (isObject(viewport) && isFunction(viewport.queueSync)) (viewport.queueSync as (y: number) => void).call(viewport, row);
+      if (isObject(viewport) && isFunction(viewport.queueSync))
+        (viewport.queueSync as (y: number) => void).call(viewport, row);
       if (term.rows > 0) term.refresh(0, term.rows - 1);
     },
   };

@@ -132,7 +132,9 @@ describe("the runtime snapshot of a terminal", () => {
     expect(target.term.buffer.active.viewportY).toBe(top);
   });
 
-  const refusals: [string, (r: Record<string, any>) => void][] = [
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records are spoiled field by field
+  type Loose = Record<string, any>;
+  const refusals: [string, (r: Loose) => void][] = [
     ["version 2", (r) => (r.version = 2)],
     ["1 column", (r) => (r.cols = 1)],
     ["1001 columns", (r) => (r.cols = 1001)],
@@ -164,7 +166,7 @@ describe("the runtime snapshot of a terminal", () => {
     "refuses a record with %s and leaves the new widget as the screen text made it",
     async (_name, spoil) => {
       const source = await programTerminal();
-      const record = structuredClone(capture(source.term)) as Record<string, any>;
+      const record = structuredClone(capture(source.term)) as Loose;
       spoil(record);
       const target = await receiver(source);
       const before = capture(target.term);

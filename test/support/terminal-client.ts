@@ -2,7 +2,7 @@
 // acknowledges frames, and waits for text; the refusal of an upgrade.
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON messages are checked by value */
 import WebSocket from "ws";
-import type { InProcessBackend, Reply } from "../../../test/support/in-process";
+import type { InProcessBackend, Reply } from "./in-process";
 
 export type StreamEvent = { kind: "frame"; data: Buffer } | { kind: "control"; message: any };
 
