@@ -14,6 +14,7 @@ import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
+import type { HandoffSettings } from "../../server/src/windows/handoff.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
 
@@ -44,6 +45,7 @@ export interface InProcessOptions {
   lock?: LockServiceOptions;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
+  handoffs?: Partial<HandoffSettings>;
 }
 
 export async function startInProcess(
@@ -52,7 +54,13 @@ export async function startInProcess(
 ): Promise<InProcessBackend> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vesktide-inproc-"));
-  const services = await createServices({ dataDir, sessions: settings, monitor: options.monitor, lock: options.lock });
+  const services = await createServices({
+    dataDir,
+    sessions: settings,
+    monitor: options.monitor,
+    lock: options.lock,
+    handoffs: options.handoffs,
+  });
   let locked = false;
   // The real lock service, with a switch to engage it.
   const lock = new Proxy(services.lock, {

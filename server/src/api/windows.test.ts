@@ -34,9 +34,9 @@ function snapshotOf(sessionId: string, nonce: string, terminal = "screen") {
 }
 
 /** A live session with its first stream, ready and idle at its prompt. */
-async function liveSession(): Promise<{ id: string; source: Terminal }> {
-  const session = await openKeySession(h, sshd);
-  const source = await openTerminal(h, session.id);
+async function liveSession(backend = h): Promise<{ id: string; source: Terminal }> {
+  const session = await openKeySession(backend, sshd);
+  const source = await openTerminal(backend, session.id);
   await source.waitFor(() => source.controls("ready").length > 0, "ready");
   source.input("echo started-$((6*7))\n");
   await source.waitText(/started-42/);
@@ -151,5 +151,22 @@ describe("moving a terminal to another window", () => {
       error: "终端内容过多，超过 10000 行滚屏的快照无法移动，请清屏后重试",
     });
     await source.close();
+  });
+
+  it("calls a move off when the target does not come in time and drops its snapshot", async () => {
+    const short = await startInProcess({}, { handoffs: { reservationMs: 400 } });
+    try {
+      const { id, source } = await liveSession(short);
+      source.input("sleep 0.2; echo kept-$((9*9))\n");
+      const nonce = await barrier(source);
+      expect((await short.api("POST", "/api/windows/handoff", snapshotOf(id, nonce))).status).toBe(200);
+      await source.waitFor(() => source.controls("handoff-cancelled").length === 1, "handoff-cancelled");
+      await source.waitText(/kept-81/);
+      expect((await short.api("GET", `/api/windows/handoff/${nonce}`)).status).toBe(404);
+      expect((await short.api("GET", `/api/windows/handoff/${nonce}/status`)).body).toEqual({ attached: false });
+      await source.close();
+    } finally {
+      await short.stop();
+    }
   });
 });
