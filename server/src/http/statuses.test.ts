@@ -33,6 +33,10 @@ describe("statusOf", () => {
     // quick connect
     ["invalid_quick_connect", 400],
     ["invalid_ping_host", 400],
+    // moving a terminal between windows
+    ["handoff_not_found", 404],
+    ["handoff_view_mismatch", 403],
+    ["handoff_too_large", 413],
   ])("answers %s with %i", (code, status) => {
     expect(statusOf(code as keyof typeof STATUS_OF_CODE)).toBe(status);
   });
@@ -51,6 +55,6 @@ describe("statusOf", () => {
       expect(status >= 400 && status <= 599, code).toBe(true);
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
-    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(118);
+    expect(Object.keys(STATUS_OF_CODE)).toHaveLength(121);
   });
 });
