@@ -85,14 +85,16 @@ test("a session with scrollback and a running program moves to a new window whol
   expect(accepted()).toBe(logins);
   expect(popupRequests.filter((r) => r.method === "POST" && r.path === "/api/sessions")).toEqual([]);
 
-  // The scrollback came along.
-  const box = (await popup.locator(".terminal-session:not([hidden]) .xterm-screen").boundingBox())!;
-  await popup.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The scrollback came along: a page up at a time, the view reaches its first lines.
+  await popup.locator(".terminal-session:not([hidden]) .xterm-helper-textarea").focus();
   await expect
-    .poll(async () => {
-      for (let i = 0; i < 20; i += 1) await popup.mouse.wheel(0, -4000);
-      return (await screenLines(popup)).includes("row1");
-    })
+    .poll(
+      async () => {
+        await popup.keyboard.press("Shift+PageUp");
+        return (await screenLines(popup)).includes("row1");
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
 
   const nonce = String(frames.find((frame) => frame.type === "handoff-begin")?.nonce ?? "");
@@ -194,14 +196,21 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
   // Arrow keys in the application form vim asked for, and a click reported in its mouse protocol.
   const area = editor.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
   await area.focus();
+  // Each step waits for vim to show its result, so that keys never arrive while it still reads an escape.
+  const insertMode = async (shown: boolean) =>
+    expect.poll(async () => (await screenLines(editor)).some((line) => line.includes("-- INSERT --"))).toBe(shown);
   await editor.keyboard.press("ArrowDown");
   await editor.keyboard.press("ArrowDown");
   await editor.keyboard.type("iX");
+  await expectLine(editor, /^Xgamma$/);
   await editor.keyboard.press("Escape");
+  await insertMode(false);
   const first = (await editor.locator(".terminal-session:not([hidden]) .xterm-rows > div").first().boundingBox())!;
   await editor.mouse.click(first.x + 2, first.y + first.height / 2);
   await editor.keyboard.type("iM");
+  await expectLine(editor, /^Malpha$/);
   await editor.keyboard.press("Escape");
+  await insertMode(false);
   await editor.keyboard.type(":wq\n");
   await typeInTerminal(editor, `cat ${file}; rm -f ${file}\n`);
   await expectLine(editor, /^Xgamma$/);
