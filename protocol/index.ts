@@ -1,8 +1,10 @@
 // The wire contract between the pages and the back end, one file per endpoint family.
+export * from "./ai.js";
 export * from "./appearance.js";
 export * from "./assets.js";
 export * from "./common.js";
 export * from "./config.js";
+export * from "./diagnostics.js";
 export * from "./files.js";
 export * from "./groups.js";
 export * from "./history.js";
@@ -18,3 +20,5 @@ export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
 export * from "./windows.js";
+export * from "./updates.js";
+export * from "./imports.js";

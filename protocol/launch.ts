@@ -11,5 +11,7 @@ export const LaunchReply = Type.Object({
   uiScale: Type.Number(),
   uiFontRuntime: Type.Object({ availableIds: Type.Array(Type.String()), activeId: Type.String() }),
   securityLock: SecurityLockState,
+  /** The product's web page. */
+  productSite: Type.String(),
 });
 export type LaunchReply = Static<typeof LaunchReply>;

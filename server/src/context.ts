@@ -8,4 +8,8 @@ export interface ServiceContext extends Services {
   readonly dataDir: string;
   /** Started for a desktop shell: the back end may read local files that the shell names (`upload-local`). */
   readonly desktop?: boolean;
+  /** The product's web page ("about", manual updates); the placeholder default when unset. */
+  readonly site?: string;
+  /** The folder the import of another client's exported connections reads; in the data directory by default. */
+  readonly importDirectory?: string;
 }

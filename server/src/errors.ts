@@ -38,6 +38,13 @@ export type ErrorCode =
   | "appearance_too_large"
   | "asset_not_found"
   | "asset_file_missing"
+  // The update check and package downloads (updates/).
+  | "update_check_failed"
+  | "update_signature_invalid"
+  | "update_manifest_invalid"
+  | "update_unavailable"
+  | "update_package_unknown"
+  | "update_job_not_found"
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"
@@ -130,7 +137,28 @@ export type ErrorCode =
   | "task_not_retryable"
   | "invalid_local_path"
   | "local_unreadable"
-  | "too_many_files";
+  | "too_many_files"
+  // The AI assistant's settings and its requests to AI services (ai/).
+  | "invalid_ai_settings"
+  | "ai_provider_not_found"
+  | "ai_model_missing"
+  | "ai_messages_invalid"
+  | "ai_request_duplicate"
+  | "ai_cancelled"
+  | "ai_timeout"
+  | "ai_connect_failed"
+  | "ai_proxy_failed"
+  | "ai_redirect_refused"
+  | "ai_provider_error"
+  | "ai_response_invalid"
+  // Route diagnostics and the installation of the route tool (diagnostics/).
+  | "invalid_diagnostic_target"
+  | "diagnostic_not_found"
+  | "diagnostic_busy"
+  | "install_plan_not_found"
+  | "install_plan_not_runnable"
+  | "install_job_not_found"
+  | "install_failed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 

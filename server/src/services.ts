@@ -1,5 +1,8 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
+import { AIGateway } from "./ai/gateway.js";
+import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
+import { MtrInstaller, type InstallerSettings } from "./diagnostics/mtr-installer.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
@@ -7,6 +10,8 @@ import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
 import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
+import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
+import { PRODUCT_VERSION } from "./version.js";
 
 export interface Services {
   /** The configuration document. */
@@ -21,6 +26,14 @@ export interface Services {
   readonly monitors: MonitorService;
   /** Moves of live terminals between windows, with their snapshots (memory only). */
   readonly handoffs: HandoffService;
+  /** The route reports of the sessions. */
+  readonly diagnostics: RouteDiagnostics;
+  /** The route tool's installation plans and jobs. */
+  readonly installer: MtrInstaller;
+  /** The update check and package downloads. */
+  readonly updates: UpdateService;
+  /** The requests to AI services in flight. */
+  readonly ai: AIGateway;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -31,6 +44,10 @@ export interface ServiceSettings {
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
   handoffs?: Partial<HandoffSettings>;
+  diagnostics?: Partial<DiagnosticsSettings>;
+  installer?: Partial<InstallerSettings>;
+  /** The update feed and its key; without a feed the check answers `disabled`. */
+  updates?: Partial<UpdateSettings>;
 }
 
 /**
@@ -44,19 +61,31 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
   const handoffs = new HandoffService(sessions, settings.handoffs);
-  return { store, lock, sessions, transfers, monitors, handoffs };
+  const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
+  const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
+  const updates = new UpdateService({
+    currentVersion: PRODUCT_VERSION,
+    ...settings.updates,
+    dataDir: settings.dataDir,
+  });
+  const ai = new AIGateway(store);
+  return { store, lock, sessions, transfers, monitors, handoffs, diagnostics, installer, updates, ai };
 }
 
 /**
  * Closes the services in order, once the HTTP server no longer takes requests: the uploads still running are
- * cancelled, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
+ * cancelled, so are the AI requests in flight, the monitors stop (channels, timers, probes), every session ends (QV-207) with its channels and
  * connections, and last the store, after its pending writes.
  */
 export async function closeServices(services: Services): Promise<void> {
   try {
+    services.ai.close();
     services.transfers.close();
+    services.updates.close();
     services.monitors.close();
     services.handoffs.close();
+    services.diagnostics.close();
+    services.installer.close();
     services.sessions.close();
   } finally {
     await services.store.close();

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -14,6 +15,30 @@ export interface Settings {
   logLevel: string;
   /** Started by a desktop shell (`VESKTIDE_DESKTOP=1`): local paths may be uploaded. Off by default. */
   desktop: boolean;
+  /** Address of the signed release manifest (`VESKTIDE_UPDATE_FEED`); none: no update check. */
+  updateFeed?: string;
+  /** PEM of the release signing key (`VESKTIDE_UPDATE_KEY`, a file); the built-in key by default. */
+  updateKey?: string;
+  /** The product's web page, opened by "about" and for manual updates (`VESKTIDE_SITE`). */
+  site: string;
+  /** The folder of the connection import (`VESKTIDE_IMPORT_DIR`); beside the program by default. */
+  importDirectory?: string;
+}
+
+/** Placeholder address of the product's web page until a real one is configured. */
+export const DEFAULT_SITE = "https://vesktide.example/";
+
+function httpUrlSetting(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} 无效：${value}（应为 http 或 https 地址）`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`${name} 无效：${value}（应为 http 或 https 地址）`);
+  }
+  return url.href;
 }
 
 function configHome(env: NodeJS.ProcessEnv): string {
@@ -41,5 +66,18 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
     throw new SettingsError(`VESKTIDE_LOG_LEVEL 无效：${logLevel}（可选 ${LOG_LEVELS.join("、")}）`);
   }
   const desktop = env.VESKTIDE_DESKTOP === "1";
-  return { port, dataDir, webDir, logLevel, desktop };
+  const updateFeed = env.VESKTIDE_UPDATE_FEED
+    ? httpUrlSetting("VESKTIDE_UPDATE_FEED", env.VESKTIDE_UPDATE_FEED)
+    : undefined;
+  let updateKey: string | undefined;
+  if (env.VESKTIDE_UPDATE_KEY) {
+    try {
+      updateKey = readFileSync(env.VESKTIDE_UPDATE_KEY, "utf8");
+    } catch (error) {
+      throw new SettingsError(`VESKTIDE_UPDATE_KEY 无法读取：${(error as Error).message}`);
+    }
+  }
+  const site = env.VESKTIDE_SITE ? httpUrlSetting("VESKTIDE_SITE", env.VESKTIDE_SITE) : DEFAULT_SITE;
+  const importDirectory = env.VESKTIDE_IMPORT_DIR ? resolve(env.VESKTIDE_IMPORT_DIR) : undefined;
+  return { port, dataDir, webDir, logLevel, desktop, updateFeed, updateKey, site, importDirectory };
 }

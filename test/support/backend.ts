@@ -52,6 +52,11 @@ export interface BackendOptions {
   env?: Record<string, string | undefined>;
   /** Milliseconds to wait for the start-up address. */
   timeoutMs?: number;
+  /**
+   * Leave the guided tour unseen, so that it opens by itself as for a new user. By default the tour counts as
+   * seen (it would cover every page under test); a locked back end is left as it is.
+   */
+  freshTour?: boolean;
 }
 
 export async function makeDataDir(): Promise<string> {
@@ -129,7 +134,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     clearTimeout(timer);
   };
 
-  return {
+  const backend: TestBackend = {
     url: address[0],
     base,
     port: Number(address[2]),
@@ -167,4 +172,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
       await end("SIGKILL");
     },
   };
+  if (!options.freshTour) await markTourSeen(backend);
+  return backend;
+}
+
+async function markTourSeen(backend: TestBackend): Promise<void> {
+  const config = await backend.api<{ appearance?: { onboardingCompleted?: boolean } }>("/api/config");
+  if (config.status !== 200 || config.body?.appearance?.onboardingCompleted === true) return;
+  const reply = await backend.api("/api/appearance/patch", { method: "POST", json: { onboardingCompleted: true } });
+  if (reply.status !== 200) throw new Error(`marking the tour seen failed: ${reply.status} ${reply.text}`);
 }

@@ -60,7 +60,7 @@ export interface DesktopBridge {
   requests: BridgeRequest[];
   /**
    * Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`,
-   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`).
+   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`, `InstallUpdate`, `OpenAbout`).
    */
   calls: BridgeCall[];
   /** Every shell event that the page emitted through `DesktopShell.emit`. */
@@ -163,6 +163,15 @@ function bridgeInitScript(options: InitOptions) {
     ChooseFolder() {
       record("ChooseFolder", []);
       return w.__vesktideBridgeChoose("ChooseFolder");
+    },
+    // The installer and the about page are the shell's own; the stand-in only records that they were asked for.
+    InstallUpdate(id: string) {
+      record("InstallUpdate", [id]);
+      return Promise.resolve();
+    },
+    OpenAbout() {
+      record("OpenAbout", []);
+      return Promise.resolve();
     },
   };
   if (options.windows) {

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { daemonStopper, freePort } from "./ports";
@@ -162,4 +162,42 @@ export async function startHttpProxy(options: ProxyOptions = {}): Promise<TestPr
     },
     { type: "http", host: "127.0.0.1", user, password },
   );
+}
+
+export interface CountingRelay {
+  port: number;
+  /** Connections accepted so far. */
+  connections: number;
+  stop(): Promise<void>;
+}
+
+/** A TCP relay on loopback in front of `targetPort` that counts the connections it passes on. */
+export async function startCountingRelay(targetPort: number): Promise<CountingRelay> {
+  const sockets = new Set<Socket>();
+  const relay: CountingRelay = {
+    port: 0,
+    connections: 0,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((client) => {
+    relay.connections++;
+    const upstream = connect({ host: "127.0.0.1", port: targetPort });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  relay.port = address && typeof address === "object" ? address.port : 0;
+  return relay;
 }

@@ -58,6 +58,8 @@ export interface SshdOptions {
   sftp?: boolean;
   /** Environment variables the server accepts from the client (`AcceptEnv`); none by default. */
   acceptEnv?: string[];
+  /** Print the message of the day and the last login to interactive logins, as a stock sshd does. */
+  loginMessages?: boolean;
 }
 
 function run(command: string, args: string[], input?: string): string {
@@ -254,8 +256,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       "PermitRootLogin prohibit-password",
       `AllowUsers ${[...new Set([me, user])].join(" ")}`,
       "UseDNS no",
-      "PrintMotd no",
-      "PrintLastLog no",
+      `PrintMotd ${options.loginMessages ? "yes" : "no"}`,
+      `PrintLastLog ${options.loginMessages ? "yes" : "no"}`,
       "AllowTcpForwarding yes",
       "X11Forwarding no",
       "MaxStartups 200:30:400",

@@ -218,7 +218,14 @@ declare global {
     VesktideHelp?: VesktideHelpApi;
     VeskSelect?: VeskSelectApi;
     VeskProfileNotes?: VeskProfileNotesApi;
-    VesktideSplash?: { finish?(reason: string): void; accept?(value: unknown): void; [member: string]: unknown };
+    VesktideSplash?: {
+      finish?(reason: string): void;
+      accept?(value: unknown): void;
+      readonly finished?: Promise<unknown>;
+      [member: string]: unknown;
+    };
+    /** Settles when the start-up's update step is over; later start-up dialogs wait for it. */
+    VesktideStartupReady?: Promise<void>;
     VeskUIAppearance?: {
       acceptConfig?(config: ConfigDocument): void | Promise<void>;
       apply?(record: Record<string, unknown>): void | Promise<void>;

@@ -18,9 +18,12 @@ import {
   type Reply,
 } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import { startAIProvider } from "../../../test/support/ai-provider";
+import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
 import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
@@ -193,6 +196,14 @@ describe("the replies of the back end against the protocol", () => {
     conforms(NetworkSample, await h.api("GET", `/api/sessions/${sid}/network`));
     conforms(LatencySample, await h.api("GET", `/api/sessions/${sid}/latency`));
     conforms(ProcessPage, await h.api("GET", `/api/sessions/${sid}/processes?pageSize=5&sort=memory`));
+    const route = conforms(
+      DiagnosticReport,
+      await h.api("POST", `/api/sessions/${sid}/diagnostics`, { direction: "remote", target: "127.0.0.1" }),
+    );
+    conforms(DiagnosticReport, await h.api("GET", `/api/diagnostics/${route.id}`));
+    conforms(OkReply, await h.api("DELETE", `/api/diagnostics/${route.id}`));
+    conforms(DiagnosticReport, await h.api("GET", `/api/diagnostics/${route.id}`));
+    conforms(MtrInstallPlan, await h.api("POST", `/api/sessions/${sid}/mtr-install-plan`, { direction: "remote" }));
 
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/api/sessions/${sid}/terminal?token=${h.ctx.token}`, {
       origin: h.origin,
@@ -250,4 +261,39 @@ describe("the replies of the back end against the protocol", () => {
     conforms(EnrollReply, await h.api("POST", "/api/security-lock/enroll", { grant }));
     conforms(SecurityLockState, await h.api("POST", "/api/security-lock/activity", {}));
   }, 90_000);
+
+  it("the AI settings, model lists and chat turns", async () => {
+    const ai = await startAIProvider();
+    try {
+      conforms(AISettings, await h.api("GET", "/api/ai/settings"));
+      const entry = {
+        id: randomUUID(),
+        name: "契约",
+        format: "anthropic",
+        baseURL: ai.base("anthropic"),
+        model: "claude-stand-in-1",
+        reasoningEffort: "",
+        apiKey: ai.key,
+        proxy: { type: "socks5", host: "127.0.0.1", port: 1080, user: "u", password: "p" },
+      };
+      const direct = { ...entry, id: randomUUID(), apiKey: undefined, proxy: { type: "direct" } };
+      const settings = conforms(
+        AISettings,
+        await h.api("POST", "/api/ai/settings", { provider: direct.id, providers: [entry, direct], timeout: 60 }),
+      );
+      expect(settings.providers[0].proxy.hasPassword).toBe(true);
+      const keyed = { ...direct, apiKey: ai.key };
+      conforms(AIModelsReply, await h.api("POST", "/api/ai/models", { provider: keyed }));
+      await h.api("POST", "/api/ai/settings", { provider: direct.id, providers: [entry, keyed], timeout: 60 });
+      ai.script({ kind: "call", name: "read_terminal", args: {} });
+      const turn = { requestId: randomUUID(), provider: direct.id, messages: [{ role: "user", content: "契约" }] };
+      const call = conforms(AIChatReply, await h.api("POST", "/api/ai/chat", turn));
+      expect(call.message.toolCalls).toHaveLength(1);
+      conforms(AIChatReply, await h.api("POST", "/api/ai/chat", { ...turn, requestId: randomUUID() }));
+      conforms(OkReply, await h.api("POST", "/api/ai/cancel", { requestId: randomUUID() }));
+      conforms(ApiRefusal, await h.api("POST", "/api/ai/chat", { ...turn, provider: "missing" }), 404);
+    } finally {
+      await ai.stop();
+    }
+  });
 });

@@ -16,6 +16,10 @@ import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
 import { registerWindowRoutes } from "./windows.js";
+import { registerDiagnosticsRoutes } from "./diagnostics.js";
+import { registerUpdateRoutes } from "./updates.js";
+import { registerImportRoutes } from "./imports.js";
+import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -35,4 +39,8 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
   registerWindowRoutes(app, ctx);
+  registerDiagnosticsRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
+  registerImportRoutes(app, ctx);
+  registerAIRoutes(app, ctx);
 }

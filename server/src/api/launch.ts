@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { LaunchReply } from "../../../protocol/launch.js";
 import type { ServiceContext } from "../context.js";
+import { DEFAULT_SITE } from "../settings.js";
 
 /**
  * GET /api/launch: the values of the launch object, read synchronously by the start-up script with the
@@ -21,6 +22,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext) 
       uiScale,
       uiFontRuntime: { availableIds: [], activeId: typeof appearance.uiFontId === "string" ? appearance.uiFontId : "" },
       securityLock,
+      productSite: ctx.site ?? DEFAULT_SITE,
     };
   });
 }

@@ -72,13 +72,17 @@ afterAll(async () => {
 });
 
 describe("the lock gate", () => {
-  // What answers while locked: how pages follow and release the lock. Everything else is refused.
+  // What answers while locked: how pages follow and release the lock, and the update check (it tells nothing of
+  // the user's data). Everything else is refused.
   const exempt = new Set([
     "GET /api/launch",
+    "GET /api/updates/check",
     "GET /api/security-lock/status",
     "POST /api/security-lock/activity",
     "POST /api/security-lock/lock",
     "POST /api/security-lock/unlock",
+    // Ending an AI turn, which the assistant does when the app locks.
+    "POST /api/ai/cancel",
   ]);
 
   it("refuses every other API route with VESKTIDE_LOCKED while locked", async () => {

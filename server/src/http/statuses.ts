@@ -40,6 +40,13 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   appearance_too_large: 400,
   asset_not_found: 404,
   asset_file_missing: 404,
+  // The update feed could not be read or did not verify; a download the verified manifest does not name.
+  update_check_failed: 502,
+  update_signature_invalid: 502,
+  update_manifest_invalid: 502,
+  update_unavailable: 409,
+  update_package_unknown: 404,
+  update_job_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,
@@ -136,6 +143,27 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_local_path: 400,
   local_unreadable: 400,
   too_many_files: 400,
+  // The AI assistant: its settings, and the AI services behind it (their refusals and failures are 502).
+  invalid_ai_settings: 400,
+  ai_provider_not_found: 404,
+  ai_model_missing: 400,
+  ai_messages_invalid: 400,
+  ai_request_duplicate: 409,
+  ai_cancelled: 499,
+  ai_timeout: 504,
+  ai_connect_failed: 502,
+  ai_proxy_failed: 502,
+  ai_redirect_refused: 502,
+  ai_provider_error: 502,
+  ai_response_invalid: 502,
+  // Route diagnostics and the route tool's installation.
+  invalid_diagnostic_target: 400,
+  diagnostic_not_found: 404,
+  diagnostic_busy: 429,
+  install_plan_not_found: 404,
+  install_plan_not_runnable: 409,
+  install_job_not_found: 404,
+  install_failed: 500,
 };
 
 /**

@@ -3,6 +3,7 @@ import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/pr
 import { join } from "node:path";
 import { migrateKnownHosts } from "./known-hosts.js";
 import {
+  emptyAISettings,
   emptyCommandHistory,
   emptyConfig,
   emptySecurityLock,
@@ -93,6 +94,11 @@ export function migrate(raw: unknown): StoredConfig {
   if (doc.securityLock === undefined) doc.securityLock = emptySecurityLock();
   else if (!isObject(doc.securityLock)) throw new MigrationError("“securityLock”部分格式不正确");
   else doc.securityLock = { ...emptySecurityLock(), ...doc.securityLock };
+
+  if (doc.aiSettings === undefined) doc.aiSettings = emptyAISettings();
+  else if (!isObject(doc.aiSettings) || !Array.isArray(doc.aiSettings.providers))
+    throw new MigrationError("“aiSettings”部分格式不正确");
+  else doc.aiSettings = { ...emptyAISettings(), ...doc.aiSettings };
 
   // Version 2 records host keys by address instead of by profile.
   if (version < 2) doc.knownHosts = migrateKnownHosts(doc.knownHosts as unknown[]);

@@ -144,6 +144,27 @@ export interface StoredSecurityLock {
   [field: string]: unknown;
 }
 
+/** A configured AI service; `apiKey` and the proxy's `password` are secrets. */
+export interface StoredAIProvider {
+  id: string;
+  name: string;
+  format: string;
+  baseURL: string;
+  model: string;
+  reasoningEffort: string;
+  apiKey?: string;
+  proxy: StoredProxySettings;
+  [field: string]: unknown;
+}
+
+/** The AI settings: the providers, the selected one and the request time-out in seconds. */
+export interface StoredAISettings {
+  provider: string;
+  providers: StoredAIProvider[];
+  timeout: number;
+  [field: string]: unknown;
+}
+
 export interface StoredConfig {
   version: number;
   servers: StoredProfile[];
@@ -161,6 +182,8 @@ export interface StoredConfig {
   appearance: StoredAppearance;
   commandHistory: StoredCommandHistory;
   securityLock: StoredSecurityLock;
+  /** Never part of the page's document: GET /api/ai/settings answers it without its secrets. */
+  aiSettings: StoredAISettings;
   [section: string]: unknown;
 }
 
@@ -187,6 +210,10 @@ export function emptySecurityLock(): StoredSecurityLock {
   return { enabled: false, revision: 0, idleSeconds: 0, passwordHint: "" };
 }
 
+export function emptyAISettings(): StoredAISettings {
+  return { provider: "", providers: [], timeout: 120 };
+}
+
 export function emptyConfig(): StoredConfig {
   return {
     version: SCHEMA_VERSION,
@@ -204,5 +231,6 @@ export function emptyConfig(): StoredConfig {
     appearance: {},
     commandHistory: emptyCommandHistory(),
     securityLock: emptySecurityLock(),
+    aiSettings: emptyAISettings(),
   };
 }

@@ -205,6 +205,41 @@ const FISH_INIT = [
   "end",
 ];
 
+/**
+ * What sshd prints before the shell of an interactive login and leaves out for a command, as the terminal runs
+ * as one: the message of the day and the "Last login" line. The rules are sshd's: nothing when ~/.hushlogin
+ * exists; the message of the day when PrintMotd is not "no" or PAM's motd module is in the sshd stack (which
+ * also shows /run/motd.dynamic); the previous login when PrintLastLog is not "no". sshd has already recorded
+ * this login when the command runs, so the previous one is the newest wtmp record that is not this terminal's
+ * own. Settings inside Match blocks are not followed. Every step stays silent where its tool or file is missing.
+ */
+export const LOGIN_MESSAGES = [
+  'if [ ! -e "$HOME/.hushlogin" ]; then',
+  "  set --",
+  '  for F in /etc/ssh/sshd_config.d/*.conf /etc/ssh/sshd_config; do if [ -f "$F" ] && [ -r "$F" ]; then set -- "$@" "$F"; fi; done',
+  "  O=",
+  '  if [ "$#" -gt 0 ]; then',
+  '    O=$(awk \'FNR == 1 { m = 0 } tolower($1) == "match" { m = 1 } !m && tolower($1) == "printmotd" && a == "" { a = tolower($2) } !m && tolower($1) == "printlastlog" && b == "" { b = tolower($2) } END { print a "/" b }\' "$@" 2>/dev/null)',
+  "  fi",
+  "  set --",
+  "  M=1",
+  "  case $O in no/*) M=;; esac",
+  '  if [ -r /etc/pam.d/sshd ] && grep -Eq "^[[:space:]]*session[[:space:]].*pam_motd" /etc/pam.d/sshd 2>/dev/null; then',
+  "    if [ -f /run/motd.dynamic ] && [ -r /run/motd.dynamic ]; then cat /run/motd.dynamic; fi",
+  "    M=1",
+  "  fi",
+  '  if [ -n "$M" ] && [ -f /etc/motd ] && [ -r /etc/motd ]; then cat /etc/motd; fi',
+  "  case $O in */no) ;; *)",
+  "    T=$(tty 2>/dev/null)",
+  "    T=${T#/dev/}",
+  "    U=$(id -un 2>/dev/null)",
+  '    if [ -n "$U" ]; then',
+  '      last -F -i -w -n 3 -- "$U" 2>/dev/null | awk -v t="$T" -v u="$U" \'$1 == u && NF >= 8 { if (!s && $2 == t && /still logged in/) { s = 1; next } f = "Last login: %s %s %2d %s %s"; if ($3 != "0.0.0.0") f = f " from %s"; printf f "\\n", $4, $5, $6, $7, $8, $3; exit }\'',
+  "    fi",
+  "  ;; esac",
+  "fi",
+];
+
 /** Ends a here-document inside the start-up scripts; no script line equals it. */
 const HEREDOC_END = "VESKTIDE_RC";
 
@@ -214,7 +249,7 @@ const HEREDOC_END = "VESKTIDE_RC";
  * without reports.
  */
 export function startupScript(shell: IntegratedShell): string {
-  const lines: string[] = [];
+  const lines: string[] = [...LOGIN_MESSAGES];
   switch (shell) {
     case "bash":
       lines.push(

@@ -2,7 +2,7 @@
 // whose login shell is bash, zsh, fish or plain sh, and the tests read the stream as the page does.
 /* eslint-disable @typescript-eslint/no-explicit-any -- stream messages are checked by value */
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -357,4 +357,68 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
     },
     30_000,
   );
+
+  describe("login messages", () => {
+    let stockSshd: TestSshd;
+    const motdPath = "/etc/motd";
+    let madeMotd = false;
+
+    beforeAll(async () => {
+      // The machine's own message of the day, or one of ours where it has none.
+      if (!existsSync(motdPath) || readFileSync(motdPath, "utf8").trim() === "") {
+        writeFileSync(motdPath, "Welcome to the test machine.\n");
+        madeMotd = true;
+      }
+      stockSshd = await startSshd({
+        loginMessages: true,
+        extraConfig: [`AllowUsers ${[...accounts.keys()].join(" ")}`],
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      if (madeMotd) rmSync(motdPath, { force: true });
+      await stockSshd?.stop();
+    });
+
+    const motd = () => readFileSync(motdPath, "utf8").trim().split("\n").join("\r\n");
+    const lastLogin = /^Last login: [A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d \d{4} from 127\.0\.0\.1\r$/m;
+
+    /** The screen up to the first prompt: up to the first report, or to the sh prompt of a plain shell. */
+    async function beforePrompt(user: string): Promise<string> {
+      const { id, terminal } = await openAs(user, stockSshd);
+      const integrated = user !== plain.user;
+      if (integrated) await terminal.reportsUntil(0, "prompt");
+      else await terminal.waitFor(() => /\$ $/.test(terminal.text), "the sh prompt");
+      const at = integrated ? terminal.text.indexOf("\x1b]777;") : terminal.text.length;
+      await h.api("DELETE", `/api/sessions/${id}`);
+      return terminal.text.slice(0, at);
+    }
+
+    it("shows the message of the day and the last login before the first prompt, as sshd does for a shell", async () => {
+      // Twice each, so that every account has a previous login to report.
+      for (const user of [plain.user, "vesktide-bash", "vesktide-fish"]) await beforePrompt(user);
+      const fromSshd = await beforePrompt(plain.user);
+      expect(fromSshd).toContain(motd());
+      expect(fromSshd).toMatch(lastLogin);
+      for (const user of ["vesktide-bash", "vesktide-fish"]) {
+        const screen = await beforePrompt(user);
+        expect(screen).toContain(motd());
+        expect(screen).toMatch(lastLogin);
+        for (const trace of ["VESKTIDE", "awk", "sshd_config", "hushlogin"]) expect(screen).not.toContain(trace);
+      }
+    }, 60_000);
+
+    it("shows neither when the home holds .hushlogin", async () => {
+      const account = accounts.get("vesktide-bash")!;
+      const hush = `${account.home}/.hushlogin`;
+      writeFileSync(hush, "");
+      try {
+        const screen = await beforePrompt(account.user);
+        expect(screen).not.toContain(motd());
+        expect(screen).not.toContain("Last login");
+      } finally {
+        rmSync(hush, { force: true });
+      }
+    }, 30_000);
+  });
 });

@@ -149,7 +149,6 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "openDiagnostics",
   "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
@@ -165,7 +164,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "reflectTextEditors",
   "reflectCommandComposer",
   "renderCommonApps",
-  "acceptHelpConfig",
   "initializeUIAppearance",
   "windowHidden",
   "openTextEditor",

@@ -8,8 +8,10 @@ import type { ServerProfile } from "../../../protocol/profiles";
  * The launch object `LARKVANE`, defined by the start-up script before any other script runs: the values of
  * GET /api/launch (the lock state only where it was read), the address and token, and what a window was opened with.
  */
-export interface LaunchObject extends Omit<LaunchReply, "securityLock"> {
+export interface LaunchObject extends Omit<LaunchReply, "securityLock" | "productSite"> {
   base: string;
+  /** The product's web page; a desktop shell's launch object may leave it out (it opens "about" itself). */
+  productSite?: string;
   token: string;
   theme?: string;
   securityLock?: SecurityLockState;

@@ -6,6 +6,8 @@ import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
+import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
+import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -39,6 +41,9 @@ import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
 import { initializeSessionWindows } from "../windows/session-windows";
+import { initializeAboutItem } from "../files/about-item";
+import { initializeStartupUpdate } from "../startup/startup-update";
+import { initializeHelp } from "../help/help-guide";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -72,6 +77,8 @@ function start(): void {
   initializeWorkspaceTools();
   initializeAppearance();
   initializeTrafficChart();
+  initializeRouteDiagnostics();
+  initializeMTRInstallation();
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
@@ -89,6 +96,9 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  initializeAboutItem();
+  initializeStartupUpdate();
+  initializeHelp();
   publishWindowApi();
 }
 

@@ -43,6 +43,7 @@ function launch(): void {
     uiFontRuntime: values.uiFontRuntime ?? { availableIds: [], activeId: "" },
   };
   if (values.securityLock) boot.securityLock = values.securityLock;
+  if (typeof values.productSite === "string") boot.productSite = values.productSite;
   window.LARKVANE = boot;
 }
 

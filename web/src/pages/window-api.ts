@@ -22,9 +22,15 @@ import { themedSelectApi } from "../appearance/themed-select";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
 import { arrive as arrivePreview, begin as beginPreview } from "../windows/window-preview";
+import { startupReady } from "../startup/startup-update";
+import { helpApi } from "../help/help-guide";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
+  // start-up
+  window.VesktideStartupReady = startupReady;
+  window.VesktideHelp = helpApi;
+
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;
 
