@@ -124,3 +124,23 @@ export const HandoffServerMessage = Type.Union([
   Type.Object({ type: Type.Literal("handoff-cancelled") }),
 ]);
 export type HandoffServerMessage = Static<typeof HandoffServerMessage>;
+
+/** A window's registration (POST /api/windows/views; GET lists every registered one, its own included). */
+export const WindowView = Type.Object({
+  id: HandoffId,
+  title: Type.String({ maxLength: 400 }),
+  sessionIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }),
+  visible: Type.Boolean(),
+});
+export type WindowView = Static<typeof WindowView>;
+
+export const WindowViewParams = Type.Object({ id: HandoffId });
+export type WindowViewParams = Static<typeof WindowViewParams>;
+
+/** An incoming merge of a view: its handoff id. */
+export const IncomingHandoff = Type.Object({ nonce: Type.String() });
+export type IncomingHandoff = Static<typeof IncomingHandoff>;
+
+/** POST /api/windows/merge: move the snapshot's session from the view `sourceId` into the view `targetId`. */
+export const MergeRequest = Type.Object({ sourceId: HandoffId, targetId: HandoffId, handoff: HandoffSnapshot });
+export type MergeRequest = Static<typeof MergeRequest>;

@@ -106,6 +106,8 @@ export type ErrorCode =
   | "handoff_not_found"
   | "handoff_view_mismatch"
   | "handoff_too_large"
+  | "handoff_cancelled"
+  | "window_not_found"
   | "monitor_unavailable"
   | "monitor_timeout"
   | "sftp_pending"

@@ -10,6 +10,7 @@ import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
 import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
+import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { PRODUCT_VERSION } from "./version.js";
 
@@ -26,6 +27,8 @@ export interface Services {
   readonly monitors: MonitorService;
   /** Moves of live terminals between windows, with their snapshots (memory only). */
   readonly handoffs: HandoffService;
+  /** The registered workbench windows and the merges addressed to them. */
+  readonly views: WindowViews;
   /** The route reports of the sessions. */
   readonly diagnostics: RouteDiagnostics;
   /** The route tool's installation plans and jobs. */
@@ -61,6 +64,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
   const handoffs = new HandoffService(sessions, settings.handoffs);
+  const views = new WindowViews(handoffs);
   const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
   const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
   const updates = new UpdateService({
@@ -69,7 +73,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
-  return { store, lock, sessions, transfers, monitors, handoffs, diagnostics, installer, updates, ai };
+  return { store, lock, sessions, transfers, monitors, handoffs, views, diagnostics, installer, updates, ai };
 }
 
 /**
@@ -83,6 +87,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.transfers.close();
     services.updates.close();
     services.monitors.close();
+    services.views.close();
     services.handoffs.close();
     services.diagnostics.close();
     services.installer.close();

@@ -163,10 +163,58 @@ describe("moving a terminal to another window", () => {
       await source.waitFor(() => source.controls("handoff-cancelled").length === 1, "handoff-cancelled");
       await source.waitText(/kept-81/);
       expect((await short.api("GET", `/api/windows/handoff/${nonce}`)).status).toBe(404);
-      expect((await short.api("GET", `/api/windows/handoff/${nonce}/status`)).body).toEqual({ attached: false });
+      const status = await short.api("GET", `/api/windows/handoff/${nonce}/status`);
+      expect([status.status, status.body.code]).toEqual([409, "handoff_cancelled"]);
       await source.close();
     } finally {
       await short.stop();
     }
+  });
+
+  it("lists registered views and the merges addressed to one, until its window attaches", async () => {
+    const source = randomUUID();
+    const target = randomUUID();
+    for (const [id, title] of [
+      [source, "主窗口 · a"],
+      [target, "独立窗口 · b"],
+    ]) {
+      expect((await h.api("POST", "/api/windows/views", { id, title, sessionIds: [], visible: true })).status).toBe(
+        200,
+      );
+    }
+    const listed = (await h.api("GET", "/api/windows/views")).body as { id: string; title: string }[];
+    expect(listed.filter((view) => view.id === source || view.id === target).map((view) => view.title)).toEqual([
+      "主窗口 · a",
+      "独立窗口 · b",
+    ]);
+
+    const { id, source: stream } = await liveSession();
+    const nonce = await barrier(stream);
+    const gone = await h.api("POST", "/api/windows/merge", {
+      sourceId: source,
+      targetId: randomUUID(),
+      handoff: snapshotOf(id, nonce),
+    });
+    expect([gone.status, gone.body.code]).toEqual([404, "window_not_found"]);
+    const merged = await h.api("POST", "/api/windows/merge", {
+      sourceId: source,
+      targetId: target,
+      handoff: snapshotOf(id, nonce),
+    });
+    expect(merged.status).toBe(200);
+    expect((await h.api("GET", `/api/windows/views/${target}/incoming`)).body).toEqual([{ nonce }]);
+    expect((await h.api("GET", `/api/windows/views/${source}/incoming`)).body).toEqual([]);
+    // Only the addressed view gets the snapshot.
+    expect((await h.api("GET", `/api/windows/handoff/${nonce}`)).status).toBe(403);
+    expect((await h.api("GET", `/api/windows/handoff/${nonce}?viewId=${source}`)).status).toBe(403);
+    expect((await h.api("GET", `/api/windows/handoff/${nonce}?viewId=${target}`)).status).toBe(200);
+    const attached = await openTerminal(h, id, { handoff: nonce });
+    await attached.waitFor(() => attached.controls("ready").length > 0, "ready");
+    expect((await h.api("GET", `/api/windows/views/${target}/incoming`)).body).toEqual([]);
+    await attached.close();
+
+    expect((await h.api("DELETE", `/api/windows/views/${target}`)).status).toBe(200);
+    const left = (await h.api("GET", "/api/windows/views")).body as { id: string }[];
+    expect(left.map((view) => view.id)).not.toContain(target);
   });
 });

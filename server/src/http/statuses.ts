@@ -110,6 +110,8 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   handoff_not_found: 404,
   handoff_view_mismatch: 403,
   handoff_too_large: 413,
+  handoff_cancelled: 409,
+  window_not_found: 404,
   monitor_unavailable: 503,
   monitor_timeout: 504,
   sftp_pending: 409,

@@ -89,11 +89,17 @@ export class HandoffService {
     return { ...move.snapshot, session: move.session.info() };
   }
 
-  /** GET …/status: whether the target has attached. */
+  /** GET …/status: whether the target has attached; a move called off meanwhile is refused with why. */
   status(nonce: string): { attached: boolean } {
     const move = this.moves.get(nonce);
     if (!move) throw unknownMove();
+    if (move.phase === "cancelled") throw new DomainError("handoff_cancelled", "目标窗口未能接手，原终端已恢复");
     return { attached: move.phase === "attached" };
+  }
+
+  /** Whether the move still waits for its target to attach. */
+  waiting(nonce: string): boolean {
+    return this.moves.get(nonce)?.phase === "reserved";
   }
 
   /**
