@@ -263,11 +263,21 @@ declare global {
       restore(term: unknown, snapshot: unknown): void;
     };
     VeskWindowPreview?: {
+      drag(session: SessionState): { element: HTMLElement; label: HTMLElement };
       begin(
         session: SessionState,
         target?: { title?: string } | null,
       ): { ready: Promise<void>; finish(success: boolean): void };
       arrive(session: SessionState): void;
+    };
+    VeskWindowTransfers?: {
+      readonly id: string;
+      register(): Promise<void>;
+      targets(): Promise<{ id: string; title: string; sessionIds: string[]; visible: boolean }[]>;
+      atPointer(): Promise<{ id: string; title: string; sessionIds: string[]; visible: boolean } | null>;
+      prepare(target: { id: string }, snapshot: unknown): Promise<unknown>;
+      afterTransfer(): Promise<void>;
+      changed(): void;
     };
     /** Set once a detached window has installed the session it was opened for. */
     vesktideDetachedRestored?: boolean;

@@ -159,8 +159,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "hasRemoteDesktop",
   "closeRemoteDesktop",
   "connectRemoteDesktop",
-  "deferTabsRender",
-  "bindSessionTab",
   "reflectTextEditors",
   "reflectCommandComposer",
   "renderCommonApps",

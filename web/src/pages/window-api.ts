@@ -21,7 +21,9 @@ import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
-import { arrive as arrivePreview, begin as beginPreview } from "../windows/window-preview";
+import { windowTransfersApi } from "../windows/window-transfers";
+import { bindTab, cancelDrag, deferTabsRender } from "../windows/tab-drag";
+import { arrive as arrivePreview, begin as beginPreview, drag as dragPreview } from "../windows/window-preview";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 
@@ -82,9 +84,11 @@ export function publishWindowApi(): void {
   });
 
   // windows
-  window.VeskSessionWindows = sessionWindowsApi;
+  window.VeskSessionWindows = Object.freeze({ ...sessionWindowsApi, bindTab, cancelDrag, deferTabsRender });
+  window.VeskWindowTransfers = windowTransfersApi;
   window.VeskTerminalSnapshot = terminalSnapshotApi as Window["VeskTerminalSnapshot"];
   window.VeskWindowPreview = Object.freeze({
+    drag: dragPreview,
     begin: beginPreview,
     arrive: arrivePreview,
   }) as Window["VeskWindowPreview"];

@@ -46,7 +46,7 @@ export interface WindowTarget {
 
 /** What the window-views feature adds to a move: the reservation of a merge and the registration of this window. */
 export interface WindowTransfers {
-  prepare(state: Session, target: WindowTarget, snapshot: HandoffSnapshot): Promise<unknown>;
+  prepare(target: WindowTarget, snapshot: HandoffSnapshot): Promise<unknown>;
   changed(): void;
   afterTransfer(): void | Promise<void>;
 }
@@ -226,7 +226,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
       reserveAttempted = true;
       if (target) {
         if (!transfers) throw new Error("无法合并到其他窗口");
-        await transfers.prepare(state, target, snapshot);
+        await transfers.prepare(target, snapshot);
       } else {
         await post("/api/windows/handoff", snapshot);
       }

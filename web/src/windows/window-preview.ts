@@ -104,3 +104,11 @@ export function arrive(state: Session): void {
     { duration: 280, easing: "ease-out" },
   );
 }
+
+/** The card that follows the pointer during a tab drag: the miniature, a label line (the drag fills it) and Esc. */
+export function drag(state: Session): { element: HTMLElement; label: HTMLElement } {
+  const element = node("div", "tab-drag-preview");
+  const label = node("div", "tab-drag-label");
+  element.append(miniature(state), label, node("div", "tab-drag-hint", "Esc 取消"));
+  return { element, label };
+}
