@@ -75,7 +75,9 @@ test("the tab menu of a lone window names no target, and Escape closes it", asyn
   await openWorkbench(page, backend);
   await twoSessions(page, backend, sshd);
   // The pages of earlier tests were closed without unloading: their views are forgotten here.
-  const own = await page.evaluate(() => window.VeskWindowTransfers!.id);
+  const own = await page.evaluate(
+    () => (window as unknown as { VeskWindowTransfers: { id: string } }).VeskWindowTransfers.id,
+  );
   const views = await backend.api<{ id: string }[]>("/api/windows/views");
   for (const view of views.body.filter((entry) => entry.id !== own)) {
     await backend.api(`/api/windows/views/${view.id}`, { method: "DELETE" });
