@@ -51,6 +51,11 @@ export interface DesktopBridgeOptions {
    * uncertainty marker instead of opening a window.
    */
   windows?: "open" | "uncertain";
+  /**
+   * With `windows`: the window view under the pointer that `WindowDropTarget` answers (asked on every call), or
+   * none. `RegisterWindowView` stores the view in the back end, as POST /api/windows/views does.
+   */
+  dropTarget?: () => unknown;
   /** Values the shell adds to the launch object (with `desktopOrigin`). */
   launch?: Record<string, unknown>;
 }
@@ -98,6 +103,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideTerminal: Binding;
     __vesktideBridgeChoose: Binding;
     __vesktideDetachWindow: Binding;
+    __vesktideWindowView: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -197,6 +203,16 @@ function bridgeInitScript(options: InitOptions) {
       RestoreWindow() {
         record("RestoreWindow", []);
         return Promise.resolve();
+      },
+      RegisterWindowView(view: unknown) {
+        return w.__vesktideWindowView("register", JSON.stringify(view)).then((answer) => {
+          const reply = answer as { ok: boolean; text: string };
+          if (!reply.ok) throw new Error(reply.text);
+        });
+      },
+      WindowDropTarget(viewId: string) {
+        record("WindowDropTarget", [viewId]);
+        return w.__vesktideWindowView("target", viewId).then((answer) => ({ target: answer ?? null }));
       },
     });
   }
@@ -343,6 +359,12 @@ export async function installDesktopBridge(
       }
     },
   );
+
+  await page.exposeBinding("__vesktideWindowView", async (_source, operation: string, text: string) => {
+    if (operation === "target") return options.dropTarget?.() ?? null;
+    const stored = await backend.api("/api/windows/views", { method: "POST", body: text });
+    return stored.status === 200 ? { ok: true, text: "" } : { ok: false, text: `VESKTIDE_ERROR:${stored.text}` };
+  });
 
   const opened: { page: Page; bridge: DesktopBridge }[] = [];
   await page.exposeBinding("__vesktideDetachWindow", async (_source, text: string) => {

@@ -73,3 +73,55 @@ test("a move the shell cannot confirm freezes the source until the back end give
   await expect(page.locator("#disconnect")).toBeEnabled();
   await expectWorking(page, "thawed");
 });
+
+test("a tab dropped on the window that the shell finds under the pointer merges into it", async ({
+  page,
+  backend,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  let under: unknown = null;
+  const bridge = await installDesktopBridge(page, backend, {
+    desktopOrigin: true,
+    windows: "open",
+    dropTarget: () => under,
+  });
+  const other = await context.newPage();
+  const otherBridge = await installDesktopBridge(other, backend, { desktopOrigin: true, windows: "open" });
+  await page.goto(bridge.url);
+  await waitForStart(page);
+  await other.goto(otherBridge.url);
+  await waitForStart(other);
+  await twoSessions(page, backend, sshd);
+  const pid = await shellPid(page, "dropped");
+
+  // Both windows registered through the shell, and the back end lists them.
+  const ids = await Promise.all(
+    [page, other].map((p) =>
+      p.evaluate(() => (window as unknown as { VeskWindowTransfers: { id: string } }).VeskWindowTransfers.id),
+    ),
+  );
+  await expect
+    .poll(async () => (await backend.api<{ id: string }[]>("/api/windows/views")).body.map((view) => view.id))
+    .toEqual(expect.arrayContaining(ids));
+  const views = (await backend.api<{ id: string; title: string }[]>("/api/windows/views")).body;
+  under = views.find((view) => view.id === ids[1]);
+  const title = (under as { title: string }).title;
+  expect(title).toBe("主窗口 · Vesktide");
+
+  const strip = (await page.locator("#session-tabs").boundingBox())!;
+  const tab = (await page.locator("#session-tabs .session-tab").nth(1).boundingBox())!;
+  await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(tab.x + 30, strip.y + strip.height + 80, { steps: 10 });
+  await expect(page.locator(".tab-drag-label")).toHaveText(`松开，合并到 ${title}`);
+  await expect(page.locator(".tab-drag-preview")).toHaveClass(/will-merge/);
+  await page.mouse.up();
+  await expect(page.locator("#toast")).toHaveText(`已合并到 ${title}`, { timeout: 20_000 });
+  await expect(page.locator("#session-tabs .session-tab")).toHaveCount(1);
+  await expect(other.locator("#session-tabs .session-tab")).toHaveCount(1);
+  await expect(other.locator("#terminal-state")).toHaveText("已连接");
+  expect(await shellPid(other, "merged")).toBe(pid);
+  expect(otherBridge.calls.map((call) => call.operation)).toContain("OpenTerminalWithHandoff");
+  expect(otherBridge.calls.map((call) => call.operation)).toContain("RestoreWindow");
+});
