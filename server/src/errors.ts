@@ -45,9 +45,12 @@ export type ErrorCode =
   | "update_unavailable"
   | "update_package_unknown"
   | "update_job_not_found"
+  // Remote desktop (api/rdp.ts).
+  | "rdp_session_not_found"
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"
+  | "favorites_full"
   | "storage_full"
   | "storage_read_only"
   | "storage_permission_denied"

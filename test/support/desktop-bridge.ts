@@ -58,6 +58,11 @@ export interface DesktopBridgeOptions {
   dropTarget?: () => unknown;
   /** Values the shell adds to the launch object (with `desktopOrigin`). */
   launch?: Record<string, unknown>;
+  /**
+   * A remote-desktop engine: `RDPConnect` answers what this gives (it throws to fail); without it the shell
+   * offers no RDP operations.
+   */
+  rdpConnect?: (profileId: string, secret: string) => unknown;
 }
 
 export interface DesktopBridge {
@@ -89,6 +94,7 @@ export interface DesktopBridge {
 interface InitOptions {
   appearAfterMs: number | null;
   windows: boolean;
+  rdp: boolean;
   windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
   launch: Record<string, unknown> | null;
 }
@@ -104,6 +110,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeChoose: Binding;
     __vesktideDetachWindow: Binding;
     __vesktideWindowView: Binding;
+    __vesktideBridgeRdp: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -170,6 +177,30 @@ function bridgeInitScript(options: InitOptions) {
       record("ChooseFolder", []);
       return w.__vesktideBridgeChoose("ChooseFolder");
     },
+    ...(options.rdp
+      ? {
+          RDPConnect(profileId: string, secret: string) {
+            record("RDPConnect", [profileId, secret]);
+            return w.__vesktideBridgeRdp(profileId, secret).then((answer) => {
+              const reply = answer as { ok: boolean; session?: unknown; error?: string };
+              if (!reply.ok) throw new Error(reply.error);
+              return reply.session;
+            });
+          },
+          RDPViewport(...args: unknown[]) {
+            record("RDPViewport", args);
+            return Promise.resolve();
+          },
+          RDPResolution(...args: unknown[]) {
+            record("RDPResolution", args);
+            return Promise.resolve();
+          },
+          RDPSendSecureAttention(id: string) {
+            record("RDPSendSecureAttention", [id]);
+            return Promise.resolve();
+          },
+        }
+      : {}),
     // The installer and the about page are the shell's own; the stand-in only records that they were asked for.
     InstallUpdate(id: string) {
       record("InstallUpdate", [id]);
@@ -287,6 +318,13 @@ export async function installDesktopBridge(
     else calls.push({ operation, args });
   });
 
+  await page.exposeBinding("__vesktideBridgeRdp", (_source, profileId: string, secret: string) => {
+    try {
+      return { ok: true, session: options.rdpConnect?.(profileId, secret) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
   await page.exposeBinding("__vesktideBridgeChoose", (_source, picker: "ChooseUploads" | "ChooseFolder") => {
     const answer = options.choose?.(picker);
     if (picker === "ChooseFolder") return typeof answer === "string" ? answer : "";
@@ -409,6 +447,7 @@ export async function installDesktopBridge(
   await page.addInitScript(bridgeInitScript, {
     appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
     windows: options.windows !== undefined,
+    rdp: options.rdpConnect !== undefined,
     windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
     launch,
   } satisfies InitOptions);

@@ -28,6 +28,7 @@ import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
 import { ManagedKey } from "../../../protocol/keys.js";
+import { DirectoryFavorites, PathHistory } from "../../../protocol/path-lists.js";
 import { LaunchReply } from "../../../protocol/launch.js";
 import { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock.js";
 import { LatencySample, NetworkSample, ProcessPage, StatsSample } from "../../../protocol/monitor.js";
@@ -178,6 +179,13 @@ describe("the replies of the back end against the protocol", () => {
     conforms(ClearCompletedReply, await h.api("POST", "/api/transfers/clear-completed"));
     const listing = conforms(Listing, await h.api("GET", `/api/sessions/${sid}/files?path=${encodeURIComponent(dir)}`));
     expect(listing.entries).toHaveLength(2);
+    const favorites = `/api/sessions/${sid}/directory-favorites`;
+    conforms(DirectoryFavorites, await h.api("GET", favorites));
+    conforms(DirectoryFavorites, await h.api("POST", favorites, { path: dir }));
+    conforms(DirectoryFavorites, await h.api("DELETE", favorites, { path: dir }));
+    const visited = conforms(PathHistory, await h.api("GET", `/api/sessions/${sid}/path-history`));
+    expect(visited.entries[0].path).toBe(dir);
+    conforms(PathHistory, await h.api("DELETE", `/api/sessions/${sid}/path-history`));
     conforms(
       Permissions,
       await h.api("GET", `/api/sessions/${sid}/file-permissions?path=${encodeURIComponent(`${dir}/a.txt`)}`),

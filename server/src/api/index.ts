@@ -9,6 +9,7 @@ import { registerSecurityLockRoutes } from "./security-lock.js";
 import { registerSessionRoutes } from "./sessions.js";
 import { registerProfileRoutes } from "./profiles.js";
 import { registerFileRoutes } from "./files.js";
+import { registerPathListRoutes } from "./path-lists.js";
 import { registerMonitorRoutes } from "./monitor.js";
 import { registerGroupRoutes } from "./groups.js";
 import { registerKeyRoutes } from "./keys.js";
@@ -19,6 +20,7 @@ import { registerWindowRoutes } from "./windows.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
+import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
@@ -32,6 +34,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerSessionRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPathListRoutes(app, ctx);
   registerMonitorRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerKeyRoutes(app, ctx);
@@ -42,5 +45,6 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerImportRoutes(app, ctx);
+  registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
 }

@@ -26,6 +26,7 @@ describe("statusOf", () => {
     ["invalid_operation", 400],
     ["invalid_command", 400],
     ["history_clear_unsupported", 400],
+    ["favorites_full", 409],
     // the data directory
     ["storage_full", 507],
     ["storage_read_only", 503],
@@ -64,6 +65,6 @@ describe("statusOf", () => {
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
     // Codes are never removed; new families add theirs.
-    expect(Object.keys(STATUS_OF_CODE).length).toBeGreaterThanOrEqual(118);
+    expect(Object.keys(STATUS_OF_CODE).length).toBeGreaterThanOrEqual(119);
   });
 });

@@ -47,9 +47,11 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   update_unavailable: 409,
   update_package_unknown: 404,
   update_job_not_found: 404,
+  rdp_session_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,
+  favorites_full: 409,
   // The data directory could not be written: the disk is full, read-only, or not ours to write.
   storage_full: 507,
   storage_read_only: 503,

@@ -8,6 +8,7 @@ import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
 import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
 import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
+import { initializeChartStyles } from "../monitor/chart-styles";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -27,6 +28,8 @@ import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
 import { initializeCommandBar } from "../workspace/command-bar";
 import { initializeFiles, renderFiles } from "../files/file-panel";
+import { initializePathHistory } from "../files/path-history";
+import { initializeDirectoryFavorites } from "../files/directory-favorites";
 import { initializeUploads } from "../files/uploads";
 import { initializeTransferList, renderTransfers } from "../files/transfer-list";
 import { initializeWorkspaceLayout } from "../workspace/workspace-layout";
@@ -46,6 +49,8 @@ import { initializeTabDrag } from "../windows/tab-drag";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
+import { initializeFinalShellImport } from "../servers/finalshell-import";
+import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -53,8 +58,11 @@ function start(): void {
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();
+  initializeChartStyles();
   initializeTerminalMetrics();
   initializeProfileNotes();
+  initializePathHistory();
+  initializeDirectoryFavorites();
   initializeFileBrowser();
   initializeCommandHistory();
   initializeThemedSelect();
@@ -103,6 +111,8 @@ function start(): void {
   initializeAboutItem();
   initializeStartupUpdate();
   initializeHelp();
+  initializeFinalShellImport();
+  initializeRemoteDesktop();
   publishWindowApi();
 }
 

@@ -8,6 +8,7 @@ import {
   run as runQuickConnect,
 } from "../servers/quick-connect";
 import { curve } from "../monitor/chart-drawing";
+import { chartStylesApi } from "../monitor/chart-styles";
 import * as commandHistory from "../monitor/command-history";
 import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
@@ -16,6 +17,8 @@ import * as terminalIntegration from "../terminal/shell-integration";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
+import { directoryFavoritesApi } from "../files/directory-favorites";
+import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
@@ -26,12 +29,14 @@ import { bindTab, cancelDrag, deferTabsRender } from "../windows/tab-drag";
 import { arrive as arrivePreview, begin as beginPreview, drag as dragPreview } from "../windows/window-preview";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
+import { remoteDesktopApi } from "../rdp/remote-desktop";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
   // start-up
   window.VesktideStartupReady = startupReady;
   window.VesktideHelp = helpApi;
+  window.VeskRDP = remoteDesktopApi;
 
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;
@@ -49,6 +54,8 @@ export function publishWindowApi(): void {
   window.VeskFileBrowser = fileBrowserApi;
   window.VeskFileTools = fileToolsApi;
   window.VeskUploadConfirmation = uploadConfirmationApi;
+  window.VeskPathHistory = pathHistoryApi;
+  window.VeskDirectoryFavorites = directoryFavoritesApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
@@ -72,6 +79,7 @@ export function publishWindowApi(): void {
     label: latencyChart.label,
     curve,
   });
+  window.VeskChartStyles = chartStylesApi;
   window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
   // terminal
   window.VeskTerminalIntegration = Object.freeze({
