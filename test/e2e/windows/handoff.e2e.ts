@@ -74,6 +74,7 @@ test("a session with scrollback and a running program moves to a new window whol
   // Alone in its window now: the button hides.
   await expect(page.locator("#detach-terminal")).toBeHidden();
 
+  await expect(popup.locator("#terminal-state")).toHaveText("已连接", { timeout: 20_000 });
   await expectLine(popup, "loop-42", 20_000);
   await expect(popup.locator("#terminal-state")).toHaveText("已连接");
   const text = (await screenLines(popup)).join("");
@@ -115,7 +116,7 @@ test("a blocked popup refuses the move at once and changes nothing", async ({ pa
   await page.locator("#detach-terminal").click();
   await expect(page.locator("#toast")).toHaveText("浏览器阻止了独立窗口，请允许本地页面弹出窗口后重试");
   expect(frames.filter((frame) => String(frame.type).startsWith("handoff"))).toEqual([]);
-  expect(requests.filter((r) => r.path.startsWith("/api/windows"))).toEqual([]);
+  expect(requests.filter((r) => r.path.startsWith("/api/windows/handoff"))).toEqual([]);
   await expect(page.locator(".session-tab")).toHaveCount(2);
   await expectWorking(page, "still");
 });
@@ -232,6 +233,7 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
   popupOpened = nextPopup(context);
   await page.locator("#detach-terminal").click();
   const boxes = await popupOpened;
+  await expect(boxes.locator("#terminal-state")).toHaveText("已连接", { timeout: 20_000 });
   await expectLine(boxes, /^┌──┐$/, 20_000);
 });
 

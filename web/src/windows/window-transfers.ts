@@ -2,6 +2,8 @@
 // and at every change of its sessions), the merge targets among the other views, the window under the pointer (on
 // the desktop), the merge request of a move, the poll for merges addressed to this window, and the clean-up after
 // a move out, which closes a detached window left without sessions.
+import { appLocked } from "../core/head-objects";
+import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { api, endpoint, native, post } from "../core/request";
@@ -70,8 +72,9 @@ export function currentView(): WindowView {
   };
 }
 
+/** Registration waits for the first configuration document, and for the app lock to be lifted. */
 function registrationReady(): boolean {
-  return portablePreferences.ready && !closing;
+  return portablePreferences.ready && !closing && !appLocked();
 }
 
 /** Sends this window's view; calls made while one is on its way wait for it. */
@@ -158,7 +161,7 @@ function remember(id: string): void {
 
 /** One pass over the merges addressed to this window; each new id is received once, side by side. */
 export async function incoming(): Promise<void> {
-  if (!registered || polling || closing || late("windowHidden") === true) return;
+  if (!registered || polling || closing || appLocked() || late("windowHidden") === true) return;
   polling = true;
   let list: IncomingHandoff[];
   try {
@@ -197,8 +200,9 @@ export const windowTransfersApi = Object.freeze({
 export function initializeWindowTransfers(): () => void {
   const release = useWindowTransfers({ prepare, changed, afterTransfer });
   changed();
-  const registerTimer = setInterval(changed, REGISTER_MS);
-  const incomingTimer = setInterval(() => void incoming(), INCOMING_MS);
+  // Both stop while the app lock is engaged (the back end would refuse them) and run again once it is lifted.
+  const stopRegistering = pollWhileUnlocked(changed, REGISTER_MS);
+  const stopIncoming = pollWhileUnlocked(() => void incoming(), INCOMING_MS);
   const onFocus = (): void => {
     changed();
     void incoming();
@@ -211,8 +215,8 @@ export function initializeWindowTransfers(): () => void {
   window.addEventListener("beforeunload", onUnload);
   return () => {
     release();
-    clearInterval(registerTimer);
-    clearInterval(incomingTimer);
+    stopRegistering();
+    stopIncoming();
     window.removeEventListener("focus", onFocus);
     window.removeEventListener("beforeunload", onUnload);
     registered = false;
