@@ -83,6 +83,8 @@ export interface SessionParts {
   via: SshClient[];
   shell: ClientChannel;
   integration: ShellIntegration;
+  /** The name part of the prompt-style file its shell reads (empty: none). */
+  styleId?: string;
   pump: PumpSettings;
 }
 
@@ -109,6 +111,7 @@ export class SshSession {
   readonly client: SshClient;
   readonly shell: ClientChannel;
   readonly integration: ShellIntegration;
+  readonly styleId: string;
   readonly output: OutputPump;
   home = "/";
   sftpPending = true;
@@ -134,6 +137,7 @@ export class SshSession {
     this.via = parts.via;
     this.shell = parts.shell;
     this.integration = parts.integration;
+    this.styleId = parts.styleId ?? "";
     this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump);
   }
 

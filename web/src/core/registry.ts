@@ -149,13 +149,10 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
-  "reflectPromptPreview",
   "initializeQuitConfirmation",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "renderCommonApps",
   "initializeUIAppearance",
   "windowHidden",

@@ -27,6 +27,7 @@ import { terminalSnapshotApi } from "../windows/terminal-snapshot";
 import { windowTransfersApi } from "../windows/window-transfers";
 import { bindTab, cancelDrag, deferTabsRender } from "../windows/tab-drag";
 import { arrive as arrivePreview, begin as beginPreview, drag as dragPreview } from "../windows/window-preview";
+import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
@@ -49,6 +50,7 @@ export function publishWindowApi(): void {
     open: openProfileNotes,
   });
   window.VeskQuickConnect = { open: openQuickConnect, run: runQuickConnect, reflect: reflectQuickConnect };
+  window.VeskCommandComposer = commandComposerApi;
 
   // files
   window.VeskFileBrowser = fileBrowserApi;
