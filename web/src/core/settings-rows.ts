@@ -29,7 +29,9 @@ export const SETTINGS_SWITCH_ORDER: readonly string[] = [
 ];
 
 function switchRank(row: Element): number {
-  const id = row.querySelector("input")?.id || row.id;
+  const id = row.classList.contains("startup-animation-setting")
+    ? "startup-animation"
+    : row.querySelector("input")?.id || row.id;
   const index = SETTINGS_SWITCH_ORDER.indexOf(id);
   return index < 0 ? SETTINGS_SWITCH_ORDER.length : index;
 }

@@ -23,15 +23,22 @@ type Choice = "tray" | "minimize" | "cancel";
 
 let minimizeState: MinimizeState = { available: false, action: "ask" };
 let choiceDialog: HTMLDialogElement | undefined;
+/** Absent until the shell's first report. */
+let hiddenFlag: boolean | undefined;
 
 /** The window is out of sight (hidden to the tray or minimised), as the shell last reported. */
 export function windowHidden(): boolean {
-  return window.VesktideWindowHidden === true;
+  return hiddenFlag === true;
+}
+
+/** The flag as the window object shows it to the other scripts: absent until the first report. */
+export function windowHiddenFlag(): boolean | undefined {
+  return hiddenFlag;
 }
 
 export function setWindowHidden(hidden: boolean): void {
-  const was = window.VesktideWindowHidden === true;
-  window.VesktideWindowHidden = hidden;
+  const was = hiddenFlag === true;
+  hiddenFlag = hidden;
   if (was && !hidden) {
     // Back from the tray: fresh figures at once rather than at the next poll.
     void pollStats().catch(() => undefined);
@@ -217,6 +224,6 @@ export function initializeDesktopTray(): () => void {
     choiceDialog?.remove();
     choiceDialog = undefined;
     minimizeState = { available: false, action: "ask" };
-    delete window.VesktideWindowHidden;
+    hiddenFlag = undefined;
   };
 }

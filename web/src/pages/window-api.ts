@@ -35,6 +35,7 @@ import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { splashApi } from "../startup/splash";
 import { requestQuit } from "../desktop/quit";
+import { windowHiddenFlag } from "../desktop/desktop-tray";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 
@@ -44,6 +45,8 @@ export function publishWindowApi(): void {
   window.VesktideStartupReady = startupReady;
   window.VesktideSplash = splashApi;
   window.requestQuit = requestQuit;
+  // Read by the head scripts (the lock's activity reports, the theme's system polling) to pause while hidden.
+  Object.defineProperty(window, "VesktideWindowHidden", { configurable: true, get: windowHiddenFlag });
   window.VesktideHelp = helpApi;
   window.VeskRDP = remoteDesktopApi;
 
