@@ -44,6 +44,11 @@ export interface DesktopBridgeOptions {
   override?: (request: { method: string; path: string; body: string }) => BridgeOverride | undefined;
   /** The answer of the native pickers `ChooseUploads` (local paths) and `ChooseFolder` (one path); none: cancelled. */
   choose?: (picker: "ChooseUploads" | "ChooseFolder") => string[] | string | undefined;
+  /**
+   * The file the shell's own asset chooser picks for a kind (`font`, `background`, `ui-font`); none: cancelled.
+   * The stand-in imports it through the back end as the shell does and answers the new asset.
+   */
+  chooseAsset?: (kind: string) => { filename: string; data: Buffer } | undefined;
 }
 
 export interface DesktopBridge {
@@ -51,7 +56,7 @@ export interface DesktopBridge {
   requests: BridgeRequest[];
   /**
    * Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`,
-   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`, `InstallUpdate`, `OpenAbout`).
+   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`, `ChooseAsset`, `InstallUpdate`, `OpenAbout`).
    */
   calls: BridgeCall[];
   /** Every shell event that the page emitted through `DesktopShell.emit`. */
@@ -85,6 +90,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeRecord: Binding;
     __vesktideTerminal: Binding;
     __vesktideBridgeChoose: Binding;
+    __vesktideBridgeChooseAsset: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -150,6 +156,14 @@ function bridgeInitScript(options: InitOptions) {
     ChooseFolder() {
       record("ChooseFolder", []);
       return w.__vesktideBridgeChoose("ChooseFolder");
+    },
+    ChooseAsset(kind: string) {
+      record("ChooseAsset", [kind]);
+      return w.__vesktideBridgeChooseAsset(kind).then((answer) => {
+        const reply = answer as { ok: boolean; asset?: unknown; text?: string };
+        if (!reply.ok) throw new Error(reply.text);
+        return reply.asset ?? null;
+      });
     },
     // The installer and the about page are the shell's own; the stand-in only records that they were asked for.
     InstallUpdate(id: string) {
@@ -236,6 +250,21 @@ export async function installDesktopBridge(
     const answer = options.choose?.(picker);
     if (picker === "ChooseFolder") return typeof answer === "string" ? answer : "";
     return Array.isArray(answer) ? answer : [];
+  });
+
+  await page.exposeBinding("__vesktideBridgeChooseAsset", async (_source, kind: string) => {
+    const file = options.chooseAsset?.(kind);
+    if (!file) return { ok: true, asset: null };
+    const name = file.filename.replace(/\.[^.]*$/, "");
+    const reply = await backend.api("/api/assets", {
+      method: "POST",
+      body: JSON.stringify({ kind, name, filename: file.filename, data: file.data.toString("base64") }),
+    });
+    if (reply.status !== 200) {
+      const refusal = reply.body as { error?: string } | undefined;
+      return { ok: false, text: refusal?.error ?? reply.text };
+    }
+    return { ok: true, asset: reply.body };
   });
 
   const terminalSent: { id: string; text: string }[] = [];

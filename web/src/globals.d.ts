@@ -33,6 +33,8 @@ declare global {
     /** Packs remote paths into one archive on this machine; gives the local path, or empty text when cancelled. */
     DownloadSelectionArchive?(sessionId: string, paths: string[]): Promise<string>;
     DownloadArchive?(sessionId: string, path: string): Promise<string>;
+    /** The shell's own chooser for a font or picture: imports the file and gives the new asset, nothing on cancel. */
+    ChooseAsset?(kind: string): Promise<{ id: string; kind: string; name: string } | null | undefined>;
     [operation: string]: unknown;
   }
 
@@ -224,10 +226,16 @@ declare global {
       acceptConfig?(config: ConfigDocument): void | Promise<void>;
       apply?(record: Record<string, unknown>): void | Promise<void>;
       initialize?(): void;
+      open?(): void;
+      close?(): void;
       [member: string]: unknown;
     };
     VeskChartStyles?: { apply?(styles: unknown): void; [member: string]: unknown };
-    VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
+    VeskFontLibrary?: {
+      selectionChanged?(patch: Record<string, unknown>): void;
+      open?(kind?: string): void;
+      [member: string]: unknown;
+    };
     VeskTextEditors?: {
       savingCount?(): number;
       unsavedCount?(): number;

@@ -151,8 +151,6 @@ const declaredNames = {
 export const pendingNames: readonly (keyof LateBound)[] = [
   "openDiagnostics",
   "renderCommands",
-  "renderAppearanceCards",
-  "renderAppearanceControls",
   "reflectPromptPreview",
   "initializeQuitConfirmation",
   "deactivateRemoteDesktop",

@@ -20,6 +20,7 @@ import { initializeServerManagerModule } from "../servers/server-manager";
 import { applyUIScale, initializeInterfaceScale } from "../workspace/interface-scale";
 import { initializeAppearanceTools } from "../workspace/placement";
 import { initializeAppearance } from "../workspace/settings-menu";
+import { initializeAppearancePaletteModule } from "../appearance/appearance-palette";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
@@ -72,6 +73,7 @@ function start(): void {
   initializeMonitor();
   initializeThemeButton();
   initializeWorkspaceTools();
+  initializeAppearancePaletteModule();
   initializeAppearance();
   initializeTrafficChart();
   initializeProcessCard();
