@@ -226,16 +226,10 @@ declare global {
       acceptConfig?(config: ConfigDocument): void | Promise<void>;
       apply?(record: Record<string, unknown>): void | Promise<void>;
       initialize?(): void;
-      open?(): void;
-      close?(): void;
       [member: string]: unknown;
     };
     VeskChartStyles?: { apply?(styles: unknown): void; [member: string]: unknown };
-    VeskFontLibrary?: {
-      selectionChanged?(patch: Record<string, unknown>): void;
-      open?(kind?: string): void;
-      [member: string]: unknown;
-    };
+    VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
     VeskTextEditors?: {
       savingCount?(): number;
       unsavedCount?(): number;

@@ -84,7 +84,12 @@ export interface AssetImport {
 }
 
 function assetName(name: unknown): string {
-  const text = typeof name === "string" ? name.replace(/[\u0000-\u001f\u007f]/g, "").trim() : "";
+  const text =
+    typeof name === "string"
+      ? Array.from(name, (char) => (char < " " || char === "\u007f" ? "" : char))
+          .join("")
+          .trim()
+      : "";
   if (!text) throw new DomainError("invalid_asset", "名称不能为空");
   if ([...text].length > NAME_LIMIT) throw new DomainError("invalid_asset", `名称不能超过 ${NAME_LIMIT} 个字符`);
   return text;

@@ -148,7 +148,9 @@ test("imports through the file input apply at once and last; pictures and fonts 
   const posts = assetPosts(page);
   await openWorkbench(page, backend);
   await openPalette(page, "manage-shell-fonts");
-  await page.locator("#asset-picker").setInputFiles({ name: "My Mono.woff2", mimeType: "font/woff2", buffer: fontFile });
+  await page
+    .locator("#asset-picker")
+    .setInputFiles({ name: "My Mono.woff2", mimeType: "font/woff2", buffer: fontFile });
   await expect(page.locator(".toast").last()).toHaveText("已导入并应用");
   const config = await backend.api<{ appearance: { fontId: string }; assets: { id: string; name: string }[] }>(
     "/api/config",
@@ -185,9 +187,10 @@ test("imports through the file input apply at once and last; pictures and fonts 
 
   await page.locator("#asset-picker").setInputFiles({ name: "Tiny.png", mimeType: "image/png", buffer: pictureFile });
   await expect(page.locator(".toast").last()).toHaveText("已导入并应用");
-  const withPicture = await backend.api<{ appearance: { backgroundId: string }; assets: { id: string; name: string }[] }>(
-    "/api/config",
-  );
+  const withPicture = await backend.api<{
+    appearance: { backgroundId: string };
+    assets: { id: string; name: string }[];
+  }>("/api/config");
   const picture = withPicture.body.assets.find((asset) => asset.name === "Tiny")!;
   expect(withPicture.body.appearance.backgroundId).toBe(picture.id);
   await expect(card(page, picture.id).locator(".asset-state")).toHaveText("正在使用 ✓");
@@ -268,4 +271,144 @@ test("the strength slider previews while it moves and saves once when released",
   expect(sent).toEqual([]);
   await slider.evaluate((input: HTMLInputElement) => input.dispatchEvent(new Event("change", { bubbles: true })));
   await expect.poll(() => sent).toEqual([{ backgroundOpacity: 0.7 }]);
+});
+
+test.describe("font styles", () => {
+  const FIRA = "builtin:fira-code";
+  const PLEX = "builtin:ibm-plex-mono";
+
+  test.beforeEach(async ({ backend }) => {
+    const reply = await backend.api("/api/appearance/patch", {
+      method: "POST",
+      json: { fontColors: { [FIRA]: null, [PLEX]: null }, fontBold: { [FIRA]: null, [PLEX]: null } },
+    });
+    expect(reply.status, reply.text).toBe(200);
+  });
+
+  test("the colour dialog's fields, presets and reset save each burst once, 180 ms after its last edit", async ({
+    page,
+    backend,
+  }) => {
+    await openWorkbench(page, backend);
+    await openPalette(page, "manage-shell-fonts");
+    const sent = patches(page);
+    const fira = card(page, FIRA);
+    const colorButton = fira.locator(".font-color-button");
+    await expect(colorButton).toHaveAttribute("title", "修改 Fira Code 的文字颜色");
+    await colorButton.click();
+    const dialog = page.locator("#font-color-dialog");
+    await expect(dialog).toBeVisible();
+    await expect(page.locator("#font-color-dialog-title")).toHaveText("Fira Code · 文字颜色");
+    await expect(colorButton).toHaveAttribute("aria-expanded", "true");
+    const hex = dialog.getByLabel("Fira Code HEX 文字颜色");
+
+    // A burst of edits (many values, as a dragged wheel gives) goes out as one patch.
+    await dialog.getByLabel("Fira Code RGB 色盘").evaluate((input: HTMLInputElement) => {
+      for (const value of ["#101010", "#202020", "#303030", "#9ed8ff"]) {
+        input.value = value;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    });
+    await expect.poll(() => sent).toEqual([{ fontColors: { [FIRA]: "#9ed8ff" } }]);
+    await expect(hex).toHaveValue("#9ED8FF");
+    await expect(dialog.getByRole("button", { name: "冰蓝 #9ED8FF" })).toHaveAttribute("aria-pressed", "true");
+
+    // "#a9" is not a colour: nothing changes, and leaving the field shows the stored colour again.
+    await hex.fill("#a9");
+    await hex.blur();
+    await expect(hex).toHaveValue("#9ED8FF");
+    await hex.fill("a9dfbf");
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toEqual({ fontColors: { [FIRA]: "#a9dfbf" } });
+    await expect(fira.locator(".font-sample")).toHaveCSS("color", "rgb(169, 223, 191)");
+
+    // A channel of 256 or an empty channel changes nothing.
+    const red = dialog.getByLabel("Fira Code RGB R");
+    await red.fill("256");
+    await red.fill("");
+    await red.blur();
+    await expect(red).toHaveValue("169");
+    await dialog.getByLabel("Fira Code RGB B").fill("0");
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent[2]).toEqual({ fontColors: { [FIRA]: "#a9df00" } });
+
+    // Dark text gets a light backdrop behind its sample.
+    await dialog.getByRole("button", { name: "石墨 #243447" }).click();
+    await expect(fira.locator(".font-sample")).toHaveAttribute("data-tone", "light");
+    await expect.poll(() => sent.length).toBe(4);
+
+    // Closing within the debounce saves at once.
+    await dialog.getByRole("button", { name: "恢复默认" }).click();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(page.locator("#appearance-dialog")).toBeVisible();
+    await expect(colorButton).toHaveAttribute("aria-expanded", "false");
+    await expect(colorButton).toBeFocused();
+    await expect.poll(() => sent.length).toBe(5);
+    expect(sent[4]).toEqual({ fontColors: { [FIRA]: "#d3e0e8" } });
+    await expect(fira.locator(".font-sample")).toHaveAttribute("data-tone", "dark");
+    const config = await backend.api<{ appearance: { fontColors: Record<string, string> } }>("/api/config");
+    expect(config.body.appearance.fontColors[FIRA]).toBe("#d3e0e8");
+  });
+
+  test("a second font's editor moves into the dialog; bold shows at once and is saved per font", async ({
+    page,
+    backend,
+  }) => {
+    await openWorkbench(page, backend);
+    await openPalette(page, "manage-shell-fonts");
+    const sent = patches(page);
+    const dialog = page.locator("#font-color-dialog");
+    await card(page, FIRA).locator(".font-color-button").click();
+    await expect(dialog.getByLabel("Fira Code HEX 文字颜色")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await card(page, PLEX).locator(".font-color-button").click();
+    await expect(page.locator("#font-color-dialog-title")).toHaveText("IBM Plex Mono · 文字颜色");
+    await expect(dialog.getByLabel("IBM Plex Mono HEX 文字颜色")).toBeVisible();
+    await expect(dialog.getByLabel("Fira Code HEX 文字颜色")).toHaveCount(0);
+    await expect(card(page, FIRA).locator(".font-color-button")).toHaveAttribute("aria-expanded", "false");
+    await expect(card(page, PLEX).locator(".font-color-button")).toHaveAttribute("aria-expanded", "true");
+
+    // The header's keys move the dialog; Home puts it back to its default place.
+    const header = dialog.locator(".movable-color-dialog-head");
+    const start = (await dialog.boundingBox())!;
+    await header.focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowUp");
+    const moved = (await dialog.boundingBox())!;
+    expect(Math.round(moved.x - start.x)).toBe(10);
+    expect(Math.round(moved.y - start.y)).toBe(-30);
+    await page.keyboard.press("Home");
+    const home = (await dialog.boundingBox())!;
+    expect(Math.round(home.x)).toBe(Math.round(start.x));
+    await page.keyboard.press("Escape");
+
+    await card(page, PLEX).getByLabel("IBM Plex Mono 加粗").check();
+    await expect(card(page, PLEX).locator(".font-sample")).toHaveCSS("font-weight", "700");
+    await expect.poll(() => sent).toEqual([{ fontBold: { [PLEX]: true } }]);
+    await card(page, PLEX).getByLabel("IBM Plex Mono 加粗").uncheck();
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toEqual({ fontBold: { [PLEX]: false } });
+  });
+
+  test("a colour dialog as tall as the window allows sits 8 px from the top", async ({ page, backend }) => {
+    await page.setViewportSize({ width: 900, height: 440 });
+    await openWorkbench(page, backend);
+    await openPalette(page, "manage-shell-fonts");
+    await card(page, FIRA).locator(".font-color-button").click();
+    const dialog = page.locator("#font-color-dialog");
+    await expect(dialog).toBeVisible();
+    // Content taller than the window: the dialog stops at its height limit and scrolls its body.
+    await dialog.locator(".movable-color-dialog-body").evaluate((body) => {
+      const filler = document.createElement("div");
+      filler.style.height = "2000px";
+      body.append(filler);
+    });
+    await dialog.locator(".movable-color-dialog-head").focus();
+    await page.keyboard.press("Home");
+    const box = (await dialog.boundingBox())!;
+    const zoom = await page.evaluate(() => Number(document.body.style.zoom) || 1);
+    expect(Math.round(box.y / zoom)).toBe(8);
+    expect(Math.round((box.y + box.height) / zoom)).toBe(Math.round(440 / zoom) - 8);
+  });
 });

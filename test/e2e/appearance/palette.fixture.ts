@@ -15,6 +15,8 @@ export const pictureFile = Buffer.from(
   "base64",
 );
 
-export const svgFile = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>');
+export const svgFile = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>',
+);
 
 export const textFile = Buffer.from("这不是字体，只是改了扩展名的文本。\n");

@@ -5,7 +5,7 @@ import { ask } from "../core/ask";
 import { $, icon, node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import { late, provide, provider } from "../core/registry";
 import { native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
@@ -357,7 +357,7 @@ export async function openAppearance(next: PaletteKind): Promise<void> {
   await initializeAppearanceCatalogs();
   const palette = dialog();
   if (!palette) return;
-  if (next === "font") window.VeskUIAppearance?.close?.();
+  if (next === "font") late("closeUIAppearance");
   const text = texts[next];
   document.getElementById("appearance-title")!.textContent = text.title;
   document.getElementById("appearance-description")!.textContent = text.description;
@@ -365,8 +365,8 @@ export async function openAppearance(next: PaletteKind): Promise<void> {
   (document.getElementById("asset-picker") as HTMLInputElement).accept = text.accept;
   const fonts = next === "font";
   // The interface font dialog and the online library are their own features: their entries show with them.
-  document.getElementById("shell-font-navigation")!.hidden = !fonts || !window.VeskUIAppearance?.open;
-  document.getElementById("shell-font-online-entry")!.hidden = !fonts || !window.VeskFontLibrary?.open;
+  document.getElementById("shell-font-navigation")!.hidden = !fonts || !provider("openUIAppearance");
+  document.getElementById("shell-font-online-entry")!.hidden = !fonts || !provider("openFontLibrary");
   document.getElementById("font-preview")!.hidden = !fonts;
   document.getElementById("background-strength")!.hidden = fonts;
   assetList()!.classList.toggle("font-list", fonts);
@@ -483,8 +483,8 @@ export function initializeAppearancePaletteModule(): () => void {
       else if (target?.closest("#manage-backgrounds")) void safe(() => openAppearance("background"))();
     }),
     listen(document.getElementById("close-appearance"), "click", closePalette),
-    listen(document.getElementById("switch-ui-fonts"), "click", () => window.VeskUIAppearance?.open?.()),
-    listen(document.getElementById("online-shell-fonts"), "click", () => window.VeskFontLibrary?.open?.("font")),
+    listen(document.getElementById("switch-ui-fonts"), "click", () => late("openUIAppearance")),
+    listen(document.getElementById("online-shell-fonts"), "click", () => late("openFontLibrary", "font")),
     listen(importButton(), "click", safe(importAsset)),
     listen(
       picker,

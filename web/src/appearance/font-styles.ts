@@ -245,7 +245,7 @@ export function reflectFontCardControls(card: HTMLElement, force = false): void 
   entry.dot.style.background = color;
   entry.wheel.setAttribute("aria-label", `${name} RGB 色盘`);
   entry.hex.setAttribute("aria-label", `${name} HEX 文字颜色`);
-  entry.channels.forEach((input, index) =>
+  entry.channels.forEach((input) =>
     input.setAttribute("aria-label", `${name} RGB ${input.dataset.channel!.toUpperCase()}`),
   );
   unlessFocused(entry.wheel, color, force);

@@ -76,6 +76,11 @@ export interface LateBound {
   applyChartStyles(styles: unknown): void;
   /** The font library hears of a chosen appearance patch. */
   fontSelectionChanged(patch: AppearanceSettings): void;
+  /** The interface font dialog, which shares the terminal-font palette's place on screen. */
+  openUIAppearance(): void;
+  closeUIAppearance(): void;
+  /** The online font library for a kind of font (`font` or `ui-font`). */
+  openFontLibrary(kind: string): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -142,6 +147,9 @@ const declaredNames = {
   applyUIAppearance: true,
   applyChartStyles: true,
   fontSelectionChanged: true,
+  openUIAppearance: true,
+  closeUIAppearance: true,
+  openFontLibrary: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -179,6 +187,9 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "applyUIAppearance",
   "applyChartStyles",
   "fontSelectionChanged",
+  "openUIAppearance",
+  "closeUIAppearance",
+  "openFontLibrary",
 ];
 
 /** The declared names without a provider, in declaration order. */
