@@ -15,6 +15,7 @@ required=(
   "ssh openssh-client"
   "ssh-keygen openssh-client"
   "ping iputils-ping"
+  "mtr mtr-tiny"
   "zsh zsh"
   "fish fish"
   "tcsh tcsh"

@@ -10,4 +10,6 @@ export interface ServiceContext extends Services {
   readonly desktop?: boolean;
   /** The product's web page ("about", manual updates); the placeholder default when unset. */
   readonly site?: string;
+  /** The folder the import of another client's exported connections reads; in the data directory by default. */
+  readonly importDirectory?: string;
 }

@@ -48,6 +48,8 @@ export type ErrorCode =
   | "update_unavailable"
   | "update_package_unknown"
   | "update_job_not_found"
+  // Remote desktop (api/rdp.ts).
+  | "rdp_session_not_found"
   | "invalid_operation"
   | "invalid_command"
   | "history_clear_unsupported"
@@ -150,7 +152,15 @@ export type ErrorCode =
   | "ai_proxy_failed"
   | "ai_redirect_refused"
   | "ai_provider_error"
-  | "ai_response_invalid";
+  | "ai_response_invalid"
+  // Route diagnostics and the installation of the route tool (diagnostics/).
+  | "invalid_diagnostic_target"
+  | "diagnostic_not_found"
+  | "diagnostic_busy"
+  | "install_plan_not_found"
+  | "install_plan_not_runnable"
+  | "install_job_not_found"
+  | "install_failed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 

@@ -6,8 +6,11 @@ import { StoreOpenError } from "./store/config-store.js";
 import { closeServices, createServices, type Services } from "./services.js";
 import { createHttpServer } from "./http/server.js";
 import type { ServiceContext } from "./context.js";
+import { IMPORT_FOLDER } from "./servers/finalshell-import.js";
 
-const webDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "web");
+/** Where the program lies: the folder that holds `server/` and `web/`. */
+const programDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const webDir = join(programDir, "web");
 
 function fail(message: string): never {
   process.stderr.write(`vesktide: ${message}\n`);
@@ -45,6 +48,7 @@ async function main() {
     dataDir: settings.dataDir,
     desktop: settings.desktop,
     site: settings.site,
+    importDirectory: settings.importDirectory ?? join(programDir, IMPORT_FOLDER),
   };
   const app = await createHttpServer(ctx, { port: settings.port, webDir, logLevel: settings.logLevel });
 

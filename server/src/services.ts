@@ -1,6 +1,8 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
 import { AIGateway } from "./ai/gateway.js";
+import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
+import { MtrInstaller, type InstallerSettings } from "./diagnostics/mtr-installer.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
@@ -21,6 +23,10 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** The route reports of the sessions. */
+  readonly diagnostics: RouteDiagnostics;
+  /** The route tool's installation plans and jobs. */
+  readonly installer: MtrInstaller;
   /** The update check and package downloads. */
   readonly updates: UpdateService;
   /** The requests to AI services in flight. */
@@ -34,6 +40,8 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  diagnostics?: Partial<DiagnosticsSettings>;
+  installer?: Partial<InstallerSettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
   updates?: Partial<UpdateSettings>;
 }
@@ -48,13 +56,15 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
+  const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
+  const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
   const updates = new UpdateService({
     currentVersion: PRODUCT_VERSION,
     ...settings.updates,
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
-  return { store, lock, sessions, transfers, monitors, updates, ai };
+  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates, ai };
 }
 
 /**
@@ -68,6 +78,8 @@ export async function closeServices(services: Services): Promise<void> {
     services.transfers.close();
     services.updates.close();
     services.monitors.close();
+    services.diagnostics.close();
+    services.installer.close();
     services.sessions.close();
   } finally {
     await services.store.close();

@@ -21,6 +21,8 @@ export interface Settings {
   updateKey?: string;
   /** The product's web page, opened by "about" and for manual updates (`VESKTIDE_SITE`). */
   site: string;
+  /** The folder of the connection import (`VESKTIDE_IMPORT_DIR`); beside the program by default. */
+  importDirectory?: string;
 }
 
 /** Placeholder address of the product's web page until a real one is configured. */
@@ -76,5 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
     }
   }
   const site = env.VESKTIDE_SITE ? httpUrlSetting("VESKTIDE_SITE", env.VESKTIDE_SITE) : DEFAULT_SITE;
-  return { port, dataDir, webDir, logLevel, desktop, updateFeed, updateKey, site };
+  const importDirectory = env.VESKTIDE_IMPORT_DIR ? resolve(env.VESKTIDE_IMPORT_DIR) : undefined;
+  return { port, dataDir, webDir, logLevel, desktop, updateFeed, updateKey, site, importDirectory };
 }

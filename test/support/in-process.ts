@@ -9,6 +9,8 @@ import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import type { ServiceContext } from "../../server/src/context.js";
 import { createHttpServer } from "../../server/src/http/server.js";
+import type { DiagnosticsSettings } from "../../server/src/diagnostics/route-diagnostics.js";
+import type { InstallerSettings } from "../../server/src/diagnostics/mtr-installer.js";
 import type { LockServiceOptions } from "../../server/src/lock/lock-service.js";
 import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
@@ -43,8 +45,12 @@ export interface InProcessOptions {
   desktop?: boolean;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  diagnostics?: Partial<DiagnosticsSettings>;
+  installer?: Partial<InstallerSettings>;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
+  /** The folder the connection import reads; by default `finalshell_oot_pot` in the data directory. */
+  importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
   updates?: Partial<UpdateSettings>;
 }
@@ -60,6 +66,8 @@ export async function startInProcess(
     sessions: settings,
     monitor: options.monitor,
     lock: options.lock,
+    diagnostics: options.diagnostics,
+    installer: options.installer,
     updates: { desktop: options.desktop, ...options.updates },
   });
   let locked = false;
@@ -76,6 +84,7 @@ export async function startInProcess(
     lock,
     token: randomBytes(24).toString("base64url"),
     dataDir,
+    importDirectory: options.importDirectory ?? join(dataDir, "finalshell_oot_pot"),
     ...(options.desktop === undefined ? {} : { desktop: options.desktop }),
   };
   const app = await createHttpServer(ctx, { port: 0, webDir: join(REPO_ROOT, "web"), logLevel: "silent" });

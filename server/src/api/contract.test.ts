@@ -23,6 +23,7 @@ import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js"
 import { AppearanceSettings } from "../../../protocol/appearance.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
 import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
@@ -194,6 +195,14 @@ describe("the replies of the back end against the protocol", () => {
     conforms(NetworkSample, await h.api("GET", `/api/sessions/${sid}/network`));
     conforms(LatencySample, await h.api("GET", `/api/sessions/${sid}/latency`));
     conforms(ProcessPage, await h.api("GET", `/api/sessions/${sid}/processes?pageSize=5&sort=memory`));
+    const route = conforms(
+      DiagnosticReport,
+      await h.api("POST", `/api/sessions/${sid}/diagnostics`, { direction: "remote", target: "127.0.0.1" }),
+    );
+    conforms(DiagnosticReport, await h.api("GET", `/api/diagnostics/${route.id}`));
+    conforms(OkReply, await h.api("DELETE", `/api/diagnostics/${route.id}`));
+    conforms(DiagnosticReport, await h.api("GET", `/api/diagnostics/${route.id}`));
+    conforms(MtrInstallPlan, await h.api("POST", `/api/sessions/${sid}/mtr-install-plan`, { direction: "remote" }));
 
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/api/sessions/${sid}/terminal?token=${h.ctx.token}`, {
       origin: h.origin,

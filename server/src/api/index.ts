@@ -15,7 +15,10 @@ import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
+import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
+import { registerImportRoutes } from "./imports.js";
+import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
 
 /** Every `/api` route family, one file each. */
@@ -35,6 +38,9 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
+  registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerImportRoutes(app, ctx);
+  registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
 }

@@ -33,6 +33,14 @@ describe("statusOf", () => {
     // quick connect
     ["invalid_quick_connect", 400],
     ["invalid_ping_host", 400],
+    // route diagnostics and the route tool's installation
+    ["invalid_diagnostic_target", 400],
+    ["diagnostic_not_found", 404],
+    ["diagnostic_busy", 429],
+    ["install_plan_not_found", 404],
+    ["install_plan_not_runnable", 409],
+    ["install_job_not_found", 404],
+    ["install_failed", 500],
   ])("answers %s with %i", (code, status) => {
     expect(statusOf(code as keyof typeof STATUS_OF_CODE)).toBe(status);
   });

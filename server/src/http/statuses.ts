@@ -50,6 +50,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   update_unavailable: 409,
   update_package_unknown: 404,
   update_job_not_found: 404,
+  rdp_session_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
   history_clear_unsupported: 400,
@@ -156,6 +157,14 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   ai_redirect_refused: 502,
   ai_provider_error: 502,
   ai_response_invalid: 502,
+  // Route diagnostics and the route tool's installation.
+  invalid_diagnostic_target: 400,
+  diagnostic_not_found: 404,
+  diagnostic_busy: 429,
+  install_plan_not_found: 404,
+  install_plan_not_runnable: 409,
+  install_job_not_found: 404,
+  install_failed: 500,
 };
 
 /**

@@ -69,7 +69,7 @@ function publicLine(key: ParsedKey, fallbackComment: string): string {
   return `${key.type} ${blob.toString("base64")} ${comment}`;
 }
 
-interface Examined {
+export interface Examined {
   publicKey: string;
   fingerprint: string;
   encrypted: boolean;
@@ -81,7 +81,7 @@ interface Examined {
  * Checks a private key and its passphrase. An unencrypted key ignores a passphrase; an encrypted one is taken
  * without a passphrase (the connection asks for it) or with the right one, never with a wrong one.
  */
-function examine(data: string, passphrase: string, comment: string): Examined {
+export function examine(data: string, passphrase: string, comment: string): Examined {
   const plain = parse(data);
   if (!(plain instanceof Error)) {
     if (!plain.isPrivateKey()) throw invalid("这是公钥，请导入私钥", "ssh_private_key_invalid");

@@ -2,6 +2,7 @@
 // Handlers are typed per event; `on` returns the disposer. Window and desktop-shell events are separate and
 // stay window events.
 import type { ConfigDocument } from "../../../protocol/config";
+import type { DiagnosticReport } from "../../../protocol/diagnostics";
 import type { SessionState } from "./types";
 
 /** The events of the workbench page and what each carries. */
@@ -28,6 +29,8 @@ export interface PageEvents {
   "file-service-changed": { session: SessionState };
   /** The transfer list queued a browser upload again. */
   "uploads-queued": void;
+  /** The route diagnostics dialog drew a report (`idle`: its own placeholder before any run). */
+  "diagnostic-rendered": { report: Omit<DiagnosticReport, "status"> & { status: DiagnosticReport["status"] | "idle" } };
 }
 
 export type PageEventName = keyof PageEvents;

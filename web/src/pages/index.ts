@@ -6,6 +6,8 @@ import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
+import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
+import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -42,6 +44,8 @@ import { initializeFileTools } from "../files/file-tools";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
+import { initializeFinalShellImport } from "../servers/finalshell-import";
+import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -76,6 +80,8 @@ function start(): void {
   initializeAppearancePaletteModule();
   initializeAppearance();
   initializeTrafficChart();
+  initializeRouteDiagnostics();
+  initializeMTRInstallation();
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
@@ -95,6 +101,8 @@ function start(): void {
   initializeAboutItem();
   initializeStartupUpdate();
   initializeHelp();
+  initializeFinalShellImport();
+  initializeRemoteDesktop();
   publishWindowApi();
 }
 
