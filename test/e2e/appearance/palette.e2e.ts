@@ -148,10 +148,15 @@ test("imports through the file input apply at once and last; pictures and fonts 
   const posts = assetPosts(page);
   await openWorkbench(page, backend);
   await openPalette(page, "manage-shell-fonts");
+  // The focused control of a card is the same element, still focused, after the configuration is read again.
+  const focused = card(page, "builtin:fira-code").locator('input[type="checkbox"]');
+  await focused.focus();
+  await focused.evaluate((element) => ((element as HTMLElement & { mark?: number }).mark = 7));
   await page
     .locator("#asset-picker")
     .setInputFiles({ name: "My Mono.woff2", mimeType: "font/woff2", buffer: fontFile });
   await expect(page.locator(".toast").last()).toHaveText("已导入并应用");
+  expect(await page.evaluate(() => (document.activeElement as HTMLElement & { mark?: number }).mark)).toBe(7);
   const config = await backend.api<{ appearance: { fontId: string }; assets: { id: string; name: string }[] }>(
     "/api/config",
   );
