@@ -96,6 +96,9 @@ test("a background and a font picked in the palette show at once and survive a r
   await expect(card(page, "builtin:fira-code").locator(".asset-state")).toHaveText("正在使用 ✓");
   await expect.poll(() => rootProperty(page, "--terminal-family")).toContain("Fira Code");
   await expect(page.locator("#font-preview-name")).toHaveText("Fira Code");
+  await expect
+    .poll(() => page.locator("#font-preview-text").evaluate((element) => element.style.fontFamily))
+    .toContain("Fira Code");
 
   await page.reload();
   await expect.poll(() => rootProperty(page, "--terminal-family")).toContain("Fira Code");

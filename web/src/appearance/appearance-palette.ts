@@ -12,7 +12,14 @@ import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
 import { loadProfiles } from "../workspace/startup";
 import { setSettingsMenu } from "../workspace/settings-menu";
-import { appearance, boldForFont, chooseAppearance, normalizeTerminalFontSize, persistAppearance } from "./appearance";
+import {
+  appearance,
+  boldForFont,
+  chooseAppearance,
+  normalizeTerminalFontSize,
+  persistAppearance,
+  terminalFontFamily,
+} from "./appearance";
 import {
   allBackgrounds,
   allFonts,
@@ -196,7 +203,7 @@ export function renderAppearanceControls(): void {
   }
   const sample = document.getElementById("font-preview-text");
   if (sample) {
-    sample.style.fontFamily = getComputedStyle(document.documentElement).getPropertyValue("--terminal-family") || "";
+    sample.style.fontFamily = terminalFontFamily();
     sample.style.fontSize = `${normalizeTerminalFontSize(appearance.terminalFontSize)}px`;
     sample.style.fontWeight = boldForFont() ? "700" : "400";
   }
@@ -265,11 +272,10 @@ function createAssetCard(entry: Entry): HTMLElement {
     } else {
       const image = node("img");
       image.alt = "";
+      const unreadable = (): void => thumb.replaceChildren(node("span", "asset-thumbnail-error", "无法读取"));
+      image.addEventListener("error", unreadable, { once: true });
       thumb.append(image);
-      assetURL(entry).then(
-        (url) => (image.src = url),
-        () => thumb.replaceChildren(node("span", "asset-thumbnail-error", "无法读取")),
-      );
+      assetURL(entry).then((url) => (image.src = url), unreadable);
     }
     main.append(thumb);
   }
