@@ -2,6 +2,7 @@
 export * from "./ai.js";
 export * from "./appearance.js";
 export * from "./assets.js";
+export * from "./commands.js";
 export * from "./common.js";
 export * from "./config.js";
 export * from "./diagnostics.js";
@@ -12,6 +13,7 @@ export * from "./keys.js";
 export * from "./launch.js";
 export * from "./lock.js";
 export * from "./monitor.js";
+export * from "./path-lists.js";
 export * from "./profiles.js";
 export * from "./proxies.js";
 export * from "./quick-connect.js";

@@ -378,7 +378,7 @@ test.describe("font styles", () => {
     await expect(card(page, PLEX).locator(".font-color-button")).toHaveAttribute("aria-expanded", "true");
 
     // The header's keys move the dialog; Home puts it back to its default place.
-    const header = dialog.locator(".movable-color-dialog-head");
+    const header = dialog.locator(".color-dialog-head");
     const start = (await dialog.boundingBox())!;
     await header.focus();
     await page.keyboard.press("ArrowRight");
@@ -407,12 +407,12 @@ test.describe("font styles", () => {
     const dialog = page.locator("#font-color-dialog");
     await expect(dialog).toBeVisible();
     // Content taller than the window: the dialog stops at its height limit and scrolls its body.
-    await dialog.locator(".movable-color-dialog-body").evaluate((body) => {
+    await dialog.locator(".color-dialog-body").evaluate((body) => {
       const filler = document.createElement("div");
       filler.style.height = "2000px";
       body.append(filler);
     });
-    await dialog.locator(".movable-color-dialog-head").focus();
+    await dialog.locator(".color-dialog-head").focus();
     await page.keyboard.press("Home");
     const box = (await dialog.boundingBox())!;
     const zoom = await page.evaluate(() => Number(document.body.style.zoom) || 1);

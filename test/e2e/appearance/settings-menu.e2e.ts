@@ -115,8 +115,12 @@ test.describe("settings menu", () => {
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("manage-security-lock");
     await page.keyboard.press("End");
-    // The last entry is the about item.
+    // The last entry is the about item, after the scale choice's trigger.
     expect(await focused()).toBe("about-software");
+    await page.keyboard.press("ArrowUp");
+    const triggerOf = () =>
+      page.evaluate(() => document.activeElement?.closest(".scale-setting")?.querySelector("select")?.id);
+    expect(await triggerOf()).toBe("ui-scale");
     await page.locator("#reset-layout").focus();
     await page.keyboard.press("Home");
     expect(await focused()).toBe("follow-system-theme");

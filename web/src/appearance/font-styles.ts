@@ -16,19 +16,8 @@ import {
   validFontColor,
 } from "./appearance";
 import { allFonts, applyTerminalAppearanceColors, type TerminalFont } from "./appearance-apply";
-import { clampColorDialog, createColorDialog } from "./color-dialogs";
-
-/** The named colours offered by the colour editors, in their order. */
-export const fontColorPresets: readonly { name: string; color: string }[] = [
-  { name: "云白", color: "#d3e0e8" },
-  { name: "薄荷", color: "#a9dfbf" },
-  { name: "冰蓝", color: "#9ed8ff" },
-  { name: "暖金", color: "#f3d49a" },
-  { name: "淡紫", color: "#d9b8ff" },
-  { name: "珊瑚", color: "#f1b7ac" },
-  { name: "石墨", color: "#243447" },
-  { name: "纯白", color: "#ffffff" },
-];
+import { clampColorDialog, createColorDialog } from "./color-dialog";
+import { fontColorPresets } from "./color-presets";
 
 const SAVE_DELAY_MS = 180;
 
@@ -162,7 +151,7 @@ export function createFontCardControls(card: HTMLElement, asset: TerminalFont, s
   reset.type = "button";
   head.append(node("h3", "", "文字颜色"), reset);
   const swatches = node("div", "font-color-presets");
-  const presets = fontColorPresets.map(({ name, color }) => {
+  const presets = fontColorPresets.map(([name, color]) => {
     const swatch = node("button", "font-color-preset");
     swatch.type = "button";
     swatch.dataset.color = color;

@@ -157,8 +157,6 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommands",
-  "reflectPromptPreview",
   "initializeQuitConfirmation",
   "handleSessionWindowMessage",
   "prepareSessionRestore",
@@ -167,19 +165,15 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "bindSessionTab",
   "reflectSessionWindows",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "renderCommonApps",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",
   "openTextEditor",
-  "reflectPathHistory",
-  "reflectDirectoryFavorites",
   "startupAnimationEnabled",
   "acceptStartupAnimation",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
-  "applyChartStyles",
   "fontSelectionChanged",
   "openUIAppearance",
   "closeUIAppearance",

@@ -4,7 +4,7 @@ import { placeSettingsRow } from "../core/settings-rows";
 import { appearance, chooseAppearance } from "../appearance/appearance";
 import { disposeAll, listen } from "../core/listeners";
 import { safe } from "../core/safe";
-import { clampColorDialogs } from "../appearance/color-dialogs";
+import { clampColorDialogs } from "../appearance/color-dialog";
 
 function root(): HTMLElement {
   return document.documentElement;
