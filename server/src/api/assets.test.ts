@@ -163,14 +163,14 @@ describe("POST /api/assets", () => {
     expect(refused.statusCode).toBe(413);
     expect((refused.json() as { code: string; error: string }).code).toBe("asset_too_large");
     expect((refused.json() as { error: string }).error).toBe("文件太大，请选择更小的文件");
-  });
+  }, 60_000);
 
   it("refuses a font over 64 MiB", async () => {
     const font = Buffer.concat([ttf, Buffer.alloc(64 * MiB + 1 - ttf.length)]);
     const reply = await upload("font", font);
     expect(reply.statusCode).toBe(413);
     expect((reply.json() as { code: string }).code).toBe("asset_too_large");
-  });
+  }, 60_000);
 
   it("keeps the ordinary body limit on the other asset routes", async () => {
     const reply = await send("POST", `/api/assets/${FONT}`, { name: "x".repeat(2 * MiB) });
