@@ -24,3 +24,16 @@ export type AssetParams = Static<typeof AssetParams>;
 /** GET /api/assets/:id/data: the asset's copy as a data address. */
 export const AssetDataReply = Type.Object({ dataUrl: Type.String() });
 export type AssetDataReply = Static<typeof AssetDataReply>;
+
+/** POST /api/assets: an imported file; `data` is its content in base64. */
+export const AssetImportBody = Type.Object({
+  kind: Type.String(),
+  name: Type.String(),
+  filename: Type.String(),
+  data: Type.String(),
+});
+export type AssetImportBody = Static<typeof AssetImportBody>;
+
+/** POST /api/assets/:id: a new name. */
+export const AssetRenameBody = Type.Object({ name: Type.String() });
+export type AssetRenameBody = Static<typeof AssetRenameBody>;

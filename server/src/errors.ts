@@ -38,6 +38,9 @@ export type ErrorCode =
   | "appearance_too_large"
   | "asset_not_found"
   | "asset_file_missing"
+  | "invalid_asset"
+  | "asset_too_large"
+  | "asset_type_unsupported"
   // The update check and package downloads (updates/).
   | "update_check_failed"
   | "update_signature_invalid"

@@ -61,6 +61,11 @@ export interface DesktopBridgeOptions {
   /** Values the shell adds to the launch object (with `desktopOrigin`). */
   launch?: Record<string, unknown>;
   /**
+   * The file the shell's own asset chooser picks for a kind (`font`, `background`, `ui-font`); none: cancelled.
+   * The stand-in imports it through the back end as the shell does and answers the new asset.
+   */
+  chooseAsset?: (kind: string) => { filename: string; data: Buffer } | undefined;
+  /**
    * A remote-desktop engine: `RDPConnect` answers what this gives (it throws to fail); without it the shell
    * offers no RDP operations.
    */
@@ -72,7 +77,7 @@ export interface DesktopBridge {
   requests: BridgeRequest[];
   /**
    * Every other bridge operation called (`WindowState`, `SetTheme`, `CaptureWindowState`, `ConfirmQuit`,
-   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`, `InstallUpdate`, `OpenAbout`).
+   * `CancelQuit`, `ChooseUploads`, `ChooseFolder`, `ChooseAsset`, `InstallUpdate`, `OpenAbout`).
    */
   calls: BridgeCall[];
   /** Every shell event that the page emitted through `DesktopShell.emit`. */
@@ -113,6 +118,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeChoose: Binding;
     __vesktideDetachWindow: Binding;
     __vesktideWindowView: Binding;
+    __vesktideBridgeChooseAsset: Binding;
     __vesktideBridgeRdp: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
@@ -197,6 +203,14 @@ function bridgeInitScript(options: InitOptions) {
     ChooseFolder() {
       record("ChooseFolder", []);
       return w.__vesktideBridgeChoose("ChooseFolder");
+    },
+    ChooseAsset(kind: string) {
+      record("ChooseAsset", [kind]);
+      return w.__vesktideBridgeChooseAsset(kind).then((answer) => {
+        const reply = answer as { ok: boolean; asset?: unknown; text?: string };
+        if (!reply.ok) throw new Error(reply.text);
+        return reply.asset ?? null;
+      });
     },
     ...(options.rdp
       ? {
@@ -350,6 +364,21 @@ export async function installDesktopBridge(
     const answer = options.choose?.(picker);
     if (picker === "ChooseFolder") return typeof answer === "string" ? answer : "";
     return Array.isArray(answer) ? answer : [];
+  });
+
+  await page.exposeBinding("__vesktideBridgeChooseAsset", async (_source, kind: string) => {
+    const file = options.chooseAsset?.(kind);
+    if (!file) return { ok: true, asset: null };
+    const name = file.filename.replace(/\.[^.]*$/, "");
+    const reply = await backend.api("/api/assets", {
+      method: "POST",
+      body: JSON.stringify({ kind, name, filename: file.filename, data: file.data.toString("base64") }),
+    });
+    if (reply.status !== 200) {
+      const refusal = reply.body as { error?: string } | undefined;
+      return { ok: false, text: refusal?.error ?? reply.text };
+    }
+    return { ok: true, asset: reply.body };
   });
 
   const terminalSent: { id: string; text: string }[] = [];

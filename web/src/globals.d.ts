@@ -40,6 +40,8 @@ declare global {
     /** Packs remote paths into one archive on this machine; gives the local path, or empty text when cancelled. */
     DownloadSelectionArchive?(sessionId: string, paths: string[]): Promise<string>;
     DownloadArchive?(sessionId: string, path: string): Promise<string>;
+    /** The shell's own chooser for a font or picture: imports the file and gives the new asset, nothing on cancel. */
+    ChooseAsset?(kind: string): Promise<{ id: string; kind: string; name: string } | null | undefined>;
     [operation: string]: unknown;
   }
 

@@ -21,6 +21,7 @@ import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { startAIProvider } from "../../../test/support/ai-provider";
 import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
+import { AssetDataReply, ManagedAsset } from "../../../protocol/assets.js";
 import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
@@ -38,6 +39,7 @@ import { ManagedProxy } from "../../../protocol/proxies.js";
 import { ApiRefusal } from "../../../protocol/refusal.js";
 import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
+import { png } from "../store/asset-formats.fixture.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
 import { HandoffReply, HandoffServerMessage, HandoffState } from "../../../protocol/windows.js";
 
@@ -101,6 +103,20 @@ describe("the replies of the back end against the protocol", () => {
     conforms(SecurityLockState, await h.api("GET", "/api/security-lock/status"));
     conforms(ConfigStorage, await h.api("GET", "/api/config/storage"));
     conforms(ApiRefusal, await h.api("POST", "/api/group-nodes", { name: 7 }), 400);
+
+    const picture = conforms(
+      ManagedAsset,
+      await h.api("POST", "/api/assets", {
+        kind: "background",
+        name: "契约背景",
+        filename: "a.png",
+        data: png.toString("base64"),
+      }),
+    );
+    conforms(ManagedAsset, await h.api("POST", `/api/assets/${picture.id}`, { name: "改名" }));
+    conforms(AssetDataReply, await h.api("GET", `/api/assets/${picture.id}/data`));
+    conforms(ApiRefusal, await h.api("POST", "/api/assets", { kind: "font", name: "x", filename: "x", data: "" }), 400);
+    conforms(OkReply, await h.api("DELETE", `/api/assets/${picture.id}`));
 
     const group = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "生产环境" }));
     const key = conforms(ManagedKey, await h.api("POST", "/api/keys", { name: "部署密钥", generate: true }));

@@ -40,6 +40,9 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   appearance_too_large: 400,
   asset_not_found: 404,
   asset_file_missing: 404,
+  invalid_asset: 400,
+  asset_too_large: 413,
+  asset_type_unsupported: 415,
   // The update feed could not be read or did not verify; a download the verified manifest does not name.
   update_check_failed: 502,
   update_signature_invalid: 502,

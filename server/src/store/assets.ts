@@ -1,7 +1,11 @@
-import { readdir, readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { DomainError } from "../errors.js";
-import type { StoredConfig } from "./schema.js";
+import type { ConfigStore } from "./config-store.js";
+import type { StoredAsset, StoredConfig } from "./schema.js";
+import { looksLikeSvg, sniffAssetFormat, type AssetFamily } from "./asset-formats.js";
+import { storageFailure } from "./storage-failure.js";
 
 /** Imported fonts and backgrounds are copies kept in this folder of the data directory. */
 export const ASSETS_DIR = "assets";
@@ -56,4 +60,148 @@ export async function assetDataUrl(dataDir: string, config: StoredConfig, id: st
   if (!name) throw new DomainError("asset_file_missing", "资源文件不存在，请重新导入");
   const data = await readFile(join(dataDir, ASSETS_DIR, name));
   return `data:${assetMediaType(name)};base64,${data.toString("base64")}`;
+}
+
+const MiB = 1024 * 1024;
+
+/** The kinds a page may import, what each may hold, and the largest file of each. */
+const importKinds: Record<string, { family: AssetFamily; limit: number }> = {
+  font: { family: "font", limit: 64 * MiB },
+  "ui-font": { family: "font", limit: 64 * MiB },
+  background: { family: "picture", limit: 32 * MiB },
+};
+
+/** The largest import request body: the largest file in base64 plus room for the other fields. */
+export const ASSET_BODY_LIMIT = Math.ceil((64 * MiB) / 3) * 4 + MiB;
+
+const NAME_LIMIT = 120;
+
+export interface AssetImport {
+  kind: string;
+  name: string;
+  filename: string;
+  data: string;
+}
+
+function assetName(name: unknown): string {
+  const text =
+    typeof name === "string"
+      ? Array.from(name, (char) => (char < " " || char === "\u007f" ? "" : char))
+          .join("")
+          .trim()
+      : "";
+  if (!text) throw new DomainError("invalid_asset", "名称不能为空");
+  if ([...text].length > NAME_LIMIT) throw new DomainError("invalid_asset", `名称不能超过 ${NAME_LIMIT} 个字符`);
+  return text;
+}
+
+function decodeBase64(data: string): Buffer {
+  if (!data || data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
+    throw new DomainError("invalid_asset", "文件内容无效");
+  }
+  return Buffer.from(data, "base64");
+}
+
+function unsupported(family: AssetFamily, bytes: Buffer): DomainError {
+  if (family === "font") {
+    return new DomainError("asset_type_unsupported", "不支持的字体文件，请选择 TTF / OTF / WOFF / WOFF2 字体");
+  }
+  if (looksLikeSvg(bytes)) {
+    return new DomainError("asset_type_unsupported", "不支持 SVG 图片，请选择 PNG / JPG / WebP 图片");
+  }
+  return new DomainError("asset_type_unsupported", "不支持的图片格式，请选择 PNG / JPG / WebP 图片");
+}
+
+/** Writes a new file under a name that must not exist yet: temporary file, flush, then link into place. */
+async function writeCopy(dir: string, name: string, data: Buffer): Promise<void> {
+  const temp = join(dir, `${name}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temp, "wx", 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, join(dir, name));
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Imports a font or picture: the kind of file is judged by its bytes, never by its name; the copy is stored
+ * under a new random id with the extension of the format found, then listed in the configuration.
+ */
+export async function importAsset(store: ConfigStore, body: AssetImport): Promise<StoredAsset> {
+  const kind = importKinds[body.kind];
+  if (!kind) throw new DomainError("invalid_asset", "资源类型无效");
+  const name = assetName(body.name);
+  // The decoded size is known from the text's length before anything is decoded.
+  const padding = body.data.endsWith("==") ? 2 : body.data.endsWith("=") ? 1 : 0;
+  if (Math.floor((body.data.length * 3) / 4) - padding > kind.limit) {
+    throw new DomainError("asset_too_large", "文件太大，请选择更小的文件");
+  }
+  const bytes = decodeBase64(body.data);
+  if (!bytes.length) throw new DomainError("invalid_asset", "文件内容为空");
+  const format = sniffAssetFormat(bytes);
+  if (!format || format.family !== kind.family) throw unsupported(kind.family, bytes);
+
+  const id = randomBytes(24).toString("hex");
+  const dir = join(store.dataDir, ASSETS_DIR);
+  const file = `${id}${format.extension}`;
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeCopy(dir, file, bytes);
+  } catch (error) {
+    throw storageFailure(error, "asset");
+  }
+  const asset: StoredAsset = { id, kind: body.kind, name };
+  try {
+    await store.update((draft) => {
+      draft.assets.push(asset);
+    });
+  } catch (error) {
+    await unlink(join(dir, file)).catch(() => {});
+    throw storageFailure(error, "asset");
+  }
+  return asset;
+}
+
+function listed(config: StoredConfig, id: string): StoredAsset {
+  const asset = assetId.test(id) ? config.assets.find((entry) => entry.id === id) : undefined;
+  if (!asset) throw new DomainError("asset_not_found", "资源不存在或已被删除");
+  return asset;
+}
+
+/** Gives an imported asset a new name. */
+export async function renameAsset(store: ConfigStore, id: string, name: unknown): Promise<StoredAsset> {
+  const text = assetName(name);
+  try {
+    return await store.update((draft) => {
+      const asset = listed(draft, id);
+      asset.name = text;
+      return { ...asset };
+    });
+  } catch (error) {
+    throw storageFailure(error, "asset");
+  }
+}
+
+/** Removes an asset from the configuration, then its copy. */
+export async function deleteAsset(store: ConfigStore, id: string): Promise<void> {
+  try {
+    await store.update((draft) => {
+      listed(draft, id);
+      draft.assets = draft.assets.filter((entry) => entry.id !== id);
+    });
+  } catch (error) {
+    throw storageFailure(error, "asset");
+  }
+  const name = await findAssetCopy(store.dataDir, id);
+  if (name) await unlink(join(store.dataDir, ASSETS_DIR, name)).catch(() => {});
 }

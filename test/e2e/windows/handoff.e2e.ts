@@ -213,6 +213,10 @@ test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing se
   await editor.keyboard.press("Escape");
   await insertMode(false);
   await editor.keyboard.type(":wq\n");
+  // Back on the shell's own screen (the command line that started vim shows again) before typing on.
+  await expect
+    .poll(async () => (await screenLines(editor)).some((line) => line.includes("vim -u NONE")), { timeout: 10_000 })
+    .toBe(true);
   await typeInTerminal(editor, `cat ${file}; rm -f ${file}\n`);
   await expectLine(editor, /^Xgamma$/);
   await expectLine(editor, /^Malpha$/);

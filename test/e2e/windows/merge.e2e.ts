@@ -3,6 +3,7 @@
 // offers no target; tabs are reordered by dragging, a short press is a click, and a drag out of the strip moves
 // the session into a new window only beyond its margin.
 import type { Page } from "@playwright/test";
+import { startBackend, type TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import { expectLine, screenLines } from "../sessions/support";
@@ -16,6 +17,18 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await sshd?.stop();
+});
+
+// A back end of each test's own: the tab menu lists every window registered with the back end, and windows of
+// an earlier test stay registered for a few seconds after they closed.
+let backend: TestBackend;
+
+test.beforeEach(async () => {
+  backend = await startBackend();
+});
+
+test.afterEach(async () => {
+  await backend?.stop();
 });
 
 test.use({ viewport: { width: 1500, height: 860 } });
@@ -37,11 +50,7 @@ async function dragTab(page: Page, index: number, to: { x: number; y: number }, 
   if (release) await page.mouse.up();
 }
 
-test("a detached window merges its session back through the tab menu and closes itself", async ({
-  page,
-  backend,
-  context,
-}) => {
+test("a detached window merges its session back through the tab menu and closes itself", async ({ page, context }) => {
   test.setTimeout(60_000);
   await openWorkbench(page, backend);
   await twoSessions(page, backend, sshd);
@@ -71,7 +80,7 @@ test("a detached window merges its session back through the tab menu and closes 
   expect(await shellPid(page, "home")).toBe(pid);
 });
 
-test("the tab menu of a lone window names no target, and Escape closes it", async ({ page, backend }) => {
+test("the tab menu of a lone window names no target, and Escape closes it", async ({ page }) => {
   await openWorkbench(page, backend);
   await twoSessions(page, backend, sshd);
   // The pages of earlier tests were closed without unloading: their views are forgotten here.
@@ -93,7 +102,6 @@ test("the tab menu of a lone window names no target, and Escape closes it", asyn
 
 test("tabs reorder by dragging; a short press is a click; a drop just below the strip changes nothing", async ({
   page,
-  backend,
 }) => {
   await openWorkbench(page, backend);
   await twoSessions(page, backend, sshd);
@@ -133,7 +141,6 @@ test("tabs reorder by dragging; a short press is a click; a drop just below the 
 
 test("a tab dragged more than 40 pixels below the strip moves its session into a new window", async ({
   page,
-  backend,
   context,
 }) => {
   test.setTimeout(60_000);

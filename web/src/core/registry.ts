@@ -76,6 +76,11 @@ export interface LateBound {
   applyChartStyles(styles: unknown): void;
   /** The font library hears of a chosen appearance patch. */
   fontSelectionChanged(patch: AppearanceSettings): void;
+  /** The interface font dialog, which shares the terminal-font palette's place on screen. */
+  openUIAppearance(): void;
+  closeUIAppearance(): void;
+  /** The online font library for a kind of font (`font` or `ui-font`). */
+  openFontLibrary(kind: string): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -142,6 +147,9 @@ const declaredNames = {
   applyUIAppearance: true,
   applyChartStyles: true,
   fontSelectionChanged: true,
+  openUIAppearance: true,
+  closeUIAppearance: true,
+  openFontLibrary: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -149,13 +157,14 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderAppearanceCards",
-  "renderAppearanceControls",
   "renderCommonApps",
   "initializeUIAppearance",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
   "fontSelectionChanged",
+  "openUIAppearance",
+  "closeUIAppearance",
+  "openFontLibrary",
 ];
 
 /** The declared names without a provider, in declaration order. */

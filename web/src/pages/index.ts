@@ -25,6 +25,7 @@ import { initializeServerManagerModule } from "../servers/server-manager";
 import { applyUIScale, initializeInterfaceScale } from "../workspace/interface-scale";
 import { initializeAppearanceTools } from "../workspace/placement";
 import { initializeAppearance } from "../workspace/settings-menu";
+import { initializeAppearancePaletteModule } from "../appearance/appearance-palette";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
@@ -96,6 +97,7 @@ function start(): void {
   initializeThemeButton();
   initializeWorkspaceTools();
   initializeCommandComposer();
+  initializeAppearancePaletteModule();
   initializeAppearance();
   initializeTrafficChart();
   initializeRouteDiagnostics();

@@ -8,6 +8,7 @@ import { applyWorkspacePlacement } from "./placement";
 import { positionSettings } from "./settings-menu";
 import { logicalHeight, logicalWidth, requestedScale, updateEffectiveScale } from "./viewport";
 import { clampLayouts } from "./workspace-layout";
+import { clampAppearancePalette } from "../appearance/palette-position";
 
 function root(): HTMLElement {
   return document.documentElement;
@@ -58,6 +59,7 @@ export function applyUIScale(): void {
   applyWorkspacePlacement();
   clampLayouts();
   positionSettings();
+  clampAppearancePalette();
   requestAnimationFrame(() => fitActive());
 }
 
