@@ -23,3 +23,4 @@ export * from "./transfers.js";
 export * from "./updates.js";
 export * from "./imports.js";
 export * from "./rdp.js";
+export * from "./utilities.js";

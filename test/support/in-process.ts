@@ -17,6 +17,7 @@ import type { MonitorSettings } from "../../server/src/monitor/session-monitor.j
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
+import type { UtilitySettings } from "../../server/src/utilities/utility-planner.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
 
@@ -53,6 +54,8 @@ export interface InProcessOptions {
   importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
   updates?: Partial<UpdateSettings>;
+  /** The server utilities: benchmark scripts and the system root of the scripts. */
+  utilities?: Partial<UtilitySettings>;
 }
 
 export async function startInProcess(
@@ -68,6 +71,7 @@ export async function startInProcess(
     lock: options.lock,
     diagnostics: options.diagnostics,
     installer: options.installer,
+    utilities: options.utilities,
     updates: { desktop: options.desktop, ...options.updates },
   });
   let locked = false;
