@@ -5,7 +5,12 @@ import { remoteScript, runRemote } from "../diagnostics/tool-process.js";
 import { DomainError } from "../errors.js";
 import type { SessionRegistry } from "../ssh/registry.js";
 import type { SshSession } from "../ssh/session.js";
-import { BENCHMARK_SETTINGS, benchmarkCommand, type BenchmarkKind, type BenchmarkScripts } from "./benchmark-scripts.js";
+import {
+  BENCHMARK_SETTINGS,
+  benchmarkCommand,
+  type BenchmarkKind,
+  type BenchmarkScripts,
+} from "./benchmark-scripts.js";
 import { parseFacts, planFromFacts, type ServerFacts } from "./utility-plans.js";
 import { checkedRoot, FACTS_SCRIPT, scriptFor } from "./utility-scripts.js";
 
@@ -45,7 +50,10 @@ export class UtilityPlanner {
     }
     if (kind === "nq" || kind === "yabs" || kind === "speed") return this.benchmarkPlan(sessionId, kind);
     const facts = await this.facts(session);
-    return planFromFacts({ sessionId, kind, mode: request.mode, sizeMiB: request.sizeMiB, root: this.settings.systemRoot }, facts);
+    return planFromFacts(
+      { sessionId, kind, mode: request.mode, sizeMiB: request.sizeMiB, root: this.settings.systemRoot },
+      facts,
+    );
   }
 
   close() {

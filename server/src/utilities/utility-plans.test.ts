@@ -58,8 +58,18 @@ describe("facts of a server", () => {
 
 describe("plans", () => {
   it.each([
-    ["bbr for root", DEBIAN_ROOT, input("bbr", { mode: "conservative" }), /^sh -c '.*' vesktide 'conservative' '16384' '8388608' '87380'$/],
-    ["bbr through sudo", UBUNTU_SUDO_SWAP, input("bbr", { mode: "aggressive" }), /^sudo sh -c '.*' vesktide 'aggressive' /],
+    [
+      "bbr for root",
+      DEBIAN_ROOT,
+      input("bbr", { mode: "conservative" }),
+      /^sh -c '.*' vesktide 'conservative' '16384' '8388608' '87380'$/,
+    ],
+    [
+      "bbr through sudo",
+      UBUNTU_SUDO_SWAP,
+      input("bbr", { mode: "aggressive" }),
+      /^sudo sh -c '.*' vesktide 'aggressive' /,
+    ],
     ["clean for root", DEBIAN_ROOT, input("clean"), /^sh -c '.*' vesktide 'apt-get' 'journal'$/],
     ["swap file", DEBIAN_ROOT, input("swap-create", { sizeMiB: 1024 }), /^sh -c '.*' vesktide '1024' '\/swapfile'$/],
     [
@@ -76,17 +86,37 @@ describe("plans", () => {
   });
 
   it.each([
-    ["bbr in OpenVZ", OPENVZ_USER, input("bbr", { mode: "balanced" }), "此服务器是 OpenVZ 容器，无法修改内核的拥塞控制。"],
+    [
+      "bbr in OpenVZ",
+      OPENVZ_USER,
+      input("bbr", { mode: "balanced" }),
+      "此服务器是 OpenVZ 容器，无法修改内核的拥塞控制。",
+    ],
     [
       "bbr without the module",
       DEBIAN_ROOT.replace("bbr_module=yes", ""),
       input("bbr", { mode: "balanced" }),
       "当前内核（6.1.0-18-amd64）没有提供 BBR（未找到 tcp_bbr 模块），未做任何修改。",
     ],
-    ["clean with nothing to clean", AFTER_REMOVAL, input("clean"), "服务器上没有可识别的软件包缓存或系统日志，无需清理。"],
+    [
+      "clean with nothing to clean",
+      AFTER_REMOVAL,
+      input("clean"),
+      "服务器上没有可识别的软件包缓存或系统日志，无需清理。",
+    ],
     ["swap in a container", OPENVZ_USER, input("swap-status"), "此服务器运行在容器（openvz）中，容器内无法管理 SWAP。"],
-    ["swap over swap", UBUNTU_SUDO_SWAP, input("swap-create", { sizeMiB: 512 }), "服务器上已有 SWAP，请先删除当前 SWAP 并重启之后再设置。"],
-    ["swap before the reboot", AFTER_REMOVAL, input("swap-create", { sizeMiB: 512 }), "SWAP 已关闭或删除，请先重启服务器再设置新的 SWAP。"],
+    [
+      "swap over swap",
+      UBUNTU_SUDO_SWAP,
+      input("swap-create", { sizeMiB: 512 }),
+      "服务器上已有 SWAP，请先删除当前 SWAP 并重启之后再设置。",
+    ],
+    [
+      "swap before the reboot",
+      AFTER_REMOVAL,
+      input("swap-create", { sizeMiB: 512 }),
+      "SWAP 已关闭或删除，请先重启服务器再设置新的 SWAP。",
+    ],
     [
       "swap larger than the disk",
       DEBIAN_ROOT,

@@ -182,7 +182,9 @@ function privilegeRefusal(facts: ServerFacts, what: string): string {
 }
 
 function privilegeNote(facts: ServerFacts): string[] {
-  return facts.uid !== 0 && facts.sudo === "password" ? ["执行时 sudo 会在终端中询问密码；Vesktide 不读取也不保存它。"] : [];
+  return facts.uid !== 0 && facts.sudo === "password"
+    ? ["执行时 sudo 会在终端中询问密码；Vesktide 不读取也不保存它。"]
+    : [];
 }
 
 export function bbrPlan(input: PlanInput, facts: ServerFacts): UtilityPlan {
@@ -198,7 +200,10 @@ export function bbrPlan(input: PlanInput, facts: ServerFacts): UtilityPlan {
   if (facts.container === "openvz") return blocked(plan, "此服务器是 OpenVZ 容器，无法修改内核的拥塞控制。");
   if (!facts.sysctl) return blocked(plan, "服务器上没有 sysctl，无法写入内核网络参数。");
   if (!facts.congestionAvailable.includes("bbr") && !facts.bbrModule) {
-    return blocked(plan, `当前内核（${facts.kernel || "未知版本"}）没有提供 BBR（未找到 tcp_bbr 模块），未做任何修改。`);
+    return blocked(
+      plan,
+      `当前内核（${facts.kernel || "未知版本"}）没有提供 BBR（未找到 tcp_bbr 模块），未做任何修改。`,
+    );
   }
   const refusal = privilegeRefusal(facts, "修改内核网络参数");
   if (refusal) return blocked(plan, refusal);
@@ -247,7 +252,9 @@ export function swapEntries(facts: ServerFacts): SwapEntry[] {
     };
     if (swap.sizeKiB !== null) entry.sizeMiB = Math.round((swap.sizeKiB / 1024) * 10) / 10;
     if (!entry.configured) {
-      entry.note = isZram(swap.path) ? "由 zram 服务启用，开机时可能再次启用。" : "未在 /etc/fstab 中找到它的开机配置。";
+      entry.note = isZram(swap.path)
+        ? "由 zram 服务启用，开机时可能再次启用。"
+        : "未在 /etc/fstab 中找到它的开机配置。";
     }
     return entry;
   });

@@ -68,7 +68,7 @@ const SWAP_CREATE_SCRIPT = oneLine([
   'if grep -v "^[[:space:]]*#" @R@/etc/fstab | while read -r s d t r; do [ "$t" = swap ] && echo x; done | grep -q x; then echo "开机配置中已有 SWAP，未做任何修改。" >&2; exit 1; fi',
   'if [ -e "$2" ] || [ -L "$2" ]; then echo "$2 已存在，未做任何修改。" >&2; exit 1; fi',
   'set -- "$1" "$2" $(df -PTk "${2%/*}/" | tail -n 1)',
-  'fs=$4; avail=$7',
+  "fs=$4; avail=$7",
   'case "$fs" in ext2|ext3|ext4|xfs) nocow= ;; btrfs) nocow=1 ;; *) echo "文件系统 $fs 不支持交换文件，未做任何修改。" >&2; exit 1 ;; esac',
   'if [ "$avail" -lt $(( $1 * 1024 + 262144 )) ]; then echo "磁盘可用空间不足（需要 $1 MB 并保留 256 MB），未做任何修改。" >&2; exit 1; fi',
   "umask 077",

@@ -162,7 +162,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "reflectSessionWindows",
   "reflectTextEditors",
   "reflectCommandComposer",
-  "renderCommonApps",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",

@@ -48,6 +48,7 @@ import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
+import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -101,6 +102,7 @@ function start(): void {
   initializeScrollMarks();
   initializeQuickConnect();
   initializeProcessView();
+  initializeCommonApps();
   initializeFileTools();
   initializeAboutItem();
   initializeStartupUpdate();

@@ -25,6 +25,7 @@ import { themedSelectApi } from "../appearance/themed-select";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
+import { commonAppsApi } from "../utilities/common-apps";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -75,6 +76,7 @@ export function publishWindowApi(): void {
     curve,
   });
   window.VeskChartStyles = chartStylesApi;
+  window.VeskCommonApps = commonAppsApi;
   window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
   // terminal
   window.VeskTerminalIntegration = Object.freeze({
