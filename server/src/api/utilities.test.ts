@@ -1,7 +1,6 @@
 // The server utilities' plans against a real OpenSSH server on this machine: the plans are read over the
 // session, and their commands are then run in the account's login shell as the terminal would run them. Every
 // tool that changes a system is a stand-in, and the scripts work in a folder given as the system root.
-/* eslint-disable @typescript-eslint/no-explicit-any -- JSON replies are checked by value */
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { existsSync } from "node:fs";

@@ -122,7 +122,9 @@ export function scriptFor(script: string, root: string): string {
 
 /** An argument of a pasted command: printable, one line, without NUL. */
 function checkedArgument(value: string): string {
-  if (!value || /[\u0000-\u001f\u007f]/.test(value)) throw new Error("invalid script argument");
+  if (!value || [...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+    throw new Error("invalid script argument");
+  }
   return shellQuote(value);
 }
 
