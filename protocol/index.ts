@@ -2,6 +2,7 @@
 export * from "./ai.js";
 export * from "./appearance.js";
 export * from "./assets.js";
+export * from "./commands.js";
 export * from "./common.js";
 export * from "./config.js";
 export * from "./diagnostics.js";

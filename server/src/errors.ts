@@ -49,6 +49,9 @@ export type ErrorCode =
   | "rdp_session_not_found"
   | "invalid_operation"
   | "invalid_command"
+  | "command_not_found"
+  | "invalid_command_group"
+  | "command_group_not_found"
   | "history_clear_unsupported"
   | "favorites_full"
   | "storage_full"
@@ -105,6 +108,8 @@ export type ErrorCode =
   // A live session: its terminal stream, monitor, files and uploads (api/, monitor/, files/).
   | "session_not_found"
   | "invalid_terminal_size"
+  | "invalid_prompt_style"
+  | "prompt_style_failed"
   | "handoff_unknown"
   | "monitor_unavailable"
   | "monitor_timeout"

@@ -21,8 +21,9 @@ import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { startAIProvider } from "../../../test/support/ai-provider";
 import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
+import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
-import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
 import { UtilityPlan } from "../../../protocol/utilities.js";
 import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
@@ -36,7 +37,7 @@ import { LatencySample, NetworkSample, ProcessPage, StatsSample } from "../../..
 import { ServerProfile } from "../../../protocol/profiles.js";
 import { ManagedProxy } from "../../../protocol/proxies.js";
 import { ApiRefusal } from "../../../protocol/refusal.js";
-import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
+import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
 
@@ -103,6 +104,24 @@ describe("the replies of the back end against the protocol", () => {
 
     const group = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "生产环境" }));
     const key = conforms(ManagedKey, await h.api("POST", "/api/keys", { name: "部署密钥", generate: true }));
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups", { name: "巡检" }));
+    const command = conforms(
+      QuickCommand,
+      await h.api("POST", "/api/commands", {
+        id: "",
+        name: "负载",
+        group: "巡检",
+        color: "amber",
+        body: "uptime",
+        appendCR: true,
+      }),
+    );
+    conforms(
+      OkReply,
+      await h.api("POST", "/api/commands/move", { id: command.id, targetId: "", after: false, group: "巡检" }),
+    );
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups/rename", { name: "巡检", newName: "日常" }));
+    conforms(OkReply, await h.api("POST", "/api/command-groups/move", { name: "日常", target: "日常", after: true }));
     conforms(
       ManagedProxy,
       await h.api("POST", "/api/proxies", {
@@ -226,6 +245,10 @@ describe("the replies of the back end against the protocol", () => {
     const closedStream = new Promise((resolve) => ws.once("close", resolve));
     for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
     expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+    conforms(
+      PromptStyleReply,
+      await h.api("POST", `/api/sessions/${sid}/prompt-style`, { usernameColor: "#a9dfbf", hostnameColor: "" }),
+    );
     conforms(DisconnectDiagnostic, await h.api("GET", `/api/sessions/${sid}/disconnect-diagnostic`));
     conforms(OkReply, await h.api("DELETE", `/api/sessions/${sid}`));
     await closedStream;

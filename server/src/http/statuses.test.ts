@@ -25,6 +25,9 @@ describe("statusOf", () => {
     ["appearance_too_large", 400],
     ["invalid_operation", 400],
     ["invalid_command", 400],
+    ["command_not_found", 404],
+    ["invalid_command_group", 400],
+    ["command_group_not_found", 404],
     ["history_clear_unsupported", 400],
     ["favorites_full", 409],
     // the data directory

@@ -98,7 +98,14 @@ export interface StoredPathHistory {
   [field: string]: unknown;
 }
 
+/** A saved command; its group is a name that may also be listed in `commandGroups`. */
 export interface StoredCommand {
+  id?: string;
+  name?: string;
+  group?: string;
+  color?: string;
+  body?: string;
+  appendCR?: boolean;
   [field: string]: unknown;
 }
 

@@ -149,10 +149,8 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
-  "reflectPromptPreview",
   "initializeQuitConfirmation",
   "handleSessionWindowMessage",
   "prepareSessionRestore",
@@ -161,7 +159,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "bindSessionTab",
   "reflectSessionWindows",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",

@@ -2,6 +2,8 @@
 // a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
 // (the tests use them: the page itself lives as long as its window).
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
+import { initializeCommandComposer } from "../library/command-composer";
+import { initializePromptColors } from "../appearance/prompt-colors";
 import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
@@ -69,6 +71,7 @@ function start(): void {
   initializeServerManagerModule();
   initializeInterfaceScale();
   initializeAppearanceTools();
+  initializePromptColors();
   initializeServerAddresses();
   initializeSessionTabsLayout();
   initializeTabs();
@@ -83,6 +86,7 @@ function start(): void {
   initializeMonitor();
   initializeThemeButton();
   initializeWorkspaceTools();
+  initializeCommandComposer();
   initializeAppearance();
   initializeTrafficChart();
   initializeRouteDiagnostics();

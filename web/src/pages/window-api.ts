@@ -22,6 +22,7 @@ import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
@@ -45,6 +46,7 @@ export function publishWindowApi(): void {
     open: openProfileNotes,
   });
   window.VeskQuickConnect = { open: openQuickConnect, run: runQuickConnect, reflect: reflectQuickConnect };
+  window.VeskCommandComposer = commandComposerApi;
 
   // files
   window.VeskFileBrowser = fileBrowserApi;
