@@ -25,3 +25,4 @@ export * from "./windows.js";
 export * from "./updates.js";
 export * from "./imports.js";
 export * from "./rdp.js";
+export * from "./utilities.js";

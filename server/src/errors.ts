@@ -178,7 +178,10 @@ export type ErrorCode =
   | "install_plan_not_found"
   | "install_plan_not_runnable"
   | "install_job_not_found"
-  | "install_failed";
+  | "install_failed"
+  // The server utilities (utilities/).
+  | "invalid_utility_plan"
+  | "utility_read_failed";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 

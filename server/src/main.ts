@@ -34,6 +34,7 @@ async function main() {
   try {
     services = await createServices({
       dataDir: settings.dataDir,
+      utilities: { scripts: settings.benchmarkScripts },
       updates: { feed: settings.updateFeed, publicKey: settings.updateKey, desktop: settings.desktop },
     });
   } catch (error) {

@@ -3,6 +3,7 @@
 import { AIGateway } from "./ai/gateway.js";
 import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
 import { MtrInstaller, type InstallerSettings } from "./diagnostics/mtr-installer.js";
+import { UtilityPlanner, type UtilitySettings } from "./utilities/utility-planner.js";
 import { TransferList } from "./files/transfers.js";
 import { createLockService, type LockService, type LockServiceOptions } from "./lock/lock-service.js";
 import { MonitorService } from "./monitor/service.js";
@@ -33,6 +34,8 @@ export interface Services {
   readonly diagnostics: RouteDiagnostics;
   /** The route tool's installation plans and jobs. */
   readonly installer: MtrInstaller;
+  /** The plans of the server utilities. */
+  readonly utilities: UtilityPlanner;
   /** The update check and package downloads. */
   readonly updates: UpdateService;
   /** The requests to AI services in flight. */
@@ -49,6 +52,8 @@ export interface ServiceSettings {
   handoffs?: Partial<HandoffSettings>;
   diagnostics?: Partial<DiagnosticsSettings>;
   installer?: Partial<InstallerSettings>;
+  /** The server utilities: the benchmark scripts, and the system root the tests give. */
+  utilities?: Partial<UtilitySettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
   updates?: Partial<UpdateSettings>;
 }
@@ -67,13 +72,27 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const views = new WindowViews(handoffs);
   const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
   const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
+  const utilities = new UtilityPlanner(sessions, settings.utilities);
   const updates = new UpdateService({
     currentVersion: PRODUCT_VERSION,
     ...settings.updates,
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
-  return { store, lock, sessions, transfers, monitors, handoffs, views, diagnostics, installer, updates, ai };
+  return {
+    store,
+    lock,
+    sessions,
+    transfers,
+    monitors,
+    handoffs,
+    views,
+    diagnostics,
+    installer,
+    utilities,
+    updates,
+    ai,
+  };
 }
 
 /**
@@ -91,6 +110,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.handoffs.close();
     services.diagnostics.close();
     services.installer.close();
+    services.utilities.close();
     services.sessions.close();
   } finally {
     await services.store.close();

@@ -1,6 +1,12 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import {
+  BENCHMARK_KINDS,
+  BENCHMARK_SETTINGS,
+  checkedScript,
+  type BenchmarkScripts,
+} from "./utilities/benchmark-scripts.js";
 
 export const DEFAULT_PORT = 17832;
 
@@ -23,6 +29,12 @@ export interface Settings {
   site: string;
   /** The folder of the connection import (`VESKTIDE_IMPORT_DIR`); beside the program by default. */
   importDirectory?: string;
+  /**
+   * The benchmark scripts of the server utilities: `VESKTIDE_NQ_SCRIPT`, `VESKTIDE_YABS_SCRIPT` and
+   * `VESKTIDE_SPEED_SCRIPT` (addresses) with `…_SHA256` (their digests). None by default: a script runs only
+   * with the digest it must have.
+   */
+  benchmarkScripts: BenchmarkScripts;
 }
 
 /** Placeholder address of the product's web page until a real one is configured. */
@@ -50,6 +62,22 @@ function configHome(env: NodeJS.ProcessEnv): string {
 const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
 
 export class SettingsError extends Error {}
+
+/** The benchmark scripts that are configured; an address needs its digest and the reverse. */
+function benchmarkScripts(env: NodeJS.ProcessEnv): BenchmarkScripts {
+  const scripts: BenchmarkScripts = {};
+  for (const kind of BENCHMARK_KINDS) {
+    const name = BENCHMARK_SETTINGS[kind];
+    const url = env[name] ?? "";
+    const sha256 = env[`${name}_SHA256`] ?? "";
+    if (!url && !sha256) continue;
+    if (!url || !sha256) throw new SettingsError(`${name} 与 ${name}_SHA256 需要同时设置`);
+    const checked = checkedScript(url, sha256);
+    if (typeof checked === "string") throw new SettingsError(`${name} 无效：${checked}`);
+    scripts[kind] = checked;
+  }
+  return scripts;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
   const rawPort = env.VESKTIDE_PORT;
@@ -79,5 +107,16 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
   }
   const site = env.VESKTIDE_SITE ? httpUrlSetting("VESKTIDE_SITE", env.VESKTIDE_SITE) : DEFAULT_SITE;
   const importDirectory = env.VESKTIDE_IMPORT_DIR ? resolve(env.VESKTIDE_IMPORT_DIR) : undefined;
-  return { port, dataDir, webDir, logLevel, desktop, updateFeed, updateKey, site, importDirectory };
+  return {
+    port,
+    dataDir,
+    webDir,
+    logLevel,
+    desktop,
+    updateFeed,
+    updateKey,
+    site,
+    importDirectory,
+    benchmarkScripts: benchmarkScripts(env),
+  };
 }

@@ -18,6 +18,7 @@ import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
 import type { HandoffSettings } from "../../server/src/windows/handoff.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
+import type { UtilitySettings } from "../../server/src/utilities/utility-planner.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
 
@@ -55,6 +56,8 @@ export interface InProcessOptions {
   importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
   updates?: Partial<UpdateSettings>;
+  /** The server utilities: benchmark scripts and the system root of the scripts. */
+  utilities?: Partial<UtilitySettings>;
 }
 
 export async function startInProcess(
@@ -71,6 +74,7 @@ export async function startInProcess(
     handoffs: options.handoffs,
     diagnostics: options.diagnostics,
     installer: options.installer,
+    utilities: options.utilities,
     updates: { desktop: options.desktop, ...options.updates },
   });
   let locked = false;

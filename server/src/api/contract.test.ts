@@ -26,6 +26,7 @@ import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
+import { UtilityPlan } from "../../../protocol/utilities.js";
 import { FileContent, FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
@@ -280,6 +281,8 @@ describe("the replies of the back end against the protocol", () => {
     conforms(OkReply, await h.api("DELETE", `/api/diagnostics/${route.id}`));
     conforms(DiagnosticReport, await h.api("GET", `/api/diagnostics/${route.id}`));
     conforms(MtrInstallPlan, await h.api("POST", `/api/sessions/${sid}/mtr-install-plan`, { direction: "remote" }));
+    conforms(UtilityPlan, await h.api("POST", `/api/sessions/${sid}/utilities/plan`, { kind: "swap-status" }));
+    conforms(UtilityPlan, await h.api("POST", `/api/sessions/${sid}/utilities/plan`, { kind: "yabs" }));
 
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/api/sessions/${sid}/terminal?token=${h.ctx.token}`, {
       origin: h.origin,

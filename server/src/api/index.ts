@@ -23,6 +23,7 @@ import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
 import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
+import { registerUtilityRoutes } from "./utilities.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -49,4 +50,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerImportRoutes(app, ctx);
   registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
+  registerUtilityRoutes(app, ctx);
 }

@@ -183,6 +183,9 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   install_plan_not_runnable: 409,
   install_job_not_found: 404,
   install_failed: 500,
+  // The server utilities.
+  invalid_utility_plan: 400,
+  utility_read_failed: 502,
 };
 
 /**

@@ -157,7 +157,6 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommonApps",
   "initializeUIAppearance",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",

@@ -55,6 +55,7 @@ import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
+import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
@@ -120,6 +121,7 @@ function start(): void {
   initializeScrollMarks();
   initializeQuickConnect();
   initializeProcessView();
+  initializeCommonApps();
   initializeFileTools();
   initializeTextEditors();
   initializeAboutItem();

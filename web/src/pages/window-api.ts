@@ -38,6 +38,7 @@ import { requestQuit } from "../desktop/quit";
 import { windowHiddenFlag } from "../desktop/desktop-tray";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
+import { commonAppsApi } from "../utilities/common-apps";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -99,6 +100,7 @@ export function publishWindowApi(): void {
     curve,
   });
   window.VeskChartStyles = chartStylesApi;
+  window.VeskCommonApps = commonAppsApi;
   window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
   // terminal
   window.VeskTerminalIntegration = Object.freeze({
