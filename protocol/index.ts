@@ -21,3 +21,4 @@ export * from "./terminal.js";
 export * from "./transfers.js";
 export * from "./updates.js";
 export * from "./imports.js";
+export * from "./sync.js";

@@ -9,6 +9,7 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { SyncService, type SyncSettings } from "./sync/service.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { PRODUCT_VERSION } from "./version.js";
 
@@ -31,6 +32,8 @@ export interface Services {
   readonly updates: UpdateService;
   /** The requests to AI services in flight. */
   readonly ai: AIGateway;
+  /** Device synchronisation and this computer's sync service. */
+  readonly sync: SyncService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -44,6 +47,7 @@ export interface ServiceSettings {
   installer?: Partial<InstallerSettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
   updates?: Partial<UpdateSettings>;
+  sync?: Partial<SyncSettings>;
 }
 
 /**
@@ -64,7 +68,8 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
-  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates, ai };
+  const sync = await SyncService.open(store, settings.dataDir, settings.sync);
+  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates, ai, sync };
 }
 
 /**
@@ -81,6 +86,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.diagnostics.close();
     services.installer.close();
     services.sessions.close();
+    await services.sync.close();
   } finally {
     await services.store.close();
   }

@@ -16,6 +16,7 @@ import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
+import type { SyncSettings } from "../../server/src/sync/service.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
@@ -53,6 +54,8 @@ export interface InProcessOptions {
   importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
   updates?: Partial<UpdateSettings>;
+  /** Synchronisation settings (the time between background runs). */
+  sync?: Partial<SyncSettings>;
 }
 
 export async function startInProcess(
@@ -69,6 +72,7 @@ export async function startInProcess(
     diagnostics: options.diagnostics,
     installer: options.installer,
     updates: { desktop: options.desktop, ...options.updates },
+    sync: options.sync,
   });
   let locked = false;
   // The real lock service, with a switch to engage it.

@@ -19,6 +19,7 @@ import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
 import { registerAIRoutes } from "./ai.js";
+import { registerSyncRoutes } from "./sync.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -41,4 +42,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerUpdateRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerAIRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
 }
