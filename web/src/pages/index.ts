@@ -43,6 +43,7 @@ import { initializeFileTools } from "../files/file-tools";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
+import { initializeSync } from "../sync/sync-dialog";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -95,6 +96,7 @@ function start(): void {
   initializeProcessView();
   initializeFileTools();
   initializeAboutItem();
+  initializeSync();
   initializeStartupUpdate();
   initializeHelp();
   publishWindowApi();

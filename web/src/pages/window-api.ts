@@ -21,12 +21,14 @@ import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
+import { syncApi } from "../sync/sync-dialog";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
   // start-up
   window.VesktideStartupReady = startupReady;
   window.VesktideHelp = helpApi;
+  window.VeskSync = syncApi;
 
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;
