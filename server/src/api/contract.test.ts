@@ -37,6 +37,16 @@ import { ApiRefusal } from "../../../protocol/refusal.js";
 import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+import {
+  SyncAddresses,
+  SyncDevice,
+  SyncEmptyReply,
+  SyncHistoryVersion,
+  SyncInviteReply,
+  SyncRecoveryReply,
+  SyncStatus,
+} from "../../../protocol/sync.js";
+import { freePort } from "../../../test/support/ports";
 
 /** The schema with every object closed: a field the protocol does not name fails as well. */
 function closed<T extends TSchema>(schema: T): T {
@@ -270,5 +280,32 @@ describe("the replies of the back end against the protocol", () => {
     } finally {
       await ai.stop();
     }
+  });
+  it("device synchronisation", async () => {
+    conforms(SyncStatus, await h.api("GET", "/api/sync/status"));
+    conforms(SyncAddresses, await h.api("GET", "/api/sync/addresses"));
+    const body = {
+      ip: "127.0.0.1",
+      port: await freePort(),
+      name: "本机",
+      password: "short",
+      recovery: "",
+      secrets: false,
+    };
+    conforms(ApiRefusal, await h.api("POST", "/api/sync/local/create", body), 400);
+    conforms(
+      SyncRecoveryReply,
+      await h.api("POST", "/api/sync/local/create", { ...body, password: "a passphrase of 24 chars" }),
+    );
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/run", {}));
+    conforms(SyncStatus, await h.api("GET", "/api/sync/status"));
+    conforms(SyncRecoveryReply, await h.api("POST", "/api/sync/recovery", {}));
+    conforms(SyncInviteReply, await h.api("POST", "/api/sync/invite", {}));
+    conforms(Type.Array(SyncDevice), await h.api("GET", "/api/sync/devices"));
+    conforms(Type.Array(SyncHistoryVersion), await h.api("GET", "/api/sync/history"));
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/pause", {}));
+    conforms(ApiRefusal, await h.api("POST", "/api/sync/unlock", { password: "wrong passphrase" }), 403);
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/disconnect", {}));
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/host/stop", {}));
   });
 });
