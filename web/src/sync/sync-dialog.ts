@@ -488,7 +488,7 @@ export async function refresh(): Promise<void> {
     if (reply.busy) status = { ...status, busy: true };
     else {
       status = reply;
-      if (reply.changed !== changeMarker) {
+      if (reply.changed !== undefined && reply.changed !== changeMarker) {
         changeMarker = reply.changed;
         await loadProfiles();
       }
