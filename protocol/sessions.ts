@@ -47,3 +47,14 @@ export const DisconnectDiagnostic = Type.Union([
   Type.Object({ traceId: Type.String(), connected: Type.Literal(true) }),
 ]);
 export type DisconnectDiagnostic = Static<typeof DisconnectDiagnostic>;
+
+/** The body of POST /api/sessions/:id/prompt-style: each colour empty (the shell's own) or #rrggbb. */
+export const PromptStyleBody = Type.Object({
+  usernameColor: Type.String({ maxLength: 16 }),
+  hostnameColor: Type.String({ maxLength: 16 }),
+});
+export type PromptStyleBody = Static<typeof PromptStyleBody>;
+
+/** Its reply: false when the session's shell cannot colour its prompt (no bash, zsh or fish integration). */
+export const PromptStyleReply = Type.Object({ supported: Type.Boolean() });
+export type PromptStyleReply = Static<typeof PromptStyleReply>;

@@ -44,6 +44,11 @@ export interface DesktopBridgeOptions {
   override?: (request: { method: string; path: string; body: string }) => BridgeOverride | undefined;
   /** The answer of the native pickers `ChooseUploads` (local paths) and `ChooseFolder` (one path); none: cancelled. */
   choose?: (picker: "ChooseUploads" | "ChooseFolder") => string[] | string | undefined;
+  /**
+   * A remote-desktop engine: `RDPConnect` answers what this gives (it throws to fail); without it the shell
+   * offers no RDP operations.
+   */
+  rdpConnect?: (profileId: string, secret: string) => unknown;
 }
 
 export interface DesktopBridge {
@@ -72,6 +77,7 @@ export interface DesktopBridge {
 
 interface InitOptions {
   appearAfterMs: number | null;
+  rdp: boolean;
   windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
   launch: Record<string, unknown> | null;
 }
@@ -85,6 +91,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeRecord: Binding;
     __vesktideTerminal: Binding;
     __vesktideBridgeChoose: Binding;
+    __vesktideBridgeRdp: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -151,6 +158,30 @@ function bridgeInitScript(options: InitOptions) {
       record("ChooseFolder", []);
       return w.__vesktideBridgeChoose("ChooseFolder");
     },
+    ...(options.rdp
+      ? {
+          RDPConnect(profileId: string, secret: string) {
+            record("RDPConnect", [profileId, secret]);
+            return w.__vesktideBridgeRdp(profileId, secret).then((answer) => {
+              const reply = answer as { ok: boolean; session?: unknown; error?: string };
+              if (!reply.ok) throw new Error(reply.error);
+              return reply.session;
+            });
+          },
+          RDPViewport(...args: unknown[]) {
+            record("RDPViewport", args);
+            return Promise.resolve();
+          },
+          RDPResolution(...args: unknown[]) {
+            record("RDPResolution", args);
+            return Promise.resolve();
+          },
+          RDPSendSecureAttention(id: string) {
+            record("RDPSendSecureAttention", [id]);
+            return Promise.resolve();
+          },
+        }
+      : {}),
     // The installer and the about page are the shell's own; the stand-in only records that they were asked for.
     InstallUpdate(id: string) {
       record("InstallUpdate", [id]);
@@ -232,6 +263,13 @@ export async function installDesktopBridge(
     else calls.push({ operation, args });
   });
 
+  await page.exposeBinding("__vesktideBridgeRdp", (_source, profileId: string, secret: string) => {
+    try {
+      return { ok: true, session: options.rdpConnect?.(profileId, secret) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
   await page.exposeBinding("__vesktideBridgeChoose", (_source, picker: "ChooseUploads" | "ChooseFolder") => {
     const answer = options.choose?.(picker);
     if (picker === "ChooseFolder") return typeof answer === "string" ? answer : "";
@@ -310,6 +348,7 @@ export async function installDesktopBridge(
 
   await page.addInitScript(bridgeInitScript, {
     appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
+    rdp: options.rdpConnect !== undefined,
     windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
     launch,
   } satisfies InitOptions);

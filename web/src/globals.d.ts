@@ -227,7 +227,14 @@ declare global {
       initialize?(): void;
       [member: string]: unknown;
     };
-    VeskChartStyles?: { apply?(styles: unknown): void; [member: string]: unknown };
+    VeskChartStyles?: {
+      apply(styles?: unknown): void;
+      resolved(
+        key: "upload" | "download" | "latency",
+        styles?: unknown,
+      ): { color: string; width: number; dashed: boolean };
+      defaults: Readonly<Record<string, Readonly<{ color: string; width: number; dashed: boolean }>>>;
+    };
     VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
     VeskTextEditors?: {
       savingCount?(): number;
@@ -238,8 +245,8 @@ declare global {
     };
     VeskFileBrowser?: VeskFileBrowserApi;
     VeskFileTools?: VeskFileToolsApi;
-    VeskPathHistory?: { reflect?(): void; [member: string]: unknown };
-    VeskDirectoryFavorites?: { reflect?(): void; [member: string]: unknown };
+    VeskPathHistory?: { open(): Promise<void>; reflect(): void };
+    VeskDirectoryFavorites?: { reflect(): void; close(): void };
     VeskTabOrder?: VeskTabOrderApi;
     VeskProcessView?: VeskProcessViewApi;
     VeskSystemIdentity?: VeskSystemIdentityApi;

@@ -21,20 +21,22 @@ import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { startAIProvider } from "../../../test/support/ai-provider";
 import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
+import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
-import { ConfigDocument, ConfigStorage } from "../../../protocol/config.js";
+import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
 import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
 import { ManagedKey } from "../../../protocol/keys.js";
+import { DirectoryFavorites, PathHistory } from "../../../protocol/path-lists.js";
 import { LaunchReply } from "../../../protocol/launch.js";
 import { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock.js";
 import { LatencySample, NetworkSample, ProcessPage, StatsSample } from "../../../protocol/monitor.js";
 import { ServerProfile } from "../../../protocol/profiles.js";
 import { ManagedProxy } from "../../../protocol/proxies.js";
 import { ApiRefusal } from "../../../protocol/refusal.js";
-import { DisconnectDiagnostic, SessionInfo } from "../../../protocol/sessions.js";
+import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
 import {
@@ -111,6 +113,24 @@ describe("the replies of the back end against the protocol", () => {
 
     const group = conforms(GroupNode, await h.api("POST", "/api/group-nodes", { name: "生产环境" }));
     const key = conforms(ManagedKey, await h.api("POST", "/api/keys", { name: "部署密钥", generate: true }));
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups", { name: "巡检" }));
+    const command = conforms(
+      QuickCommand,
+      await h.api("POST", "/api/commands", {
+        id: "",
+        name: "负载",
+        group: "巡检",
+        color: "amber",
+        body: "uptime",
+        appendCR: true,
+      }),
+    );
+    conforms(
+      OkReply,
+      await h.api("POST", "/api/commands/move", { id: command.id, targetId: "", after: false, group: "巡检" }),
+    );
+    conforms(CommandGroupReply, await h.api("POST", "/api/command-groups/rename", { name: "巡检", newName: "日常" }));
+    conforms(OkReply, await h.api("POST", "/api/command-groups/move", { name: "日常", target: "日常", after: true }));
     conforms(
       ManagedProxy,
       await h.api("POST", "/api/proxies", {
@@ -187,6 +207,13 @@ describe("the replies of the back end against the protocol", () => {
     conforms(ClearCompletedReply, await h.api("POST", "/api/transfers/clear-completed"));
     const listing = conforms(Listing, await h.api("GET", `/api/sessions/${sid}/files?path=${encodeURIComponent(dir)}`));
     expect(listing.entries).toHaveLength(2);
+    const favorites = `/api/sessions/${sid}/directory-favorites`;
+    conforms(DirectoryFavorites, await h.api("GET", favorites));
+    conforms(DirectoryFavorites, await h.api("POST", favorites, { path: dir }));
+    conforms(DirectoryFavorites, await h.api("DELETE", favorites, { path: dir }));
+    const visited = conforms(PathHistory, await h.api("GET", `/api/sessions/${sid}/path-history`));
+    expect(visited.entries[0].path).toBe(dir);
+    conforms(PathHistory, await h.api("DELETE", `/api/sessions/${sid}/path-history`));
     conforms(
       Permissions,
       await h.api("GET", `/api/sessions/${sid}/file-permissions?path=${encodeURIComponent(`${dir}/a.txt`)}`),
@@ -225,6 +252,10 @@ describe("the replies of the back end against the protocol", () => {
     const closedStream = new Promise((resolve) => ws.once("close", resolve));
     for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
     expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+    conforms(
+      PromptStyleReply,
+      await h.api("POST", `/api/sessions/${sid}/prompt-style`, { usernameColor: "#a9dfbf", hostnameColor: "" }),
+    );
     conforms(DisconnectDiagnostic, await h.api("GET", `/api/sessions/${sid}/disconnect-diagnostic`));
     conforms(OkReply, await h.api("DELETE", `/api/sessions/${sid}`));
     await closedStream;

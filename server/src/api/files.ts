@@ -24,6 +24,7 @@ import { openArchive } from "../files/archive.js";
 import { openDownload } from "../files/download.js";
 import { listDirectory } from "../files/listing.js";
 import { fileServiceOf, fileStatus } from "../files/service.js";
+import { recordVisit } from "../store/path-history.js";
 
 /** RFC 6266 / 5987: an ASCII stand-in for old clients and the exact UTF-8 name in `filename*`. */
 export function attachmentDisposition(name: string): string {
@@ -37,9 +38,10 @@ function noStore(reply: FastifyReply) {
 }
 
 /**
- * A session's remote files: file-status, files (listings; `directories=1` for the directory tree),
- * file-action (rename, delete, mkdir, new-file), file-permissions (read and set), and the download and
- * archive links, which take the token from the query because a link cannot set a header.
+ * A session's remote files: file-status, files (listings, each recorded in the visited-path history;
+ * `directories=1` for the directory tree, which records nothing), file-action (rename, delete, mkdir, new-file),
+ * file-permissions (read and set), and the download and archive links, which take the token from the query
+ * because a link cannot set a header.
  */
 export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const registry = ctx.sessions;
@@ -65,10 +67,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     async (request, reply) => {
       noStore(reply);
       const directoriesOnly = request.query.directories === "1";
-      const listing = await listDirectory(serviceFor(request.params.id), request.query.path, directoriesOnly);
-      // Visited-path history: a listing of the file table (not a tree read, `directories=1`) is recorded here
-      // for the session's saved connection, and a failure to record goes back as `historyError`.
-      return listing;
+      const session = liveSession(request.params.id);
+      const listing = await listDirectory(fileServiceOf(session), request.query.path, directoriesOnly);
+      // A listing of the file table is a visit; the directory tree's reads are not.
+      if (directoriesOnly) return listing;
+      const historyError = await recordVisit(ctx.store, session.profileId, listing.path, "folder");
+      return historyError ? { ...listing, historyError } : listing;
     },
   );
 

@@ -9,15 +9,18 @@ import { registerSecurityLockRoutes } from "./security-lock.js";
 import { registerSessionRoutes } from "./sessions.js";
 import { registerProfileRoutes } from "./profiles.js";
 import { registerFileRoutes } from "./files.js";
+import { registerPathListRoutes } from "./path-lists.js";
 import { registerMonitorRoutes } from "./monitor.js";
 import { registerGroupRoutes } from "./groups.js";
 import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
+import { registerCommandRoutes } from "./commands.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
+import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
 import { registerSyncRoutes } from "./sync.js";
 
@@ -32,15 +35,18 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerSessionRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPathListRoutes(app, ctx);
   registerMonitorRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerKeyRoutes(app, ctx);
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
+  registerCommandRoutes(app, ctx);
   registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerImportRoutes(app, ctx);
+  registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
 }

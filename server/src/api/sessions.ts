@@ -3,7 +3,13 @@ import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { SessionParams, type OkReply } from "../../../protocol/common.js";
 import type { ApiRefusal } from "../../../protocol/refusal.js";
-import { OpenSessionBody, type DisconnectDiagnostic, type SessionInfo } from "../../../protocol/sessions.js";
+import {
+  OpenSessionBody,
+  PromptStyleBody,
+  type DisconnectDiagnostic,
+  type PromptStyleReply,
+  type SessionInfo,
+} from "../../../protocol/sessions.js";
 import { WebSocketServer } from "ws";
 import type { ServiceContext } from "../context.js";
 import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
@@ -12,6 +18,7 @@ import { statusOf } from "../http/statuses.js";
 import { openSession } from "../ssh/open-session.js";
 import { describeEnd } from "../ssh/session.js";
 import { attachTerminalStream, validSize, type TerminalStream } from "../terminal/stream.js";
+import { checkPromptColor, writePromptStyle } from "../terminal/prompt-style.js";
 
 const TERMINAL_PATH = /^\/api\/sessions\/([A-Za-z0-9_-]{1,64})\/terminal$/;
 const HANDOFF_NONCE = /^[A-Za-z0-9_-]{24,96}$/;
@@ -108,6 +115,23 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
       // Still connected: no reason to give (yet); the page asks again shortly.
       if (session) return { traceId: session.traceId, connected: true };
       throw new DomainError("session_not_found", "会话不存在或已结束");
+    },
+  );
+
+  // The prompt colours of a live session's shell, from its next prompt on; refused colours never reach it.
+  app.post<{ Params: SessionParams; Body: PromptStyleBody; Reply: PromptStyleReply }>(
+    "/api/sessions/:id/prompt-style",
+    { schema: { params: SessionParams, body: PromptStyleBody } },
+    async (request) => {
+      const style = {
+        usernameColor: checkPromptColor(request.body.usernameColor),
+        hostnameColor: checkPromptColor(request.body.hostnameColor),
+      };
+      const session = registry.get(request.params.id);
+      if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
+      if (session.integration.shell === "" || session.styleId === "") return { supported: false };
+      await writePromptStyle(session.client, session.styleId, style);
+      return { supported: true };
     },
   );
 

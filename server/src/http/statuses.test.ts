@@ -25,7 +25,11 @@ describe("statusOf", () => {
     ["appearance_too_large", 400],
     ["invalid_operation", 400],
     ["invalid_command", 400],
+    ["command_not_found", 404],
+    ["invalid_command_group", 400],
+    ["command_group_not_found", 404],
     ["history_clear_unsupported", 400],
+    ["favorites_full", 409],
     // the data directory
     ["storage_full", 507],
     ["storage_read_only", 503],
@@ -60,6 +64,6 @@ describe("statusOf", () => {
       expect(code, code).toMatch(/^([a-z][a-z0-9_]*|VESKTIDE_LOCKED)$/);
     }
     // Codes are never removed; new families add theirs.
-    expect(Object.keys(STATUS_OF_CODE).length).toBeGreaterThanOrEqual(118);
+    expect(Object.keys(STATUS_OF_CODE).length).toBeGreaterThanOrEqual(119);
   });
 });

@@ -47,9 +47,14 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   update_unavailable: 409,
   update_package_unknown: 404,
   update_job_not_found: 404,
+  rdp_session_not_found: 404,
   invalid_operation: 400,
   invalid_command: 400,
+  command_not_found: 404,
+  invalid_command_group: 400,
+  command_group_not_found: 404,
   history_clear_unsupported: 400,
+  favorites_full: 409,
   // The data directory could not be written: the disk is full, read-only, or not ours to write.
   storage_full: 507,
   storage_read_only: 503,
@@ -106,6 +111,8 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   // A live session.
   session_not_found: 404,
   invalid_terminal_size: 400,
+  invalid_prompt_style: 400,
+  prompt_style_failed: 502,
   handoff_unknown: 409,
   monitor_unavailable: 503,
   monitor_timeout: 504,

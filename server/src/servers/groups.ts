@@ -4,6 +4,8 @@ import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredGroupNode } from "../store/schema.js";
 import { forgetConnections } from "../ssh/history.js";
+import { forgetFavorites } from "../store/directory-favorites.js";
+import { forgetPathHistory } from "../store/path-history.js";
 import { forgetUnreachedHostKeys } from "../ssh/host-key.js";
 import { hasControlCharacter } from "../ssh/proxy.js";
 import type { SessionRegistry } from "../ssh/registry.js";
@@ -177,6 +179,8 @@ export async function deleteGroupTree(
     const histories = draft.commandHistory.profiles;
     for (const profileId of removed) {
       forgetConnections(draft, profileId);
+      forgetFavorites(draft, profileId);
+      forgetPathHistory(draft, profileId);
       if (Object.hasOwn(histories, profileId)) delete histories[profileId];
     }
     // A host key stays while any remaining profile reaches its address.

@@ -5,6 +5,7 @@ import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
 import { prepareShell } from "../terminal/shell.js";
+import { recordPromptStyle } from "../terminal/prompt-style.js";
 import { connectHop, forwardThrough, openRoute } from "./connect.js";
 import { resolveAuth, type JumpInfo } from "./credentials.js";
 import { recordConnection } from "./history.js";
@@ -310,7 +311,11 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       signal,
     });
     teardown.push(() => client.end());
-    const prepared = await abortable(prepareShell(client, target.user, target.host, timeouts.shellMs), signal);
+    const style = recordPromptStyle(store.read().appearance);
+    const prepared = await abortable(
+      prepareShell(client, target.user, target.host, timeouts.shellMs, undefined, style),
+      signal,
+    );
     teardown.push(() => prepared.channel.close());
 
     const session = new SshSession({
@@ -319,6 +324,7 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       via,
       shell: prepared.channel,
       integration: prepared.integration,
+      styleId: prepared.styleId,
       pump: registry.settings.pump,
     });
     signal.removeEventListener("abort", onAbort);

@@ -5,6 +5,8 @@ import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { profileRule, publicRecord } from "../store/document.js";
 import type { StoredConfig, StoredProfile, StoredProxySettings } from "../store/schema.js";
+import { forgetFavorites } from "../store/directory-favorites.js";
+import { forgetPathHistory } from "../store/path-history.js";
 import { forgetConnections } from "./history.js";
 import { forgetHostKeys, forgetUnreachedHostKeys, profileHostLabel } from "./host-key.js";
 import { hasControlCharacter, isWireSafeHost } from "./proxy.js";
@@ -202,8 +204,8 @@ export async function restoreProfile(store: ConfigStore, id: string): Promise<Se
 }
 
 /**
- * DELETE /api/trash/:id: gone for good, with its stored secrets and connection history, and the host key of its
- * address when no other profile reaches that address.
+ * DELETE /api/trash/:id: gone for good, with its stored secrets, connection history, favourite directories and
+ * visited paths, and the host key of its address when no other profile reaches that address.
  */
 export async function deleteProfileForGood(store: ConfigStore, id: string): Promise<OkReply> {
   await store.update((draft) => {
@@ -212,6 +214,8 @@ export async function deleteProfileForGood(store: ConfigStore, id: string): Prom
     const [removed] = draft.trash.splice(index, 1);
     forgetUnreachedHostKeys(draft, [removed]);
     forgetConnections(draft, id);
+    forgetFavorites(draft, id);
+    forgetPathHistory(draft, id);
   });
   return { ok: true };
 }

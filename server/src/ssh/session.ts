@@ -81,6 +81,8 @@ export interface SessionParts {
   via: SshClient[];
   shell: ClientChannel;
   integration: ShellIntegration;
+  /** The name part of the prompt-style file its shell reads (empty: none). */
+  styleId?: string;
   pump: PumpSettings;
 }
 
@@ -107,6 +109,7 @@ export class SshSession {
   readonly client: SshClient;
   readonly shell: ClientChannel;
   readonly integration: ShellIntegration;
+  readonly styleId: string;
   readonly output: OutputPump;
   home = "/";
   sftpPending = true;
@@ -130,6 +133,7 @@ export class SshSession {
     this.via = parts.via;
     this.shell = parts.shell;
     this.integration = parts.integration;
+    this.styleId = parts.styleId ?? "";
     this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump);
   }
 

@@ -76,7 +76,36 @@ export interface StoredKnownHost {
   [field: string]: unknown;
 }
 
+/** The favourite directories of one saved profile, in the order they were added. */
+export interface StoredDirectoryFavorites {
+  profileId: string;
+  paths: string[];
+  [field: string]: unknown;
+}
+
+/** A visit of a remote path: `folder` or `file`, and its time (ISO 8601). */
+export interface StoredPathVisit {
+  path: string;
+  kind: string;
+  visitedAt: string;
+  [field: string]: unknown;
+}
+
+/** The visited paths of one saved profile, newest first. */
+export interface StoredPathHistory {
+  profileId: string;
+  entries: StoredPathVisit[];
+  [field: string]: unknown;
+}
+
+/** A saved command; its group is a name that may also be listed in `commandGroups`. */
 export interface StoredCommand {
+  id?: string;
+  name?: string;
+  group?: string;
+  color?: string;
+  body?: string;
+  appendCR?: boolean;
   [field: string]: unknown;
 }
 
@@ -179,6 +208,10 @@ export interface StoredConfig {
   proxies: StoredProxy[];
   /** Recorded host keys by address; never part of the page's document. */
   knownHosts: StoredKnownHost[];
+  /** Per saved profile; kept on this computer only, never part of the page's document. */
+  directoryFavorites: StoredDirectoryFavorites[];
+  /** Per saved profile; kept on this computer only, never part of the page's document. */
+  pathHistory: StoredPathHistory[];
   appearance: StoredAppearance;
   commandHistory: StoredCommandHistory;
   securityLock: StoredSecurityLock;
@@ -200,6 +233,8 @@ export const listSections = [
   "assets",
   "proxies",
   "knownHosts",
+  "directoryFavorites",
+  "pathHistory",
 ] as const;
 
 export function emptyCommandHistory(): StoredCommandHistory {
@@ -228,6 +263,8 @@ export function emptyConfig(): StoredConfig {
     assets: [],
     proxies: [],
     knownHosts: [],
+    directoryFavorites: [],
+    pathHistory: [],
     appearance: {},
     commandHistory: emptyCommandHistory(),
     securityLock: emptySecurityLock(),

@@ -46,6 +46,30 @@ export const BOOTSTRAP =
   "'";
 
 /**
+ * bash: before each prompt the style file's two lines (SGR parameters for the user and the host, or empty) colour
+ * `\\u` and `\\h` of the user's own PS1; a PS1 that lacks the part to colour becomes the standard user@host:path
+ * prompt while a colour is set. A PS1 the user sets meanwhile becomes the new own prompt; both lines empty restore it.
+ */
+const BASH_PROMPT_STYLE = [
+  "__vesktide_style_prompt() {",
+  "  local u= h= p re='^[0-9;]*$'",
+  "  if [[ -n ${__vesktide_style-} && -r $__vesktide_style ]]; then",
+  '    { IFS= read -r u; IFS= read -r h; } < "$__vesktide_style" 2>/dev/null',
+  "  fi",
+  "  [[ $u =~ $re && $h =~ $re ]] || { u=; h=; }",
+  '  if [[ -z ${__vesktide_ps1+x} || ${PS1-} != "$__vesktide_ps1" ]]; then __vesktide_own_ps1=${PS1-}; fi',
+  "  p=$__vesktide_own_ps1",
+  "  if [[ -n $u || -n $h ]]; then",
+  "    if [[ ( -n $u && $p != *'\\u'* ) || ( -n $h && $p != *'\\h'* ) ]]; then p='\\u@\\h:\\w\\$ '; fi",
+  "    if [[ -n $u ]]; then p=${p//'\\u'/\"\\[\\e[${u}m\\]\\u\\[\\e[39m\\]\"}; fi",
+  "    if [[ -n $h ]]; then p=${p//'\\h'/\"\\[\\e[${h}m\\]\\h\\[\\e[39m\\]\"}; fi",
+  "  fi",
+  "  PS1=$p",
+  "  __vesktide_ps1=$p",
+  "}",
+];
+
+/**
  * bash: an interactive shell whose --rcfile (a pipe on fd 3) first does what a login shell does, then installs
  * the hooks: PROMPT_COMMAND (appended, so the user's own hooks see the real `$?` and history syncs run first)
  * reports `ready` once, `cwd` when the directory changed and `prompt`; PS0 reports the command (a new entry at
@@ -55,7 +79,8 @@ export const BOOTSTRAP =
 const BASH_RC = [
   "exec 3<&-",
   "__vesktide_nonce=${VESKTIDE_NONCE-}",
-  "unset VESKTIDE_NONCE",
+  "__vesktide_style=${VESKTIDE_STYLE-}",
+  "unset VESKTIDE_NONCE VESKTIDE_STYLE",
   "if [ -r /etc/profile ]; then . /etc/profile; fi",
   'if [ -r "$HOME/.bash_profile" ]; then . "$HOME/.bash_profile"',
   'elif [ -r "$HOME/.bash_login" ]; then . "$HOME/.bash_login"',
@@ -74,8 +99,10 @@ const BASH_RC = [
   "  local HISTTIMEFORMAT=",
   "  builtin history 1",
   "}",
+  ...BASH_PROMPT_STYLE,
   "__vesktide_precmd() {",
   "  local last=$? encoded",
+  "  __vesktide_style_prompt",
   "  if [[ -z ${__vesktide_ready-} ]]; then",
   "    __vesktide_ready=1",
   "    __vesktide_report ready bash",
@@ -122,7 +149,26 @@ const ZSH_ENV = [
   "if [[ -n ${VESKTIDE_USER_ZDOTDIR+x} ]]; then builtin export ZDOTDIR=$VESKTIDE_USER_ZDOTDIR; else builtin unset ZDOTDIR; fi",
   '[[ $__vesktide_dir == */vesktide.* && -d $__vesktide_dir ]] && command rm -rf -- "$__vesktide_dir"',
   "builtin typeset -g __vesktide_nonce=${VESKTIDE_NONCE-}",
-  "builtin unset VESKTIDE_NONCE VESKTIDE_USER_ZDOTDIR __vesktide_dir",
+  "builtin typeset -g __vesktide_style=${VESKTIDE_STYLE-}",
+  "builtin unset VESKTIDE_NONCE VESKTIDE_STYLE VESKTIDE_USER_ZDOTDIR __vesktide_dir",
+  "__vesktide_style_prompt() {",
+  "  builtin emulate -L zsh",
+  "  local u= h= p su sh",
+  "  if [[ -n ${__vesktide_style-} && -r $__vesktide_style ]]; then",
+  '    { IFS= read -r u; IFS= read -r h; } < "$__vesktide_style" 2>/dev/null',
+  "  fi",
+  "  [[ $u =~ '^[0-9;]*$' && $h =~ '^[0-9;]*$' ]] || { u=; h=; }",
+  '  if [[ -z ${__vesktide_ps1+x} || $PS1 != "$__vesktide_ps1" ]]; then typeset -g __vesktide_own_ps1=$PS1; fi',
+  "  p=$__vesktide_own_ps1",
+  "  if [[ -n $u || -n $h ]]; then",
+  "    if [[ ( -n $u && $p != *%n* ) || ( -n $h && $p != *%m* ) ]]; then p='%n@%m:%~%# '; fi",
+  "    su=$'%{\\e['$u$'m%}%n%{\\e[39m%}'",
+  "    sh=$'%{\\e['$h$'m%}%m%{\\e[39m%}'",
+  "    if [[ -n $u ]]; then p=${p//'%n'/$su}; fi",
+  "    if [[ -n $h ]]; then p=${p//'%m'/$sh}; fi",
+  "  fi",
+  "  typeset -g PS1=$p __vesktide_ps1=$p",
+  "}",
   "__vesktide_report() {",
   '  builtin printf \'\\033]777;Vesktide;%s;%s%s\\007\' "$1" "$__vesktide_nonce" "${2+;$2}"',
   "}",
@@ -137,6 +183,7 @@ const ZSH_ENV = [
   "  local last=$?",
   "  builtin emulate -L zsh",
   "  local encoded",
+  "  __vesktide_style_prompt",
   "  if [[ -z ${__vesktide_ready-} ]]; then",
   "    typeset -g __vesktide_ready=1",
   "    __vesktide_report ready zsh",
@@ -165,6 +212,45 @@ const ZSH_ENV = [
 ];
 
 /**
+ * fish: the user's fish_prompt is kept as __vesktide_own_prompt and wrapped: with a colour in the style file, the
+ * first user name and host name in its output take it; both lines empty leave the prompt as it is.
+ */
+const FISH_PROMPT_STYLE = [
+  "function __vesktide_status",
+  "    return $argv[1]",
+  "end",
+  "if functions -q fish_prompt; and not functions -q __vesktide_own_prompt",
+  "    functions -c fish_prompt __vesktide_own_prompt",
+  "    function fish_prompt",
+  "        set -l last $status",
+  "        set -l u",
+  "        set -l h",
+  '        if test -n "$__vesktide_style"; and test -r "$__vesktide_style"',
+  "            set -l lines (cat $__vesktide_style 2>/dev/null)",
+  "            set u $lines[1]",
+  "            set h $lines[2]",
+  "        end",
+  "        string match -qr '^[0-9;]*$' -- \"$u\"; or set u ''",
+  "        string match -qr '^[0-9;]*$' -- \"$h\"; or set h ''",
+  '        if test -z "$u" -a -z "$h"',
+  "            __vesktide_status $last",
+  "            __vesktide_own_prompt",
+  "            return",
+  "        end",
+  "        set -l out (__vesktide_status $last; __vesktide_own_prompt | string collect)",
+  '        if test -n "$u"; and test -n "$USER"',
+  "            set out (string replace -- $USER (printf '\\e[%sm%s\\e[39m' $u $USER) $out | string collect)",
+  "        end",
+  "        set -l host (prompt_hostname 2>/dev/null)",
+  '        if test -n "$h"; and test -n "$host"',
+  "            set out (string replace -- $host (printf '\\e[%sm%s\\e[39m' $h $host) $out | string collect)",
+  "        end",
+  "        printf '%s' $out",
+  "    end",
+  "end",
+];
+
+/**
  * fish: a login shell whose --init-command (run after the configuration) sources this script from an
  * environment variable; event handlers on fish_prompt and fish_preexec do the reports. Lines that start with a
  * space, which fish keeps out of its history, are not reported either.
@@ -172,7 +258,10 @@ const ZSH_ENV = [
 const FISH_INIT = [
   "set -e VESKTIDE_INIT",
   "set -g __vesktide_nonce $VESKTIDE_NONCE",
+  "set -g __vesktide_style $VESKTIDE_STYLE",
   "set -e VESKTIDE_NONCE",
+  "set -e VESKTIDE_STYLE",
+  ...FISH_PROMPT_STYLE,
   "function __vesktide_report",
   "    if set -q argv[2]",
   "        printf '\\e]777;Vesktide;%s;%s;%s\\a' $argv[1] $__vesktide_nonce $argv[2]",
@@ -248,8 +337,8 @@ const HEREDOC_END = "VESKTIDE_RC";
  * here-document. Whenever a step of the set-up fails, the user's shell still starts as a login shell, only
  * without reports.
  */
-export function startupScript(shell: IntegratedShell): string {
-  const lines: string[] = [...LOGIN_MESSAGES];
+export function startupScript(shell: IntegratedShell, styleSetup: readonly string[] = []): string {
+  const lines: string[] = [...LOGIN_MESSAGES, ...styleSetup];
   switch (shell) {
     case "bash":
       lines.push(
@@ -287,7 +376,10 @@ export function startupScript(shell: IntegratedShell): string {
   return lines.join("\n") + "\n";
 }
 
-/** What the back end writes once the marker arrived: the nonce line, the start-up script, the end line. */
-export function bootstrapInput(shell: IntegratedShell, nonce: string): string {
-  return `${nonce}\n${startupScript(shell)}${SCRIPT_END}\n`;
+/**
+ * What the back end writes once the marker arrived: the nonce line, the start-up script (with the prompt style's
+ * set-up lines, when given), the end line.
+ */
+export function bootstrapInput(shell: IntegratedShell, nonce: string, styleSetup: readonly string[] = []): string {
+  return `${nonce}\n${startupScript(shell, styleSetup)}${SCRIPT_END}\n`;
 }

@@ -58,6 +58,13 @@ describe("the bootstrap and the scripts sent through the terminal", () => {
   });
 });
 
+/** Whether output ends in a complete prompt line (its escapes and the reports left out). */
+function promptShown(output: string): boolean {
+  // eslint-disable-next-line no-control-regex -- escape sequences are what is removed
+  const text = output.replace(REPORT, "").replace(/\x1b(?:\[[0-9;?]*[A-Za-z]|\][^\x07]*\x07|\([A-Z0-9]|[=>])/g, "");
+  return /[$#>%] $/.test(text.replace(/\r/g, ""));
+}
+
 /** One terminal stream, read as the page reads it. */
 class Terminal {
   readonly controls: any[] = [];
@@ -316,6 +323,49 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
       }
       expect(homeListing(account, s.ownFiles)).toEqual(before);
     }, 60_000);
+
+    it("colours the prompt's user and host from the record and from each change on, and gives it back", async () => {
+      const mint = "\x1b[38;2;169;223;191m";
+      const ice = "\x1b[38;2;158;216;255m";
+      const patch = (usernameColor: string) =>
+        h.api("POST", "/api/appearance/patch", { promptUsernameColor: usernameColor, promptHostnameColor: "" });
+      expect((await patch("#a9dfbf")).status).toBe(200);
+      try {
+        const { id, terminal } = await openAs(s.user);
+        await terminal.reportsUntil(0, "prompt");
+        await terminal.waitFor(() => terminal.visible().includes(`${mint}${s.user}`), "the user in its colour");
+
+        const style = (usernameColor: string, hostnameColor: string) =>
+          h.api("POST", `/api/sessions/${id}/prompt-style`, { usernameColor, hostnameColor });
+        const refused = await style("#a9", "");
+        expect(refused.status).toBe(400);
+        expect(refused.body.code).toBe("invalid_prompt_style");
+        expect((await style("red;rm -rf /", "")).body.code).toBe("invalid_prompt_style");
+
+        expect(await style("", "#9ED8FF")).toMatchObject({ status: 200, body: { supported: true } });
+        let from = terminal.text.length;
+        await terminal.run("true");
+        // The prompt follows its report: wait for the line to stand complete.
+        await terminal.waitFor(() => promptShown(terminal.text.slice(from)), "the next prompt");
+        const coloured = terminal.text.slice(from);
+        expect(coloured, JSON.stringify(coloured)).toContain(ice);
+        expect(coloured).not.toContain(mint);
+
+        expect(await style("", "")).toMatchObject({ status: 200, body: { supported: true } });
+        from = terminal.text.length;
+        await terminal.run("true");
+        await terminal.waitFor(() => promptShown(terminal.text.slice(from)), "the next prompt");
+        expect(terminal.text.slice(from)).not.toContain("38;2;");
+        // The style file is the user's own, readable by nobody else.
+        from = terminal.text.length;
+        await terminal.run(
+          `sh -c 'stat -c %a "\${TMPDIR:-/tmp}"/vesktide-prompt-*/ "\${TMPDIR:-/tmp}"/vesktide-prompt-*/prompt'`,
+        );
+        expect(terminal.text.slice(from)).toMatch(/\b700\b[\s\S]*\b600\b/);
+      } finally {
+        await patch("");
+      }
+    }, 30_000);
   });
 
   it("opens a plain terminal with a nonce and no reports for a login shell it does not know", async () => {
@@ -335,6 +385,11 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(terminal.text).not.toContain("\x1b]777;");
     expect(terminal.text).not.toContain("VESKTIDE");
+    const style = await h.api("POST", `/api/sessions/${id}/prompt-style`, {
+      usernameColor: "#a9dfbf",
+      hostnameColor: "",
+    });
+    expect(style).toMatchObject({ status: 200, body: { supported: false } });
     await h.api("DELETE", `/api/sessions/${id}`);
   }, 30_000);
 

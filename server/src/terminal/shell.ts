@@ -4,10 +4,13 @@ import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
 import { localeEnvironment, PTY_MODES } from "./locale.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
+import { freshStyleId, promptStyleSetup, type PromptStyle } from "./prompt-style.js";
 
 export interface PreparedShell {
   channel: ClientChannel;
   integration: ShellIntegration;
+  /** The name part of the session's prompt-style file (used only where the integration runs). */
+  styleId: string;
 }
 
 export const DEFAULT_COLS = 100;
@@ -53,6 +56,7 @@ function startIntegrated(
   nonce: string,
   timeoutMs: number,
   bootstrapMs: number,
+  styleSetup: readonly string[],
 ): Promise<{ channel: ClientChannel; shell: IntegratedShell } | undefined> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -112,7 +116,7 @@ function startIntegrated(
         channel.pause();
         const rest = prelude.subarray(end + 1);
         if (rest.length > 0) channel.unshift(rest);
-        channel.write(bootstrapInput(name, nonce), "utf8");
+        channel.write(bootstrapInput(name, nonce, styleSetup), "utf8");
         resolve({ channel, shell: name });
       };
       channel.on("error", () => {});
@@ -161,7 +165,7 @@ function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientCha
 
 /**
  * Opens the session's terminal: the user's login shell with the shell integration where it is bash, zsh or
- * fish, else a plain shell request (the terminal then works without reports). Nothing reads the channel
+ * fish (its prompt in the colours given), else a plain shell request (the terminal then works without reports). Nothing reads the channel
  * afterwards until the first stream attaches (the output pump starts paused), so no output is lost.
  */
 export async function prepareShell(
@@ -170,6 +174,7 @@ export async function prepareShell(
   hostname: string,
   timeoutMs: number,
   bootstrapMs = BOOTSTRAP_WAIT_MS,
+  style: PromptStyle = { usernameColor: "", hostnameColor: "" },
 ): Promise<PreparedShell> {
   const integration: ShellIntegration = {
     nonce: freshNonce(),
@@ -177,7 +182,9 @@ export async function prepareShell(
     promptUsername: user,
     promptHostname: hostname,
   };
-  const integrated = await startIntegrated(client, integration.nonce, timeoutMs, bootstrapMs);
+  const styleId = freshStyleId();
+  const setup = promptStyleSetup(styleId, style);
+  const integrated = await startIntegrated(client, integration.nonce, timeoutMs, bootstrapMs, setup);
   let channel: ClientChannel;
   if (integrated) {
     channel = integrated.channel;
@@ -187,5 +194,5 @@ export async function prepareShell(
   }
   channel.pause();
   channel.stderr.pause();
-  return { channel, integration };
+  return { channel, integration, styleId };
 }

@@ -46,6 +46,7 @@ const ROWS = [
   "monitor-side",
   "files-position",
   "ui-scale",
+  "about-software",
 ];
 
 async function openMenu(page: Page): Promise<void> {
@@ -87,8 +88,8 @@ test.describe("settings menu", () => {
         .map((child) => child.id || child.querySelector("[id]")?.id || child.className),
     );
     expect(only(rows, ROWS)).toEqual(ROWS);
-    // Rows of other modules come before the select rows.
-    expect(rows.slice(-3)).toEqual(["monitor-side", "files-position", "ui-scale"]);
+    // Rows of other modules come before the select rows; the about item is last.
+    expect(rows.slice(-4)).toEqual(["monitor-side", "files-position", "ui-scale", "about-software"]);
     await expect(page.locator("#settings-menu .settings-caption")).toHaveText("Vesktide 设置");
   });
 
@@ -114,7 +115,9 @@ test.describe("settings menu", () => {
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("manage-security-lock");
     await page.keyboard.press("End");
-    // The last entry is the scale choice's trigger.
+    // The last entry is the about item, after the scale choice's trigger.
+    expect(await focused()).toBe("about-software");
+    await page.keyboard.press("ArrowUp");
     const triggerOf = () =>
       page.evaluate(() => document.activeElement?.closest(".scale-setting")?.querySelector("select")?.id);
     expect(await triggerOf()).toBe("ui-scale");
@@ -123,7 +126,7 @@ test.describe("settings menu", () => {
     expect(await focused()).toBe("follow-system-theme");
     // From the first entry ArrowUp wraps to the last.
     await page.keyboard.press("ArrowUp");
-    expect(await triggerOf()).toBe("ui-scale");
+    expect(await focused()).toBe("about-software");
     await page.keyboard.press("Escape");
     await expect(page.locator("#settings-menu")).toBeHidden();
     expect(await focused()).toBe("settings-button");
@@ -142,7 +145,7 @@ test.describe("settings menu", () => {
     const entries = ["follow-system-theme", ...ROWS.slice(2)];
     expect(only(order, entries)).toEqual(entries);
     expect(order[0]).toBe("follow-system-theme");
-    expect(order.slice(-3)).toEqual(["monitor-side", "files-position", "ui-scale"]);
+    expect(order.slice(-4)).toEqual(["monitor-side", "files-position", "ui-scale", "about-software"]);
     await page.locator("#manage-security-lock").evaluate((element) => {
       // Disabled entries are skipped.
       (element as HTMLButtonElement).disabled = true;

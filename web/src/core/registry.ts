@@ -149,16 +149,9 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "renderCommands",
   "renderAppearanceCards",
   "renderAppearanceControls",
-  "reflectPromptPreview",
   "initializeQuitConfirmation",
-  "deactivateRemoteDesktop",
-  "appendRemoteDesktopTabs",
-  "hasRemoteDesktop",
-  "closeRemoteDesktop",
-  "connectRemoteDesktop",
   "handleSessionWindowMessage",
   "prepareSessionRestore",
   "restoreSessionWindows",
@@ -166,19 +159,15 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "bindSessionTab",
   "reflectSessionWindows",
   "reflectTextEditors",
-  "reflectCommandComposer",
   "renderCommonApps",
   "restoreTerminalSnapshot",
   "initializeUIAppearance",
   "windowHidden",
   "openTextEditor",
-  "reflectPathHistory",
-  "reflectDirectoryFavorites",
   "startupAnimationEnabled",
   "acceptStartupAnimation",
   "acceptUIAppearanceConfig",
   "applyUIAppearance",
-  "applyChartStyles",
   "fontSelectionChanged",
 ];
 

@@ -77,6 +77,14 @@ export function filesUsable(session: FileSession | undefined = active()): boolea
   return !!session && !!session.connected && !session.sftpPending && session.sftpAvailable !== false;
 }
 
+/**
+ * The session may show its connection's favourites and visited paths: the active one, connected, its file
+ * service not refused, not closed, and the very record stored under its id.
+ */
+export function pathListsUsable(session: FileSession | undefined): session is FileSession {
+  return !!session && isActive(session) && !!session.connected && session.sftpAvailable !== false && !session.closed;
+}
+
 /** The absolute path of an entry of the session's listed directory (no home expansion: "~" stays a name). */
 export function entryPath(session: FileSession, name: string): string {
   return normalizePath(name, session.cwd || "/");

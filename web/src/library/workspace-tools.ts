@@ -1,20 +1,22 @@
 // The library's start-up: its lists taken from every accepted configuration document, and the one-time wiring
-// of the key library and the saved-proxy library.
+// of the key library, the saved-proxy library and the saved commands.
 import { on } from "../core/events";
 import { provide } from "../core/registry";
 import { renderKeyChoices, renderProxyChoices } from "../servers/connection-route";
 import { renderKeys, resetKeyEditor, wireKeyLibrary } from "./key-library";
 import { acceptProxies, renderProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
+import { renderCommands, wireQuickCommands } from "./quick-commands";
 import { acceptCommandLists, resetCommandLists } from "./saved-lists";
 
 let wiring: AbortController | null = null;
 
-/** One-time wiring of the key and proxy libraries; renders the key choices and the key cards once. */
+/** One-time wiring of the key and proxy libraries and the commands pane; renders the key choices and cards once. */
 export function initializeWorkspaceTools(): void {
   if (wiring) return;
   wiring = new AbortController();
   wireKeyLibrary(wiring.signal);
   wireProxyLibrary(wiring.signal);
+  wireQuickCommands(wiring.signal);
   renderKeyChoices();
   renderKeys();
 }
@@ -25,6 +27,7 @@ export function initializeWorkspaceTools(): void {
  */
 export function initializeWorkspaceToolsModule(): () => void {
   provide("initializeWorkspaceTools", initializeWorkspaceTools);
+  provide("renderCommands", renderCommands);
   const stop = on("config-accepted", (config) => {
     acceptCommandLists(config);
     acceptProxies(config);

@@ -2,12 +2,15 @@
 // a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
 // (the tests use them: the page itself lives as long as its window).
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
+import { initializeCommandComposer } from "../library/command-composer";
+import { initializePromptColors } from "../appearance/prompt-colors";
 import { initializeCommandHistory } from "../monitor/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
 import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
 import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
+import { initializeChartStyles } from "../monitor/chart-styles";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
 import { initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
@@ -27,6 +30,8 @@ import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
 import { initializeCommandBar } from "../workspace/command-bar";
 import { initializeFiles, renderFiles } from "../files/file-panel";
+import { initializePathHistory } from "../files/path-history";
+import { initializeDirectoryFavorites } from "../files/directory-favorites";
 import { initializeUploads } from "../files/uploads";
 import { initializeTransferList, renderTransfers } from "../files/transfer-list";
 import { initializeWorkspaceLayout } from "../workspace/workspace-layout";
@@ -44,6 +49,8 @@ import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
 import { initializeSync } from "../sync/sync-dialog";
+import { initializeFinalShellImport } from "../servers/finalshell-import";
+import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
 
 function start(): void {
@@ -51,8 +58,11 @@ function start(): void {
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();
+  initializeChartStyles();
   initializeTerminalMetrics();
   initializeProfileNotes();
+  initializePathHistory();
+  initializeDirectoryFavorites();
   initializeFileBrowser();
   initializeCommandHistory();
   initializeThemedSelect();
@@ -61,6 +71,7 @@ function start(): void {
   initializeServerManagerModule();
   initializeInterfaceScale();
   initializeAppearanceTools();
+  initializePromptColors();
   initializeServerAddresses();
   initializeSessionTabsLayout();
   initializeTabs();
@@ -75,6 +86,7 @@ function start(): void {
   initializeMonitor();
   initializeThemeButton();
   initializeWorkspaceTools();
+  initializeCommandComposer();
   initializeAppearance();
   initializeTrafficChart();
   initializeRouteDiagnostics();
@@ -99,6 +111,8 @@ function start(): void {
   initializeSync();
   initializeStartupUpdate();
   initializeHelp();
+  initializeFinalShellImport();
+  initializeRemoteDesktop();
   publishWindowApi();
 }
 

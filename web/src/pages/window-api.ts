@@ -8,6 +8,7 @@ import {
   run as runQuickConnect,
 } from "../servers/quick-connect";
 import { curve } from "../monitor/chart-drawing";
+import { chartStylesApi } from "../monitor/chart-styles";
 import * as commandHistory from "../monitor/command-history";
 import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
@@ -16,12 +17,16 @@ import * as terminalIntegration from "../terminal/shell-integration";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { fileBrowserApi } from "../files/directory-tree";
 import { fileToolsApi } from "../files/file-tools";
+import { directoryFavoritesApi } from "../files/directory-favorites";
+import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 import { syncApi } from "../sync/sync-dialog";
+import { remoteDesktopApi } from "../rdp/remote-desktop";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -29,6 +34,7 @@ export function publishWindowApi(): void {
   window.VesktideStartupReady = startupReady;
   window.VesktideHelp = helpApi;
   window.VeskSync = syncApi;
+  window.VeskRDP = remoteDesktopApi;
 
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;
@@ -41,11 +47,14 @@ export function publishWindowApi(): void {
     open: openProfileNotes,
   });
   window.VeskQuickConnect = { open: openQuickConnect, run: runQuickConnect, reflect: reflectQuickConnect };
+  window.VeskCommandComposer = commandComposerApi;
 
   // files
   window.VeskFileBrowser = fileBrowserApi;
   window.VeskFileTools = fileToolsApi;
   window.VeskUploadConfirmation = uploadConfirmationApi;
+  window.VeskPathHistory = pathHistoryApi;
+  window.VeskDirectoryFavorites = directoryFavoritesApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({
@@ -69,6 +78,7 @@ export function publishWindowApi(): void {
     label: latencyChart.label,
     curve,
   });
+  window.VeskChartStyles = chartStylesApi;
   window.VeskSystemIdentity = Object.freeze({ identify: systemIdentity.identify, render: systemIdentity.render });
   // terminal
   window.VeskTerminalIntegration = Object.freeze({

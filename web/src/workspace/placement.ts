@@ -4,6 +4,7 @@ import { placeSettingsRow } from "../core/settings-rows";
 import { appearance, chooseAppearance } from "../appearance/appearance";
 import { disposeAll, listen } from "../core/listeners";
 import { safe } from "../core/safe";
+import { clampColorDialogs } from "../appearance/color-dialog";
 
 function root(): HTMLElement {
   return document.documentElement;
@@ -36,6 +37,7 @@ export function applyWorkspacePlacement(): void {
   if (side) side.value = root().dataset.monitorSide ?? "left";
   const files = document.getElementById("files-position") as HTMLSelectElement | null;
   if (files) files.value = position;
+  clampColorDialogs();
 }
 
 function placementRow(id: string, label: string, options: [string, string][]): HTMLElement {
