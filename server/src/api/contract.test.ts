@@ -338,5 +338,5 @@ describe("the replies of the back end against the protocol", () => {
     conforms(ApiRefusal, await h.api("POST", "/api/sync/unlock", { password: "wrong passphrase" }), 403);
     conforms(SyncEmptyReply, await h.api("POST", "/api/sync/disconnect", {}));
     conforms(SyncEmptyReply, await h.api("POST", "/api/sync/host/stop", {}));
-  });
+  }, 30_000);
 });

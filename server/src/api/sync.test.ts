@@ -18,7 +18,8 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-describe("device synchronisation", () => {
+// Key derivations are deliberately slow: each case may take a few seconds on a loaded machine.
+describe("device synchronisation", { timeout: 30_000 }, () => {
   let a: InProcessBackend;
   let b: InProcessBackend;
   let c: InProcessBackend;

@@ -1,4 +1,5 @@
-import { createHash, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
+import { createHash, generateKeyPair, randomBytes, X509Certificate } from "node:crypto";
+import { promisify } from "node:util";
 import forge from "node-forge";
 
 /** The sync service's TLS identity: PEM texts; `key` is a secret kept only in the encrypted store. */
@@ -8,8 +9,8 @@ export interface ServiceIdentity {
 }
 
 /** A fresh self-signed certificate for the service's address, ten years valid. */
-export function createServiceIdentity(ip: string): ServiceIdentity {
-  const { privateKey, publicKey } = generateKeyPairSync("rsa", {
+export async function createServiceIdentity(ip: string): Promise<ServiceIdentity> {
+  const { privateKey, publicKey } = await promisify(generateKeyPair)("rsa", {
     modulusLength: 2048,
     publicKeyEncoding: { type: "spki", format: "pem" },
     privateKeyEncoding: { type: "pkcs8", format: "pem" },

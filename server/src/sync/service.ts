@@ -312,7 +312,7 @@ export class SyncService {
     }
 
     const previous = this.storedHost();
-    const identity = previous && previous.ip === input.ip ? previous.identity : createServiceIdentity(input.ip);
+    const identity = previous && previous.ip === input.ip ? previous.identity : await createServiceIdentity(input.ip);
     try {
       await this.host.start(input.ip, input.port, identity);
     } catch {
