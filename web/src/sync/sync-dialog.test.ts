@@ -156,4 +156,17 @@ describe("the sync dialog", () => {
     await open();
     expect($<HTMLInputElement>("#sync-device-name").value).toBe("我的笔记本");
   });
+
+  it("hides the header button on Android, where a click on it still opens the dialog", () => {
+    dispose();
+    window.VESKTIDE_ANDROID = true;
+    try {
+      dispose = initializeSync();
+      expect($("#sync-button").hidden).toBe(true);
+      $("#sync-button").click();
+      expect($<HTMLDialogElement>("#sync-dialog").open).toBe(true);
+    } finally {
+      delete window.VESKTIDE_ANDROID;
+    }
+  });
 });

@@ -713,7 +713,11 @@ function wire(e: Elements): () => void {
   });
   act(e.hostStart, async () => void (await post("/api/sync/host/start", {})));
   const header = headerButton();
-  if (header) on(header, "click", () => void open());
+  if (header) {
+    // The Android layout offers the dialog from its tools panel, which clicks this hidden button.
+    header.hidden = window.VESKTIDE_ANDROID === true;
+    on(header, "click", () => void open());
+  }
   return () => lifetime.abort();
 }
 
