@@ -8,11 +8,12 @@ import { freePort } from "../../support/ports";
 
 const PASSPHRASE = "correct horse battery staple";
 
+let backend: TestBackend | undefined;
 let other: TestBackend | undefined;
 
 test.afterEach(async () => {
-  await other?.stop();
-  other = undefined;
+  await Promise.all([backend?.stop(), other?.stop()]);
+  backend = other = undefined;
 });
 
 function profile(name: string, id = "") {
@@ -47,13 +48,11 @@ async function serverNames(page: Page): Promise<string[]> {
   return names;
 }
 
-test("creates, invites, joins, resolves a conflict and locks from the dialog", async ({
-  workbench: page,
-  backend,
-  browser,
-}) => {
+test("creates, invites, joins, resolves a conflict and locks from the dialog", async ({ page, browser }) => {
   test.setTimeout(90_000);
-  other = await startBackend();
+  // Two devices of their own: the worker's back end holds other tests' profiles.
+  [backend, other] = await Promise.all([startBackend(), startBackend()]);
+  await openWorkbench(page, backend);
   const port = await freePort();
 
   await page.locator("#sync-button").click();
