@@ -273,3 +273,110 @@ export async function launchBrowser(cleanups) {
   cleanups.push(() => browser.close());
   return browser;
 }
+
+/**
+ * "min / median / max" of the values: each written by `format` when it is a function, else with that unit and
+ * `digits` decimals, followed by the count.
+ */
+export function spread(values, format = " ms", digits = 1) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const three = [sorted[0], median(sorted), sorted[sorted.length - 1]];
+  if (typeof format === "function") return three.map(format).join(" / ");
+  return `${three.map((v) => `${v.toFixed(digits)}${format}`).join(" / ")} (n=${sorted.length})`;
+}
+
+/**
+ * The terminal stream of a session on the harness's back end, as the page uses it: every binary frame
+ * acknowledged once it was handled. `text()` is everything received (latin1), `waitFor(pattern, from)` resolves
+ * with the time (hrtime) at which the text after offset `from` first matched, `send(data)` sends input.
+ */
+export async function openTerminalClient(backend, sessionId, cols = 140, rows = 40) {
+  const { default: WebSocket } = await import("ws");
+  const port = new URL(backend.base).port;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/api/sessions/${sessionId}/terminal?token=${backend.token}&cols=${cols}&rows=${rows}`,
+    { origin: backend.base },
+  );
+  let received = "";
+  let waiter = null;
+  const check = () => {
+    if (!waiter) return;
+    const at = received.slice(waiter.from);
+    if (waiter.pattern.test(at)) {
+      const { resolve } = waiter;
+      waiter = null;
+      resolve(process.hrtime.bigint());
+    }
+  };
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) return;
+    received += data.toString("latin1");
+    ws.send('{"type":"ack"}');
+    check();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return {
+    get length() {
+      return received.length;
+    },
+    text: () => received,
+    send: (data) => ws.send(JSON.stringify({ type: "input", data })),
+    waitFor: (pattern, from = 0) =>
+      new Promise((resolve) => {
+        waiter = { pattern, from, resolve };
+        check();
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** The OpenSSH login options of the benchmarks, as `ssh` arguments. */
+export const sshOptionArgs = (sshd) => [
+  ...OPENSSH_OPTIONS.flatMap((o) => ["-o", o]),
+  "-i",
+  sshd.privateKeyPath,
+  "-p",
+  String(sshd.port),
+  `${sshd.user}@127.0.0.1`,
+];
+
+/** The test sshd's host key as the harness's back end is told to approve it. */
+export const hostKeyApproval = (sshd) => ({
+  host: `[${sshd.host}]:${sshd.port}`,
+  fingerprint: sshd.hostKeyFingerprint,
+});
+/**
+ * The workbench page of the harness's back end in `browser`, with a session of the profile open from the
+ * connection list and its file pane listed; `{ page, sessionId }`.
+ */
+export async function openWorkbench(browser, backend, profileId) {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" });
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  const opened = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
+  );
+  await page.locator("#connection-button").click();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
+  const sessionId = (await (await opened).json()).id;
+  await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
+  return { page, sessionId };
+}
+
+/** The functions of a CPU profile that took the most time themselves. */
+export function printProfile(profile) {
+  const self = new Map();
+  const interval = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const id of profile.samples) {
+    const frame = byId.get(id).callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + interval);
+  }
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  cpu ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+  }
+}

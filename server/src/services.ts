@@ -10,6 +10,8 @@ import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
 import { SyncService, type SyncSettings } from "./sync/service.js";
+import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
+import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { PRODUCT_VERSION } from "./version.js";
 
@@ -24,6 +26,10 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** Moves of live terminals between windows, with their snapshots (memory only). */
+  readonly handoffs: HandoffService;
+  /** The registered workbench windows and the merges addressed to them. */
+  readonly views: WindowViews;
   /** The route reports of the sessions. */
   readonly diagnostics: RouteDiagnostics;
   /** The route tool's installation plans and jobs. */
@@ -43,6 +49,7 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  handoffs?: Partial<HandoffSettings>;
   diagnostics?: Partial<DiagnosticsSettings>;
   installer?: Partial<InstallerSettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
@@ -60,6 +67,8 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
+  const handoffs = new HandoffService(sessions, settings.handoffs);
+  const views = new WindowViews(handoffs);
   const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
   const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
   const updates = new UpdateService({
@@ -69,7 +78,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   });
   const ai = new AIGateway(store);
   const sync = await SyncService.open(store, settings.dataDir, settings.sync);
-  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates, ai, sync };
+  return { store, lock, sessions, transfers, monitors, handoffs, views, diagnostics, installer, updates, ai, sync };
 }
 
 /**
@@ -83,6 +92,8 @@ export async function closeServices(services: Services): Promise<void> {
     services.transfers.close();
     services.updates.close();
     services.monitors.close();
+    services.views.close();
+    services.handoffs.close();
     services.diagnostics.close();
     services.installer.close();
     services.sessions.close();

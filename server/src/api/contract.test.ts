@@ -25,7 +25,7 @@ import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
-import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
+import { FileContent, FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
 import { ManagedKey } from "../../../protocol/keys.js";
@@ -49,6 +49,7 @@ import {
   SyncStatus,
 } from "../../../protocol/sync.js";
 import { freePort } from "../../../test/support/ports";
+import { HandoffReply, HandoffServerMessage, HandoffState } from "../../../protocol/windows.js";
 
 /** The schema with every object closed: a field the protocol does not name fails as well. */
 function closed<T extends TSchema>(schema: T): T {
@@ -218,6 +219,39 @@ describe("the replies of the back end against the protocol", () => {
       Permissions,
       await h.api("GET", `/api/sessions/${sid}/file-permissions?path=${encodeURIComponent(`${dir}/a.txt`)}`),
     );
+    const text = conforms(
+      FileContent,
+      await h.api("GET", `/api/sessions/${sid}/file-content?path=${encodeURIComponent(`${dir}/a.txt`)}`),
+    );
+    conforms(
+      FileContent,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: `${text.text}！`,
+        encoding: text.encoding,
+        sha256: text.sha256,
+      }),
+    );
+    conforms(
+      ApiRefusal,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: "",
+        encoding: text.encoding,
+        sha256: text.sha256,
+      }),
+      409,
+    );
+    conforms(
+      ApiRefusal,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: "\ud800",
+        encoding: "utf-8",
+        sha256: text.sha256,
+      }),
+      422,
+    );
     conforms(
       OkReply,
       await h.api("POST", `/api/sessions/${sid}/file-action`, { action: "delete", path: `${dir}/sub` }),
@@ -252,6 +286,30 @@ describe("the replies of the back end against the protocol", () => {
     const closedStream = new Promise((resolve) => ws.once("close", resolve));
     for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
     expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+
+    // A move to another window that is called off: barrier, reservation, snapshot, status, cancel.
+    const nonce = randomUUID();
+    ws.send(JSON.stringify({ type: "handoff-begin", nonce }));
+    for (let i = 0; i < 100 && controls.length < 2; i++) await sleep(50);
+    expect(problems(HandoffServerMessage, controls[1]), JSON.stringify(controls[1])).toEqual([]);
+    const snapshot = {
+      sessionId: sid,
+      nonce,
+      terminal: "",
+      cols: 80,
+      rows: 24,
+      cwd: "/",
+      follow: true,
+      clientState: {},
+    };
+    conforms(OkReply, await h.api("POST", "/api/windows/handoff", snapshot));
+    conforms(HandoffReply, await h.api("GET", `/api/windows/handoff/${nonce}`));
+    conforms(HandoffState, await h.api("GET", `/api/windows/handoff/${nonce}/status`));
+    conforms(HandoffState, await h.api("POST", `/api/windows/handoff/${nonce}/cancel`, {}));
+    for (let i = 0; i < 100 && controls.length < 3; i++) await sleep(50);
+    expect(problems(HandoffServerMessage, controls[2]), JSON.stringify(controls[2])).toEqual([]);
+    conforms(ApiRefusal, await h.api("GET", `/api/windows/handoff/${nonce}`), 404);
+
     conforms(
       PromptStyleReply,
       await h.api("POST", `/api/sessions/${sid}/prompt-style`, { usernameColor: "#a9dfbf", hostnameColor: "" }),

@@ -6,7 +6,7 @@ import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeF
 import { createServer, Socket, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startAgent } from "../../../test/support/agent";
 import {
@@ -15,10 +15,10 @@ import {
   saveKeyProfile,
   startInProcess,
   type InProcessBackend,
-  type Reply,
 } from "../../../test/support/in-process";
 import { startHttpProxy, startSocksProxy, type TestProxy } from "../../../test/support/proxies";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import { openTerminal, refusedUpgrade, Terminal, terminalUrl } from "../../../test/support/terminal-client";
 
 const isRoot = process.getuid?.() === 0;
 
@@ -26,113 +26,6 @@ async function createProfile(h: InProcessBackend, fields: Record<string, unknown
   const reply = await h.api("POST", "/api/profiles", profileBody(fields));
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   return reply.body.id as string;
-}
-
-type StreamEvent = { kind: "frame"; data: Buffer } | { kind: "control"; message: any };
-
-class Terminal {
-  readonly events: StreamEvent[] = [];
-  text = "";
-  bytes = 0;
-  autoAck = true;
-  readonly closed: Promise<number>;
-  private listeners = new Set<() => void>();
-
-  constructor(readonly ws: WebSocket) {
-    ws.on("message", (data: Buffer, isBinary) => {
-      if (isBinary) {
-        this.events.push({ kind: "frame", data });
-        this.bytes += data.length;
-        this.text = (this.text + data.toString("utf8")).slice(-200_000);
-        if (this.autoAck) this.send({ type: "ack" });
-      } else {
-        this.events.push({ kind: "control", message: JSON.parse(data.toString("utf8")) });
-      }
-      for (const listener of this.listeners) listener();
-    });
-    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
-  }
-
-  get frames(): number {
-    return this.events.filter((e) => e.kind === "frame").length;
-  }
-
-  controls(type?: string): any[] {
-    return this.events
-      .filter((e) => e.kind === "control" && (!type || e.message.type === type))
-      .map((e) => (e as any).message);
-  }
-
-  send(message: unknown) {
-    if (this.ws.readyState === WebSocket.OPEN)
-      this.ws.send(typeof message === "string" ? message : JSON.stringify(message));
-  }
-
-  input(data: string) {
-    this.send({ type: "input", data });
-  }
-
-  ackAll(count: number) {
-    for (let i = 0; i < count; i++) this.send({ type: "ack" });
-  }
-
-  waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.listeners.delete(listener);
-        reject(new Error(`timed out waiting for ${what}; output so far: ${JSON.stringify(this.text.slice(-400))}`));
-      }, timeoutMs);
-      const listener = () => {
-        if (!check()) return;
-        clearTimeout(timer);
-        this.listeners.delete(listener);
-        resolve();
-      };
-      this.listeners.add(listener);
-    });
-  }
-
-  waitText(pattern: RegExp, timeoutMs?: number) {
-    return this.waitFor(() => pattern.test(this.text), String(pattern), timeoutMs);
-  }
-
-  close() {
-    this.ws.close();
-    return this.closed;
-  }
-}
-
-function terminalUrl(h: InProcessBackend, id: string, query: Record<string, string> = {}) {
-  const params = new URLSearchParams({ token: h.ctx.token, cols: "100", rows: "30", ...query });
-  return `ws://127.0.0.1:${h.port}/api/sessions/${id}/terminal?${params}`;
-}
-
-function openTerminal(h: InProcessBackend, id: string, query: Record<string, string> = {}): Promise<Terminal> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(terminalUrl(h, id, query), { origin: h.origin });
-    const terminal = new Terminal(ws);
-    ws.once("open", () => resolve(terminal));
-    ws.once("unexpected-response", (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
-    ws.once("error", reject);
-  });
-}
-
-/** The refusal of an upgrade: its status and JSON body. */
-function refusedUpgrade(url: string, headers: Record<string, string>): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
-    ws.once("open", () => {
-      ws.close();
-      reject(new Error("the upgrade was accepted"));
-    });
-    ws.once("unexpected-response", (_req, res) => {
-      let text = "";
-      res.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    ws.once("error", () => {});
-  });
 }
 
 /** A loopback TCP relay in front of a server: lets a test cut or silence the route of a live connection. */
@@ -260,11 +153,14 @@ describe("SSH sessions against OpenSSH", () => {
         sftpAvailable: true,
       });
 
-      // The key is now recorded: the next connection needs no approval. Each success counts in the history.
+      // The key is now recorded: the next connection needs no approval. Each success counts in the history,
+      // which is written after the reply.
       const again = await h.api("POST", "/api/sessions", body);
       expect(again.status).toBe(200);
-      const history = h.ctx.store.read().connectionHistory.find((e) => e.profileId === id);
-      expect(history).toMatchObject({ count: 2, lastConnectedAt: expect.any(String) });
+      await vi.waitFor(() => {
+        const history = h.ctx.store.read().connectionHistory.find((e) => e.profileId === id);
+        expect(history).toMatchObject({ count: 2, lastConnectedAt: expect.any(String) });
+      });
       for (const sessionId of [approved.body.id, again.body.id])
         expect((await h.api("DELETE", `/api/sessions/${sessionId}`)).status).toBe(200);
     },
@@ -621,14 +517,17 @@ describe("SSH sessions against OpenSSH", () => {
       await terminal.waitText(/READY-2/);
       terminal.autoAck = false;
       const framesBefore = terminal.frames;
+      const eventsBefore = terminal.events.length;
       const rssBefore = process.memoryUsage().rss;
       // 50 MB of output (a PTY's line discipline makes `yes` itself slow; this floods as hard without newlines).
       terminal.input("head -c 50000000 /dev/zero | tr '\\0' y; echo FLOOD-$((6+1))\r");
       await new Promise((r) => setTimeout(r, 1500));
-      const held = terminal.frames - framesBefore;
-      expect(held).toBeGreaterThan(0);
-      expect(held).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
-      expect(session.output.unacknowledged).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
+      const held = terminal.events
+        .slice(eventsBefore)
+        .reduce((n, e) => n + (e.kind === "frame" ? e.data.length : 0), 0);
+      expect(terminal.frames - framesBefore).toBeGreaterThan(0);
+      expect(held).toBeLessThanOrEqual(h.registry.settings.pump.windowBytes);
+      expect(session.output.unacknowledgedBytes).toBe(held);
       expect(session.output.bufferedBytes).toBeLessThanOrEqual(h.registry.settings.pump.maxFrameBytes + 64 * 1024);
       expect(session.shell.readableLength).toBeLessThanOrEqual(4 * 1024 * 1024);
       expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);

@@ -45,6 +45,10 @@ import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { initializeTextEditors } from "../editor/text-editor";
+import { initializeSessionWindows } from "../windows/session-windows";
+import { initializeWindowTransfers } from "../windows/window-transfers";
+import { initializeTabDrag } from "../windows/tab-drag";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
@@ -94,6 +98,9 @@ function start(): void {
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
+  initializeSessionWindows();
+  initializeWindowTransfers();
+  initializeTabDrag();
   // The first renders and the interface scale, then the start-up, which runs without being awaited.
   renderSessionInfo();
   renderFiles();
@@ -107,6 +114,7 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  initializeTextEditors();
   initializeAboutItem();
   initializeSync();
   initializeStartupUpdate();

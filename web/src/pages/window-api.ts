@@ -20,8 +20,17 @@ import { fileToolsApi } from "../files/file-tools";
 import { directoryFavoritesApi } from "../files/directory-favorites";
 import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
+import { VeskRemoteTextDocument } from "../editor/remote-text-document";
+import { VeskTextModel } from "../editor/text-model";
+import { VeskTextSearch } from "../editor/text-search";
+import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { sessionWindowsApi } from "../windows/session-windows";
+import { terminalSnapshotApi } from "../windows/terminal-snapshot";
+import { windowTransfersApi } from "../windows/window-transfers";
+import { bindTab, cancelDrag, deferTabsRender } from "../windows/tab-drag";
+import { arrive as arrivePreview, begin as beginPreview, drag as dragPreview } from "../windows/window-preview";
 import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
@@ -56,6 +65,12 @@ export function publishWindowApi(): void {
   window.VeskPathHistory = pathHistoryApi;
   window.VeskDirectoryFavorites = directoryFavoritesApi;
 
+  // editor
+  window.VeskRemoteTextDocument = VeskRemoteTextDocument;
+  window.VeskTextModel = VeskTextModel;
+  window.VeskTextSearch = VeskTextSearch;
+  window.VeskTextEditors = textEditorsApi;
+
   // monitor
   window.VeskCommandHistory = Object.freeze({
     acceptConfig: commandHistory.acceptConfig,
@@ -89,6 +104,16 @@ export function publishWindowApi(): void {
     bindShellIntegration: terminalIntegration.bindShellIntegration,
     acceptShellIntegration: terminalIntegration.acceptShellIntegration,
   });
+
+  // windows
+  window.VeskSessionWindows = Object.freeze({ ...sessionWindowsApi, bindTab, cancelDrag, deferTabsRender });
+  window.VeskWindowTransfers = windowTransfersApi;
+  window.VeskTerminalSnapshot = terminalSnapshotApi as Window["VeskTerminalSnapshot"];
+  window.VeskWindowPreview = Object.freeze({
+    drag: dragPreview,
+    begin: beginPreview,
+    arrive: arrivePreview,
+  }) as Window["VeskWindowPreview"];
 
   // appearance
   window.VeskPortablePreferences = portablePreferences;
