@@ -24,5 +24,6 @@ export * from "./transfers.js";
 export * from "./windows.js";
 export * from "./updates.js";
 export * from "./imports.js";
+export * from "./sync.js";
 export * from "./rdp.js";
 export * from "./utilities.js";

@@ -181,7 +181,28 @@ export type ErrorCode =
   | "install_failed"
   // The server utilities (utilities/).
   | "invalid_utility_plan"
-  | "utility_read_failed";
+  | "utility_read_failed"
+  // Device synchronisation and this computer's sync service (sync/).
+  | "sync_password_too_short"
+  | "sync_password_too_long"
+  | "sync_password_invalid"
+  | "sync_already_configured"
+  | "sync_not_configured"
+  | "sync_locked"
+  | "sync_address_invalid"
+  | "sync_port_invalid"
+  | "sync_nothing_to_recover"
+  | "sync_host_failed"
+  | "sync_host_not_configured"
+  | "sync_invite_invalid"
+  | "sync_certificate_mismatch"
+  | "sync_service_unreachable"
+  | "sync_service_error"
+  | "sync_device_revoked"
+  | "sync_unauthorized"
+  | "sync_not_owner"
+  | "sync_not_found"
+  | "sync_data_invalid";
 
 export const LOCKED_CODE = "VESKTIDE_LOCKED" satisfies ErrorCode;
 

@@ -10,6 +10,7 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { SyncService, type SyncSettings } from "./sync/service.js";
 import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
 import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
@@ -40,6 +41,8 @@ export interface Services {
   readonly updates: UpdateService;
   /** The requests to AI services in flight. */
   readonly ai: AIGateway;
+  /** Device synchronisation and this computer's sync service. */
+  readonly sync: SyncService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -56,6 +59,7 @@ export interface ServiceSettings {
   utilities?: Partial<UtilitySettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
   updates?: Partial<UpdateSettings>;
+  sync?: Partial<SyncSettings>;
 }
 
 /**
@@ -79,6 +83,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
+  const sync = await SyncService.open(store, settings.dataDir, settings.sync);
   return {
     store,
     lock,
@@ -92,6 +97,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     utilities,
     updates,
     ai,
+    sync,
   };
 }
 
@@ -112,6 +118,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.installer.close();
     services.utilities.close();
     services.sessions.close();
+    await services.sync.close();
   } finally {
     await services.store.close();
   }

@@ -16,6 +16,7 @@ import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
+import type { SyncSettings } from "../../server/src/sync/service.js";
 import type { HandoffSettings } from "../../server/src/windows/handoff.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
 import type { UtilitySettings } from "../../server/src/utilities/utility-planner.js";
@@ -58,6 +59,8 @@ export interface InProcessOptions {
   updates?: Partial<UpdateSettings>;
   /** The server utilities: benchmark scripts and the system root of the scripts. */
   utilities?: Partial<UtilitySettings>;
+  /** Synchronisation settings (the time between background runs). */
+  sync?: Partial<SyncSettings>;
 }
 
 export async function startInProcess(
@@ -76,6 +79,7 @@ export async function startInProcess(
     installer: options.installer,
     utilities: options.utilities,
     updates: { desktop: options.desktop, ...options.updates },
+    sync: options.sync,
   });
   let locked = false;
   // The real lock service, with a switch to engage it.

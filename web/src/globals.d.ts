@@ -221,6 +221,7 @@ declare global {
     VeskCommandHistory?: VeskCommandHistoryApi;
     VeskSessionWindows?: VeskSessionWindowsApi;
     VesktideHelp?: VesktideHelpApi;
+    VeskSync?: { open(): Promise<void>; refresh(): Promise<void> };
     VeskSelect?: VeskSelectApi;
     VeskProfileNotes?: VeskProfileNotesApi;
     VesktideSplash?: {

@@ -42,6 +42,16 @@ import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../pr
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { png } from "../store/asset-formats.fixture.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+import {
+  SyncAddresses,
+  SyncDevice,
+  SyncEmptyReply,
+  SyncHistoryVersion,
+  SyncInviteReply,
+  SyncRecoveryReply,
+  SyncStatus,
+} from "../../../protocol/sync.js";
+import { freePort } from "../../../test/support/ports";
 import { HandoffReply, HandoffServerMessage, HandoffState } from "../../../protocol/windows.js";
 
 /** The schema with every object closed: a field the protocol does not name fails as well. */
@@ -379,4 +389,31 @@ describe("the replies of the back end against the protocol", () => {
       await ai.stop();
     }
   });
+  it("device synchronisation", async () => {
+    conforms(SyncStatus, await h.api("GET", "/api/sync/status"));
+    conforms(SyncAddresses, await h.api("GET", "/api/sync/addresses"));
+    const body = {
+      ip: "127.0.0.1",
+      port: await freePort(),
+      name: "本机",
+      password: "short",
+      recovery: "",
+      secrets: false,
+    };
+    conforms(ApiRefusal, await h.api("POST", "/api/sync/local/create", body), 400);
+    conforms(
+      SyncRecoveryReply,
+      await h.api("POST", "/api/sync/local/create", { ...body, password: "a passphrase of 24 chars" }),
+    );
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/run", {}));
+    conforms(SyncStatus, await h.api("GET", "/api/sync/status"));
+    conforms(SyncRecoveryReply, await h.api("POST", "/api/sync/recovery", {}));
+    conforms(SyncInviteReply, await h.api("POST", "/api/sync/invite", {}));
+    conforms(Type.Array(SyncDevice), await h.api("GET", "/api/sync/devices"));
+    conforms(Type.Array(SyncHistoryVersion), await h.api("GET", "/api/sync/history"));
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/pause", {}));
+    conforms(ApiRefusal, await h.api("POST", "/api/sync/unlock", { password: "wrong passphrase" }), 403);
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/disconnect", {}));
+    conforms(SyncEmptyReply, await h.api("POST", "/api/sync/host/stop", {}));
+  }, 30_000);
 });

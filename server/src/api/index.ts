@@ -24,6 +24,7 @@ import { registerImportRoutes } from "./imports.js";
 import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
 import { registerUtilityRoutes } from "./utilities.js";
+import { registerSyncRoutes } from "./sync.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -51,4 +52,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
   registerUtilityRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
 }

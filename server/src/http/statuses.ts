@@ -186,6 +186,27 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   // The server utilities.
   invalid_utility_plan: 400,
   utility_read_failed: 502,
+  // Device synchronisation.
+  sync_password_too_short: 400,
+  sync_password_too_long: 400,
+  sync_password_invalid: 403,
+  sync_already_configured: 409,
+  sync_not_configured: 409,
+  sync_locked: 409,
+  sync_address_invalid: 400,
+  sync_port_invalid: 400,
+  sync_nothing_to_recover: 400,
+  sync_host_failed: 500,
+  sync_host_not_configured: 409,
+  sync_invite_invalid: 403,
+  sync_certificate_mismatch: 502,
+  sync_service_unreachable: 502,
+  sync_service_error: 502,
+  sync_device_revoked: 403,
+  sync_unauthorized: 403,
+  sync_not_owner: 403,
+  sync_not_found: 404,
+  sync_data_invalid: 502,
 };
 
 /**

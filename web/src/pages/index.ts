@@ -53,6 +53,7 @@ import { initializeTabDrag } from "../windows/tab-drag";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
+import { initializeSync } from "../sync/sync-dialog";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
@@ -125,6 +126,7 @@ function start(): void {
   initializeFileTools();
   initializeTextEditors();
   initializeAboutItem();
+  initializeSync();
   initializeStartupUpdate();
   initializeDesktopTray();
   initializeExitDialog();

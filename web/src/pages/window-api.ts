@@ -37,6 +37,7 @@ import { splashApi } from "../startup/splash";
 import { requestQuit } from "../desktop/quit";
 import { windowHiddenFlag } from "../desktop/desktop-tray";
 import { helpApi } from "../help/help-guide";
+import { syncApi } from "../sync/sync-dialog";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { commonAppsApi } from "../utilities/common-apps";
 
@@ -49,6 +50,7 @@ export function publishWindowApi(): void {
   // Read by the head scripts (the lock's activity reports, the theme's system polling) to pause while hidden.
   Object.defineProperty(window, "VesktideWindowHidden", { configurable: true, get: windowHiddenFlag });
   window.VesktideHelp = helpApi;
+  window.VeskSync = syncApi;
   window.VeskRDP = remoteDesktopApi;
 
   // sessions, workspace, terminal
