@@ -26,6 +26,7 @@ import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
+import { aiToolsApi } from "../ai/ai-tools";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -91,4 +92,7 @@ export function publishWindowApi(): void {
   // appearance
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
+
+  // AI assistant
+  window.VesktideAITools = aiToolsApi;
 }
