@@ -37,12 +37,12 @@ test("writes only over what this task read, never over a file changed since, and
       (window as unknown as { VesktideAITools: { context(): { sessionId: string } } }).VesktideAITools.context()
         .sessionId,
   );
+  await startTask(page);
   await expect
     .poll(async () => (await tool(page, "list_files", { session_id: id, path: "/" })).error ?? "ok")
     .toBe("ok");
 
   // A read of an earlier task does not allow this task's write.
-  await startTask(page);
   const earlier = await run(page, "read_file", { session_id: id, path: file });
   await startTask(page);
   const args = { session_id: id, path: file, text: "port=2\n", sha256: earlier.sha256, encoding: earlier.encoding };
