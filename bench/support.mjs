@@ -273,3 +273,74 @@ export async function launchBrowser(cleanups) {
   cleanups.push(() => browser.close());
   return browser;
 }
+
+/** "min / median / max" of the values with the unit, and the count. */
+export function spread(values, unit = " ms", digits = 1) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v) => `${v.toFixed(digits)}${unit}`;
+  return `${f(sorted[0])} / ${f(median(sorted))} / ${f(sorted[sorted.length - 1])} (n=${sorted.length})`;
+}
+
+/**
+ * The terminal stream of a session on the harness's back end, as the page uses it: every binary frame
+ * acknowledged once it was handled. `text()` is everything received (latin1), `waitFor(pattern, from)` resolves
+ * with the time (hrtime) at which the text after offset `from` first matched, `send(data)` sends input.
+ */
+export async function openTerminalClient(backend, sessionId, cols = 140, rows = 40) {
+  const { default: WebSocket } = await import("ws");
+  const port = new URL(backend.base).port;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/api/sessions/${sessionId}/terminal?token=${backend.token}&cols=${cols}&rows=${rows}`,
+    { origin: backend.base },
+  );
+  let received = "";
+  let waiter = null;
+  const check = () => {
+    if (!waiter) return;
+    const at = received.slice(waiter.from);
+    if (waiter.pattern.test(at)) {
+      const { resolve } = waiter;
+      waiter = null;
+      resolve(process.hrtime.bigint());
+    }
+  };
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) return;
+    received += data.toString("latin1");
+    ws.send('{"type":"ack"}');
+    check();
+  });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  return {
+    get length() {
+      return received.length;
+    },
+    text: () => received,
+    send: (data) => ws.send(JSON.stringify({ type: "input", data })),
+    waitFor: (pattern, from = 0) =>
+      new Promise((resolve) => {
+        waiter = { pattern, from, resolve };
+        check();
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** The OpenSSH login options of the benchmarks, as `ssh` arguments. */
+export const sshOptionArgs = (sshd) => [
+  ...OPENSSH_OPTIONS.flatMap((o) => ["-o", o]),
+  "-i",
+  sshd.privateKeyPath,
+  "-p",
+  String(sshd.port),
+  `${sshd.user}@127.0.0.1`,
+];
+
+/** The test sshd's host key as the harness's back end is told to approve it. */
+export const hostKeyApproval = (sshd) => ({
+  host: `[${sshd.host}]:${sshd.port}`,
+  fingerprint: sshd.hostKeyFingerprint,
+});

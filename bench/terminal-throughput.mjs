@@ -1,19 +1,19 @@
 // Terminal throughput of the page: the time for `cat` of a 100 MiB text file on the test sshd to be rendered by
-// the workbench page's terminal (back end, stream, acknowledgements, widget), against the same bytes written
-// straight into a bare terminal widget in the same browser, and against OpenSSH's own client
-// (`ssh … cat file > /dev/null`). Also the time from Ctrl+C to the prompt while `yes` floods the terminal.
-//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100]
-import { readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { join } from "node:path";
+// the workbench page's terminal (back end, stream, acknowledgements, widget), against a bare terminal widget with
+// the page's options fed by the same back end with the same flow control (one acknowledgement per frame once the
+// widget has processed it) in the same browser, in alternating runs; OpenSSH's own client
+// (`ssh -T … cat file > /dev/null`) for scale. Also the time from Ctrl+C to the prompt while `yes` floods.
+//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10]
 import { build } from "esbuild";
 import {
   addTrustedProfile,
+  hostKeyApproval,
   launchBrowser,
   median,
   option,
   rate,
   root,
+  spread,
   startHarness,
   step,
   timeSsh,
@@ -23,6 +23,7 @@ import {
 
 const runs = option("runs", 3);
 const mib = option("mib", 100);
+const interrupts = option("interrupts", 10);
 const VIEWPORT = { width: 1280, height: 800 };
 const PROMPT = /@[^\s]*:[^\s]*[$#] ?$/;
 
@@ -40,55 +41,17 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
 
   // The file: text lines like a log, exactly `mib` MiB, readable by the login account.
   const { file, bytes } = writePayload(work, mib, "text");
-  // What the terminal receives from a PTY: every LF turned into CR LF.
-  const rendered = Buffer.from(readFileSync(file, "latin1").replace(/\n/g, "\r\n"), "latin1");
-  const payloadServer = createServer((request, response) => {
-    if (request.url === "/payload") {
-      response.writeHead(200, { "content-type": "application/octet-stream", "access-control-allow-origin": "*" });
-      response.end(rendered);
-    } else if (request.url === "/widget.js") {
-      response.writeHead(200, { "content-type": "text/javascript" });
-      response.end(widget.outputFiles[0].text);
-    } else if (request.url === "/xterm.css") {
-      response.writeHead(200, { "content-type": "text/css" });
-      response.end(readFileSync(join(root, "node_modules/@xterm/xterm/css/xterm.css")));
-    } else {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(
-        '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/xterm.css">' +
-          '<body style="margin:0;background:#18232d"><div id="host" style="width:100vw;height:100vh"></div>' +
-          '<script src="/widget.js"></script></body>',
-      );
-    }
-  });
-  await new Promise((resolve) => payloadServer.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => new Promise((resolve) => payloadServer.close(resolve)));
-  const payloadBase = `http://127.0.0.1:${payloadServer.address().port}`;
-
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
-
   const browser = await launchBrowser(cleanups);
 
-  // ---- The workbench page's terminal -------------------------------------------------------------------------
-  const page = await browser.newPage({ viewport: VIEWPORT, locale: "zh-CN" });
-  let size = { cols: 0, rows: 0 };
-  page.on("websocket", (socket) =>
-    socket.on("framesent", (frame) => {
-      if (typeof frame.payload !== "string") return;
-      const message = JSON.parse(frame.payload);
-      if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
-    }),
-  );
-  await page.goto(`${backend.base}/#token=${backend.token}`);
-  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-  await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-  // The active terminal's visible rows are read in the page at every poll.
-  const waitForRow = (pattern, polling = 50) =>
-    page.waitForFunction(
+  /** Resolves once a visible row of the page's terminal matches (read in the page at every poll). */
+  const waitForRow = (target, pattern, polling = 50) =>
+    target.waitForFunction(
       ([source, flags]) => {
         const expression = new RegExp(source, flags);
-        const rows = document.querySelectorAll(".terminal-session:not([hidden]) .xterm-rows > div");
+        const rows = document.querySelectorAll(
+          ".bench-terminal .xterm-rows > div, .terminal-session:not([hidden]) .xterm-rows > div",
+        );
         return Array.from(rows).some((row) =>
           expression.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()),
         );
@@ -96,31 +59,136 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
       [pattern.source, pattern.flags],
       { polling, timeout: 600_000 },
     );
+
+  // ---- The workbench page's terminal -------------------------------------------------------------------------
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN" });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  let size = { cols: 0, rows: 0 };
+  let receivedBytes = 0;
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      if (typeof frame.payload !== "string") return;
+      const message = JSON.parse(frame.payload);
+      if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
+    });
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
+    });
+  });
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  await page.locator("#connection-button").click();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
   step("page: waiting for the prompt");
-  await waitForRow(PROMPT);
+  await waitForRow(page, PROMPT);
   const terminal = page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
   await terminal.focus();
+  // The page's terminal font as the widget was given it.
+  const font = await page.evaluate(() => {
+    const rows = document.querySelector(".terminal-session:not([hidden]) .xterm-rows");
+    const style = getComputedStyle(rows);
+    return { family: style.fontFamily, size: parseFloat(style.fontSize) };
+  });
 
-  step("page: cat runs");
+  // ---- A bare widget with the page's options, its own session and stream ---------------------------------------
+  const bareSession = await backend.api("/api/sessions", {
+    method: "POST",
+    json: { profileId, secret: "", jumpSecret: "", hostKeyApproval: hostKeyApproval(sshd) },
+  });
+  if (bareSession.status !== 200) throw new Error(bareSession.text);
+  // A plain document of the back end's origin (so that its stream may be opened), emptied for the widget.
+  const bare = await context.newPage();
+  await bare.goto(`${backend.base}/dist/xterm.css`);
+  await bare.evaluate(() => {
+    document.head.innerHTML = '<meta charset="utf-8"><link rel="stylesheet" href="/dist/xterm.css">';
+    document.body.innerHTML = '<div class="bench-terminal" style="width:100vw;height:100vh"></div>';
+    document.body.style.cssText = "margin:0;background:#18232d";
+  });
+  await bare.addScriptTag({ content: widget.outputFiles[0].text });
+  // The page's built-in faces under the page's family names.
+  await bare.evaluate(async () => {
+    const faces = [
+      ["Vesk JetBrains Mono", "/assets/fonts/jetbrains-mono.woff2"],
+      ["Vesk CJK", "/assets/fonts/maple-mono-cn.woff2"],
+    ];
+    for (const [family, url] of faces) document.fonts.add(await new FontFace(family, `url(${url})`).load());
+  });
+  await bare.evaluate(
+    ({ cols, rows, font, address }) => {
+      const term = new window.BareTerminal({
+        cols,
+        rows,
+        fontSize: font.size,
+        fontFamily: font.family,
+        fontWeight: "400",
+        fontWeightBold: "700",
+        lineHeight: 1.25,
+        cursorBlink: true,
+        scrollback: 10000,
+        allowTransparency: true,
+        minimumContrastRatio: 1,
+        theme: { background: "#00000000", foreground: "#d3e0e8" },
+        allowProposedApi: true,
+      });
+      term.open(document.querySelector(".bench-terminal"));
+      const socket = new WebSocket(address);
+      socket.binaryType = "arraybuffer";
+      socket.onmessage = (event) => {
+        if (!(event.data instanceof ArrayBuffer)) return;
+        term.write(new Uint8Array(event.data), () => socket.send('{"type":"ack"}'));
+      };
+      window.benchInput = (data) => socket.send(JSON.stringify({ type: "input", data }));
+    },
+    {
+      cols: size.cols || 140,
+      rows: size.rows || 40,
+      font,
+      address: `ws://127.0.0.1:${new URL(backend.base).port}/api/sessions/${bareSession.body.id}/terminal?token=${backend.token}&cols=${size.cols || 140}&rows=${size.rows || 40}`,
+    },
+  );
+  await waitForRow(bare, PROMPT);
+
+  // ---- Alternating runs ----------------------------------------------------------------------------------------
   const pageRuns = [];
+  const bareRuns = [];
   for (let i = 0; i < runs; i += 1) {
+    step(`cat run ${i + 1} of ${runs}: page`);
+    await page.bringToFront();
+    await terminal.focus();
     await page.keyboard.type(`clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))`);
-    const started = process.hrtime.bigint();
+    let started = process.hrtime.bigint();
     await page.keyboard.press("Enter");
-    await waitForRow(new RegExp(`BENCH-DONE-${i}-2$`));
+    await waitForRow(page, new RegExp(`BENCH-DONE-${i}-2$`));
     pageRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-    await waitForRow(PROMPT);
+    await waitForRow(page, PROMPT);
+
+    step(`cat run ${i + 1} of ${runs}: bare widget`);
+    await bare.bringToFront();
+    started = process.hrtime.bigint();
+    await bare.evaluate(
+      (command) => window.benchInput(command),
+      `clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))\r`,
+    );
+    await waitForRow(bare, new RegExp(`BENCH-DONE-${i}-2$`));
+    bareRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
+    await waitForRow(bare, PROMPT);
   }
+  await bare.close();
 
   // Ctrl+C while `yes` floods the terminal: from the key to the prompt on screen.
   step("page: Ctrl+C runs");
+  await page.bringToFront();
+  await terminal.focus();
   const interruptRuns = [];
-  for (let i = 0; i < runs; i += 1) {
+  const drainedAfterInterrupt = [];
+  for (let i = 0; i < interrupts; i += 1) {
     await page.keyboard.type("clear; yes");
     await page.keyboard.press("Enter");
-    await waitForRow(/^y$/);
+    await waitForRow(page, /^y$/);
     await page.waitForTimeout(1500);
     const started = process.hrtime.bigint();
+    const receivedBefore = receivedBytes;
     await page.keyboard.press("Control+c");
     await page.waitForFunction(
       (source) => {
@@ -134,76 +202,26 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
       { polling: "raf", timeout: 60_000 },
     );
     interruptRuns.push(Number(process.hrtime.bigint() - started) / 1e6);
+    drainedAfterInterrupt.push((receivedBytes - receivedBefore) / 1024);
   }
   await page.close();
-
-  // ---- A bare widget in the same browser, the same bytes already in memory -------------------------------------
-  const bare = await browser.newPage({ viewport: VIEWPORT });
-  await bare.goto(`${payloadBase}/`);
-  step("bare widget runs");
-  const bareRuns = [];
-  for (let i = 0; i < runs; i += 1) {
-    const seconds = await bare.evaluate(
-      async ({ cols, rows: height, url }) => {
-        const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
-        const host = document.getElementById("host");
-        host.replaceChildren();
-        const term = new window.BareTerminal({
-          cols,
-          rows: height,
-          fontSize: 14,
-          fontFamily: "monospace",
-          fontWeight: "400",
-          fontWeightBold: "700",
-          lineHeight: 1.25,
-          cursorBlink: true,
-          scrollback: 10000,
-          allowTransparency: true,
-          minimumContrastRatio: 1,
-          theme: { background: "#00000000", foreground: "#d3e0e8" },
-        });
-        term.open(host);
-        const started = performance.now();
-        // Handed over in 64 KiB pieces with at most 4 MiB queued (the widget drops data beyond 50 MB): its own
-        // write queue decides how to parse and render.
-        const frame = 64 * 1024;
-        const queued = [];
-        for (let at = 0; at < data.length; at += frame) {
-          queued.push(new Promise((resolve) => term.write(data.subarray(at, at + frame), resolve)));
-          if (queued.length >= 64) await queued.shift();
-        }
-        await Promise.all(queued);
-        await new Promise((resolve) => requestAnimationFrame(() => resolve()));
-        const elapsed = (performance.now() - started) / 1000;
-        term.dispose();
-        return elapsed;
-      },
-      { cols: size.cols || 140, rows: size.rows || 40, url: `${payloadBase}/payload` },
-    );
-    bareRuns.push(seconds);
-  }
-  await bare.close();
 
   // ---- OpenSSH's client -----------------------------------------------------------------------------------------
   // OpenSSH's runs include a login; it is measured apart and taken off.
   const login = median([0, 1, 2].map(() => timeSsh(sshd, "-T", "true")));
   const sshRuns = Array.from({ length: runs }, () => timeSsh(sshd, "-T", `cat '${file}'`) - login);
 
-  const pageRate = rate(bytes, median(pageRuns));
-  const bareRate = rate(bytes, median(bareRuns));
-  const sshRate = rate(bytes, median(sshRuns));
-  const fmt = (values, unit, digits) => values.map((v) => `${v.toFixed(digits)}${unit}`).join(", ");
+  const rates = (values) => values.map((seconds) => rate(bytes, seconds));
+  const ratios = pageRuns.map((seconds, i) => bareRuns[i] / seconds);
   console.log(
-    `payload: ${(bytes / 1024 / 1024).toFixed(0)} MiB of text lines, terminal ${size.cols}x${size.rows}, ${runs} runs, medians`,
+    `payload: ${(bytes / 1024 / 1024).toFixed(0)} MiB of text lines, terminal ${size.cols}x${size.rows}, font ${font.size}px ${font.family}; ${runs} alternating pairs, min / median / max`,
   );
-  console.log(`page terminal (back end, stream, widget):   ${pageRate.toFixed(1)} MiB/s  (${fmt(pageRuns, " s", 2)})`);
-  console.log(`bare widget, same browser, bytes in memory: ${bareRate.toFixed(1)} MiB/s  (${fmt(bareRuns, " s", 2)})`);
+  console.log(`page terminal (back end, stream, widget):        ${spread(rates(pageRuns), " MiB/s", 1)}`);
+  console.log(`bare widget, page's options, same stream + acks: ${spread(rates(bareRuns), " MiB/s", 1)}`);
+  console.log(`ratio page / bare widget, per pair:              ${spread(ratios, "", 2)}`);
   console.log(
-    `OpenSSH ssh -T cat > /dev/null:             ${sshRate.toFixed(1)} MiB/s  (${fmt(sshRuns, " s", 2)}; login ${(login * 1000).toFixed(0)} ms taken off)`,
+    `OpenSSH ssh -T cat > /dev/null (no PTY):         ${spread(rates(sshRuns), " MiB/s", 1)}; login ${(login * 1000).toFixed(0)} ms taken off`,
   );
-  console.log(`ratio page / bare widget: ${(pageRate / bareRate).toFixed(2)}`);
-  console.log(`ratio page / OpenSSH:     ${(pageRate / sshRate).toFixed(3)}`);
-  console.log(
-    `Ctrl+C to prompt while yes floods: median ${median(interruptRuns).toFixed(0)} ms  (${fmt(interruptRuns, " ms", 0)})`,
-  );
+  console.log(`Ctrl+C to prompt while yes floods:               ${spread(interruptRuns, " ms", 0)}`);
+  console.log(`  output received after the Ctrl+C:              ${spread(drainedAfterInterrupt, " KiB", 0)}`);
 });

@@ -77,3 +77,53 @@ export type Permissions = Static<typeof Permissions>;
 /** The body of POST /api/sessions/:id/file-permissions: the octal mode text. */
 export const PermissionsBody = Type.Object({ path: RemotePath, mode: Type.String({ maxLength: 16 }) });
 export type PermissionsBody = Static<typeof PermissionsBody>;
+
+/** The encodings a remote text file is read and written in; a `-bom` name carries the byte-order mark. */
+export const TextEncoding = Type.Union([
+  Type.Literal("utf-8"),
+  Type.Literal("utf-8-bom"),
+  Type.Literal("utf-16le"),
+  Type.Literal("utf-16le-bom"),
+  Type.Literal("utf-16be"),
+  Type.Literal("utf-16be-bom"),
+  Type.Literal("gb18030"),
+  Type.Literal("gbk"),
+  Type.Literal("big5"),
+]);
+export type TextEncoding = Static<typeof TextEncoding>;
+
+/** The query of GET /api/sessions/:id/file-content: `auto` (the default) lets the back end detect the encoding. */
+export const FileContentQuery = Type.Object({
+  path: RemotePath,
+  encoding: Type.Optional(Type.Union([Type.Literal("auto"), TextEncoding])),
+});
+export type FileContentQuery = Static<typeof FileContentQuery>;
+
+/** A SHA-256 digest as 64 lowercase hexadecimal digits. */
+const Sha256 = Type.String({ pattern: "^[0-9a-f]{64}$" });
+
+/**
+ * The body of POST /api/sessions/:id/file-content: the new text in `encoding`, written only while the file's
+ * digest is still `sha256` (that of the text it was read as).
+ */
+export const FileContentBody = Type.Object({
+  path: RemotePath,
+  text: Type.String(),
+  encoding: TextEncoding,
+  sha256: Sha256,
+});
+export type FileContentBody = Static<typeof FileContentBody>;
+
+/**
+ * A remote text file as read (GET) or as written (POST): `text` holds every newline sequence as the file does,
+ * `sha256` is the digest of the file's bytes, `path` the resolved path (a link's target).
+ */
+export const FileContent = Type.Object({
+  text: Type.String(),
+  encoding: TextEncoding,
+  sha256: Sha256,
+  path: Type.String(),
+  bytes: Type.Integer({ minimum: 0 }),
+  historyError: Type.Optional(Type.String()),
+});
+export type FileContent = Static<typeof FileContent>;

@@ -143,6 +143,13 @@ export type ErrorCode =
   | "invalid_local_path"
   | "local_unreadable"
   | "too_many_files"
+  // Remote text files (files/).
+  | "text_too_large"
+  | "text_binary"
+  | "text_encoding_unknown"
+  | "text_encoding_mismatch"
+  | "text_unencodable"
+  | "file_changed"
   // The AI assistant's settings and its requests to AI services (ai/).
   | "invalid_ai_settings"
   | "ai_provider_not_found"

@@ -3,6 +3,9 @@ import type { ConfigDocument } from "../../protocol/config";
 import type { UploadCheckBody } from "../../protocol/transfers";
 import type { CommandHistoryList } from "../../protocol/history";
 import type { LaunchObject, SessionState } from "./core/types";
+import type { VeskRemoteTextDocument } from "./editor/remote-text-document";
+import type { VeskTextModel } from "./editor/text-model";
+import type { VeskTextSearch } from "./editor/text-search";
 
 declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
@@ -242,6 +245,9 @@ declare global {
       openText?(state: SessionState, path: string): Promise<unknown>;
       [member: string]: unknown;
     };
+    VeskRemoteTextDocument?: typeof VeskRemoteTextDocument;
+    VeskTextModel?: typeof VeskTextModel;
+    VeskTextSearch?: typeof VeskTextSearch;
     VeskFileBrowser?: VeskFileBrowserApi;
     VeskFileTools?: VeskFileToolsApi;
     VeskPathHistory?: { open(): Promise<void>; reflect(): void };

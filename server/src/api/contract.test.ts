@@ -25,7 +25,7 @@ import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
-import { FileStatus, Listing, Permissions } from "../../../protocol/files.js";
+import { FileContent, FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
 import { ManagedKey } from "../../../protocol/keys.js";
@@ -207,6 +207,39 @@ describe("the replies of the back end against the protocol", () => {
     conforms(
       Permissions,
       await h.api("GET", `/api/sessions/${sid}/file-permissions?path=${encodeURIComponent(`${dir}/a.txt`)}`),
+    );
+    const text = conforms(
+      FileContent,
+      await h.api("GET", `/api/sessions/${sid}/file-content?path=${encodeURIComponent(`${dir}/a.txt`)}`),
+    );
+    conforms(
+      FileContent,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: `${text.text}！`,
+        encoding: text.encoding,
+        sha256: text.sha256,
+      }),
+    );
+    conforms(
+      ApiRefusal,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: "",
+        encoding: text.encoding,
+        sha256: text.sha256,
+      }),
+      409,
+    );
+    conforms(
+      ApiRefusal,
+      await h.api("POST", `/api/sessions/${sid}/file-content`, {
+        path: `${dir}/a.txt`,
+        text: "\ud800",
+        encoding: "utf-8",
+        sha256: text.sha256,
+      }),
+      422,
     );
     conforms(
       OkReply,

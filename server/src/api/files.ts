@@ -3,9 +3,12 @@ import { SessionParams, type OkReply } from "../../../protocol/common.js";
 import {
   ArchiveQuery,
   FileActionBody,
+  FileContentBody,
+  FileContentQuery,
   ListingQuery,
   PathQuery,
   PermissionsBody,
+  type FileContent,
   type FileStatus,
   type Listing,
   type Permissions,
@@ -25,6 +28,14 @@ import { openDownload } from "../files/download.js";
 import { listDirectory } from "../files/listing.js";
 import { fileServiceOf, fileStatus } from "../files/service.js";
 import { recordVisit } from "../store/path-history.js";
+import { resolveRemotePath } from "../files/remote-path.js";
+import { readTextFile, saveTextFile, TEXT_FILE_LIMIT } from "../files/text-content.js";
+
+/**
+ * The body limit of a save: the JSON text of a file of the size limit, even one made of characters that JSON
+ * writes as six-character escapes.
+ */
+const TEXT_BODY_LIMIT = TEXT_FILE_LIMIT * 6 + 64 * 1024;
 
 /** RFC 6266 / 5987: an ASCII stand-in for old clients and the exact UTF-8 name in `filename*`. */
 export function attachmentDisposition(name: string): string {
@@ -40,8 +51,8 @@ function noStore(reply: FastifyReply) {
 /**
  * A session's remote files: file-status, files (listings, each recorded in the visited-path history;
  * `directories=1` for the directory tree, which records nothing), file-action (rename, delete, mkdir, new-file),
- * file-permissions (read and set), and the download and archive links, which take the token from the query
- * because a link cannot set a header.
+ * file-permissions (read and set), file-content (a text file read, and recorded, and saved by the editor), and
+ * the download and archive links, which take the token from the query because a link cannot set a header.
  */
 export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const registry = ctx.sessions;
@@ -118,6 +129,31 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
       noStore(reply);
       await writePermissions(serviceFor(request.params.id), request.body.path, request.body.mode);
       return { ok: true };
+    },
+  );
+
+  app.get<{ Params: SessionParams; Querystring: FileContentQuery; Reply: FileContent }>(
+    "/api/sessions/:id/file-content",
+    { schema: { params: SessionParams, querystring: FileContentQuery } },
+    async (request, reply) => {
+      noStore(reply);
+      const { path, encoding } = request.query;
+      const session = liveSession(request.params.id);
+      const service = fileServiceOf(session);
+      const content = await readTextFile(service, path, encoding ?? "auto");
+      // A read is a visit of the path as the user named it (a link stays the link).
+      const visited = resolveRemotePath(path, service.home);
+      const historyError = await recordVisit(ctx.store, session.profileId, visited, "file");
+      return historyError ? { ...content, historyError } : content;
+    },
+  );
+
+  app.post<{ Params: SessionParams; Body: FileContentBody; Reply: FileContent }>(
+    "/api/sessions/:id/file-content",
+    { schema: { params: SessionParams, body: FileContentBody }, bodyLimit: TEXT_BODY_LIMIT },
+    async (request, reply) => {
+      noStore(reply);
+      return saveTextFile(serviceFor(request.params.id), ctx.transfers.parts, request.body);
     },
   );
 

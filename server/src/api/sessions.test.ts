@@ -6,7 +6,7 @@ import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeF
 import { createServer, Socket, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startAgent } from "../../../test/support/agent";
 import {
@@ -260,11 +260,14 @@ describe("SSH sessions against OpenSSH", () => {
         sftpAvailable: true,
       });
 
-      // The key is now recorded: the next connection needs no approval. Each success counts in the history.
+      // The key is now recorded: the next connection needs no approval. Each success counts in the history,
+      // which is written after the reply.
       const again = await h.api("POST", "/api/sessions", body);
       expect(again.status).toBe(200);
-      const history = h.ctx.store.read().connectionHistory.find((e) => e.profileId === id);
-      expect(history).toMatchObject({ count: 2, lastConnectedAt: expect.any(String) });
+      await vi.waitFor(() => {
+        const history = h.ctx.store.read().connectionHistory.find((e) => e.profileId === id);
+        expect(history).toMatchObject({ count: 2, lastConnectedAt: expect.any(String) });
+      });
       for (const sessionId of [approved.body.id, again.body.id])
         expect((await h.api("DELETE", `/api/sessions/${sessionId}`)).status).toBe(200);
     },
@@ -621,14 +624,17 @@ describe("SSH sessions against OpenSSH", () => {
       await terminal.waitText(/READY-2/);
       terminal.autoAck = false;
       const framesBefore = terminal.frames;
+      const eventsBefore = terminal.events.length;
       const rssBefore = process.memoryUsage().rss;
       // 50 MB of output (a PTY's line discipline makes `yes` itself slow; this floods as hard without newlines).
       terminal.input("head -c 50000000 /dev/zero | tr '\\0' y; echo FLOOD-$((6+1))\r");
       await new Promise((r) => setTimeout(r, 1500));
-      const held = terminal.frames - framesBefore;
-      expect(held).toBeGreaterThan(0);
-      expect(held).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
-      expect(session.output.unacknowledged).toBeLessThanOrEqual(h.registry.settings.pump.maxUnacked);
+      const held = terminal.events
+        .slice(eventsBefore)
+        .reduce((n, e) => n + (e.kind === "frame" ? e.data.length : 0), 0);
+      expect(terminal.frames - framesBefore).toBeGreaterThan(0);
+      expect(held).toBeLessThanOrEqual(h.registry.settings.pump.windowBytes);
+      expect(session.output.unacknowledgedBytes).toBe(held);
       expect(session.output.bufferedBytes).toBeLessThanOrEqual(h.registry.settings.pump.maxFrameBytes + 64 * 1024);
       expect(session.shell.readableLength).toBeLessThanOrEqual(4 * 1024 * 1024);
       expect(process.memoryUsage().rss - rssBefore).toBeLessThan(64 * 1024 * 1024);

@@ -191,6 +191,35 @@ export class RemoteFs {
     );
   }
 
+  /** The canonical absolute path, links resolved (OpenSSH answers it for existing entries only). */
+  realpath(path: string) {
+    return this.request<string>((done) => this.sftp.realpath(path, done));
+  }
+
+  chown(path: string, uid: number, gid: number) {
+    return this.request<void>((done) => this.sftp.chown(path, uid, gid, done));
+  }
+
+  /** Cuts an open file to `size` bytes. */
+  truncate(handle: Buffer, size: number) {
+    return this.request<void>((done) => this.sftp.fsetstat(handle, { size }, done));
+  }
+
+  /**
+   * Flushes an open file to the server's disk (OpenSSH's fsync extension). A server without it answers
+   * nothing to wait for: the data is as safe as its own buffering makes it.
+   */
+  fsync(handle: Buffer) {
+    return this.request<void>((done) => {
+      try {
+        this.sftp.ext_openssh_fsync(handle, done);
+      } catch (error) {
+        if (!(error instanceof Error && /not support/.test(error.message))) throw error;
+        done(undefined, undefined);
+      }
+    });
+  }
+
   mkdir(path: string) {
     return this.request<void>((done) => this.sftp.mkdir(path, done));
   }

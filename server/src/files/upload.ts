@@ -94,7 +94,7 @@ export async function ensureDirectory(fs: RemoteFs, directory: string): Promise<
 }
 
 /** Writes data at increasing offsets with several write requests in flight; the first failure sticks. */
-class PipelinedWriter {
+export class PipelinedWriter {
   private position = 0;
   private pending: Buffer = Buffer.alloc(0);
   private inFlight = 0;
@@ -174,7 +174,8 @@ export interface UploadRequest {
   parts: PartFiles;
 }
 
-function temporaryName(target: string): string {
+/** A part file's name beside `target`, hidden and unique. */
+export function temporaryName(target: string): string {
   const name = baseName(target);
   // Kept below the usual 255-byte limit of a name, the suffix included.
   const stem = Buffer.from(name).length > 180 ? "upload" : name;

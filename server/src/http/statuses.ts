@@ -147,6 +147,13 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   invalid_local_path: 400,
   local_unreadable: 400,
   too_many_files: 400,
+  // Remote text files: what the editor cannot open or save as it stands, and a file changed since it was read.
+  text_too_large: 413,
+  text_binary: 415,
+  text_encoding_unknown: 422,
+  text_encoding_mismatch: 422,
+  text_unencodable: 422,
+  file_changed: 409,
   // The AI assistant: its settings, and the AI services behind it (their refusals and failures are 502).
   invalid_ai_settings: 400,
   ai_provider_not_found: 404,

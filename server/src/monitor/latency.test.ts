@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { LatencyProber, pingArguments, pingOutcome, pingState, probeHost } from "./latency.js";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { LatencyProber, pingArguments, pingLine, pingOutcome, pingState, probeHost, runningPings } from "./latency.js";
 import type { LatencyProbe } from "../../../protocol/monitor.js";
 
 describe("latency probes", () => {
@@ -20,9 +23,85 @@ describe("latency probes", () => {
     },
   );
 
-  it("puts the checked address last, after fixed options", () => {
-    expect(pingArguments("192.0.2.7", "linux")).toEqual(["-n", "-c", "1", "-W", "1", "192.0.2.7"]);
-    expect(pingArguments("192.0.2.7", "win32").at(-1)).toBe("192.0.2.7");
+  it("runs one ping that reports every loss, the checked address last, after fixed options", () => {
+    expect(pingArguments("192.0.2.7", "linux")).toEqual(["-n", "-O", "-i", "1", "-W", "1", "192.0.2.7"]);
+    expect(pingArguments("192.0.2.7", "win32")).toEqual(["-t", "-w", "1000", "192.0.2.7"]);
+    expect(pingArguments("192.0.2.7", "darwin").at(-1)).toBe("192.0.2.7");
+  });
+
+  it.each([
+    ["64 bytes from 127.0.0.1: icmp_seq=3 ttl=64 time=0.045 ms", { status: "reply", milliseconds: 0.045 }],
+    ["Reply from 127.0.0.1: bytes=32 time<1ms TTL=128", { status: "reply", milliseconds: 0 }],
+    ["no answer yet for icmp_seq=4", { status: "timeout" }],
+    ["Request timeout for icmp_seq 4", { status: "timeout" }],
+    ["Request timed out.", { status: "timeout" }],
+    ["From 192.0.2.1 icmp_seq=5 Destination Host Unreachable", { status: "unreachable" }],
+    ["PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.", undefined],
+    ["", undefined],
+  ])("a line of a running ping: %j", (line, expected) => {
+    if (expected === undefined) expect(pingLine(line)).toBeUndefined();
+    else expect(pingLine(line)).toMatchObject(expected);
+  });
+
+  it("shares one running ping per address among its probers, read line by line, and stops it with the last", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-ping-"));
+    const fake = join(dir, "ping");
+    const starts = join(dir, "starts");
+    // Answers every 50 ms, the first time twice in one write; counts its starts.
+    writeFileSync(
+      fake,
+      `#!/bin/sh\necho start >> '${starts}'\necho "PING $7"\nprintf 'time=1.5 ms\\nno answer yet for icmp_seq=2\\n'\n` +
+        `while :; do sleep 0.05; echo "64 bytes from $7: icmp_seq=3 ttl=64 time=2.25 ms"; done\n`,
+      { mode: 0o755 },
+    );
+    const probers = [0, 1].map(
+      () => new LatencyProber({ target: "127.0.0.1", command: fake, idleMilliseconds: 60_000 }),
+    );
+    try {
+      for (const prober of probers) prober.state();
+      await vi.waitFor(() => {
+        for (const prober of probers) expect(prober.state().samples.length).toBeGreaterThanOrEqual(3);
+      });
+      expect(runningPings()).toBe(1);
+      expect(readFileSync(starts, "utf8").trim().split("\n")).toHaveLength(1);
+      for (const prober of probers) {
+        expect(
+          prober
+            .state()
+            .samples.slice(0, 3)
+            .map((p) => [p.status, p.milliseconds]),
+        ).toEqual([
+          ["reply", 1.5],
+          ["timeout", 0],
+          ["reply", 2.25],
+        ]);
+      }
+      probers[0].stop();
+      expect(runningPings()).toBe(1);
+      probers[1].stop();
+      expect(runningPings()).toBe(0);
+    } finally {
+      for (const prober of probers) prober.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("stops reading when nobody asks for the latency, and starts again on the next request", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-ping-"));
+    const fake = join(dir, "ping");
+    writeFileSync(fake, `#!/bin/sh\nwhile :; do echo "time=1 ms"; sleep 0.05; done\n`, { mode: 0o755 });
+    const prober = new LatencyProber({ target: "127.0.0.1", command: fake, idleMilliseconds: 100 });
+    try {
+      prober.state();
+      await vi.waitFor(() => expect(runningPings()).toBe(1));
+      await vi.waitFor(() => expect(runningPings()).toBe(0), { timeout: 3000 });
+      prober.state();
+      await vi.waitFor(() => expect(runningPings()).toBe(1));
+    } finally {
+      prober.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(runningPings()).toBe(0);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-// ICMP round-trip probes from this computer to a session's server: the system's `ping`, one echo request a
-// second, started with an argument array (no shell) on an address that was checked first, and the one-minute
-// window of the results.
-import { spawn } from "node:child_process";
+// ICMP round-trip probes from this computer to a session's server: one long-running `ping` per probed address
+// (one echo request a second, read line by line as it answers), shared by every session of that address and
+// running only while some session's latency is being asked for; started with an argument array (no shell) on
+// an address that was checked first. Also the one-minute window of the results.
+import { spawn, type ChildProcess } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { LatencyProbe, PingState, ProbeStatus } from "../../../protocol/monitor.js";
@@ -23,11 +24,11 @@ export function probeHost(raw: string): string | undefined {
   return name.split(".").every((label) => LABEL.test(label)) ? host : undefined;
 }
 
-/** The arguments of one echo request with a one-second wait, for the platform's `ping`. */
+/** The arguments of a `ping` that sends one echo request a second until it is stopped, reporting every loss. */
 export function pingArguments(address: string, platform: NodeJS.Platform = process.platform): string[] {
-  if (platform === "win32") return ["-n", "1", "-w", "1000", address];
-  if (platform === "darwin") return ["-n", "-c", "1", "-W", "1000", address];
-  return ["-n", "-c", "1", "-W", "1", address];
+  if (platform === "win32") return ["-t", "-w", "1000", address];
+  if (platform === "darwin") return ["-n", "-i", "1", "-W", "1000", address];
+  return ["-n", "-O", "-i", "1", "-W", "1", address];
 }
 
 export interface ProbeOutcome {
@@ -58,6 +59,127 @@ export function pingOutcome(code: number | null, output: string): ProbeOutcome {
   if (UNREACHABLE.test(output)) return { status: "unreachable", milliseconds: 0, error: detail || undefined };
   if (code === 1 || code === 0) return { status: "timeout", milliseconds: 0 };
   return { status: "unavailable", milliseconds: 0, error: `本机 ping 无法运行：${detail || `退出码 ${code}`}` };
+}
+
+const LOST = /no answer yet|request timeout|request timed out/i;
+
+/** The verdict one output line of a running `ping` gives on its newest echo request, or nothing (other lines). */
+export function pingLine(line: string): ProbeOutcome | undefined {
+  const time = /time[=<]\s*(\d+(?:\.\d+)?)\s*ms/i.exec(line);
+  if (time) return { status: "reply", milliseconds: time[0].includes("<") ? 0 : Number(time[1]) };
+  if (LOST.test(line)) return { status: "timeout", milliseconds: 0 };
+  if (UNREACHABLE.test(line)) return { status: "unreachable", milliseconds: 0, error: line.trim() };
+  return undefined;
+}
+
+/** Hears each verdict; `ended` when the process ended with it (the listener is then dropped). */
+type PingListener = (outcome: ProbeOutcome, ended: boolean) => void;
+
+/**
+ * One running `ping` of an address and the probers reading it. The process starts with the first listener and
+ * is stopped with the last; when it ends by itself (no permission, no network), each listener hears why and is
+ * dropped, and the next request starts it again.
+ */
+class PingStream {
+  private readonly listeners = new Set<PingListener>();
+  private child: ChildProcess | undefined;
+  private output = "";
+  private line = "";
+  private answered = false;
+
+  constructor(
+    private readonly command: string,
+    private readonly address: string,
+    private readonly onIdle: () => void,
+  ) {}
+
+  listen(listener: PingListener): () => void {
+    this.listeners.add(listener);
+    if (!this.child) this.start();
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.child?.kill("SIGKILL");
+      this.child = undefined;
+      this.onIdle();
+    };
+  }
+
+  private tell(outcome: ProbeOutcome, ended = false) {
+    const listeners = [...this.listeners];
+    if (ended) {
+      this.listeners.clear();
+      this.onIdle();
+    }
+    for (const listener of listeners) listener(outcome, ended);
+  }
+
+  private start() {
+    this.output = "";
+    this.line = "";
+    this.answered = false;
+    const child = spawn(this.command, pingArguments(this.address), {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+      env: { ...process.env, LC_ALL: "C", LANG: "C" },
+    });
+    this.child = child;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (this.child !== child) return;
+      const lines = (this.line + chunk.toString("utf8")).split(/\r?\n/);
+      this.line = lines.pop() ?? "";
+      if (this.line.length > 8192) this.line = "";
+      for (const line of lines) {
+        if (this.output.length < 8192) this.output += `${line}\n`;
+        const outcome = pingLine(line);
+        if (!outcome) continue;
+        this.answered = true;
+        this.tell(outcome);
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (this.child === child && this.output.length < 8192) this.output += chunk.toString("utf8");
+    });
+    const ended = (outcome: ProbeOutcome) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.tell(outcome, true);
+    };
+    child.once("error", (error: NodeJS.ErrnoException) =>
+      ended({
+        status: "unavailable",
+        milliseconds: 0,
+        error: error.code === "ENOENT" ? "本机没有 ping 命令，无法探测延迟" : `本机 ping 无法启动：${error.message}`,
+      }),
+    );
+    child.once("close", (code) => {
+      const outcome = pingOutcome(code, this.output + this.line);
+      // A run that had answered and then stopped says nothing new about the next request.
+      ended(this.answered && outcome.status !== "unavailable" ? { status: "timeout", milliseconds: 0 } : outcome);
+    });
+  }
+
+  /** Whether the process is running. */
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+}
+
+const streams = new Map<string, PingStream>();
+
+/** Listens to the running `ping` of the address (started when none runs); the function stops listening. */
+function listenToPing(command: string, address: string, listener: PingListener): () => void {
+  const key = `${command}\u0000${address}`;
+  let stream = streams.get(key);
+  if (!stream) {
+    stream = new PingStream(command, address, () => streams.delete(key));
+    streams.set(key, stream);
+  }
+  return stream.listen(listener);
+}
+
+/** How many `ping` processes run now (one per probed address). */
+export function runningPings(): number {
+  return [...streams.values()].filter((stream) => stream.running).length;
 }
 
 /** Counters and readings of a probe window (probes in arrival order). */
@@ -102,8 +224,7 @@ export interface ProberOptions {
   routeNote?: string;
   /** The `ping` program (a test points it elsewhere). */
   command?: string;
-  intervalMilliseconds?: number;
-  /** A probe still running after this long is stopped and counted as timed out. */
+  /** An echo request without a verdict after this long counts as timed out. */
   killAfterMilliseconds?: number;
   /** Probing stops when nobody asked for the latency this long; the next request starts it again. */
   idleMilliseconds?: number;
@@ -112,8 +233,9 @@ export interface ProberOptions {
 }
 
 /**
- * The latency probes of one session. It probes while its state is being asked for (and a while after), one
- * probe at a time; while probing is impossible (no `ping`, no permission) it tries only every 10 s.
+ * The latency probes of one session: the running `ping` of its address is read while its state is being asked
+ * for (and a few seconds after). Each verdict of the stream is one probe; while probing is impossible (no
+ * `ping`, no permission) it tries again only every 10 s.
  */
 export class LatencyProber {
   private readonly probes: LatencyProbe[] = [];
@@ -124,17 +246,19 @@ export class LatencyProber {
   private error = "";
   private sequence = 0;
   private timer: NodeJS.Timeout | undefined;
-  private child: ReturnType<typeof spawn> | undefined;
+  private unlisten: (() => void) | undefined;
+  private starting = false;
+  private retryAt = 0;
   private askedAt = 0;
+  private heardAt = 0;
   private stopped = false;
   private readonly options: Required<Omit<ProberOptions, "routeNote">> & { routeNote?: string };
 
   constructor(options: ProberOptions) {
     this.options = {
       command: "ping",
-      intervalMilliseconds: 1000,
       killAfterMilliseconds: 3000,
-      idleMilliseconds: 60_000,
+      idleMilliseconds: 5000,
       resolveMilliseconds: 300_000,
       ...options,
     };
@@ -147,7 +271,8 @@ export class LatencyProber {
   /** The window as it stands; (re)starts probing. */
   state(now = Date.now()): PingState {
     this.askedAt = now;
-    if (!this.stopped && this.host && !this.timer && !this.child) this.schedule(0);
+    if (!this.stopped && this.host && !this.unlisten && !this.starting && now >= this.retryAt) void this.start();
+    this.expire(now);
     return pingState(this.probes, now, {
       address: this.address,
       target: this.target,
@@ -158,39 +283,70 @@ export class LatencyProber {
 
   stop() {
     this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.child?.kill("SIGKILL");
-    this.child = undefined;
+    this.rest();
   }
 
-  private schedule(delay: number) {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.probe();
-    }, delay);
+  private rest() {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  private async start() {
+    this.starting = true;
+    const address = await this.resolve();
+    this.starting = false;
+    if (this.stopped || this.unlisten) return;
+    if (!address) {
+      this.record({ status: "unavailable", milliseconds: 0, error: `无法解析服务器地址 ${this.host}` });
+      this.retryAt = Date.now() + 10_000;
+      return;
+    }
+    this.heardAt = Date.now();
+    this.unlisten = listenToPing(this.options.command, address, (outcome, ended) => {
+      if (ended) {
+        this.unlisten = undefined;
+        this.rest();
+        this.retryAt = Date.now() + (outcome.status === "unavailable" ? 10_000 : 1000);
+      }
+      this.record(outcome);
+    });
+    // While listening: requests left without a verdict time out, and nobody asking ends the listening.
+    this.timer = setInterval(
+      () => {
+        if (Date.now() - this.askedAt > this.options.idleMilliseconds) this.rest();
+        else this.expire(Date.now());
+      },
+      Math.min(1000, this.options.idleMilliseconds),
+    );
     this.timer.unref();
   }
 
-  private async probe() {
-    if (this.stopped || !this.host) return;
-    if (Date.now() - this.askedAt > this.options.idleMilliseconds) return; // nobody is looking: rest
-    const started = Date.now();
-    const probe: LatencyProbe = {
-      sampledAt: new Date(started).toISOString(),
-      sequence: ++this.sequence,
-      status: "pending",
-      milliseconds: 0,
-    };
-    this.probes.push(probe);
-    while (this.probes.length > 0 && Date.parse(this.probes[0].sampledAt) < started - 70_000) this.probes.shift();
-    const outcome = await this.run();
+  /** One verdict of the stream: the newest probe. */
+  private record(outcome: ProbeOutcome) {
     if (this.stopped) return;
-    probe.status = outcome.status;
-    probe.milliseconds = outcome.milliseconds;
+    const now = Date.now();
+    this.heardAt = now;
+    this.probes.push({
+      sampledAt: new Date(now).toISOString(),
+      sequence: ++this.sequence,
+      status: outcome.status,
+      milliseconds: outcome.milliseconds,
+    });
+    while (this.probes.length > 0 && Date.parse(this.probes[0].sampledAt) < now - 70_000) this.probes.shift();
     this.error = outcome.error && outcome.status === "unavailable" ? outcome.error : "";
-    const next = outcome.status === "unavailable" ? 10_000 : this.options.intervalMilliseconds;
-    this.schedule(Math.max(0, started + next - Date.now()));
+    if (outcome.status === "unavailable" && this.unlisten) {
+      this.rest();
+      this.retryAt = now + 10_000;
+    }
+  }
+
+  /** No verdict for longer than the kill time while listening: that request is lost. */
+  private expire(now: number) {
+    if (this.unlisten && now - this.heardAt > this.options.killAfterMilliseconds) {
+      this.record({ status: "timeout", milliseconds: 0 });
+    }
   }
 
   private async resolve(): Promise<string | undefined> {
@@ -206,45 +362,5 @@ export class LatencyProber {
     } catch {
       return undefined;
     }
-  }
-
-  private async run(): Promise<ProbeOutcome> {
-    const address = await this.resolve();
-    if (this.stopped) return { status: "unavailable", milliseconds: 0 };
-    if (!address) return { status: "unavailable", milliseconds: 0, error: `无法解析服务器地址 ${this.host}` };
-    return new Promise<ProbeOutcome>((resolve) => {
-      let output = "";
-      let settled = false;
-      const finish = (outcome: ProbeOutcome) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(killer);
-        this.child = undefined;
-        resolve(outcome);
-      };
-      const child = spawn(this.options.command, pingArguments(address), {
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        env: { ...process.env, LC_ALL: "C", LANG: "C" },
-      });
-      this.child = child;
-      const collect = (chunk: Buffer) => {
-        if (output.length < 8192) output += chunk.toString("utf8");
-      };
-      child.stdout?.on("data", collect);
-      child.stderr?.on("data", collect);
-      const killer = setTimeout(() => {
-        child.kill("SIGKILL");
-        finish({ status: "timeout", milliseconds: 0 });
-      }, this.options.killAfterMilliseconds);
-      child.once("error", (error: NodeJS.ErrnoException) =>
-        finish({
-          status: "unavailable",
-          milliseconds: 0,
-          error: error.code === "ENOENT" ? "本机没有 ping 命令，无法探测延迟" : `本机 ping 无法启动：${error.message}`,
-        }),
-      );
-      child.once("close", (code) => finish(pingOutcome(code, output)));
-    });
   }
 }

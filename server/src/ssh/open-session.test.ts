@@ -1,7 +1,7 @@
 // The parts of opening a session that belong to the session: they end with it.
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
-import type { Client as SshClient, ClientChannel } from "ssh2";
+import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
 import { describe, expect, it } from "vitest";
 import { defaultPumpSettings } from "../terminal/output.js";
 import { startFileService } from "./open-session.js";
@@ -46,5 +46,21 @@ describe("startFileService", () => {
     await startFileService(session, client as unknown as SshClient, 60_000);
     expect(client.sftpRequests).toBe(0);
     expect(session.sftpPending).toBe(false);
+  });
+
+  it("takes a channel asked for beforehand and closes it when the session ended before it came", async () => {
+    const { client, session } = silentSession();
+    let deliver: (sftp: SFTPWrapper) => void = () => {};
+    const channel = new Promise<SFTPWrapper | undefined>((resolve) => (deliver = resolve));
+    const started = startFileService(session, client as unknown as SshClient, 60_000, channel);
+    expect(client.sftpRequests).toBe(0);
+    session.end({ kind: "user" });
+    await started;
+    let ended = 0;
+    deliver({ end: () => ended++ } as unknown as SFTPWrapper);
+    await channel;
+    await Promise.resolve();
+    expect(ended).toBe(1);
+    expect(session.sftp).toBeUndefined();
   });
 });

@@ -179,12 +179,32 @@ function readHostname(sftp: SFTPWrapper): Promise<string | undefined> {
   });
 }
 
+/** Asks for the connection's SFTP channel; undefined when it is refused or the connection is gone. */
+export function requestFileChannel(client: SshClient): Promise<SFTPWrapper | undefined> {
+  return new Promise((resolve) => {
+    try {
+      client.sftp((error, sftp) => {
+        if (!error) sftp.on("error", () => {});
+        resolve(error ? undefined : sftp);
+      });
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
 /**
- * Starts the session's file service in the background: the SFTP channel, the home directory and the host
- * name for the prompt. Resolves when it is up or known to be unavailable; the terminal never waits for it.
- * The start belongs to the session: when the session ends first, its time-out goes with it.
+ * Starts the session's file service in the background: the SFTP channel (already asked for with
+ * `requestFileChannel`, or asked for now), the home directory and the host name for the prompt. Resolves when it
+ * is up or known to be unavailable; the terminal never waits for it. The start belongs to the session: when the
+ * session ends first, its time-out goes with it.
  */
-export function startFileService(session: SshSession, client: SshClient, timeoutMs: number): Promise<void> {
+export function startFileService(
+  session: SshSession,
+  client: SshClient,
+  timeoutMs: number,
+  channel?: Promise<SFTPWrapper | undefined>,
+): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (sftp: SFTPWrapper | undefined) => {
@@ -204,10 +224,13 @@ export function startFileService(session: SshSession, client: SshClient, timeout
     let untie = () => {};
     const timer = setTimeout(() => finish(undefined), timeoutMs);
     untie = session.own(() => finish(undefined));
-    if (done) return; // the session had ended already
-    client.sftp((error, sftp) => {
-      if (error || session.ended) return finish(error ? undefined : sftp);
-      sftp.on("error", () => {});
+    if (done) {
+      // The session had ended already.
+      void channel?.then((sftp) => sftp?.end());
+      return;
+    }
+    void (channel ?? requestFileChannel(client)).then((sftp) => {
+      if (!sftp || session.ended || done) return finish(sftp);
       sftp.realpath(".", (pathError, home) => {
         if (pathError || typeof home !== "string" || !home.startsWith("/")) {
           return finish(undefined);
@@ -311,6 +334,9 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       signal,
     });
     teardown.push(() => client.end());
+    // The file channel opens beside the shell.
+    const fileChannel = requestFileChannel(client);
+    teardown.push(() => void fileChannel.then((sftp) => sftp?.end()));
     const style = recordPromptStyle(store.read().appearance);
     const prepared = await abortable(
       prepareShell(client, target.user, target.host, timeouts.shellMs, undefined, style),
@@ -329,6 +355,7 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
     });
     signal.removeEventListener("abort", onAbort);
     teardown.length = 0;
+    const files = startFileService(session, client, registry.settings.sftpTimeoutMs, fileChannel);
     watchSession(session, client, via);
     session.reconnect = (again) =>
       reconnect(
@@ -353,20 +380,23 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       throw new DomainError("profile_not_found", "连接配置已在连接期间被删除");
     }
 
-    const files = startFileService(session, client, registry.settings.sftpTimeoutMs);
+    // The shell is ready; a file service still starting gets a short moment, then the reply says it is pending.
     let wait: NodeJS.Timeout | undefined;
     await Promise.race([files, new Promise((resolve) => (wait = setTimeout(resolve, registry.settings.sftpWaitMs)))]);
     clearTimeout(wait);
-    if (!profile.temporary && store.read().servers.some((p) => p.id === profile.id)) {
-      await recordConnection(store, profile.id).catch((error: unknown) =>
-        deps.log({ traceId: session.traceId, err: (error as Error).message }, "connection history not written"),
-      );
-    }
     if (signal.aborted) {
       session.end({ kind: "aborted" });
       throw aborted();
     }
     if (session.ended) throw new DomainError("ssh_connect_failed", "SSH 连接在打开后立即断开了");
+    // The history is written after the reply.
+    if (!profile.temporary && store.read().servers.some((p) => p.id === profile.id)) {
+      setImmediate(() => {
+        recordConnection(store, profile.id).catch((error: unknown) =>
+          deps.log({ traceId: session.traceId, err: (error as Error).message }, "connection history not written"),
+        );
+      });
+    }
     return session;
   } catch (error) {
     signal.removeEventListener("abort", onAbort);

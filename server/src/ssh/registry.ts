@@ -9,7 +9,7 @@ export interface SessionSettings {
   pump: PumpSettings;
   /** A session with no stream and no reserved move ends after this long. */
   idleMs: number;
-  /** How long `POST /api/sessions` waits for the file service before answering `sftpPending`. */
+  /** How long `POST /api/sessions` waits, once the shell is ready, for a file service still starting before answering `sftpPending`. */
   sftpWaitMs: number;
   /** Time-out of the file service's start (channel, home directory, host name). */
   sftpTimeoutMs: number;
@@ -23,7 +23,7 @@ export const defaultSessionSettings: SessionSettings = {
   keepalive: { intervalMs: 15_000, countMax: 3 },
   pump: defaultPumpSettings,
   idleMs: 60_000,
-  sftpWaitMs: 1500,
+  sftpWaitMs: 100,
   sftpTimeoutMs: 15_000,
   tombstoneTtlMs: 24 * 60 * 60 * 1000,
   maxTombstones: 1000,

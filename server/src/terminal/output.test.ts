@@ -2,7 +2,13 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { OutputPump, type FrameSink } from "./output.js";
 
-const settings = { maxFrameBytes: 1000, flushDelayMs: 3, maxUnacked: 3 };
+const settings = {
+  maxFrameBytes: 1000,
+  flushDelayMs: 3,
+  windowBytes: 3000,
+  minWindowBytes: 3000,
+  targetDelayMs: 60_000,
+};
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sink(): FrameSink & { frames: Buffer[] } {
@@ -11,40 +17,75 @@ function sink(): FrameSink & { frames: Buffer[] } {
 }
 
 describe("output pump", () => {
-  it("coalesces small output into one frame sent within a few milliseconds", async () => {
+  it("sends the output of an idle pump at once and coalesces what follows while a frame is on its way", async () => {
     const source = new PassThrough();
     const pump = new OutputPump([source], settings);
     const view = sink();
     pump.attach(view);
-    for (const part of ["a", "b", "c"]) source.write(part);
-    await tick(1);
-    expect(view.frames).toHaveLength(0);
+    source.write("a");
+    await tick();
+    expect(view.frames.map(String)).toEqual(["a"]);
+    for (const part of ["b", "c"]) source.write(part);
+    await tick();
+    expect(view.frames).toHaveLength(1);
     await tick(15);
-    expect(view.frames.map(String)).toEqual(["abc"]);
+    expect(view.frames.map(String)).toEqual(["a", "bc"]);
+
+    // Acknowledged, held back output goes at once; and then the pump is idle again.
+    source.write("d");
+    await tick();
+    pump.ack(view);
+    expect(view.frames.map(String)).toEqual(["a", "bc"]);
+    pump.ack(view);
+    expect(view.frames.map(String)).toEqual(["a", "bc", "d"]);
+    pump.ack(view);
+    source.write("e");
+    await tick();
+    expect(view.frames.map(String)).toEqual(["a", "bc", "d", "e"]);
   });
 
-  it("holds output back above the unacknowledged limit, pausing the source, and resumes on ack", async () => {
+  it("holds output back above the window of unacknowledged bytes, pausing the source, and delivers all in order", async () => {
     const source = new PassThrough({ highWaterMark: 64 });
     const pump = new OutputPump([source], settings);
     const view = sink();
     pump.attach(view);
-    let accepted = 0;
-    for (let i = 0; i < 100 && source.write(Buffer.alloc(500, i)); i++) accepted++;
+    // The writer goes on whenever the source drains: the back pressure reaches it.
+    const written: Buffer[] = [];
+    const fill = () => {
+      while (written.length < 100) {
+        const part = Buffer.alloc(500, written.length);
+        written.push(part);
+        if (!source.write(part)) return;
+      }
+    };
+    source.on("drain", fill);
+    fill();
     await tick(20);
-    expect(view.frames).toHaveLength(3);
-    expect(view.frames.every((f) => f.length === 1000)).toBe(true);
+    const sent = () => view.frames.reduce((n, f) => n + f.length, 0);
+    expect(view.frames.length).toBeGreaterThan(1);
+    expect(sent()).toBeLessThanOrEqual(settings.windowBytes);
+    expect(pump.unacknowledgedBytes).toBe(sent());
+    expect(view.frames.every((f) => f.length <= settings.maxFrameBytes)).toBe(true);
     expect(source.isPaused()).toBe(true);
     expect(pump.bufferedBytes).toBeLessThanOrEqual(settings.maxFrameBytes + 500);
-    expect(accepted).toBeLessThan(100);
+    expect(written.length).toBeLessThan(100);
 
-    // Acknowledgements of another stream, or more than were sent, count for nothing.
+    // An acknowledgement gives back the oldest frame's size; those of another stream count for nothing.
     pump.ack(sink());
+    expect(pump.unacknowledgedBytes).toBe(sent());
+    const before = sent();
+    const oldest = view.frames[0].length;
+    pump.ack(view);
+    expect(pump.unacknowledgedBytes).toBe(before - oldest + (sent() - before));
+
+    // Acknowledging every frame as it comes lets the rest through, every byte in order.
+    for (let i = 0; i < 1000 && sent() < 100 * 500; i++) {
+      pump.ack(view);
+      await tick(1);
+    }
     await tick(20);
-    expect(view.frames).toHaveLength(3);
-    for (let i = 0; i < 10; i++) pump.ack(view);
-    await tick(20);
-    expect(view.frames.length).toBeGreaterThan(3);
-    expect(pump.unacknowledged).toBeLessThanOrEqual(settings.maxUnacked);
+    expect(Buffer.concat(view.frames).equals(Buffer.concat(written))).toBe(true);
+    expect(pump.unacknowledgedBytes).toBeLessThanOrEqual(settings.windowBytes);
   });
 
   it("keeps output while no stream is attached and gives it to the next one", async () => {
@@ -60,5 +101,35 @@ describe("output pump", () => {
     pump.attach(second);
     await tick(20);
     expect(second.frames.map(String).join("")).toBe("while away");
+  });
+
+  it("widens the window while the page answers in time and narrows it while frames wait longer", async () => {
+    const source = new PassThrough({ highWaterMark: 64 });
+    const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
+    const pump = new OutputPump([source], adaptive);
+    const view = sink();
+    pump.attach(view);
+    let writing = true;
+    const fill = () => {
+      while (writing && source.write(Buffer.alloc(500, 1)));
+    };
+    source.on("drain", fill);
+    fill();
+    expect(pump.windowBytes).toBe(1000);
+    // Prompt acknowledgements: the window grows to its largest.
+    for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
+      pump.ack(view);
+      await tick(1);
+    }
+    expect(pump.windowBytes).toBe(8000);
+    expect(pump.unacknowledgedBytes).toBeLessThanOrEqual(8000);
+    // Acknowledgements that come late: it shrinks back to its smallest.
+    for (let i = 0; i < 200 && pump.windowBytes > 1000; i++) {
+      await tick(40);
+      pump.ack(view);
+    }
+    expect(pump.windowBytes).toBe(1000);
+    writing = false;
+    pump.finish();
   });
 });

@@ -797,11 +797,43 @@ function insideOpen(target: EventTarget | null): boolean {
   return !!control && target instanceof Node && (control.wrapper.contains(target) || control.popup.contains(target));
 }
 
+const WATCHED = { childList: true, attributes: true, attributeFilter: ["disabled", "hidden", "open"] };
+
+/**
+ * Watches the whole page for added nodes and state changes, except the terminal area (no select lives there, and
+ * its rows change on every frame of output): the area's ancestors are watched themselves, everything beside them
+ * with its subtree, and what is added beside them later too. Without a terminal area the body is watched whole.
+ */
+function observeOutsideTerminals(callback: (records: MutationRecord[]) => void): void {
+  const area = document.getElementById("terminal-output");
+  const path = new Set<Node>();
+  for (let node = area?.parentElement; node && document.body.contains(node); node = node.parentElement) {
+    path.add(node);
+  }
+  const watch = (node: Node) => {
+    if (node === area || !(node instanceof Element)) return;
+    if (path.has(node)) {
+      observer.observe(node, WATCHED);
+      for (const child of node.children) watch(child);
+    } else {
+      observer.observe(node, { ...WATCHED, subtree: true });
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === "childList" && path.has(record.target)) record.addedNodes.forEach(watch);
+    }
+    callback(records);
+  });
+  if (path.has(document.body)) watch(document.body);
+  else observer.observe(document.body, { ...WATCHED, subtree: true });
+}
+
 function start(): void {
   if (started) return;
   started = true;
   enhanceWithin(document);
-  new MutationObserver((records) => {
+  observeOutsideTerminals((records) => {
     let rerender = false;
     for (const record of records) {
       if (record.type === "childList") {
@@ -812,11 +844,6 @@ function start(): void {
     }
     if (rerender) for (const control of controls.values()) renderSelection(control);
     dropDetached();
-  }).observe(document.body, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ["disabled", "hidden", "open"],
   });
 
   document.addEventListener(

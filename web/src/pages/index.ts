@@ -45,6 +45,7 @@ import { initializeScrollMarks } from "../workspace/scroll-marks";
 import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
+import { initializeTextEditors } from "../editor/text-editor";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
@@ -106,6 +107,7 @@ function start(): void {
   initializeQuickConnect();
   initializeProcessView();
   initializeFileTools();
+  initializeTextEditors();
   initializeAboutItem();
   initializeStartupUpdate();
   initializeHelp();

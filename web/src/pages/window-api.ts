@@ -20,6 +20,10 @@ import { fileToolsApi } from "../files/file-tools";
 import { directoryFavoritesApi } from "../files/directory-favorites";
 import { pathHistoryApi } from "../files/path-history";
 import { uploadConfirmationApi } from "../files/upload-confirmation";
+import { VeskRemoteTextDocument } from "../editor/remote-text-document";
+import { VeskTextModel } from "../editor/text-model";
+import { VeskTextSearch } from "../editor/text-search";
+import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 import { commandComposerApi } from "../library/command-composer";
@@ -54,6 +58,12 @@ export function publishWindowApi(): void {
   window.VeskUploadConfirmation = uploadConfirmationApi;
   window.VeskPathHistory = pathHistoryApi;
   window.VeskDirectoryFavorites = directoryFavoritesApi;
+
+  // editor
+  window.VeskRemoteTextDocument = VeskRemoteTextDocument;
+  window.VeskTextModel = VeskTextModel;
+  window.VeskTextSearch = VeskTextSearch;
+  window.VeskTextEditors = textEditorsApi;
 
   // monitor
   window.VeskCommandHistory = Object.freeze({

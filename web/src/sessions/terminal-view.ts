@@ -16,6 +16,7 @@ import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
 import { pollLatency, pollStats } from "../monitor/monitor-panel";
 import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
+import { renderPendingRows } from "../terminal/widget-internals";
 import {
   acceptShellIntegration,
   bindShellIntegration,
@@ -27,6 +28,11 @@ import { bindTerminalContext } from "../terminal/terminal-menu";
 import { boldForFont, terminalFontFamily, terminalTheme } from "../appearance/appearance";
 
 const BACKGROUND_READY_MS = 1000;
+/** Output frames up to this size are drawn as soon as the widget has read them. */
+const SMALL_FRAME_BYTES = 2048;
+const FRAME_MS = 16;
+/** When each session's terminal last drew a small frame at once. */
+const earlyDraws = new WeakMap<Session, number>();
 /** The 256-colour grey of notice lines, and the attribute reset. */
 const GREY = "\x1b[38;5;245m";
 const RESET = "\x1b[0m";
@@ -277,8 +283,13 @@ function receiveFrame(state: Session, data: unknown): void {
   if (data instanceof ArrayBuffer) {
     const first = !state.terminalOutputStarted;
     state.terminalOutputStarted = true;
+    const small = data.byteLength <= SMALL_FRAME_BYTES;
     term.write(new Uint8Array(data), () => {
       sendMessage(state, { type: "ack" });
+      // A small frame (an echo) is drawn at once rather than at the next animation frame, at most once a frame.
+      if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
+        earlyDraws.set(state, performance.now());
+      }
       if (first && isActive(state) && state.connected && !state.closed) startMonitor();
     });
     return;

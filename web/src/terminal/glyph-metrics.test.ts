@@ -115,7 +115,21 @@ describe("placeTerminalRow", () => {
     ]);
   });
 
+  it("places a row of plain text at the count of characters before each span, leaving out empty spans", () => {
+    const widgetSpans = spans(["ab "], [""], ["cd", "xterm-bold"]);
+    const row = placeTerminalRow(widgetSpans, line("ab cd"), CELL, 18);
+    expect(row).toEqual([widgetSpans[0], widgetSpans[2]]);
+    expect(
+      row.map((span) => [span.dataset.terminalColumn, span.style.left, span.style.width, span.textContent]),
+    ).toEqual([
+      ["0", "0px", `${3 * CELL}px`, "ab "],
+      ["3", `${3 * CELL}px`, `${2 * CELL}px`, "cd"],
+    ]);
+    expect(row[1].className).toBe("xterm-bold");
+  });
+
   it.each([
+    ["more plain text in a later span than the line holds", spans(["ab"], ["cd"]), line("abc"), CELL],
     ["a combining sequence spelled differently by the cells", spans(["e\u0301x"]), line("éx"), CELL],
     ["more text than the line holds", spans(["abcd"]), line("abc"), CELL],
     ["a line that cannot be read", spans(["abc"]), null, CELL],

@@ -221,6 +221,29 @@ function runsOf(span: HTMLElement, cells: readonly Cell[]): Run[] {
   return runs;
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * A row of printable ASCII only (most output): one cell per character, so every span stands at the count of the
+ * characters before it, and no cell needs to be read. Spans without text are left out, as for any row.
+ */
+function placeNarrowRow(spans: HTMLElement[], texts: string[], line: LineReader, cellWidth: number): HTMLElement[] {
+  if (texts.reduce((sum, text) => sum + text.length, 0) > line.length) return spans;
+  const placed: HTMLElement[] = [];
+  let column = 0;
+  for (let index = 0; index < spans.length; index += 1) {
+    const width = texts[index].length;
+    if (width === 0) continue;
+    const span = spans[index];
+    span.style.left = `${column * cellWidth}px`;
+    span.style.width = `${width * cellWidth}px`;
+    span.dataset.terminalColumn = String(column);
+    placed.push(span);
+    column += width;
+  }
+  return placed;
+}
+
 /**
  * Places the widget's spans of one row on the grid. Answers the widget's spans unchanged when the line cannot be
  * read, the cell width is unusable or any span's text differs from its cells.
@@ -232,6 +255,8 @@ export function placeTerminalRow(
   cellHeight: number,
 ): HTMLElement[] {
   if (!line || !Number.isFinite(cellWidth) || cellWidth <= 0) return spans;
+  const texts = spans.map((span) => span.textContent ?? "");
+  if (texts.every((text) => PRINTABLE_ASCII.test(text))) return placeNarrowRow(spans, texts, line, cellWidth);
   const cells = spanCells(spans, line);
   if (!cells) return spans;
   const placed: HTMLElement[] = [];

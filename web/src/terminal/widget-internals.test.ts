@@ -5,6 +5,7 @@ import {
   elementRenderer,
   forgetTerminalInternals,
   pointerConversions,
+  renderPendingRows,
   scrollRegion,
   verifyTerminalInternals,
 } from "./widget-internals";
@@ -35,5 +36,25 @@ describe("the widget's internals", () => {
   it("are nothing for a terminal without them", () => {
     const bare = {} as Terminal;
     expect([elementRenderer(bare), scrollRegion(bare), pointerConversions(bare)]).toEqual([null, null, null]);
+    expect(renderPendingRows(bare)).toBe(false);
+  });
+});
+
+describe("drawing waiting rows at once", () => {
+  it("draws what was written before the next animation frame, and then has nothing waiting", async () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const term = new Terminal({ cols: 10, rows: 2 });
+    term.open(host);
+    const rows = () => host.querySelector(".xterm-rows")?.textContent ?? "";
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    expect(renderPendingRows(term)).toBe(false);
+    await new Promise<void>((resolve) => term.write("echo", resolve));
+    expect(rows()).not.toContain("echo");
+    expect(renderPendingRows(term)).toBe(true);
+    expect(rows()).toContain("echo");
+    expect(renderPendingRows(term)).toBe(false);
+    term.dispose();
+    host.remove();
   });
 });

@@ -220,6 +220,22 @@ export function pointerConversions(term: Terminal | null | undefined): PointerCo
   };
 }
 
+/**
+ * Draws the rows waiting for the next animation frame at once (that frame then draws nothing more); answers
+ * whether it did. Nothing happens when nothing waits or the widget's form has changed.
+ */
+export function renderPendingRows(term: Terminal | null | undefined): boolean {
+  const service = coreOf(term)?._renderService;
+  const debouncer = isObject(service) ? service._renderDebouncer : undefined;
+  if (!isObject(debouncer) || !isFunction(debouncer._innerRefresh)) return false;
+  const frame = debouncer._animationFrame;
+  if (frame === undefined || frame === null) return false;
+  const view = (term as unknown as { element?: HTMLElement }).element?.ownerDocument.defaultView ?? window;
+  view.cancelAnimationFrame(frame as number);
+  (debouncer._innerRefresh as () => void).call(debouncer);
+  return true;
+}
+
 let available: boolean | undefined;
 let inputAvailable: boolean | undefined;
 

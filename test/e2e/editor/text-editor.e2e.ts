@@ -1,0 +1,173 @@
+// The text editor in a real browser against the real back end and OpenSSH: a remote file opened from the file
+// panel, edited, saved with Ctrl+S and read again; find and replace; going to a line; a save refused because
+// the file changed on the server; the line numbers beside soft-wrapped lines.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, openWorkbench, test } from "../../support/browser";
+import { startSshd, type TestSshd } from "../../support/sshd";
+import {
+  defaultAppearance,
+  goTo,
+  makeFixture,
+  menuItem,
+  openMenu,
+  openSession,
+  row,
+  trustedProfile,
+  type Fixture,
+} from "../files/support";
+
+let sshd: TestSshd;
+let fixture: Fixture;
+
+const lines = (count: number) => Array.from({ length: count }, (_, i) => `第 ${i + 1} 行`).join("\r\n");
+
+test.beforeAll(async () => {
+  sshd = await startSshd();
+  fixture = makeFixture(sshd, {
+    "app.conf": "port=80\r\nhost=a\r\n",
+    "words.txt": "apple Apple APPLE\nbanana apple\n",
+    "long.txt": `${lines(300)}\r\n`,
+    "wrap.txt": `short\n${"很长的一行".repeat(120)}\nafter\n`,
+    "race.txt": "v1\n",
+  });
+});
+
+test.afterAll(async () => {
+  fixture?.remove();
+  await sshd?.stop();
+});
+
+test.use({ viewport: { width: 1400, height: 900 } });
+
+test.beforeEach(async ({ backend, page }) => {
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "editor");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  await goTo(page, fixture.root);
+});
+
+const editorWindow = (page: Page) => page.locator(".text-editor-dialog[open]");
+const activePanel = (page: Page) => page.locator(".text-editor-dialog[open] .text-editor-panel:not([hidden])");
+const area = (page: Page) => activePanel(page).locator(".text-editor-area");
+const status = (page: Page) => activePanel(page).locator(".text-editor-status");
+
+async function openFile(page: Page, name: string) {
+  await row(page, name).dblclick();
+  await expect(area(page)).toBeEnabled();
+  await expect(status(page)).toContainText("已保存");
+}
+
+test("opens a file from the file panel, saves an edit with Ctrl+S, and a reopened file shows it", async ({ page }) => {
+  await openFile(page, "app.conf");
+  await expect(area(page)).toHaveValue("port=80\nhost=a\n");
+  await expect(status(page)).toHaveText("已保存 · utf-8 · CRLF · 17 字符");
+  await expect(page.locator("#show-text-editors")).toHaveText("文本编辑器 (1)");
+
+  await area(page).press("ControlOrMeta+End");
+  await area(page).pressSequentially("user=root");
+  await area(page).press("Enter");
+  await expect(status(page)).toContainText("未保存");
+  await expect(editorWindow(page).locator(".text-editor-tab-name")).toHaveText("app.conf *");
+  await expect(page.locator("#show-text-editors")).toHaveText("文本编辑器 (1) *");
+  await area(page).press("ControlOrMeta+s");
+  await expect(page.locator("#toast")).toContainText("已保存到");
+  await expect(status(page)).toContainText("已保存");
+  // Typed line breaks take the file's CR LF.
+  expect(readFileSync(join(fixture.root, "app.conf"), "utf8")).toBe("port=80\r\nhost=a\r\nuser=root\r\n");
+  await page.screenshot({ path: test.info().outputPath("editor.png") });
+
+  await editorWindow(page).locator(".text-editor-tab-close").click();
+  await expect(editorWindow(page)).toHaveCount(0);
+  await expect(page.locator("#show-text-editors")).toBeHidden();
+  await openMenu(page, "app.conf");
+  await menuItem(page, "打开").click();
+  await expect(area(page)).toHaveValue("port=80\nhost=a\nuser=root\n");
+});
+
+test("finds with and without case, replaces one match and then all", async ({ page }) => {
+  await openFile(page, "words.txt");
+  await area(page).press("ControlOrMeta+f");
+  const find = activePanel(page).locator(".text-editor-find");
+  await expect(find).toBeFocused();
+  await find.fill("apple");
+  const searchStatus = activePanel(page).locator(".text-editor-search-status");
+  await expect(searchStatus).toHaveText("0 / 4");
+  await find.press("Enter");
+  await expect(searchStatus).toHaveText("1 / 4");
+  await activePanel(page).locator(".text-editor-match-case input").check();
+  await expect(searchStatus).toHaveText("1 / 2");
+  await find.press("Shift+Enter");
+  await expect(searchStatus).toHaveText("2 / 2");
+
+  await area(page).press("ControlOrMeta+h");
+  await expect(activePanel(page).locator(".text-editor-replace-row")).toBeVisible();
+  await activePanel(page).locator(".text-editor-replacement").fill("pear");
+  const replaceOne = activePanel(page).locator(".text-editor-replace-row button", { hasText: /^替换$/ });
+  // The selection is a match: it is replaced and the next one selected.
+  await replaceOne.click();
+  await expect(area(page)).toHaveValue("apple Apple APPLE\nbanana pear\n");
+  await expect(searchStatus).toHaveText("1 / 1");
+  await activePanel(page).locator(".text-editor-match-case input").uncheck();
+  await activePanel(page).getByRole("button", { name: "全部替换" }).click();
+  await expect(searchStatus).toHaveText("已替换 3 处（当前文件）");
+  await expect(area(page)).toHaveValue("pear pear pear\nbanana pear\n");
+  await area(page).press("ControlOrMeta+z");
+  await expect(area(page)).toHaveValue("apple Apple APPLE\nbanana pear\n");
+  await area(page).press("Escape");
+  await expect(activePanel(page).locator(".text-editor-search")).toBeHidden();
+  await expect(editorWindow(page)).toHaveCount(1);
+  await area(page).press("Escape");
+  await expect(editorWindow(page)).toHaveCount(0);
+});
+
+test("goes to a line, refuses a line beyond the end, and the gutter numbers the line in view", async ({ page }) => {
+  await openFile(page, "long.txt");
+  await area(page).press("ControlOrMeta+g");
+  const line = activePanel(page).locator(".text-editor-line");
+  await expect(line).toBeFocused();
+  await expect(activePanel(page).locator(".text-editor-line-status")).toHaveText("共 301 行 · 仅当前文件");
+  await line.fill("302");
+  await line.press("Enter");
+  await expect(activePanel(page).locator(".text-editor-line-status")).toHaveText("请输入 1–301 的整数行号");
+  await expect(line).toHaveAttribute("aria-invalid", "true");
+  await line.fill("250");
+  await line.press("Enter");
+  await expect(activePanel(page).locator(".text-editor-line-status")).toHaveText("第 250 行");
+  const selected = await area(page).evaluate((box: HTMLTextAreaElement) =>
+    box.value.slice(box.selectionStart, box.selectionEnd),
+  );
+  expect(selected).toBe("第 250 行");
+  // Line 250 stands in the middle of the box, its number beside it.
+  const number = activePanel(page).locator('.text-editor-line-number[data-line="250"]');
+  await expect(number).toBeVisible();
+  const numberBox = (await number.boundingBox())!;
+  const areaBox = (await area(page).boundingBox())!;
+  expect(Math.abs(numberBox.y + numberBox.height / 2 - (areaBox.y + areaBox.height / 2))).toBeLessThan(30);
+  expect(await activePanel(page).locator(".text-editor-line-number").count()).toBeLessThan(60);
+});
+
+test("numbers a soft-wrapped line once, aligned with its first row", async ({ page }) => {
+  await openFile(page, "wrap.txt");
+  const numbers = activePanel(page).locator(".text-editor-line-number");
+  await expect(numbers).toHaveText(["1", "2", "3", "4"]);
+  const tops = await numbers.evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().top));
+  // Line 2 wraps over several rows of 24 pixels: line 3 stands below all of them.
+  expect(tops[1] - tops[0]).toBeCloseTo(24, 0);
+  expect(tops[2] - tops[1]).toBeGreaterThan(48);
+  expect(tops[3] - tops[2]).toBeCloseTo(24, 0);
+});
+
+test("a save over a change made on the server is refused and the edit stays", async ({ page }) => {
+  await openFile(page, "race.txt");
+  await area(page).press("ControlOrMeta+End");
+  await area(page).pressSequentially("mine\n");
+  writeFileSync(join(fixture.root, "race.txt"), "theirs\n");
+  await area(page).press("ControlOrMeta+s");
+  await expect(status(page)).toContainText("已被其他程序修改");
+  await expect(status(page)).toContainText("未保存");
+  await expect(area(page)).toHaveValue("v1\nmine\n");
+  expect(readFileSync(join(fixture.root, "race.txt"), "utf8")).toBe("theirs\n");
+});

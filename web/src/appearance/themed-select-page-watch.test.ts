@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { initializeThemedSelect } from "./themed-select";
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const options = (values: string[]) => values.map((v) => `<option value="${v}">${v}</option>`).join("");
+const select = (id: string) => document.getElementById(id) as HTMLSelectElement;
+
+describe("watching the page beside the terminal area", () => {
+  it("takes up selects added anywhere but in the terminal area, also inside parts added beside it later", async () => {
+    document.body.innerHTML =
+      '<main><div class="stage"><div id="terminal-output"></div><div id="bar"><p></p></div></div></main>';
+    initializeThemedSelect();
+    const added = (id: string) => `<select id="${id}">${options(["a", "b"])}</select>`;
+    const themed = (id: string) => !!select(id).closest(".themed-select");
+
+    document.body.insertAdjacentHTML("beforeend", `<dialog>${added("in-dialog")}</dialog>`);
+    document.querySelector("#bar p")!.innerHTML = added("in-bar");
+    const stage = document.querySelector(".stage")!;
+    stage.insertAdjacentHTML("beforeend", '<section id="later"></section>');
+    await tick();
+    document.getElementById("later")!.innerHTML = `<div>${added("in-later")}</div>`;
+    document.getElementById("terminal-output")!.innerHTML = `<div class="terminal-session">${added("in-area")}</div>`;
+    await tick();
+
+    expect(["in-dialog", "in-bar", "in-later"].map(themed)).toEqual([true, true, true]);
+    expect(themed("in-area")).toBe(false);
+  });
+});

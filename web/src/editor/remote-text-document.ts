@@ -1,0 +1,115 @@
+import type { FileContent, TextEncoding } from "../../../protocol/files";
+import { toast } from "../core/notice";
+import { api, post } from "../core/request";
+import type { SessionState } from "../core/types";
+import { VeskTextModel } from "./text-model";
+
+/** The GET and POST operations of the request layer a document uses. */
+export interface TextTransport {
+  api(path: string): Promise<unknown>;
+  post(path: string, value: unknown): Promise<unknown>;
+}
+
+const requestLayer: TextTransport = { api: (path) => api(path), post: (path, value) => post(path, value) };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * One remote text file of one session: loaded in a chosen encoding, kept as the baseline, and saved against
+ * the digest of what was read, so that a file changed elsewhere in the meantime is refused, never overwritten.
+ */
+export class VeskRemoteTextDocument {
+  readonly state: SessionState;
+  readonly path: string;
+  readonly changed: (replaced?: true) => void;
+  readonly transport: TextTransport;
+  model: VeskTextModel | undefined;
+  baseline: FileContent | undefined;
+  loading = false;
+  saving = false;
+  closed = false;
+  loadToken = 0;
+  error = "";
+
+  constructor(
+    state: SessionState,
+    path: string,
+    changed: (replaced?: true) => void = () => {},
+    transport: TextTransport = requestLayer,
+  ) {
+    this.state = state;
+    this.path = path;
+    this.changed = changed;
+    this.transport = transport;
+  }
+
+  private get contentPath(): string {
+    return `/api/sessions/${encodeURIComponent(this.state.id)}/file-content`;
+  }
+
+  /** A baseline exists and the text differs from it. */
+  get dirty(): boolean {
+    return !!this.baseline && !!this.model && this.model.raw !== this.baseline.text;
+  }
+
+  /** Loads the file; a newer load or a close drops this one's reply and failure. */
+  async load(encoding: TextEncoding | "auto" = "auto"): Promise<void> {
+    if (this.closed || this.saving) return;
+    const token = ++this.loadToken;
+    const isCurrent = () => !this.closed && this.loadToken === token;
+    this.loading = true;
+    this.error = "";
+    this.changed();
+    try {
+      const query = `path=${encodeURIComponent(this.path)}&encoding=${encodeURIComponent(encoding)}`;
+      const reply = (await this.transport.api(`${this.contentPath}?${query}`)) as FileContent;
+      if (typeof reply?.historyError === "string" && reply.historyError) toast(reply.historyError);
+      if (!isCurrent()) return;
+      this.baseline = reply;
+      this.model = new VeskTextModel(reply.text);
+      this.changed(true);
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.error = messageOf(error);
+      throw error;
+    } finally {
+      if (isCurrent()) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Saves the text against the baseline's digest; false, without a request, when there is nothing to do. */
+  async save(): Promise<boolean> {
+    if (this.closed || this.loading || this.saving || !this.dirty) return false;
+    const baseline = this.baseline!;
+    const text = this.model!.raw;
+    this.saving = true;
+    this.error = "";
+    this.changed();
+    try {
+      const reply = (await this.transport.post(this.contentPath, {
+        path: this.path,
+        text,
+        encoding: baseline.encoding,
+        sha256: baseline.sha256,
+      })) as FileContent;
+      // The model stays: what was typed meanwhile is compared with the text that was saved.
+      if (!this.closed) this.baseline = reply;
+      return true;
+    } catch (error) {
+      if (!this.closed) this.error = messageOf(error);
+      throw error;
+    } finally {
+      this.saving = false;
+      if (!this.closed) this.changed();
+    }
+  }
+
+  /** Ends the document: every later reply is ignored. */
+  close(): void {
+    this.closed = true;
+    this.loadToken++;
+  }
+}

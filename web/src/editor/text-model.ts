@@ -1,0 +1,175 @@
+/** At most this many undo snapshots are kept … */
+export const UNDO_SNAPSHOTS = 100;
+/** … holding at most this many UTF-16 units together; the newest snapshot always stays. */
+export const UNDO_UNITS = 16_777_216;
+
+export type Newline = "\r\n" | "\r" | "\n";
+
+const CR = 13;
+const LF = 10;
+
+/** A text with every CR LF pair and every lone CR turned into one LF, as a text box holds it. */
+export function visibleText(raw: string): string {
+  return raw.includes("\r") ? raw.replace(/\r\n?/g, "\n") : raw;
+}
+
+/** The length of a text in visible units: a CR LF pair and a lone CR count as one. */
+export function visibleLength(text: string): number {
+  let length = text.length;
+  for (let i = text.indexOf("\r"); i !== -1; i = text.indexOf("\r", i + 1)) {
+    if (text.charCodeAt(i + 1) === LF) length--;
+  }
+  return length;
+}
+
+/** How often `part` occurs in `text`, without overlaps. */
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count++;
+  return count;
+}
+
+/** Each newline kind with its count and its first offset (-1 when absent), CR LF taken as one sequence. */
+function newlineCensus(raw: string): { kind: Newline; count: number; first: number }[] {
+  const pairs = occurrences(raw, "\r\n");
+  return [
+    { kind: "\r\n" as const, count: pairs, first: raw.indexOf("\r\n") },
+    { kind: "\r" as const, count: occurrences(raw, "\r") - pairs, first: raw.search(/\r(?!\n)/) },
+    { kind: "\n" as const, count: occurrences(raw, "\n") - pairs, first: raw.search(/(?<!\r)\n/) },
+  ];
+}
+
+/** The newline kinds of a text in the order of their first appearance. */
+export function newlineKinds(raw: string): Newline[] {
+  return newlineCensus(raw)
+    .filter((entry) => entry.count > 0)
+    .sort((a, b) => a.first - b.first)
+    .map((entry) => entry.kind);
+}
+
+/** The newline a text uses most; on a tie the one seen first; LF for a text without newline. */
+export function dominantNewline(raw: string): Newline {
+  let best: { kind: Newline; count: number; first: number } | undefined;
+  for (const entry of newlineCensus(raw)) {
+    if (entry.count === 0) continue;
+    if (!best || entry.count > best.count || (entry.count === best.count && entry.first < best.first)) best = entry;
+  }
+  return best?.kind ?? "\n";
+}
+
+/** Units compared at once while looking for the common ends of two texts. */
+const BLOCK = 4096;
+
+/** The length of the common start of two texts. */
+export function commonPrefix(a: string, b: string): number {
+  const shorter = Math.min(a.length, b.length);
+  let at = 0;
+  while (at + BLOCK <= shorter && a.slice(at, at + BLOCK) === b.slice(at, at + BLOCK)) at += BLOCK;
+  while (at < shorter && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+}
+
+/** The length of the common end of two texts that stays clear of their first `prefix` units. */
+export function commonSuffix(a: string, b: string, prefix: number): number {
+  const limit = Math.min(a.length, b.length) - prefix;
+  let size = 0;
+  while (
+    size + BLOCK <= limit &&
+    a.slice(a.length - size - BLOCK, a.length - size) === b.slice(b.length - size - BLOCK, b.length - size)
+  ) {
+    size += BLOCK;
+  }
+  while (size < limit && a.charCodeAt(a.length - 1 - size) === b.charCodeAt(b.length - 1 - size)) size++;
+  return size;
+}
+
+/**
+ * A text exactly as the file holds it, every carriage return included, edited through a text box that only
+ * knows line feeds: offsets of the box map onto the stored text, typed line breaks take the file's own
+ * newline, and undo and redo keep whole copies of the text.
+ */
+export class VeskTextModel {
+  raw: string;
+  undoStack: string[] = [];
+  redoStack: string[] = [];
+  private cachedRaw: string | undefined;
+  private cachedVisible = "";
+
+  constructor(raw = "") {
+    this.raw = raw;
+  }
+
+  /** The text as the text box holds it. */
+  get visible(): string {
+    if (this.cachedRaw !== this.raw) {
+      this.cachedVisible = visibleText(this.raw);
+      this.cachedRaw = this.raw;
+    }
+    return this.cachedVisible;
+  }
+
+  get newline(): Newline {
+    return dominantNewline(this.raw);
+  }
+
+  /** The index in `raw` of a visible offset; beyond the visible end, the length of `raw`. */
+  rawOffset(position: number): number {
+    const raw = this.raw;
+    if (!raw.includes("\r")) return Math.max(0, Math.min(position, raw.length));
+    let index = 0;
+    for (let count = 0; count < position && index < raw.length; count++) {
+      index += raw.charCodeAt(index) === CR && raw.charCodeAt(index + 1) === LF ? 2 : 1;
+    }
+    return index;
+  }
+
+  /** Takes an undo snapshot of the current text. */
+  checkpoint(): void {
+    const stack = this.undoStack;
+    stack.push(this.raw);
+    let units = 0;
+    for (const snapshot of stack) units += snapshot.length;
+    while (stack.length > 1 && (stack.length > UNDO_SNAPSHOTS || units > UNDO_UNITS)) {
+      units -= stack.shift()!.length;
+    }
+    this.redoStack = [];
+  }
+
+  /**
+   * Replaces the visible range `start`..`end` by `insertion`, whose newlines are kept as they are; answers the
+   * visible offset behind the insertion.
+   */
+  replace(start: number, end: number, insertion: string, remember = true): number {
+    if (remember) this.checkpoint();
+    const from = this.rawOffset(start);
+    const to = this.rawOffset(end);
+    this.raw = this.raw.slice(0, from) + insertion + this.raw.slice(to);
+    return start + visibleLength(insertion);
+  }
+
+  /** Takes over the whole new content of the text box: the changed middle becomes one undo step. */
+  edit(next: string): void {
+    const old = this.visible;
+    if (next === old) return;
+    const prefix = commonPrefix(old, next);
+    const suffix = commonSuffix(old, next, prefix);
+    let middle = next.slice(prefix, next.length - suffix);
+    if (middle.includes("\n")) {
+      const newline = this.newline;
+      if (newline !== "\n") middle = middle.replace(/\n/g, newline);
+    }
+    this.replace(prefix, old.length - suffix, middle);
+  }
+
+  undo(): void {
+    if (this.undoStack.length === 0) return;
+    this.redoStack.push(this.raw);
+    this.raw = this.undoStack.pop()!;
+  }
+
+  redo(): void {
+    if (this.redoStack.length === 0) return;
+    this.undoStack.push(this.raw);
+    this.raw = this.redoStack.pop()!;
+  }
+}
