@@ -2,7 +2,7 @@
 // application context, and `execute`, which validates one call, keeps it to the task's target session and
 // runs it on that very session object.
 import { context } from "./app-context";
-import { fileAction, listFiles, readFile, writeFile } from "./file-tools";
+import { fileAction, listFiles, openFile, readFile, writeFile } from "./file-tools";
 import { connectSaved, getAppState, getStats, listSessions, selectSession, showView } from "./session-tools";
 import { readTerminal, terminalInput, terminalKey } from "./terminal-tools";
 import { definitions, type KeyName, type ToolName } from "./tool-definitions";
@@ -73,6 +73,8 @@ export async function execute(name: unknown, rawArgs: unknown, guard: ToolGuard)
       });
     case "file_action":
       return fileAction(session, check, { action: text("action")!, path: text("path")!, name: text("name") });
+    case "open_file":
+      return openFile(session, check, text("path")!);
     default:
       throw new Error(`未知 AI 工具：${tool}`);
   }

@@ -1,6 +1,7 @@
 // The remote file tools: listing a directory, reading and writing text (a write only over exactly what this
 // task read), creating, renaming and deleting entries. Paths are taken literally.
 import { api, post } from "../core/request";
+import { openText } from "../editor/text-editor";
 import { invalidate } from "../files/directory-tree";
 import type { RemoteFileEntry } from "../files/file-listing";
 import type { FileSession as Session } from "../files/file-listing";
@@ -165,4 +166,11 @@ export async function fileAction(
   reads.delete(session);
   if (session.cwd) invalidate(session, session.cwd);
   return { sessionId: session.id, action: args.action, path: target, name: args.name, ok: reply?.ok === true };
+}
+
+/** Shows the file in the floating editor (an open copy, or newly loaded); the editor reports a load failure. */
+export async function openFile(session: Session, check: Check, path: string): Promise<Record<string, unknown>> {
+  const target = literalPath(path);
+  await guarded(openText(session, target), check);
+  return { sessionId: session.id, path: target, editorRequested: true };
 }
