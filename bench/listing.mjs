@@ -4,7 +4,19 @@
 //   node bench/listing.mjs [--runs 5] [--entries 10000]
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { addTrustedProfile, launchBrowser, median, option, run, startHarness, step, withWork } from "./support.mjs";
+import {
+  addTrustedProfile,
+  launchBrowser,
+  median,
+  openWorkbench,
+  option,
+  printProfile,
+  run,
+  spread,
+  startHarness,
+  step,
+  withWork,
+} from "./support.mjs";
 
 const runs = option("runs", 5);
 const count = option("entries", 10_000);
@@ -31,16 +43,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
 
   const browser = await launchBrowser(cleanups);
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" });
-  await page.goto(`${backend.base}/#token=${backend.token}`);
-  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-  const opened = page.waitForResponse(
-    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
-  );
-  await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-  const sessionId = (await (await opened).json()).id;
-  await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
+  const { page, sessionId } = await openWorkbench(browser, backend, profileId);
   step(`session ${sessionId} open; measuring ${runs} runs of ${count} entries`);
 
   /** Lists a directory through the path box; times to the rows in the DOM and to the frame after them. */
@@ -110,15 +113,39 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     sorts.frame.push(sorted.frame);
     await listInPage(small, 0);
   }
+  // Where the page's time goes: Chromium's own counters over one more listing and one more sort.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const counters = async () =>
+    Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
+  const profile = async (label, work) => {
+    const before = await counters();
+    if (process.argv.includes("--cpu-profile")) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    await work();
+    const after = await counters();
+    if (process.argv.includes("--cpu-profile")) printProfile((await cdp.send("Profiler.stop")).profile);
+    const part = (name) => `${name.replace("Duration", "")} ${((after[name] - before[name]) * 1000).toFixed(0)} ms`;
+    console.log(
+      `profile, ${label}: ${["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"].map(part).join(", ")}`,
+    );
+  };
+  await profile("submit → next frame", () => listInPage(big, count));
+  await profile("sort → next frame", () => sortInPage("sort-time"));
+  await listInPage(small, 0);
+
   const backendMs = median(alone);
-  const domMs = median(inPage.dom);
-  console.log(`directory: ${count} entries (${Math.ceil(count / 50)} folders), ${runs} runs, medians`);
-  console.log(`back-end listing alone (GET …/files):        ${ms(backendMs)}`);
+  const frameMs = median(inPage.frame);
   console.log(
-    `page: submit → ${count} rows in the DOM:      ${ms(domMs)}  (${(domMs / backendMs).toFixed(2)} × the listing alone)`,
+    `directory: ${count} entries (${Math.ceil(count / 50)} folders), ${runs} alternating runs, min / median / max`,
   );
-  console.log(`page: submit → next frame after the rows:    ${ms(median(inPage.frame))}`);
+  console.log(`back-end listing alone (GET …/files):       ${spread(alone, ms)}`);
+  console.log(`page: submit → ${count} rows in the DOM:     ${spread(inPage.dom, ms)}`);
   console.log(
-    `page: sort header click → rows rebuilt:      ${ms(median(sorts.dom))}, next frame ${ms(median(sorts.frame))}`,
+    `page: submit → next frame (usable list):    ${spread(inPage.frame, ms)}  (${(frameMs / backendMs).toFixed(2)} × the listing alone)`,
   );
+  console.log(`page: sort header click → rows in order:    ${spread(sorts.dom, ms)}`);
+  console.log(`page: sort header click → next frame:       ${spread(sorts.frame, ms)}`);
 });

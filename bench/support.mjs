@@ -274,11 +274,15 @@ export async function launchBrowser(cleanups) {
   return browser;
 }
 
-/** "min / median / max" of the values with the unit, and the count. */
-export function spread(values, unit = " ms", digits = 1) {
+/**
+ * "min / median / max" of the values: each written by `format` when it is a function, else with that unit and
+ * `digits` decimals, followed by the count.
+ */
+export function spread(values, format = " ms", digits = 1) {
   const sorted = [...values].sort((a, b) => a - b);
-  const f = (v) => `${v.toFixed(digits)}${unit}`;
-  return `${f(sorted[0])} / ${f(median(sorted))} / ${f(sorted[sorted.length - 1])} (n=${sorted.length})`;
+  const three = [sorted[0], median(sorted), sorted[sorted.length - 1]];
+  if (typeof format === "function") return three.map(format).join(" / ");
+  return `${three.map((v) => `${v.toFixed(digits)}${format}`).join(" / ")} (n=${sorted.length})`;
 }
 
 /**
@@ -344,3 +348,35 @@ export const hostKeyApproval = (sshd) => ({
   host: `[${sshd.host}]:${sshd.port}`,
   fingerprint: sshd.hostKeyFingerprint,
 });
+/**
+ * The workbench page of the harness's back end in `browser`, with a session of the profile open from the
+ * connection list and its file pane listed; `{ page, sessionId }`.
+ */
+export async function openWorkbench(browser, backend, profileId) {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" });
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  const opened = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions" && r.ok(),
+  );
+  await page.locator("#connection-button").click();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
+  const sessionId = (await (await opened).json()).id;
+  await page.waitForFunction(() => /^\d+ 个项目/.test(document.getElementById("file-status-count")?.textContent ?? ""));
+  return { page, sessionId };
+}
+
+/** The functions of a CPU profile that took the most time themselves. */
+export function printProfile(profile) {
+  const self = new Map();
+  const interval = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const id of profile.samples) {
+    const frame = byId.get(id).callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + interval);
+  }
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  cpu ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+  }
+}

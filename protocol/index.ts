@@ -21,6 +21,7 @@ export * from "./refusal.js";
 export * from "./sessions.js";
 export * from "./terminal.js";
 export * from "./transfers.js";
+export * from "./windows.js";
 export * from "./updates.js";
 export * from "./imports.js";
 export * from "./rdp.js";

@@ -1,4 +1,5 @@
 import { Type, type Static } from "@sinclair/typebox";
+import { HandoffServerMessage } from "./windows.js";
 
 // The terminal stream of a session, the WebSocket /api/sessions/:id/terminal (query: `token`, optionally `cols`
 // and `rows` together, `handoff`). The back end sends `ready` first, then the output as binary frames, each of
@@ -37,7 +38,7 @@ export const TerminalNotice = Type.Object({
 export type TerminalNotice = Static<typeof TerminalNotice>;
 
 /** A text message of the back end. */
-export const TerminalServerMessage = Type.Union([TerminalReady, TerminalNotice]);
+export const TerminalServerMessage = Type.Union([TerminalReady, TerminalNotice, HandoffServerMessage]);
 export type TerminalServerMessage = Static<typeof TerminalServerMessage>;
 
 /** One output frame was written. */

@@ -2,7 +2,8 @@
 //   node scripts/build.mjs            build everything once
 //   node scripts/build.mjs --if-stale only when an output is missing or older than a source
 import { build } from "esbuild";
-import { readdirSync, statSync, existsSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, existsSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -46,12 +47,31 @@ function stale() {
   return sources > oldest;
 }
 
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each bundle and style sheet of the pages, which the back
+ * end sends to clients that accept them.
+ */
+function precompress(files) {
+  for (const file of files) {
+    const body = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
 export async function buildAll() {
   const common = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, legalComments: "none" };
   await Promise.all([
     ...pageEntries.map((e) =>
       build({
         ...common,
+        minify: true,
+        keepNames: true,
         entryPoints: [e.entry],
         outfile: e.out,
         format: e.format,
@@ -59,7 +79,9 @@ export async function buildAll() {
         target: ["chrome110", "safari16"],
       }),
     ),
-    ...styleEntries.map((e) => build({ ...common, entryPoints: [e.entry], outfile: e.out, sourcemap: false })),
+    ...styleEntries.map((e) =>
+      build({ ...common, entryPoints: [e.entry], outfile: e.out, sourcemap: false, minify: true }),
+    ),
     build({
       ...common,
       entryPoints: [serverEntry.entry],
@@ -70,6 +92,7 @@ export async function buildAll() {
       packages: "external",
     }),
   ]);
+  precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -9,6 +9,8 @@ import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
+import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
+import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { PRODUCT_VERSION } from "./version.js";
 
@@ -23,6 +25,10 @@ export interface Services {
   readonly transfers: TransferList;
   /** The monitor of each live session. */
   readonly monitors: MonitorService;
+  /** Moves of live terminals between windows, with their snapshots (memory only). */
+  readonly handoffs: HandoffService;
+  /** The registered workbench windows and the merges addressed to them. */
+  readonly views: WindowViews;
   /** The route reports of the sessions. */
   readonly diagnostics: RouteDiagnostics;
   /** The route tool's installation plans and jobs. */
@@ -40,6 +46,7 @@ export interface ServiceSettings {
   sessions?: Partial<SessionSettings>;
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
+  handoffs?: Partial<HandoffSettings>;
   diagnostics?: Partial<DiagnosticsSettings>;
   installer?: Partial<InstallerSettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
@@ -56,6 +63,8 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);
   const transfers = new TransferList();
+  const handoffs = new HandoffService(sessions, settings.handoffs);
+  const views = new WindowViews(handoffs);
   const diagnostics = new RouteDiagnostics(sessions, store, settings.diagnostics);
   const installer = new MtrInstaller(sessions, settings.dataDir, settings.installer);
   const updates = new UpdateService({
@@ -64,7 +73,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
-  return { store, lock, sessions, transfers, monitors, diagnostics, installer, updates, ai };
+  return { store, lock, sessions, transfers, monitors, handoffs, views, diagnostics, installer, updates, ai };
 }
 
 /**
@@ -78,6 +87,8 @@ export async function closeServices(services: Services): Promise<void> {
     services.transfers.close();
     services.updates.close();
     services.monitors.close();
+    services.views.close();
+    services.handoffs.close();
     services.diagnostics.close();
     services.installer.close();
     services.sessions.close();

@@ -15,6 +15,11 @@ export interface TestFixtures {
   pageErrors: Error[];
   /** A page opened at the back end's start-up address, its first configuration load done. */
   workbench: Page;
+  /**
+   * Let the start-up animation play (`test.use({ splash: true })`). Off by default: it would cover every page
+   * under test for 3.5 s and take its first click or key.
+   */
+  splash: boolean;
 }
 
 /** Resolves once the page has accepted its first configuration document. */
@@ -80,8 +85,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: "worker", timeout: 30_000 },
   ],
+  splash: [false, { option: true }],
   pageErrors: [
-    async ({ page }, use) => {
+    async ({ page, splash }, use) => {
+      if (!splash) {
+        await page.addInitScript(() => {
+          try {
+            if (sessionStorage.getItem("vesktide.test.splash") === null) {
+              localStorage.setItem("vesktide.startupAnimation", "false");
+              sessionStorage.setItem("vesktide.test.splash", "off");
+            }
+          } catch {
+            // a page without storage (an error page)
+          }
+        });
+      }
       const errors: Error[] = [];
       page.on("pageerror", (error) => errors.push(error));
       await use(errors);

@@ -33,8 +33,10 @@ export interface DesktopBridgeOptions {
    * document started, or `null` for never.
    */
   appearAfterMs?: number | null;
-  /** The answer of `WindowState`. */
+  /** The answer of `WindowState`; `WindowAction("toggle-maximise")` flips `maximised`. */
   windowState?: { frameless?: boolean; maximised?: boolean; quitPending?: boolean };
+  /** The answer of `MinimizeState`; without it the shell offers no tray operations. */
+  minimizeState?: { available: boolean; action: string; hidden?: boolean; minimized?: boolean; pending?: boolean };
   /**
    * Serve the page from the shell's own origin (`http://desktop.vesktide`): page and asset requests are fulfilled
    * from the back end, and the launch object is defined by the shell, as a desktop shell does.
@@ -44,6 +46,20 @@ export interface DesktopBridgeOptions {
   override?: (request: { method: string; path: string; body: string }) => BridgeOverride | undefined;
   /** The answer of the native pickers `ChooseUploads` (local paths) and `ChooseFolder` (one path); none: cancelled. */
   choose?: (picker: "ChooseUploads" | "ChooseFolder") => string[] | string | undefined;
+  /**
+   * A shell that moves sessions between windows: the handoff-aware terminal calls, `RestoreWindow`, and
+   * `DetachWindow`, which stores the snapshot, opens a new window (a new page with its own stand-in) for it and
+   * resolves once that window has attached. With `uncertain`, it stores the snapshot and then rejects with the
+   * uncertainty marker instead of opening a window.
+   */
+  windows?: "open" | "uncertain";
+  /**
+   * With `windows`: the window view under the pointer that `WindowDropTarget` answers (asked on every call), or
+   * none. `RegisterWindowView` stores the view in the back end, as POST /api/windows/views does.
+   */
+  dropTarget?: () => unknown;
+  /** Values the shell adds to the launch object (with `desktopOrigin`). */
+  launch?: Record<string, unknown>;
   /**
    * A remote-desktop engine: `RDPConnect` answers what this gives (it throws to fail); without it the shell
    * offers no RDP operations.
@@ -73,10 +89,14 @@ export interface DesktopBridge {
   dispatch(name: string, payload?: unknown): Promise<void>;
   /** Makes a bridge that has not appeared yet appear now. */
   appear(): Promise<void>;
+  /** The windows that `DetachWindow` opened, each with its own stand-in. */
+  opened: { page: Page; bridge: DesktopBridge }[];
 }
 
 interface InitOptions {
   appearAfterMs: number | null;
+  minimizeState: Record<string, unknown> | null;
+  windows: boolean;
   rdp: boolean;
   windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
   launch: Record<string, unknown> | null;
@@ -91,6 +111,8 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideBridgeRecord: Binding;
     __vesktideTerminal: Binding;
     __vesktideBridgeChoose: Binding;
+    __vesktideDetachWindow: Binding;
+    __vesktideWindowView: Binding;
     __vesktideBridgeRdp: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
@@ -134,6 +156,24 @@ function bridgeInitScript(options: InitOptions) {
       record("WindowState", []);
       return Promise.resolve({ ...options.windowState });
     },
+    WindowAction(action: string) {
+      record("WindowAction", [action]);
+      if (action === "toggle-maximise") options.windowState.maximised = !options.windowState.maximised;
+      return Promise.resolve({ ...options.windowState });
+    },
+    ...(options.minimizeState
+      ? {
+          MinimizeState() {
+            record("MinimizeState", []);
+            return Promise.resolve({ ...options.minimizeState });
+          },
+          ChooseMinimize(choice: string) {
+            record("ChooseMinimize", [choice]);
+            if (options.minimizeState) options.minimizeState.pending = false;
+            return Promise.resolve();
+          },
+        }
+      : {}),
     SetTheme(preference: string) {
       record("SetTheme", [preference]);
       return Promise.resolve();
@@ -192,6 +232,42 @@ function bridgeInitScript(options: InitOptions) {
       return Promise.resolve();
     },
   };
+  if (options.windows) {
+    Object.assign(bridge, {
+      OpenTerminalWithHandoff(id: string, nonce: string) {
+        record("OpenTerminalWithHandoff", [id]);
+        return w.__vesktideTerminal("open", id, "", nonce);
+      },
+      SendTerminalWithHandoff(id: string, nonce: string, text: string) {
+        return w.__vesktideTerminal("send", id, text, nonce);
+      },
+      CloseTerminalWithHandoff(id: string, nonce: string) {
+        record("CloseTerminalWithHandoff", [id]);
+        return w.__vesktideTerminal("close", id, "", nonce);
+      },
+      DetachWindow(snapshot: unknown) {
+        record("DetachWindow", []);
+        return w.__vesktideDetachWindow(JSON.stringify(snapshot)).then((answer) => {
+          const reply = answer as { ok: boolean; text: string };
+          if (!reply.ok) throw new Error(reply.text);
+        });
+      },
+      RestoreWindow() {
+        record("RestoreWindow", []);
+        return Promise.resolve();
+      },
+      RegisterWindowView(view: unknown) {
+        return w.__vesktideWindowView("register", JSON.stringify(view)).then((answer) => {
+          const reply = answer as { ok: boolean; text: string };
+          if (!reply.ok) throw new Error(reply.text);
+        });
+      },
+      WindowDropTarget(viewId: string) {
+        record("WindowDropTarget", [viewId]);
+        return w.__vesktideWindowView("target", viewId).then((answer) => ({ target: answer ?? null }));
+      },
+    });
+  }
   w.__vesktideBridgeAppear = () => {
     w.Desktop = bridge;
   };
@@ -278,7 +354,7 @@ export async function installDesktopBridge(
 
   const terminalSent: { id: string; text: string }[] = [];
   const terminals = new Map<string, { socket: WebSocket; opened: Promise<void>; delivered: Promise<void> }>();
-  const deliver = (id: string, payload: unknown) =>
+  const deliver = (id: string, payload: Record<string, unknown>) =>
     page
       .evaluate(
         ([n, p]) =>
@@ -286,55 +362,98 @@ export async function installDesktopBridge(
         [`larkvane:terminal:${id}`, payload] as const,
       )
       .catch(() => undefined);
-  await page.exposeBinding("__vesktideTerminal", async (_source, operation: string, id: string, text: string) => {
-    if (operation === "open") {
-      const url = `${backend.base.replace(/^http/, "ws")}/api/sessions/${encodeURIComponent(id)}/terminal?token=${backend.token}`;
-      const socket = new WebSocket(url);
-      const entry = {
-        socket,
-        delivered: Promise.resolve(),
-        opened: new Promise<void>((resolve, reject) => {
-          socket.once("open", () => resolve());
-          socket.once("unexpected-response", (_request, response) => {
-            let body = "";
-            response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-            response.on("end", () => {
-              let message = `终端连接被拒绝 (${response.statusCode})`;
-              try {
-                message = (JSON.parse(body) as { error?: string }).error || message;
-              } catch {
-                // not JSON
-              }
-              reject(new Error(message));
+  await page.exposeBinding(
+    "__vesktideTerminal",
+    async (_source, operation: string, id: string, text: string, nonce = "") => {
+      const key = `${id}\n${nonce}`;
+      if (operation === "open") {
+        const handoff = nonce ? `&handoff=${encodeURIComponent(nonce)}` : "";
+        const url = `${backend.base.replace(/^http/, "ws")}/api/sessions/${encodeURIComponent(id)}/terminal?token=${backend.token}${handoff}`;
+        const socket = new WebSocket(url);
+        const entry = {
+          socket,
+          delivered: Promise.resolve(),
+          opened: new Promise<void>((resolve, reject) => {
+            socket.once("open", () => resolve());
+            socket.once("unexpected-response", (_request, response) => {
+              let body = "";
+              response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+              response.on("end", () => {
+                let message = `终端连接被拒绝 (${response.statusCode})`;
+                try {
+                  message = (JSON.parse(body) as { error?: string }).error || message;
+                } catch {
+                  // not JSON
+                }
+                reject(new Error(message));
+              });
             });
-          });
-          socket.on("error", (error) => reject(error));
-        }),
-      };
-      terminals.set(id, entry);
-      // Events reach the page one after another, in the order the back end sent them.
-      const queue = (payload: unknown) => (entry.delivered = entry.delivered.then(() => deliver(id, payload)));
-      socket.on("message", (data: Buffer, binary: boolean) =>
-        queue({ kind: binary ? 2 : 1, data: Buffer.from(data).toString("base64") }),
-      );
-      socket.on("close", () => {
-        if (terminals.get(id) === entry) terminals.delete(id);
-        queue({ kind: 0, data: "" });
-      });
+            socket.on("error", (error) => reject(error));
+          }),
+        };
+        terminals.set(key, entry);
+        // Events reach the page one after another, in the order the back end sent them.
+        const queue = (payload: Record<string, unknown>) =>
+          (entry.delivered = entry.delivered.then(() => deliver(id, nonce ? { ...payload, handoff: nonce } : payload)));
+        socket.on("message", (data: Buffer, binary: boolean) =>
+          queue({ kind: binary ? 2 : 1, data: Buffer.from(data).toString("base64") }),
+        );
+        socket.on("close", () => {
+          if (terminals.get(key) === entry) terminals.delete(key);
+          queue({ kind: 0, data: "" });
+        });
+        await entry.opened;
+        return;
+      }
+      const entry = terminals.get(key);
+      if (!entry) throw new Error("终端未打开");
       await entry.opened;
-      return;
+      if (operation === "send") {
+        terminalSent.push({ id, text });
+        await new Promise<void>((resolve, reject) =>
+          entry.socket.send(text, (error) => (error ? reject(error) : resolve())),
+        );
+      } else {
+        entry.socket.close();
+      }
+    },
+  );
+
+  await page.exposeBinding("__vesktideWindowView", async (_source, operation: string, text: string) => {
+    if (operation === "target") return options.dropTarget?.() ?? null;
+    const stored = await backend.api("/api/windows/views", { method: "POST", body: text });
+    return stored.status === 200 ? { ok: true, text: "" } : { ok: false, text: `VESKTIDE_ERROR:${stored.text}` };
+  });
+
+  const opened: { page: Page; bridge: DesktopBridge }[] = [];
+  await page.exposeBinding("__vesktideDetachWindow", async (_source, text: string) => {
+    const snapshot = JSON.parse(text) as { nonce: string };
+    const stored = await backend.api("/api/windows/handoff", { method: "POST", body: text });
+    if (stored.status !== 200) return { ok: false, text: `VESKTIDE_ERROR:${stored.text}` };
+    const nonce = encodeURIComponent(snapshot.nonce);
+    if (options.windows === "uncertain") {
+      return { ok: false, text: "VESKTIDE_HANDOFF_UNCERTAIN:新窗口的交接状态无法确认，请稍候" };
     }
-    const entry = terminals.get(id);
-    if (!entry) throw new Error("终端未打开");
-    await entry.opened;
-    if (operation === "send") {
-      terminalSent.push({ id, text });
-      await new Promise<void>((resolve, reject) =>
-        entry.socket.send(text, (error) => (error ? reject(error) : resolve())),
-      );
-    } else {
-      entry.socket.close();
+    // The shell's new window: the page with the handoff id in its launch object (or its address).
+    const next = await page.context().newPage();
+    const bridge = await installDesktopBridge(next, backend, {
+      ...options,
+      launch: { ...options.launch, detachedNonce: snapshot.nonce },
+    });
+    opened.push({ page: next, bridge });
+    await next.goto(options.desktopOrigin ? bridge.url : `${backend.base}/?window=${nonce}#token=${backend.token}`);
+    for (const until = Date.now() + 35_000; Date.now() < until;) {
+      if (next.isClosed()) break;
+      const status = await backend.api<{ attached?: boolean }>(`/api/windows/handoff/${nonce}/status`);
+      if (status.body.attached === true) return { ok: true, text: "" };
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    const cancel = await backend.api<{ attached?: boolean }>(`/api/windows/handoff/${nonce}/cancel`, {
+      method: "POST",
+      json: {},
+    });
+    if (cancel.body.attached === true) return { ok: true, text: "" };
+    return { ok: false, text: "新窗口未能接手终端" };
   });
 
   let launch: Record<string, unknown> | null = null;
@@ -342,13 +461,15 @@ export async function installDesktopBridge(
     // The shell defines the launch object itself: its own origin as the base and no browser credential.
     const values = await backend.api<Record<string, unknown>>("/api/launch");
     if (values.status !== 200) throw new Error(`GET /api/launch answered ${values.status}: ${values.text}`);
-    launch = { ...values.body, base: DESKTOP_ORIGIN, token: "" };
+    launch = { ...values.body, base: DESKTOP_ORIGIN, token: "", ...options.launch };
     await page.route(`${DESKTOP_ORIGIN}/**`, (route) => forwardToBackend(route, backend));
   }
 
   await page.addInitScript(bridgeInitScript, {
     appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
+    windows: options.windows !== undefined,
     rdp: options.rdpConnect !== undefined,
+    minimizeState: options.minimizeState ? { ...options.minimizeState } : null,
     windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
     launch,
   } satisfies InitOptions);
@@ -358,6 +479,7 @@ export async function installDesktopBridge(
     calls,
     events,
     terminalSent,
+    opened,
     url: options.desktopOrigin ? `${DESKTOP_ORIGIN}/` : backend.url,
     async dispatch(name, payload) {
       await page.evaluate(

@@ -16,6 +16,7 @@ import type { MonitorService } from "../../server/src/monitor/service.js";
 import type { MonitorSettings } from "../../server/src/monitor/session-monitor.js";
 import { closeServices, createServices } from "../../server/src/services.js";
 import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/registry.js";
+import type { HandoffSettings } from "../../server/src/windows/handoff.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
@@ -49,6 +50,7 @@ export interface InProcessOptions {
   installer?: Partial<InstallerSettings>;
   /** A data directory of the caller's (left in place on stop); by default a temporary one is made and removed. */
   dataDir?: string;
+  handoffs?: Partial<HandoffSettings>;
   /** The folder the connection import reads; by default `finalshell_oot_pot` in the data directory. */
   importDirectory?: string;
   /** The update feed, its key and the version the back end reports. */
@@ -66,6 +68,7 @@ export async function startInProcess(
     sessions: settings,
     monitor: options.monitor,
     lock: options.lock,
+    handoffs: options.handoffs,
     diagnostics: options.diagnostics,
     installer: options.installer,
     updates: { desktop: options.desktop, ...options.updates },

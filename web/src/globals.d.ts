@@ -23,6 +23,10 @@ declare global {
     SystemTheme?(): Promise<string>;
     WriteClipboard?(text: string): Promise<void>;
     ReadClipboard?(): Promise<string>;
+    /** Moves a view into a new desktop window: resolves once that window has attached with the snapshot's id. */
+    DetachWindow?(snapshot: unknown): Promise<void>;
+    /** Brings this window to the front. */
+    RestoreWindow?(): Promise<void>;
     CancelQuit?(): Promise<void>;
     ConfirmQuit?(): Promise<void>;
     /** Saves a remote file; gives the local path, or empty text when the user cancelled the save. */
@@ -99,6 +103,8 @@ declare global {
     bindTab?(tab: HTMLElement, session?: SessionState): void;
     /** Updates the detach button. */
     reflect?(): void;
+    detach?(session: SessionState, target?: { id: string; title?: string } | null): Promise<void>;
+    receive?(id: string, viewId: string): Promise<SessionState>;
     [member: string]: unknown;
   }
 
@@ -266,9 +272,28 @@ declare global {
     VeskCommonApps?: { render?(): void; [member: string]: unknown };
     VeskCommandComposer?: { reflect?(): void; [member: string]: unknown };
     VeskTerminalSnapshot?: {
-      restore?(session: SessionState, runtime: unknown): void | Promise<void>;
-      [member: string]: unknown;
+      capture(term: unknown): unknown;
+      restore(term: unknown, snapshot: unknown): void;
     };
+    VeskWindowPreview?: {
+      drag(session: SessionState): { element: HTMLElement; label: HTMLElement };
+      begin(
+        session: SessionState,
+        target?: { title?: string } | null,
+      ): { ready: Promise<void>; finish(success: boolean): void };
+      arrive(session: SessionState): void;
+    };
+    VeskWindowTransfers?: {
+      readonly id: string;
+      register(): Promise<void>;
+      targets(): Promise<{ id: string; title: string; sessionIds: string[]; visible: boolean }[]>;
+      atPointer(): Promise<{ id: string; title: string; sessionIds: string[]; visible: boolean } | null>;
+      prepare(target: { id: string }, snapshot: unknown): Promise<unknown>;
+      afterTransfer(): Promise<void>;
+      changed(): void;
+    };
+    /** Set once a detached window has installed the session it was opened for. */
+    vesktideDetachedRestored?: boolean;
     VeskTerminalIntegration?: {
       installTerminalScrollback(session: SessionState): void;
       installTerminalMouseCoordinates(session: SessionState): void;

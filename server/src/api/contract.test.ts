@@ -39,6 +39,7 @@ import { ApiRefusal } from "../../../protocol/refusal.js";
 import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+import { HandoffReply, HandoffServerMessage, HandoffState } from "../../../protocol/windows.js";
 
 /** The schema with every object closed: a field the protocol does not name fails as well. */
 function closed<T extends TSchema>(schema: T): T {
@@ -275,6 +276,30 @@ describe("the replies of the back end against the protocol", () => {
     const closedStream = new Promise((resolve) => ws.once("close", resolve));
     for (let i = 0; i < 100 && controls.length === 0; i++) await sleep(50);
     expect(problems(TerminalReady, controls[0]), JSON.stringify(controls[0])).toEqual([]);
+
+    // A move to another window that is called off: barrier, reservation, snapshot, status, cancel.
+    const nonce = randomUUID();
+    ws.send(JSON.stringify({ type: "handoff-begin", nonce }));
+    for (let i = 0; i < 100 && controls.length < 2; i++) await sleep(50);
+    expect(problems(HandoffServerMessage, controls[1]), JSON.stringify(controls[1])).toEqual([]);
+    const snapshot = {
+      sessionId: sid,
+      nonce,
+      terminal: "",
+      cols: 80,
+      rows: 24,
+      cwd: "/",
+      follow: true,
+      clientState: {},
+    };
+    conforms(OkReply, await h.api("POST", "/api/windows/handoff", snapshot));
+    conforms(HandoffReply, await h.api("GET", `/api/windows/handoff/${nonce}`));
+    conforms(HandoffState, await h.api("GET", `/api/windows/handoff/${nonce}/status`));
+    conforms(HandoffState, await h.api("POST", `/api/windows/handoff/${nonce}/cancel`, {}));
+    for (let i = 0; i < 100 && controls.length < 3; i++) await sleep(50);
+    expect(problems(HandoffServerMessage, controls[2]), JSON.stringify(controls[2])).toEqual([]);
+    conforms(ApiRefusal, await h.api("GET", `/api/windows/handoff/${nonce}`), 404);
+
     conforms(
       PromptStyleReply,
       await h.api("POST", `/api/sessions/${sid}/prompt-style`, { usernameColor: "#a9dfbf", hostnameColor: "" }),

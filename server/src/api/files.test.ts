@@ -437,6 +437,48 @@ describe("remote files over SFTP", () => {
     ]);
   });
 
+  it("archives a folder of many small files, odd names and larger files among them, byte for byte", async () => {
+    const odd = [
+      "with space",
+      'it\'s "quoted"',
+      "-leading-dash",
+      "--",
+      "line\nbreak",
+      "$(touch pwned)",
+      "*",
+      "中文 名",
+    ];
+    const expected = new Map<string, Buffer>();
+    const dir = fixture((d) => {
+      mkdirSync(join(d, "many"));
+      for (let i = 0; i < 300; i++) {
+        // Every 50th file is larger than what is read ahead, so streamed and read-ahead files take turns.
+        const name = `${odd[i % odd.length]}-${String(i).padStart(3, "0")}`;
+        const body = randomBytes(i % 50 === 7 ? 300_000 : i % 5000);
+        writeFileSync(join(d, "many", name), body);
+        expected.set(name, body);
+      }
+      mkdirSync(join(d, "many", "-sub dir"));
+      writeFileSync(join(d, "many", "-sub dir", "inner"), "inner");
+      symlinkSync("with space-000", join(d, "many", "a link"));
+    });
+    const response = await link("archive", [["path", `${dir}/many`]]);
+    expect(response.status).toBe(200);
+    const out = mkdtempSync(join(root, "unpacked-"));
+    const result = spawnSync("tar", ["-x", "-z", "-f", "-"], {
+      input: Buffer.from(await response.arrayBuffer()),
+      cwd: out,
+      encoding: "utf8",
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const names = readdirSync(join(out, "many")).sort();
+    expect(names).toEqual([...expected.keys(), "-sub dir", "a link"].sort());
+    for (const [name, body] of expected) expect(readFileSync(join(out, "many", name)).equals(body), name).toBe(true);
+    expect(readFileSync(join(out, "many", "-sub dir", "inner"), "utf8")).toBe("inner");
+    expect(readlinkSync(join(out, "many", "a link"))).toBe("with space-000");
+    expect(existsSync(join(out, "pwned")) || existsSync(join(dir, "pwned"))).toBe(false);
+  });
+
   it("never ends an archive it could not read completely as if it were complete", async () => {
     const dir = fixture((d) => {
       mkdirSync(join(d, "box"));

@@ -16,6 +16,7 @@ import { registerKeyRoutes } from "./keys.js";
 import { registerProxyRoutes } from "./proxies.js";
 import { registerQuickConnectRoutes } from "./quick-connect.js";
 import { registerTransferRoutes } from "./transfers.js";
+import { registerWindowRoutes } from "./windows.js";
 import { registerCommandRoutes } from "./commands.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
@@ -41,6 +42,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerProxyRoutes(app, ctx);
   registerQuickConnectRoutes(app, ctx);
   registerTransferRoutes(app, ctx);
+  registerWindowRoutes(app, ctx);
   registerCommandRoutes(app, ctx);
   registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);

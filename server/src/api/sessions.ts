@@ -10,6 +10,7 @@ import {
   type PromptStyleReply,
   type SessionInfo,
 } from "../../../protocol/sessions.js";
+import { HANDOFF_ID_PATTERN } from "../../../protocol/windows.js";
 import { WebSocketServer } from "ws";
 import type { ServiceContext } from "../context.js";
 import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
@@ -21,7 +22,7 @@ import { attachTerminalStream, validSize, type TerminalStream } from "../termina
 import { checkPromptColor, writePromptStyle } from "../terminal/prompt-style.js";
 
 const TERMINAL_PATH = /^\/api\/sessions\/([A-Za-z0-9_-]{1,64})\/terminal$/;
-const HANDOFF_NONCE = /^[A-Za-z0-9_-]{24,96}$/;
+const HANDOFF_NONCE = new RegExp(HANDOFF_ID_PATTERN);
 
 /** Answers a refused upgrade with the usual JSON refusal (the status of its code) and closes the socket. */
 function refuseUpgrade(socket: Duplex, code: ErrorCode, error: string) {
@@ -178,14 +179,22 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
     ) {
       return refuseUpgrade(socket, "invalid_terminal_size", "终端尺寸无效");
     }
-    const handoff = params.get("handoff");
-    if (handoff !== null && handoff !== "") {
-      if (!HANDOFF_NONCE.test(handoff) || !session.release(handoff)) {
-        return refuseUpgrade(socket, "handoff_unknown", "窗口交接已失效，请重新打开会话");
-      }
+    const handoff = params.get("handoff") || undefined;
+    if (handoff !== undefined && (!HANDOFF_NONCE.test(handoff) || !ctx.handoffs.claimable(handoff, session.id))) {
+      return refuseUpgrade(socket, "handoff_unknown", "窗口交接已失效，请重新打开会话");
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const stream = attachTerminalStream(session, ws, { cols, rows, inputAllowed: () => !ctx.lock.isLocked() });
+      // The id is used up only by a stream that is really there; a second attach with it is refused.
+      if (handoff !== undefined && !ctx.handoffs.claim(handoff, session.id)) {
+        ws.close(4003, "handoff");
+        return;
+      }
+      const stream = attachTerminalStream(session, ws, {
+        cols,
+        rows,
+        inputAllowed: () => !ctx.lock.isLocked(),
+        handoffs: ctx.handoffs,
+      });
       streams.add(stream);
       ws.once("close", () => streams.delete(stream));
     });

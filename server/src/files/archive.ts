@@ -30,7 +30,21 @@ interface Root {
 }
 
 /** `lstat` requests in flight while a folder's entries are examined. */
-const ARCHIVE_LOOKUPS = 16;
+const ARCHIVE_LOOKUPS = 32;
+
+/**
+ * Small files of a folder are opened and read ahead of their turn, this many at once, so that a folder of many
+ * small files does not wait for four round trips per file; their bytes wait in memory (at most
+ * `READ_AHEAD_FILES` × `READ_AHEAD_BYTES`). Larger files are streamed when their turn comes.
+ */
+const READ_AHEAD_FILES = 32;
+const READ_AHEAD_BYTES = 256 * 1024;
+
+/** A file read ahead: its size and its bytes. */
+interface ReadAhead {
+  size: number;
+  chunks: Buffer[];
+}
 
 /** Whether an entry vanished between its listing and its reading: it is left out, as `tar` does. */
 const vanished = (error: unknown) => sftpCode(error) === SFTP_STATUS.NO_SUCH_FILE;
@@ -61,17 +75,77 @@ export async function openArchive(service: FileService, paths: string[]): Promis
     roots.push({ path, name, attrs });
   }
   const fileName = roots.length === 1 ? `${roots[0].name}.tar.gz` : "Vesktide-files.tar.gz";
-  const source = Readable.from(tarStream(service, roots), { objectMode: false, highWaterMark: 1024 * 1024 });
-  const gzip = createGzip();
+  const source = Readable.from(coalesced(tarStream(service, roots)), {
+    objectMode: false,
+    highWaterMark: 1024 * 1024,
+  });
+  const gzip = createGzip({ chunkSize: COALESCED_BYTES });
   // An error on either side destroys both; the HTTP layer then cuts the response.
   pipeline(source, gzip, () => {});
   return { fileName, stream: gzip };
+}
+
+/**
+ * The compressor is handed pieces of at least this size: a folder of small files is thousands of headers and
+ * short contents, and each piece given to it alone costs a trip to the thread pool (twice the time in all).
+ */
+const COALESCED_BYTES = 256 * 1024;
+
+async function* coalesced(pieces: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  for await (const piece of pieces) {
+    held.push(piece);
+    bytes += piece.length;
+    if (bytes >= COALESCED_BYTES) {
+      yield Buffer.concat(held, bytes);
+      held = [];
+      bytes = 0;
+    }
+  }
+  if (bytes > 0) yield Buffer.concat(held, bytes);
 }
 
 async function* tarStream(service: FileService, roots: Root[]): AsyncGenerator<Buffer> {
   const lookups = new Limiter(ARCHIVE_LOOKUPS);
   for (const root of roots) yield* entryStream(service, lookups, root.path, root.name, root.attrs);
   yield TAR_END;
+}
+
+function entryMeta(service: FileService, name: string, attrs: Attributes): Omit<TarEntry, "type" | "size"> {
+  const { names } = service;
+  return {
+    name,
+    mode: attrs.mode ?? 0o644,
+    uid: attrs.uid ?? 0,
+    gid: attrs.gid ?? 0,
+    mtime: attrs.mtime ?? 0,
+    uname: names.userName(attrs.uid),
+    gname: names.groupName(attrs.gid),
+  };
+}
+
+/**
+ * Opens a small regular file and reads it whole, `size` bytes as its examination found; nothing when it vanished
+ * meanwhile. A file that became shorter, or something else than a file, fails its read, and so the download.
+ */
+async function readWhole(service: FileService, path: string, size: number): Promise<ReadAhead | undefined> {
+  const { fs } = service;
+  let handle: Buffer;
+  try {
+    handle = await fs.open(path, OPEN_FLAGS.READ);
+  } catch (error) {
+    if (vanished(error)) return undefined;
+    throw sftpFailure(error, path);
+  }
+  const reader = new RemoteFileReader(fs, handle, size, undefined, path);
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of reader.chunks()) chunks.push(chunk);
+    return { size, chunks };
+  } finally {
+    await reader.close();
+  }
 }
 
 async function* entryStream(
@@ -82,15 +156,7 @@ async function* entryStream(
   attrs: Attributes,
 ): AsyncGenerator<Buffer> {
   const { fs, names } = service;
-  const meta: Omit<TarEntry, "type" | "size"> = {
-    name,
-    mode: attrs.mode ?? 0o644,
-    uid: attrs.uid ?? 0,
-    gid: attrs.gid ?? 0,
-    mtime: attrs.mtime ?? 0,
-    uname: names.userName(attrs.uid),
-    gname: names.groupName(attrs.gid),
-  };
+  const meta = entryMeta(service, name, attrs);
   if (isSymlink(attrs)) {
     let linkname;
     try {
@@ -127,10 +193,35 @@ async function* entryStream(
           }),
       ),
     );
-    for (let i = 0; i < ordered.length; i++) {
-      const childAttrs = examined[i];
-      if (childAttrs)
-        yield* entryStream(service, lookups, childPath(path, ordered[i]), `${name}/${ordered[i]}`, childAttrs);
+    const kids = ordered
+      .map((child, i) => ({ path: childPath(path, child), name: `${name}/${child}`, attrs: examined[i] }))
+      .filter((kid): kid is { path: string; name: string; attrs: Attributes } => kid.attrs !== undefined);
+    const ahead = new Map<number, Promise<ReadAhead | undefined>>();
+    let planned = 0;
+    const readAhead = (until: number) => {
+      for (; planned < Math.min(kids.length, until); planned++) {
+        const kid = kids[planned];
+        if (!isRegularFile(kid.attrs) || (kid.attrs.size ?? Infinity) > READ_AHEAD_BYTES) continue;
+        const read = readWhole(service, kid.path, kid.attrs.size ?? 0);
+        // Its failure is thrown when its turn comes; a download that ends first leaves it unheard.
+        read.catch(() => {});
+        ahead.set(planned, read);
+      }
+    };
+    for (let i = 0; i < kids.length; i++) {
+      readAhead(i + READ_AHEAD_FILES);
+      const kid = kids[i];
+      const early = ahead.get(i);
+      if (!early) {
+        yield* entryStream(service, lookups, kid.path, kid.name, kid.attrs);
+        continue;
+      }
+      ahead.delete(i);
+      const read = await early;
+      if (!read) continue;
+      yield tarHeader({ ...entryMeta(service, kid.name, kid.attrs), type: "file", size: read.size });
+      yield* read.chunks;
+      yield tarPadding(read.size);
     }
     return;
   }

@@ -29,3 +29,8 @@ export function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 }
+
+/** The path as request logs show it: a handoff id in it is a secret and is left out. */
+export function loggedPath(url: string): string {
+  return pathOf(url).replace(/^(\/api\/windows\/handoff\/)[^/]+/, "$1…");
+}

@@ -1,8 +1,15 @@
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "./reply.js";
+import {
+  matchesTag,
+  negotiateEncoding,
+  notModifiedSince,
+  StaticFiles,
+  type Representation,
+} from "./static-encoding.js";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -83,8 +90,25 @@ function securityHeaders(reply: FastifyReply) {
   reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
 }
 
+/** A file's representation with its validators, or 304 when the client's copy is still the current one. */
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: Representation, type: string) {
+  reply.header("ETag", file.tag);
+  reply.header("Last-Modified", new Date(file.mtimeMs).toUTCString());
+  reply.header("Vary", "Accept-Encoding");
+  const inm = request.headers["if-none-match"];
+  const fresh =
+    inm !== undefined
+      ? matchesTag(inm, file.tag)
+      : notModifiedSince(request.headers["if-modified-since"], file.mtimeMs);
+  if (fresh) return reply.code(304).send();
+  if (file.encoding !== "identity") reply.header("Content-Encoding", file.encoding);
+  reply.header("Content-Length", file.body.length);
+  return reply.type(type).send(file.body);
+}
+
 export async function registerPages(app: FastifyInstance, webDir: string) {
   const cache = new Map<string, CachedPage>();
+  const files = new StaticFiles();
 
   async function page(file: string): Promise<CachedPage> {
     const path = join(webDir, file);
@@ -105,21 +129,26 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       } catch {
         return refuse(reply, "not_found", "页面不存在");
       }
+      const served = await files
+        .get(join(webDir, file), types[".html"], negotiateEncoding(request.headers["accept-encoding"]))
+        .catch(() => null);
+      if (!served) return refuse(reply, "not_found", "页面不存在");
       securityHeaders(reply);
       // The Host header was checked against our loopback names before any route runs.
       reply.header("Content-Security-Policy", pagePolicy(entry.hashes, String(request.headers.host)));
-      return reply.type(types[".html"]).send(entry.body);
+      return sendFile(request, reply, served, types[".html"]);
     });
   }
 
-  app.get("/favicon.ico", async (_request, reply) => {
-    try {
-      const body = await readFile(join(webDir, ICON));
-      securityHeaders(reply);
-      return reply.type(types[".svg"]).send(body);
-    } catch {
-      return refuse(reply, "not_found", "文件不存在");
-    }
+  app.get("/favicon.ico", async (request, reply) => {
+    const file = await files.get(
+      join(webDir, ICON),
+      types[".svg"],
+      negotiateEncoding(request.headers["accept-encoding"]),
+    );
+    if (!file) return refuse(reply, "not_found", "文件不存在");
+    securityHeaders(reply);
+    return sendFile(request, reply, file, types[".svg"]);
   });
 
   for (const folder of folders) {
@@ -136,17 +165,13 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       if (decoded.includes("\0") || !(target === root || target.startsWith(root + sep))) {
         return refuse(reply, "not_found", "文件不存在");
       }
-      try {
-        const info = await stat(target);
-        if (!info.isFile()) return refuse(reply, "not_found", "文件不存在");
-        securityHeaders(reply);
-        reply.header("Content-Length", info.size);
-        return reply
-          .type(types[extname(target).toLowerCase()] ?? "application/octet-stream")
-          .send(await readFile(target));
-      } catch {
-        return refuse(reply, "not_found", "文件不存在");
-      }
+      const type = types[extname(target).toLowerCase()] ?? "application/octet-stream";
+      const file = await files
+        .get(target, type, negotiateEncoding(request.headers["accept-encoding"]))
+        .catch(() => null);
+      if (!file) return refuse(reply, "not_found", "文件不存在");
+      securityHeaders(reply);
+      return sendFile(request, reply, file, type);
     });
   }
 }

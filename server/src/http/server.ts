@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
-import { DomainError, LOCKED_CODE } from "../errors.js";
+import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
 import type { ServiceContext } from "../context.js";
-import { allowedHosts, allowedOrigins, pathOf, queryToken, tokenMatches } from "./access.js";
+import { allowedHosts, allowedOrigins, loggedPath, pathOf, queryToken, tokenMatches } from "./access.js";
 import { registerPages } from "./pages.js";
 import { refuse, send } from "./reply.js";
 import { registerApi } from "../api/index.js";
@@ -10,6 +10,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** The route answers while the app lock is engaged (the lock's own routes). */
     lockExempt?: boolean;
+    /** The refusal of a body above the route's limit, in place of the general one. */
+    tooLarge?: { code: ErrorCode; message: string };
     /** The route may take the token from the `token` query (links and sockets that cannot set a header). */
     tokenInQuery?: boolean;
   }
@@ -70,7 +72,7 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
       stream: process.stderr,
       // Request logs carry the method, the path and the status only: no query (it may hold the token), no body.
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url) }),
+        req: (req: FastifyRequest) => ({ method: req.method, path: loggedPath(req.url) }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -140,8 +142,12 @@ export async function createHttpServer(ctx: ServiceContext, options: HttpOptions
     const fe = error as FastifyError;
     if (fe.validation) return refuse(reply, "invalid_request", describeValidation(fe));
     switch (fe.code) {
-      case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return refuse(reply, "body_too_large", "请求内容过大");
+      case "FST_ERR_CTP_BODY_TOO_LARGE": {
+        const tooLarge = request.routeOptions.config?.tooLarge;
+        return tooLarge
+          ? refuse(reply, tooLarge.code, tooLarge.message)
+          : refuse(reply, "body_too_large", "请求内容过大");
+      }
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return refuse(reply, "unsupported_media_type", "请求内容类型应为 application/json");
       case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":

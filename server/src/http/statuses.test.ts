@@ -37,6 +37,10 @@ describe("statusOf", () => {
     // quick connect
     ["invalid_quick_connect", 400],
     ["invalid_ping_host", 400],
+    // moving a terminal between windows
+    ["handoff_not_found", 404],
+    ["handoff_view_mismatch", 403],
+    ["handoff_too_large", 413],
     // route diagnostics and the route tool's installation
     ["invalid_diagnostic_target", 400],
     ["diagnostic_not_found", 404],

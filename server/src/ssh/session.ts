@@ -72,6 +72,8 @@ export interface SessionViewer extends FrameSink {
   displaced(): void;
   /** The session ended: say why and close. */
   ended(type: "exit" | "error", message: string): void;
+  /** A move of this viewer was called off: it owns the output again. */
+  handoffCancelled?(): void;
 }
 
 export interface SessionParts {
@@ -122,6 +124,8 @@ export class SshSession {
   private readonly via: SshClient[];
   private readonly viewers = new Set<SessionViewer>();
   private owner: SessionViewer | null = null;
+  /** A move to another window has stopped the output of this viewer: nobody receives output until it ends. */
+  private barrier: { nonce: string; viewer: SessionViewer } | null = null;
   private readonly reservations = new Map<string, NodeJS.Timeout>();
   private readonly endListeners = new Set<(tombstone: Tombstone) => void>();
   private readonly holdListeners = new Set<() => void>();
@@ -160,15 +164,59 @@ export class SshSession {
     return this.viewers.size;
   }
 
-  /** Makes `viewer` the one that receives output from now on. */
+  /**
+   * Makes `viewer` the one that receives output from now on, the output held back by a barrier first. The
+   * viewer of a barrier is displaced as the previous owner is: the move is over, either way.
+   */
   attach(viewer: SessionViewer) {
     if (this.ended) return;
-    const previous = this.owner;
+    const previous = this.owner ?? this.barrier?.viewer ?? null;
+    this.barrier = null;
     this.viewers.add(viewer);
     this.owner = viewer;
     this.output.attach(viewer);
-    if (previous && previous !== viewer) previous.displaced();
+    if (previous && previous !== viewer && this.viewers.has(previous)) previous.displaced();
     this.notifyHold();
+  }
+
+  /** Whether `viewer` is the one whose output the barrier of `nonce` stopped. */
+  heldAtBarrier(viewer: SessionViewer, nonce: string): boolean {
+    return this.barrier?.nonce === nonce && this.barrier.viewer === viewer;
+  }
+
+  /** The id of the move whose barrier is in place, if any. */
+  get barrierNonce(): string | undefined {
+    return this.barrier?.nonce;
+  }
+
+  /**
+   * Stops the output of the owner `viewer` at a barrier for the move `nonce`: what the shell writes from now on
+   * is held (by SSH's flow control) for the view that attaches with the id, or for `viewer` when the move is
+   * called off. Answers a refusal message, or nothing when the barrier is in place.
+   */
+  beginBarrier(viewer: SessionViewer, nonce: string): string | undefined {
+    if (this.ended) return "会话已结束";
+    if (this.barrier?.nonce === nonce && this.barrier.viewer === viewer) return undefined;
+    if (this.barrier) return "此终端正在移至其他窗口";
+    if (this.owner !== viewer) return "此窗口已不再显示该终端";
+    this.barrier = { nonce, viewer };
+    this.owner = null;
+    this.output.detach(viewer);
+    return undefined;
+  }
+
+  /**
+   * Calls the barrier of `nonce` off: its viewer owns the output again and receives what was held. Answers that
+   * viewer when it got the output back.
+   */
+  endBarrier(nonce: string): SessionViewer | undefined {
+    const barrier = this.barrier;
+    if (!barrier || barrier.nonce !== nonce) return undefined;
+    this.barrier = null;
+    if (this.ended || this.owner || !this.viewers.has(barrier.viewer)) return undefined;
+    this.owner = barrier.viewer;
+    this.output.attach(barrier.viewer);
+    return barrier.viewer;
   }
 
   detach(viewer: SessionViewer) {
@@ -251,6 +299,7 @@ export class SshSession {
     for (const viewer of [...this.viewers]) viewer.ended(type, message);
     this.viewers.clear();
     this.owner = null;
+    this.barrier = null;
     for (const stop of [...this.resources]) {
       try {
         stop();

@@ -10,7 +10,11 @@ import {
   type TerminalResize,
   type TerminalServerMessage,
 } from "../../../protocol/terminal.js";
+import { HANDOFF_ID_PATTERN } from "../../../protocol/windows.js";
 import type { SessionViewer, SshSession } from "../ssh/session.js";
+import type { HandoffService } from "../windows/handoff.js";
+
+const HANDOFF_ID = new RegExp(HANDOFF_ID_PATTERN);
 
 /** Control messages longer than this (bytes) are dropped unread. */
 const MAX_CONTROL_BYTES = 128 * 1024;
@@ -32,7 +36,11 @@ export function validSize(cols: unknown, rows: unknown): boolean {
 
 /** A page's message as read here: one of the protocol's, or another type passed on unread. */
 export type ClientMessage =
-  TerminalAck | TerminalInput | TerminalResize | { type: "other"; name: string; message: Record<string, unknown> };
+  | TerminalAck
+  | TerminalInput
+  | TerminalResize
+  | { type: "handoff-begin" | "handoff-cancel"; nonce: string }
+  | { type: "other"; name: string; message: Record<string, unknown> };
 
 /** Reads one text message of the page; anything malformed or oversize is undefined (dropped). */
 export function parseClientMessage(raw: RawData): ClientMessage | undefined {
@@ -60,6 +68,10 @@ export function parseClientMessage(raw: RawData): ClientMessage | undefined {
     case "resize":
       if (!validSize(message.cols, message.rows)) return undefined;
       return { type: "resize", cols: message.cols as number, rows: message.rows as number };
+    case "handoff-begin":
+    case "handoff-cancel":
+      if (typeof message.nonce !== "string" || !HANDOFF_ID.test(message.nonce)) return undefined;
+      return { type: message.type, nonce: message.nonce };
     default:
       return typeof message.type === "string" ? { type: "other", name: message.type, message } : undefined;
   }
@@ -70,6 +82,8 @@ export interface AttachOptions {
   rows?: number;
   /** Whether typed input may reach the shell now (false while the app lock is engaged). */
   inputAllowed?: () => boolean;
+  /** The moves between windows: barrier messages go there. */
+  handoffs?: HandoffService;
 }
 
 /** One attached stream, as the HTTP server holds it. */
@@ -104,6 +118,9 @@ export function attachTerminalStream(
       sendControl({ type, message });
       close(1000, type);
     },
+    handoffCancelled() {
+      sendControl({ type: "handoff-cancelled" });
+    },
   };
   const close = (code: number, reason: string) => {
     if (!open) return;
@@ -131,8 +148,19 @@ export function attachTerminalStream(
       case "resize":
         if (session.isOwner(viewer)) session.resize(message.cols, message.rows);
         break;
+      case "handoff-begin": {
+        const refusal = options.handoffs
+          ? options.handoffs.begin(session, viewer, message.nonce)
+          : "终端交接暂不可用，请重试";
+        if (refusal === undefined) sendControl({ type: "handoff-ready", nonce: message.nonce });
+        else sendControl({ type: "handoff-error", nonce: message.nonce, message: refusal });
+        break;
+      }
+      case "handoff-cancel":
+        // Only the view whose output stopped may call its own move off.
+        if (session.heldAtBarrier(viewer, message.nonce)) options.handoffs?.cancel(message.nonce);
+        break;
       default:
-        // Handoff barrier messages belong to the window-move feature; nothing else is understood here.
         break;
     }
   });

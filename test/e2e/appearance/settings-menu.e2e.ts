@@ -37,6 +37,7 @@ function only(ids: (string | undefined)[], known: string[]): (string | undefined
 
 const ROWS = [
   "settings-caption",
+  "startup-animation-hint",
   "follow-system-theme-hint",
   "manage-security-lock",
   "manage-keys",
@@ -111,7 +112,9 @@ test.describe("settings menu", () => {
   }) => {
     await openMenu(page);
     const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.className);
-    await expect.poll(focused).toBe("follow-system-theme");
+    await expect.poll(focused).toBe("startup-animation");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("follow-system-theme");
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("manage-security-lock");
     await page.keyboard.press("End");
@@ -123,7 +126,7 @@ test.describe("settings menu", () => {
     expect(await triggerOf()).toBe("ui-scale");
     await page.locator("#reset-layout").focus();
     await page.keyboard.press("Home");
-    expect(await focused()).toBe("follow-system-theme");
+    expect(await focused()).toBe("startup-animation");
     // From the first entry ArrowUp wraps to the last.
     await page.keyboard.press("ArrowUp");
     expect(await focused()).toBe("about-software");
@@ -142,9 +145,9 @@ test.describe("settings menu", () => {
         .filter((entry) => entry.getClientRects().length > 0)
         .map((entry) => entry.id || entry.closest(".scale-setting")?.querySelector("select")?.id),
     );
-    const entries = ["follow-system-theme", ...ROWS.slice(2)];
+    const entries = ["startup-animation", "follow-system-theme", ...ROWS.slice(3)];
     expect(only(order, entries)).toEqual(entries);
-    expect(order[0]).toBe("follow-system-theme");
+    expect(order[0]).toBe("startup-animation");
     expect(order.slice(-4)).toEqual(["monitor-side", "files-position", "ui-scale", "about-software"]);
     await page.locator("#manage-security-lock").evaluate((element) => {
       // Disabled entries are skipped.

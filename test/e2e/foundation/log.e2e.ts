@@ -50,7 +50,8 @@ test("at the default level the address ends the output and nothing follows while
 });
 
 test("at info level each request is logged once, without its query", async () => {
-  const own = await startBackend({ env: { VESKTIDE_LOG_LEVEL: "info" } });
+  // Without the harness's own start-up request (marking the tour seen): only this test's requests count.
+  const own = await startBackend({ env: { VESKTIDE_LOG_LEVEL: "info" }, freshTour: true });
   running.push(own);
   for (let i = 0; i < 3; i++) expect((await own.api("/api/config?probe=secret")).status).toBe(200);
   await expect

@@ -153,7 +153,8 @@ test.describe("portable preferences", () => {
         ]),
       ),
     );
-    expect(left).toEqual({ "larkvane.theme": "dark", "unrelated.key": "kept" });
+    // The start-up animation keeps its own key (it is read before any configuration arrives).
+    expect(left).toEqual({ "larkvane.theme": "dark", "unrelated.key": "kept", "vesktide.startupAnimation": "false" });
     // The stale local copy never became this window's value.
     expect(
       await page.evaluate(() =>

@@ -81,7 +81,7 @@ test("a browser shows the release, its notes and the manual download; the tour w
 });
 
 test("the desktop shell downloads with progress and hands the verified package to its installer", async ({ page }) => {
-  const b = await start({ packageDelayMs: 15 }, { desktop: true });
+  const b = await start({ packageDelayMs: 80 }, { desktop: true });
   const bridge = await openDesktop(page, b);
   await expect(dialog(page)).toBeVisible();
   await expect(page.locator(".startup-update-note")).toHaveText(

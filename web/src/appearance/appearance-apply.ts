@@ -17,6 +17,7 @@ import {
 } from "./appearance";
 import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
 import { fitActive } from "../sessions/terminal-fit";
+import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
 import { applyUIScale } from "../workspace/interface-scale";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
@@ -77,6 +78,12 @@ const terminalFallbackFaces = new Map<string, Promise<FontFace>>();
 export const proportionalTerminalFonts = new Set<string>();
 
 let activeFontId = "";
+/**
+ * Whether the terminals need the CJK fallback face. It is by far the largest file of the page, so it is loaded
+ * only once a terminal exists; until then the family list names it without its face.
+ */
+let fallbackWanted = false;
+let fallbackLoad: Promise<void> | null = null;
 let activeBackgroundId = "";
 let generation = 0;
 
@@ -365,7 +372,8 @@ export async function applyAppearanceRecord(): Promise<void> {
   const font = fonts.find((entry) => entry.id === record.fontId) ?? fonts[0];
   if (!font) throw new Error("无法读取内置资源");
   if (font.id !== activeFontId) {
-    await Promise.all([loadFace(fallbackFont()), loadFace(font)]);
+    fallbackWanted ||= terminals().length > 0;
+    await Promise.all([fallbackWanted ? loadFace(fallbackFont()) : undefined, loadFace(font)]);
     if (run !== generation) return;
     const family = await alignedTerminalFontFamily(font);
     if (run !== generation) return;
@@ -436,13 +444,41 @@ export function resetAppearanceApply(): void {
   activeFontId = "";
   activeBackgroundId = "";
   generation = 0;
+  fallbackWanted = false;
+  fallbackLoad = null;
 }
 
 /** Installs the apply pipeline and releases removed assets whenever a document's appearance was taken. */
+/**
+ * Loads the CJK fallback face once the first terminal exists, then measures the glyphs of every terminal again:
+ * widths measured before the face was there came from another font, and Chinese text must stand two cells.
+ */
+export function loadTerminalFallback(): Promise<void> {
+  fallbackWanted = true;
+  fallbackLoad ??= (async () => {
+    await initializeAppearanceCatalogs();
+    await loadFace(fallbackFont());
+    for (const session of state.sessions.values()) recalibrateTerminalMetrics(session);
+    fitActive();
+  })().catch((error: unknown) => {
+    fallbackLoad = null;
+    throw error;
+  });
+  return fallbackLoad;
+}
+
+function fallbackWhenNeeded(): void {
+  if (!fallbackLoad && terminals().length > 0) void loadTerminalFallback().catch(() => undefined);
+}
+
 export function initializeAppearanceApply(): () => void {
   const previous = setApplyPipeline(applyAppearanceRecord);
   const stop = on("appearance-accepted", releaseRemovedAssets);
+  const stopTabs = on("tabs-changed", fallbackWhenNeeded);
+  const stopInfo = on("session-info-changed", fallbackWhenNeeded);
   return () => {
+    stopTabs();
+    stopInfo();
     stop();
     setApplyPipeline(previous);
     resetAppearanceApply();

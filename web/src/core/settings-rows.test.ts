@@ -67,14 +67,13 @@ describe("placeSettingsRow", () => {
         .filter(([id]) => id !== "files-position")
         .concat([["files-position", "select"]]),
     ],
+    ["the tray switch first", [["minimize-to-tray", "switch"], ...rows.filter(([id]) => id !== "minimize-to-tray")]],
   ] as [string, [string, SettingsRowKind][]][])("gives the menu's order whatever %s", (_name, arrival) => {
     const startup = document.createElement("label");
     startup.id = "startup-animation-row";
     startup.append(Object.assign(document.createElement("input"), { id: "startup-animation" }));
     menu().querySelector(".settings-caption")!.after(startup);
-    // The tray switch arrives last, once the desktop bridge is ready.
-    const list = arrival.filter(([id]) => id !== "minimize-to-tray").concat([["minimize-to-tray", "switch"]]);
-    for (const [id, kind] of list) placeSettingsRow(menu(), row(id, kind), kind);
+    for (const [id, kind] of arrival) placeSettingsRow(menu(), row(id, kind), kind);
     expect(order()).toEqual(FINAL);
   });
 

@@ -21,7 +21,20 @@ export const SETTINGS_ITEM_ORDER: readonly string[] = [
   "manage-prompt-colors",
 ];
 
-const STARTUP_ROW = "startup-animation";
+/** The switch rows in the menu's order, by the id of their switch (or of the row). */
+export const SETTINGS_SWITCH_ORDER: readonly string[] = [
+  "startup-animation",
+  "minimize-to-tray",
+  "follow-system-theme",
+];
+
+function switchRank(row: Element): number {
+  const id = row.classList.contains("startup-animation-setting")
+    ? "startup-animation"
+    : row.querySelector("input")?.id || row.id;
+  const index = SETTINGS_SWITCH_ORDER.indexOf(id);
+  return index < 0 ? SETTINGS_SWITCH_ORDER.length : index;
+}
 
 /** The menu's direct child that holds `element`. */
 function rowOf(menu: HTMLElement, element: Element | null): Element | null {
@@ -51,18 +64,23 @@ function itemAnchor(menu: HTMLElement, id: string): Element | null {
 }
 
 /**
- * Puts `row` into the settings menu by its kind: a switch directly after the start-up animation row, or at the
- * top (below the caption) without it; an item with the other items, before the first select row; a select row
+ * Puts `row` into the settings menu by its kind: a switch among the switches in their table order, below the
+ * caption; an item with the other items, before the first select row; a select row
  * before the interface-scale row; the about item at the end.
  */
 export function placeSettingsRow(menu: HTMLElement, row: HTMLElement, kind: SettingsRowKind): void {
   switch (kind) {
     case "switch": {
-      const startup =
-        Array.from(menu.children).find((child) => child.classList.contains(`${STARTUP_ROW}-setting`)) ??
-        rowOf(menu, document.getElementById(STARTUP_ROW));
+      // Switches stand in their table order whenever each arrives; one not in the table goes after them.
+      const own = switchRank(row);
+      const switches = Array.from(menu.children).filter((child) => child !== row && child.tagName === "LABEL");
+      const later = switches.find((child) => switchRank(child) > own);
+      if (later) {
+        menu.insertBefore(row, later);
+        return;
+      }
       const caption = Array.from(menu.children).find((child) => child.classList.contains("settings-caption"));
-      const after = startup ?? caption;
+      const after = switches.at(-1) ?? caption;
       if (after) after.after(row);
       else menu.prepend(row);
       return;

@@ -26,6 +26,7 @@ import {
   fileSort,
   filterText,
   reflectFileSelection,
+  rememberRows,
   rememberShown,
   rowsOf,
   selectedEntries,
@@ -34,6 +35,8 @@ import {
   selectFileRow,
   setDisabled,
   setStatus,
+  shownEntries,
+  shownIndex,
   visibleEntries,
   type FileSortKey,
 } from "./file-selection";
@@ -147,7 +150,7 @@ export function renderFiles(): void {
   const path = $<HTMLInputElement>("#path-input");
   if (path) {
     path.value = session?.cwd ?? "";
-    path.disabled = !usable;
+    if (path.disabled !== !usable) path.disabled = !usable;
   }
   const dropPath = $("#drop-path");
   if (dropPath) dropPath.textContent = session?.cwd ?? "—";
@@ -165,7 +168,7 @@ export function renderFiles(): void {
   const emptyState = $("#file-empty");
   if (emptyState) {
     emptyState.textContent = empty;
-    emptyState.hidden = entries.length > 0;
+    if (emptyState.hidden !== entries.length > 0) emptyState.hidden = entries.length > 0;
   }
   for (const id of ["parent-directory", "refresh-files", "mkdir", "choose-files"]) setDisabled(id, !usable);
   if (usable && session?.cwd === "/") setDisabled("parent-directory", true);
@@ -187,12 +190,31 @@ export function renderFiles(): void {
       0,
       entries.findIndex((entry) => entry.name === anchor),
     );
+    // The same listing again (a sort or the filter): its rows are kept and only put in the new order.
+    const same = !!session && drawn.session === session && drawn.entries === session.entries;
+    if (!same) drawn = { session, entries: session?.entries, rows: new Map() };
     const fragment = document.createDocumentFragment();
-    entries.forEach((entry, index) => fragment.append(buildRow(entry, index === focusAt)));
+    entries.forEach((entry, index) => {
+      let row = drawn.rows.get(entry.name);
+      if (!row) {
+        row = buildRow(entry, false);
+        drawn.rows.set(entry.name, row);
+      }
+      row.tabIndex = index === focusAt ? 0 : -1;
+      fragment.append(row);
+    });
     body.replaceChildren(fragment);
+    rememberRows(drawn.rows, !same);
   }
   reflectFileSelection();
 }
+
+/** The rows built for the listing on screen, by name, kept while that listing stays. */
+let drawn: {
+  session: FileSession | undefined;
+  entries: RemoteFileEntry[] | undefined;
+  rows: Map<string, HTMLTableRowElement>;
+} = { session: undefined, entries: undefined, rows: new Map() };
 
 /** The directory tree of the active session. */
 export function renderTree(): void {
@@ -281,13 +303,24 @@ function rowOf(target: EventTarget | null): HTMLTableRowElement | null {
 }
 
 function entryOf(session: FileSession, name: string): RemoteFileEntry | undefined {
-  return (session.entries ?? []).find((entry) => entry.name === name);
+  const at = shownIndex(session, name);
+  const shownEntry = at >= 0 ? shownEntries(session)[at] : undefined;
+  return shownEntry ?? (session.entries ?? []).find((entry) => entry.name === name);
 }
 
 function focusRow(row: HTMLTableRowElement): void {
-  for (const other of rowsOf()) if (other.tabIndex === 0 && other !== row) other.tabIndex = -1;
+  const body = row.parentElement;
+  for (const other of body ? Array.from(body.querySelectorAll<HTMLElement>(":scope > [tabindex='0']")) : []) {
+    if (other !== row) other.tabIndex = -1;
+  }
   row.tabIndex = 0;
   row.focus();
+}
+
+/** The row of a shown name. */
+function rowNamed(name: string): HTMLTableRowElement | undefined {
+  const row = drawn.rows.get(name);
+  return row?.parentElement?.id === "file-list" ? row : undefined;
 }
 
 /** The keys of the table body. */
@@ -302,7 +335,7 @@ export function fileListKey(event: KeyboardEvent): void {
       if (!event.ctrlKey && !event.metaKey) return;
       event.preventDefault();
       event.stopPropagation();
-      fileSelection(session).names = new Set(rowsOf().map((row) => row.dataset.name ?? ""));
+      fileSelection(session).names = new Set(shownEntries(session).map((entry) => entry.name));
       reflectFileSelection();
       return;
     }
@@ -332,11 +365,12 @@ export function fileListKey(event: KeyboardEvent): void {
     case "ArrowDown":
     case "ArrowUp": {
       event.preventDefault();
-      const rows = rowsOf();
-      if (rows.length === 0) return;
-      const at = focused ? rows.indexOf(focused) : -1;
-      const next = at < 0 ? 0 : event.key === "ArrowDown" ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1);
-      const row = rows[next];
+      const entries = shownEntries(session);
+      if (entries.length === 0) return;
+      const at = focused ? shownIndex(session, focused.dataset.name ?? "") : -1;
+      const next = at < 0 ? 0 : event.key === "ArrowDown" ? Math.min(entries.length - 1, at + 1) : Math.max(0, at - 1);
+      const row = rowNamed(entries[next].name) ?? rowsOf()[next];
+      if (!row) return;
       focusRow(row);
       if ((event.ctrlKey || event.metaKey) && !event.shiftKey) return;
       selectFileRow(session, row.dataset.name ?? "", modifiers);
@@ -378,7 +412,7 @@ function wireFilePanel(ends: (() => void)[]): void {
   });
   on(body, "focusin", (event) => {
     const row = rowOf(event.target);
-    if (row) for (const other of rowsOf()) other.tabIndex = other === row ? 0 : -1;
+    if (row && row.tabIndex !== 0) focusRow(row);
   });
   on(body, "keydown", fileListKey);
   on(
@@ -453,5 +487,7 @@ export function initializeFiles(): () => void {
     fileSort.key = "name";
     fileSort.ascending = true;
     rememberShown(undefined, []);
+    rememberRows(new Map(), true);
+    drawn = { session: undefined, entries: undefined, rows: new Map() };
   };
 }

@@ -98,17 +98,32 @@ export function selectedEntry(): RemoteFileEntry | undefined {
   return entries.length === 1 ? entries[0] : undefined;
 }
 
-/** The entries shown by the last render, for the session that it showed. */
-let shown: { session: FileSession | undefined; entries: RemoteFileEntry[] } = { session: undefined, entries: [] };
+/** The entries shown by the last render, for the session that it showed, with each name's position. */
+let shown: { session: FileSession | undefined; entries: RemoteFileEntry[]; at: Map<string, number> | null } = {
+  session: undefined,
+  entries: [],
+  at: null,
+};
 
-/** The render's note of the rows it showed, the order of Shift ranges. */
+/** The render's note of the rows it showed, the order of Shift ranges and of the arrow keys. */
 export function rememberShown(session: FileSession | undefined, entries: RemoteFileEntry[]): void {
-  shown = { session, entries };
+  shown = { session, entries, at: null };
+}
+
+/** The entries shown now for the session, in their order on screen. */
+export function shownEntries(session: FileSession): RemoteFileEntry[] {
+  return shown.session === session ? shown.entries : visibleEntries(session);
+}
+
+/** The position of a shown name on screen, or -1. */
+export function shownIndex(session: FileSession, name: string): number {
+  if (shown.session !== session) return shownEntries(session).findIndex((entry) => entry.name === name);
+  if (!shown.at) shown.at = new Map(shown.entries.map((entry, index) => [entry.name, index]));
+  return shown.at.get(name) ?? -1;
 }
 
 function shownNames(session: FileSession): string[] {
-  const entries = shown.session === session ? shown.entries : visibleEntries(session);
-  return entries.map((entry) => entry.name);
+  return shownEntries(session).map((entry) => entry.name);
 }
 
 interface Modifiers {
@@ -160,22 +175,50 @@ export function rowsOf(): HTMLTableRowElement[] {
   return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
 }
 
-/** Marks the selected rows, writes the status line and updates the file actions. */
+/** The rows of the table by name, as the render keeps them (shown or held back by the filter). */
+let rowsByName: Map<string, HTMLTableRowElement> = new Map();
+/** The names whose rows are marked selected now. */
+let marked = new Set<string>();
+
+/** The render's rows by name; `fresh` when they were all built anew, none of them marked. */
+export function rememberRows(rows: Map<string, HTMLTableRowElement>, fresh: boolean): void {
+  rowsByName = rows;
+  if (fresh) marked = new Set();
+}
+
+function mark(row: HTMLTableRowElement | undefined, on: boolean): void {
+  if (!row) return;
+  row.classList.toggle("selected", on);
+  row.setAttribute("aria-selected", on ? "true" : "false");
+}
+
+/**
+ * Marks the selected rows, writes the status line and updates the file actions. Only rows whose state
+ * changes are touched: in a directory of 10,000 entries a click changes two rows, not all of them.
+ */
 export function reflectFileSelection(): void {
   const session = active();
   const selected = fileSelection(session).names;
-  for (const row of rowsOf()) {
-    const on = selected.has(row.dataset.name ?? "");
-    row.classList.toggle("selected", on);
-    row.setAttribute("aria-selected", on ? "true" : "false");
+  const body = $("#file-list");
+  const first = body?.firstElementChild as HTMLTableRowElement | null | undefined;
+  const known = rowsByName.size > 0 && (!first || rowsByName.get(first.dataset.name ?? "") === first);
+  if (!known) {
+    // Rows that the render does not know of (or none): every row is looked at.
+    for (const row of rowsOf()) mark(row, selected.has(row.dataset.name ?? ""));
+  } else {
+    for (const name of marked) if (!selected.has(name)) mark(rowsByName.get(name), false);
+    for (const name of selected) if (!marked.has(name)) mark(rowsByName.get(name), true);
   }
-  if (session && filesUsable(session)) setStatus(countText(rowsOf().length, selectedEntries(session).length));
+  marked = new Set([...selected].filter((name) => rowsByName.has(name)));
+  const shownCount = session && shown.session === session ? shown.entries.length : rowsOf().length;
+  if (session && filesUsable(session)) setStatus(countText(shownCount, selectedEntries(session).length));
   updateFileActions();
 }
 
+/** Sets a control's disabled state; an unchanged state is not written again (observers would hear it). */
 export function setDisabled(id: string, disabled: boolean): void {
   const element = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;
-  if (element) element.disabled = disabled;
+  if (element && element.disabled !== disabled) element.disabled = disabled;
 }
 
 /** Download, rename and delete follow the selection and the session's state. */
@@ -186,7 +229,7 @@ export function updateFileActions(): void {
   const count = entries.length;
   const download = document.getElementById("download-file") as HTMLButtonElement | null;
   if (download) {
-    download.disabled = !usable || count === 0;
+    if (download.disabled !== (!usable || count === 0)) download.disabled = !usable || count === 0;
     const label = count > 1 || (count === 1 && entries[0].kind === "folder") ? "打包下载" : "下载";
     const text = download.querySelector(".button-label");
     if (text) text.textContent = label;
@@ -195,7 +238,7 @@ export function updateFileActions(): void {
   }
   const rename = document.getElementById("rename-file") as HTMLButtonElement | null;
   if (rename) {
-    rename.disabled = !usable || count !== 1;
+    if (rename.disabled !== (!usable || count !== 1)) rename.disabled = !usable || count !== 1;
     rename.title = count > 1 ? "重命名需要只选择一个项目" : "重命名";
   }
   setDisabled("delete-file", !usable || count === 0);

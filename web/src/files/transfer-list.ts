@@ -96,6 +96,7 @@ export async function pollTransfers(): Promise<void> {
       task.backendSeen = true;
       if (task.status === "done") refreshUploaded(task);
     }
+    settleUploadRefreshes();
     transfers.initialized = true;
     renderTransfers();
   } catch {
@@ -105,7 +106,22 @@ export async function pollTransfers(): Promise<void> {
   }
 }
 
-/** Lists the session's directory again once after an upload into it or below it. */
+/** Per session, the directory whose listing waits for the end of the session's running uploads. */
+const refreshesDue = new Map<string, string>();
+
+const pending = (status: string) => status === "queued" || status === "uploading";
+
+/** Whether uploads of the session wait or run (browser uploads and the back end's alike). */
+function uploadsPending(sessionId: string): boolean {
+  for (const task of localTasks.values()) if (task.sessionId === sessionId && pending(task.status)) return true;
+  return false;
+}
+
+/**
+ * Lists the session's directory again once after an upload into it or below it. While more uploads of the
+ * session wait or run, the listing waits for the last of them (`settleUploadRefreshes`): a batch of a
+ * thousand files lists the directory once, not a thousand times.
+ */
 export function refreshUploaded(task: TransferTask): void {
   if (task.refreshed) return;
   const session = page.sessions.get(task.sessionId) as Session | undefined;
@@ -114,7 +130,22 @@ export function refreshUploaded(task: TransferTask): void {
   const cwd = session.cwd;
   if (!cwd) return;
   if (cwd === "/" || task.target.startsWith(`${cwd}/`)) {
-    void navigate(cwd, session as never).catch(() => undefined);
+    if (uploadsPending(session.id)) refreshesDue.set(session.id, cwd);
+    else {
+      refreshesDue.delete(session.id);
+      void navigate(cwd, session as never).catch(() => undefined);
+    }
+  }
+}
+
+/** Lists the directories whose refresh waited, for every session whose uploads have all ended. */
+export function settleUploadRefreshes(): void {
+  for (const [sessionId, cwd] of [...refreshesDue]) {
+    if (uploadsPending(sessionId)) continue;
+    refreshesDue.delete(sessionId);
+    const session = page.sessions.get(sessionId) as Session | undefined;
+    // Only while the session still shows the directory the uploads went into.
+    if (session?.connected && session.cwd === cwd) void navigate(cwd, session as never).catch(() => undefined);
   }
 }
 
@@ -299,8 +330,48 @@ function transferRow(task: TransferTask): HTMLLIElement {
   return row;
 }
 
-/** Draws the transfer list, its clear button and empty state, then the badge. */
+/** What a row shows; a row is built again only when one of these changed. */
+const SHOWN_FIELDS = ["status", "name", "target", "error", "done", "total", "file", "retryable"] as const;
+type Shown = Pick<TransferTask, (typeof SHOWN_FIELDS)[number]>;
+
+function shownOf(task: TransferTask): Shown {
+  const shown: Partial<Shown> = {};
+  for (const field of SHOWN_FIELDS) (shown as Record<string, unknown>)[field] = task[field];
+  return shown as Shown;
+}
+
+function sameShown(task: TransferTask, shown: Shown): boolean {
+  for (const field of SHOWN_FIELDS) if (task[field] !== shown[field]) return false;
+  return true;
+}
+
+/** The row drawn for each task id, with the task object and what it showed. */
+const drawnRows = new Map<string, { task: TransferTask; shown: Shown; row: HTMLLIElement }>();
+
+/**
+ * Draws the transfer list, its clear button and empty state, then the badge. Rows whose task shows the same
+ * as before are kept as they are and only moved into the list's order, so that a batch of thousands of small
+ * uploads does not rebuild every row at every step.
+ */
 export function renderTransfers(): void {
+  // A long list (a folder of thousands of files) is drawn at most once a frame, however many uploads end in it.
+  if (localTasks.size > DRAW_NOW_ROWS && typeof requestAnimationFrame === "function") {
+    drawFrame ||= requestAnimationFrame(() => {
+      drawFrame = 0;
+      drawTransfers();
+    });
+    return;
+  }
+  if (drawFrame) cancelAnimationFrame(drawFrame);
+  drawFrame = 0;
+  drawTransfers();
+}
+
+/** Up to this many rows the list is drawn at once on every change. */
+const DRAW_NOW_ROWS = 200;
+let drawFrame = 0;
+
+function drawTransfers(): void {
   const clear = document.getElementById("clear-completed-transfers") as HTMLButtonElement | null;
   const tasks = [...localTasks.values()];
   if (clear) clear.disabled = transfers.clearing || !tasks.some((task) => task.status === "done");
@@ -308,9 +379,29 @@ export function renderTransfers(): void {
   if (empty) empty.hidden = tasks.length > 0;
   const list = document.getElementById("transfer-list");
   if (list) {
-    const fragment = document.createDocumentFragment();
-    for (const task of tasks) fragment.append(transferRow(task));
-    list.replaceChildren(fragment);
+    const wanted = new Set<string>();
+    let at = list.firstChild;
+    for (const task of tasks) {
+      wanted.add(task.id);
+      let drawn = drawnRows.get(task.id);
+      if (!drawn || drawn.task !== task || !sameShown(task, drawn.shown) || drawn.row.parentNode !== list) {
+        const row = transferRow(task);
+        if (drawn?.row.parentNode === list) {
+          if (at === drawn.row) at = row;
+          drawn.row.replaceWith(row);
+        }
+        drawn = { task, shown: shownOf(task), row };
+        drawnRows.set(task.id, drawn);
+      }
+      if (drawn.row === at) at = at.nextSibling;
+      else list.insertBefore(drawn.row, at);
+    }
+    while (at) {
+      const next = at.nextSibling;
+      at.remove();
+      at = next;
+    }
+    for (const id of [...drawnRows.keys()]) if (!wanted.has(id)) drawnRows.delete(id);
   }
   updateTransferNotice();
 }
@@ -336,6 +427,10 @@ export function initializeTransferList(): () => void {
 /** Forgets the list and its state, as before the first poll. */
 export function resetTransferList(): void {
   localTasks.clear();
+  drawnRows.clear();
+  if (drawFrame) cancelAnimationFrame(drawFrame);
+  drawFrame = 0;
+  refreshesDue.clear();
   Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false });
   transfers.nativeUploadIDs.clear();
 }

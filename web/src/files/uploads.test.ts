@@ -61,6 +61,45 @@ describe("browser uploads", () => {
     expect(states()[2]).toBe("已完成");
   });
 
+  it("draws a long list once a frame, every row as its task stands", async () => {
+    const s = session();
+    const items = Array.from({ length: 250 }, (_, i) => ({ file: file(`f${i}`), path: `sub/f${i}` }));
+    await transfers.queueFiles(items, s, s.cwd);
+    for (const x of FakeXHR.made.slice(0, 3)) x.answer(200);
+    await tick();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = states();
+    expect(shown).toHaveLength(250);
+    expect(shown.slice(0, 8)).toEqual([
+      "已完成",
+      "已完成",
+      "已完成",
+      "上传中 0%",
+      "上传中 0%",
+      "上传中 0%",
+      "上传中 0%",
+      "等待上传",
+    ]);
+  });
+
+  it.each([
+    ["every upload succeeds", () => 200],
+    ["the last one fails", (index: number) => (index === 9 ? 500 : 200)],
+  ])("lists the directory once for a batch, when its last upload has ended (%s)", async (_case, status) => {
+    const s = session();
+    const listings = () => requests.filter((r) => r.startsWith("GET /api/sessions/s1/files?")).length;
+    const items = Array.from({ length: 10 }, (_, i) => ({ file: file(`f${i}`), path: `sub/f${i}` }));
+    await transfers.queueFiles(items, s, s.cwd);
+    for (let i = 0; i < 10; i++) {
+      expect(listings()).toBe(0);
+      FakeXHR.made[i].answer(status(i), status(i) === 200 ? { ok: true } : { error: "写入失败" });
+      await tick();
+    }
+    await tick();
+    expect(listings()).toBe(1);
+    expect(requests.find((r) => r.includes("/files?"))).toContain(`path=${encodeURIComponent("/home/u")}`);
+  });
+
   it.each([
     [{ connected: false }, "请先连接服务器"],
     [{ closed: true }, "连接已断开，请重新连接后再次选择文件"],

@@ -17,6 +17,7 @@ import {
   pollTransfers,
   refreshUploaded,
   renderTransfers,
+  settleUploadRefreshes,
   transfers,
   type TransferStatus,
   type TransferTask,
@@ -113,6 +114,7 @@ export function pumpUploads(): void {
     void uploadBrowser(task).finally(() => {
       uploads.running--;
       pumpUploads();
+      settleUploadRefreshes();
       renderTransfers();
     });
   }

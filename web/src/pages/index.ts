@@ -46,15 +46,24 @@ import { initializeQuickConnect } from "../servers/quick-connect";
 import { initializeProcessView } from "../monitor/process-view";
 import { initializeFileTools } from "../files/file-tools";
 import { initializeTextEditors } from "../editor/text-editor";
+import { initializeSessionWindows } from "../windows/session-windows";
+import { initializeWindowTransfers } from "../windows/window-transfers";
+import { initializeTabDrag } from "../windows/tab-drag";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
 import { initializeHelp } from "../help/help-guide";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { publishWindowApi } from "./window-api";
+import { initializeSplash } from "../startup/splash";
+import { initializeDesktopTray } from "../desktop/desktop-tray";
+import { initializeExitDialog } from "../desktop/quit";
+import { wireWindowControls } from "../desktop/window-controls";
 
 function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
+  // First, so that the animation covers the page before the workspace paints.
+  initializeSplash();
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();
@@ -94,6 +103,9 @@ function start(): void {
   initializeProcessCard();
   initializeCommandHistoryDialog();
   initializeTerminalMenu();
+  initializeSessionWindows();
+  initializeWindowTransfers();
+  initializeTabDrag();
   // The first renders and the interface scale, then the start-up, which runs without being awaited.
   renderSessionInfo();
   renderFiles();
@@ -110,6 +122,9 @@ function start(): void {
   initializeTextEditors();
   initializeAboutItem();
   initializeStartupUpdate();
+  initializeDesktopTray();
+  initializeExitDialog();
+  wireWindowControls();
   initializeHelp();
   initializeFinalShellImport();
   initializeRemoteDesktop();

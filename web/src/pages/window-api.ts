@@ -26,8 +26,16 @@ import { VeskTextSearch } from "../editor/text-search";
 import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { sessionWindowsApi } from "../windows/session-windows";
+import { terminalSnapshotApi } from "../windows/terminal-snapshot";
+import { windowTransfersApi } from "../windows/window-transfers";
+import { bindTab, cancelDrag, deferTabsRender } from "../windows/tab-drag";
+import { arrive as arrivePreview, begin as beginPreview, drag as dragPreview } from "../windows/window-preview";
 import { commandComposerApi } from "../library/command-composer";
 import { startupReady } from "../startup/startup-update";
+import { splashApi } from "../startup/splash";
+import { requestQuit } from "../desktop/quit";
+import { windowHiddenFlag } from "../desktop/desktop-tray";
 import { helpApi } from "../help/help-guide";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { aiToolsApi } from "../ai/ai-tools";
@@ -36,6 +44,10 @@ import { aiToolsApi } from "../ai/ai-tools";
 export function publishWindowApi(): void {
   // start-up
   window.VesktideStartupReady = startupReady;
+  window.VesktideSplash = splashApi;
+  window.requestQuit = requestQuit;
+  // Read by the head scripts (the lock's activity reports, the theme's system polling) to pause while hidden.
+  Object.defineProperty(window, "VesktideWindowHidden", { configurable: true, get: windowHiddenFlag });
   window.VesktideHelp = helpApi;
   window.VeskRDP = remoteDesktopApi;
 
@@ -98,6 +110,16 @@ export function publishWindowApi(): void {
     bindShellIntegration: terminalIntegration.bindShellIntegration,
     acceptShellIntegration: terminalIntegration.acceptShellIntegration,
   });
+
+  // windows
+  window.VeskSessionWindows = Object.freeze({ ...sessionWindowsApi, bindTab, cancelDrag, deferTabsRender });
+  window.VeskWindowTransfers = windowTransfersApi;
+  window.VeskTerminalSnapshot = terminalSnapshotApi as Window["VeskTerminalSnapshot"];
+  window.VeskWindowPreview = Object.freeze({
+    drag: dragPreview,
+    begin: beginPreview,
+    arrive: arrivePreview,
+  }) as Window["VeskWindowPreview"];
 
   // appearance
   window.VeskPortablePreferences = portablePreferences;

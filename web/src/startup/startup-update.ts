@@ -1,5 +1,5 @@
-// The update step of the start-up: once the back end has answered the update check (or 3 s have passed), and
-// after the start-up animation where the page plays one, a newer verified release is offered in a dialog that downloads it with progress and
+// The update step of the start-up: once the start-up animation is over and the back end has answered the update
+// check (or 3 s have passed), a newer verified release is offered in a dialog that downloads it with progress and
 // hands it to the desktop shell's installer. `startupReady` settles when the step is over, whatever happened;
 // later start-up dialogs (the guided tour) wait for it.
 import type { UpdateCheckResult, UpdateDownloadJob } from "../../../protocol/updates";
@@ -10,6 +10,7 @@ import { icon, node } from "../core/dom";
 import { appLocked, securityLock } from "../core/head-objects";
 import { api, desktopPage, native, post, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
+import { splashFinished } from "./splash";
 
 /** A new element with these properties. */
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -258,7 +259,7 @@ export function initializeStartupUpdate(): () => void {
       const late = new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), CHECK_WAIT_MS);
       });
-      const result = await Promise.race([check, late]);
+      const [result] = await Promise.all([Promise.race([check, late]), splashFinished()]);
       clearTimeout(timer);
       if (disposed) return;
       if (result?.status === "available" && typeof result.platform === "string") await showUpdateDialog(result);

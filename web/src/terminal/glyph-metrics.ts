@@ -315,6 +315,15 @@ export function installTerminalFontMetrics(session: SessionState): void {
   renderer.redraw();
 }
 
+/** Measures the glyphs of an adapted terminal again (after a face it uses has loaded) and redraws it. */
+export function recalibrateTerminalMetrics(session: SessionState): void {
+  const renderer = elementRenderer(session.term as Terminal | undefined);
+  if (!renderer?.adapted) return;
+  renderer.clearWidthCache();
+  renderer.resetDefaultSpacing();
+  renderer.redraw();
+}
+
 /** Checks the widget's internals once, at load; the disposer forgets the result so that a new start checks again. */
 export function initializeTerminalMetrics(): () => void {
   verifyTerminalInternals();

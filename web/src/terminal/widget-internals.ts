@@ -274,3 +274,161 @@ export function forgetTerminalInternals(): void {
   available = undefined;
   inputAvailable = undefined;
 }
+
+// ---- Runtime state (for moving a live terminal to another window) ------------------------------------------------
+
+/** A character-set mapping of the widget: key character to the text it is shown as. */
+export type CharsetTable = Record<string, string | undefined>;
+
+/** The widget's attribute object: packed foreground and background words and the extended attributes. */
+export interface AttributeState {
+  fg: number;
+  bg: number;
+  extended: { ext: number; urlId: number; clone(): AttributeState["extended"] };
+  clone(): AttributeState;
+}
+
+/** One buffer's cursor, scroll region, saved cursor, tab stops and rows, as the widget keeps them. */
+export interface BufferState {
+  x: number;
+  y: number;
+  scrollTop: number;
+  scrollBottom: number;
+  savedX: number;
+  savedY: number;
+  savedCurAttrData: AttributeState;
+  savedCharset: CharsetTable | undefined;
+  tabs: Record<number, boolean | undefined>;
+  /** The buffer row of the first screen row (the number of scrollback lines). */
+  ybase: number;
+  /** The buffer row shown at the top of the view. */
+  ydisp: number;
+}
+
+export interface PrivateModes {
+  applicationCursorKeys: boolean;
+  applicationKeypad: boolean;
+  bracketedPasteMode: boolean;
+  origin: boolean;
+  reverseWraparound: boolean;
+  sendFocus: boolean;
+  wraparound: boolean;
+  synchronizedOutput: boolean;
+  cursorBlink: boolean | undefined;
+  cursorStyle: "block" | "underline" | "bar" | undefined;
+}
+
+/** The emulator state that a serialised screen does not carry, read and written in place. */
+export interface RuntimeState {
+  normal: BufferState;
+  alternate: BufferState;
+  /** Whether the alternate buffer is shown. */
+  alternateActive(): boolean;
+  /** Cursor flags and insert mode. */
+  flags: { isCursorHidden: boolean; isCursorInitialized: boolean; modes: { insertMode: boolean } };
+  modes: PrivateModes;
+  mouse: { activeProtocol: string; activeEncoding: string };
+  charsets: {
+    charset: CharsetTable | undefined;
+    glevel: number;
+    /** The designated sets G0 to G3. */
+    designated(): (CharsetTable | undefined)[];
+    setgCharset(g: number, charset: CharsetTable | undefined): void;
+    setgLevel(g: number): void;
+  };
+  /** The attributes the next printed character gets. */
+  readonly attrs: AttributeState;
+  /** The parser stands between sequences and the UTF-8 decoder holds no partial character. */
+  atRest(): boolean;
+  /** The view stays where the user scrolled instead of following new output. */
+  userScrolling: boolean;
+  /** Scrolls the view to a buffer row, brings the scroll bar to it and redraws every row. */
+  showRow(row: number): void;
+}
+
+function isAttributes(value: unknown): value is AttributeState {
+  return (
+    isObject(value) &&
+    typeof value.fg === "number" &&
+    typeof value.bg === "number" &&
+    isFunction(value.clone) &&
+    isObject(value.extended) &&
+    isFunction((value.extended as Loose).clone)
+  );
+}
+
+function isBuffer(value: unknown): value is BufferState {
+  if (!isObject(value)) return false;
+  for (const field of ["x", "y", "scrollTop", "scrollBottom", "savedX", "savedY", "ybase", "ydisp"]) {
+    if (typeof value[field] !== "number") return false;
+  }
+  return isAttributes(value.savedCurAttrData) && isObject(value.tabs);
+}
+
+/** The runtime state of a terminal, or nothing when any part of it is not where this adapter expects it. */
+export function runtimeState(term: Terminal | null | undefined): RuntimeState | null {
+  const core = coreOf(term);
+  if (!core || !term) return null;
+  const bufferService = core._bufferService;
+  const coreService = core.coreService;
+  const mouse = core.coreMouseService;
+  const charsetService = core._charsetService;
+  const input = core._inputHandler;
+  if (!isObject(bufferService) || !isObject(coreService) || !isObject(mouse) || !isObject(charsetService)) return null;
+  if (!isObject(input)) return null;
+  const buffers = bufferService.buffers;
+  if (!isObject(buffers) || !isBuffer(buffers.normal) || !isBuffer(buffers.alt)) return null;
+  const modes = coreService.decPrivateModes;
+  if (!isObject(modes) || !isObject(coreService.modes) || typeof coreService.isCursorHidden !== "boolean") return null;
+  if (typeof mouse.activeProtocol !== "string" || typeof mouse.activeEncoding !== "string") return null;
+  if (!isFunction(charsetService.setgCharset) || !isFunction(charsetService.setgLevel)) return null;
+  if (!Array.isArray(charsetService._charsets) || typeof charsetService.glevel !== "number") return null;
+  const attrs = input._curAttrData;
+  const parser = input._parser;
+  const decoder = input._utf8Decoder;
+  if (!isAttributes(attrs) || !isObject(parser) || typeof parser.currentState !== "number") return null;
+  if (!isObject(decoder) || !(decoder.interim instanceof Uint8Array)) return null;
+  if (typeof bufferService.isUserScrolling !== "boolean") return null;
+  const normal = buffers.normal;
+  const alternate = buffers.alt as BufferState;
+  return {
+    normal,
+    alternate,
+    alternateActive: () => buffers.active === alternate,
+    flags: coreService as unknown as RuntimeState["flags"],
+    modes: modes as unknown as PrivateModes,
+    mouse: mouse as unknown as RuntimeState["mouse"],
+    charsets: {
+      get charset() {
+        return charsetService.charset as CharsetTable | undefined;
+      },
+      set charset(value) {
+        charsetService.charset = value;
+      },
+      get glevel() {
+        return charsetService.glevel as number;
+      },
+      set glevel(value) {
+        charsetService.glevel = value;
+      },
+      designated: () => [0, 1, 2, 3].map((g) => (charsetService._charsets as (CharsetTable | undefined)[])[g]),
+      setgCharset: (g, charset) =>
+        (charsetService.setgCharset as (g: number, c: unknown) => void).call(charsetService, g, charset),
+      setgLevel: (g) => (charsetService.setgLevel as (g: number) => void).call(charsetService, g),
+    },
+    attrs,
+    atRest: () => parser.currentState === 0 && (decoder.interim as Uint8Array)[0] === 0,
+    get userScrolling() {
+      return bufferService.isUserScrolling as boolean;
+    },
+    set userScrolling(value) {
+      bufferService.isUserScrolling = value;
+    },
+    showRow(row) {
+      const viewport = core._viewport;
+      if (isObject(viewport) && isFunction(viewport.queueSync))
+        (viewport.queueSync as (y: number) => void).call(viewport, row);
+      if (term.rows > 0) term.refresh(0, term.rows - 1);
+    },
+  };
+}

@@ -15,7 +15,7 @@ import { emitShell } from "../core/desktop-shell";
 import { emit } from "../core/events";
 import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
-import { initializeWindowControls } from "./window-controls";
+import { initializeWindowControls } from "../desktop/window-controls";
 import { securityLock } from "../core/head-objects";
 
 function messageOf(error: unknown): string {

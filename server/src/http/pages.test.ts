@@ -1,0 +1,161 @@
+// The static pages and files over HTTP: compressed for clients that accept it (the build's sibling when it is
+// current), validators on every file, 304 for a copy that is still current, and a new tag after a change.
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServiceContext } from "../context.js";
+import { closeServices, createServices, type Services } from "../services.js";
+import { createHttpServer } from "./server.js";
+import { matchesTag, negotiateEncoding } from "./static-encoding.js";
+
+let root: string;
+let web: string;
+let services: Services;
+let app: FastifyInstance;
+let host: string;
+
+const get = (url: string, headers: InjectOptions["headers"] = {}) =>
+  app.inject({ method: "GET", url, headers: { host, ...headers } });
+
+const script = `export const text = ${JSON.stringify("终端 terminal ".repeat(2000))};\n`;
+const page = `<!doctype html><html><head><script>window.x = 1;</script></head><body>${"<p>工作台</p>".repeat(300)}</body></html>`;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "vesktide-pages-"));
+  web = join(root, "web");
+  await mkdir(join(web, "dist"), { recursive: true });
+  await mkdir(join(web, "assets", "fonts"), { recursive: true });
+  await writeFile(join(web, "index.html"), page);
+  await writeFile(join(web, "dist", "index.js"), script);
+  // The build's sibling: a valid brotli form of the file, made with other settings than the back end's own.
+  await writeFile(
+    join(web, "dist", "index.js.br"),
+    brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }),
+  );
+  await writeFile(join(web, "dist", "stale.js"), script);
+  await writeFile(join(web, "dist", "stale.js.br"), brotliCompressSync("an older build"));
+  const past = new Date(Date.now() - 60_000);
+  await utimes(join(web, "dist", "stale.js.br"), past, past);
+  await writeFile(join(web, "assets", "fonts", "face.woff2"), Buffer.alloc(4096, 7));
+  services = await createServices({ dataDir: join(root, "data"), lock: { cost: { N: 2 ** 10, r: 8, p: 1 } } });
+  const ctx: ServiceContext = { ...services, token: "pages-test-token-0123456789", dataDir: join(root, "data") };
+  app = await createHttpServer(ctx, { port: 0, webDir: web, logLevel: "silent" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  host = `127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (services) await closeServices(services);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("encodings", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", "identity"],
+    ["", "identity"],
+    ["gzip;q=0", "identity"],
+  ])("answers %j with %s", (header, encoding) => {
+    expect(negotiateEncoding(header)).toBe(encoding);
+  });
+
+  it("sends the build's brotli sibling, gzip made here, and the bytes themselves to a client without either", async () => {
+    const br = await get("/dist/index.js", { "accept-encoding": "gzip, br" });
+    expect(br.statusCode).toBe(200);
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(br.headers.vary).toBe("Accept-Encoding");
+    expect(br.rawPayload.equals(brotliCompressSync(script, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }))).toBe(
+      true,
+    );
+    expect(Number(br.headers["content-length"])).toBe(br.rawPayload.length);
+
+    const gz = await get("/dist/index.js", { "accept-encoding": "gzip" });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    expect(gz.rawPayload.length).toBeLessThan(script.length / 4);
+
+    const plain = await get("/dist/index.js");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe(script);
+    expect(new Set([br.headers.etag, gz.headers.etag, plain.headers.etag]).size).toBe(3);
+  });
+
+  it("ignores a sibling older than its file, and leaves fonts as they are", async () => {
+    const stale = await get("/dist/stale.js", { "accept-encoding": "br" });
+    expect(stale.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(stale.rawPayload).toString()).toBe(script);
+    const font = await get("/assets/fonts/face.woff2", { "accept-encoding": "br, gzip" });
+    expect(font.headers["content-encoding"]).toBeUndefined();
+    expect(font.rawPayload.length).toBe(4096);
+  });
+
+  it("compresses the page and keeps its security headers", async () => {
+    const html = await get("/", { "accept-encoding": "gzip" });
+    expect(html.statusCode).toBe(200);
+    expect(html.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(html.rawPayload).toString()).toBe(page);
+    expect(html.headers["content-security-policy"]).toContain("script-src 'self' 'sha256-");
+    expect(html.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("validators", () => {
+  it.each(["/", "/dist/index.js", "/assets/fonts/face.woff2", "/favicon.ico"])(
+    "%s: a copy that is still current is answered 304 without a body",
+    async (url) => {
+      if (url === "/favicon.ico") await writeFile(join(web, "assets", "icon.svg"), "<svg/>".repeat(400));
+      const first = await get(url, { "accept-encoding": "br" });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      const tag = String(first.headers.etag);
+      expect(tag).toMatch(/^"[^"]+"$/);
+      expect(first.headers["last-modified"]).toBeTruthy();
+
+      const again = await get(url, { "accept-encoding": "br", "if-none-match": tag });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers.etag).toBe(tag);
+
+      const byDate = await get(url, {
+        "accept-encoding": "br",
+        "if-modified-since": String(first.headers["last-modified"]),
+      });
+      expect(byDate.statusCode).toBe(304);
+
+      // Another encoding is another representation: its tag differs, so the first one's copy does not match it.
+      const other = await get(url, { "if-none-match": tag });
+      if (first.headers["content-encoding"]) expect(other.statusCode).toBe(200);
+    },
+  );
+
+  it("answers a changed file in full, with a new tag", async () => {
+    await writeFile(join(web, "dist", "changing.js"), script);
+    const first = await get("/dist/changing.js");
+    const tag = String(first.headers.etag);
+    await writeFile(join(web, "dist", "changing.js"), `${script}// changed\n`);
+    const changed = await get("/dist/changing.js", { "if-none-match": tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe(`${script}// changed\n`);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it.each([
+    ['"a"', '"a"', true],
+    ['W/"a"', '"a"', true],
+    ['"b", "a"', '"a"', true],
+    ["*", '"a"', true],
+    ['"b"', '"a"', false],
+    ["", '"a"', false],
+  ])("If-None-Match %j against %s: %s", (header, tag, expected) => {
+    expect(matchesTag(header, tag)).toBe(expected);
+  });
+});

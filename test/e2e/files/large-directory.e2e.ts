@@ -1,0 +1,123 @@
+// A directory of 10,000 entries in a real browser against the real back end and OpenSSH: one row per shown
+// entry in the order of the sort, rows skipped by the browser outside the view, sorting that keeps the rows
+// themselves, the filter, and the selection by mouse and keys across the whole list.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, openWorkbench, test } from "../../support/browser";
+import { startSshd, type TestSshd } from "../../support/sshd";
+import {
+  defaultAppearance,
+  goTo,
+  makeFixture,
+  openSession,
+  row,
+  rowNames,
+  selectedNames,
+  trustedProfile,
+} from "./support";
+import type { Fixture } from "./support";
+
+const COUNT = 10_000;
+let sshd: TestSshd;
+let fixture: Fixture;
+
+/** The entry names: every 100th a folder, sizes varied by the index. */
+const name = (i: number) =>
+  i % 100 === 0 ? `dir-${String(i).padStart(5, "0")}` : `f-${String(i).padStart(5, "0")}.txt`;
+
+test.beforeAll(async () => {
+  sshd = await startSshd();
+  fixture = makeFixture(sshd, {});
+  const big = join(fixture.root, "big");
+  mkdirSync(big);
+  for (let i = 0; i < COUNT; i++) {
+    if (i % 100 === 0) mkdirSync(join(big, name(i)));
+    else writeFileSync(join(big, name(i)), "x".repeat((i * 37) % 1000));
+  }
+  if (process.getuid?.() === 0) spawnSync("chown", ["-R", `${sshd.user}:`, big]);
+});
+
+test.afterAll(async () => {
+  fixture?.remove();
+  await sshd?.stop();
+});
+
+// A trace would snapshot 10,000 rows at every step, which takes far longer than the steps themselves.
+test.use({ viewport: { width: 1500, height: 950 }, trace: "off" });
+
+test("a directory of 10,000 entries: rows, sort, filter, selection and keys", async ({ page, backend }) => {
+  test.setTimeout(120_000);
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "large");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  await goTo(page, join(fixture.root, "big"));
+  await expect(page.locator("#file-status-count")).toHaveText(`${COUNT} 个项目`);
+
+  const byName = Array.from({ length: COUNT }, (_, i) => i);
+  const folders = byName.filter((i) => i % 100 === 0).map(name);
+  const files = byName.filter((i) => i % 100 !== 0).map(name);
+  expect(await rowNames(page)).toEqual([...folders, ...files]);
+  await expect(page.locator("#file-list > tr").first()).toHaveCSS("content-visibility", "auto");
+
+  // Sorting by size keeps every row element and moves it: a mark set on a row survives the sort.
+  await page
+    .locator("#file-list > tr")
+    .nth(150)
+    .evaluate((element) => ((element as HTMLElement).dataset.kept = "1"));
+  const marked = await page.locator("#file-list > tr[data-kept]").getAttribute("data-name");
+  await page.locator("#sort-size").click();
+  const size = (i: number) => (i * 37) % 1000;
+  const bySize = byName
+    .filter((i) => i % 100 !== 0)
+    .sort((a, b) => size(a) - size(b) || a - b)
+    .map(name);
+  expect(await rowNames(page)).toEqual([...folders, ...bySize]);
+  await expect(page.locator("#file-list > tr[data-kept]")).toHaveAttribute("data-name", marked!);
+  await page.locator("#sort-files").click();
+  expect(await rowNames(page)).toEqual([...folders, ...files]);
+
+  // Click, Shift+click across the list, Ctrl+click, then the arrow keys from the focused row.
+  await row(page, "f-00001.txt").click();
+  await page.locator("#file-table-wrap").evaluate((wrap) => (wrap.scrollTop = wrap.scrollHeight));
+  await row(page, "f-09999.txt").click({ modifiers: ["Shift"] });
+  expect((await selectedNames(page)).length).toBe(files.length);
+  await expect(page.locator("#file-status-count")).toHaveText(`${COUNT} 个项目 · 已选 ${files.length} 项`);
+  await row(page, "f-09998.txt").click({ modifiers: ["Control"] });
+  expect((await selectedNames(page)).length).toBe(files.length - 1);
+  await row(page, "f-09997.txt").click();
+  await page.keyboard.press("ArrowUp");
+  expect(await selectedNames(page)).toEqual(["f-09996.txt"]);
+  await expect(row(page, "f-09996.txt")).toBeFocused();
+  await page.keyboard.press("Shift+ArrowDown");
+  await page.keyboard.press("Shift+ArrowDown");
+  expect(await selectedNames(page)).toEqual(["f-09996.txt", "f-09997.txt", "f-09998.txt"]);
+  await page.keyboard.press("Control+a");
+  expect((await selectedNames(page)).length).toBe(COUNT);
+  await page.keyboard.press("Escape");
+  expect(await selectedNames(page)).toEqual([]);
+
+  // The filter keeps one row per matching entry and the selection of what stays shown.
+  await row(page, "f-00123.txt").click();
+  await row(page, "f-01234.txt").click({ modifiers: ["Control"] });
+  await page.locator("#file-filter").fill("0123");
+  expect(await rowNames(page)).toEqual([
+    "f-00123.txt",
+    "f-01230.txt",
+    "f-01231.txt",
+    "f-01232.txt",
+    "f-01233.txt",
+    "f-01234.txt",
+    "f-01235.txt",
+    "f-01236.txt",
+    "f-01237.txt",
+    "f-01238.txt",
+    "f-01239.txt",
+  ]);
+  expect(await selectedNames(page)).toEqual(["f-00123.txt", "f-01234.txt"]);
+  await expect(page.locator("#file-status-count")).toHaveText("11 个项目 · 已筛选 · 已选 2 项");
+  await page.locator("#file-filter").fill("");
+  expect((await rowNames(page)).length).toBe(COUNT);
+  expect(await selectedNames(page)).toEqual(["f-00123.txt", "f-01234.txt"]);
+});
