@@ -308,6 +308,16 @@ declare global {
     /** The desktop shell reports dropped local paths: `x` -1 answers the Windows drop number `y`. */
     larkvaneNativeDrop?(drop: { x: number; y: number; paths: string[] }): void;
     VeskUploadConfirmation?: VeskUploadConfirmationApi;
+    /** The AI tool set of the main window: definitions, application context and execution of one call. */
+    VesktideAITools?: {
+      readonly definitions: readonly { name: string; description: string; parameters: Record<string, unknown> }[];
+      context(): unknown;
+      execute(
+        name: string,
+        args: unknown,
+        guard: (() => unknown) & { readonly sessionId: string | null },
+      ): Promise<unknown>;
+    };
     /** The Windows host's web view messaging. */
     chrome?: {
       webview?: {

@@ -40,6 +40,7 @@ import { helpApi } from "../help/help-guide";
 import { syncApi } from "../sync/sync-dialog";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { commonAppsApi } from "../utilities/common-apps";
+import { aiToolsApi } from "../ai/ai-tools";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -127,4 +128,7 @@ export function publishWindowApi(): void {
   // appearance
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
+
+  // AI assistant
+  window.VesktideAITools = aiToolsApi;
 }
