@@ -1,5 +1,6 @@
 // The wire contract between the pages and the back end, one file per endpoint family.
 export * from "./ai.js";
+export * from "./ai-windows.js";
 export * from "./appearance.js";
 export * from "./assets.js";
 export * from "./commands.js";

@@ -171,6 +171,11 @@ export type ErrorCode =
   | "ai_redirect_refused"
   | "ai_provider_error"
   | "ai_response_invalid"
+  // The AI window's mailbox (ai/).
+  | "ai_window_limit"
+  | "ai_window_payload_too_large"
+  | "ai_window_queue_full"
+  | "ai_window_closed"
   // Route diagnostics and the installation of the route tool (diagnostics/).
   | "invalid_diagnostic_target"
   | "diagnostic_not_found"

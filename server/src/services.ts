@@ -1,6 +1,7 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
 import { AIGateway } from "./ai/gateway.js";
+import { AIWindowMailbox, type MailboxSettings } from "./ai/window-mailbox.js";
 import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
 import { MtrInstaller, type InstallerSettings } from "./diagnostics/mtr-installer.js";
 import { UtilityPlanner, type UtilitySettings } from "./utilities/utility-planner.js";
@@ -41,6 +42,8 @@ export interface Services {
   readonly updates: UpdateService;
   /** The requests to AI services in flight. */
   readonly ai: AIGateway;
+  /** The channels between main windows and their AI windows (memory only). */
+  readonly aiWindows: AIWindowMailbox;
   /** Device synchronisation and this computer's sync service. */
   readonly sync: SyncService;
 }
@@ -53,6 +56,7 @@ export interface ServiceSettings {
   monitor?: Partial<MonitorSettings>;
   lock?: LockServiceOptions;
   handoffs?: Partial<HandoffSettings>;
+  aiWindows?: Partial<MailboxSettings>;
   diagnostics?: Partial<DiagnosticsSettings>;
   installer?: Partial<InstallerSettings>;
   /** The server utilities: the benchmark scripts, and the system root the tests give. */
@@ -83,6 +87,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     dataDir: settings.dataDir,
   });
   const ai = new AIGateway(store);
+  const aiWindows = new AIWindowMailbox(settings.aiWindows);
   const sync = await SyncService.open(store, settings.dataDir, settings.sync);
   return {
     store,
@@ -97,6 +102,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     utilities,
     updates,
     ai,
+    aiWindows,
     sync,
   };
 }
@@ -109,6 +115,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
 export async function closeServices(services: Services): Promise<void> {
   try {
     services.ai.close();
+    services.aiWindows.close();
     services.transfers.close();
     services.updates.close();
     services.monitors.close();

@@ -20,6 +20,7 @@ import {
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { startAIProvider } from "../../../test/support/ai-provider";
 import { AIChatReply, AIModelsReply, AISettings } from "../../../protocol/ai.js";
+import { AIWindowCreated, AIWindowPoll } from "../../../protocol/ai-windows.js";
 import { AppearanceSettings } from "../../../protocol/appearance.js";
 import { AssetDataReply, ManagedAsset } from "../../../protocol/assets.js";
 import { CommandGroupReply } from "../../../protocol/commands.js";
@@ -388,6 +389,18 @@ describe("the replies of the back end against the protocol", () => {
     } finally {
       await ai.stop();
     }
+  });
+  it("the AI window's mailbox", async () => {
+    const { id } = conforms(AIWindowCreated, await h.api("POST", "/api/ai/windows", {}));
+    conforms(
+      OkReply,
+      await h.api("POST", `/api/ai/windows/${id}/messages`, { side: "assistant", payload: { type: "request" } }),
+    );
+    const poll = conforms(AIWindowPoll, await h.api("GET", `/api/ai/windows/${id}?side=owner&after=0`));
+    expect(poll.events).toHaveLength(1);
+    conforms(OkReply, await h.api("DELETE", `/api/ai/windows/${id}`));
+    conforms(AIWindowPoll, await h.api("GET", `/api/ai/windows/${id}?side=assistant&after=0`));
+    conforms(ApiRefusal, await h.api("POST", `/api/ai/windows/${id}/messages`, { side: "owner", payload: {} }), 410);
   });
   it("device synchronisation", async () => {
     conforms(SyncStatus, await h.api("GET", "/api/sync/status"));

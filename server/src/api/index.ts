@@ -23,6 +23,7 @@ import { registerUpdateRoutes } from "./updates.js";
 import { registerImportRoutes } from "./imports.js";
 import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
+import { registerAIWindowRoutes } from "./ai-windows.js";
 import { registerUtilityRoutes } from "./utilities.js";
 import { registerSyncRoutes } from "./sync.js";
 
@@ -51,6 +52,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerImportRoutes(app, ctx);
   registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);
+  registerAIWindowRoutes(app, ctx);
   registerUtilityRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
 }

@@ -175,6 +175,11 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   ai_redirect_refused: 502,
   ai_provider_error: 502,
   ai_response_invalid: 502,
+  // The AI window's mailbox.
+  ai_window_limit: 429,
+  ai_window_payload_too_large: 413,
+  ai_window_queue_full: 429,
+  ai_window_closed: 410,
   // Route diagnostics and the route tool's installation.
   invalid_diagnostic_target: 400,
   diagnostic_not_found: 404,
