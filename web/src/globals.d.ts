@@ -11,6 +11,10 @@ declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
   interface DesktopBridge {
     Request?(method: string, path: string, body: string): Promise<string>;
+    /** Opens (or shows again) the native AI window of a relay channel. */
+    OpenAIWindow?(id: string): Promise<void>;
+    /** Keeps the AI window above others or not; answers the resulting state. */
+    SetAIWindowAlwaysOnTop?(on: boolean): Promise<boolean>;
     OpenTerminal?(id: string): Promise<void>;
     OpenTerminalWithHandoff?(id: string, nonce: string): Promise<void>;
     SendTerminal?(id: string, message: string): Promise<void>;
