@@ -225,6 +225,8 @@ declare global {
     VeskCommandHistory?: VeskCommandHistoryApi;
     VeskSessionWindows?: VeskSessionWindowsApi;
     VesktideHelp?: VesktideHelpApi;
+    /** The main window's side of the AI window relay. */
+    VesktideAIWindowOwner?: { open(): Promise<void>; close(reason?: string): void; publish(): void };
     VeskSync?: { open(): Promise<void>; refresh(): Promise<void> };
     VeskSelect?: VeskSelectApi;
     VeskProfileNotes?: VeskProfileNotesApi;

@@ -81,6 +81,11 @@ export interface LateBound {
   closeUIAppearance(): void;
   /** The online font library for a kind of font (`font` or `ui-font`). */
   openFontLibrary(kind: string): void;
+  /** The assistant's controller as the AI window relay drives it: opening, a request, its state, closing. */
+  openAIController(): Promise<unknown> | unknown;
+  dispatchAIController(action: string, body: unknown): Promise<unknown> | unknown;
+  aiControllerSnapshot(): Record<string, unknown> | undefined;
+  closeAIController(): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -150,6 +155,10 @@ const declaredNames = {
   openUIAppearance: true,
   closeUIAppearance: true,
   openFontLibrary: true,
+  openAIController: true,
+  dispatchAIController: true,
+  aiControllerSnapshot: true,
+  closeAIController: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -164,6 +173,10 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "openUIAppearance",
   "closeUIAppearance",
   "openFontLibrary",
+  "openAIController",
+  "dispatchAIController",
+  "aiControllerSnapshot",
+  "closeAIController",
 ];
 
 /** The declared names without a provider, in declaration order. */

@@ -1,6 +1,7 @@
 // The workbench page: the load-time steps of its modules, in page order, written down here once. Importing
 // a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
 // (the tests use them: the page itself lives as long as its window).
+import { initializeAIWindowOwner } from "../ai/ai-window-page-owner";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
 import { initializePromptColors } from "../appearance/prompt-colors";
@@ -132,6 +133,7 @@ function start(): void {
   initializeExitDialog();
   wireWindowControls();
   initializeHelp();
+  initializeAIWindowOwner();
   initializeFinalShellImport();
   initializeRemoteDesktop();
   publishWindowApi();

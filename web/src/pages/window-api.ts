@@ -41,6 +41,7 @@ import { syncApi } from "../sync/sync-dialog";
 import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { commonAppsApi } from "../utilities/common-apps";
 import { aiToolsApi } from "../ai/ai-tools";
+import { aiWindowOwnerApi } from "../ai/ai-window-page-owner";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -53,6 +54,7 @@ export function publishWindowApi(): void {
   window.VesktideHelp = helpApi;
   window.VeskSync = syncApi;
   window.VeskRDP = remoteDesktopApi;
+  window.VesktideAIWindowOwner = aiWindowOwnerApi;
 
   // sessions, workspace, terminal
   window.VeskTabOrder = VeskTabOrder;

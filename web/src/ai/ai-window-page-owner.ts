@@ -1,0 +1,60 @@
+// The main page's AI window owner: the relay with this page's requests, toasts, lock, bridge and popups.
+import { appLocked } from "../core/head-objects";
+import { listen, disposeAll } from "../core/listeners";
+import { toast } from "../core/notice";
+import { late } from "../core/registry";
+import { api, endpoint, native } from "../core/request";
+import { createAIWindowOwner, type AIWindowOwner } from "./ai-window-owner";
+
+function request(method: string, path: string, body?: unknown): Promise<unknown> {
+  return api(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+}
+
+export const aiWindowOwner: AIWindowOwner = createAIWindowOwner({
+  request,
+  controller: () => ({
+    open: () => late("openAIController"),
+    dispatch: (action, body) => {
+      const answer = late("dispatchAIController", action, body);
+      if (answer === undefined) throw new Error("AI 助手尚未就绪");
+      return answer;
+    },
+    snapshot: () => late("aiControllerSnapshot"),
+    close: () => late("closeAIController"),
+  }),
+  locked: appLocked,
+  toast,
+  bridge: native,
+  openPopup: (name, features) => window.open("about:blank", name, features),
+  pageAddress: (id) => {
+    const address = new URL("ai-window", location.href);
+    address.search = `?aiWindow=${id}`;
+    address.hash = `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`;
+    return address.href;
+  },
+});
+
+/** Publishes on theme changes and ends the channel when the page goes away. */
+export function initializeAIWindowOwner(): () => void {
+  return disposeAll([
+    listen(window, "larkvane:theme" as keyof WindowEventMap, () => aiWindowOwner.publish()),
+    listen(window, "pagehide", () => {
+      const id = aiWindowOwner.channelId();
+      if (id && !native()) {
+        void fetch(endpoint(`/api/ai/windows/${id}`), {
+          method: "DELETE",
+          keepalive: true,
+          headers: { "X-Larkvane-Token": window.LARKVANE?.token ?? "" },
+        }).catch(() => undefined);
+      }
+      aiWindowOwner.close();
+    }),
+  ]);
+}
+
+/** The window object of the owner. */
+export const aiWindowOwnerApi = Object.freeze({
+  open: () => aiWindowOwner.open(),
+  close: (reason?: string) => aiWindowOwner.close(reason),
+  publish: () => aiWindowOwner.publish(),
+});
