@@ -83,6 +83,8 @@ describe("the lock gate", () => {
     "POST /api/security-lock/unlock",
     // Ending an AI turn, which the assistant does when the app locks.
     "POST /api/ai/cancel",
+    // Ending the AI window's channel, which the main window does when the app locks.
+    "DELETE /api/ai/windows/sample-1",
   ]);
 
   it("refuses every other API route with VESKTIDE_LOCKED while locked", async () => {
