@@ -6,6 +6,7 @@ import { provide } from "../core/registry";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import { appearance, chooseAppearance } from "./appearance";
+import { initializeAppearancePalette, positionAppearancePalette } from "./palette-position";
 import {
   applyTextColors,
   customTextColor,
@@ -23,6 +24,7 @@ const themes: { theme: UITheme; label: string; background: string }[] = [
 ];
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let disposePlace: (() => void) | null = null;
 
 function dialog(): HTMLDialogElement | null {
   return $<HTMLDialogElement>("#ui-appearance-dialog");
@@ -65,7 +67,7 @@ function buildDialog(): HTMLDialogElement {
   const box = node("dialog", "appearance-dialog ui-appearance-dialog");
   box.id = "ui-appearance-dialog";
   box.setAttribute("aria-labelledby", "ui-appearance-title");
-  const heading = node("header", "ui-appearance-heading");
+  const heading = node("header", "appearance-drag-handle ui-appearance-heading");
   const titles = node("div");
   const title = node("h2", "", "字体设置 · 界面字体");
   title.id = "ui-appearance-title";
@@ -75,6 +77,9 @@ function buildDialog(): HTMLDialogElement {
   close.id = "close-ui-appearance";
   close.setAttribute("aria-label", "关闭界面外观设置");
   close.addEventListener("click", closeUIAppearance);
+  heading.id = "ui-font-drag-handle";
+  heading.tabIndex = 0;
+  heading.setAttribute("aria-label", "拖动字体设置，方向键移动");
   heading.append(titles, close);
   const tabs = node("div", "shell-font-navigation");
   tabs.setAttribute("role", "group");
@@ -107,6 +112,7 @@ function buildDialog(): HTMLDialogElement {
     if (event.key === "Escape") closeUIAppearance();
   });
   document.body.append(box);
+  disposePlace = initializeAppearancePalette(box, heading);
   return box;
 }
 
@@ -161,6 +167,7 @@ export function openUIAppearance(): void {
   const box = dialog() ?? buildDialog();
   fillColorRows();
   if (!box.open) box.show();
+  positionAppearancePalette();
 }
 
 export function closeUIAppearance(): void {
@@ -197,7 +204,8 @@ export function initializeUIAppearanceModule(): () => void {
   provide("openUIAppearance", openUIAppearance);
   provide("closeUIAppearance", closeUIAppearance);
   return () => {
-    cancelSave();
     closeUIAppearance();
+    cancelSave();
+    disposePlace?.();
   };
 }
