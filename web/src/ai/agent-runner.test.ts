@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_STOP, INVALID_CALLS, INVALID_ID, INVALID_MESSAGE, SWITCHED_STOP, STOPPED_NOTICE } from "./agent-runner";
+import {
+  DEFAULT_STOP,
+  INVALID_CALLS,
+  INVALID_ID,
+  INVALID_MESSAGE,
+  SWITCHED_STOP,
+  STOPPED_NOTICE,
+} from "./agent-runner";
 import { answer, calls, scripted, session } from "./agent-runner.fixture";
 
 const roles = (events: [string, unknown][]) => events.map(([role]) => role);
@@ -72,7 +79,8 @@ describe("agent runner", () => {
     s.replies.push(reply);
     expect(await s.runner.send("b", "p")).toBe(false);
     expect(s.events.at(-1)).toEqual(["error", text]);
-    if (text === INVALID_ID && s.bodies.length) expect(s.executed.length).toBe(reply.message.toolCalls!.length - 1);
+    if (text === INVALID_ID && s.bodies.length)
+      expect(s.executed.length).toBe((reply as { message: { toolCalls: unknown[] } }).message.toolCalls.length - 1);
     s.replies.push(answer("c"));
     await s.runner.send("c", "p");
     expect(s.bodies.at(-1)!.messages.length).toBe(2);

@@ -282,7 +282,10 @@ export function createRunner(options: RunnerOptions): Runner {
   function targetChanged(detail: TargetDetail): void {
     const run = running;
     if (!run || !detail || detail.source !== "ai") return;
-    if (detail.reason !== run.activeTool || (detail.reason !== "select_session" && detail.reason !== "connect_profile")) {
+    if (
+      detail.reason !== run.activeTool ||
+      (detail.reason !== "select_session" && detail.reason !== "connect_profile")
+    ) {
       return;
     }
     let context: RunnerContext;

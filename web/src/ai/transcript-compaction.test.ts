@@ -49,9 +49,7 @@ describe("compaction", () => {
     expect(result[0]).toBe(transcript[0]);
     expect(result.length).toBe(96);
     expect(result[1].checkpoint).toEqual({ actions: expect.any(Array), omitted: 0 });
-    expect(result[1].checkpoint!.actions.map((a) => a.result)).toEqual(
-      Array.from({ length: 13 }, (_, i) => `r${i}`),
-    );
+    expect(result[1].checkpoint!.actions.map((a) => a.result)).toEqual(Array.from({ length: 13 }, (_, i) => `r${i}`));
     expect(result.at(-1)).toBe(transcript.at(-1));
     const again = compactTranscript([...result, ...many(50)], HARD);
     // 13 earlier entries plus 50 more folded, at most 20 kept.
@@ -83,10 +81,7 @@ describe("compaction", () => {
       transcript = compactTranscript([...transcript, user(`q${round}`), ...many(40)], HARD);
     }
     expect(transcript[0].userRequests).toEqual(["q0", "q1", "q2"]);
-    expect(transcript.filter((m) => m.role === "user").map((m) => m.content)).toEqual([
-      transcript[0].content,
-      "q3",
-    ]);
+    expect(transcript.filter((m) => m.role === "user").map((m) => m.content)).toEqual([transcript[0].content, "q3"]);
   });
 
   it("a large newest exchange travels whole while older groups fold", () => {

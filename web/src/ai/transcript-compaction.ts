@@ -64,9 +64,7 @@ const encoder = new TextEncoder();
 /** UTF-8 bytes of the compact JSON with <, >, &, U+2028 and U+2029 escaped. */
 export function encodedSize(value: unknown): number {
   const text = JSON.stringify(value, (_key, item: unknown) =>
-    item && typeof item === "object" && !Array.isArray(item) && "role" in item
-      ? wire(item as TranscriptMessage)
-      : item,
+    item && typeof item === "object" && !Array.isArray(item) && "role" in item ? wire(item as TranscriptMessage) : item,
   );
   if (text === undefined) return 4;
   let extra = 0;

@@ -58,6 +58,7 @@ import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
+import { initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
 import { initializeExitDialog } from "../desktop/quit";
@@ -135,6 +136,7 @@ function start(): void {
   initializeFinalShellImport();
   initializeRemoteDesktop();
   publishWindowApi();
+  initializeAssistant();
 }
 
 start();
