@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
 import { OutputPump, type FrameSink, type PumpSettings } from "../terminal/output.js";
+import { removePromptStyle } from "../terminal/prompt-style.js";
 import type { SessionInfo } from "../../../protocol/sessions.js";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
 
@@ -318,14 +319,19 @@ export class SshSession {
     } catch {
       // already closed
     }
-    for (const client of [this.client, ...this.via]) {
-      client.on("error", () => {});
-      client.end();
-      // A peer that never answers the disconnect does not keep the socket half open.
-      const destroy = setTimeout(() => client.destroy(), 2000);
-      destroy.unref();
-      client.once("close", () => clearTimeout(destroy));
-    }
+    const closeConnections = () => {
+      for (const client of [this.client, ...this.via]) {
+        client.on("error", () => {});
+        client.end();
+        // A peer that never answers the disconnect does not keep the socket half open.
+        const destroy = setTimeout(() => client.destroy(), 2000);
+        destroy.unref();
+        client.once("close", () => clearTimeout(destroy));
+      }
+    };
+    // The shell's prompt-colour directory goes with the session (one exec, at most a second, then the close).
+    if (this.styleId) void removePromptStyle(this.client, this.styleId).then(closeConnections);
+    else closeConnections();
     for (const listener of this.endListeners) listener(this.tombstone);
     this.endListeners.clear();
     this.holdListeners.clear();

@@ -114,3 +114,31 @@ export function writePromptStyle(
     }
   });
 }
+
+/**
+ * Removes a session's style directory over an exec request of its connection, before the connection closes
+ * (the sweep of directories older than a day catches those of connections that were lost). Settles, never
+ * rejects, within `timeoutMs`.
+ */
+export function removePromptStyle(client: SshClient, styleId: string, timeoutMs = 1000): Promise<void> {
+  const dir = promptStyleDir(styleId).replaceAll('"', "");
+  const command = `exec /bin/sh -c 'D="${dir}"; [ -d "$D" ] && [ ! -h "$D" ] && [ -O "$D" ] && rm -rf -- "$D"'`;
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      client.exec(command, (error, channel) => {
+        if (error) return done();
+        channel.on("error", done);
+        channel.on("close", done);
+        channel.stderr.resume();
+        channel.resume();
+      });
+    } catch {
+      done();
+    }
+  });
+}

@@ -362,6 +362,12 @@ describe.runIf(isRoot)("shell integration against OpenSSH", () => {
           `sh -c 'stat -c %a "\${TMPDIR:-/tmp}"/vesktide-prompt-*/ "\${TMPDIR:-/tmp}"/vesktide-prompt-*/prompt'`,
         );
         expect(terminal.text.slice(from)).toMatch(/\b700\b[\s\S]*\b600\b/);
+        // The directory goes with the session.
+        // sshd gives the shell no TMPDIR: the scripts fall back to /tmp.
+        const dir = `/tmp/vesktide-prompt-${h.registry.get(id)!.styleId}`;
+        expect(existsSync(dir)).toBe(true);
+        await h.api("DELETE", `/api/sessions/${id}`);
+        await expect.poll(() => existsSync(dir), { timeout: 5000 }).toBe(false);
       } finally {
         await patch("");
       }

@@ -166,6 +166,11 @@ test("a tool on another session than the task's target is refused; select_sessio
   expect(await tool(page, "show_view", { view: "terminal", session_id: two })).toEqual({ error: NOT_TARGET });
   expect(await run(page, "show_view", { view: "commands" })).toEqual({ view: "commands", sessionId: one });
   await expect(page.locator("#commands-view")).toBeVisible();
+  expect(await run(page, "show_view", { view: "common-apps", session_id: one })).toEqual({
+    view: "common-apps",
+    sessionId: one,
+  });
+  await expect(page.locator("#common-apps-view")).toBeVisible();
   expect(await run(page, "show_view", { view: "files", session_id: one, path: "/etc/./ssh/.." })).toEqual({
     view: "files",
     sessionId: one,

@@ -2,7 +2,7 @@
 // sheet keys on, the animated switch, the following of the operating system, and the keeping in step with
 // other pages of the same origin through local storage. Runs in the head, before the style sheets.
 
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsSwitch } from "../core/settings-rows";
 
 type Theme = "light" | "dark";
 type Preference = Theme | "system";
@@ -242,24 +242,8 @@ function subscribeShell(): void {
 function addSettingsRow(): void {
   const menu = document.getElementById("settings-menu");
   if (!menu || document.getElementById(SWITCH_ID)) return;
-  const row = document.createElement("label");
-  row.className = "system-theme-setting";
-  const text = document.createElement("span");
-  text.className = "setting-text";
-  const title = document.createElement("span");
-  title.className = "setting-title";
-  title.textContent = "明暗跟随系统";
-  const hint = document.createElement("small");
-  hint.id = HINT_ID;
-  hint.className = "setting-hint";
-  text.append(title, hint);
-  const toggleInput = document.createElement("input");
-  toggleInput.id = SWITCH_ID;
-  toggleInput.type = "checkbox";
-  toggleInput.setAttribute("role", "switch");
-  toggleInput.setAttribute("aria-describedby", HINT_ID);
+  const { row, input: toggleInput } = settingsSwitch(SWITCH_ID, "system-theme-setting", "明暗跟随系统");
   toggleInput.addEventListener("change", () => set(toggleInput.checked ? "system" : shown()));
-  row.append(text, toggleInput);
   placeSettingsRow(menu, row, "switch");
   reflectSwitch(shown());
 }

@@ -96,6 +96,26 @@ export function placeSettingsRow(menu: HTMLElement, row: HTMLElement, kind: Sett
   }
 }
 
+/** A settings-menu switch row: a label holding the title, the hint `<id>-hint` and the switch `<id>`. */
+export function settingsSwitch(
+  id: string,
+  rowClass: string,
+  title: string,
+): { row: HTMLLabelElement; input: HTMLInputElement; hint: HTMLElement } {
+  const row = node("label", rowClass);
+  const text = node("span", "setting-text");
+  const hint = node("small", "setting-hint");
+  hint.id = `${id}-hint`;
+  text.append(node("span", "setting-title", title), hint);
+  const input = node("input");
+  input.id = id;
+  input.type = "checkbox";
+  input.setAttribute("role", "switch");
+  input.setAttribute("aria-describedby", hint.id);
+  row.append(text, input);
+  return { row, input, hint };
+}
+
 /** A settings-menu item: its icon of the page's symbol set, its label and its hint. */
 export function settingsItem(id: string, iconName: string, label: string, hint: string): HTMLButtonElement {
   const row = node("button", "settings-item");

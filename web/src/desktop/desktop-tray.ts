@@ -7,7 +7,7 @@ import { toast } from "../core/notice";
 import { provide } from "../core/registry";
 import { desktopPage, native, waitForDesktop } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { placeSettingsRow } from "../core/settings-rows";
+import { placeSettingsRow, settingsSwitch } from "../core/settings-rows";
 import { pollNetwork, pollStats } from "../monitor/monitor-panel";
 import { finish as finishSplash } from "../startup/splash";
 
@@ -157,29 +157,13 @@ async function showChoice(): Promise<void> {
 function addSwitchRow(): () => void {
   const menu = document.getElementById("settings-menu");
   if (!menu || document.getElementById("minimize-to-tray")) return () => undefined;
-  const row = document.createElement("label");
-  row.className = "minimize-to-tray-setting";
-  const text = document.createElement("span");
-  text.className = "setting-text";
-  const title = document.createElement("span");
-  title.className = "setting-title";
-  title.textContent = "最小化到系统托盘";
-  const hint = document.createElement("small");
-  hint.id = "minimize-to-tray-hint";
-  hint.className = "setting-hint";
-  text.append(title, hint);
-  const input = document.createElement("input");
-  input.id = "minimize-to-tray";
-  input.type = "checkbox";
-  input.setAttribute("role", "switch");
-  input.setAttribute("aria-describedby", hint.id);
+  const { row, input } = settingsSwitch("minimize-to-tray", "minimize-to-tray-setting", "最小化到系统托盘");
   input.addEventListener("change", () => {
     input.disabled = true;
     persistAppearance({ minimizeAction: input.checked ? "tray" : "minimize" })
       .catch((error: unknown) => toast(errorMessage(error)))
       .finally(() => refreshMinimizeState().catch(() => undefined));
   });
-  row.append(text, input);
   placeSettingsRow(menu, row, "switch");
   return () => row.remove();
 }
