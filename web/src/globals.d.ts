@@ -309,7 +309,6 @@ declare global {
     larkvaneNativeDrop?(drop: { x: number; y: number; paths: string[] }): void;
     VeskUploadConfirmation?: VeskUploadConfirmationApi;
     /** The AI tool set of the main window: definitions, application context and execution of one call. */
-    VesktideAIWindowOwner?: { open?(): unknown; close?(): unknown; publish?(): unknown };
     VesktideAIController?: {
       open(): Promise<void>;
       close(): void;

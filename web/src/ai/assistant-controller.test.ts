@@ -7,6 +7,7 @@ interface State {
   events: { role: string; value: unknown; truncated?: boolean; sourceId?: string; sourceAvailable?: boolean }[];
   busy: boolean;
   target: string;
+  closed: boolean;
 }
 
 function setup(replies: unknown[] = []) {

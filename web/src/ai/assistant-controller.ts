@@ -1,6 +1,7 @@
 // The main window's assistant: the switch, the settings cache, the runner, the conversation log and the cache
 // of long replies; it answers the AI window's requests and builds the state it is shown.
 import { appLocked } from "../core/head-objects";
+import { late } from "../core/registry";
 import { api, post } from "../core/request";
 import { aiToolsApi } from "./ai-tools";
 import { createRunner, type NotifyRole, type Runner, type RunnerTools } from "./agent-runner";
@@ -32,10 +33,18 @@ interface Settings {
 }
 
 interface Owner {
-  open?(): unknown;
-  close?(): unknown;
-  publish?(): unknown;
+  open(): unknown;
+  close(): unknown;
+  publish(): unknown;
+  closeRelay(reason: string): unknown;
 }
+
+const windowOwner: Owner = {
+  open: () => late("openAIWindow"),
+  close: () => late("closeAIWindow"),
+  publish: () => late("publishAIState"),
+  closeRelay: (reason) => late("closeAIRelay", reason),
+};
 
 export interface ControllerOptions {
   call?(name: string, body?: unknown): Promise<unknown>;
@@ -58,7 +67,7 @@ export function createController(options: ControllerOptions = {}) {
     ((name: string, body?: unknown) => (body === undefined ? api(`/api/ai/${name}`) : post(`/api/ai/${name}`, body)));
   const tools = options.tools ?? (aiToolsApi as unknown as RunnerTools);
   const locked = options.locked ?? appLocked;
-  const owner = options.owner ?? (() => window.VesktideAIWindowOwner);
+  const owner = options.owner ?? (() => windowOwner);
   const button = options.button ?? (() => document.getElementById("ai-button"));
   const newID = options.newID ?? (() => crypto.randomUUID());
 
@@ -75,7 +84,7 @@ export function createController(options: ControllerOptions = {}) {
 
   function publish(): void {
     try {
-      owner()?.publish?.();
+      owner()?.publish();
     } catch {
       // the relay reports its own failures
     }
@@ -315,7 +324,7 @@ export function createController(options: ControllerOptions = {}) {
         close();
         clearConversation();
         try {
-          (owner() as { closeRelay?(reason: string): unknown } | undefined)?.closeRelay?.("工作区已锁定，AI 已停止。");
+          owner()?.closeRelay("工作区已锁定，AI 已停止。");
         } catch {
           // nothing more to stop
         }
@@ -347,7 +356,7 @@ export function createController(options: ControllerOptions = {}) {
       if (!runner.busy) render();
     }, 200);
     const element = button();
-    element?.addEventListener("click", () => void owner()?.open?.(), { signal });
+    element?.addEventListener("click", () => void owner()?.open(), { signal });
     render();
     return () => {
       lifetime.abort();
@@ -371,26 +380,32 @@ export function createController(options: ControllerOptions = {}) {
   };
 }
 
-/** The controller of the main page, published on the window with the other modules' objects. */
-export function initializeAssistant(): () => void {
-  if (!document.getElementById("ai-button")) return () => undefined;
+/** The controller of the main page; a page without the AI button has none. */
+export function initializeAssistant(): { controller: ReturnType<typeof createController>; dispose: () => void } | null {
+  if (!document.getElementById("ai-button")) return null;
   const controller = createController();
-  window.VesktideAIController = Object.freeze({
-    open: controller.open,
-    close: controller.close,
-    dispatch: controller.dispatch,
-    snapshot: controller.snapshot,
-  });
-  window.VesktideAI = Object.freeze({
-    open: () => window.VesktideAIWindowOwner?.open?.(),
-    close: () => window.VesktideAIWindowOwner?.close?.(),
-    stop: controller.stop,
-    get enabled() {
-      return controller.enabled;
-    },
-    get busy() {
-      return controller.busy;
-    },
-  });
-  return controller.initialize();
+  return { controller, dispose: controller.initialize() };
+}
+
+/** What the page publishes of the controller. */
+export function controllerObjects(controller: ReturnType<typeof createController>) {
+  return {
+    controller: Object.freeze({
+      open: controller.open,
+      close: controller.close,
+      dispatch: controller.dispatch,
+      snapshot: controller.snapshot,
+    }),
+    assistant: Object.freeze({
+      open: () => late("openAIWindow"),
+      close: () => late("closeAIWindow"),
+      stop: controller.stop,
+      get enabled() {
+        return controller.enabled;
+      },
+      get busy() {
+        return controller.busy;
+      },
+    }),
+  };
 }

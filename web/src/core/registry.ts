@@ -81,6 +81,11 @@ export interface LateBound {
   closeUIAppearance(): void;
   /** The online font library for a kind of font (`font` or `ui-font`). */
   openFontLibrary(kind: string): void;
+  /** The AI window's owner: opens and closes the window, publishes the assistant's state, closes its relay. */
+  openAIWindow(): unknown;
+  closeAIWindow(): unknown;
+  publishAIState(): void;
+  closeAIRelay(reason: string): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -150,6 +155,10 @@ const declaredNames = {
   openUIAppearance: true,
   closeUIAppearance: true,
   openFontLibrary: true,
+  openAIWindow: true,
+  closeAIWindow: true,
+  publishAIState: true,
+  closeAIRelay: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -164,6 +173,10 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "openUIAppearance",
   "closeUIAppearance",
   "openFontLibrary",
+  "openAIWindow",
+  "closeAIWindow",
+  "publishAIState",
+  "closeAIRelay",
 ];
 
 /** The declared names without a provider, in declaration order. */

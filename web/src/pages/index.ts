@@ -58,7 +58,7 @@ import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
-import { initializeAssistant } from "../ai/assistant-controller";
+import { controllerObjects, initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
 import { initializeExitDialog } from "../desktop/quit";
@@ -136,7 +136,12 @@ function start(): void {
   initializeFinalShellImport();
   initializeRemoteDesktop();
   publishWindowApi();
-  initializeAssistant();
+  const assistant = initializeAssistant();
+  if (assistant) {
+    const objects = controllerObjects(assistant.controller);
+    window.VesktideAIController = objects.controller;
+    window.VesktideAI = objects.assistant;
+  }
 }
 
 start();
