@@ -144,7 +144,8 @@ test("rename, new folder and file, and the permissions dialog keeping the set-id
   expect(statSync(join(fixture.root, "made")).isDirectory()).toBe(true);
 
   await openMenu(page, null);
-  await page.locator(".file-menu-item.has-submenu").hover();
+  // Opened by a click: it stays open while the pointer travels to its entry (a hover can be lost on the way).
+  await page.locator(".file-menu-item.has-submenu").click();
   await menuItem(page, "文件").click();
   await answer(page, "empty.txt");
   await expect(row(page, "empty.txt")).toBeVisible();

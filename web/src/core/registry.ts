@@ -166,12 +166,8 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "initializeUIAppearance",
   "acceptUIAppearanceConfig",
-  "applyUIAppearance",
   "fontSelectionChanged",
-  "openUIAppearance",
-  "closeUIAppearance",
   "openFontLibrary",
   "openAIWindow",
   "closeAIWindow",

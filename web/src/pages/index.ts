@@ -26,6 +26,7 @@ import { applyUIScale, initializeInterfaceScale } from "../workspace/interface-s
 import { initializeAppearanceTools } from "../workspace/placement";
 import { initializeAppearance } from "../workspace/settings-menu";
 import { initializeAppearancePaletteModule } from "../appearance/appearance-palette";
+import { initializeUIAppearanceModule } from "../appearance/ui-appearance";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
@@ -101,6 +102,7 @@ function start(): void {
   initializeWorkspaceTools();
   initializeCommandComposer();
   initializeAppearancePaletteModule();
+  initializeUIAppearanceModule();
   initializeAppearance();
   initializeTrafficChart();
   initializeRouteDiagnostics();
