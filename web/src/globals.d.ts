@@ -315,6 +315,13 @@ declare global {
     larkvaneNativeDrop?(drop: { x: number; y: number; paths: string[] }): void;
     VeskUploadConfirmation?: VeskUploadConfirmationApi;
     /** The AI tool set of the main window: definitions, application context and execution of one call. */
+    VesktideAIController?: {
+      open(): Promise<void>;
+      close(): void;
+      dispatch(action: string, body: unknown): Promise<unknown>;
+      snapshot(): unknown;
+    };
+    VesktideAI?: { open(): unknown; close(): unknown; stop(): void; readonly enabled: boolean; readonly busy: boolean };
     VesktideAITools?: {
       readonly definitions: readonly { name: string; description: string; parameters: Record<string, unknown> }[];
       context(): unknown;

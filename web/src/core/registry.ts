@@ -86,6 +86,11 @@ export interface LateBound {
   dispatchAIController(action: string, body: unknown): Promise<unknown> | unknown;
   aiControllerSnapshot(): Record<string, unknown> | undefined;
   closeAIController(): void;
+  /** The AI window's owner: opens and closes the window, publishes the assistant's state, closes its relay. */
+  openAIWindow(): unknown;
+  closeAIWindow(): unknown;
+  publishAIState(): void;
+  closeAIRelay(reason: string): void;
 }
 
 const provided = new Map<keyof LateBound, unknown>();
@@ -159,6 +164,10 @@ const declaredNames = {
   dispatchAIController: true,
   aiControllerSnapshot: true,
   closeAIController: true,
+  openAIWindow: true,
+  closeAIWindow: true,
+  publishAIState: true,
+  closeAIRelay: true,
 } satisfies Record<keyof LateBound, true>;
 
 /**
@@ -169,10 +178,6 @@ export const pendingNames: readonly (keyof LateBound)[] = [
   "acceptUIAppearanceConfig",
   "fontSelectionChanged",
   "openFontLibrary",
-  "openAIController",
-  "dispatchAIController",
-  "aiControllerSnapshot",
-  "closeAIController",
 ];
 
 /** The declared names without a provider, in declaration order. */

@@ -1,7 +1,8 @@
 // The workbench page: the load-time steps of its modules, in page order, written down here once. Importing
 // a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
 // (the tests use them: the page itself lives as long as its window).
-import { initializeAIWindowOwner } from "../ai/ai-window-page-owner";
+import { aiWindowOwner, initializeAIWindowOwner } from "../ai/ai-window-page-owner";
+import { provide } from "../core/registry";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
 import { initializePromptColors } from "../appearance/prompt-colors";
@@ -60,6 +61,7 @@ import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
+import { controllerObjects, initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
 import { initializeExitDialog } from "../desktop/quit";
@@ -139,6 +141,22 @@ function start(): void {
   initializeFinalShellImport();
   initializeRemoteDesktop();
   publishWindowApi();
+  const assistant = initializeAssistant();
+  if (assistant) {
+    const objects = controllerObjects(assistant.controller);
+    window.VesktideAIController = objects.controller;
+    window.VesktideAI = objects.assistant;
+    // The controller and the AI window's owner reach each other through these names (each would import the other).
+    const { controller } = assistant;
+    provide("openAIController", () => controller.open());
+    provide("dispatchAIController", (action, body) => controller.dispatch(action, body));
+    provide("aiControllerSnapshot", () => controller.snapshot());
+    provide("closeAIController", () => controller.close());
+    provide("openAIWindow", () => aiWindowOwner.open());
+    provide("closeAIWindow", () => aiWindowOwner.close());
+    provide("publishAIState", () => aiWindowOwner.publish());
+    provide("closeAIRelay", (reason) => aiWindowOwner.close(reason));
+  }
 }
 
 start();
