@@ -829,8 +829,10 @@ describe("the locale and the terminal modes of a shell", () => {
     terminal.input('echo "lang=$LANG"\r');
     await terminal.waitText(/lang=\S*\.(UTF-8|utf8)/i);
     // A line read by the terminal itself (no line editor): one erase takes the whole last character.
+    const before = terminal.text.length;
     terminal.input('read -r line; printf "%s" "$line" | od -An -tx1; stty -a | grep -o -- "-\\?iutf8"\r');
-    await terminal.waitFor(() => /read -r line[^\n]*\n/.test(terminal.text), "read");
+    // The shell's busy report comes once the line editor has handed the terminal back: `read` reads from here on.
+    await terminal.waitFor(() => terminal.text.slice(before).includes(";busy;"), "the command running");
     terminal.input("中文\x7f\r");
     await terminal.waitText(/ e4 b8 ad\s+\r?\n\s*iutf8/);
     await terminal.close();
