@@ -34,3 +34,14 @@ export function icon(name: string, className = ""): SVGSVGElement {
   svg.append(use);
   return svg;
 }
+
+/** A dialog's close button: the close icon, its label as title and accessible name. */
+export function closeButton(id: string, label: string, className = "icon-button"): HTMLButtonElement {
+  const button = node("button", className);
+  button.type = "button";
+  if (id) button.id = id;
+  button.title = label;
+  button.setAttribute("aria-label", label);
+  button.append(icon("close"));
+  return button;
+}

@@ -5,7 +5,11 @@ import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 
-export async function openAbout(): Promise<void> {
+/**
+ * The desktop shell's own about page, else the product's web page (at `section`, a fragment such as
+ * `download`) in a new tab without a hold on this one.
+ */
+export async function openAbout(section = ""): Promise<void> {
   const bridge = native();
   if (typeof bridge?.OpenAbout === "function") {
     await (bridge.OpenAbout as () => Promise<void>)();
@@ -13,7 +17,7 @@ export async function openAbout(): Promise<void> {
   }
   const site = window.LARKVANE?.productSite;
   if (!site) throw new Error("没有设置产品网址");
-  window.open(site, "_blank", "noopener,noreferrer");
+  window.open(section ? new URL(`#${section}`, site).href : site, "_blank", "noopener,noreferrer");
 }
 
 /** Adds the item once the page's content has loaded; the disposer removes it. */

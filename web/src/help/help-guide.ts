@@ -2,7 +2,7 @@
 // the appearance record's `onboardingCompleted`, once the tour has been closed.
 import type { ConfigDocument } from "../../../protocol/config";
 import { appearance, persistAppearance } from "../appearance/appearance";
-import { icon, node } from "../core/dom";
+import { closeButton, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
@@ -283,14 +283,6 @@ function button(id: string, text: string, className = "secondary-button"): HTMLB
   const element = node("button", className, text);
   element.type = "button";
   element.id = id;
-  return element;
-}
-
-function closeButton(id: string, label: string): HTMLButtonElement {
-  const element = button(id, "", "icon-button");
-  element.setAttribute("aria-label", label);
-  element.title = label;
-  element.append(icon("close"));
   return element;
 }
 

@@ -4,7 +4,7 @@
 import type { FinalShellImportItem, FinalShellImportReport, ImportDirectoryReply } from "../../../protocol/imports";
 import { copyText } from "../core/clipboard";
 import { emit } from "../core/events";
-import { icon, node } from "../core/dom";
+import { closeButton, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { api, post } from "../core/request";
 import { errorMessage } from "../core/safe";
@@ -60,13 +60,7 @@ function buildDialog(): HTMLDialogElement {
   const title = node("h2", "", "从 FinalShell 导入");
   title.id = "finalshell-import-title";
   titles.append(title, node("p", "", "自动读取指定文件夹中的 SSH 配置，保存到“FinalShell 导入”分组。"));
-  const close = node("button", "icon-button");
-  close.type = "button";
-  close.id = "close-finalshell-import";
-  close.setAttribute("aria-label", "关闭 FinalShell 导入");
-  close.title = "关闭 FinalShell 导入";
-  close.append(icon("close"));
-  heading.append(titles, close);
+  heading.append(titles, closeButton("close-finalshell-import", "关闭 FinalShell 导入"));
 
   const guide = node("ol", "finalshell-import-guide");
   const step = (...parts: (string | HTMLElement)[]) => {

@@ -6,11 +6,12 @@ import type { UpdateCheckResult, UpdateDownloadJob } from "../../../protocol/upd
 import { appearanceSave } from "../appearance/appearance";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { subscribeShell } from "../core/desktop-shell";
-import { icon, node } from "../core/dom";
+import { closeButton, node } from "../core/dom";
 import { appLocked, securityLock } from "../core/head-objects";
 import { api, desktopPage, native, post, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { splashFinished } from "./splash";
+import { openAbout } from "../files/about-item";
 
 /** A new element with these properties. */
 function el<K extends keyof HTMLElementTagNameMap>(
@@ -55,12 +56,6 @@ function progressPercent(job: Pick<UpdateDownloadJob, "received" | "total">): nu
   return job.total > 0 ? Math.min(100, (job.received / job.total) * 100) : 0;
 }
 
-/** The download section of the product's site, for manual updates outside the desktop shell. */
-function downloadAddress(): string {
-  const site = window.LARKVANE?.productSite || "";
-  return site ? new URL("#download", site).href : "";
-}
-
 interface UpdateDialog {
   closed: Promise<void>;
   element: HTMLDialogElement;
@@ -91,10 +86,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     className: "primary-button",
     textContent: manual ? "前往官网下载" : "下载并安装更新",
   });
-  const closeIcon = el("button", { type: "button", className: "icon-button startup-update-close" });
-  closeIcon.setAttribute("aria-label", "稍后再说");
-  closeIcon.title = "稍后再说";
-  closeIcon.append(icon("close"));
+  const closeIcon = closeButton("", "稍后再说", "icon-button startup-update-close");
   const bar = el("progress", { max: 100, value: 0 });
   const status = el("p", { className: "startup-update-status" });
   const progress = el("div", { id: "startup-update-progress", className: "startup-update-progress" });
@@ -161,13 +153,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     if (manual) {
       error.textContent = "";
       try {
-        const bridge = native();
-        if (typeof bridge?.OpenAbout === "function") await (bridge.OpenAbout as () => Promise<void>)();
-        else {
-          const address = downloadAddress();
-          if (!address) throw new Error("没有设置产品网址");
-          window.open(address, "_blank", "noopener,noreferrer");
-        }
+        await openAbout("download");
       } catch (failure) {
         error.textContent = errorMessage(failure);
       }
