@@ -14,7 +14,26 @@ export const pageEntries = [
   { entry: "web/src/pages/index-head.ts", out: "web/dist/index-head.js", format: "iife" },
   { entry: "web/src/pages/index.ts", out: "web/dist/index.js", format: "esm" },
   { entry: "web/src/pages/launch.ts", out: "web/dist/launch.js", format: "iife" },
+  { entry: "web/src/pages/ai-window-head.ts", out: "web/dist/ai-window-head.js", format: "iife" },
+  { entry: "web/src/pages/ai-window.ts", out: "web/dist/ai-window.js", format: "esm" },
+  { entry: "web/src/pages/ai-window-android.ts", out: "web/dist/ai-window-android.js", format: "esm" },
 ];
+
+/** The Android variant of the AI window page: its own body bundle and the shim's style sheet. */
+const aiWindowAndroid = { source: "web/ai-window.html", out: "web/dist/ai-window-android.html" };
+
+function writeAIWindowAndroid() {
+  const page = readFileSync(join(root, aiWindowAndroid.source), "utf8");
+  const sheet = '<link rel="stylesheet" href="/styles/ai-window.css" />';
+  const body = '<script type="module" src="/dist/ai-window.js"></script>';
+  if (!page.includes(sheet) || !page.includes(body)) throw new Error("ai-window.html: no style sheet or body script");
+  writeFileSync(
+    join(root, aiWindowAndroid.out),
+    page
+      .replace(sheet, `${sheet}\n    <link rel="stylesheet" href="/styles/ai-mobile.css" />`)
+      .replace(body, '<script type="module" src="/dist/ai-window-android.js"></script>'),
+  );
+}
 
 const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
 
@@ -33,9 +52,12 @@ function newest(dir) {
 }
 
 function stale() {
-  const outputs = [...pageEntries.map((e) => e.out), ...styleEntries.map((e) => e.out), serverEntry.out].map((p) =>
-    join(root, p),
-  );
+  const outputs = [
+    ...pageEntries.map((e) => e.out),
+    ...styleEntries.map((e) => e.out),
+    serverEntry.out,
+    aiWindowAndroid.out,
+  ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
@@ -43,6 +65,7 @@ function stale() {
     newest(join(root, "web/src")),
     newest(join(root, "server/src")),
     statSync(join(root, "package.json")).mtimeMs,
+    statSync(join(root, aiWindowAndroid.source)).mtimeMs,
   );
   return sources > oldest;
 }
@@ -92,6 +115,7 @@ export async function buildAll() {
       packages: "external",
     }),
   ]);
+  writeAIWindowAndroid();
   precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
 }
 

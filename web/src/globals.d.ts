@@ -322,6 +322,13 @@ declare global {
       snapshot(): unknown;
     };
     VesktideAI?: { open(): unknown; close(): unknown; stop(): void; readonly enabled: boolean; readonly busy: boolean };
+    /** The AI window page: the relay's window side, the reply renderer and the title bar. */
+    VESK_AI_CHILD?: boolean;
+    VeskAIWindowTransport?: import("./ai/ai-window").AIWindowTransport;
+    VeskAIMarkdown?: { render(element: Element | null | undefined, value: unknown): boolean };
+    VeskAIWindowTitlebar?: { readonly ready: boolean };
+    /** The shell runtime's clipboard writer (the AI window's Android shim installs one); answers whether it copied. */
+    DesktopRuntime?: { ClipboardSetText?(text: string): Promise<boolean> | boolean };
     VesktideAITools?: {
       readonly definitions: readonly { name: string; description: string; parameters: Record<string, unknown> }[];
       context(): unknown;

@@ -36,7 +36,10 @@ const types: Record<string, string> = {
 const pages: Record<string, string> = {
   "/": "index.html",
   "/index.html": "index.html",
+  // The AI window, at the address its owner opens (resolved against the main page's address).
+  "/ai-window": "ai-window.html",
   "/ai-window.html": "ai-window.html",
+  "/android/ai-window": join("dist", "ai-window-android.html"),
   "/bootstrap-required.html": "bootstrap-required.html",
 };
 

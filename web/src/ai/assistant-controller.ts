@@ -5,6 +5,7 @@ import { late } from "../core/registry";
 import { api, post } from "../core/request";
 import { aiToolsApi } from "./ai-tools";
 import { createRunner, type NotifyRole, type Runner, type RunnerTools } from "./agent-runner";
+import { redactedSettings } from "./settings-rules";
 
 export interface LogEvent {
   role: NotifyRole;
@@ -255,11 +256,11 @@ export function createController(options: ControllerOptions = {}) {
       case "get_settings":
         settings = (await call("settings")) as Settings;
         render();
-        return settings;
+        return redactedSettings(settings);
       case "get_original":
         return originalReplyChunk(record);
       case "save_settings":
-        return settingsRequest("settings", body, true);
+        return redactedSettings(await settingsRequest("settings", body, true));
       case "get_models":
         return settingsRequest("models", body, false);
       case "set_enabled":
@@ -304,7 +305,7 @@ export function createController(options: ControllerOptions = {}) {
       enabled,
       busy: runner.busy,
       settingsBusy,
-      settings,
+      settings: redactedSettings(settings),
       target,
       theme: document.documentElement.dataset.theme || "light",
       logRevision,
