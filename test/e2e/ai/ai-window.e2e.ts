@@ -158,4 +158,136 @@ test.describe("the AI window", () => {
     expect(received.length).toBeGreaterThan(0);
     expect(received.join("\n")).not.toContain(provider.key);
   });
+
+  test("the panel mirrors a task: its lines, rows and markers, and a long reply's preview, full text and copy", async ({
+    page,
+    backend,
+  }) => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await saveSettings(backend, [loopProvider("p1", "回环")], "p1");
+    const profile = await trustedProfile(backend, sshd, "ai-window");
+    await openWorkbench(page, backend);
+    const { ai } = await openAIWindow(page);
+    const status = ai.locator("#ai-status");
+    const targetLine = ai.locator("#ai-target");
+    await expect(targetLine).toHaveText("目标：未连接 · 可让 AI 连接已保存的服务器");
+    await expect(status).toHaveText("未启用");
+    await expect(ai.locator("#ai-send")).toBeDisabled();
+    await expect(ai.locator(".ai-welcome")).toBeVisible();
+
+    // The target line follows the main window's active session.
+    await openProfile(page, profile.id);
+    await waitForShell(page);
+    const sessionId = await page.evaluate(
+      () =>
+        (window as unknown as { VesktideAITools: { context(): { sessionId: string } } }).VesktideAITools.context()
+          .sessionId,
+    );
+    await expect(targetLine).toHaveText(`目标：${profile.name}`);
+    await expect(targetLine).toHaveAttribute("title", `目标：${profile.name}`);
+
+    await ai.locator("#ai-enabled").check();
+    await expect(status).toHaveText("已启用 · 等待指令");
+    await expect(page.locator("#ai-button")).toHaveAttribute("data-status", "active");
+
+    // One operation that works, one that fails, then a reply of 40,000 characters.
+    const head = `# 长回复\n\n${"第一段**粗体**。\n".repeat(10)}`;
+    const long = head + "字".repeat(40_000 - head.length);
+    expect(long.length).toBe(40_000);
+    provider.script(
+      { kind: "call", name: "get_app_state", args: {} },
+      { kind: "call", name: "read_terminal", args: { session_id: "no-such-session" } },
+      { kind: "text", text: long },
+    );
+    // Sending waits for the controller to confirm the switch.
+    await expect(ai.locator("#ai-send")).toBeEnabled();
+    await ai.locator("#ai-prompt").fill("  查看状态  ");
+    await ai.locator("#ai-prompt").press("Control+Enter");
+    await expect(ai.locator("#ai-prompt")).toHaveValue("");
+    const assistant = ai.locator(".ai-row-assistant");
+    await expect(assistant).toHaveCount(1);
+    await expect(status).toHaveText("已启用 · 等待指令");
+    await expect(ai.locator("#ai-assistant")).toHaveAttribute("data-busy", "false");
+    await expect(ai.locator(".ai-welcome")).toBeHidden();
+    await expect(ai.locator(".ai-row-user")).toHaveText(["你查看状态"]);
+    const operations = ai.locator(".ai-operation");
+    await expect(operations).toHaveCount(2);
+    await expect(operations.nth(0)).toHaveAttribute("data-status", "done");
+    await expect(operations.nth(0).locator(".ai-operation-marker")).toHaveText("完成");
+    await expect(operations.nth(1)).toHaveAttribute("data-status", "error");
+    await expect(operations.nth(1).locator(".ai-operation-marker")).toHaveText("失败");
+    await expect(operations.nth(1).locator(".ai-operation-arguments")).toHaveText(
+      '参数：\n{"session_id":"no-such-session"}',
+    );
+    expect(await operations.nth(0).evaluate((row) => (row as HTMLDetailsElement).open)).toBe(false);
+
+    // The preview: 16,000 characters rendered, with the notice of the cut.
+    await expect(assistant.locator(".ai-row-caption")).toHaveText("gpt-stand-in");
+    await expect(assistant.locator(".ai-row-feedback")).toHaveText("长回复当前显示预览，可查看或复制完整原文。");
+    await expect(assistant.locator(".ai-row-content h1")).toHaveText("长回复");
+    const shown = () => assistant.locator(".ai-row-content").evaluate((element) => element.textContent!.length);
+    expect(await shown()).toBeLessThan(16_000);
+
+    // The source view holds the whole text, read in pieces; the formatted view then renders the whole text.
+    const original = assistant.getByRole("button", { name: "原文" });
+    await original.click();
+    const sourceButton = assistant.getByRole("button", { name: "排版" });
+    await expect(sourceButton).toHaveAttribute("aria-pressed", "true");
+    expect(await assistant.locator(".ai-row-content").evaluate((element) => element.textContent)).toBe(long);
+    await expect(assistant.locator(".ai-row-content h1")).toHaveCount(0);
+    await sourceButton.click();
+    await expect(assistant.getByRole("button", { name: "原文" })).toHaveAttribute("aria-pressed", "false");
+    await expect(assistant.locator(".ai-row-content h1")).toHaveText("长回复");
+    expect(await shown()).toBeGreaterThan(39_000);
+
+    await assistant.getByRole("button", { name: "复制" }).click();
+    await expect(assistant.getByRole("button", { name: "已复制" })).toBeVisible();
+    expect(await ai.evaluate(() => navigator.clipboard.readText())).toBe(long);
+    await expect(assistant.getByRole("button", { name: "复制" })).toBeVisible();
+
+    // A task stopped while an operation waits leaves that operation stopped.
+    provider.script(
+      { kind: "call", name: "terminal_input", args: { session_id: sessionId, text: "sleep 20", execute: true } },
+      { kind: "call", name: "read_terminal", args: { session_id: sessionId, wait_ms: 60_000 } },
+      { kind: "text", text: "不会到达" },
+    );
+    await ai.locator("#ai-prompt").fill("等待");
+    await ai.locator("#ai-send").click();
+    await expect(status).toHaveText("正在处理 · 可随时停止");
+    await expect(operations).toHaveCount(4);
+    const waiting = operations.nth(3);
+    await expect(waiting.locator(".ai-operation-marker")).toHaveText("执行中");
+    await expect(waiting).toHaveAttribute("data-status", "running");
+    await expect(ai.locator("#ai-send")).toBeDisabled();
+    await expect(ai.locator("#ai-provider")).toBeDisabled();
+    await waiting.locator("summary").click();
+    await ai.locator("#ai-stop").click();
+    await expect(status).toHaveText("已启用 · 等待指令");
+    await expect(ai.locator("#ai-stop")).toBeHidden();
+    await expect(waiting).toHaveAttribute("data-status", "stopped");
+    await expect(waiting.locator(".ai-operation-marker")).toHaveText("已停止");
+    await expect(waiting.locator(".ai-operation-result")).toHaveText(
+      "已停止等待此操作；已发送的终端命令可能仍在运行。",
+    );
+    // The stop notice arrived as a new row; the expanded operation stayed expanded.
+    await expect(ai.locator(".ai-row-notice").last()).toContainText("已停止");
+    expect(await waiting.evaluate((row) => (row as HTMLDetailsElement).open)).toBe(true);
+
+    // Clearing empties both windows' conversation.
+    await ai.locator("#ai-clear").click();
+    await expect(ai.locator(".ai-welcome")).toBeVisible();
+    await expect(ai.locator(".ai-row")).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              (
+                window as unknown as { VesktideAIController: { snapshot(): { events: unknown[] } } }
+              ).VesktideAIController.snapshot() as { events: unknown[] }
+            ).events.length,
+        ),
+      )
+      .toBe(0);
+  });
 });

@@ -457,9 +457,12 @@ export function createAssistantPanel(options: PanelOptions) {
       await request("set_enabled", { enabled });
     } catch (error) {
       errorRow(messageOf(error));
-    } finally {
-      enablePending = false;
+      // Refused: the switch shows what the controller last published.
       enabled = latest.enabled === true;
+    } finally {
+      // Accepted: the state that says so follows the answer; until then the switch keeps the new value.
+      enablePending = false;
+      if (relayClosed) enabled = false;
       render();
     }
   }
