@@ -70,6 +70,12 @@ export interface DesktopBridgeOptions {
    * offers no RDP operations.
    */
   rdpConnect?: (profileId: string, secret: string) => unknown;
+  /**
+   * A shell with native AI windows: `OpenAIWindow` opens the AI window page for a channel in a new page with its
+   * own stand-in (the channel id in its launch object), or only records the call when that window is open;
+   * `SetAIWindowAlwaysOnTop` answers the state asked for.
+   */
+  aiWindows?: boolean;
 }
 
 export interface DesktopBridge {
@@ -96,6 +102,8 @@ export interface DesktopBridge {
   appear(): Promise<void>;
   /** The windows that `DetachWindow` opened, each with its own stand-in. */
   opened: { page: Page; bridge: DesktopBridge }[];
+  /** The AI windows that `OpenAIWindow` opened, each with its own stand-in. */
+  aiWindows: { id: string; page: Page; bridge: DesktopBridge }[];
 }
 
 interface InitOptions {
@@ -103,6 +111,7 @@ interface InitOptions {
   minimizeState: Record<string, unknown> | null;
   windows: boolean;
   rdp: boolean;
+  aiWindows: boolean;
   windowState: { frameless: boolean; maximised: boolean; quitPending: boolean };
   launch: Record<string, unknown> | null;
 }
@@ -120,6 +129,7 @@ function bridgeInitScript(options: InitOptions) {
     __vesktideWindowView: Binding;
     __vesktideBridgeChooseAsset: Binding;
     __vesktideBridgeRdp: Binding;
+    __vesktideOpenAIWindow: Binding;
   };
   const record = (operation: string, args: unknown[]) => void w.__vesktideBridgeRecord(operation, args);
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
@@ -246,6 +256,21 @@ function bridgeInitScript(options: InitOptions) {
       return Promise.resolve();
     },
   };
+  if (options.aiWindows) {
+    Object.assign(bridge, {
+      OpenAIWindow(id: string) {
+        record("OpenAIWindow", [id]);
+        return w.__vesktideOpenAIWindow(id).then((answer) => {
+          const reply = answer as { ok: boolean; text: string };
+          if (!reply.ok) throw new Error(reply.text);
+        });
+      },
+      SetAIWindowAlwaysOnTop(on: boolean) {
+        record("SetAIWindowAlwaysOnTop", [on]);
+        return Promise.resolve(on);
+      },
+    });
+  }
   if (options.windows) {
     Object.assign(bridge, {
       OpenTerminalWithHandoff(id: string, nonce: string) {
@@ -485,6 +510,33 @@ export async function installDesktopBridge(
     return { ok: false, text: "新窗口未能接手终端" };
   });
 
+  const aiWindows: { id: string; page: Page; bridge: DesktopBridge }[] = [];
+  if (options.aiWindows) {
+    await page.exposeBinding("__vesktideOpenAIWindow", async (_source, id: string) => {
+      const shown = aiWindows.find((entry) => entry.id === id && !entry.page.isClosed());
+      if (shown) {
+        await shown.page.bringToFront();
+        return { ok: true, text: "" };
+      }
+      try {
+        const next = await page.context().newPage();
+        const bridge = await installDesktopBridge(next, backend, {
+          ...options,
+          launch: { ...options.launch, aiWindowId: id },
+        });
+        aiWindows.push({ id, page: next, bridge });
+        await next.goto(
+          options.desktopOrigin
+            ? `${DESKTOP_ORIGIN}/ai-window`
+            : `${backend.base}/ai-window?aiWindow=${id}#token=${backend.token}`,
+        );
+        return { ok: true, text: "" };
+      } catch (error) {
+        return { ok: false, text: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
+
   let launch: Record<string, unknown> | null = null;
   if (options.desktopOrigin) {
     // The shell defines the launch object itself: its own origin as the base and no browser credential.
@@ -498,6 +550,7 @@ export async function installDesktopBridge(
     appearAfterMs: options.appearAfterMs === undefined ? 0 : options.appearAfterMs,
     windows: options.windows !== undefined,
     rdp: options.rdpConnect !== undefined,
+    aiWindows: options.aiWindows === true,
     minimizeState: options.minimizeState ? { ...options.minimizeState } : null,
     windowState: { frameless: false, maximised: false, quitPending: false, ...options.windowState },
     launch,
@@ -509,6 +562,7 @@ export async function installDesktopBridge(
     events,
     terminalSent,
     opened,
+    aiWindows,
     url: options.desktopOrigin ? `${DESKTOP_ORIGIN}/` : backend.url,
     async dispatch(name, payload) {
       await page.evaluate(

@@ -5,6 +5,8 @@ import { expect, openWorkbench, test } from "../../support/browser";
 import type { TestBackend } from "../../support/backend";
 import { startAIProvider, type AIProviderStandIn } from "../../support/ai-provider";
 import { startSshd, type TestSshd } from "../../support/sshd";
+import { installDesktopBridge } from "../../support/desktop-bridge";
+import { waitForStart } from "../../support/browser";
 import { trustedProfile } from "../files/support";
 import { openProfile, waitForShell } from "../sessions/support";
 
@@ -289,5 +291,85 @@ test.describe("the AI window", () => {
         ),
       )
       .toBe(0);
+  });
+
+  test("a frameless desktop window: the title bar's pin, maximise and close through the bridge", async ({
+    page,
+    backend,
+  }) => {
+    await saveSettings(backend, [loopProvider("p1", "回环")], "p1");
+    const bridge = await installDesktopBridge(page, backend, {
+      desktopOrigin: true,
+      aiWindows: true,
+      windowState: { frameless: true },
+    });
+    await page.goto(bridge.url);
+    await waitForStart(page);
+    await page.locator("#ai-button").click();
+    await expect.poll(() => bridge.aiWindows.length).toBe(1);
+    const { page: ai, bridge: aiBridge, id } = bridge.aiWindows[0];
+    expect(id).toMatch(/^[0-9a-f]{48}$/);
+    expect(bridge.calls.filter((call) => call.operation === "OpenAIWindow")).toEqual([
+      { operation: "OpenAIWindow", args: [id] },
+    ]);
+
+    await expect(ai.locator("#ai-assistant")).toBeVisible();
+    await expect(ai.locator(".ai-titlebar")).toBeVisible();
+    await expect(ai.locator(".ai-titlebar-title")).toHaveText("Vesktide AI");
+    await expect(ai.locator("#ai-close")).toBeHidden();
+    expect(await ai.evaluate(() => window.VeskAIWindowTitlebar?.ready)).toBe(true);
+    // Requests of the desktop page go through the bridge, never to the back end directly.
+    expect(aiBridge.requests.some((request) => request.path.startsWith(`/api/ai/windows/${id}`))).toBe(true);
+
+    const maximise = ai.locator("#ai-window-maximise");
+    await expect(maximise).toHaveAttribute("aria-label", "最大化");
+    await maximise.click();
+    await expect(maximise).toHaveAttribute("aria-label", "还原窗口");
+    await ai.locator(".ai-titlebar-title").dblclick();
+    await expect(maximise).toHaveAttribute("aria-label", "最大化");
+    const pin = ai.locator("#ai-pin");
+    await pin.click();
+    await expect(pin).toHaveAttribute("aria-pressed", "true");
+    await expect(pin).toHaveAttribute("aria-label", "取消置顶");
+    await pin.click();
+    await expect(pin).toHaveAttribute("aria-pressed", "false");
+    expect(aiBridge.calls.filter((call) => call.operation === "SetAIWindowAlwaysOnTop").map((c) => c.args)).toEqual([
+      [true],
+      [false],
+    ]);
+    expect(aiBridge.calls.filter((call) => call.operation === "WindowAction").map((c) => c.args[0])).toEqual([
+      "toggle-maximise",
+      "toggle-maximise",
+    ]);
+
+    // A second click on the AI button shows the same window again.
+    await page.locator("#ai-button").click();
+    await expect.poll(() => bridge.calls.filter((call) => call.operation === "OpenAIWindow").length).toBe(2);
+    expect(bridge.aiWindows).toHaveLength(1);
+
+    // Closing: the channel ends and the shell is asked to close the window.
+    await ai.locator("#ai-window-close").click();
+    await expect
+      .poll(() => aiBridge.calls.some((c) => c.operation === "WindowAction" && c.args[0] === "close"))
+      .toBe(true);
+    await expect(ai.locator(".ai-row-notice")).toHaveText(["提示AI 窗口已关闭。"]);
+    await expect(page.locator("#ai-button")).toHaveAttribute("aria-expanded", "false");
+  });
+
+  test("a native window that is not frameless keeps its title bar hidden and its × visible", async ({
+    page,
+    backend,
+  }) => {
+    await saveSettings(backend, [loopProvider("p1", "回环")], "p1");
+    const bridge = await installDesktopBridge(page, backend, { desktopOrigin: true, aiWindows: true });
+    await page.goto(bridge.url);
+    await waitForStart(page);
+    await page.locator("#ai-button").click();
+    await expect.poll(() => bridge.aiWindows.length).toBe(1);
+    const { page: ai, bridge: aiBridge } = bridge.aiWindows[0];
+    await expect(ai.locator("#ai-assistant")).toBeVisible();
+    await expect.poll(() => aiBridge.calls.some((call) => call.operation === "WindowState")).toBe(true);
+    await expect(ai.locator(".ai-titlebar")).toBeHidden();
+    await expect(ai.locator("#ai-close")).toBeVisible();
   });
 });
