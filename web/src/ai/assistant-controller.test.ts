@@ -126,4 +126,44 @@ describe("assistant controller", () => {
     expect(controller.enabled).toBe(false);
     dispose();
   });
+
+  it("lets settings out only redacted: the snapshot and the answers carry presence flags, no secret", async () => {
+    const answered = {
+      provider: "p1",
+      timeout: 60,
+      providers: [
+        {
+          id: "p1",
+          name: "甲",
+          model: "m",
+          hasKey: true,
+          apiKey: "sk-secret",
+          proxy: { type: "http", password: "pw" },
+        },
+      ],
+    };
+    const controller = createController({
+      owner: () => undefined,
+      locked: () => false,
+      tools: {
+        definitions: [],
+        context: () => ({ active: null }),
+        execute: async () => "ok",
+      } as unknown as RunnerTools,
+      call: async () => answered,
+    });
+    await controller.open();
+    const answers = [
+      controller.snapshot().settings,
+      await controller.dispatch("get_settings", {}),
+      await controller.dispatch("save_settings", answered),
+    ];
+    for (const answer of answers) {
+      expect(JSON.stringify(answer)).not.toMatch(/sk-secret|pw/);
+      expect(answer).toMatchObject({
+        provider: "p1",
+        providers: [{ id: "p1", hasKey: true, proxy: { type: "http" } }],
+      });
+    }
+  });
 });

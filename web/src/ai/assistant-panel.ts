@@ -6,7 +6,7 @@ import { VeskAIMarkdown } from "./ai-markdown";
 import type { AIWindowTransport } from "./ai-window";
 import { appendedFrom, loadOriginal, panelControls, shownEvents, type PanelEvent } from "./panel-state";
 import { createSettingsPane } from "./settings-pane";
-import { pickerLabel, redactedSettings, type SettingsDraft } from "./settings-rules";
+import { option, pickerLabel, redactedSettings, type SettingsDraft } from "./settings-rules";
 
 const CLOSED_NOTICE = "原工作区已关闭或连接已中断，AI 已停止。";
 const STOPPED_RESULT = "已停止等待此操作；已发送的终端命令可能仍在运行。";
@@ -126,8 +126,8 @@ export function createAssistantPanel(options: PanelOptions) {
   function fillPicker(): void {
     const providers = settings?.providers ?? [];
     picker.replaceChildren();
-    if (providers.length === 0) picker.append(new Option("请先设置 AI 服务", ""));
-    for (const provider of providers) picker.append(new Option(pickerLabel(provider), provider.id));
+    if (providers.length === 0) picker.append(option("请先设置 AI 服务", ""));
+    for (const provider of providers) picker.append(option(pickerLabel(provider), provider.id));
     picker.value = settings?.provider ?? "";
     if (picker.selectedIndex < 0) picker.selectedIndex = 0;
     const label = picker.selectedOptions[0]?.textContent || "请先设置 AI 服务";

@@ -8,6 +8,7 @@ import {
   TIMEOUT_REFUSED,
   DEFAULT_TIMEOUT,
   nextProviderName,
+  option,
   paneLabel,
   validTimeout,
   writtenProxy,
@@ -138,8 +139,8 @@ export function createSettingsPane(host: PaneHost) {
   function fillList(): void {
     const providers = working?.providers ?? [];
     list.replaceChildren();
-    if (providers.length === 0) list.append(new Option("暂无配置", ""));
-    for (const provider of providers) list.append(new Option(paneLabel(provider), provider.id));
+    if (providers.length === 0) list.append(option("暂无配置", ""));
+    for (const provider of providers) list.append(option(paneLabel(provider), provider.id));
     list.value = editedId ?? "";
   }
 
@@ -360,7 +361,7 @@ export function createSettingsPane(host: PaneHost) {
       };
       if (!test() || editedId !== id) return;
       const names = Array.isArray(answer?.models) ? answer.models.map(String) : [];
-      models.replaceChildren(new Option("选择可用模型…", ""), ...names.map((item) => new Option(item, item)));
+      models.replaceChildren(option("选择可用模型…", ""), ...names.map((item) => option(item, item)));
       models.hidden = names.length === 0;
       status.textContent =
         names.length > 0 ? `已获取 ${names.length} 个模型。` : "服务未返回模型列表，可直接填写模型名。";

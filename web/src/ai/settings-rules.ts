@@ -131,3 +131,11 @@ export function writtenProxy(proxy: ProxyDraft): ProxyDraft {
   if (proxy.password) written.password = proxy.password;
   return written;
 }
+
+/** An option of a select. */
+export function option(text: string, value: string): HTMLOptionElement {
+  const element = document.createElement("option");
+  element.textContent = text;
+  element.value = value;
+  return element;
+}
