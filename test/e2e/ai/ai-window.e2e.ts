@@ -317,7 +317,11 @@ test.describe("the AI window", () => {
     await expect(ai.locator(".ai-titlebar")).toBeVisible();
     await expect(ai.locator(".ai-titlebar-title")).toHaveText("Vesktide AI");
     await expect(ai.locator("#ai-close")).toBeHidden();
-    expect(await ai.evaluate(() => window.VeskAIWindowTitlebar?.ready)).toBe(true);
+    expect(
+      await ai.evaluate(
+        () => (window as unknown as { VeskAIWindowTitlebar?: { ready: boolean } }).VeskAIWindowTitlebar?.ready,
+      ),
+    ).toBe(true);
     // Requests of the desktop page go through the bridge, never to the back end directly.
     expect(aiBridge.requests.some((request) => request.path.startsWith(`/api/ai/windows/${id}`))).toBe(true);
 

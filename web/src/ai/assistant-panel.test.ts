@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fakeTransport, loadPage, provider, settle, type Handler } from "./assistant-panel.fixture";
 import { createAssistantPanel } from "./assistant-panel";
 
