@@ -376,4 +376,106 @@ test.describe("the AI window", () => {
     await expect(ai.locator(".ai-titlebar")).toBeHidden();
     await expect(ai.locator("#ai-close")).toBeVisible();
   });
+
+  test("an address with a channel id of the wrong form shows why and sends nothing", async ({ page, backend }) => {
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts.push(request.url());
+    });
+    await page.goto(`${backend.base}/ai-window?aiWindow=not-a-channel#token=${backend.token}`);
+    await expect(page.locator(".ai-row")).toHaveText([
+      "提示AI 窗口标识无效，请从主窗口重新打开。",
+      "错误AI 窗口标识无效",
+    ]);
+    await expect(page.locator("#ai-composer")).toBeHidden();
+    expect(posts.filter((url) => url.includes("/api/ai/windows/"))).toEqual([]);
+  });
+});
+
+/** The main window's side of a channel, played through the back end's mailbox. */
+async function ownerSide(backend: TestBackend) {
+  const created = await backend.api<{ id: string }>("/api/ai/windows", { method: "POST", json: {} });
+  expect(created.status).toBe(200);
+  const id = created.body.id;
+  let after = 0;
+  const post = (payload: Record<string, unknown>) =>
+    backend.api(`/api/ai/windows/${id}/messages`, { method: "POST", json: { side: "owner", payload } });
+  return {
+    id,
+    post,
+    /** Waits for the next requests of the AI window. */
+    async requests(): Promise<{ id: string; action: string; body?: unknown }[]> {
+      for (;;) {
+        const polled = await backend.api<{ events: { seq: number; payload: { id: string; action: string } }[] }>(
+          `/api/ai/windows/${id}?side=owner&after=${after}`,
+        );
+        if (polled.body.events.length > 0) {
+          after = polled.body.events.at(-1)!.seq;
+          return polled.body.events.map((event) => event.payload);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
+test.describe("the AI window on Android", () => {
+  test.use({ viewport: { width: 390, height: 720 }, isMobile: true, hasTouch: true });
+
+  test("sets the flag, sizes its controls for touch and copies through its own clipboard writer", async ({
+    page,
+    backend,
+  }) => {
+    const owner = await ownerSide(backend);
+    await page.goto(`${backend.base}/android/ai-window?aiWindow=${owner.id}#token=${backend.token}`);
+    const hello = (await owner.requests()).find((request) => request.action === "hello")!;
+    const reply = "安卓上的**回复**";
+    await owner.post({
+      type: "state",
+      enabled: false,
+      busy: false,
+      settingsBusy: false,
+      settings: {
+        provider: "p1",
+        timeout: 120,
+        providers: [{ id: "p1", name: "甲", model: "m", proxy: { type: "system" } }],
+      },
+      target: "目标：安卓",
+      theme: "dark",
+      logRevision: 1,
+      events: [{ role: "assistant", value: reply, model: "m", sourceLength: reply.length, truncated: false }],
+      closed: false,
+    });
+    await owner.post({ type: "result", id: hello.id, value: { ok: true } });
+    await expect(page.locator("#ai-target")).toHaveText("目标：安卓");
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    expect(await page.evaluate(() => (window as unknown as { VESKTIDE_ANDROID?: boolean }).VESKTIDE_ANDROID)).toBe(
+      true,
+    );
+    await expect(page.locator("html")).toHaveClass(/ai-mobile/);
+    expect(await page.locator("#ai-prompt").evaluate((element) => getComputedStyle(element).fontSize)).toBe("16px");
+
+    await page.locator("#ai-settings-toggle").click();
+    await expect(page.locator("#ai-settings")).toBeVisible();
+    for (const id of ["#ai-provider-name", "#ai-save-settings", "#ai-format"]) {
+      expect((await page.locator(id).boundingBox())!.height).toBeGreaterThanOrEqual(36);
+    }
+    await page.locator("#ai-settings-back").click();
+
+    // Without the web clipboard the writer falls back to the copy command.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true });
+      document.addEventListener("copy", (event) => {
+        const area = document.activeElement as HTMLTextAreaElement;
+        (window as unknown as { __copied: string }).__copied = area.value.slice(area.selectionStart, area.selectionEnd);
+        event.preventDefault();
+      });
+    });
+    await page.locator(".ai-row-assistant").getByRole("button", { name: "复制" }).tap();
+    await expect(page.locator(".ai-row-assistant").getByRole("button", { name: "已复制" })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __copied: string }).__copied)).toBe(reply);
+    // The copy area is gone again.
+    expect(await page.locator("textarea").count()).toBe(1);
+    await page.screenshot({ path: test.info().outputPath("android.png") });
+  });
 });

@@ -88,6 +88,32 @@ describe("the panel mirrors the controller's log", () => {
     expect($("ai-provider").title).toBe("m2");
   });
 
+  it.each([
+    ["stored", (_: string, body: unknown) => body, "提示已切换服务，新消息将开始新的 AI 上下文。", "b"],
+    [
+      "refused",
+      () => {
+        throw new Error("服务设置请求正在处理，请稍候");
+      },
+      "错误服务设置请求正在处理，请稍候",
+      "a",
+    ],
+  ])("switching the service in the header when %s", async (_, answer, row, selected) => {
+    const two = { provider: "a", timeout: 90, providers: [provider("a", { hasKey: true }), provider("b")] };
+    const relay = await start(two, (action, body) =>
+      action === "save_settings" ? answer(action, body) : { ok: true },
+    );
+    relay.publish({ enabled: true, logRevision: 0, events: [] });
+    change("ai-provider", "b");
+    expect($<HTMLSelectElement>("ai-provider").disabled).toBe(true);
+    await settle();
+    // The list goes back unchanged: no secret, no clear flag.
+    expect(relay.sent("save_settings")).toEqual([{ provider: "b", providers: two.providers, timeout: 90 }]);
+    expect(rows().at(-1)!.textContent).toBe(row);
+    expect($<HTMLSelectElement>("ai-provider").value).toBe(selected);
+    expect($<HTMLSelectElement>("ai-provider").disabled).toBe(false);
+  });
+
   it("marks operations still running as stopped once no task runs", async () => {
     const relay = await start(settings);
     relay.publish({ enabled: true, busy: true, logRevision: 1, events: events.slice(0, 2) });
