@@ -11,10 +11,11 @@ describe("the AI window's Android shim", () => {
   it("sets the flag and installs its clipboard writer, creating the runtime object", () => {
     delete window.DesktopRuntime;
     const dispose = initializeAIMobile();
+    const runtime = window.DesktopRuntime as { ClipboardSetText?: unknown } | undefined;
     expect(window.VESKTIDE_ANDROID).toBe(true);
-    expect(typeof window.DesktopRuntime?.ClipboardSetText).toBe("function");
+    expect(typeof runtime?.ClipboardSetText).toBe("function");
     dispose();
-    expect(window.DesktopRuntime?.ClipboardSetText).toBeUndefined();
+    expect(runtime?.ClipboardSetText).toBeUndefined();
   });
 
   it.each([true, false])(
