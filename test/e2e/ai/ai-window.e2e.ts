@@ -322,8 +322,12 @@ test.describe("the AI window", () => {
         () => (window as unknown as { VeskAIWindowTitlebar?: { ready: boolean } }).VeskAIWindowTitlebar?.ready,
       ),
     ).toBe(true);
-    // Requests of the desktop page go through the bridge, never to the back end directly.
-    expect(aiBridge.requests.some((request) => request.path.startsWith(`/api/ai/windows/${id}`))).toBe(true);
+    // Requests of the desktop page, whose origin is not a secure context, go through the bridge.
+    await expect
+      .poll(() => aiBridge.requests.some((request) => request.method === "POST" && request.body.includes('"hello"')))
+      .toBe(true);
+    await ai.locator("#ai-enabled").check();
+    await expect(page.locator("#ai-button")).toHaveAttribute("data-status", "active");
 
     const maximise = ai.locator("#ai-window-maximise");
     await expect(maximise).toHaveAttribute("aria-label", "最大化");

@@ -1,6 +1,7 @@
 // The main window's side of the relay: makes the channel, opens the AI window in this host, hands its requests
 // to the assistant's controller, answers them and publishes the controller's state.
 import { AI_WINDOW_ID_PATTERN } from "../../../protocol/ai-windows";
+import { randomUUID } from "../core/uuid";
 
 const POLL_MS = 250;
 const PUBLISH_MS = 80;
@@ -227,7 +228,7 @@ export function createAIWindowOwner(host: OwnerHost) {
     let popup: Window | null = null;
     if (!nativeOpen) {
       popup = host.openPopup(
-        `VesktideAI-${crypto.randomUUID()}`,
+        `VesktideAI-${randomUUID()}`,
         "popup,width=450,height=760,resizable=yes,scrollbars=no",
       );
       if (!popup) {

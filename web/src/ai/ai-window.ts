@@ -1,6 +1,7 @@
 // The AI window's side of the relay: requests to the main window's assistant and their results, the published
 // state, closing, and the user's input reported to the app lock. It talks to the back end's mailbox only.
 import { AI_WINDOW_ID_PATTERN } from "../../../protocol/ai-windows";
+import { randomUUID } from "../core/uuid";
 
 export const DEFAULT_REASON = "原工作区已关闭或连接中断，AI 已停止。";
 const POLL_MS = 250;
@@ -189,7 +190,7 @@ export function createAIWindowTransport(host: TransportHost) {
   function send(action: string, body?: unknown): Promise<unknown> {
     if (closed) return Promise.reject(new Error("AI 窗口已关闭"));
     if (!ACTIONS.has(action)) return Promise.reject(new Error("不支持的 AI 操作"));
-    const id = crypto.randomUUID();
+    const id = randomUUID();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => {

@@ -3,6 +3,7 @@
 import { appLocked } from "../core/head-objects";
 import { late } from "../core/registry";
 import { api, post } from "../core/request";
+import { randomUUID } from "../core/uuid";
 import { aiToolsApi } from "./ai-tools";
 import { createRunner, type NotifyRole, type Runner, type RunnerTools } from "./agent-runner";
 import { redactedSettings } from "./settings-rules";
@@ -70,7 +71,7 @@ export function createController(options: ControllerOptions = {}) {
   const locked = options.locked ?? appLocked;
   const owner = options.owner ?? (() => windowOwner);
   const button = options.button ?? (() => document.getElementById("ai-button"));
-  const newID = options.newID ?? (() => crypto.randomUUID());
+  const newID = options.newID ?? (() => randomUUID());
 
   let opened = false;
   let enabled = false;

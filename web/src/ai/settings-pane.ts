@@ -1,6 +1,7 @@
 // The AI window's settings pane: a working copy of the providers, edited one at a time, with write-only secrets,
 // fetching a provider's models and saving through the relay.
 import type { AIFormat, AIProxyType } from "../../../protocol/ai";
+import { randomUUID } from "../core/uuid";
 import {
   ADDRESS_EXAMPLES,
   MAX_PROVIDERS,
@@ -292,7 +293,7 @@ export function createSettingsPane(host: PaneHost) {
     if (!working || busy || working.providers.length >= MAX_PROVIDERS) return;
     readForm();
     const provider: ProviderDraft = {
-      id: crypto.randomUUID(),
+      id: randomUUID(),
       name: nextProviderName(working.providers),
       format: "openai",
       baseURL: "",
