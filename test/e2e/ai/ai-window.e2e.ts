@@ -480,6 +480,5 @@ test.describe("the AI window on Android", () => {
     expect(await page.evaluate(() => (window as unknown as { __copied: string }).__copied)).toBe(reply);
     // The copy area is gone again.
     expect(await page.locator("textarea").count()).toBe(1);
-    await page.screenshot({ path: test.info().outputPath("android.png") });
   });
 });
