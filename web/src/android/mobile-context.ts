@@ -10,16 +10,38 @@ function row(label: string, iconName: string, action: () => void, extraClass = "
   return button;
 }
 
-/** Opens the drawer on the card of a saved server and gives its card button the focus. */
+const cardOf = (list: HTMLElement | null, profileId: string) =>
+  Array.from(list?.querySelectorAll<HTMLElement>("[data-profile-id]") ?? []).find(
+    (element) => element.dataset.profileId === profileId,
+  );
+
+function focusCard(card: HTMLElement): void {
+  card.scrollIntoView({ block: "center" });
+  card.querySelector<HTMLElement>(".connection-card")?.focus();
+}
+
+/**
+ * Opens the drawer on the card of a saved server and gives its card button the focus. Opening the drawer also
+ * reloads the list once its history has arrived, which replaces the cards: the focus then moves to the new card
+ * of the same server, unless it went elsewhere in the meantime.
+ */
 function showCard(profileId: string): void {
   document.getElementById("connection-button")?.click();
   const list = document.getElementById("connection-groups");
-  const card = Array.from(list?.querySelectorAll<HTMLElement>("[data-profile-id]") ?? []).find(
-    (element) => element.dataset.profileId === profileId,
-  );
-  if (!card) return;
-  card.scrollIntoView({ block: "center" });
-  card.querySelector<HTMLElement>(".connection-card")?.focus();
+  const drawer = document.getElementById("connections-drawer");
+  const card = cardOf(list, profileId);
+  if (!list || !card) return;
+  focusCard(card);
+  const follow = new MutationObserver(() => {
+    if (card.isConnected && !drawer?.hidden) return;
+    follow.disconnect();
+    const again = cardOf(list, profileId);
+    if (again && !drawer?.hidden && (document.activeElement === document.body || !document.activeElement)) {
+      focusCard(again);
+    }
+  });
+  follow.observe(list, { childList: true, subtree: true });
+  if (drawer) follow.observe(drawer, { attributes: true, attributeFilter: ["hidden"] });
 }
 
 /** Rebuilds the column from the tab strip and the card list as they stand. */
