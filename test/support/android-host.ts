@@ -13,6 +13,13 @@ export const ANDROID_PAGE = "/android.html";
 export const PHONE_PORTRAIT = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 export const PHONE_LANDSCAPE = { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true } as const;
 
+/** The page-wide names that the Android host and its tests read. */
+export type AndroidWindow = Window & {
+  VESKTIDE_ANDROID?: boolean;
+  LARKVANE?: { startupAnimation?: boolean };
+  VesktideMobile?: { back(): boolean; selectView(view: string, pane?: string): void };
+};
+
 /** A file as the system picker hands it over. */
 export interface PickedFile {
   name: string;
@@ -39,12 +46,12 @@ export interface AndroidHost {
 export async function openAndroidWorkbench(page: Page, backend: TestBackend): Promise<AndroidHost> {
   await page.goto(`${backend.base}${ANDROID_PAGE}#token=${backend.token}`);
   await waitForStart(page);
-  await page.waitForFunction(() => typeof window.VesktideMobile?.back === "function");
+  await page.waitForFunction(() => typeof (window as AndroidWindow).VesktideMobile?.back === "function");
   let defaults = 0;
   return {
     page,
     async back() {
-      const handled = await page.evaluate(() => window.VesktideMobile!.back());
+      const handled = await page.evaluate(() => (window as AndroidWindow).VesktideMobile!.back());
       if (!handled) defaults += 1;
       return handled;
     },
@@ -52,7 +59,10 @@ export async function openAndroidWorkbench(page: Page, backend: TestBackend): Pr
       return defaults;
     },
     async selectView(view, pane) {
-      await page.evaluate(([v, p]) => window.VesktideMobile!.selectView(v!, p), [view, pane] as const);
+      await page.evaluate(([v, p]) => (window as AndroidWindow).VesktideMobile!.selectView(v!, p), [
+        view,
+        pane,
+      ] as const);
     },
     async pick(trigger, files) {
       const chooser = page.waitForEvent("filechooser");

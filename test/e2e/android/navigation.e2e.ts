@@ -3,7 +3,13 @@
 // drawer, the more panel's tools, and the ordinary page, which has none of it.
 import type { Page } from "@playwright/test";
 import { expect, openWorkbench, test } from "../../support/browser";
-import { ANDROID_PAGE, openAndroidWorkbench, PHONE_PORTRAIT, type AndroidHost } from "../../support/android-host";
+import {
+  ANDROID_PAGE,
+  openAndroidWorkbench,
+  PHONE_PORTRAIT,
+  type AndroidHost,
+  type AndroidWindow,
+} from "../../support/android-host";
 import { createHash } from "node:crypto";
 
 test.use(PHONE_PORTRAIT);
@@ -61,7 +67,7 @@ test.describe("on the Android page", () => {
   test("the body is marked, the flag is set and the terminal view is shown", async ({ page }) => {
     expect(
       await page.evaluate(() => ({
-        flag: window.VESKTIDE_ANDROID,
+        flag: (window as AndroidWindow).VESKTIDE_ANDROID,
         android: document.body.classList.contains("vesktide-android"),
       })),
     ).toEqual({ flag: true, android: true });
@@ -253,7 +259,7 @@ test.describe("with the start-up animation allowed and stored as on", () => {
     await openAndroidWorkbench(page, backend);
     expect(
       await page.evaluate(() => ({
-        launch: window.LARKVANE?.startupAnimation,
+        launch: (window as AndroidWindow).LARKVANE?.startupAnimation,
         overlay: document.getElementById("startup-splash") !== null,
         playing: document.documentElement.classList.contains("startup-playing"),
       })),
