@@ -7,6 +7,7 @@ import { startAIProvider, type AIProviderStandIn } from "../../support/ai-provid
 import { startSshd, type TestSshd } from "../../support/sshd";
 import { installDesktopBridge } from "../../support/desktop-bridge";
 import { waitForStart } from "../../support/browser";
+import { openAndroidWorkbench } from "../../support/android-host";
 import { trustedProfile } from "../files/support";
 import { openProfile, waitForShell } from "../sessions/support";
 
@@ -396,33 +397,6 @@ test.describe("the AI window", () => {
   });
 });
 
-/** The main window's side of a channel, played through the back end's mailbox. */
-async function ownerSide(backend: TestBackend) {
-  const created = await backend.api<{ id: string }>("/api/ai/windows", { method: "POST", json: {} });
-  expect(created.status).toBe(200);
-  const id = created.body.id;
-  let after = 0;
-  const post = (payload: Record<string, unknown>) =>
-    backend.api(`/api/ai/windows/${id}/messages`, { method: "POST", json: { side: "owner", payload } });
-  return {
-    id,
-    post,
-    /** Waits for the next requests of the AI window. */
-    async requests(): Promise<{ id: string; action: string; body?: unknown }[]> {
-      for (;;) {
-        const polled = await backend.api<{ events: { seq: number; payload: { id: string; action: string } }[] }>(
-          `/api/ai/windows/${id}?side=owner&after=${after}`,
-        );
-        if (polled.body.events.length > 0) {
-          after = polled.body.events.at(-1)!.seq;
-          return polled.body.events.map((event) => event.payload);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-  };
-}
-
 test.describe("the AI window on Android", () => {
   test.use({ viewport: { width: 390, height: 720 }, isMobile: true, hasTouch: true });
 
@@ -430,44 +404,38 @@ test.describe("the AI window on Android", () => {
     page,
     backend,
   }) => {
-    const owner = await ownerSide(backend);
-    await page.goto(`${backend.base}/android/ai-window?aiWindow=${owner.id}#token=${backend.token}`);
-    const hello = (await owner.requests()).find((request) => request.action === "hello")!;
     const reply = "安卓上的**回复**";
-    await owner.post({
-      type: "state",
-      enabled: false,
-      busy: false,
-      settingsBusy: false,
-      settings: {
-        provider: "p1",
-        timeout: 120,
-        providers: [{ id: "p1", name: "甲", model: "m", proxy: { type: "system" } }],
-      },
-      target: "目标：安卓",
-      theme: "dark",
-      logRevision: 1,
-      events: [{ role: "assistant", value: reply, model: "m", sourceLength: reply.length, truncated: false }],
-      closed: false,
-    });
-    await owner.post({ type: "result", id: hello.id, value: { ok: true } });
-    await expect(page.locator("#ai-target")).toHaveText("目标：安卓");
-    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-    expect(await page.evaluate(() => (window as unknown as { VESKTIDE_ANDROID?: boolean }).VESKTIDE_ANDROID)).toBe(
-      true,
+    await saveSettings(backend, [loopProvider("p1", "甲")], "p1");
+    provider.script({ kind: "text", text: reply });
+    await openAndroidWorkbench(page, backend);
+    // The AI window follows the main window's theme.
+    await page.evaluate(() =>
+      (window as unknown as { LarkvaneTheme: { set(p: string): void } }).LarkvaneTheme.set("dark"),
     );
-    await expect(page.locator("html")).toHaveClass(/ai-mobile/);
-    expect(await page.locator("#ai-prompt").evaluate((element) => getComputedStyle(element).fontSize)).toBe("16px");
+    const popup = page.waitForEvent("popup");
+    await page.locator("#ai-button").tap();
+    const ai = await popup;
+    await expect(ai).toHaveURL(/\/android\/ai-window\?aiWindow=[0-9a-f]{48}#token=/);
+    await expect(ai.locator("#ai-assistant")).toBeVisible();
+    await ai.locator("#ai-enabled").tap();
+    await expect(ai.locator("#ai-send")).toBeEnabled();
+    await ai.locator("#ai-prompt").fill("你好");
+    await ai.locator("#ai-send").tap();
+    await expect(ai.locator(".ai-row-assistant")).toHaveCount(1);
+    await expect(ai.locator("html")).toHaveAttribute("data-theme", "dark");
+    expect(await ai.evaluate(() => (window as unknown as { VESKTIDE_ANDROID?: boolean }).VESKTIDE_ANDROID)).toBe(true);
+    await expect(ai.locator("html")).toHaveClass(/ai-mobile/);
+    expect(await ai.locator("#ai-prompt").evaluate((element) => getComputedStyle(element).fontSize)).toBe("16px");
 
-    await page.locator("#ai-settings-toggle").click();
-    await expect(page.locator("#ai-settings")).toBeVisible();
+    await ai.locator("#ai-settings-toggle").click();
+    await expect(ai.locator("#ai-settings")).toBeVisible();
     for (const id of ["#ai-provider-name", "#ai-save-settings", "#ai-format"]) {
-      expect((await page.locator(id).boundingBox())!.height).toBeGreaterThanOrEqual(36);
+      expect((await ai.locator(id).boundingBox())!.height).toBeGreaterThanOrEqual(36);
     }
-    await page.locator("#ai-settings-back").click();
+    await ai.locator("#ai-settings-back").click();
 
     // Without the web clipboard the writer falls back to the copy command.
-    await page.evaluate(() => {
+    await ai.evaluate(() => {
       Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true });
       document.addEventListener("copy", (event) => {
         const area = document.activeElement as HTMLTextAreaElement;
@@ -475,10 +443,10 @@ test.describe("the AI window on Android", () => {
         event.preventDefault();
       });
     });
-    await page.locator(".ai-row-assistant").getByRole("button", { name: "复制" }).tap();
-    await expect(page.locator(".ai-row-assistant").getByRole("button", { name: "已复制" })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { __copied: string }).__copied)).toBe(reply);
+    await ai.locator(".ai-row-assistant").getByRole("button", { name: "复制" }).tap();
+    await expect(ai.locator(".ai-row-assistant").getByRole("button", { name: "已复制" })).toBeVisible();
+    expect(await ai.evaluate(() => (window as unknown as { __copied: string }).__copied)).toBe(reply);
     // The copy area is gone again.
-    expect(await page.locator("textarea").count()).toBe(1);
+    expect(await ai.locator("textarea").count()).toBe(1);
   });
 });

@@ -27,7 +27,8 @@ export const aiWindowOwner: AIWindowOwner = createAIWindowOwner({
   bridge: native,
   openPopup: (name, features) => window.open("about:blank", name, features),
   pageAddress: (id) => {
-    const address = new URL("ai-window", location.href);
+    // The Android variant of the workbench opens the Android variant of the AI window page.
+    const address = new URL(window.VESKTIDE_ANDROID ? "android/ai-window" : "ai-window", location.href);
     address.search = `?aiWindow=${id}`;
     address.hash = `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`;
     return address.href;

@@ -47,7 +47,9 @@ describe("the panel mirrors the controller's log", () => {
       if (action === "send") throw new Error("AI 尚未启用、正在运行或服务设置已改变");
       return { ok: true };
     });
-    relay.publish({ enabled: true, logRevision: 1, events: events.slice(0, 3), target: "目标：甲" });
+    relay.publish({ enabled: true, logRevision: 1, events: events.slice(0, 3), target: "目标：甲", theme: "dark" });
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    expect(document.documentElement.style.colorScheme).toBe("dark");
     expect(rows().map((row) => row.dataset.role ?? "operation")).toEqual(["user", "operation"]);
     const operation = document.querySelector<HTMLDetailsElement>(".ai-operation")!;
     expect(operation.dataset.status).toBe("done");
