@@ -227,10 +227,7 @@ export function createAIWindowOwner(host: OwnerHost) {
     }
     let popup: Window | null = null;
     if (!nativeOpen) {
-      popup = host.openPopup(
-        `VesktideAI-${randomUUID()}`,
-        "popup,width=450,height=760,resizable=yes,scrollbars=no",
-      );
+      popup = host.openPopup(`VesktideAI-${randomUUID()}`, "popup,width=450,height=760,resizable=yes,scrollbars=no");
       if (!popup) {
         host.toast(BLOCKED);
         return Promise.resolve();
