@@ -252,7 +252,6 @@ test.describe("the AI window", () => {
     provider.script(
       { kind: "call", name: "terminal_input", args: { session_id: sessionId, text: "sleep 20", execute: true } },
       { kind: "call", name: "read_terminal", args: { session_id: sessionId, wait_ms: 60_000 } },
-      { kind: "text", text: "不会到达" },
     );
     await ai.locator("#ai-prompt").fill("等待");
     await ai.locator("#ai-send").click();
