@@ -175,7 +175,6 @@ const declaredNames = {
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
 export const pendingNames: readonly (keyof LateBound)[] = [
-  "acceptUIAppearanceConfig",
   "fontSelectionChanged",
   "openFontLibrary",
 ];
