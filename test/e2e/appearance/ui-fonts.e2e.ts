@@ -183,6 +183,7 @@ test.describe("an imported interface font", () => {
   test.afterEach(async () => {
     await own?.stop();
     own = undefined;
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   test("waits for a restart, is used after it, and gives way to the default once deleted", async ({ browser }) => {
