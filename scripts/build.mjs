@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, existsSync, writeFileSync } from "
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installUIFonts, uiFontOutputs } from "./ui-fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -86,6 +87,7 @@ function stale() {
     ...styleEntries.map((e) => e.out),
     serverEntry.out,
     aiWindowAndroid.out,
+    ...uiFontOutputs(root),
     androidPage.out,
   ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
@@ -96,6 +98,7 @@ function stale() {
     newest(join(root, "server/src")),
     statSync(join(root, "package.json")).mtimeMs,
     statSync(join(root, aiWindowAndroid.source)).mtimeMs,
+    statSync(join(root, "web/assets/ui-fonts/catalog.json")).mtimeMs,
     statSync(join(root, androidPage.source)).mtimeMs,
   );
   return sources > oldest;
@@ -147,6 +150,7 @@ export async function buildAll() {
     }),
   ]);
   writeAIWindowAndroid();
+  installUIFonts(root);
   writeFileSync(join(root, androidPage.out), androidVariant(readFileSync(join(root, androidPage.source), "utf8")));
   precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
 }

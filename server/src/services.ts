@@ -16,6 +16,7 @@ import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
 import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { PRODUCT_VERSION } from "./version.js";
+import { UIFontRuntimeService } from "./fonts/ui-font-runtime.js";
 
 export interface Services {
   /** The configuration document. */
@@ -46,6 +47,8 @@ export interface Services {
   readonly aiWindows: AIWindowMailbox;
   /** Device synchronisation and this computer's sync service. */
   readonly sync: SyncService;
+  /** The interface fonts this run can use. */
+  readonly uiFonts: UIFontRuntimeService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -89,6 +92,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const ai = new AIGateway(store);
   const aiWindows = new AIWindowMailbox(settings.aiWindows);
   const sync = await SyncService.open(store, settings.dataDir, settings.sync);
+  const uiFonts = new UIFontRuntimeService(() => store.read());
   return {
     store,
     lock,
@@ -104,6 +108,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     ai,
     aiWindows,
     sync,
+    uiFonts,
   };
 }
 

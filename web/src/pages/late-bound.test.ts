@@ -21,8 +21,14 @@ describe("the workbench page's late-bound names", () => {
     };
     // The start-up's requests stay unanswered: only the load-time wiring is under test.
     vi.stubGlobal("fetch", () => new Promise(() => {}));
+    // Nor do its timers run: a poll firing after the test's page is gone would fail the run.
+    vi.useFakeTimers();
   });
-  afterAll(() => vi.unstubAllGlobals());
+  afterAll(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it("are all provided once the page has started, but for the pending ones", async () => {
     const registry = await import("../core/registry");

@@ -26,6 +26,7 @@ import { VeskTextSearch } from "../editor/text-search";
 import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { uiAppearanceApi } from "../appearance/ui-appearance";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
 import { windowTransfersApi } from "../windows/window-transfers";
@@ -131,6 +132,7 @@ export function publishWindowApi(): void {
   // appearance
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
+  window.VeskUIAppearance = uiAppearanceApi;
 
   // AI assistant
   window.VesktideAITools = aiToolsApi;
