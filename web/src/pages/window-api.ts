@@ -26,6 +26,7 @@ import { VeskTextSearch } from "../editor/text-search";
 import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { fontLibraryApi } from "../appearance/font-library";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
 import { windowTransfersApi } from "../windows/window-transfers";
@@ -130,6 +131,7 @@ export function publishWindowApi(): void {
   // appearance
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
+  window.VeskFontLibrary = fontLibraryApi;
 
   // AI assistant
   window.VesktideAITools = aiToolsApi;
