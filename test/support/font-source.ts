@@ -11,6 +11,8 @@ interface CatalogEntry {
   id: string;
   kind: string;
   name: string;
+  description: string;
+  style: string;
   builtinId?: string;
   file: { path?: string; size: number; sha256: string; origin?: { package: string; path: string } };
 }
