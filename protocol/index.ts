@@ -29,3 +29,4 @@ export * from "./imports.js";
 export * from "./sync.js";
 export * from "./rdp.js";
 export * from "./utilities.js";
+export * from "./ui-fonts.js";

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, existsSync, writeFileSync } from "
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installUIFonts, uiFontOutputs } from "./ui-fonts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -33,9 +34,12 @@ function newest(dir) {
 }
 
 function stale() {
-  const outputs = [...pageEntries.map((e) => e.out), ...styleEntries.map((e) => e.out), serverEntry.out].map((p) =>
-    join(root, p),
-  );
+  const outputs = [
+    ...pageEntries.map((e) => e.out),
+    ...styleEntries.map((e) => e.out),
+    serverEntry.out,
+    ...uiFontOutputs(root),
+  ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
@@ -43,6 +47,7 @@ function stale() {
     newest(join(root, "web/src")),
     newest(join(root, "server/src")),
     statSync(join(root, "package.json")).mtimeMs,
+    statSync(join(root, "web/assets/ui-fonts/catalog.json")).mtimeMs,
   );
   return sources > oldest;
 }
@@ -92,6 +97,7 @@ export async function buildAll() {
       packages: "external",
     }),
   ]);
+  installUIFonts(root);
   precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
 }
 

@@ -125,40 +125,38 @@ function shipped(folder, builtinId) {
   return entry;
 }
 
-const fonts = entries
-  .filter((entry) => entry.bundled !== "ui-fonts" || process.env.FONT_LIBRARY_WITHOUT_UI !== "1")
-  .map((entry) => {
-    const { bundled, package: pkg, file, ...fields } = entry;
-    if (bundled) {
-      const source = shipped(bundled, entry.builtinId);
-      const bytes = readFileSync(join(root, "web", source.file));
-      return {
-        ...fields,
-        version: source.source ? `随程序内置 · ${source.source.package} ${source.source.version}` : "随程序内置",
-        licenseName: source.licenseName ?? OFL,
-        licenseText: readFileSync(join(root, "web", source.license), "utf8"),
-        weightRange: entry.weightRange ?? source.weightRange ?? "400",
-        file: { bundled: source.file, size: bytes.length, sha256: digest(bytes) },
-      };
-    }
-    const dir = dirname(require.resolve(`${pkg}/package.json`));
-    const metadata = JSON.parse(readFileSync(join(dir, "metadata.json"), "utf8"));
-    const bytes = readFileSync(join(dir, file));
-    const name = file.split("/").pop();
+const fonts = entries.map((entry) => {
+  const { bundled, package: pkg, file, ...fields } = entry;
+  if (bundled) {
+    const source = shipped(bundled, entry.builtinId);
+    const bytes = readFileSync(join(root, "web", source.file));
     return {
       ...fields,
-      version: `${metadata.version} (${metadata.lastModified})`,
-      licenseName: OFL,
-      licenseText: readFileSync(join(dir, "LICENSE"), "utf8"),
-      weightRange: entry.weightRange ?? "400",
-      file: {
-        path: `${entry.id}/${name}`,
-        size: bytes.length,
-        sha256: digest(bytes),
-        origin: { package: pkg, version: packageVersion(pkg), path: file },
-      },
+      version: `随程序内置 · ${source.package?.name ?? source.source.package} ${source.package?.version ?? source.source.version}`,
+      licenseName: source.licenseName ?? OFL,
+      licenseText: readFileSync(join(root, "web", source.license), "utf8"),
+      weightRange: entry.weightRange ?? source.weightRange ?? "400",
+      file: { bundled: source.file, size: bytes.length, sha256: digest(bytes) },
     };
-  });
+  }
+  const dir = dirname(require.resolve(`${pkg}/package.json`));
+  const metadata = JSON.parse(readFileSync(join(dir, "metadata.json"), "utf8"));
+  const bytes = readFileSync(join(dir, file));
+  const name = file.split("/").pop();
+  return {
+    ...fields,
+    version: `${metadata.version} (${metadata.lastModified})`,
+    licenseName: OFL,
+    licenseText: readFileSync(join(dir, "LICENSE"), "utf8"),
+    weightRange: entry.weightRange ?? "400",
+    file: {
+      path: `${entry.id}/${name}`,
+      size: bytes.length,
+      sha256: digest(bytes),
+      origin: { package: pkg, version: packageVersion(pkg), path: file },
+    },
+  };
+});
 
 writeFileSync(
   join(root, "web", "assets", "font-library", "catalog.json"),

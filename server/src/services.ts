@@ -19,6 +19,7 @@ import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
 import { FontLibrary, type FontLibrarySettings } from "./fonts/font-library.js";
 import { PRODUCT_VERSION } from "./version.js";
+import { UIFontRuntimeService } from "./fonts/ui-font-runtime.js";
 
 export interface Services {
   /** The configuration document. */
@@ -51,6 +52,8 @@ export interface Services {
   readonly aiWindows: AIWindowMailbox;
   /** Device synchronisation and this computer's sync service. */
   readonly sync: SyncService;
+  /** The interface fonts this run can use. */
+  readonly uiFonts: UIFontRuntimeService;
 }
 
 /** What the services are built with; the defaults are the product's, tests shorten time-outs here. */
@@ -101,6 +104,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const ai = new AIGateway(store);
   const aiWindows = new AIWindowMailbox(settings.aiWindows);
   const sync = await SyncService.open(store, settings.dataDir, settings.sync);
+  const uiFonts = new UIFontRuntimeService(() => store.read());
   return {
     store,
     lock,
@@ -117,6 +121,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     ai,
     aiWindows,
     sync,
+    uiFonts,
   };
 }
 

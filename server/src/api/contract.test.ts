@@ -30,6 +30,7 @@ import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.
 import { FontDownloadJob, FontLibraryReply, FontPreviewReply } from "../../../protocol/font-library.js";
 import { startFontSource } from "../../../test/support/font-source";
 import { UtilityPlan } from "../../../protocol/utilities.js";
+import { UIFontRuntime } from "../../../protocol/ui-fonts.js";
 import { FileContent, FileStatus, Listing, Permissions } from "../../../protocol/files.js";
 import { DeletionPlan, DeletionReply, GroupNode } from "../../../protocol/groups.js";
 import { CommandHistoryList, ProfileHistory } from "../../../protocol/history.js";
@@ -114,6 +115,7 @@ describe("the replies of the back end against the protocol", () => {
 
   it("the library, the session, its files, monitor and terminal, and the lock", async () => {
     conforms(LaunchReply, await h.api("GET", "/api/launch"));
+    conforms(UIFontRuntime, await h.api("GET", "/api/ui-fonts/runtime"));
     conforms(SecurityLockState, await h.api("GET", "/api/security-lock/status"));
     conforms(ConfigStorage, await h.api("GET", "/api/config/storage"));
     conforms(ApiRefusal, await h.api("POST", "/api/group-nodes", { name: 7 }), 400);

@@ -27,6 +27,7 @@ import { registerAIRoutes } from "./ai.js";
 import { registerAIWindowRoutes } from "./ai-windows.js";
 import { registerUtilityRoutes } from "./utilities.js";
 import { registerSyncRoutes } from "./sync.js";
+import { registerUIFontRoutes } from "./ui-fonts.js";
 
 /** Every `/api` route family, one file each. */
 export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
@@ -57,4 +58,5 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerAIWindowRoutes(app, ctx);
   registerUtilityRoutes(app, ctx);
   registerSyncRoutes(app, ctx);
+  registerUIFontRoutes(app, ctx);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { LaunchReply } from "../../../protocol/launch.js";
 import type { ServiceContext } from "../context.js";
 import { DEFAULT_SITE } from "../settings.js";
+import { DEFAULT_UI_FONT_ID } from "../../../protocol/ui-fonts.js";
 
 /**
  * GET /api/launch: the values of the launch object, read synchronously by the start-up script with the
@@ -20,7 +21,7 @@ export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext) 
     return {
       uiPreferences: layout,
       uiScale,
-      uiFontRuntime: { availableIds: [], activeId: typeof appearance.uiFontId === "string" ? appearance.uiFontId : "" },
+      uiFontRuntime: locked ? { availableIds: [], activeId: DEFAULT_UI_FONT_ID } : ctx.uiFonts.runtime(),
       securityLock,
       productSite: ctx.site ?? DEFAULT_SITE,
     };

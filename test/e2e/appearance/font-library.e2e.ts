@@ -124,7 +124,9 @@ test("a download shows its progress and can be cancelled; a finished one is used
   expect(after.assets).toHaveLength(1);
   expect(after.assets[0]).toMatchObject({ libraryId: "inconsolata" });
   expect(after.appearance.fontId).toBe(after.assets[0].id);
-  await page.evaluate(() => window.VeskFontLibrary?.open("font"));
+  await page.evaluate(() =>
+    (window as unknown as { VeskFontLibrary: { open(kind: string): void } }).VeskFontLibrary.open("font"),
+  );
   await expect(next.locator(".font-library-use")).toHaveText("正在使用");
   await expect(next.locator(".font-library-state")).toHaveText("已下载 · 可离线使用");
   await expect(next.locator(".font-library-redownload")).toBeVisible();

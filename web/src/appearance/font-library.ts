@@ -15,7 +15,7 @@ import { loadProfiles } from "../workspace/startup";
 import { appearance, chooseAppearance, managedAssets } from "./appearance";
 import { alignedTerminalFontFamily, allFonts, loadFace } from "./appearance-apply";
 import { closeFontPalette, openAppearance } from "./appearance-palette";
-import * as uiAppearance from "./ui-appearance";
+import { closeUIAppearance, openUIAppearance, useUIFont } from "./ui-appearance";
 
 export type LibraryKind = "ui-font" | "font";
 
@@ -176,12 +176,6 @@ function pause(ms: number): Promise<boolean> {
   });
 }
 
-function useUIFont(id: string, wanted?: () => boolean): Promise<boolean> {
-  const choose = (uiAppearance as { useUIFont?: (id: string, wanted?: () => boolean) => Promise<boolean> }).useUIFont;
-  if (typeof choose !== "function") return Promise.reject(new Error("界面字体设置暂不可用"));
-  return choose(id, wanted);
-}
-
 // ---- the dialog ----
 
 function list(): HTMLElement | null {
@@ -250,7 +244,7 @@ function buildDialog(): HTMLDialogElement {
   back.type = "button";
   back.addEventListener("click", () => {
     dialog.close();
-    if (currentKind === "ui-font") uiAppearance.openUIAppearance();
+    if (currentKind === "ui-font") openUIAppearance();
     else void safe(() => openAppearance("font"))();
   });
   footer.append(back, node("small", "", "字体下载不影响 SSH 连接；离线时仍可使用已安装字体。"));
@@ -440,7 +434,7 @@ async function render(): Promise<void> {
 export async function openFontLibrary(kind: string): Promise<void> {
   box ??= buildDialog();
   currentKind = kind === "font" ? "font" : "ui-font";
-  uiAppearance.closeUIAppearance();
+  closeUIAppearance();
   closeFontPalette();
   const field = box.querySelector<HTMLInputElement>(".font-library-search")!;
   field.value = search;

@@ -27,6 +27,7 @@ import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
 import { fontLibraryApi } from "../appearance/font-library";
+import { uiAppearanceApi } from "../appearance/ui-appearance";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
 import { windowTransfersApi } from "../windows/window-transfers";
@@ -131,6 +132,7 @@ export function publishWindowApi(): void {
   // appearance
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
+  window.VeskUIAppearance = uiAppearanceApi;
   window.VeskFontLibrary = fontLibraryApi;
 
   // AI assistant
