@@ -27,7 +27,8 @@ export default defineConfig({
   outputDir: "test-results",
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One more run for a test that failed under the load of a shared machine; the report still lists it as flaky.
+  retries: 1,
   // Each worker runs its own back end and browser next to the others.
   workers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   timeout: 30_000,

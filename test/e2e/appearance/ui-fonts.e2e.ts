@@ -1,10 +1,13 @@
 // Interface fonts in a real page on a machine without CJK system fonts: Chinese labels are drawn with the bundled
 // face, loaded in slices; the dialog's cards, licence and choices; an import takes effect after a restart.
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { makeDataDir, REPO_ROOT, startBackend, type TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
+import { installDesktopBridge } from "../../support/desktop-bridge";
 
 const BUILTIN = "builtin:ui-ibm-plex-sans-sc";
 
@@ -115,6 +118,61 @@ test("the built-in card is in use, and its licence is the shipped OFL text", asy
   await expect(license).toBeHidden();
 });
 
+const fontFile = () => readFileSync(join(REPO_ROOT, "web/assets/fonts/source-code-pro.woff2"));
+
+test("the desktop shell's chooser imports a font that waits for a restart; a cancel and a file over 64 MiB send nothing", async ({
+  page,
+  backend,
+}) => {
+  let answer: { filename: string; data: Buffer } | undefined;
+  const bridge = await installDesktopBridge(page, backend, { chooseAsset: () => answer });
+  await openWorkbench(page, backend);
+  await openDialog(page);
+  const chooser = () => bridge.calls.filter((call) => call.operation === "ChooseAsset").map((call) => call.args);
+  const before = (await backend.api<{ assets: unknown[] }>("/api/config")).body.assets.length;
+
+  await page.locator("#import-ui-font").click();
+  await expect.poll(chooser).toEqual([["ui-font"]]);
+  await expect(page.locator("#import-ui-font")).toBeEnabled();
+  expect((await backend.api<{ assets: unknown[] }>("/api/config")).body.assets).toHaveLength(before);
+
+  answer = { filename: "Desk Sans.woff2", data: fontFile() };
+  await page.locator("#import-ui-font").click();
+  await expect(page.locator(".toast").last()).toHaveText("界面字体已导入并保存，重启 Vesktide 后生效");
+  const config = await backend.api<{ appearance: { uiFontId: string }; assets: { id: string; name: string }[] }>(
+    "/api/config",
+  );
+  const desk = config.body.assets.find((asset) => asset.name === "Desk Sans")!;
+  expect(config.body.appearance.uiFontId).toBe(desk.id);
+  await expect(card(page, desk.id).locator(".ui-font-state")).toHaveText("重启后使用");
+  expect((await root(page)).font).toBe(BUILTIN);
+
+  // Back to the built-in font: usable at once, nothing waits any more.
+  await card(page, BUILTIN).locator(".ui-font-choice").click();
+  await expect(card(page, BUILTIN).locator(".ui-font-state")).toHaveText("正在使用 ✓");
+  await expect(page.locator("#ui-font-status")).toBeHidden();
+  expect((await backend.api<{ appearance: { uiFontId: string } }>("/api/config")).body.appearance.uiFontId).toBe(
+    BUILTIN,
+  );
+  await backend.api(`/api/assets/${desk.id}`, { method: "DELETE" });
+
+  const dir = await mkdtemp(join(tmpdir(), "vesktide-large-font-"));
+  try {
+    const large = join(dir, "large.woff2");
+    await writeFile(large, "");
+    await truncate(large, 67_108_865);
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/assets") posts.push("post");
+    });
+    await page.locator("#ui-font-picker").setInputFiles(large);
+    await expect(page.locator(".toast").last()).toHaveText("字体文件不能超过 64 MiB");
+    expect(posts).toEqual([]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test.describe("an imported interface font", () => {
   let dataDir: string;
   let own: TestBackend | undefined;
@@ -137,7 +195,7 @@ test.describe("an imported interface font", () => {
     await page.locator("#ui-font-picker").setInputFiles({
       name: "Source Code.Pro.woff2",
       mimeType: "font/woff2",
-      buffer: readFileSync(join(REPO_ROOT, "web/assets/fonts/source-code-pro.woff2")),
+      buffer: fontFile(),
     });
     await expect(page.locator(".toast").last()).toHaveText("界面字体已导入并保存，重启 Vesktide 后生效");
     expect(imports).toHaveLength(1);
@@ -149,6 +207,7 @@ test.describe("an imported interface font", () => {
     await expect(card(page, BUILTIN).locator(".ui-font-state")).toHaveText("点击使用");
     await expect(page.locator("#ui-font-status")).toHaveText("已保存选择，重启后启用；当前继续使用原字体。");
     expect((await root(page)).font).toBe(BUILTIN);
+    await page.screenshot({ path: test.info().outputPath("pending-import.png") });
     await page.close();
 
     await own.kill();

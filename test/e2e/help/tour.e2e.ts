@@ -113,8 +113,13 @@ test("a failed save says so and the next close saves again", async ({ page }) =>
   await replay(page);
   await page.locator("#help-guide-close").click();
   await expect.poll(() => saves).toEqual([true]);
-  const config = await fresh.api<{ appearance: { onboardingCompleted?: boolean } }>("/api/config");
-  expect(config.body.appearance.onboardingCompleted).toBe(true);
+  // The request is seen when it leaves the page; the stored flag once the back end has answered it.
+  await expect
+    .poll(async () => {
+      const config = await fresh.api<{ appearance: { onboardingCompleted?: boolean } }>("/api/config");
+      return config.body.appearance.onboardingCompleted;
+    })
+    .toBe(true);
 });
 
 test("the manual: its chapters, search, empty note, and a jump from the tour and back", async ({ page }) => {

@@ -136,16 +136,23 @@ export async function screenLines(page: Page): Promise<string[]> {
 
 /** Waits until the active terminal shows a line containing the text. */
 export async function expectLine(page: Page, text: string | RegExp, timeout = 10_000): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await screenLines(page)).some((line) => (typeof text === "string" ? line.includes(text) : text.test(line))),
-      {
-        timeout,
-        message: `a terminal line with ${String(text)}`,
-      },
-    )
-    .toBe(true);
+  try {
+    await expect
+      .poll(
+        async () =>
+          (await screenLines(page)).some((line) => (typeof text === "string" ? line.includes(text) : text.test(line))),
+        {
+          timeout,
+          message: `a terminal line with ${String(text)}`,
+        },
+      )
+      .toBe(true);
+  } catch (error) {
+    // What the terminal showed instead, for the report.
+    const shown = await screenLines(page).catch(() => ["(the page is gone)"]);
+    if (error instanceof Error) error.message += `\nThe terminal shows:\n${shown.join("\n")}`;
+    throw error;
+  }
 }
 
 /** Types into the active terminal (its helper text area holds the keyboard focus). */
