@@ -165,3 +165,40 @@ test("without a source, downloads name the setting and previews offer a retry", 
   await missing.locator(".font-library-retry").click();
   await expect(missing.locator(".font-library-preview-message")).toHaveText("预览暂不可用 重试");
 });
+
+test("interface fonts: opened from the interface-font dialog; a download is chosen and the way back leads there", async ({
+  page,
+}) => {
+  const b = await start(page, {});
+  await page.locator("#settings-button").click();
+  await page.locator("#manage-ui-appearance").click();
+  await expect(page.locator("#ui-appearance-dialog")).toBeVisible();
+  await page.locator("#online-ui-fonts").click();
+  const dialog = page.locator("#font-library-dialog");
+  await expect(dialog).toBeVisible();
+  await expect(page.locator("#ui-appearance-dialog")).toBeHidden();
+  await expect(dialog.locator('[data-library-kind="ui-font"]')).toHaveAttribute("aria-pressed", "true");
+  const plex = card(page, "ibm-plex-sans-sc");
+  await expect(plex.locator(".font-library-use")).toHaveText("正在使用");
+  await expect(plex.locator(".font-library-state")).toHaveText("已内置 · 无需下载");
+  await expect(plex.locator(".font-library-sample")).toBeVisible();
+
+  const inter = card(page, "inter");
+  await inter.locator(".font-library-use").click();
+  await expect(page.locator("#action-description")).toContainText("24 KiB · SIL Open Font License 1.1。");
+  await page.locator("#action-confirm").click();
+  await expect(page.locator(".toast").last()).toHaveText("已下载并使用「Inter」，以后无需重复下载");
+  const after = (
+    await b.api<{ appearance: { uiFontId: string }; assets: { id: string; kind: string; libraryId: string }[] }>(
+      "/api/config",
+    )
+  ).body;
+  expect(after.assets).toEqual([expect.objectContaining({ kind: "ui-font", libraryId: "inter" })]);
+  expect(after.appearance.uiFontId).toBe(after.assets[0].id);
+  await expect(inter.locator(".font-library-use")).toHaveText("正在使用");
+  await expect(plex.locator(".font-library-use")).toHaveText("使用内置字体");
+
+  await dialog.getByRole("button", { name: "返回已安装字体" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator("#ui-appearance-dialog")).toBeVisible();
+});

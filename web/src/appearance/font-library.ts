@@ -244,7 +244,7 @@ function buildDialog(): HTMLDialogElement {
   back.type = "button";
   back.addEventListener("click", () => {
     dialog.close();
-    if (currentKind === "ui-font") openUIAppearance();
+    if (currentKind === "ui-font") void safe(openUIAppearance)();
     else void safe(() => openAppearance("font"))();
   });
   footer.append(back, node("small", "", "字体下载不影响 SSH 连接；离线时仍可使用已安装字体。"));
