@@ -2,10 +2,16 @@
 // opened from the Shell-font palette, live previews, the licence panel, search, a download with progress that
 // is cancelled, one that completes and is used, a built-in entry used without any download, and a back end
 // without a source.
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { startBackend, type TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
-import { shippedCatalog, startFontSource, type FontSource, type FontSourceOptions } from "../../support/font-source";
+import {
+  packageFile,
+  shippedCatalog,
+  startFontSource,
+  type FontSource,
+  type FontSourceOptions,
+} from "../../support/font-source";
 
 test.use({ viewport: { width: 1400, height: 900 } });
 
@@ -201,4 +207,85 @@ test("interface fonts: opened from the interface-font dialog; a download is chos
   await dialog.getByRole("button", { name: "返回已安装字体" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.locator("#ui-appearance-dialog")).toBeVisible();
+});
+
+test("a long list loads previews lazily, two at a time, and a failed preview can be retried", async ({ page }) => {
+  await start(page, {});
+  const fira = shippedCatalog().find((entry) => entry.id === "fira-mono")!;
+  const fonts = Array.from({ length: 30 }, (_, index) => ({
+    ...fira,
+    id: `mono-${index}`,
+    name: `Mono ${index}`,
+    file: { size: fira.file.size, sha256: fira.file.sha256 },
+  }));
+  await page.route("**/api/font-library", (route) => route.fulfill({ json: { fonts } }));
+  const dataUrl = `data:font/woff2;base64,${packageFile(fira).toString("base64")}`;
+  const held: { id: string; route: Route }[] = [];
+  let inFlight = 0;
+  let most = 0;
+  let failFirst = true;
+  await page.route("**/api/font-library/previews/**", (route) => {
+    const id = new URL(route.request().url()).pathname.split("/").pop()!;
+    if (id === "mono-0" && failFirst) {
+      failFirst = false;
+      return route.fulfill({ status: 502, json: { error: "字体源不可用", code: "font_preview_failed" } });
+    }
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    held.push({ id, route });
+  });
+  const answerAll = async () => {
+    while (held.length) {
+      const next = held.shift()!;
+      inFlight -= 1;
+      await next.route.fulfill({ json: { dataUrl } });
+    }
+  };
+  await openLibrary(page);
+  const list = page.locator("#font-library-dialog .font-library-list");
+  await expect(page.locator("#font-library-dialog [data-library-font]")).toHaveCount(30);
+  await expect(card(page, "mono-0").locator(".font-library-preview-message")).toHaveText("预览暂不可用 重试");
+
+  // The cards within 160 px of the list's visible area are the ones that load; answer them as they come.
+  const near = await list.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [...element.querySelectorAll<HTMLElement>("[data-library-font]")]
+      .filter((cardElement) => {
+        const rect = cardElement.getBoundingClientRect();
+        return rect.bottom >= box.top - 160 && rect.top <= box.bottom + 160;
+      })
+      .map((cardElement) => cardElement.dataset.libraryFont!);
+  });
+  expect(near.length).toBeGreaterThan(2);
+  expect(near.length).toBeLessThan(20);
+  const requested = new Set<string>(["mono-0"]);
+  while (requested.size < near.length) {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(inFlight).toBeLessThanOrEqual(2);
+    const next = held.shift()!;
+    requested.add(next.id);
+    inFlight -= 1;
+    await next.route.fulfill({ json: { dataUrl } });
+  }
+  expect([...requested].sort()).toEqual([...near].sort());
+  await expect(card(page, near.at(-1)!).locator(".font-library-sample")).toBeVisible();
+  await expect(card(page, "mono-29").locator(".font-library-preview-message")).toHaveText("正在准备样张…");
+
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  while (!requested.has("mono-29")) {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.forEach((entry) => requested.add(entry.id));
+    await answerAll();
+  }
+  await expect(card(page, "mono-29").locator(".font-library-sample")).toBeVisible();
+  expect(most).toBeLessThanOrEqual(2);
+
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await card(page, "mono-0").locator(".font-library-retry").click();
+  await expect.poll(() => held.length).toBe(1);
+  await answerAll();
+  await expect(card(page, "mono-0").locator(".font-library-sample")).toBeVisible();
+
+  await page.locator("#library-preview-bold").check();
+  await expect(card(page, "mono-0").locator(".font-library-sample")).toHaveCSS("font-weight", "700");
 });

@@ -284,6 +284,21 @@ describe("a download's end", () => {
     expect(toasts.at(-1)).toBe("字体下载失败，请重试");
   });
 
+  it("a second click while the question is open asks nothing more", async () => {
+    const { ask } = await import("../core/ask");
+    const asked = vi.mocked(ask);
+    asked.mockClear();
+    const first = library.download(font);
+    const second = library.download(font);
+    await second;
+    const [start] = await requests(1);
+    await library.download(font);
+    expect(asked).toHaveBeenCalledTimes(1);
+    start.answer(job("failed"));
+    await first;
+    expect(calls).toHaveLength(1);
+  });
+
   it("a built-in font is used without any request", async () => {
     expect(await library.useLibraryFont(byId("jetbrains-mono"))).toBe(true);
     expect(calls).toEqual([]);
