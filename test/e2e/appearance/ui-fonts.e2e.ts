@@ -124,7 +124,7 @@ test("the desktop shell's chooser imports a font that waits for a restart; a can
   page,
   backend,
 }) => {
-  let answer: { filename: string; data: Buffer } | undefined;
+  let answer: { filename: string; data: Buffer } | undefined = undefined;
   const bridge = await installDesktopBridge(page, backend, { chooseAsset: () => answer });
   await openWorkbench(page, backend);
   await openDialog(page);

@@ -115,7 +115,10 @@ beforeEach(async () => {
     }),
   );
   disposers = [record.initializeAppearanceRecord(), initializeUIAppearanceModule()];
-  await record.acceptAppearanceConfig({ appearance: { uiFontId: DEFAULT_UI_FONT_ID, backgroundVersion: 2 }, assets } as never);
+  await record.acceptAppearanceConfig({
+    appearance: { uiFontId: DEFAULT_UI_FONT_ID, backgroundVersion: 2 },
+    assets,
+  } as never);
 });
 
 afterEach(() => {
