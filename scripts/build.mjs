@@ -15,7 +15,36 @@ export const pageEntries = [
   { entry: "web/src/pages/index-head.ts", out: "web/dist/index-head.js", format: "iife" },
   { entry: "web/src/pages/index.ts", out: "web/dist/index.js", format: "esm" },
   { entry: "web/src/pages/launch.ts", out: "web/dist/launch.js", format: "iife" },
+  { entry: "web/src/pages/index-android.ts", out: "web/dist/index-android.js", format: "esm" },
 ];
+
+/** The Android variant of the workbench page, made from the ordinary one. */
+export const androidPage = { source: "web/index.html", out: "web/dist/android.html" };
+
+/** The Android variant's first inline script: the host flag, and no start-up animation on any load. */
+export const ANDROID_FLAG_SCRIPT =
+  "window.VESKTIDE_ANDROID = true; if (window.LARKVANE) window.LARKVANE.startupAnimation = false;";
+
+/**
+ * The ordinary page with the flag script right after the start-up script, the touch layout's style sheet last in
+ * the head, and the page bundle that ends with the touch layout in place of the ordinary one.
+ */
+export function androidVariant(html) {
+  const edits = [
+    ['<script src="/dist/launch.js"></script>', `$&\n    <script>${ANDROID_FLAG_SCRIPT}</script>`],
+    ["</head>", '  <link rel="stylesheet" href="/styles/android.css" />\n  $&'],
+    [
+      '<script type="module" src="/dist/index.js"></script>',
+      '<script type="module" src="/dist/index-android.js"></script>',
+    ],
+  ];
+  let out = html;
+  for (const [anchor, replacement] of edits) {
+    if (out.split(anchor).length !== 2) throw new Error(`build: the workbench page has no single ${anchor}`);
+    out = out.replace(anchor, replacement);
+  }
+  return out;
+}
 
 const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
 
@@ -39,6 +68,7 @@ function stale() {
     ...styleEntries.map((e) => e.out),
     serverEntry.out,
     ...uiFontOutputs(root),
+    androidPage.out,
   ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
@@ -48,6 +78,7 @@ function stale() {
     newest(join(root, "server/src")),
     statSync(join(root, "package.json")).mtimeMs,
     statSync(join(root, "web/assets/ui-fonts/catalog.json")).mtimeMs,
+    statSync(join(root, androidPage.source)).mtimeMs,
   );
   return sources > oldest;
 }
@@ -98,6 +129,7 @@ export async function buildAll() {
     }),
   ]);
   installUIFonts(root);
+  writeFileSync(join(root, androidPage.out), androidVariant(readFileSync(join(root, androidPage.source), "utf8")));
   precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
 }
 

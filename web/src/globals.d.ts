@@ -216,6 +216,8 @@ declare global {
     Desktop?: DesktopBridge;
     DesktopShell?: DesktopShellChannel;
     VESKTIDE_ANDROID?: boolean;
+    /** The Android host's entry points into the touch layout (the Android variant only). */
+    VesktideMobile?: { back(): boolean; selectView(view: string, pane?: string): void };
     VesktideWindowHidden?: boolean;
     /** The quit question of the workbench page (the quit flow publishes it). */
     requestQuit?(): void | Promise<void>;

@@ -1,5 +1,6 @@
 // The static pages and files over HTTP: compressed for clients that accept it (the build's sibling when it is
 // current), validators on every file, 304 for a copy that is still current, and a new tag after a change.
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,7 @@ const get = (url: string, headers: InjectOptions["headers"] = {}) =>
   app.inject({ method: "GET", url, headers: { host, ...headers } });
 
 const script = `export const text = ${JSON.stringify("终端 terminal ".repeat(2000))};\n`;
+const androidPage = `<!doctype html><html><head><script src="/dist/launch.js"></script><script>window.VESKTIDE_ANDROID = true;</script></head><body><script type="module" src="/dist/index-android.js"></script></body></html>`;
 const page = `<!doctype html><html><head><script>window.x = 1;</script></head><body>${"<p>工作台</p>".repeat(300)}</body></html>`;
 
 beforeAll(async () => {
@@ -30,6 +32,7 @@ beforeAll(async () => {
   await mkdir(join(web, "assets", "fonts"), { recursive: true });
   await writeFile(join(web, "index.html"), page);
   await writeFile(join(web, "dist", "index.js"), script);
+  await writeFile(join(web, "dist", "android.html"), androidPage);
   // The build's sibling: a valid brotli form of the file, made with other settings than the back end's own.
   await writeFile(
     join(web, "dist", "index.js.br"),
@@ -105,6 +108,24 @@ describe("encodings", () => {
     expect(gunzipSync(html.rawPayload).toString()).toBe(page);
     expect(html.headers["content-security-policy"]).toContain("script-src 'self' 'sha256-");
     expect(html.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the Android variant", () => {
+  it("is served at its own address, its flag script allowed by hash alone", async () => {
+    const reply = await get("/android.html");
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(androidPage);
+    const policy = String(reply.headers["content-security-policy"]);
+    const hash = createHash("sha256").update("window.VESKTIDE_ANDROID = true;", "utf8").digest("base64");
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(/script-src[^;]*unsafe-inline/.test(policy)).toBe(false);
+  });
+
+  it("is not served from the bundle folder, where it would go without its policy", async () => {
+    const reply = await get("/dist/android.html");
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers["content-security-policy"]).toBeUndefined();
   });
 });
 

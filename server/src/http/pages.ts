@@ -38,6 +38,8 @@ const pages: Record<string, string> = {
   "/index.html": "index.html",
   "/ai-window.html": "ai-window.html",
   "/bootstrap-required.html": "bootstrap-required.html",
+  // The Android variant of the workbench page, made by the build.
+  "/android.html": join("dist", "android.html"),
 };
 
 /** The application icon, also answered for the browser's own `/favicon.ico` request. */
@@ -165,7 +167,10 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       if (decoded.includes("\0") || !(target === root || target.startsWith(root + sep))) {
         return refuse(reply, "not_found", "文件不存在");
       }
-      const type = types[extname(target).toLowerCase()] ?? "application/octet-stream";
+      const extension = extname(target).toLowerCase();
+      // Pages the build makes are served only at their own addresses, with their policy.
+      if (extension === ".html") return refuse(reply, "not_found", "文件不存在");
+      const type = types[extension] ?? "application/octet-stream";
       const file = await files
         .get(target, type, negotiateEncoding(request.headers["accept-encoding"]))
         .catch(() => null);

@@ -193,7 +193,14 @@ export class UpdateService {
       out.once("finish", resolve);
       out.once("error", reject);
     });
+    // Nothing counts as received before the partial file exists.
+    const opened = new Promise<void>((resolve, reject) => {
+      out.once("ready", () => resolve());
+      out.once("error", reject);
+    });
+    finished.catch(() => undefined);
     try {
+      await opened;
       const response = await fetch(url, { signal: job.controller.signal, redirect: "follow" });
       if (!response.ok || !response.body) throw new Error(`下载地址答复 HTTP ${response.status}`);
       const length = Number(response.headers.get("content-length"));

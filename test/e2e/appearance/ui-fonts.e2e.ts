@@ -95,6 +95,9 @@ test("a Chinese label is drawn with the bundled face, loaded in the slices its t
 test("the built-in card is in use, and its licence is the shipped OFL text", async ({ page, backend }) => {
   await backend.api("/api/appearance/patch", { method: "POST", json: { uiFontId: BUILTIN } });
   await openWorkbench(page, backend);
+  await page.locator("#settings-button").click();
+  await expect(page.locator("#manage-ui-appearance")).toHaveText("界面字体与文字颜色字体");
+  await page.keyboard.press("Escape");
   await openDialog(page);
   const builtin = card(page, BUILTIN);
   await expect(builtin.locator(".ui-font-name")).toHaveText("IBM Plex Sans SC");

@@ -590,7 +590,7 @@ export function initializeUIAppearance(): void {
   if (!licenseDialog()) buildLicenseDialog();
   const menu = $("#settings-menu");
   if (menu && !$("#manage-ui-appearance")) {
-    const row = settingsItem("manage-ui-appearance", "type", "界面字体与文字颜色", "界面");
+    const row = settingsItem("manage-ui-appearance", "type", "界面字体与文字颜色", "字体");
     row.addEventListener("click", () => void openUIAppearance());
     placeSettingsRow(menu, row, "item");
   }

@@ -44,6 +44,7 @@ import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { commonAppsApi } from "../utilities/common-apps";
 import { aiToolsApi } from "../ai/ai-tools";
 import { aiWindowOwnerApi } from "../ai/ai-window-page-owner";
+import type { VesktideMobileApi } from "../android/mobile-app";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
 export function publishWindowApi(): void {
@@ -137,4 +138,9 @@ export function publishWindowApi(): void {
 
   // AI assistant
   window.VesktideAITools = aiToolsApi;
+}
+
+/** Publishes the Android host's object (the Android variant of the page only). */
+export function publishMobileApi(mobile: VesktideMobileApi): void {
+  window.VesktideMobile = mobile;
 }
