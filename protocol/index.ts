@@ -8,6 +8,7 @@ export * from "./common.js";
 export * from "./config.js";
 export * from "./diagnostics.js";
 export * from "./files.js";
+export * from "./font-library.js";
 export * from "./groups.js";
 export * from "./history.js";
 export * from "./keys.js";

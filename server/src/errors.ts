@@ -48,6 +48,13 @@ export type ErrorCode =
   | "update_unavailable"
   | "update_package_unknown"
   | "update_job_not_found"
+  // The online font library (fonts/).
+  | "font_library_invalid"
+  | "font_library_unavailable"
+  | "font_not_found"
+  | "font_builtin"
+  | "font_preview_failed"
+  | "font_job_not_found"
   // Remote desktop (api/rdp.ts).
   | "rdp_session_not_found"
   | "invalid_operation"

@@ -36,6 +36,7 @@ async function main() {
       dataDir: settings.dataDir,
       utilities: { scripts: settings.benchmarkScripts },
       updates: { feed: settings.updateFeed, publicKey: settings.updateKey, desktop: settings.desktop },
+      fontLibrary: { webDir, source: settings.fontLibrary },
     });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);

@@ -1,5 +1,7 @@
 // The long-lived services of one back end, built once and closed once: by main.ts, and in the same way by the
 // in-process back end of the tests (test/support/in-process.ts).
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { AIGateway } from "./ai/gateway.js";
 import { AIWindowMailbox, type MailboxSettings } from "./ai/window-mailbox.js";
 import { RouteDiagnostics, type DiagnosticsSettings } from "./diagnostics/route-diagnostics.js";
@@ -15,6 +17,7 @@ import { SyncService, type SyncSettings } from "./sync/service.js";
 import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
 import { WindowViews } from "./windows/views.js";
 import { UpdateService, type UpdateSettings } from "./updates/update-service.js";
+import { FontLibrary, type FontLibrarySettings } from "./fonts/font-library.js";
 import { PRODUCT_VERSION } from "./version.js";
 import { UIFontRuntimeService } from "./fonts/ui-font-runtime.js";
 
@@ -41,6 +44,8 @@ export interface Services {
   readonly utilities: UtilityPlanner;
   /** The update check and package downloads. */
   readonly updates: UpdateService;
+  /** The online font library: catalogue, previews and downloads. */
+  readonly fontLibrary: FontLibrary;
   /** The requests to AI services in flight. */
   readonly ai: AIGateway;
   /** The channels between main windows and their AI windows (memory only). */
@@ -66,6 +71,8 @@ export interface ServiceSettings {
   utilities?: Partial<UtilitySettings>;
   /** The update feed and its key; without a feed the check answers `disabled`. */
   updates?: Partial<UpdateSettings>;
+  /** The pages' folder (the library's catalogue and built-in files) and the library's download source. */
+  fontLibrary?: Partial<FontLibrarySettings>;
   sync?: Partial<SyncSettings>;
 }
 
@@ -89,6 +96,11 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     ...settings.updates,
     dataDir: settings.dataDir,
   });
+  const fontLibrary = new FontLibrary(store, {
+    webDir: join(dirname(fileURLToPath(import.meta.url)), "..", "..", "web"),
+    ...settings.fontLibrary,
+    dataDir: settings.dataDir,
+  });
   const ai = new AIGateway(store);
   const aiWindows = new AIWindowMailbox(settings.aiWindows);
   const sync = await SyncService.open(store, settings.dataDir, settings.sync);
@@ -105,6 +117,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     installer,
     utilities,
     updates,
+    fontLibrary,
     ai,
     aiWindows,
     sync,
@@ -123,6 +136,7 @@ export async function closeServices(services: Services): Promise<void> {
     services.aiWindows.close();
     services.transfers.close();
     services.updates.close();
+    await services.fontLibrary.close();
     services.monitors.close();
     services.views.close();
     services.handoffs.close();

@@ -25,6 +25,8 @@ export interface Settings {
   updateFeed?: string;
   /** PEM of the release signing key (`VESKTIDE_UPDATE_KEY`, a file); the built-in key by default. */
   updateKey?: string;
+  /** Base address of the online font library's download source (`VESKTIDE_FONT_LIBRARY`); none by default. */
+  fontLibrary?: string;
   /** The product's web page, opened by "about" and for manual updates (`VESKTIDE_SITE`). */
   site: string;
   /** The folder of the connection import (`VESKTIDE_IMPORT_DIR`); beside the program by default. */
@@ -105,6 +107,9 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
       throw new SettingsError(`VESKTIDE_UPDATE_KEY 无法读取：${(error as Error).message}`);
     }
   }
+  const fontLibrary = env.VESKTIDE_FONT_LIBRARY
+    ? httpUrlSetting("VESKTIDE_FONT_LIBRARY", env.VESKTIDE_FONT_LIBRARY)
+    : undefined;
   const site = env.VESKTIDE_SITE ? httpUrlSetting("VESKTIDE_SITE", env.VESKTIDE_SITE) : DEFAULT_SITE;
   const importDirectory = env.VESKTIDE_IMPORT_DIR ? resolve(env.VESKTIDE_IMPORT_DIR) : undefined;
   return {
@@ -115,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv, webDir: string): Settings {
     desktop,
     updateFeed,
     updateKey,
+    fontLibrary,
     site,
     importDirectory,
     benchmarkScripts: benchmarkScripts(env),

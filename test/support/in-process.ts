@@ -19,6 +19,7 @@ import type { SessionRegistry, SessionSettings } from "../../server/src/ssh/regi
 import type { SyncSettings } from "../../server/src/sync/service.js";
 import type { HandoffSettings } from "../../server/src/windows/handoff.js";
 import type { UpdateSettings } from "../../server/src/updates/update-service.js";
+import type { FontLibrarySettings } from "../../server/src/fonts/font-library.js";
 import type { UtilitySettings } from "../../server/src/utilities/utility-planner.js";
 import { REPO_ROOT } from "./backend";
 import type { TestSshd } from "./sshd";
@@ -59,6 +60,8 @@ export interface InProcessOptions {
   updates?: Partial<UpdateSettings>;
   /** The server utilities: benchmark scripts and the system root of the scripts. */
   utilities?: Partial<UtilitySettings>;
+  /** The online font library's download source and its idle time-out. */
+  fontLibrary?: Partial<FontLibrarySettings>;
   /** Synchronisation settings (the time between background runs). */
   sync?: Partial<SyncSettings>;
 }
@@ -80,6 +83,7 @@ export async function startInProcess(
     utilities: options.utilities,
     updates: { desktop: options.desktop, ...options.updates },
     sync: options.sync,
+    fontLibrary: { webDir: join(REPO_ROOT, "web"), ...options.fontLibrary },
   });
   let locked = false;
   // The real lock service, with a switch to engage it.

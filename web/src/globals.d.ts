@@ -254,7 +254,11 @@ declare global {
       ): { color: string; width: number; dashed: boolean };
       defaults: Readonly<Record<string, Readonly<{ color: string; width: number; dashed: boolean }>>>;
     };
-    VeskFontLibrary?: { selectionChanged?(patch: Record<string, unknown>): void; [member: string]: unknown };
+    VeskFontLibrary?: {
+      open(kind: string): Promise<void>;
+      selectionChanged(patch: Record<string, unknown>): void;
+      reflect(): void;
+    };
     VeskTextEditors?: {
       savingCount?(): number;
       unsavedCount?(): number;

@@ -27,6 +27,8 @@ import { CommandGroupReply } from "../../../protocol/commands.js";
 import { OkReply } from "../../../protocol/common.js";
 import { ConfigDocument, ConfigStorage, QuickCommand } from "../../../protocol/config.js";
 import { DiagnosticReport, MtrInstallPlan } from "../../../protocol/diagnostics.js";
+import { FontDownloadJob, FontLibraryReply, FontPreviewReply } from "../../../protocol/font-library.js";
+import { startFontSource } from "../../../test/support/font-source";
 import { UtilityPlan } from "../../../protocol/utilities.js";
 import { UIFontRuntime } from "../../../protocol/ui-fonts.js";
 import { FileContent, FileStatus, Listing, Permissions } from "../../../protocol/files.js";
@@ -431,4 +433,31 @@ describe("the replies of the back end against the protocol", () => {
     conforms(SyncEmptyReply, await h.api("POST", "/api/sync/disconnect", {}));
     conforms(SyncEmptyReply, await h.api("POST", "/api/sync/host/stop", {}));
   }, 30_000);
+
+  it("the online font library", async () => {
+    const source = await startFontSource();
+    const library = await startInProcess({}, { fontLibrary: { source: source.url } });
+    try {
+      const { fonts } = conforms(FontLibraryReply, await library.api("GET", "/api/font-library"));
+      const font = fonts.find(
+        (entry: { builtinId?: string; kind: string }) => !entry.builtinId && entry.kind === "font",
+      );
+      conforms(FontPreviewReply, await library.api("GET", `/api/font-library/previews/${font.id}?format=font`));
+      const started = conforms(
+        FontDownloadJob,
+        await library.api("POST", "/api/font-library/downloads", { fontId: font.id }),
+      );
+      let job = started;
+      while (job.status === "downloading") {
+        await sleep(10);
+        job = conforms(FontDownloadJob, await library.api("GET", `/api/font-library/downloads/${started.id}`));
+      }
+      expect(job.status).toBe("complete");
+      conforms(FontDownloadJob, await library.api("DELETE", `/api/font-library/downloads/${started.id}`));
+      conforms(ApiRefusal, await library.api("POST", "/api/font-library/downloads", { fontId: "jetbrains-mono" }), 409);
+    } finally {
+      await library.stop();
+      await source.close();
+    }
+  });
 });

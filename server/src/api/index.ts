@@ -20,6 +20,7 @@ import { registerWindowRoutes } from "./windows.js";
 import { registerCommandRoutes } from "./commands.js";
 import { registerDiagnosticsRoutes } from "./diagnostics.js";
 import { registerUpdateRoutes } from "./updates.js";
+import { registerFontLibraryRoutes } from "./font-library.js";
 import { registerImportRoutes } from "./imports.js";
 import { registerRemoteDesktopRoutes } from "./rdp.js";
 import { registerAIRoutes } from "./ai.js";
@@ -50,6 +51,7 @@ export async function registerApi(app: FastifyInstance, ctx: ServiceContext) {
   registerCommandRoutes(app, ctx);
   registerDiagnosticsRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerFontLibraryRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerRemoteDesktopRoutes(app, ctx);
   registerAIRoutes(app, ctx);

@@ -205,3 +205,45 @@ export async function deleteAsset(store: ConfigStore, id: string): Promise<void>
   const name = await findAssetCopy(store.dataDir, id);
   if (name) await unlink(join(store.dataDir, ASSETS_DIR, name)).catch(() => {});
 }
+
+/** What the configuration keeps of a font taken from the online library. */
+export interface LibraryAssetFields {
+  kind: "font" | "ui-font";
+  name: string;
+  libraryId: string;
+  weightRange: string;
+  licenseName: string;
+  licenseText: string;
+}
+
+/**
+ * Installs a verified download of the online library as a new asset: the file (already written to `partPath`)
+ * must be a font by its bytes; it is moved into the assets folder under a new id and listed in the configuration.
+ * On failure nothing stays behind, the temporary file included.
+ */
+export async function installLibraryAsset(
+  store: ConfigStore,
+  partPath: string,
+  fields: LibraryAssetFields,
+): Promise<StoredAsset> {
+  const dir = join(store.dataDir, ASSETS_DIR);
+  let target: string | undefined;
+  try {
+    const bytes = await readFile(partPath);
+    const format = sniffAssetFormat(bytes);
+    if (!format || format.family !== "font") throw unsupported("font", bytes);
+    const id = randomBytes(24).toString("hex");
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    target = join(dir, `${id}${format.extension}`);
+    await rename(partPath, target);
+    const asset: StoredAsset = { id, ...fields, createdAt: new Date().toISOString() };
+    await store.update((draft) => {
+      draft.assets.push(asset);
+    });
+    return asset;
+  } catch (error) {
+    await unlink(partPath).catch(() => {});
+    if (target) await unlink(target).catch(() => {});
+    throw error instanceof DomainError ? error : storageFailure(error, "asset");
+  }
+}

@@ -448,6 +448,11 @@ function closePalette(): void {
   if (palette?.open) palette.close();
 }
 
+/** Closes the palette when it shows the terminal fonts. */
+export function closeFontPalette(): void {
+  if (dialog()?.dataset.kind === "font") closePalette();
+}
+
 /** Renders the cards when the palette is open. */
 function renderAppearanceCards(): void {
   if (dialog()?.open) renderAssets();

@@ -174,7 +174,7 @@ const declaredNames = {
  * Declared names that no module of this page provides yet: their features are still to be built. The full-page
  * test fails for any other declared name without a provider, and for a pending name that gained one.
  */
-export const pendingNames: readonly (keyof LateBound)[] = ["fontSelectionChanged", "openFontLibrary"];
+export const pendingNames: readonly (keyof LateBound)[] = [];
 
 /** The declared names without a provider, in declaration order. */
 export function unprovidedNames(): (keyof LateBound)[] {

@@ -29,6 +29,7 @@ import { initializeAppearanceTools } from "../workspace/placement";
 import { initializeAppearance } from "../workspace/settings-menu";
 import { initializeAppearancePaletteModule } from "../appearance/appearance-palette";
 import { initializeUIAppearanceModule } from "../appearance/ui-appearance";
+import { initializeFontLibrary } from "../appearance/font-library";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
@@ -105,6 +106,7 @@ function start(): void {
   initializeCommandComposer();
   initializeAppearancePaletteModule();
   initializeUIAppearanceModule();
+  initializeFontLibrary();
   initializeAppearance();
   initializeTrafficChart();
   initializeRouteDiagnostics();

@@ -26,6 +26,7 @@ import { VeskTextSearch } from "../editor/text-search";
 import { textEditorsApi } from "../editor/text-editor";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { themedSelectApi } from "../appearance/themed-select";
+import { fontLibraryApi } from "../appearance/font-library";
 import { uiAppearanceApi } from "../appearance/ui-appearance";
 import { sessionWindowsApi } from "../windows/session-windows";
 import { terminalSnapshotApi } from "../windows/terminal-snapshot";
@@ -133,6 +134,7 @@ export function publishWindowApi(): void {
   window.VeskPortablePreferences = portablePreferences;
   window.VeskSelect = themedSelectApi;
   window.VeskUIAppearance = uiAppearanceApi;
+  window.VeskFontLibrary = fontLibraryApi;
 
   // AI assistant
   window.VesktideAITools = aiToolsApi;
