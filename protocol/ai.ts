@@ -1,8 +1,15 @@
 import { Type, type Static } from "@sinclair/typebox";
 
+/** How many providers the settings keep, and the bounds and default of the request time-out in seconds. */
+export const AI_MAX_PROVIDERS = 24;
+export const AI_TIMEOUT_MIN = 10;
+export const AI_TIMEOUT_MAX = 600;
+export const AI_DEFAULT_TIMEOUT = 120;
+
 /** The request format of an AI service. */
 export const AIFormat = Type.Union([Type.Literal("openai"), Type.Literal("anthropic"), Type.Literal("gemini")]);
 export type AIFormat = Static<typeof AIFormat>;
+export const AI_FORMATS: readonly AIFormat[] = ["openai", "anthropic", "gemini"];
 
 /** The network route of one provider's requests: the system's proxy settings, none, HTTP CONNECT or SOCKS5. */
 export const AIProxyType = Type.Union([
@@ -12,6 +19,7 @@ export const AIProxyType = Type.Union([
   Type.Literal("socks5"),
 ]);
 export type AIProxyType = Static<typeof AIProxyType>;
+export const AI_PROXY_TYPES: readonly AIProxyType[] = ["system", "direct", "http", "socks5"];
 
 /** A provider's proxy as answered: `system` and `direct` hold only the type; the password only as `hasPassword`. */
 export const AIProxySettings = Type.Object({

@@ -1,30 +1,36 @@
 // The AI settings as stored in the configuration document: validation, the write-only secrets, and the
 // record a page may see.
-import type {
-  AIFormat,
-  AIProvider,
-  AIProviderInput,
-  AIProxyInput,
-  AIProxySettings,
-  AISettings,
-  AISettingsBody,
+import {
+  AI_DEFAULT_TIMEOUT,
+  AI_FORMATS,
+  AI_MAX_PROVIDERS,
+  AI_PROXY_TYPES,
+  AI_TIMEOUT_MAX,
+  AI_TIMEOUT_MIN,
+  type AIFormat,
+  type AIProvider,
+  type AIProviderInput,
+  type AIProxyInput,
+  type AIProxySettings,
+  type AISettings,
+  type AISettingsBody,
 } from "../../../protocol/ai.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredAIProvider, StoredAISettings, StoredProxySettings } from "../store/schema.js";
 import { hasControlCharacter, isWireSafeHost } from "../ssh/proxy.js";
 
-export const MAX_PROVIDERS = 24;
-export const TIMEOUT_MIN = 10;
-export const TIMEOUT_MAX = 600;
+export const MAX_PROVIDERS = AI_MAX_PROVIDERS;
+export const TIMEOUT_MIN = AI_TIMEOUT_MIN;
+export const TIMEOUT_MAX = AI_TIMEOUT_MAX;
 const NAME_MAX = 80;
 const MODEL_MAX = 256;
 const REASONING_MAX = 64;
 const BASE_URL_MAX = 2048;
 const KEY_MAX = 4096;
 
-const FORMATS: readonly AIFormat[] = ["openai", "anthropic", "gemini"];
-const PROXY_TYPES = ["system", "direct", "http", "socks5"] as const;
+const FORMATS = AI_FORMATS;
+const PROXY_TYPES = AI_PROXY_TYPES;
 type ProxyType = (typeof PROXY_TYPES)[number];
 
 function invalid(message: string): DomainError {
@@ -332,5 +338,8 @@ export function editedProvider(store: ConfigStore, input: AIProviderInput): Reso
 /** The request time-out of every AI request, in milliseconds. */
 export function requestTimeout(store: ConfigStore): number {
   const timeout = store.read().aiSettings.timeout;
-  return (Number.isInteger(timeout) && timeout >= TIMEOUT_MIN && timeout <= TIMEOUT_MAX ? timeout : 120) * 1000;
+  return (
+    (Number.isInteger(timeout) && timeout >= TIMEOUT_MIN && timeout <= TIMEOUT_MAX ? timeout : AI_DEFAULT_TIMEOUT) *
+    1000
+  );
 }

@@ -1,31 +1,28 @@
 // The rules of the AI service settings that hold apart from any page: the redacted record that leaves the
 // controller, the names of new providers, the time-out check and the texts that follow a provider's format.
-import type { AIFormat, AIProxyType } from "../../../protocol/ai";
+import {
+  AI_DEFAULT_TIMEOUT,
+  AI_FORMATS,
+  AI_MAX_PROVIDERS,
+  AI_PROXY_TYPES,
+  type AIFormat,
+  type AIProvider,
+  type AIProxySettings,
+  type AIProxyType,
+} from "../../../protocol/ai";
 
-export const MAX_PROVIDERS = 24;
-export const DEFAULT_TIMEOUT = 120;
+export const MAX_PROVIDERS = AI_MAX_PROVIDERS;
+export const DEFAULT_TIMEOUT = AI_DEFAULT_TIMEOUT;
 export const TIMEOUT_REFUSED = "超时须为 10–600 秒的整数。";
 
 /** A provider's proxy as the page holds it: answered fields plus what the user typed. */
-export interface ProxyDraft {
-  type: AIProxyType;
-  host?: string;
-  port?: number;
-  user?: string;
-  hasPassword?: boolean;
+export interface ProxyDraft extends AIProxySettings {
   password?: string;
   clearPassword?: boolean;
 }
 
 /** A provider as the page holds it: answered fields plus the write-only ones. */
-export interface ProviderDraft {
-  id: string;
-  name: string;
-  format: AIFormat;
-  baseURL: string;
-  model: string;
-  reasoningEffort: string;
-  hasKey: boolean;
+export interface ProviderDraft extends Omit<AIProvider, "proxy"> {
   apiKey?: string;
   clearKey?: boolean;
   proxy: ProxyDraft;
@@ -37,8 +34,8 @@ export interface SettingsDraft {
   timeout: number;
 }
 
-const FORMATS = new Set(["openai", "anthropic", "gemini"]);
-const PROXY_TYPES = new Set(["system", "direct", "http", "socks5"]);
+const FORMATS = new Set<string>(AI_FORMATS);
+const PROXY_TYPES = new Set<string>(AI_PROXY_TYPES);
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
