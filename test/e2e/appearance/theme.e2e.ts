@@ -22,7 +22,8 @@ test("another page follows the stored preference; only the page that changed it 
   context,
   backend,
 }) => {
-  await backend.api("/api/appearance/patch", { method: "POST", json: { backgroundVersion: 2 } });
+  // An earlier test on this worker's back end may have saved a theme: a choice equal to it would send nothing.
+  await backend.api("/api/appearance/patch", { method: "POST", json: { backgroundVersion: 2, theme: "system" } });
   await page.emulateMedia({ colorScheme: "light" });
   await openWorkbench(page, backend);
   const other = await context.newPage();
