@@ -140,16 +140,24 @@ export function appearanceSave(): Promise<void> {
 
 /**
  * Saves the record: merges the patch in (unless already applied) and queues a job that sends the
- * difference against this window's last good save, plus the patch's `layout` keys. Rejects with the
- * request's error; the record keeps the edit, so the next save sends it again.
+ * difference against this window's last good save, plus the patch's `layout` keys and the fields named in
+ * `always` (for a choice that another page may have saved differently since this one read the record).
+ * Rejects with the request's error; the record keeps the edit, so the next save sends it again.
  */
-export function persistAppearance(patch: AppearanceSettings = {}, alreadyApplied = false): Promise<unknown> {
+export function persistAppearance(
+  patch: AppearanceSettings = {},
+  alreadyApplied = false,
+  always: readonly (keyof AppearanceSettings)[] = [],
+): Promise<unknown> {
   if (!alreadyApplied) overlay(patch);
   const snapshot = appearanceSnapshot();
   const layout = isMap(patch.layout) ? structuredClone(patch.layout) : undefined;
   const job = saveTail.then(async () => {
     const difference = appearanceDifference(snapshot, appearanceSaved);
     if (layout && Object.keys(layout).length) difference.layout = layout;
+    for (const key of always) {
+      if (snapshot[key] !== undefined) (difference as Record<string, unknown>)[key] = snapshot[key];
+    }
     if (!Object.keys(difference).length) return { ...appearance };
     const reply = await post<AppearanceSettings>("/api/appearance/patch", difference);
     appearanceSaved = snapshot;

@@ -247,13 +247,17 @@ describe("theme choice and window size", () => {
     window.dispatchEvent(new CustomEvent("larkvane:theme-preference", { detail: "dark" }));
     await vi.advanceTimersByTimeAsync(0);
     expect(calls.map((c) => c.body)).toEqual([{ theme: "dark" }]);
+    // The same choice again is sent too: another page may have saved another theme since.
+    window.dispatchEvent(new CustomEvent("larkvane:theme-preference", { detail: "dark" }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => c.body)).toEqual([{ theme: "dark" }, { theme: "dark" }]);
 
     hold = true;
     Object.assign(window, { LarkvaneTheme: { ...window.LarkvaneTheme, preference: "" } });
     window.dispatchEvent(new CustomEvent("larkvane:theme-preference"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls[1].body).toEqual({ theme: "system" });
-    calls[1].fail("保存失败");
+    expect(calls[2].body).toEqual({ theme: "system" });
+    calls[2].fail("保存失败");
     await vi.advanceTimersByTimeAsync(0);
     expect(toastText()).toBe("明暗设置未能保存：保存失败");
   });

@@ -119,7 +119,10 @@ function accept(config: ConfigDocument): void {
 function onThemePreference(): void {
   if (!ready) return;
   const theme = headTheme()?.preference || "system";
-  persistAppearance({ theme }).catch((error: unknown) => toast(`明暗设置未能保存：${errorMessage(error)}`));
+  // Another page may have saved another theme since this one read the record: send the choice in any case.
+  persistAppearance({ theme }, false, ["theme"]).catch((error: unknown) =>
+    toast(`明暗设置未能保存：${errorMessage(error)}`),
+  );
 }
 
 function onResize(): void {
