@@ -70,7 +70,8 @@ test.describe("the AI window", () => {
   }) => {
     await saveSettings(backend, []);
     await openWorkbench(page, backend);
-    await expect(page.locator("#ai-button")).toBeVisible();
+    // The button has no icon: its label stays when the narrow header hides the other buttons' labels.
+    await expect(page.locator("#ai-button span")).toBeVisible();
     const { ai, received } = await openAIWindow(page);
 
     // An empty list opens the pane by itself.

@@ -92,6 +92,49 @@ test("a Chinese label is drawn with the bundled face, loaded in the slices its t
   await bare.close();
 });
 
+/** A visible element whose own text is Chinese, given an id for the lookup. */
+async function chineseTextSelector(page: Page): Promise<string> {
+  const selector = await page.evaluate(() => {
+    for (const element of Array.from(document.body.querySelectorAll<HTMLElement>("*"))) {
+      const own = Array.from(element.childNodes)
+        .filter((child) => child.nodeType === Node.TEXT_NODE)
+        .map((child) => child.textContent ?? "")
+        .join("");
+      if (!/[\u4e00-\u9fff]/.test(own) || element.getBoundingClientRect().width === 0) continue;
+      element.id ||= "chinese-under-test";
+      return `#${element.id}`;
+    }
+    return "";
+  });
+  expect(selector, "a visible Chinese text").not.toBe("");
+  return selector;
+}
+
+test.describe("the other pages draw Chinese with the bundled face too", () => {
+  test("the AI window", async ({ page, backend }) => {
+    await openWorkbench(page, backend);
+    const popup = page.waitForEvent("popup");
+    await page.locator("#ai-button").click();
+    const ai = await popup;
+    await expect(ai.locator("#ai-assistant")).toBeVisible();
+    await ai.evaluate(() => document.fonts.ready);
+    const selector = await chineseTextSelector(ai);
+    await expect
+      .poll(async () => (await fontsOf(ai, selector)).map((font) => font.familyName))
+      .toContain("IBM Plex Sans SC");
+  });
+
+  test("the Android workbench", async ({ page, backend }) => {
+    await page.goto(`${backend.base}/android.html#token=${backend.token}`);
+    await expect(page.locator("body")).toHaveClass(/vesktide-android/);
+    await page.evaluate(() => document.fonts.ready);
+    const selector = await chineseTextSelector(page);
+    await expect
+      .poll(async () => (await fontsOf(page, selector)).map((font) => font.familyName))
+      .toContain("IBM Plex Sans SC");
+  });
+});
+
 test("the built-in card is in use, and its licence is the shipped OFL text", async ({ page, backend }) => {
   await backend.api("/api/appearance/patch", { method: "POST", json: { uiFontId: BUILTIN } });
   await openWorkbench(page, backend);
