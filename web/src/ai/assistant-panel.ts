@@ -1,7 +1,8 @@
 // The assistant as the AI window shows it: it mirrors the state that the main window's controller publishes
 // and turns every action into a request through the relay. It owns only what is on screen, the settings pane's
 // working copy, its own pending requests and the rows it adds itself.
-import { node } from "../core/dom";
+import { node, required } from "../core/dom";
+import { errorMessage } from "../core/safe";
 import { VeskAIMarkdown } from "./ai-markdown";
 import type { AIWindowTransport } from "./ai-window";
 import { appendedFrom, loadOriginal, panelControls, shownEvents, type PanelEvent } from "./panel-state";
@@ -43,16 +44,6 @@ export interface PanelOptions {
   titlebarReady(): boolean;
 }
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : (JSON.stringify(value) ?? "");
 }
@@ -74,21 +65,21 @@ export async function writeClipboard(text: string): Promise<void> {
 
 export function createAssistantPanel(options: PanelOptions) {
   const { transport } = options;
-  const section = element<HTMLElement>("ai-assistant");
-  const enabledBox = element<HTMLInputElement>("ai-enabled");
-  const picker = element<HTMLSelectElement>("ai-provider");
+  const section = required<HTMLElement>("ai-assistant");
+  const enabledBox = required<HTMLInputElement>("ai-enabled");
+  const picker = required<HTMLSelectElement>("ai-provider");
   const pickerSizer = section.querySelector<HTMLElement>(".ai-provider-sizer");
-  const settingsButton = element<HTMLButtonElement>("ai-settings-toggle");
-  const closeButton = element<HTMLButtonElement>("ai-close");
-  const target = element<HTMLElement>("ai-target");
-  const status = element<HTMLElement>("ai-status");
-  const conversation = element<HTMLElement>("ai-conversation");
+  const settingsButton = required<HTMLButtonElement>("ai-settings-toggle");
+  const closeButton = required<HTMLButtonElement>("ai-close");
+  const target = required<HTMLElement>("ai-target");
+  const status = required<HTMLElement>("ai-status");
+  const conversation = required<HTMLElement>("ai-conversation");
   const welcome = conversation.querySelector<HTMLElement>(".ai-welcome")!;
-  const composer = element<HTMLFormElement>("ai-composer");
-  const prompt = element<HTMLTextAreaElement>("ai-prompt");
-  const clearButton = element<HTMLButtonElement>("ai-clear");
-  const stopButton = element<HTMLButtonElement>("ai-stop");
-  const sendButton = element<HTMLButtonElement>("ai-send");
+  const composer = required<HTMLFormElement>("ai-composer");
+  const prompt = required<HTMLTextAreaElement>("ai-prompt");
+  const clearButton = required<HTMLButtonElement>("ai-clear");
+  const stopButton = required<HTMLButtonElement>("ai-stop");
+  const sendButton = required<HTMLButtonElement>("ai-send");
 
   let latest: State = { closed: false, busy: false };
   let mirrored = -1;
@@ -217,7 +208,7 @@ export function createAssistantPanel(options: PanelOptions) {
         await work(await fullText());
       } catch (error) {
         if (row.isConnected) {
-          feedback.textContent = messageOf(error);
+          feedback.textContent = errorMessage(error);
           feedback.hidden = false;
         }
       } finally {
@@ -425,7 +416,7 @@ export function createAssistantPanel(options: PanelOptions) {
           pane.open();
         }
       } catch (error) {
-        errorRow(messageOf(error));
+        errorRow(errorMessage(error));
       } finally {
         loading = false;
         render();
@@ -445,7 +436,7 @@ export function createAssistantPanel(options: PanelOptions) {
       await request("send", { text, provider: settings?.provider ?? "" });
     } catch (error) {
       if (prompt.value === "") prompt.value = text;
-      errorRow(messageOf(error));
+      errorRow(errorMessage(error));
     }
   }
 
@@ -456,7 +447,7 @@ export function createAssistantPanel(options: PanelOptions) {
     try {
       await request("set_enabled", { enabled });
     } catch (error) {
-      errorRow(messageOf(error));
+      errorRow(errorMessage(error));
       // Refused: the switch shows what the controller last published.
       enabled = latest.enabled === true;
     } finally {
@@ -484,7 +475,7 @@ export function createAssistantPanel(options: PanelOptions) {
       fillPicker();
       if (opened && !relayClosed) addRow({ role: "notice", value: "已切换服务，新消息将开始新的 AI 上下文。" }, true);
     } catch (error) {
-      errorRow(messageOf(error));
+      errorRow(errorMessage(error));
       fillPicker();
     } finally {
       switching = false;
@@ -541,7 +532,7 @@ export function createAssistantPanel(options: PanelOptions) {
         if (options.titlebarReady()) closeButton.hidden = true;
         void openPanel();
       },
-      (error: unknown) => errorRow(messageOf(error)),
+      (error: unknown) => errorRow(errorMessage(error)),
     );
     return () => {
       lifetime.abort();

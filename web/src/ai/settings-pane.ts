@@ -1,6 +1,8 @@
 // The AI window's settings pane: a working copy of the providers, edited one at a time, with write-only secrets,
 // fetching a provider's models and saving through the relay.
 import type { AIFormat, AIProxyType } from "../../../protocol/ai";
+import { required } from "../core/dom";
+import { errorMessage } from "../core/safe";
 import { randomUUID } from "../core/uuid";
 import {
   ADDRESS_EXAMPLES,
@@ -33,16 +35,6 @@ export interface PaneHost {
 
 const SAVED = "已保存 · 留空保留";
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A provider as it is sent: typed secrets and clear flags included, the proxy in its written form. */
 export function writtenProvider(provider: ProviderDraft): Record<string, unknown> {
   const written: Record<string, unknown> = {
@@ -61,36 +53,36 @@ export function writtenProvider(provider: ProviderDraft): Record<string, unknown
 }
 
 export function createSettingsPane(host: PaneHost) {
-  const pane = element<HTMLElement>("ai-settings");
-  const conversation = element<HTMLElement>("ai-conversation");
-  const composer = element<HTMLElement>("ai-composer");
-  const list = element<HTMLSelectElement>("ai-settings-provider");
-  const add = element<HTMLButtonElement>("ai-add-provider");
-  const remove = element<HTMLButtonElement>("ai-delete-provider");
-  const count = element<HTMLElement>("ai-config-count");
-  const empty = element<HTMLElement>("ai-settings-empty");
-  const fields = element<HTMLElement>("ai-provider-fields");
-  const name = element<HTMLInputElement>("ai-provider-name");
-  const format = element<HTMLSelectElement>("ai-format");
-  const baseURL = element<HTMLInputElement>("ai-base-url");
-  const apiKey = element<HTMLInputElement>("ai-api-key");
-  const clearKey = element<HTMLInputElement>("ai-clear-key");
-  const model = element<HTMLInputElement>("ai-model");
-  const fetchModels = element<HTMLButtonElement>("ai-fetch-models");
-  const models = element<HTMLSelectElement>("ai-models");
-  const reasoning = element<HTMLInputElement>("ai-reasoning");
-  const hint = element<HTMLElement>("ai-reasoning-hint");
-  const proxyType = element<HTMLSelectElement>("ai-proxy-type");
-  const proxyCustom = element<HTMLElement>("ai-proxy-custom");
-  const proxyHost = element<HTMLInputElement>("ai-proxy-host");
-  const proxyPort = element<HTMLInputElement>("ai-proxy-port");
-  const proxyUser = element<HTMLInputElement>("ai-proxy-user");
-  const proxyPassword = element<HTMLInputElement>("ai-proxy-password");
-  const clearPassword = element<HTMLInputElement>("ai-proxy-clear-password");
-  const timeout = element<HTMLInputElement>("ai-timeout");
-  const status = element<HTMLElement>("ai-settings-status");
-  const save = element<HTMLButtonElement>("ai-save-settings");
-  const back = element<HTMLButtonElement>("ai-settings-back");
+  const pane = required<HTMLElement>("ai-settings");
+  const conversation = required<HTMLElement>("ai-conversation");
+  const composer = required<HTMLElement>("ai-composer");
+  const list = required<HTMLSelectElement>("ai-settings-provider");
+  const add = required<HTMLButtonElement>("ai-add-provider");
+  const remove = required<HTMLButtonElement>("ai-delete-provider");
+  const count = required<HTMLElement>("ai-config-count");
+  const empty = required<HTMLElement>("ai-settings-empty");
+  const fields = required<HTMLElement>("ai-provider-fields");
+  const name = required<HTMLInputElement>("ai-provider-name");
+  const format = required<HTMLSelectElement>("ai-format");
+  const baseURL = required<HTMLInputElement>("ai-base-url");
+  const apiKey = required<HTMLInputElement>("ai-api-key");
+  const clearKey = required<HTMLInputElement>("ai-clear-key");
+  const model = required<HTMLInputElement>("ai-model");
+  const fetchModels = required<HTMLButtonElement>("ai-fetch-models");
+  const models = required<HTMLSelectElement>("ai-models");
+  const reasoning = required<HTMLInputElement>("ai-reasoning");
+  const hint = required<HTMLElement>("ai-reasoning-hint");
+  const proxyType = required<HTMLSelectElement>("ai-proxy-type");
+  const proxyCustom = required<HTMLElement>("ai-proxy-custom");
+  const proxyHost = required<HTMLInputElement>("ai-proxy-host");
+  const proxyPort = required<HTMLInputElement>("ai-proxy-port");
+  const proxyUser = required<HTMLInputElement>("ai-proxy-user");
+  const proxyPassword = required<HTMLInputElement>("ai-proxy-password");
+  const clearPassword = required<HTMLInputElement>("ai-proxy-clear-password");
+  const timeout = required<HTMLInputElement>("ai-timeout");
+  const status = required<HTMLElement>("ai-settings-status");
+  const save = required<HTMLButtonElement>("ai-save-settings");
+  const back = required<HTMLButtonElement>("ai-settings-back");
 
   const providerFields = [name, format, baseURL, model, reasoning, apiKey, clearKey, fetchModels, remove, proxyType];
   const customFields = [proxyHost, proxyPort, proxyUser, proxyPassword, clearPassword];
@@ -241,7 +233,7 @@ export function createSettingsPane(host: PaneHost) {
     try {
       await action(() => valid(of));
     } catch (error) {
-      if (of === generation && !host.relayClosed()) status.textContent = messageOf(error);
+      if (of === generation && !host.relayClosed()) status.textContent = errorMessage(error);
     } finally {
       busy = false;
       reflect();

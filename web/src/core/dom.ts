@@ -12,6 +12,13 @@ export function $$<T extends Element = HTMLElement>(selector: string): T[] {
   return Array.from(document.querySelectorAll<T>(selector));
 }
 
+/** The element with this id; a missing one is a fault of the page's own markup. */
+export function required<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing #${id}`);
+  return found as T;
+}
+
 /** A new element with the class name and text content given. */
 export function node<K extends keyof HTMLElementTagNameMap>(
   tag: K,
