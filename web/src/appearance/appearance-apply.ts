@@ -203,7 +203,8 @@ export function forgetAssetURL(id: string): void {
   );
 }
 
-async function loadedFace(family: string, url: string, descriptors: FontFaceDescriptors): Promise<FontFace> {
+/** A face of the family from the address, loaded and added to the page's fonts. */
+export async function loadedFace(family: string, url: string, descriptors: FontFaceDescriptors): Promise<FontFace> {
   const face = new FontFace(family, `url(${JSON.stringify(url)})`, descriptors);
   await face.load();
   document.fonts.add(face);

@@ -13,7 +13,7 @@ import { api, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { loadProfiles } from "../workspace/startup";
 import { appearance, chooseAppearance, managedAssets } from "./appearance";
-import { alignedTerminalFontFamily, allFonts, loadFace } from "./appearance-apply";
+import { alignedTerminalFontFamily, allFonts, loadedFace, loadFace } from "./appearance-apply";
 import { closeFontPalette, openAppearance } from "./appearance-palette";
 import { closeUIAppearance, openUIAppearance, useUIFont } from "./ui-appearance";
 
@@ -372,14 +372,11 @@ function previewFace(font: LibraryFont): Promise<FontFace> {
   const load = (async () => {
     const reply = await api<FontPreviewReply>(`/api/font-library/previews/${encodeURIComponent(font.id)}?format=font`);
     if (typeof reply?.dataUrl !== "string") throw new Error("样张数据无效");
-    const face = new FontFace(`Vesk online preview ${font.id}`, `url(${JSON.stringify(reply.dataUrl)})`, {
+    return loadedFace(`Vesk online preview ${font.id}`, reply.dataUrl, {
       weight: font.weightRange || "400",
       style: "normal",
       display: "swap",
     });
-    await face.load();
-    document.fonts.add(face);
-    return face;
   })();
   faces.set(font.id, load);
   load.catch(() => {

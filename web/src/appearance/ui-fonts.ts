@@ -6,7 +6,7 @@ import { DEFAULT_UI_FONT_ID, type UIFontRuntime } from "../../../protocol/ui-fon
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { managedAssets } from "./appearance";
-import { assetURL, staticJSON } from "./appearance-apply";
+import { assetURL, loadedFace, staticJSON } from "./appearance-apply";
 
 export { DEFAULT_UI_FONT_ID };
 
@@ -177,14 +177,7 @@ async function loadFace(font: UIFont, preview: boolean): Promise<FontFace | null
   }
   const file = preview ? font.preview : font.file;
   const url = file ? new URL(file, document.baseURI).href : await assetURL({ id: font.id, kind: "ui-font" });
-  const face = new FontFace(family, `url(${JSON.stringify(url)})`, {
-    weight: font.weightRange || "400",
-    style: "normal",
-    display: "swap",
-  });
-  await face.load();
-  document.fonts.add(face);
-  return face;
+  return loadedFace(family, url, { weight: font.weightRange || "400", style: "normal", display: "swap" });
 }
 
 /** The face of a font (or of its preview file), loaded once; a failed load is forgotten. */
