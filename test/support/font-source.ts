@@ -37,6 +37,8 @@ export interface FontSourceOptions {
   /** Transfers of these font ids stop after this many bytes until `release()`. */
   holdAfter?: number;
   holdIds?: string[];
+  /** `user:password` the source asks for in a Basic authorisation header (401 without it). */
+  basicAuth?: string;
 }
 
 export interface FontSource {
@@ -67,6 +69,11 @@ export async function startFontSource(options: FontSourceOptions = {}): Promise<
   const state = { total: 0, aborted: 0, released: false };
   const server: Server = createServer((request, response) => {
     const file = files.get(request.url ?? "");
+    const wanted = options.basicAuth && `Basic ${Buffer.from(options.basicAuth).toString("base64")}`;
+    if (wanted && request.headers.authorization !== wanted) {
+      response.statusCode = 401;
+      return response.end();
+    }
     if (!file) {
       response.statusCode = 404;
       return response.end();

@@ -24,9 +24,9 @@ afterEach(async () => {
   backend = source = undefined;
 });
 
-async function start(sourceOptions: FontSourceOptions | null) {
+async function start(sourceOptions: FontSourceOptions | null, address = (url: string) => url) {
   source = sourceOptions ? await startFontSource(sourceOptions) : undefined;
-  backend = await startInProcess({}, { fontLibrary: source ? { source: source.url } : {} });
+  backend = await startInProcess({}, { fontLibrary: source ? { source: address(source.url) } : {} });
   return backend;
 }
 
@@ -195,5 +195,25 @@ describe("font library routes", () => {
     const bad = await h.api("GET", `/api/font-library/previews/${terminalFont.id}?format=font`);
     expect([bad.status, bad.body.code]).toEqual([502, "font_preview_failed"]);
     expect(bad.body.error).toMatch(/SHA-256/);
+  });
+
+  it("sends the user and password of the source's address as a login, never answering the password", async () => {
+    const withLogin = (url: string) => url.replace("http://", "http://reader:p%40ss-secret@");
+    const h = await start({ basicAuth: "reader:p@ss-secret" }, withLogin);
+    const preview = await h.api("GET", `/api/font-library/previews/${interfaceFont.id}?format=font`);
+    expect([preview.status, JSON.stringify(preview.body)]).toEqual([200, expect.not.stringContaining("secret")]);
+    const started = await h.api("POST", "/api/font-library/downloads", { fontId: terminalFont.id });
+    const job = await settled(h, started.body.id);
+    expect([job.status, job.error]).toEqual(["complete", ""]);
+
+    // A wrong password is refused by the source; the answer still holds no password.
+    await backend!.stop();
+    backend = await startInProcess(
+      {},
+      { fontLibrary: { source: source!.url.replace("http://", "http://reader:bad-secret@") } },
+    );
+    const refused = await backend.api("GET", `/api/font-library/previews/${interfaceFont.id}?format=font`);
+    expect(refused.body.error).toMatch(/HTTP 401/);
+    expect(JSON.stringify(refused.body)).not.toContain("secret");
   });
 });

@@ -49,6 +49,20 @@ function bodyOf(response: Response): AsyncIterable<Buffer> {
   return Readable.fromWeb(response.body as unknown as WebStream<Uint8Array>);
 }
 
+/**
+ * A request to the source: user and password of its address go in a Basic authorisation header, since a request
+ * to an address that holds them is refused, with the address, password included, in the error's message.
+ */
+function sourceRequest(url: URL, signal: AbortSignal): [URL, RequestInit] {
+  const init: RequestInit = { signal, redirect: "follow" };
+  if (!url.username && !url.password) return [url, init];
+  const address = new URL(url);
+  const credentials = `${decodeURIComponent(address.username)}:${decodeURIComponent(address.password)}`;
+  address.username = address.password = "";
+  init.headers = { Authorization: `Basic ${Buffer.from(credentials).toString("base64")}` };
+  return [address, init];
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
@@ -151,7 +165,7 @@ export class FontLibrary {
     const controller = new AbortController();
     const watch = idleWatch(controller, this.settings.idleTimeoutMs ?? 30_000);
     try {
-      const response = await fetch(url, { signal: controller.signal, redirect: "follow" });
+      const response = await fetch(...sourceRequest(url, controller.signal));
       if (!response.ok) throw new Error(`字体源答复 HTTP ${response.status}`);
       const chunks: Buffer[] = [];
       let size = 0;
@@ -204,7 +218,7 @@ export class FontLibrary {
     let out: Awaited<ReturnType<typeof open>> | undefined;
     try {
       out = await open(partPath, "wx", 0o600);
-      const response = await fetch(url, { signal: controller.signal, redirect: "follow" });
+      const response = await fetch(...sourceRequest(url, controller.signal));
       if (!response.ok || !response.body) throw new Error(`字体源答复 HTTP ${response.status}`);
       for await (const chunk of bodyOf(response)) {
         watch.touch();
