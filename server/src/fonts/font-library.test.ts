@@ -217,3 +217,14 @@ describe("font library routes", () => {
     expect(JSON.stringify(refused.body)).not.toContain("secret");
   });
 });
+
+describe("closing the library", () => {
+  it("starts no download whose request was still being prepared when the library closed", async () => {
+    const h = await start({});
+    const starting = h.ctx.fontLibrary.startDownload(terminalFont.id);
+    await h.ctx.fontLibrary.close();
+    await expect(starting).rejects.toMatchObject({ code: "font_library_unavailable" });
+    expect(source!.totalRequests).toBe(0);
+    expect(leftovers(h).downloads).toEqual([]);
+  });
+});

@@ -198,6 +198,8 @@ export class FontLibrary {
     const id = randomBytes(16).toString("hex");
     const dir = join(this.settings.dataDir, "font-downloads");
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    // Closed while the catalogue was read or the folder made: close() did not see this download.
+    if (this.closed) throw new DomainError("font_library_unavailable", "程序正在退出");
     const job: Job = {
       view: { id, fontId: font.id, status: "downloading", received: 0, total: font.file.size, error: "" },
       font,
