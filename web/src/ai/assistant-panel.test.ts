@@ -257,6 +257,20 @@ describe("the settings pane", () => {
     expect(written.proxy).not.toHaveProperty("password");
   });
 
+  it("stops answering its controls once the panel is disposed", async () => {
+    const relay = await openPane();
+    dispose!();
+    dispose = undefined;
+    const options = () => [...$<HTMLSelectElement>("ai-settings-provider").options].map((item) => item.value);
+    click("ai-add-provider");
+    expect(options()).toEqual(["a"]);
+    input("ai-base-url", "https://api.example.com/v2");
+    expect($("ai-settings-status").textContent).toBe("");
+    click("ai-save-settings");
+    await settle();
+    expect(relay.sent("save_settings")).toEqual([]);
+  });
+
   it("discards a model list that arrives after the pane was left", async () => {
     let answer!: (value: unknown) => void;
     const relay = await openPane((action) =>

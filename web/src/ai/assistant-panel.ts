@@ -107,6 +107,7 @@ export function createAssistantPanel(options: PanelOptions) {
     panelOpen: () => opened,
     relayClosed: () => relayClosed,
     changed: render,
+    signal,
   });
 
   function keepSettings(value: unknown): void {

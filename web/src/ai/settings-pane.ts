@@ -31,6 +31,8 @@ export interface PaneHost {
   relayClosed(): boolean;
   /** The pane was shown or hidden, or its busy mark changed. */
   changed(): void;
+  /** Ends the pane's listeners: the panel's lifetime. */
+  signal: AbortSignal;
 }
 
 const SAVED = "已保存 · 留空保留";
@@ -274,112 +276,163 @@ export function createSettingsPane(host: PaneHost) {
     host.changed();
   }
 
+  const listening = { signal: host.signal };
+
   // Editing.
-  list.addEventListener("change", () => {
-    readForm();
-    editedId = list.value || null;
-    loadForm();
-    reflect();
-  });
-  add.addEventListener("click", () => {
-    if (!working || busy || working.providers.length >= MAX_PROVIDERS) return;
-    readForm();
-    const provider: ProviderDraft = {
-      id: randomUUID(),
-      name: nextProviderName(working.providers),
-      format: "openai",
-      baseURL: "",
-      model: "",
-      reasoningEffort: "",
-      hasKey: false,
-      proxy: { type: "system" },
-    };
-    working.providers.push(provider);
-    editedId = provider.id;
-    fillList();
-    loadForm();
-    reflect();
-    name.focus();
-  });
-  remove.addEventListener("click", () => {
-    if (!working || busy || !edited()) return;
-    working.providers = working.providers.filter((provider) => provider.id !== editedId);
-    editedId = working.providers[0]?.id ?? null;
-    if (!working.providers.some((provider) => provider.id === working?.provider)) working.provider = editedId ?? "";
-    fillList();
-    loadForm();
-    reflect();
-  });
-  apiKey.addEventListener("input", () => {
-    if (apiKey.value !== "") clearKey.checked = false;
-  });
-  clearKey.addEventListener("change", () => {
-    if (!clearKey.checked) return;
-    apiKey.value = "";
-    const provider = edited();
-    if (provider) delete provider.apiKey;
-  });
-  proxyPassword.addEventListener("input", () => {
-    if (proxyPassword.value !== "") clearPassword.checked = false;
-  });
-  clearPassword.addEventListener("change", () => {
-    if (!clearPassword.checked) return;
-    proxyPassword.value = "";
-    const provider = edited();
-    if (provider) delete provider.proxy.password;
-  });
-  format.addEventListener("change", () => {
-    invalidateToken();
-    reflectPlaceholders(edited());
-  });
-  baseURL.addEventListener("input", invalidateToken);
-  proxyType.addEventListener("change", () => {
-    invalidateProxyPassword();
-    reflect();
-  });
-  for (const field of [proxyHost, proxyPort, proxyUser]) field.addEventListener("input", invalidateProxyPassword);
-  models.addEventListener("change", () => {
-    if (models.value) model.value = models.value;
-  });
-  back.addEventListener("click", close);
-
-  fetchModels.addEventListener("click", () => {
-    void settingsAction(async (test) => {
+  list.addEventListener(
+    "change",
+    () => {
       readForm();
-      const provider = edited();
-      if (!provider) return;
-      const id = provider.id;
-      const answer = (await host.request("get_models", { provider: writtenProvider(structuredClone(provider)) })) as {
-        models?: unknown;
+      editedId = list.value || null;
+      loadForm();
+      reflect();
+    },
+    listening,
+  );
+  add.addEventListener(
+    "click",
+    () => {
+      if (!working || busy || working.providers.length >= MAX_PROVIDERS) return;
+      readForm();
+      const provider: ProviderDraft = {
+        id: randomUUID(),
+        name: nextProviderName(working.providers),
+        format: "openai",
+        baseURL: "",
+        model: "",
+        reasoningEffort: "",
+        hasKey: false,
+        proxy: { type: "system" },
       };
-      if (!test() || editedId !== id) return;
-      const names = Array.isArray(answer?.models) ? answer.models.map(String) : [];
-      models.replaceChildren(option("选择可用模型…", ""), ...names.map((item) => option(item, item)));
-      models.hidden = names.length === 0;
-      status.textContent =
-        names.length > 0 ? `已获取 ${names.length} 个模型。` : "服务未返回模型列表，可直接填写模型名。";
-    });
-  });
+      working.providers.push(provider);
+      editedId = provider.id;
+      fillList();
+      loadForm();
+      reflect();
+      name.focus();
+    },
+    listening,
+  );
+  remove.addEventListener(
+    "click",
+    () => {
+      if (!working || busy || !edited()) return;
+      working.providers = working.providers.filter((provider) => provider.id !== editedId);
+      editedId = working.providers[0]?.id ?? null;
+      if (!working.providers.some((provider) => provider.id === working?.provider)) working.provider = editedId ?? "";
+      fillList();
+      loadForm();
+      reflect();
+    },
+    listening,
+  );
+  apiKey.addEventListener(
+    "input",
+    () => {
+      if (apiKey.value !== "") clearKey.checked = false;
+    },
+    listening,
+  );
+  clearKey.addEventListener(
+    "change",
+    () => {
+      if (!clearKey.checked) return;
+      apiKey.value = "";
+      const provider = edited();
+      if (provider) delete provider.apiKey;
+    },
+    listening,
+  );
+  proxyPassword.addEventListener(
+    "input",
+    () => {
+      if (proxyPassword.value !== "") clearPassword.checked = false;
+    },
+    listening,
+  );
+  clearPassword.addEventListener(
+    "change",
+    () => {
+      if (!clearPassword.checked) return;
+      proxyPassword.value = "";
+      const provider = edited();
+      if (provider) delete provider.proxy.password;
+    },
+    listening,
+  );
+  format.addEventListener(
+    "change",
+    () => {
+      invalidateToken();
+      reflectPlaceholders(edited());
+    },
+    listening,
+  );
+  baseURL.addEventListener("input", invalidateToken, listening);
+  proxyType.addEventListener(
+    "change",
+    () => {
+      invalidateProxyPassword();
+      reflect();
+    },
+    listening,
+  );
+  for (const field of [proxyHost, proxyPort, proxyUser])
+    field.addEventListener("input", invalidateProxyPassword, listening);
+  models.addEventListener(
+    "change",
+    () => {
+      if (models.value) model.value = models.value;
+    },
+    listening,
+  );
+  back.addEventListener("click", close, listening);
 
-  save.addEventListener("click", () => {
-    void settingsAction(async (test) => {
-      readForm();
-      if (!working) return;
-      working.provider = editedId ?? "";
-      const seconds = validTimeout(working.timeout);
-      if (seconds === null) throw new Error(TIMEOUT_REFUSED);
-      const answer = await host.request("save_settings", {
-        provider: working.provider,
-        providers: working.providers.map(writtenProvider),
-        timeout: seconds,
+  fetchModels.addEventListener(
+    "click",
+    () => {
+      void settingsAction(async (test) => {
+        readForm();
+        const provider = edited();
+        if (!provider) return;
+        const id = provider.id;
+        const answer = (await host.request("get_models", { provider: writtenProvider(structuredClone(provider)) })) as {
+          models?: unknown;
+        };
+        if (!test() || editedId !== id) return;
+        const names = Array.isArray(answer?.models) ? answer.models.map(String) : [];
+        models.replaceChildren(option("选择可用模型…", ""), ...names.map((item) => option(item, item)));
+        models.hidden = names.length === 0;
+        status.textContent =
+          names.length > 0 ? `已获取 ${names.length} 个模型。` : "服务未返回模型列表，可直接填写模型名。";
       });
-      host.keepSettings(answer);
-      if (!test()) return;
-      host.refreshPicker();
-      close();
-      host.notice("AI 服务设置已保存。");
-    });
-  });
+    },
+    listening,
+  );
+
+  save.addEventListener(
+    "click",
+    () => {
+      void settingsAction(async (test) => {
+        readForm();
+        if (!working) return;
+        working.provider = editedId ?? "";
+        const seconds = validTimeout(working.timeout);
+        if (seconds === null) throw new Error(TIMEOUT_REFUSED);
+        const answer = await host.request("save_settings", {
+          provider: working.provider,
+          providers: working.providers.map(writtenProvider),
+          timeout: seconds,
+        });
+        host.keepSettings(answer);
+        if (!test()) return;
+        host.refreshPicker();
+        close();
+        host.notice("AI 服务设置已保存。");
+      });
+    },
+    listening,
+  );
 
   return {
     open,
