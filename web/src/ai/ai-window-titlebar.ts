@@ -44,7 +44,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`; an abort of `signal` ends the wait at once. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+}
 
 /** The title bar's published state. */
 export const titlebarState = { ready: false };
@@ -179,7 +190,7 @@ export function initializeTitlebar(options: TitlebarOptions): () => void {
     for (let waited = 0; !offered(); waited += CHECK_MS) {
       if (signal.aborted) return;
       if (waited >= WAIT_MS) return showError("窗口控制尚未就绪，请重新打开 AI 窗口。");
-      await sleep(CHECK_MS);
+      await sleep(CHECK_MS, signal);
     }
     try {
       const state = await window.Desktop!.WindowState!();
