@@ -304,3 +304,42 @@ describe("a download's end", () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe("the dialog's preview watcher", () => {
+  const live = new Set<object>();
+  class Watcher {
+    constructor() {
+      live.add(this);
+    }
+    observe() {}
+    unobserve() {}
+    disconnect() {
+      live.delete(this);
+    }
+  }
+
+  beforeEach(() => {
+    live.clear();
+    vi.stubGlobal("IntersectionObserver", Watcher);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["closed after the catalogue arrived", false],
+    ["closed while the catalogue was loading", true],
+  ])("watches nothing once the dialog is %s", async (_name, closeFirst) => {
+    const opened = library.openFontLibrary("font");
+    const [load] = await requests(1);
+    const dialog = document.getElementById("font-library-dialog") as HTMLDialogElement;
+    if (closeFirst) dialog.close();
+    load.answer({ fonts: libraryFonts });
+    await opened;
+    if (!closeFirst) {
+      expect(live.size).toBe(1);
+      expect(dialog.querySelectorAll("[data-library-font]")).toHaveLength(3);
+      dialog.close();
+    }
+    expect(live.size).toBe(0);
+    expect(calls).toHaveLength(1);
+  });
+});

@@ -412,7 +412,8 @@ async function preview(card: HTMLElement, font: LibraryFont): Promise<void> {
 async function render(): Promise<void> {
   const fonts = await catalog();
   const cards = list();
-  if (!cards || !box) return;
+  // Closed while the catalogue loaded: its next opening renders; a closed dialog watches nothing.
+  if (!cards || !box?.open) return;
   observer?.disconnect();
   observer = null;
   cards.replaceChildren();
