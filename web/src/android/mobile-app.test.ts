@@ -159,6 +159,29 @@ describe("what follows the page", () => {
     expect([activated, document.body.dataset.mobileView]).toEqual([1, "terminal"]);
   });
 
+  it.each([
+    ["focuses the rebuilt card while the column lives", false],
+    ["leaves the focus alone once the column was disposed", true],
+  ])("a server row's card: the list rebuilt %s", async (_name, disposeFirst) => {
+    const card =
+      '<div data-profile-id="p1"><button class="connection-card"><span class="connection-card-text"><strong>甲服</strong></span></button></div>';
+    start();
+    $("#connection-groups").innerHTML = card;
+    await flush();
+    Array.from(document.querySelectorAll<HTMLElement>("#mobile-context .mobile-context-row"))
+      .find((row) => row.textContent === "甲服")!
+      .click();
+    expect(document.activeElement).toBe($("#connection-groups .connection-card"));
+    if (disposeFirst) {
+      dispose!();
+      dispose = undefined;
+    }
+    (document.activeElement as HTMLElement).blur();
+    $("#connection-groups").innerHTML = card;
+    await flush();
+    expect(document.activeElement === $("#connection-groups .connection-card")).toBe(!disposeFirst);
+  });
+
   it("the diagnostics tool calls the page's own opener", () => {
     start();
     Array.from(document.querySelectorAll<HTMLElement>(".mobile-tool"))

@@ -25,6 +25,14 @@ function focusCard(card: HTMLElement): void {
  * reloads the list once its history has arrived, which replaces the cards: the focus then moves to the new card
  * of the same server, unless it went elsewhere in the meantime.
  */
+/** The watch of the newest card shown, ended by the next one and by the column's disposer. */
+let following: MutationObserver | null = null;
+
+function stopFollowing(): void {
+  following?.disconnect();
+  following = null;
+}
+
 function showCard(profileId: string): void {
   document.getElementById("connection-button")?.click();
   const list = document.getElementById("connection-groups");
@@ -32,9 +40,11 @@ function showCard(profileId: string): void {
   const card = cardOf(list, profileId);
   if (!list || !card) return;
   focusCard(card);
+  stopFollowing();
   const follow = new MutationObserver(() => {
     if (card.isConnected && !drawer?.hidden) return;
     follow.disconnect();
+    if (following === follow) following = null;
     const again = cardOf(list, profileId);
     if (again && !drawer?.hidden && (document.activeElement === document.body || !document.activeElement)) {
       focusCard(again);
@@ -42,6 +52,7 @@ function showCard(profileId: string): void {
   });
   follow.observe(list, { childList: true, subtree: true });
   if (drawer) follow.observe(drawer, { attributes: true, attributeFilter: ["hidden"] });
+  following = follow;
 }
 
 /** Rebuilds the column from the tab strip and the card list as they stand. */
@@ -105,5 +116,6 @@ export function watchContext(column: HTMLElement, selectTerminal: () => void): (
   return () => {
     tabs.disconnect();
     cards.disconnect();
+    stopFollowing();
   };
 }
