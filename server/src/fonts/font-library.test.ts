@@ -1,7 +1,7 @@
 // The online font library through the real HTTP routes, against a download source on loopback that serves the
 // catalogue's own files.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../../../test/support/backend";
@@ -215,6 +215,20 @@ describe("font library routes", () => {
     const refused = await backend.api("GET", `/api/font-library/previews/${interfaceFont.id}?format=font`);
     expect(refused.body.error).toMatch(/HTTP 401/);
     expect(JSON.stringify(refused.body)).not.toContain("secret");
+  });
+});
+
+describe("temporary files of an earlier run", () => {
+  it("are removed by the first download of this run, which still installs", async () => {
+    const h = await start({});
+    const folder = join(h.ctx.dataDir, "font-downloads");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${"a".repeat(32)}.part`), "half a font");
+    writeFileSync(join(folder, "notes.txt"), "not ours");
+    const started = await h.api("POST", "/api/font-library/downloads", { fontId: terminalFont.id });
+    const job = await settled(h, started.body.id);
+    expect(job.status).toBe("complete");
+    expect(leftovers(h).downloads).toEqual(["notes.txt"]);
   });
 });
 

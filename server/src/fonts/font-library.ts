@@ -3,7 +3,7 @@
 // written to a temporary file, checked, then installed as an asset of the configuration. Built-in entries are
 // served from the pages' own files and never downloaded.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebStream } from "node:stream/web";
@@ -87,6 +87,7 @@ export class FontLibrary {
   private readonly previews = new Map<string, Promise<string>>();
   private readonly jobs = new Map<string, Job>();
   private closed = false;
+  private sweep: Promise<void> | undefined;
 
   constructor(
     private readonly store: ConfigStore,
@@ -187,6 +188,17 @@ export class FontLibrary {
     }
   }
 
+  /** Removes, once per run, the temporary files that an earlier run left when it ended mid-download. */
+  private sweptFolder(dir: string): Promise<void> {
+    this.sweep ??= readdir(dir)
+      .then(async (names) => {
+        const stale = names.filter((name) => name.endsWith(".part") && !this.jobs.has(name.slice(0, -5)));
+        await Promise.all(stale.map((name) => rm(join(dir, name), { force: true })));
+      })
+      .catch(() => undefined);
+    return this.sweep;
+  }
+
   /** Starts downloading a library font; a download of the same font that still runs is answered instead. */
   async startDownload(fontId: string): Promise<FontDownloadJob> {
     if (this.closed) throw new DomainError("font_library_unavailable", "程序正在退出");
@@ -198,6 +210,7 @@ export class FontLibrary {
     const id = randomBytes(16).toString("hex");
     const dir = join(this.settings.dataDir, "font-downloads");
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    await this.sweptFolder(dir);
     // Closed while the catalogue was read or the folder made: close() did not see this download.
     if (this.closed) throw new DomainError("font_library_unavailable", "程序正在退出");
     const job: Job = {
