@@ -39,6 +39,8 @@ export interface FontSourceOptions {
   holdIds?: string[];
   /** `user:password` the source asks for in a Basic authorisation header (401 without it). */
   basicAuth?: string;
+  /** Answers every file with this status and the start of an error page that never ends. */
+  failStatus?: number;
 }
 
 export interface FontSource {
@@ -85,6 +87,11 @@ export async function startFontSource(options: FontSourceOptions = {}): Promise<
     response.on("close", () => {
       if (!response.writableFinished) state.aborted += 1;
     });
+    if (options.failStatus) {
+      response.statusCode = options.failStatus;
+      response.setHeader("Content-Length", 1 << 20);
+      return void response.write("<html>");
+    }
     const hold = options.holdAfter ?? 0;
     if (!hold || !options.holdIds?.includes(file.id) || state.released) return response.end(file.bytes);
     response.write(file.bytes.subarray(0, hold));

@@ -218,6 +218,22 @@ describe("font library routes", () => {
   });
 });
 
+describe("a refusing source", () => {
+  it("has its connection closed: the error page is not left open", async () => {
+    const h = await start({ failStatus: 503 });
+    const preview = await h.api("GET", `/api/font-library/previews/${interfaceFont.id}?format=font`);
+    expect(preview.body.error).toMatch(/HTTP 503/);
+    const started = await h.api("POST", "/api/font-library/downloads", { fontId: terminalFont.id });
+    const job = await settled(h, started.body.id);
+    expect([job.status, job.error]).toEqual(["failed", "字体源答复 HTTP 503"]);
+    await until(
+      async () => source!.abortedTransfers,
+      (count) => count === 2,
+    );
+    expect(leftovers(h).downloads).toEqual([]);
+  });
+});
+
 describe("temporary files of an earlier run", () => {
   it("are removed by the first download of this run, which still installs", async () => {
     const h = await start({});

@@ -185,6 +185,8 @@ export class FontLibrary {
       throw new DomainError("font_preview_failed", `无法读取字体样张：${message}`);
     } finally {
       watch.stop();
+      // An error reply's body is never read: its connection is closed instead of left open.
+      controller.abort();
     }
   }
 
@@ -264,6 +266,7 @@ export class FontLibrary {
       job.view.status = "complete";
     } catch (error) {
       watch.stop();
+      controller.abort();
       await out?.close().catch(() => undefined);
       await rm(partPath, { force: true }).catch(() => undefined);
       if (job.view.status === "downloading") {
