@@ -8,6 +8,7 @@ import {
   type ToolCall,
   type TranscriptMessage,
 } from "./transcript-compaction";
+import { errorMessage } from "../core/safe";
 
 export interface RunnerContext {
   sessionId?: string | null;
@@ -94,10 +95,6 @@ function isStop(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { code?: unknown }).code === "AI_STOPPED";
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function summaryOf(context: RunnerContext): RunnerContext["active"] {
   if (context.active) return context.active;
   return (context.sessions ?? []).find((item) => item.sessionId === context.sessionId) ?? null;
@@ -168,7 +165,7 @@ export function createRunner(options: RunnerOptions): Runner {
       return { result, failed: false };
     } catch (error) {
       guard();
-      return { result: { error: messageOf(error) }, failed: true };
+      return { result: { error: errorMessage(error) }, failed: true };
     }
   }
 
@@ -238,7 +235,7 @@ export function createRunner(options: RunnerOptions): Runner {
     } catch (error) {
       if (running === run) {
         if (isStop(error)) notify("notice", STOPPED_NOTICE);
-        else notify("error", messageOf(error));
+        else notify("error", errorMessage(error));
         history = [];
       }
       result = false;

@@ -1,6 +1,7 @@
 // The AI window's own title bar, shown only in a frameless native window of the desktop shell: the title, pin,
 // minimise, maximise or restore, and close. In a browser or on Android the browser frame and the panel's × serve.
 import { node } from "../core/dom";
+import { errorMessage } from "../core/safe";
 
 const CHECK_MS = 30;
 const WAIT_MS = 10_000;
@@ -38,10 +39,6 @@ function iconButton(id: string, label: string, name: string): HTMLButtonElement 
   button.setAttribute("aria-label", label);
   button.append(glyph(name));
   return button;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Waits `ms`; an abort of `signal` ends the wait at once. */
@@ -122,7 +119,7 @@ export function initializeTitlebar(options: TitlebarOptions): () => void {
       const run = window.Desktop?.WindowAction as ((name: string) => Promise<WindowStateAnswer>) | undefined;
       reflect(await run!.call(window.Desktop, action));
     } catch (failure) {
-      showError(messageOf(failure));
+      showError(errorMessage(failure));
     } finally {
       acting = false;
     }
@@ -156,7 +153,7 @@ export function initializeTitlebar(options: TitlebarOptions): () => void {
           pin.title = label;
           pin.setAttribute("aria-label", label);
         })
-        .catch((failure: unknown) => showError(messageOf(failure)))
+        .catch((failure: unknown) => showError(errorMessage(failure)))
         .finally(() => {
           pinning = false;
           pin.disabled = false;
@@ -201,7 +198,7 @@ export function initializeTitlebar(options: TitlebarOptions): () => void {
       titlebarState.ready = true;
       window.dispatchEvent(new CustomEvent("vesktide:ai-window-controls"));
     } catch (failure) {
-      showError(messageOf(failure));
+      showError(errorMessage(failure));
     }
   })();
 

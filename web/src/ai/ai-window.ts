@@ -2,6 +2,7 @@
 // state, closing, and the user's input reported to the app lock. It talks to the back end's mailbox only.
 import { AI_WINDOW_ID_PATTERN } from "../../../protocol/ai-windows";
 import { randomUUID } from "../core/uuid";
+import { errorMessage } from "../core/safe";
 
 export const DEFAULT_REASON = "原工作区已关闭或连接中断，AI 已停止。";
 const POLL_MS = 250;
@@ -50,10 +51,6 @@ interface Pending {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createAIWindowTransport(host: TransportHost) {
   host.VESK_AI_CHILD = true;
   const launch = host.LARKVANE ?? {};
@@ -97,7 +94,7 @@ export function createAIWindowTransport(host: TransportHost) {
       try {
         answer = await desktop.Request(method, path, text);
       } catch (error) {
-        throw new Error(messageOf(error));
+        throw new Error(errorMessage(error));
       }
       return answer ? JSON.parse(answer) : undefined;
     }

@@ -19,6 +19,7 @@ import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
 import { fitActive } from "../sessions/terminal-fit";
 import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
 import { applyUIScale } from "../workspace/interface-scale";
+import { errorMessage } from "../core/safe";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
 export interface TerminalFont {
@@ -86,10 +87,6 @@ let fallbackWanted = false;
 let fallbackLoad: Promise<void> | null = null;
 let activeBackgroundId = "";
 let generation = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function quoted(family: string): string {
   return JSON.stringify(family);
@@ -242,7 +239,7 @@ export function loadFace(font: TerminalFont): Promise<FontFace> {
     if (fontLoads.get(font.id) === load) fontLoads.delete(font.id);
     for (const face of addedFaces.get(font.id) ?? []) document.fonts.delete(face);
     addedFaces.delete(font.id);
-    throw new Error(`字体「${font.name}」无法加载：${messageOf(error)}`);
+    throw new Error(`字体「${font.name}」无法加载：${errorMessage(error)}`);
   });
   fontLoads.set(font.id, load);
   return load;

@@ -7,7 +7,7 @@ import { late } from "../core/registry";
 import { acceptAppearanceConfig } from "../appearance/appearance";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { api, desktopPage, waitForDesktop } from "../core/request";
-import { safe } from "../core/safe";
+import { safe, errorMessage } from "../core/safe";
 import { toast } from "../core/notice";
 import { readSaved } from "../core/preferences";
 import { acceptConfig as acceptCommandHistoryConfig } from "../monitor/command-history";
@@ -17,11 +17,6 @@ import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import { initializeWindowControls } from "../desktop/window-controls";
 import { securityLock } from "../core/head-objects";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 function connectionButton(): HTMLButtonElement | null {
   return $("#connection-button") as HTMLButtonElement | null;
@@ -77,7 +72,7 @@ export async function initializeConfig(): Promise<void> {
     }
     emitShell("larkvane:ready");
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (button) {
       button.classList.add("failed");
       button.title = `${message} · 点击重试`;
