@@ -19,13 +19,13 @@ import {
   withWork,
   writePayload,
 } from "./support.mjs";
+import { openPageTerminal, PROMPT, timePageCat, timeTmuxCat, waitForRow } from "./page-terminal.mjs";
 import { openTmuxSsh } from "./tmux.mjs";
 
 const runs = option("runs", 3);
 const mib = option("mib", 100);
 const interrupts = option("interrupts", 10);
 const VIEWPORT = { width: 1280, height: 800 };
-const PROMPT = /@[^\s]*:[^\s]*[$#] ?$/;
 
 await withWork("vesktide-bench-page-", async (work, cleanups) => {
   // The harness's sshd and back end (TypeScript, bundled for this script) and the bare widget for the browser.
@@ -44,46 +44,14 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
   const browser = await launchBrowser(cleanups);
 
-  /** Resolves once a visible row of the page's terminal matches (read in the page at every poll). */
-  const waitForRow = (target, pattern, polling = 50) =>
-    target.waitForFunction(
-      ([source, flags]) => {
-        const expression = new RegExp(source, flags);
-        const rows = document.querySelectorAll(
-          ".bench-terminal .xterm-rows > div, .terminal-session:not([hidden]) .xterm-rows > div",
-        );
-        return Array.from(rows).some((row) =>
-          expression.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()),
-        );
-      },
-      [pattern.source, pattern.flags],
-      { polling, timeout: 600_000 },
-    );
-
   // ---- The workbench page's terminal -------------------------------------------------------------------------
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN" });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  let size = { cols: 0, rows: 0 };
-  let receivedBytes = 0;
-  page.on("websocket", (socket) => {
-    socket.on("framesent", (frame) => {
-      if (typeof frame.payload !== "string") return;
-      const message = JSON.parse(frame.payload);
-      if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
-    });
-    socket.on("framereceived", (frame) => {
-      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
-    });
-  });
-  await page.goto(`${backend.base}/#token=${backend.token}`);
-  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-  await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-  step("page: waiting for the prompt");
-  await waitForRow(page, PROMPT);
-  const terminal = page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
-  await terminal.focus();
+  const {
+    context,
+    page,
+    terminal,
+    size: sizeSent,
+    received,
+  } = await openPageTerminal(browser, backend, profileId, VIEWPORT, cleanups);
   // The page's terminal font as the widget was given it.
   const font = await page.evaluate(() => {
     const rows = document.querySelector(".terminal-session:not([hidden]) .xterm-rows");
@@ -92,6 +60,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   });
 
   // ---- A bare widget with the page's options, its own session and stream ---------------------------------------
+  const size = sizeSent();
   const bareSession = await backend.api("/api/sessions", {
     method: "POST",
     json: { profileId, secret: "", jumpSecret: "", hostKeyApproval: hostKeyApproval(sshd) },
@@ -159,18 +128,11 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   const tmuxRuns = [];
   for (let i = 0; i < runs; i += 1) {
     step(`cat run ${i + 1} of ${runs}: page`);
-    await page.bringToFront();
-    await terminal.focus();
-    await page.keyboard.type(`clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))`);
-    let started = process.hrtime.bigint();
-    await page.keyboard.press("Enter");
-    await waitForRow(page, new RegExp(`BENCH-DONE-${i}-2$`));
-    pageRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-    await waitForRow(page, PROMPT);
+    pageRuns.push(await timePageCat(page, terminal, file, `p${i}`));
 
     step(`cat run ${i + 1} of ${runs}: bare widget`);
     await bare.bringToFront();
-    started = process.hrtime.bigint();
+    let started = process.hrtime.bigint();
     await bare.evaluate(
       (command) => window.benchInput(command),
       `clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))\r`,
@@ -180,12 +142,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     await waitForRow(bare, PROMPT);
 
     step(`cat run ${i + 1} of ${runs}: ssh -tt in tmux`);
-    await pane.type(`clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))`);
-    started = process.hrtime.bigint();
-    await pane.key("Enter");
-    await pane.waitFor(new RegExp(`BENCH-DONE-${i}-2$`));
-    tmuxRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-    await pane.waitForLast(PROMPT);
+    tmuxRuns.push(await timeTmuxCat(pane, file, `t${i}`));
   }
   await bare.close();
 
@@ -202,7 +159,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     await waitForRow(page, /^y$/);
     await page.waitForTimeout(1500);
     let started = process.hrtime.bigint();
-    const receivedBefore = receivedBytes;
+    const receivedBefore = received();
     await page.keyboard.press("Control+c");
     await page.waitForFunction(
       (source) => {
@@ -216,7 +173,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
       { polling: "raf", timeout: 60_000 },
     );
     interruptRuns.push(Number(process.hrtime.bigint() - started) / 1e6);
-    drainedAfterInterrupt.push((receivedBytes - receivedBefore) / 1024);
+    drainedAfterInterrupt.push((received() - receivedBefore) / 1024);
 
     await pane.type("clear; yes");
     await pane.key("Enter");

@@ -43,6 +43,8 @@ type Emit = (event: string | symbol, ...args: unknown[]) => boolean;
 
 /** ssh2's own window: it refills only at or below half of it, so its account is kept at the full size. */
 const SSH2_WINDOW = 2 * 1024 * 1024;
+/** The share of the window kept at most, per round trip, while the reader takes less than it allows. */
+const SHRINK = 0.9;
 /** A refill answered later than this met a server with nothing to send, not a round trip. */
 const MAX_ROUND_TRIP_MS = 2000;
 
@@ -114,7 +116,10 @@ export class ChannelWindow {
     const elapsed = time - this.sampleStart;
     if (elapsed >= Math.max(this.roundTrip, 2)) {
       const perRoundTrip = (this.drained / elapsed) * this.roundTrip;
-      this.target = Math.min(this.settings.maxBytes, Math.max(this.settings.minBytes, Math.ceil(2 * perRoundTrip)));
+      // Up at once, down a little per round trip: one round trip that caught the reader between bursts (or
+      // the server waiting for a refill) does not shrink a window that the next burst needs.
+      const wanted = Math.max(Math.ceil(2 * perRoundTrip), Math.floor(this.target * SHRINK));
+      this.target = Math.min(this.settings.maxBytes, Math.max(this.settings.minBytes, wanted));
       this.drained = 0;
       this.sampleStart = time;
     }
