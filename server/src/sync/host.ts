@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { randomSecret, sameText, sha256, type Sealed, type Wrapped } from "./crypto.js";
 import type { ServiceIdentity } from "./certificate.js";
@@ -19,6 +19,8 @@ export interface HostedDevice {
   /** SHA-256 of the device's token; empty once revoked. */
   tokenHash: string;
   revoked?: boolean;
+  /** Set when the device revoked itself by leaving the space. */
+  left?: boolean;
   created: number;
 }
 
@@ -92,11 +94,36 @@ export class SyncHost {
   }
 
   async load(): Promise<void> {
+    await this.removeStaleTemporaries();
     try {
       this.space = JSON.parse(await readFile(this.file, "utf8")) as HostedSpace;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.space = undefined;
+    }
+  }
+
+  /**
+   * Removes the temporary files (`space.json.<pid>.tmp`) of writes that never finished: those of a process that
+   * is gone, and those written before this process started (its id used again after a restart).
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return;
+    }
+    const started = Date.now() - process.uptime() * 1000;
+    const pattern = /^space\.json\.(\d+)\.tmp$/;
+    for (const name of names) {
+      const pid = pattern.exec(name)?.[1];
+      if (!pid) continue;
+      const path = join(this.dir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) continue;
+      if (processAlive(Number(pid)) && info.mtimeMs >= started) continue;
+      await unlink(path).catch(() => {});
     }
   }
 
@@ -317,6 +344,15 @@ export class SyncHost {
         await this.persist();
         return {};
       }
+      case "POST /v1/devices/leave": {
+        // The device's own departure: its token ends as a revocation would end it.
+        const device = this.device(req);
+        device.revoked = true;
+        device.left = true;
+        device.tokenHash = "";
+        await this.persist();
+        return {};
+      }
       default:
         throw new Refusal(404, "not_found", "未知的同步请求。");
     }
@@ -346,6 +382,17 @@ export class SyncHost {
       kept.splice(i, 1);
     }
     space.versions = kept;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
