@@ -21,6 +21,7 @@ import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
 import { navigate, refreshFileStatus } from "../files/file-listing";
+import { serverNeedsKey } from "../servers/server-search";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -260,7 +261,7 @@ async function connectProfile(
 ): Promise<Session | null> {
   const profile = connectionProfile(profileId);
   if (!profile) return null;
-  if (profile.auth === "key" && !profile.keyId && !profile.keyPath) {
+  if (serverNeedsKey(profile)) {
     toast(`🔑  「${profile.name}」未找到私钥，请重新配置密钥。`);
     if (!options.background) late("showConnectionForm", profile);
     return null;
