@@ -6,6 +6,7 @@ import type { ConfigStore } from "./config-store.js";
 import type { StoredAsset, StoredConfig } from "./schema.js";
 import { looksLikeSvg, sniffAssetFormat, type AssetFamily } from "./asset-formats.js";
 import { storageFailure } from "./storage-failure.js";
+import { removeTemporaryFiles, temporaryName } from "./temporary-files.js";
 
 /** Imported fonts and backgrounds are copies kept in this folder of the data directory. */
 export const ASSETS_DIR = "assets";
@@ -114,7 +115,7 @@ function unsupported(family: AssetFamily, bytes: Buffer): DomainError {
 
 /** Writes a new file under a name that must not exist yet: temporary file, flush, then link into place. */
 async function writeCopy(dir: string, name: string, data: Buffer): Promise<void> {
-  const temp = join(dir, `${name}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(dir, temporaryName(name));
   const handle = await open(temp, "wx", 0o600);
   try {
     await handle.writeFile(data);
@@ -131,6 +132,14 @@ async function writeCopy(dir: string, name: string, data: Buffer): Promise<void>
     await unlink(temp).catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Removes the temporary files of imports cut short (a kill between writing a copy and moving it into place).
+ * Only while this back end holds the data directory: nobody else imports into it then.
+ */
+export async function removeAssetLeftovers(dataDir: string): Promise<void> {
+  await removeTemporaryFiles(join(dataDir, ASSETS_DIR), (name) => copyName.test(name));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { migrateKnownHosts } from "./known-hosts.js";
 import {
@@ -12,6 +12,7 @@ import {
   type StoredConfig,
 } from "./schema.js";
 import { storageFailure } from "./storage-failure.js";
+import { removeTemporaryFiles, temporaryName } from "./temporary-files.js";
 
 export const CONFIG_FILE = "vesktide.config.enc";
 export const KEY_FILE = "vesktide.config.key";
@@ -159,13 +160,9 @@ async function fsyncDirectory(dir: string) {
   }
 }
 
-function tempName(base: string): string {
-  return `${base}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-}
-
 /** Writes a complete file under a temporary name, flushed, with the given mode. */
 async function writeTemp(dir: string, base: string, data: Buffer | string, mode: number): Promise<string> {
-  const path = join(dir, tempName(base));
+  const path = join(dir, temporaryName(base));
   const handle = await open(path, "wx", mode);
   try {
     await handle.writeFile(data);
@@ -274,11 +271,16 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Removes temporary files left by a write that was interrupted (the lock is ours, nobody else writes). */
+/**
+ * Removes the temporary files of writes that were cut short. The document and the key are written only by the
+ * lock's holder, now this process; a lock file's candidate may be a back end's starting right now, so it goes
+ * only once its writer is gone.
+ */
 async function removeLeftovers(dataDir: string) {
-  for (const name of await readdir(dataDir)) {
-    if (name.startsWith(`${CONFIG_FILE}.`) && name.endsWith(".tmp")) await unlink(join(dataDir, name)).catch(() => {});
-  }
+  await removeTemporaryFiles(
+    dataDir,
+    (name, pid) => name === CONFIG_FILE || name === KEY_FILE || (name === LOCK_FILE && !pidAlive(pid)),
+  );
 }
 
 async function loadDocument(dataDir: string): Promise<{ key: Buffer; doc: StoredConfig }> {
