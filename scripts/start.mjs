@@ -10,7 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const wanted = /^>=\s*(\d+)\.(\d+)$/.exec(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).engines.node);
 const [major, minor] = process.versions.node.split(".").map(Number);
 if (wanted && (major < Number(wanted[1]) || (major === Number(wanted[1]) && minor < Number(wanted[2])))) {
-  console.error(`start: Vesktide needs Node.js ${wanted[1]}.${wanted[2]} or later; this is Node.js ${process.versions.node}`);
+  console.error(
+    `start: Vesktide needs Node.js ${wanted[1]}.${wanted[2]} or later; this is Node.js ${process.versions.node}`,
+  );
   process.exit(1);
 }
 
