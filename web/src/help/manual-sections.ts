@@ -94,7 +94,7 @@ export const MANUAL_SECTIONS: readonly ManualSection[] = [
     title: "ICMP 与 MTR 网络诊断",
     html:
       "<p>监控栏的延迟卡片显示本机到服务器的 ICMP 延迟曲线。</p>" +
-      "<p>点击网速曲线打开 <strong>MTR 网络诊断</strong>，可以查看到服务器沿途每一跳的丢包和延迟。服务器上缺少诊断工具时，会说明需要安装什么，并在你确认后安装。</p>",
+      "<p>点击网速曲线打开 MTR 网络诊断，可以查看本机到服务器沿途每一跳的丢包和延迟；<strong>从服务器 MTR 到…</strong> 从服务器出发检测另一个目标。服务器上缺少诊断工具时，会说明需要安装什么，并在你确认后安装。</p>",
   },
   {
     id: "common-apps",
