@@ -9,6 +9,7 @@ import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { startupReady } from "../startup/startup-update";
 import { effectiveScale } from "../workspace/viewport";
+import { centreCard, placeCardBeside } from "./card-placement";
 import { manualSections, type ManualSection } from "./manual-sections";
 import { TOUR_STEPS, type TourStep } from "./tour-steps";
 
@@ -75,7 +76,7 @@ function acceptConfig(config: ConfigDocument): void {
   resolveConfig();
 }
 
-// The ring ----------------------------------------------------------------------------------------------------
+// The ring and the card beside it ---------------------------------------------------------------------------------
 
 function hideRing(): void {
   if (elements) elements.ring.hidden = true;
@@ -88,7 +89,10 @@ function positionTarget(): void {
   const step = steps[stepIndex];
   let target = document.querySelector(step.target);
   if (!visible(target)) target = document.querySelector(step.fallback ?? "#settings-button");
-  if (!visible(target)) return hideRing();
+  if (!visible(target)) {
+    centreCard(guide);
+    return hideRing();
+  }
   const rect = target.getBoundingClientRect();
   const left = Math.max(3, rect.left - 4);
   const top = Math.max(3, rect.top - 4);
@@ -101,6 +105,7 @@ function positionTarget(): void {
   ring.style.height = `${(bottom - top) / factor}px`;
   ring.hidden = false;
   ring.dataset.target = target.id || step.target;
+  placeCardBeside(guide, { left, top, right, bottom }, factor);
 }
 
 let ringFrame = 0;
