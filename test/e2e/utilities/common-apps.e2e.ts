@@ -142,6 +142,10 @@ test("a busy shell stops the paste; swap sizes follow their rules", async ({ pag
     await page.locator(".common-app-unit", { hasText: unit }).click();
     await confirm.click();
     await expect(error).toHaveText("请输入 64 MB～1024 GB 之间、可换算为整数 MB 的大小。");
+    // The refused field is marked as what the message describes and takes the focus.
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+    await expect(field).toHaveAttribute("aria-describedby", "common-app-error");
+    await expect(field).toBeFocused();
   }
   await page.locator(".common-app-preset", { hasText: "512 MB" }).click();
   await expect(field).toHaveValue("512");
