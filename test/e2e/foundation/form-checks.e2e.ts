@@ -62,6 +62,16 @@ const cases: Case[] = [
     message: "请填写分组名称",
   },
   {
+    title: "key import, empty name",
+    open: async (page) => {
+      await openSettingsItem(page, "manage-keys");
+      await page.locator("#import-key").click();
+    },
+    submit: "#save-key",
+    field: "#key-editor-form [name='name']",
+    message: "请填写名称",
+  },
+  {
     title: "proxy editor, port out of range",
     open: async (page) => {
       await openSettingsItem(page, "manage-proxies");

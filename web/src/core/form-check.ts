@@ -34,9 +34,12 @@ function isField(element: Element): element is Field {
 export function fieldName(field: Field): string {
   const named = field.getAttribute("aria-label");
   if (named) return named.trim();
+  // A choice among radio buttons is named by its group's legend, not by one option's label.
+  const legend = field.type === "radio" ? field.closest("fieldset")?.querySelector("legend") : null;
+  if (legend?.textContent?.trim()) return legend.textContent.trim();
   const label = field.labels?.[0];
   if (!label) return "";
-  const caption = label.querySelector(".connection-label, .field-label, span:not(.connection-inline)");
+  const caption = label.querySelector(".connection-label, span:not(.connection-inline)");
   if (caption && !caption.contains(field) && caption.textContent?.trim()) return caption.textContent.trim();
   let text = "";
   for (const child of Array.from(label.childNodes)) {
@@ -145,14 +148,10 @@ function faultOf(field: Field): FieldFault | undefined {
   return own ?? { message: fieldFaultMessage(field) };
 }
 
-/**
- * Checks the fields of `form` (or of any element holding fields): clears the messages of fields that are valid now,
- * shows the first fault and focuses its field. True when every field is valid.
- */
-export function checkFields(root: HTMLFormElement | HTMLElement): boolean {
-  const fields = root instanceof HTMLFormElement ? Array.from(root.elements) : Array.from(root.querySelectorAll("*"));
+/** Checks the fields of `form`: clears the messages of fields valid now, shows the first fault and focuses its field. */
+export function checkFields(form: HTMLFormElement): boolean {
   let first: [Field, FieldFault] | undefined;
-  for (const element of fields) {
+  for (const element of Array.from(form.elements)) {
     if (!isField(element)) continue;
     const fault = faultOf(element);
     if (!fault) clearFieldError(element);
