@@ -15,6 +15,10 @@ export type BenchmarkScripts = Partial<Record<BenchmarkKind, BenchmarkScript>>;
 
 export const BENCHMARK_KINDS: readonly BenchmarkKind[] = ["nq", "yabs", "speed"];
 
+export function isBenchmarkKind(kind: string): kind is BenchmarkKind {
+  return (BENCHMARK_KINDS as readonly string[]).includes(kind);
+}
+
 /** The variables that configure each script: its address and its SHA-256. */
 export const BENCHMARK_SETTINGS: Readonly<Record<BenchmarkKind, string>> = {
   nq: "VESKTIDE_NQ_SCRIPT",

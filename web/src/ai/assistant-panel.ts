@@ -80,6 +80,9 @@ export function createAssistantPanel(options: PanelOptions) {
   const clearButton = required<HTMLButtonElement>("ai-clear");
   const stopButton = required<HTMLButtonElement>("ai-stop");
   const sendButton = required<HTMLButtonElement>("ai-send");
+  const sendHint = required<HTMLElement>("ai-send-hint");
+  const sendHintText = required<HTMLElement>("ai-send-hint-text");
+  const openSettingsButton = required<HTMLButtonElement>("ai-open-settings");
 
   let latest: State = { closed: false, busy: false };
   let mirrored = -1;
@@ -92,6 +95,7 @@ export function createAssistantPanel(options: PanelOptions) {
   let enablePending = false;
   let switching = false;
   let relayClosed = false;
+  let sendDisabled = true;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const lifetime = new AbortController();
   const { signal } = lifetime;
@@ -372,12 +376,20 @@ export function createAssistantPanel(options: PanelOptions) {
       panelSettingsBusy: pane.busy || switching,
       controllerSettingsBusy: latest.settingsBusy === true,
       hasModel: selectedHasModel(),
+      providerCount: providerCount(),
       settingsOpen: pane.shown,
     });
     enabledBox.checked = controls.switchOn;
     enabledBox.disabled = controls.switchDisabled;
     picker.disabled = controls.pickerDisabled;
-    sendButton.disabled = controls.sendDisabled;
+    // Without a usable service the button stays clickable, so that a press can say why nothing is sent.
+    sendDisabled = controls.sendDisabled;
+    sendButton.disabled = sendDisabled && !controls.sendHint;
+    sendButton.setAttribute("aria-disabled", String(sendDisabled));
+    sendHintText.textContent = controls.sendHint;
+    sendHint.hidden = !controls.sendHint;
+    if (controls.sendHint) sendButton.setAttribute("aria-describedby", sendHint.id);
+    else sendButton.removeAttribute("aria-describedby");
     stopButton.hidden = !controls.stopShown;
     settingsButton.disabled = controls.settingsDisabled;
     settingsButton.setAttribute("aria-pressed", String(pane.shown));
@@ -429,7 +441,11 @@ export function createAssistantPanel(options: PanelOptions) {
   }
 
   async function submit(): Promise<void> {
-    if (sendButton.disabled) return;
+    if (sendDisabled) {
+      // The hint says why; its button leads to the settings.
+      if (!sendHint.hidden) openSettingsButton.focus();
+      return;
+    }
     const text = prompt.value.trim();
     if (!text) return;
     prompt.value = "";
@@ -515,6 +531,7 @@ export function createAssistantPanel(options: PanelOptions) {
   enabledBox.addEventListener("change", () => void switchEnabled(), { signal });
   picker.addEventListener("change", () => void switchProvider(), { signal });
   settingsButton.addEventListener("click", () => (pane.shown ? pane.close() : pane.open()), { signal });
+  openSettingsButton.addEventListener("click", () => pane.open(), { signal });
   closeButton.addEventListener("click", () => transport.close(), { signal });
   window.addEventListener(
     "vesktide:ai-window-controls",

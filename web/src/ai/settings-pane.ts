@@ -2,6 +2,7 @@
 // fetching a provider's models and saving through the relay.
 import type { AIFormat, AIProxyType } from "../../../protocol/ai";
 import { required } from "../core/dom";
+import { clearFieldError, showFieldError } from "../core/form-check";
 import { errorMessage } from "../core/safe";
 import { randomUUID } from "../core/uuid";
 import {
@@ -263,6 +264,7 @@ export function createSettingsPane(host: PaneHost) {
   }
 
   function close(): void {
+    clearFieldError(timeout);
     working = null;
     editedId = null;
     apiKey.value = "";
@@ -413,6 +415,15 @@ export function createSettingsPane(host: PaneHost) {
   save.addEventListener(
     "click",
     () => {
+      if (busy) return;
+      readForm();
+      if (working && validTimeout(working.timeout) === null) {
+        // Refused here, beside the field, before anything is sent.
+        status.textContent = TIMEOUT_REFUSED;
+        showFieldError(timeout, TIMEOUT_REFUSED);
+        return;
+      }
+      clearFieldError(timeout);
       void settingsAction(async (test) => {
         readForm();
         if (!working) return;

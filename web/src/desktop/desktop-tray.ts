@@ -91,6 +91,7 @@ async function showChoice(): Promise<void> {
   dialog.className = "action-dialog minimize-choice-dialog";
   dialog.setAttribute("aria-labelledby", "minimize-choice-title");
   const form = document.createElement("form");
+  form.noValidate = true;
   const title = document.createElement("h2");
   title.id = "minimize-choice-title";
   title.textContent = "最小化到哪里？";

@@ -7,6 +7,7 @@ import { $, icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { provide } from "../core/registry";
+import { checkFields } from "../core/form-check";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { refresh as refreshSelect } from "../appearance/themed-select";
@@ -256,7 +257,7 @@ function changed(a: ChartSeriesStyle, b: ChartSeriesStyle): boolean {
 export async function saveChartStyles(): Promise<void> {
   if (saving || !dialog || !form) return;
   if (!groups.every((group) => saveableWidth(group.width.value))) {
-    form.reportValidity();
+    checkFields(form);
     return;
   }
   const map = savedMap();
@@ -289,6 +290,7 @@ function build(): HTMLDialogElement {
   const body = node("form", "chart-style-form");
   body.id = "chart-style-form";
   body.method = "dialog";
+  body.noValidate = true;
   const head = node("header", "chart-style-head");
   const title = node("h2", "", "曲线样式");
   title.id = "chart-style-title";

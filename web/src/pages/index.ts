@@ -62,6 +62,7 @@ import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
 import { publishWindowApi } from "./window-api";
+import { initializeFormChecks } from "../core/form-check";
 import { controllerObjects, initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
@@ -72,6 +73,7 @@ function start(): void {
   if (!window.LARKVANE) return; // the start-up script is replacing this page with the credential page
   // First, so that the animation covers the page before the workspace paints.
   initializeSplash();
+  initializeFormChecks();
   initializeWorkspaceToolsModule();
   initializeAppearanceRecord();
   initializeAppearanceApply();

@@ -1,6 +1,7 @@
 // The connection editor: create and edit a saved server profile, reset its host key.
 import { ask } from "../core/ask";
 import { $, $$ } from "../core/dom";
+import { wordFieldFaults } from "../core/form-check";
 import { toast } from "../core/notice";
 import { on } from "../core/events";
 import { provide } from "../core/registry";
@@ -395,6 +396,17 @@ export function initializeConnectionEditor(): () => void {
   const { signal } = controller;
   const target = form();
   target?.addEventListener("submit", (event) => void safe(submitConnection)(event as SubmitEvent), { signal });
+  // With no group yet, the group choice says so and offers to create one right there.
+  if (target) {
+    wordFieldFaults(target, (choice) =>
+      choice.name === "groupId" && choice instanceof HTMLSelectElement && choice.options.length === 0
+        ? {
+            message: "还没有分组：请先新建一个分组，再保存连接",
+            action: { label: "新建分组", run: () => openServerGroupEditor() },
+          }
+        : undefined,
+    );
+  }
   field<HTMLSelectElement>("auth")?.addEventListener("change", updateAuthFields, { signal });
   field<HTMLSelectElement>("jumpHostId")?.addEventListener("change", () => updateProxyFields(), { signal });
   $("#connection-protocol")?.addEventListener("change", switchProtocol, { signal });

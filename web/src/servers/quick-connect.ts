@@ -220,6 +220,7 @@ function buildConnectDialog(): void {
   const form = node("form", "quick-form");
   form.id = "quick-connect-form";
   form.autocomplete = "off";
+  form.noValidate = true;
   const command = textInput("command", 2048);
   command.id = "quick-connect-command";
   command.required = true;
@@ -277,6 +278,7 @@ function buildSaveDialog(): void {
   dialog.setAttribute("aria-labelledby", "quick-save-title");
   const form = node("form", "quick-form");
   form.autocomplete = "off";
+  form.noValidate = true;
   const target = node("p", "quick-help");
   target.id = "quick-save-target";
   const name = textInput("name", 100);

@@ -496,7 +496,11 @@ function swapSizePage(owner: UtilityView, status: UtilityPlan): void {
       presetButtons[index].setAttribute("aria-pressed", String(field.value !== "" && current() === preset.mib)),
     );
   };
-  field.addEventListener("input", reflect);
+  field.addEventListener("input", () => {
+    field.removeAttribute("aria-invalid");
+    field.removeAttribute("aria-describedby");
+    reflect();
+  });
   presets.append(...presetButtons);
   const custom = node("div", "common-app-custom");
   custom.append(label, field, units);
@@ -508,7 +512,14 @@ function swapSizePage(owner: UtilityView, status: UtilityPlan): void {
   reflect();
   offer("设置并执行", () => {
     const size = field.checkValidity() && field.value !== "" ? swapSizeMiB(Number(field.value), unit) : null;
-    if (size === null) return showError(TEXT.swapSize);
+    if (size === null) {
+      // The dialog's error line says it; the field is marked as what it describes and takes the focus.
+      showError(TEXT.swapSize);
+      field.setAttribute("aria-invalid", "true");
+      field.setAttribute("aria-describedby", "common-app-error");
+      field.focus();
+      return;
+    }
     return planAndSubmit(owner, "swap-create", { sizeMiB: size });
   });
 }
