@@ -59,8 +59,8 @@ test("a session with scrollback and a running program moves to a new window whol
   await expectLine(page, /^row150$/);
   const logins = accepted();
 
-  // The numbered loop runs across the move, in lines narrower than the new window (which fits the terminal to
-  // its own size, and a resize cuts the line under the cursor).
+  // The numbered loop runs across the move (its lines are short; a line longer than the new window's width is
+  // the test of the narrower window below).
   await typeInTerminal(
     page,
     "for i in $(seq 1 210); do printf 'n%d;' $i; [ $((i % 15)) = 0 ] && echo; sleep 0.012; done; echo loop-$((40+2))\n",

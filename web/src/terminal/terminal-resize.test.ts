@@ -81,6 +81,15 @@ describe("resizing a terminal while a line is being written", () => {
     expect(lines(term)).toEqual(["0123456789ab"]);
   });
 
+  it("leaves a cursor that awaits the wrap above a continued row where it stood when the size stays", async () => {
+    const term = terminal(10, 4);
+    // A line redrawn over itself: the first row is written up to its last column, the second one continues it.
+    await write(term, `${"x".repeat(15)}\x1b[1;1H${"y".repeat(10)}`);
+    resizeTerminal(term, () => term.resize(10, 4));
+    await write(term, "\rZ");
+    expect(lines(term)).toEqual([`Z${"y".repeat(9)}${"x".repeat(5)}`]);
+  });
+
   it("keeps the cursor in the middle of its line where it stood", async () => {
     const term = terminal(12, 6);
     // A shell line being edited: the cursor stands five cells before the end of the line.

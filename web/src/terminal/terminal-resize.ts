@@ -29,11 +29,13 @@ function continues(buffer: IBuffer, row: number): boolean {
 export function resizeTerminal(term: Terminal, resize: () => void): void {
   const cursor = normalCursor(term);
   const buffer = term.buffer.normal;
-  if (!cursor || term.buffer.active !== buffer) {
+  if (!cursor || term.buffer.active.type !== "normal") {
     resize();
     return;
   }
   const before = term.cols;
+  const height = term.rows;
+  const column = cursor.x;
   const row = buffer.baseY + cursor.y;
   let start = row;
   while (start > 0 && buffer.getLine(start)?.isWrapped) start -= 1;
@@ -43,8 +45,13 @@ export function resizeTerminal(term: Terminal, resize: () => void): void {
   const marker = term.registerMarker(start - row);
   try {
     resize();
-    if (!marker || marker.isDisposed || marker.line < 0) return;
     const cols = term.cols;
+    if (cols === before) {
+      // No reflow; a change of height alone only takes a cursor that awaits the wrap back onto the last column.
+      if (term.rows !== height) cursor.x = column;
+      return;
+    }
+    if (!marker || marker.isDisposed || marker.line < 0) return;
     let at = marker.line;
     while (continues(buffer, at) && offset >= heldCells(buffer, at, cols)) {
       offset -= heldCells(buffer, at, cols);
