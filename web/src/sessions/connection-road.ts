@@ -17,6 +17,7 @@ import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState, type Session } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
+import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
@@ -79,7 +80,8 @@ export async function preserveReconnectTerminal(previous: Session, next: Session
 export async function restoreReconnectTerminal(state: Session): Promise<void> {
   const screen = state.reconnectScreen;
   if (!screen || state.closed || !state.term) return;
-  state.term.resize(screen.cols, screen.rows);
+  const term = state.term;
+  resizeTerminal(term, () => term.resize(screen.cols, screen.rows));
   await writeTerminalAndWait(state, `${screen.text}\x1b[0m\r\n${RECONNECT_DIVIDER}\x1b[0m\r\n`);
   state.reconnectScreen = null;
   if (isActive(state) && !state.closed) fitActive();

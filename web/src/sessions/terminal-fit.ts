@@ -2,6 +2,7 @@
 // back end learns the new size.
 import { $ } from "../core/dom";
 import { current } from "../core/state";
+import { resizeTerminal } from "../terminal/terminal-resize";
 import type { Session } from "./session-record";
 import { sendMessage } from "./terminal-stream";
 
@@ -15,7 +16,8 @@ export function fitActive(): void {
   const term = state.term;
   if (!term || !state.fit) return;
   try {
-    state.fit.fit();
+    const fit = state.fit;
+    resizeTerminal(term, () => fit.fit());
   } catch {
     // The renderer has not measured its cells yet; the next size change fits again.
     return;

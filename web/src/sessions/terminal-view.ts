@@ -164,6 +164,8 @@ export function createTerminal(state: Session): void {
     lineHeight: 1.25,
     cursorBlink: !reducedMotion(),
     scrollback: 10000,
+    // The cursor's line is reflowed on a width change like every other; `resizeTerminal` keeps the cursor in it.
+    reflowCursorLine: true,
     allowTransparency: true,
     minimumContrastRatio: 1,
     theme: terminalTheme(),

@@ -1,7 +1,7 @@
 // The one module that reaches into the terminal widget's private state: its element renderer (row builder,
 // glyph-width cache with its measuring elements, default character spacing, cell height), its buffer lines
-// read cell by cell, the active buffer's scroll region, and the pointer conversions of its mouse and selection
-// services. Everything else of the page uses the widget's public interface. Each access checks that the
+// read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
+// its mouse and selection services. Everything else of the page uses the widget's public interface. Each access checks that the
 // expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
 // the widget in use still offers it, so that an upgrade of the widget cannot switch an adapter off silently.
 import { Terminal } from "@xterm/xterm";
@@ -174,6 +174,14 @@ export function scrollRegion(term: Terminal | null | undefined): { top: number; 
   return { top: buffer.scrollTop, bottom: buffer.scrollBottom };
 }
 
+/** The normal buffer's cursor (column, and row within the screen), written in place; nothing when its form has changed. */
+export function normalCursor(term: Terminal | null | undefined): { x: number; y: number } | null {
+  const buffers = coreOf(term)?._bufferService;
+  const normal = isObject(buffers) && isObject(buffers.buffers) ? buffers.buffers.normal : undefined;
+  if (!isObject(normal) || typeof normal.x !== "number" || typeof normal.y !== "number") return null;
+  return normal as unknown as { x: number; y: number };
+}
+
 type Conversion = (...args: unknown[]) => unknown;
 
 /** The widget's conversions of pointer events into cells, each with the element its position is taken against. */
@@ -253,7 +261,7 @@ export function verifyTerminalInternals(): boolean {
   try {
     term.open(host);
     available = elementRenderer(term) !== null;
-    inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null;
+    inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null && normalCursor(term) !== null;
   } catch {
     available = false;
   } finally {
@@ -264,7 +272,7 @@ export function verifyTerminalInternals(): boolean {
     console.error("终端组件的内部结构已变化：等宽对齐与制表符绘制未能启用，终端将使用组件自带的排版");
   }
   if (!inputAvailable) {
-    console.error("终端组件的内部结构已变化：缩放下的指针位置校正与清屏保留回滚未能启用");
+    console.error("终端组件的内部结构已变化：缩放下的指针位置校正、清屏保留回滚与改变宽度时的光标行重排未能启用");
   }
   return available;
 }

@@ -292,6 +292,8 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
     emit("session-info-changed", { session: state });
     fitActive();
   }
+  // A stream that closed meanwhile has left nothing to give back, whatever ended the wait.
+  if (!streamOpen(state) && !state.ownershipUncertain) throw new Error("连接已关闭，无法移动");
   throw failure;
 }
 
