@@ -225,7 +225,7 @@ test("names all connections once in the heading at the top, and leads back from 
   await expect(page.locator("#server-explorer-title")).toHaveText("全部连接");
   const named = await page
     .locator("#server-explorer-heading")
-    .evaluate((heading) => heading.innerText.split("全部连接").length - 1);
+    .evaluate((heading) => (heading as HTMLElement).innerText.split("全部连接").length - 1);
   expect(named).toBe(1);
   await page.locator('#server-folder-list .server-folder-row[data-group-id="tk"] .server-folder-select').click();
   await expect(page.locator("#server-explorer-path")).toHaveText("全部连接›东京");

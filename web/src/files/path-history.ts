@@ -39,7 +39,6 @@ const model = {
 };
 let parts: Parts | null = null;
 
-
 /** A visit's time as the zh-CN locale writes it on a 24-hour clock; a text that is no time stays as it is. */
 export function visitTime(visitedAt: string): string {
   const time = new Date(visitedAt);
