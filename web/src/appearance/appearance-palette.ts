@@ -153,7 +153,7 @@ function buildPalette(): HTMLDialogElement {
   previewHead.append(previewName, sizeLabel);
   const sample = node("pre", "font-preview-text");
   sample.id = "font-preview-text";
-  sample.textContent = "Vesktide ~ $ echo 你好，终端\n项目目录/ 配置  ┌────────┐\n繁體終端 ABC 012345 │ SSH │";
+  sample.textContent = "Vesktide ~ $ echo 你好，终端\n项目目录/ 配置      ┌─────┐\n繁體終端 ABC 012345 │ SSH │";
   preview.append(previewHead, sample);
 
   const list = node("div", "asset-list");

@@ -135,7 +135,7 @@ export function createFontCardControls(card: HTMLElement, asset: TerminalFont, s
   const boldLabel = node("label", "font-bold-switch");
   const bold = field("", "checkbox");
   boldLabel.append(bold, node("span", "", "加粗"));
-  const colorButton = node("button", "font-color-button");
+  const colorButton = node("button", "secondary-button font-color-button");
   colorButton.type = "button";
   colorButton.setAttribute("aria-haspopup", "dialog");
   colorButton.setAttribute("aria-controls", "font-color-dialog");

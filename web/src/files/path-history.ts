@@ -1,6 +1,7 @@
 // The visited paths of the active session's saved connection: a modal dialog of the file toolbar that lists
 // the directories and files opened there (the back end records them), searches them with the matches marked,
 // opens one again or clears the connection's list. The list is read afresh at every opening.
+import { dateTimeText } from "../core/clock-text";
 import type { PathHistory, PathHistoryEntry } from "../../../protocol/path-lists";
 import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
@@ -38,20 +39,10 @@ const model = {
 };
 let parts: Parts | null = null;
 
-const timeFormat = new Intl.DateTimeFormat("zh-CN", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
-
 /** A visit's time as the zh-CN locale writes it on a 24-hour clock; a text that is no time stays as it is. */
 export function visitTime(visitedAt: string): string {
   const time = new Date(visitedAt);
-  return Number.isNaN(time.getTime()) ? String(visitedAt ?? "") : timeFormat.format(time);
+  return Number.isNaN(time.getTime()) ? String(visitedAt ?? "") : dateTimeText(time);
 }
 
 function isOpen(): boolean {

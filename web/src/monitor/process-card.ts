@@ -1,5 +1,6 @@
 // The top-process card of the monitor sidebar: the last usable process sample of a session, its five first by
 // CPU or memory, and the ranking choice.
+import { dateTimeText } from "../core/clock-text";
 import { readSaved, save } from "../core/preferences";
 import { current } from "../core/state";
 import { finite, timeOf, type MonitorSession, type ProcessSort } from "./monitor-types";
@@ -64,7 +65,7 @@ function sampleTime(value: unknown): number {
 
 function localDateTime(value: unknown): string {
   const time = sampleTime(value);
-  return Number.isFinite(time) ? new Date(time).toLocaleString() : "";
+  return Number.isFinite(time) ? dateTimeText(time) : "";
 }
 
 function seconds(milliseconds: number): string {

@@ -154,6 +154,15 @@ describe("opening the tab", () => {
     expect(header("PID").closest("th")!.getAttribute("aria-sort")).toBe("none");
   });
 
+  it("writes the sample time on the zh-CN 24-hour clock whatever the browser's locale", async () => {
+    view.open!();
+    await flush();
+    // A local evening time, which an English clock would write as "8:37:21 PM".
+    last().answer(reply({ sample: { ...SAMPLE, sampledAt: "2025-03-01T20:37:21" } }));
+    await flush();
+    expect($("process-view-status").textContent).toBe("自动刷新 · 采样 20:37:21 · 间隔 2 秒");
+  });
+
   it("does nothing without an active session, or for a disconnected one without a tab", async () => {
     page.activeID = null;
     view.open!();

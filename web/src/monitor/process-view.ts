@@ -2,6 +2,7 @@
 // searchable, sortable, paged, refreshed at the back end's pace and pausable; one tab per session.
 import { provide } from "../core/registry";
 import { icon, node } from "../core/dom";
+import { clockText } from "../core/clock-text";
 import { prettySize } from "../core/paths";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
@@ -192,7 +193,7 @@ function setHidden(element: Element | null, hidden: boolean): void {
 function localTime(value: unknown): string {
   if (typeof value !== "string" || value.startsWith("0001-")) return "";
   const time = timeOf(value);
-  return Number.isFinite(time) ? new Date(time).toLocaleTimeString() : "";
+  return Number.isFinite(time) ? clockText(time) : "";
 }
 
 function cell(text: string, tooltip = text): HTMLTableCellElement {

@@ -388,6 +388,8 @@ describe("renderTrafficChart", () => {
     expect(chart.getAttribute("aria-label")).toBe(
       "最近60秒网卡流量，上行和下行使用各自设定的线条样式，两者使用同一刻度，零至1000 B/s；点击运行 MTR 路径诊断",
     );
+    // The time axis reads as the latency chart's does.
+    expect([...chart.querySelectorAll(".traffic-time")].map((label) => label.textContent)).toEqual(["60 秒前", "现在"]);
     const groups = [...chart.querySelectorAll(".traffic-series")].map((group) => group.getAttribute("data-series"));
     expect(groups).toEqual(["tx", "rx"]);
     expect(chart.querySelectorAll(".traffic-tx .traffic-line")).toHaveLength(1);

@@ -393,7 +393,7 @@ export function renderTrafficChart(chart: Element | null | undefined, samples: T
     );
   });
   grid.append(
-    svg("text", { class: "traffic-time", x: coordinate(left), y: 61 }, "60秒前"),
+    svg("text", { class: "traffic-time", x: coordinate(left), y: 61 }, "60 秒前"),
     svg("text", { class: "traffic-time", x: coordinate(right), y: 61, "text-anchor": "end" }, "现在"),
   );
   chart.append(grid);

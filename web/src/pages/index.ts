@@ -32,6 +32,7 @@ import { initializeUIAppearanceModule } from "../appearance/ui-appearance";
 import { initializeFontLibrary } from "../appearance/font-library";
 import { initializeServerAddresses } from "../monitor/server-addresses";
 import { initializeSessionTabsLayout } from "../workspace/tab-rows";
+import { initializeBrandFit } from "../workspace/brand-fit";
 import { initializeTabs, renderSessionInfo } from "../workspace/tabs";
 import { initializeCommandBar } from "../workspace/command-bar";
 import { initializeFiles, renderFiles } from "../files/file-panel";
@@ -93,6 +94,7 @@ function start(): void {
   initializePromptColors();
   initializeServerAddresses();
   initializeSessionTabsLayout();
+  initializeBrandFit();
   initializeTabs();
   initializeCommandBar();
   initializeFiles();

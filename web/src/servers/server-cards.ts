@@ -1,4 +1,5 @@
 // The cards of the server manager's lists: one row per profile with its menu, selection and open gestures.
+import { dateTimeText } from "../core/clock-text";
 import { icon, node } from "../core/dom";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
@@ -25,15 +26,7 @@ function hasLiveSession(id: string): boolean {
 export function serverTimestamp(value: unknown): string {
   const time = typeof value === "string" || typeof value === "number" ? new Date(value) : null;
   if (!time || Number.isNaN(time.getTime())) return "—";
-  return time.toLocaleString("zh-CN", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  });
+  return dateTimeText(time);
 }
 
 /** Whether an event started on a control of the row other than its card. */

@@ -255,6 +255,8 @@ export function renderServerExplorer(tree: ServerGroupTree, query: string): void
   const path = $("#server-explorer-path");
   if (path) {
     path.title = chosen ? (tree.paths.get(chosen.id) ?? chosen.name) : "全部分组";
+    // At the top the title above already reads "全部连接"; the path shows once there is a group to lead to.
+    path.hidden = !query && !chosen;
     if (query) {
       path.replaceChildren(node("span", "server-path-note", "在全部分组中搜索，点击左侧目录可返回分组浏览。"));
     } else {

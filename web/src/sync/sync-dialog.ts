@@ -3,6 +3,7 @@
 import type { SyncAddresses, SyncDevice, SyncHistoryVersion, SyncStatus } from "../../../protocol/sync";
 import { ask } from "../core/ask";
 import { copyText } from "../core/clipboard";
+import { dateTimeText } from "../core/clock-text";
 import { node } from "../core/dom";
 import { appLocked } from "../core/head-objects";
 import { api, post } from "../core/request";
@@ -42,7 +43,7 @@ function note(text: string): HTMLParagraphElement {
 
 function localTime(value: string | number): string {
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? String(value) : dateTimeText(date);
 }
 
 function guide(): HTMLDetailsElement {
