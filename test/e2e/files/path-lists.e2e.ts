@@ -204,3 +204,36 @@ test("a temporary connection is asked to save itself first", async ({ page }) =>
     await backend.stop();
   }
 });
+
+test("the keyboard stays in the favourites after a star or a removal, and Escape returns it to the button", async ({
+  page,
+  backend,
+}) => {
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "favourite-focus");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  // On an enabled control of the popover: a disabled one loses the focus to the page body.
+  const focusInside = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLButtonElement | null;
+      return !!active && !active.disabled && document.getElementById("directory-favorites")!.contains(active);
+    });
+  await goTo(page, `${fixture.root}/alpha`);
+  await page.locator("#directory-favorites-button").click();
+  // The star, then the removal of what it added: each button it used turns disabled or goes away.
+  await favorites(page).locator(".favorites-add").click();
+  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+  await expect.poll(focusInside).toBe(true);
+  await favorites(page)
+    .getByRole("button", { name: `移除收藏：${fixture.root}/alpha` })
+    .click();
+  await expect(favoritePaths(page)).toHaveCount(0);
+  await expect.poll(focusInside).toBe(true);
+  await favorites(page).locator(".favorites-add").click();
+  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+  await expect.poll(focusInside).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(favorites(page)).toBeHidden();
+  await expect(page.locator("#directory-favorites-button")).toBeFocused();
+});

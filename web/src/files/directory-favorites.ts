@@ -100,6 +100,8 @@ function row(path: string): HTMLElement {
 /** Draws the open popover from the model. */
 export function render(): void {
   if (!parts || !model.opened) return;
+  const focused = document.activeElement;
+  const hadFocus = focused instanceof HTMLElement && parts.root.contains(focused);
   const shown = matches();
   parts.list.replaceChildren(...shown.map(row));
   const target = addTarget();
@@ -116,6 +118,8 @@ export function render(): void {
         ? "没有匹配的收藏"
         : "还没有收藏，进入常用目录后点击上方按钮。";
   parts.count.textContent = `${model.entries.length} / ${FAVORITES_LIMIT}`;
+  // The button used was disabled or its row redrawn: keep the keyboard in the popover, where Escape is heard.
+  if (hadFocus && (!parts.root.contains(focused) || (focused as HTMLButtonElement).disabled)) parts.search.focus();
   position();
 }
 
@@ -322,7 +326,12 @@ export function initializeDirectoryFavorites(): () => void {
     }),
     listen(built.root, "toggle", (event) => {
       // A late event of an earlier hiding must not close a newer opening.
-      if ((event as ToggleEvent).newState === "closed" && model.opened && !built.root.matches(":popover-open")) close();
+      if ((event as ToggleEvent).newState !== "closed" || !model.opened || built.root.matches(":popover-open")) return;
+      // The browser's own Escape: the keyboard goes back to the button, as with ours.
+      const active = document.activeElement;
+      const keyboard = !active || active === document.body || built.root.contains(active);
+      close();
+      if (keyboard) anchor?.focus();
     }),
     listen(
       document,
