@@ -2,6 +2,7 @@
 // lazily one directory at a time into a cache of the session's own, beside the file table. Also sets up the
 // panel's two scroll regions.
 import { icon, node } from "../core/dom";
+import { compareNames } from "../core/name-order";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
@@ -25,7 +26,6 @@ export interface DirectoryTreeCache {
 const caches = new WeakMap<FileSession, DirectoryTreeCache>();
 /** The id of the session that the element shows, for its scroll offsets. */
 let shownSession: string | null = null;
-let folderOrder: Intl.Collator | null = null;
 
 /** The tree of a session object; made by its first use and gone with it. */
 export function treeCache(session: FileSession): DirectoryTreeCache {
@@ -44,8 +44,7 @@ export function treeCache(session: FileSession): DirectoryTreeCache {
 }
 
 function byName(a: RemoteFileEntry, b: RemoteFileEntry): number {
-  folderOrder ??= new Intl.Collator(undefined, { numeric: true });
-  return folderOrder.compare(String(a.name), String(b.name));
+  return compareNames(String(a.name), String(b.name));
 }
 
 /** The path of a child: the parent's path, "/" and the name ("/" and the name under the root). */
