@@ -9,6 +9,7 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { revealCurrent } from "./directory-tree";
 import { navigate, pathListsUsable, sessionPath, type FileSession } from "./file-listing";
 
 export const FAVORITES_LIMIT = 100;
@@ -232,6 +233,7 @@ export async function jumpTo(path: string): Promise<void> {
   render();
   try {
     await navigate(path, owner);
+    void revealCurrent(owner);
     if (activeFor(generation)) close();
   } catch (error) {
     if (activeFor(generation)) setError(errorMessage(error));

@@ -118,6 +118,32 @@ export function invalidate(session: FileSession | undefined, path: string): void
   }
 }
 
+/**
+ * Opens the tree down to the session's current directory after a jump to it (by path, favourite or history):
+ * every ancestor is shown open, those without a list are read, and the directory's row is scrolled into view
+ * once they are. Ancestors at the depth limit stay closed, as a click would leave them.
+ */
+export async function revealCurrent(session: FileSession): Promise<void> {
+  const cwd = session.cwd;
+  if (!filesUsable(session) || !cwd || !cwd.startsWith("/")) return;
+  const cache = treeCache(session);
+  const ancestors = ["/"];
+  for (const name of cwd.split("/").filter(Boolean).slice(0, -1)) {
+    ancestors.push(childPath(ancestors[ancestors.length - 1]!, name));
+  }
+  const reads: Promise<unknown>[] = [];
+  for (const path of ancestors.slice(0, TREE_DEPTH_LIMIT)) {
+    cache.expanded.add(path);
+    if (!cache.folders.has(path) || cache.errors.has(path)) {
+      reads.push(Promise.resolve(readDirectory(session, path, cache.errors.has(path))));
+    }
+  }
+  if (isActive(session)) render(session);
+  await Promise.all(reads);
+  if (!isActive(session) || session.cwd !== cwd) return;
+  treeElement()?.querySelector(".tree-row.selected")?.scrollIntoView({ block: "nearest" });
+}
+
 function treeElement(): HTMLElement | null {
   return document.getElementById("directory-tree");
 }

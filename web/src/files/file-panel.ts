@@ -11,7 +11,7 @@ import { endpoint, native } from "../core/request";
 import { safe } from "../core/safe";
 import { isActive } from "../sessions/session-record";
 import { current } from "../core/state";
-import { invalidate, render as renderDirectoryTree } from "./directory-tree";
+import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
 import {
   entryPath,
   filesUsable,
@@ -420,7 +420,9 @@ function wireFilePanel(ends: (() => void)[]): void {
     "submit",
     safe(async (event: SubmitEvent) => {
       event.preventDefault();
-      await navigate($<HTMLInputElement>("#path-input")?.value ?? "");
+      const session = active();
+      await navigate($<HTMLInputElement>("#path-input")?.value ?? "", session);
+      if (session) void revealCurrent(session);
     }),
   );
   on(

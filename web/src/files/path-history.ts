@@ -10,6 +10,7 @@ import { provide } from "../core/registry";
 import { api, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
+import { revealCurrent } from "./directory-tree";
 import { navigate, pathListsUsable, sessionPath, type FileSession } from "./file-listing";
 import { openText } from "./file-operations";
 import { highlightPieces } from "./path-highlight";
@@ -174,6 +175,7 @@ export async function jumpTo(entry: PathHistoryEntry): Promise<void> {
   try {
     if (entry.kind === "folder") {
       await navigate(entry.path, owner);
+      void revealCurrent(owner);
       if (model.request === request && ownerValid()) closeDialog();
     } else {
       closeDialog();
