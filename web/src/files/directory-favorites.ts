@@ -1,6 +1,7 @@
 // The favourite directories of the active session's saved connection: a popover of the file toolbar that
 // stars the current directory, filters the list, jumps to a favourite or removes one. The list is read from
 // the back end at every opening and replaced by its answer after every change; nothing is kept in between.
+import { remoteName, visibleName } from "../core/remote-name";
 import type { DirectoryFavorites } from "../../../protocol/path-lists";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
@@ -83,14 +84,14 @@ function row(path: string): HTMLElement {
   item.setAttribute("role", "listitem");
   const jump = node("button", "favorite-path");
   jump.type = "button";
-  jump.title = path;
+  jump.title = visibleName(path);
   jump.disabled = model.busy;
-  jump.append(icon("folder"), node("span", "favorite-path-text", path));
+  jump.append(icon("folder"), remoteName(path, "favorite-path-text"));
   jump.addEventListener("click", () => void jumpTo(path));
   const drop = node("button", "icon-button favorite-remove");
   drop.type = "button";
   drop.title = "移除收藏";
-  drop.setAttribute("aria-label", `移除收藏：${path}`);
+  drop.setAttribute("aria-label", `移除收藏：${visibleName(path)}`);
   drop.disabled = model.busy;
   drop.append(icon("close"));
   drop.addEventListener("click", () => void change("DELETE", path));
@@ -109,7 +110,7 @@ export function render(): void {
   const known = target !== "" && model.entries.includes(target);
   parts.add.disabled = model.busy || !model.saved || target === "" || known || model.entries.length >= FAVORITES_LIMIT;
   parts.add.querySelector(".favorite-add-label")!.textContent = known ? "当前目录已收藏" : "收藏当前目录";
-  parts.add.title = target;
+  parts.add.title = visibleName(target);
   parts.empty.hidden = shown.length > 0;
   parts.empty.textContent = model.busy
     ? "正在读取…"

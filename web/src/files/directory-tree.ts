@@ -3,6 +3,7 @@
 // panel's two scroll regions.
 import { icon, node } from "../core/dom";
 import { compareNames } from "../core/name-order";
+import { remoteName, visibleName } from "../core/remote-name";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
@@ -188,7 +189,7 @@ function buildRows(
   const toggle = focusKey(treeButton("tree-toggle"), `toggle:${path}`);
   toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
   toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
-  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${path}`);
+  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${visibleName(path)}`);
   toggle.append(icon("chevron", "tree-chevron"));
   toggle.addEventListener("click", () => {
     if (cache.expanded.has(path)) {
@@ -202,9 +203,9 @@ function buildRows(
 
   const open = focusKey(treeButton("tree-link"), `link:${path}`);
   open.disabled = !connected;
-  open.title = containsCurrent ? `${path}\n当前目录：${cwd}` : path;
+  open.title = containsCurrent ? `${visibleName(path)}\n当前目录：${visibleName(cwd)}` : visibleName(path);
   if (selected) open.setAttribute("aria-current", "location");
-  open.append(icon("folder", "tree-folder"), node("span", "tree-name", name));
+  open.append(icon("folder", "tree-folder"), remoteName(name, "tree-name"));
   if (link) open.append(node("span", "tree-link-mark", "↗"));
   open.addEventListener(
     "click",

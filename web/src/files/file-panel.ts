@@ -11,6 +11,7 @@ import { endpoint, native } from "../core/request";
 import { safe } from "../core/safe";
 import { isActive } from "../sessions/session-record";
 import { current } from "../core/state";
+import { showRemoteName, visibleName } from "../core/remote-name";
 import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
 import {
   entryPath,
@@ -119,11 +120,12 @@ function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowEleme
   const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
   if (focusable) row.tabIndex = 0;
   row.dataset.name = entry.name;
-  row.setAttribute("aria-label", entry.name);
+  const shown = visibleName(entry.name);
+  row.setAttribute("aria-label", shown);
   const [name, ...cells] = Array.from(row.children) as HTMLTableCellElement[];
-  (name.lastChild as HTMLElement).textContent = entry.name;
+  showRemoteName(name.lastChild as HTMLElement, entry.name);
   if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
-  name.title = entry.link ? `${entry.name} ↗` : entry.name;
+  name.title = entry.link ? `${shown} ↗` : shown;
   const texts = [
     folder ? "—" : prettySize(entry.bytes),
     String(entry.time ?? ""),

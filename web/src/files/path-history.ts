@@ -1,6 +1,7 @@
 // The visited paths of the active session's saved connection: a modal dialog of the file toolbar that lists
 // the directories and files opened there (the back end records them), searches them with the matches marked,
 // opens one again or clears the connection's list. The list is read afresh at every opening.
+import { showRemoteName, visibleName } from "../core/remote-name";
 import type { PathHistory, PathHistoryEntry } from "../../../protocol/path-lists";
 import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
@@ -96,10 +97,12 @@ function row(entry: PathHistoryEntry, needle: string): HTMLButtonElement {
   const button = node("button", "path-history-row");
   button.type = "button";
   button.disabled = model.busy;
-  button.title = `${folder ? "打开目录" : "打开文本文件"}：${entry.path}`;
-  const path = node("span", "path-history-path");
+  button.title = `${folder ? "打开目录" : "打开文本文件"}：${visibleName(entry.path)}`;
+  const path = node("span", "path-history-path remote-name");
   for (const piece of highlightPieces(entry.path, needle)) {
-    path.append(piece.marked ? node("mark", "", piece.text) : document.createTextNode(piece.text));
+    const part = node(piece.marked ? "mark" : "bdi");
+    showRemoteName(part, piece.text);
+    path.append(part);
   }
   const text = node("span", "path-history-text");
   text.append(path, node("span", "path-history-meta", `${folder ? "目录" : "文件"} · ${visitTime(entry.visitedAt)}`));
