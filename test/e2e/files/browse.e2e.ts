@@ -189,7 +189,8 @@ test("sorts folders first both ways, filters, selects by mouse and keys, and sho
   await expect(marked).toHaveAttribute("aria-label", MARKUP_NAME);
   await expect(marked.locator("td").first()).toHaveAttribute("title", MARKUP_NAME);
   expect(await page.locator("#file-list b, #file-list img, #directory-tree b, #directory-tree img").count()).toBe(0);
-  await expect(row(page, "line\nbreak.txt")).toHaveAttribute("aria-label", "line\nbreak.txt");
+  // Its line break is shown as a visible mark.
+  await expect(row(page, "line\nbreak.txt")).toHaveAttribute("aria-label", "line<U+000A>break.txt");
 
   // Mouse: click, Ctrl toggle, Shift range.
   await row(page, "b2.txt").click();

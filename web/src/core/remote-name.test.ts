@@ -18,7 +18,7 @@ describe("remote names as shown", () => {
     expect(visibleName(name)).toBe(shown);
     const element = remoteName(name, "file-name-text");
     expect(element.tagName).toBe("BDI");
-    expect(element.className).toBe("remote-name file-name-text");
+    expect([...element.classList].sort()).toEqual(["file-name-text", "remote-name"]);
     expect(element.textContent).toBe(shown);
     expect(element.querySelectorAll(".name-control").length).toBe(shown.split("<U+").length - 1);
   });
