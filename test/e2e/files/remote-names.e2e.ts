@@ -41,6 +41,8 @@ test.use({ viewport: { width: 1500, height: 950 } });
 /** Every shown text of the page (text nodes of rendered elements and tooltips) that holds a raw control. */
 function rawShown(page: Page, selector: string) {
   return page.locator(selector).evaluate((root) => {
+    // Tab and line feed are left out: the editor's text area holds the file's own lines.
+    // eslint-disable-next-line no-control-regex -- finding raw control characters is the check
     const raw = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
     const found: string[] = [];
     for (const element of [root, ...root.querySelectorAll("*")]) {

@@ -180,12 +180,12 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
   if (typeof bridge?.DownloadSelectionArchive === "function") {
     toast("正在通过 SFTP 读取并在本机打包…");
     const local = await bridge.DownloadSelectionArchive(session.id, list);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   if (list.length === 1 && typeof bridge?.DownloadArchive === "function") {
     const local = await bridge.DownloadArchive(session.id, list[0]);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   const query = [
@@ -341,7 +341,7 @@ export async function external(session: FileSession, target: string, isDirectory
   const bridge = native();
   if (typeof bridge?.OpenRemoteFile !== "function") throw new Error("系统关联需要桌面应用，请使用下载功能");
   const local = await bridge.OpenRemoteFile(session.id, target);
-  if (local) toast(`已打开本地副本：${local}。修改后需上传回服务器。`);
+  if (local) toast(`已打开本地副本：${visibleName(local)}。修改后需上传回服务器。`);
 }
 
 /** Asks for the program that opens local copies and saves it as `externalEditor`. */

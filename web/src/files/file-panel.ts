@@ -260,7 +260,7 @@ export async function downloadSelected(): Promise<void> {
   if (typeof bridge?.Download === "function") {
     toast("正在下载…");
     const local = await bridge.Download(session.id, path);
-    if (local) toast(`下载完成：${local}`);
+    if (local) toast(`下载完成：${visibleName(local)}`);
     return;
   }
   const token = window.LARKVANE?.token ?? "";
