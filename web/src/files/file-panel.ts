@@ -155,7 +155,7 @@ export function renderFiles(): void {
     if (path.disabled !== !usable) path.disabled = !usable;
   }
   const dropPath = $("#drop-path");
-  if (dropPath) dropPath.textContent = session?.cwd ?? "—";
+  if (dropPath) showRemoteName(dropPath, session?.cwd ?? "—");
 
   let status = session ? `${entries.length} 个项目${filter ? " · 已筛选" : ""}` : "尚未连接";
   let empty = session ? "此目录暂无匹配文件" : "连接后浏览远程文件";
