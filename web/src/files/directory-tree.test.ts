@@ -292,9 +292,11 @@ describe("rows", () => {
     const name = `<img src=x onerror=alert(1)>"q"\n<b>`;
     await answer("/", { entries: [folder(name)] });
     expect(tree().querySelector("img, b")).toBeNull();
-    expect(rowElements()[1].querySelector(".tree-name")!.textContent).toBe(name);
-    expect(link(`/${name}`).title).toBe(`/${name}`);
-    expect(toggle(`/${name}`).getAttribute("aria-label")).toBe(`展开 /${name}`);
+    // The line break is shown as a visible mark; the path in the focus keys stays exact.
+    const shown = name.replace("\n", "<U+000A>");
+    expect(rowElements()[1].querySelector(".tree-name")!.textContent).toBe(shown);
+    expect(link(`/${name}`).title).toBe(`/${shown}`);
+    expect(toggle(`/${name}`).getAttribute("aria-label")).toBe(`展开 /${shown}`);
   });
 
   it("while disconnected keeps the rows, disables every button and reads nothing", async () => {

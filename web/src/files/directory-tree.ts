@@ -2,6 +2,8 @@
 // lazily one directory at a time into a cache of the session's own, beside the file table. Also sets up the
 // panel's two scroll regions.
 import { icon, node } from "../core/dom";
+import { compareNames } from "../core/name-order";
+import { remoteName, visibleName } from "../core/remote-name";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
@@ -25,7 +27,6 @@ export interface DirectoryTreeCache {
 const caches = new WeakMap<FileSession, DirectoryTreeCache>();
 /** The id of the session that the element shows, for its scroll offsets. */
 let shownSession: string | null = null;
-let folderOrder: Intl.Collator | null = null;
 
 /** The tree of a session object; made by its first use and gone with it. */
 export function treeCache(session: FileSession): DirectoryTreeCache {
@@ -44,8 +45,7 @@ export function treeCache(session: FileSession): DirectoryTreeCache {
 }
 
 function byName(a: RemoteFileEntry, b: RemoteFileEntry): number {
-  folderOrder ??= new Intl.Collator(undefined, { numeric: true });
-  return folderOrder.compare(String(a.name), String(b.name));
+  return compareNames(String(a.name), String(b.name));
 }
 
 /** The path of a child: the parent's path, "/" and the name ("/" and the name under the root). */
@@ -119,6 +119,32 @@ export function invalidate(session: FileSession | undefined, path: string): void
   }
 }
 
+/**
+ * Opens the tree down to the session's current directory after a jump to it (by path, favourite or history):
+ * every ancestor is shown open, those without a list are read, and the directory's row is scrolled into view
+ * once they are. Ancestors at the depth limit stay closed, as a click would leave them.
+ */
+export async function revealCurrent(session: FileSession): Promise<void> {
+  const cwd = session.cwd;
+  if (!filesUsable(session) || !cwd || !cwd.startsWith("/")) return;
+  const cache = treeCache(session);
+  const ancestors = ["/"];
+  for (const name of cwd.split("/").filter(Boolean).slice(0, -1)) {
+    ancestors.push(childPath(ancestors[ancestors.length - 1]!, name));
+  }
+  const reads: Promise<unknown>[] = [];
+  for (const path of ancestors.slice(0, TREE_DEPTH_LIMIT)) {
+    cache.expanded.add(path);
+    if (!cache.folders.has(path) || cache.errors.has(path)) {
+      reads.push(Promise.resolve(readDirectory(session, path, cache.errors.has(path))));
+    }
+  }
+  if (isActive(session)) render(session);
+  await Promise.all(reads);
+  if (!isActive(session) || session.cwd !== cwd) return;
+  treeElement()?.querySelector(".tree-row.selected")?.scrollIntoView({ block: "nearest" });
+}
+
 function treeElement(): HTMLElement | null {
   return document.getElementById("directory-tree");
 }
@@ -163,7 +189,7 @@ function buildRows(
   const toggle = focusKey(treeButton("tree-toggle"), `toggle:${path}`);
   toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
   toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
-  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${path}`);
+  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${visibleName(path)}`);
   toggle.append(icon("chevron", "tree-chevron"));
   toggle.addEventListener("click", () => {
     if (cache.expanded.has(path)) {
@@ -177,9 +203,9 @@ function buildRows(
 
   const open = focusKey(treeButton("tree-link"), `link:${path}`);
   open.disabled = !connected;
-  open.title = containsCurrent ? `${path}\n当前目录：${cwd}` : path;
+  open.title = containsCurrent ? `${visibleName(path)}\n当前目录：${visibleName(cwd)}` : visibleName(path);
   if (selected) open.setAttribute("aria-current", "location");
-  open.append(icon("folder", "tree-folder"), node("span", "tree-name", name));
+  open.append(icon("folder", "tree-folder"), remoteName(name, "tree-name"));
   if (link) open.append(node("span", "tree-link-mark", "↗"));
   open.addEventListener(
     "click",

@@ -1,6 +1,7 @@
 // The operations of the file pane's menus and buttons: confirmed deletion of one or many items, archives, new
 // files and folders, the permissions dialog, renaming, downloads and opening with the text editor or a local
 // program. The menus themselves live in the file tools.
+import { remoteName, visibleName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { appLocked } from "../core/head-objects";
@@ -76,7 +77,7 @@ export function deletionQuestion(
   server: string,
 ): { title: string; confirm: string; description: string } {
   const count = targets.length;
-  const paths = targets.map((target) => target.path);
+  const paths = targets.map((target) => visibleName(target.path));
   const lines = [`服务器：${server}`, `共 ${count} 个项目：`, ...paths.slice(0, LISTED_PATHS)];
   if (count > LISTED_PATHS) lines.push(`……另有 ${count - LISTED_PATHS} 项`);
   const directories = targets.some((target) => target.isDirectory) ? "选中目录及其全部内容也会被删除。" : "";
@@ -136,7 +137,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
         deleted += 1;
         if (session.cwd === base) fileSelection(session).names.delete(lastSegment(target.path));
       } catch (error) {
-        records.push(`${lastSegment(target.path)}：${errorMessage(error)}`);
+        records.push(`${visibleName(lastSegment(target.path))}：${errorMessage(error)}`);
         if (error instanceof ApiError && error.code === LOCKED_CODE) break;
       }
       if (isActive(session)) setStatus(`正在删除 ${index + 1}/${count} · 已删除 ${deleted} 项`);
@@ -179,12 +180,12 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
   if (typeof bridge?.DownloadSelectionArchive === "function") {
     toast("正在通过 SFTP 读取并在本机打包…");
     const local = await bridge.DownloadSelectionArchive(session.id, list);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   if (list.length === 1 && typeof bridge?.DownloadArchive === "function") {
     const local = await bridge.DownloadArchive(session.id, list[0]);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   const query = [
@@ -301,7 +302,7 @@ export async function permissions(session: FileSession, target: string): Promise
 
   dialog.append(
     head,
-    node("p", "file-permissions-path", target),
+    remoteName(target, "file-permissions-path"),
     node("p", "file-permissions-owner", `所有者 / 用户组：${String(info?.owner ?? "")}`),
     fieldLabel,
     grid,
@@ -340,7 +341,7 @@ export async function external(session: FileSession, target: string, isDirectory
   const bridge = native();
   if (typeof bridge?.OpenRemoteFile !== "function") throw new Error("系统关联需要桌面应用，请使用下载功能");
   const local = await bridge.OpenRemoteFile(session.id, target);
-  if (local) toast(`已打开本地副本：${local}。修改后需上传回服务器。`);
+  if (local) toast(`已打开本地副本：${visibleName(local)}。修改后需上传回服务器。`);
 }
 
 /** Asks for the program that opens local copies and saves it as `externalEditor`. */

@@ -160,9 +160,11 @@ describe("renderFiles", () => {
     expect(document.querySelector("#file-list b, #file-list img")).toBeNull();
     const [row] = rows();
     expect(row.dataset.name).toBe(name);
-    expect(row.getAttribute("aria-label")).toBe(name);
-    expect(row.cells[0].textContent).toBe(name);
-    expect(row.cells[0].title).toBe(name);
+    // The line break is shown as a visible mark; the name the row stands for stays exact.
+    const shown = name.replace("\n", "<U+000A>");
+    expect(row.getAttribute("aria-label")).toBe(shown);
+    expect(row.cells[0].textContent).toBe(shown);
+    expect(row.cells[0].title).toBe(shown);
     click(name);
     expect(files.selectedEntry()?.name).toBe(name);
   });

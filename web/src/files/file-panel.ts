@@ -11,7 +11,8 @@ import { endpoint, native } from "../core/request";
 import { safe } from "../core/safe";
 import { isActive } from "../sessions/session-record";
 import { current } from "../core/state";
-import { invalidate, render as renderDirectoryTree } from "./directory-tree";
+import { showRemoteName, visibleName } from "../core/remote-name";
+import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
 import {
   entryPath,
   filesUsable,
@@ -119,11 +120,12 @@ function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowEleme
   const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
   if (focusable) row.tabIndex = 0;
   row.dataset.name = entry.name;
-  row.setAttribute("aria-label", entry.name);
+  const shown = visibleName(entry.name);
+  row.setAttribute("aria-label", shown);
   const [name, ...cells] = Array.from(row.children) as HTMLTableCellElement[];
-  (name.lastChild as HTMLElement).textContent = entry.name;
+  showRemoteName(name.lastChild as HTMLElement, entry.name);
   if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
-  name.title = entry.link ? `${entry.name} ↗` : entry.name;
+  name.title = entry.link ? `${shown} ↗` : shown;
   const texts = [
     folder ? "—" : prettySize(entry.bytes),
     String(entry.time ?? ""),
@@ -153,7 +155,7 @@ export function renderFiles(): void {
     if (path.disabled !== !usable) path.disabled = !usable;
   }
   const dropPath = $("#drop-path");
-  if (dropPath) dropPath.textContent = session?.cwd ?? "—";
+  if (dropPath) showRemoteName(dropPath, session?.cwd ?? "—");
 
   let status = session ? `${entries.length} 个项目${filter ? " · 已筛选" : ""}` : "尚未连接";
   let empty = session ? "此目录暂无匹配文件" : "连接后浏览远程文件";
@@ -258,7 +260,7 @@ export async function downloadSelected(): Promise<void> {
   if (typeof bridge?.Download === "function") {
     toast("正在下载…");
     const local = await bridge.Download(session.id, path);
-    if (local) toast(`下载完成：${local}`);
+    if (local) toast(`下载完成：${visibleName(local)}`);
     return;
   }
   const token = window.LARKVANE?.token ?? "";
@@ -420,7 +422,9 @@ function wireFilePanel(ends: (() => void)[]): void {
     "submit",
     safe(async (event: SubmitEvent) => {
       event.preventDefault();
-      await navigate($<HTMLInputElement>("#path-input")?.value ?? "");
+      const session = active();
+      await navigate($<HTMLInputElement>("#path-input")?.value ?? "", session);
+      if (session) void revealCurrent(session);
     }),
   );
   on(

@@ -81,6 +81,18 @@ describe("compareFileEntries", () => {
     expect(sorted(list, "size", ascending)).toEqual(expected);
   });
 
+  it.each([
+    [true, ["v1", "v9", "v10", "file_1", "file_2", "file_10", "file_100", "File_100"]],
+    [false, ["v10", "v9", "v1", "File_100", "file_100", "file_10", "file_2", "file_1"]],
+  ])("names (ascending %s) read as people read them: digit runs by their value", (ascending, expected) => {
+    const list = ["file_100", "File_100", "file_10", "file_2", "file_1"].map((name) => file(name));
+    list.push(folder("v10"), folder("v1"), folder("v9"));
+    expect(sorted(list, "name", ascending)).toEqual(expected);
+    // Equal sizes fall back to the same name order.
+    const sized = list.map((item) => ({ ...item, bytes: 7 }));
+    expect(sorted(sized, "size", ascending)).toEqual(expected);
+  });
+
   it("time sorts by modifiedAt, never by the shown text, with missing values last in both directions", () => {
     const list = [
       file("old", { modifiedAt: 100, time: "z" }),

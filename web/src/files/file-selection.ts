@@ -1,6 +1,7 @@
 // Which rows of the file pane are shown and selected: the window's sort, the filter, the selection of each
 // session in its listed directory with the click rules, the status line's count and the file actions.
 import { $ } from "../core/dom";
+import { compareNames } from "../core/name-order";
 import { current } from "../core/state";
 import {
   entryPath,
@@ -20,20 +21,13 @@ export type FileSortKey = "name" | "size" | "time";
 /** The window's sort, shared by every session and not saved. */
 export const fileSort: { key: FileSortKey; ascending: boolean } = { key: "name", ascending: true };
 
-let collator: Intl.Collator | null = null;
-
-function names(): Intl.Collator {
-  collator ??= new Intl.Collator();
-  return collator;
-}
-
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
 /**
  * Folders first in both directions; for size and time, entries with a finite value before those without, in
- * both directions; otherwise (and on equal values) the names in the default locale's collation order.
+ * both directions; otherwise (and on equal values) the names in their reading order (`compareNames`).
  */
 export function compareFileEntries(
   a: RemoteFileEntry,
@@ -53,7 +47,7 @@ export function compareFileEntries(
     if (aNumber !== bNumber) return aNumber ? -1 : 1;
     if (aNumber && bNumber && av !== bv) return ascending ? av - bv : bv - av;
   }
-  const order = names().compare(String(a.name), String(b.name));
+  const order = compareNames(String(a.name), String(b.name));
   return ascending ? order : -order;
 }
 

@@ -173,7 +173,7 @@ describe("menus", () => {
     dialog.answers = [undefined];
     menuItem("删除").click();
     await tick();
-    expect(dialog.asked[0].title).toBe(`删除 ${name}？`);
+    expect(dialog.asked[0].title).toBe(`删除 ${name.replace("\n", "<U+000A>")}？`);
     expect(document.querySelector("img")).toBeNull();
   });
 });

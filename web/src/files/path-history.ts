@@ -2,6 +2,7 @@
 // the directories and files opened there (the back end records them), searches them with the matches marked,
 // opens one again or clears the connection's list. The list is read afresh at every opening.
 import { dateTimeText } from "../core/clock-text";
+import { showRemoteName, visibleName } from "../core/remote-name";
 import type { PathHistory, PathHistoryEntry } from "../../../protocol/path-lists";
 import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
@@ -11,6 +12,7 @@ import { provide } from "../core/registry";
 import { api, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
+import { revealCurrent } from "./directory-tree";
 import { navigate, pathListsUsable, sessionPath, type FileSession } from "./file-listing";
 import { openText } from "./file-operations";
 import { highlightPieces } from "./path-highlight";
@@ -86,10 +88,12 @@ function row(entry: PathHistoryEntry, needle: string): HTMLButtonElement {
   const button = node("button", "path-history-row");
   button.type = "button";
   button.disabled = model.busy;
-  button.title = `${folder ? "打开目录" : "打开文本文件"}：${entry.path}`;
-  const path = node("span", "path-history-path");
+  button.title = `${folder ? "打开目录" : "打开文本文件"}：${visibleName(entry.path)}`;
+  const path = node("span", "path-history-path remote-name");
   for (const piece of highlightPieces(entry.path, needle)) {
-    path.append(piece.marked ? node("mark", "", piece.text) : document.createTextNode(piece.text));
+    const part = node(piece.marked ? "mark" : "bdi");
+    showRemoteName(part, piece.text);
+    path.append(part);
   }
   const text = node("span", "path-history-text");
   text.append(path, node("span", "path-history-meta", `${folder ? "目录" : "文件"} · ${visitTime(entry.visitedAt)}`));
@@ -165,6 +169,7 @@ export async function jumpTo(entry: PathHistoryEntry): Promise<void> {
   try {
     if (entry.kind === "folder") {
       await navigate(entry.path, owner);
+      void revealCurrent(owner);
       if (model.request === request && ownerValid()) closeDialog();
     } else {
       closeDialog();

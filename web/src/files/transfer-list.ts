@@ -1,6 +1,7 @@
 // The transfer list "传输任务": this window's own upload records merged with the back end's list, polled every
 // second, with the close and retry buttons of each row, the clearing of finished uploads, and a badge on the
 // list's tab that counts results the user has not seen. The uploads themselves live in `uploads`.
+import { remoteName, visibleName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { emit } from "../core/events";
@@ -194,8 +195,8 @@ export async function retryTask(task: TransferTask): Promise<void> {
   const overwrite = (task.error ?? "").includes("已存在");
   if (overwrite) {
     const answer = await ask({
-      title: `覆盖 ${task.name}？`,
-      description: `将替换远程文件 ${task.target}。`,
+      title: `覆盖 ${visibleName(task.name)}？`,
+      description: `将替换远程文件 ${visibleName(task.target)}。`,
       confirm: "覆盖并上传",
     });
     if (answer !== true) return;
@@ -288,14 +289,15 @@ function transferRow(task: TransferTask): HTMLLIElement {
   const row = node("li", `transfer-row ${task.status}`);
   row.dataset.task = task.id;
   const main = node("div", "transfer-main");
-  const detailText = task.error || task.target;
+  const detailText = visibleName(task.error || task.target);
   const detail = node("span", "transfer-detail", detailText);
+  detail.classList.add("remote-name");
   detail.title = detailText;
   const progress = node("progress", "transfer-progress");
   progress.max = task.total > 0 ? task.total : 1;
   progress.value = task.done > 0 ? task.done : 0;
-  progress.setAttribute("aria-label", `${task.name} 上传进度`);
-  main.append(node("span", "transfer-name", task.name), detail, progress);
+  progress.setAttribute("aria-label", `${visibleName(task.name)} 上传进度`);
+  main.append(remoteName(task.name, "transfer-name"), detail, progress);
   const meta = node("div", "transfer-meta");
   meta.append(
     node("span", "transfer-size", `${prettySize(task.done || 0)} / ${prettySize(task.total)}`),

@@ -1,6 +1,7 @@
 // The upload conflict confirmation: before a selection is uploaded the back end names the existing entries
 // that it would hit, and the user decides once for the whole selection: overwrite, skip or cancel. Each
 // selection gets its own dialog, built when its turn in the page's question queue comes.
+import { remoteName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
@@ -149,7 +150,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
         const rows = document.createDocumentFragment();
         for (const conflict of conflicts.slice(0, LISTED_CONFLICTS)) {
           const row = node("li", "upload-conflict-row");
-          row.append(icon("file"), node("span", "upload-conflict-path", conflict.path));
+          row.append(icon("file"), remoteName(conflict.path, "upload-conflict-path"));
           if (!conflict.canOverwrite) row.append(node("span", "upload-conflict-blocked", "不可覆盖"));
           rows.append(row);
         }

@@ -209,7 +209,9 @@ function syncColorControls(): void {
   for (const group of groups) group.color.disabled = group.theme.checked;
 }
 
+/** Previews the dialog's values; a field's change that arrives as the dialog closes (Escape blurs it) is dropped. */
 function previewDialog(): void {
+  if (!dialog?.open) return;
   syncColorControls();
   apply(dialogMap());
 }
