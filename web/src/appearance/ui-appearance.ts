@@ -584,8 +584,11 @@ export function closeUIAppearance(): void {
   if (box?.open) box.close();
 }
 
-/** Builds the dialogs and the settings-menu row, and follows the shown theme. */
-export function initializeUIAppearance(): void {
+/**
+ * Builds the dialogs and the settings-menu row, and follows the shown theme. The disposer closes the dialog, takes
+ * the dialogs and the row away and stops following the theme.
+ */
+export function initializeUIAppearance(): () => void {
   if (!dialog()) buildDialog();
   if (!licenseDialog()) buildLicenseDialog();
   const menu = $("#settings-menu");
@@ -599,6 +602,18 @@ export function initializeUIAppearance(): void {
     window.addEventListener("larkvane:theme", onTheme);
     stopThemeListener = () => window.removeEventListener("larkvane:theme", onTheme);
   }
+  return removeUIAppearance;
+}
+
+function removeUIAppearance(): void {
+  closeUIAppearance();
+  disposePlace?.();
+  disposePlace = null;
+  stopThemeListener?.();
+  stopThemeListener = null;
+  dialog()?.remove();
+  licenseDialog()?.remove();
+  $("#manage-ui-appearance")?.remove();
 }
 
 /** The window object of the interface appearance. */
@@ -618,14 +633,8 @@ export function initializeUIAppearanceModule(): () => void {
   provide("openUIAppearance", () => void openUIAppearance());
   provide("closeUIAppearance", closeUIAppearance);
   return () => {
-    closeUIAppearance();
+    removeUIAppearance();
     cancelSave();
-    disposePlace?.();
-    disposePlace = null;
-    stopThemeListener?.();
-    stopThemeListener = null;
-    dialog()?.remove();
-    licenseDialog()?.remove();
     resetUIFonts();
     activeId = DEFAULT_UI_FONT_ID;
     activeFamily = UI_FALLBACK_FAMILY;

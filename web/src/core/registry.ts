@@ -49,7 +49,7 @@ export interface LateBound {
   /** Restores the runtime state of a terminal received from another window. */
   restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
   /** The interface appearance's own controls of the settings menu. */
-  initializeUIAppearance(): void;
+  initializeUIAppearance(): () => void;
   /** Whether the desktop shell keeps this window hidden in the tray. */
   windowHidden(): boolean;
   /** The connection editor for a saved profile, or for a new one preferring a group. */

@@ -85,7 +85,11 @@ function start(): void {
   initializeDirectoryFavorites();
   initializeFileBrowser();
   initializeCommandHistory();
-  initializeThemedSelect();
+  const stopThemedSelect = initializeThemedSelect();
+  // The selects' page-wide watch ends with the page; a page kept for going back keeps it.
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) stopThemedSelect();
+  });
   initializeConfigDocument();
   initializePortablePreferences();
   initializeServerManagerModule();

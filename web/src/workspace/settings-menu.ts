@@ -118,7 +118,7 @@ function wireSettingsMenu(): () => void {
 
 /** Wires the settings menu and its interface-scale choice, after the appearance's own controls; gives the disposer. */
 export function initializeAppearance(): () => void {
-  late("initializeUIAppearance");
+  const disposeUIAppearance = late("initializeUIAppearance") ?? (() => undefined);
   const disposeMenu = wireSettingsMenu();
   const select = document.getElementById("ui-scale") as HTMLSelectElement | null;
   const disposeSelect = listen(
@@ -126,5 +126,5 @@ export function initializeAppearance(): () => void {
     "change",
     safe(() => chooseAppearance({ uiScale: Number(select!.value) })),
   );
-  return disposeAll([disposeMenu, disposeSelect]);
+  return disposeAll([disposeUIAppearance, disposeMenu, disposeSelect]);
 }
