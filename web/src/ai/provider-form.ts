@@ -178,8 +178,9 @@ export class ProviderForm {
     this.reflectPlaceholders(provider);
   }
 
+  /** Typing a secret unticks its clearing; ticking it forgets what was typed. */
   private listen(reflect: () => void, listening: AddEventListenerOptions): void {
-    const { apiKey, clearKey, proxyPassword, clearPassword, models, model } = this;
+    const { apiKey, clearKey, proxyPassword, clearPassword } = this;
     apiKey.addEventListener(
       "input",
       () => {
@@ -214,6 +215,12 @@ export class ProviderForm {
       },
       listening,
     );
+    this.listenAddress(reflect, listening);
+  }
+
+  /** A change of format or address clears the token; a change of the proxy's address or identity its password. */
+  private listenAddress(reflect: () => void, listening: AddEventListenerOptions): void {
+    const { models, model } = this;
     this.format.addEventListener(
       "change",
       () => {
