@@ -560,8 +560,15 @@ describe("the process card's first figures", () => {
         expect(loop.cpu).toBeGreaterThan(20);
 
         // The memory ranking holds processes whose exact RSS the login read: as a plain user its own, not other
-        // accounts' processes that the server refuses to show it.
-        const memoryTop = second.processMemoryTop as any[];
+        // accounts' processes that the server refuses to show it. Whose they are is known once the server's
+        // identity is read, which a loaded machine may bring after the second sample.
+        const settled = await until(
+          stats,
+          (body) => (body.processMemoryTop as any[]).some((p) => p.memoryEstimated === false),
+          10_000,
+          100,
+        );
+        const memoryTop = settled.processMemoryTop as any[];
         const exact = memoryTop.filter((p) => p.memoryEstimated === false);
         expect(exact.length, JSON.stringify(memoryTop.slice(0, 3))).toBeGreaterThan(0);
         if (user !== "root") {
