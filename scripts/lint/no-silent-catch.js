@@ -73,7 +73,10 @@ export default {
     return {
       CatchClause(node) {
         const silent = node.body.body.every(
-          (statement) => statement.type === "ReturnStatement" && isConstant(statement.argument),
+          (statement) =>
+            (statement.type === "ReturnStatement" && isConstant(statement.argument)) ||
+            statement.type === "BreakStatement" ||
+            statement.type === "ContinueStatement",
         );
         if (silent && !hasReason(nearbyComments(context, node))) context.report({ node, messageId: "silent" });
       },
