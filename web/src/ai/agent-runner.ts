@@ -187,7 +187,10 @@ class AgentRunner implements Runner {
     this.running = null;
     if (!run) return;
     this.history = [];
-    if (run.requestId) void this.options.call("cancel", { requestId: run.requestId }).catch(() => undefined);
+    if (run.requestId)
+      void this.options
+        .call("cancel", { requestId: run.requestId })
+        .catch((error: unknown) => console.warn("AI 请求未能取消", error));
     this.options.notify("notice", reason);
     this.options.changed();
   }
@@ -224,6 +227,7 @@ class AgentRunner implements Runner {
     try {
       context = this.options.tools.context() as RunnerContext;
     } catch {
+      // the workspace is locked
       return;
     }
     if (context.sessionId !== detail.sessionId) return;

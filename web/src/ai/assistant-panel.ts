@@ -151,7 +151,11 @@ export class AssistantPanel {
       },
       listening,
     );
-    ui.stopButton.addEventListener("click", () => void this.request("stop").catch(() => undefined), listening);
+    ui.stopButton.addEventListener(
+      "click",
+      () => void this.request("stop").catch((error: unknown) => this.errorRow(errorMessage(error))),
+      listening,
+    );
     ui.clearButton.addEventListener("click", () => this.clearConversation(), listening);
     ui.enabledBox.addEventListener("change", () => void this.switchEnabled(), listening);
     ui.picker.addEventListener("change", () => void this.picker.switchProvider(() => this.showing()), listening);
@@ -196,7 +200,7 @@ export class AssistantPanel {
   }
 
   private closePanel(): void {
-    this.request("stop").catch(() => undefined);
+    this.request("stop").catch((error: unknown) => console.warn("AI 回答未能停止", error));
     this.enabled = false;
     this.pane.close();
     this.opened = false;
@@ -329,7 +333,7 @@ export class AssistantPanel {
   }
 
   private clearConversation(): void {
-    this.request("clear").catch(() => undefined);
+    this.request("clear").catch((error: unknown) => this.errorRow(errorMessage(error)));
     this.conversation.clear();
     this.ui.prompt.value = "";
     this.render();

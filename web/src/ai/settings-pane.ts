@@ -82,7 +82,7 @@ export class SettingsPane {
     const settings = host.settings();
     if (!settings || host.relayClosed() || this.pending) return;
     this.opened = true;
-    host.request("stop").catch(() => undefined);
+    host.request("stop").catch((error: unknown) => host.notice(errorMessage(error)));
     const working = structuredClone(settings);
     this.working = working;
     const providers = working.providers;

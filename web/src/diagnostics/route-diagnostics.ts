@@ -118,7 +118,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
   stopDiagnosticPolling();
   Object.assign(diagnosticView, { sessionID: session.id, direction, target, id: "", report: null });
   if (previous) {
-    await remove(`/api/diagnostics/${encodeURIComponent(previous)}`).catch(() => undefined);
+    await remove(`/api/diagnostics/${encodeURIComponent(previous)}`).catch((error: unknown) =>
+      console.warn("上一次路由诊断未能结束", error),
+    );
     if (generation !== diagnosticView.generation) return;
   }
   renderDiagnostic(placeholder("running", target || profileFor(session)?.host || "", "正在发起探测…"));
@@ -128,7 +130,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
       target,
     });
     if (generation !== diagnosticView.generation) {
-      await remove(`/api/diagnostics/${encodeURIComponent(report.id)}`).catch(() => undefined);
+      await remove(`/api/diagnostics/${encodeURIComponent(report.id)}`).catch((error: unknown) =>
+        console.warn("路由诊断未能结束", error),
+      );
       return;
     }
     diagnosticView.id = report.id;
@@ -226,7 +230,10 @@ export function initializeRouteDiagnostics(): () => void {
   wire("diagnostics-remote", askRemoteTarget);
   wire("copy-diagnostics", copyDiagnostic);
   const dialog = diagnosticsDialog();
-  if (dialog) disposers.push(listen(dialog, "close", () => void cancelDiagnostic().catch(() => undefined)));
+  if (dialog)
+    disposers.push(
+      listen(dialog, "close", () => void cancelDiagnostic().catch((error: unknown) => toast(errorMessage(error)))),
+    );
   return disposeAll([
     ...disposers,
     () => {

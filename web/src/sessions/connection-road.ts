@@ -375,7 +375,9 @@ async function connectProfile(
 
     if (!alive(attempt)) {
       // The tab was closed or replaced while the request ran: the session it made is not wanted.
-      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch(() => undefined);
+      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch((error: unknown) =>
+        console.warn("会话未能在后端结束", error),
+      );
       return null;
     }
     settleSession(placeholder, result.session);
