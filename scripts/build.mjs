@@ -128,8 +128,8 @@ function precompress(files) {
 export async function buildAll() {
   // The interface fonts first: they are among the assets whose hashed names the page bundles carry.
   installUIFonts(root);
-  const { names, sheets } = hashAssets(root);
-  const assetNames = JSON.stringify(Object.fromEntries(names));
+  const { names, sheets, forBundles } = hashAssets(root);
+  const assetNames = JSON.stringify(forBundles);
   const common = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, legalComments: "none" };
   await Promise.all([
     ...pageEntries.map((e) =>

@@ -36,13 +36,14 @@ function filesBelow(base, dir) {
  * A style sheet with every `url(…)` that names a hashed file (relative to the sheet's own address, or from the
  * web root) turned to its hashed name, in the same form; data, remote and fragment references stay.
  */
-export function rewriteStyleSheet(css, sheet, names) {
+export function rewriteStyleSheet(css, sheet, names, named = new Set()) {
   return css.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (whole, quote, reference) => {
     if (/^(data:|[a-z][a-z0-9+.-]*:|#|\/\/)/i.test(reference)) return whole;
     const [bare, suffix = ""] = reference.split(/(?=[?#])/);
     const target = bare.startsWith("/") ? bare.slice(1) : posix.normalize(posix.join(posix.dirname(sheet), bare));
     const hashed = names.get(target);
     if (!hashed) return whole;
+    named.add(target);
     const renamed = bare.slice(0, bare.lastIndexOf("/") + 1) + posix.basename(hashed);
     return `url(${quote}${renamed}${suffix}${quote})`;
   });
@@ -73,13 +74,15 @@ function place(root, from, path, bytes) {
 /**
  * Starts the hashed folder afresh and puts the files of web/assets into it (style sheets among them rewritten
  * after the files they name). Answers the names so far (web path → hashed web path) and the hashed style sheets
- * written; the asset names go into the page bundles, which look their files up by them.
+ * written, and the names the bundles look their files up by: those of every asset but the ones only style
+ * sheets name (the slices of the interface fonts).
  */
 export function hashAssets(root) {
   rmSync(join(root, HASHED_FOLDER), { recursive: true, force: true });
   const web = join(root, "web");
   const names = new Map();
   const sheets = [];
+  const named = new Set();
   const files = filesBelow(web, "assets");
   for (const path of files.filter((p) => !p.endsWith(".css"))) {
     const from = join(web, path);
@@ -87,13 +90,15 @@ export function hashAssets(root) {
     place(root, from, hashed);
     names.set(path, hashed);
   }
-  for (const path of files.filter((p) => p.endsWith(".css")))
-    sheets.push(hashSheet(root, path, join(web, path), names));
-  return { names, sheets };
+  for (const path of files.filter((p) => p.endsWith(".css"))) {
+    sheets.push(hashSheet(root, path, join(web, path), names, named));
+  }
+  const forBundles = Object.fromEntries([...names].filter(([path]) => !named.has(path)));
+  return { names, sheets, forBundles };
 }
 
-function hashSheet(root, path, from, names) {
-  const css = Buffer.from(rewriteStyleSheet(readFileSync(from, "utf8"), path, names));
+function hashSheet(root, path, from, names, named) {
+  const css = Buffer.from(rewriteStyleSheet(readFileSync(from, "utf8"), path, names, named));
   const hashed = hashedPath(path, digestOf(css));
   names.set(path, hashed);
   return place(root, from, hashed, css);
