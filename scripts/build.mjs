@@ -75,12 +75,14 @@ const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
 /** Style sheets of packages, bundled as they ship. */
 export const styleEntries = [{ entry: "@xterm/xterm/css/xterm.css", out: "web/dist/xterm.css" }];
 
-function newest(dir) {
+/** The latest change below `dir`, leaving out the paths of `skip` (files the build itself writes there). */
+function newest(dir, skip = new Set()) {
   let best = 0;
   if (!existsSync(dir)) return best;
   for (const name of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, name.name);
-    if (name.isDirectory()) best = Math.max(best, newest(path));
+    if (skip.has(path)) continue;
+    if (name.isDirectory()) best = Math.max(best, newest(path, skip));
     else if (!name.name.endsWith(".test.ts")) best = Math.max(best, statSync(path).mtimeMs);
   }
   return best;
@@ -95,13 +97,15 @@ function stale() {
     ...builtPages.map((p) => p.out),
   ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
+  // The interface fonts' files and slice folders that the build puts into web/assets are not sources.
+  const generated = new Set(uiFontOutputs(root).flatMap((p) => [join(root, p), join(root, p.replace(/\.css$/, ""))]));
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
     newest(join(root, "protocol")),
     newest(join(root, "web/src")),
     newest(join(root, "server/src")),
     newest(join(root, "web/styles")),
-    newest(join(root, "web/assets")),
+    newest(join(root, "web/assets"), generated),
     statSync(join(root, "package.json")).mtimeMs,
     ...builtPages.map((p) => statSync(join(root, p.source)).mtimeMs),
   );
