@@ -7,7 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installUIFonts, uiFontOutputs } from "./ui-fonts.mjs";
-import { hashAssets, hashPageFiles, pageStyleSheets, rewritePage, webPath } from "./hashed-names.mjs";
+import { hashAssets, hashPageFiles, pageStyleSheets, publishHashed, rewritePage, webPath } from "./hashed-names.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -167,6 +167,7 @@ export async function buildAll() {
     bundles: pageEntries.map((e) => webPath(root, e.out)),
   });
   precompress([...[...pageEntries, ...styleEntries].map((e) => join(root, e.out)), ...sheets, ...hashed]);
+  publishHashed(root);
   for (const page of builtPages) {
     const source = readFileSync(join(root, page.source), "utf8");
     writeFileSync(join(root, page.out), rewritePage(page.variant ? page.variant(source) : source, names));

@@ -2,9 +2,19 @@
 // the style sheets (their url() references turned to the hashed names), the page bundles, and the pages
 // themselves with their references turned to those names. The back end answers a hashed name as a copy that
 // never changes, so a page opened again finds all of it in the browser's cache; only the pages revalidate.
-// The folder of hashed copies is written anew on every build, so no copy of an older build stays.
+// The folder of hashed copies is written anew on every build (beside it, then put in its place), so no copy of an
+// older build stays.
 import { createHash } from "node:crypto";
-import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, posix, relative, sep } from "node:path";
 
 /** Where the hashed copies lie, mirroring the addresses below the web folder (`assets/…`, `styles/…`, `dist/…`). */
@@ -57,8 +67,11 @@ export function rewritePage(html, names) {
   });
 }
 
+/** Where this build writes its copies before they take the folder's place. */
+const staging = (root) => join(root, `${HASHED_FOLDER}.${process.pid}`);
+
 function place(root, from, path, bytes) {
-  const target = join(root, HASHED_FOLDER, path);
+  const target = join(staging(root), path);
   mkdirSync(dirname(target), { recursive: true });
   if (bytes) writeFileSync(target, bytes);
   else {
@@ -72,13 +85,13 @@ function place(root, from, path, bytes) {
 }
 
 /**
- * Starts the hashed folder afresh and puts the files of web/assets into it (style sheets among them rewritten
+ * Starts this build's hashed copies afresh and puts the files of web/assets among them (style sheets among them rewritten
  * after the files they name). Answers the names so far (web path → hashed web path) and the hashed style sheets
  * written, and the names the bundles look their files up by: those of every asset but the ones only style
  * sheets name (the slices of the interface fonts).
  */
 export function hashAssets(root) {
-  rmSync(join(root, HASHED_FOLDER), { recursive: true, force: true });
+  rmSync(staging(root), { recursive: true, force: true });
   const web = join(root, "web");
   const names = new Map();
   const sheets = [];
@@ -126,6 +139,37 @@ export function hashPageFiles(root, names, { styles, bundles }) {
     written.push(place(root, from, hashed, bytes));
   }
   return written;
+}
+
+/**
+ * Puts this build's copies in the place of the folder, and removes what builds that ended before finishing left
+ * beside it. Another build running at the same time may take the place between the two steps: then try again.
+ */
+export function publishHashed(root) {
+  const final = join(root, HASHED_FOLDER);
+  for (let attempt = 0; ; attempt += 1) {
+    rmSync(final, { recursive: true, force: true });
+    try {
+      renameSync(staging(root), final);
+      break;
+    } catch (error) {
+      if (attempt >= 5 || !["ENOTEMPTY", "EEXIST"].includes(error.code)) throw error;
+    }
+  }
+  const prefix = `${posix.basename(HASHED_FOLDER)}.`;
+  for (const name of readdirSync(dirname(final))) {
+    const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length)) : NaN;
+    if (Number.isInteger(pid) && !running(pid)) rmSync(join(dirname(final), name), { recursive: true, force: true });
+  }
+}
+
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
 }
 
 /** The style sheets of the pages, as web paths. */

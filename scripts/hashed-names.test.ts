@@ -10,6 +10,7 @@ import {
   hashAssets,
   hashedPath,
   hashPageFiles,
+  publishHashed,
   rewritePage,
   rewriteStyleSheet,
 } from "./hashed-names.mjs";
@@ -96,8 +97,12 @@ describe("the hashed folder", () => {
     const build = () => {
       const { names, forBundles } = hashAssets(root);
       hashPageFiles(root, names, { styles: ["styles/base.css"], bundles: ["dist/index.js"] });
+      publishHashed(root);
       return { names: Object.fromEntries(names) as Record<string, string>, forBundles };
     };
+    // What a build that never finished left beside the folder (no process has that id).
+    mkdirSync(join(root, `${HASHED_FOLDER}.999999999`, "assets"), { recursive: true });
+    writeFileSync(join(root, `${HASHED_FOLDER}.999999999`, "assets", "icon.0000000000.svg"), "old");
     const one = build();
     const hashed = join(root, HASHED_FOLDER);
     expect(below(hashed).sort()).toEqual(Object.values(one.names).sort());
@@ -117,5 +122,6 @@ describe("the hashed folder", () => {
     expect(two.names["styles/base.css"]).not.toBe(one.names["styles/base.css"]);
     expect(two.names["assets/fonts/face.woff2"]).toBe(one.names["assets/fonts/face.woff2"]);
     expect(below(hashed).sort()).toEqual(Object.values(two.names).sort());
+    expect(readdirSync(join(root, "web", "dist")).filter((name) => name.startsWith("hashed"))).toEqual(["hashed"]);
   });
 });
