@@ -145,7 +145,7 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       }
       const served = await files
         .get(join(webDir, file), types[".html"], negotiateEncoding(request.headers["accept-encoding"]))
-        .catch(() => null);
+        .catch(() => null); // unreadable: not found
       if (!served) return refuse(reply, "not_found", "页面不存在");
       securityHeaders(reply);
       // The Host header was checked against our loopback names before any route runs.
@@ -185,8 +185,9 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       if (extension === ".html") return refuse(reply, "not_found", "文件不存在");
       const type = types[extension] ?? "application/octet-stream";
       const encoding = negotiateEncoding(request.headers["accept-encoding"]);
-      const hashed = await files.get(join(hashedRoot, target.slice(root.length)), type, encoding).catch(() => null);
-      const file = hashed ?? (await files.get(target, type, encoding).catch(() => null));
+      // The copy under a hashed name first, else the file itself.
+      const hashed = await files.get(join(hashedRoot, target.slice(root.length)), type, encoding).catch(() => null); // unreadable: no hashed copy
+      const file = hashed ?? (await files.get(target, type, encoding).catch(() => null)); // unreadable: not found
       if (!file) return refuse(reply, "not_found", "文件不存在");
       securityHeaders(reply);
       if (hashed) reply.header("Cache-Control", IMMUTABLE);
