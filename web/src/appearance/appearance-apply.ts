@@ -1,6 +1,7 @@
 // Shows the appearance record: the two static catalogues (terminal fonts and backgrounds), the addresses and font
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
+import { hashedAsset } from "../core/hashed-assets";
 import type { ITheme, Terminal } from "@xterm/xterm";
 import { on } from "../core/events";
 import { late } from "../core/registry";
@@ -96,7 +97,9 @@ function quoted(family: string): string {
 export async function staticJSON<T = unknown>(path: string): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(new URL(path, document.baseURI).href, { cache: "no-cache" });
+    // A hashed name never changes its bytes, so the browser's copy is good; a plain one is asked again.
+    const address = hashedAsset(path);
+    response = await fetch(new URL(address, document.baseURI).href, address === path ? { cache: "no-cache" } : {});
   } catch {
     throw new Error("无法读取内置资源");
   }
@@ -173,7 +176,8 @@ function dataToObjectURL(dataUrl: string): string {
  * too long for a custom style property), a font keeps its data address.
  */
 export function assetURL(asset: AssetSource): Promise<string> {
-  if (typeof asset.file === "string" && asset.file) return Promise.resolve(new URL(asset.file, document.baseURI).href);
+  if (typeof asset.file === "string" && asset.file)
+    return Promise.resolve(new URL(hashedAsset(asset.file), document.baseURI).href);
   const cached = assetData.get(asset.id);
   if (cached) return cached;
   const request = (async () => {
@@ -227,7 +231,7 @@ export function loadFace(font: TerminalFont): Promise<FontFace> {
     addedFaces.set(font.id, faces);
     if (font.bold?.file) {
       faces.push(
-        await loadedFace(font.family, new URL(font.bold.file, document.baseURI).href, {
+        await loadedFace(font.family, new URL(hashedAsset(font.bold.file), document.baseURI).href, {
           weight: "700",
           style: "normal",
           display: "block",
