@@ -10,7 +10,7 @@ import { native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import {
   appearance,

@@ -91,6 +91,11 @@ async function flush(): Promise<void> {
   await appearanceSave();
 }
 
+/** Before the document is read again: once the preferences hold a document, the unsaved ones go out first. */
+export async function flushBeforeRead(): Promise<void> {
+  if (ready) await flush();
+}
+
 /** Takes the preference map of a configuration document; keys changed here and not yet saved win. */
 function accept(config: ConfigDocument): void {
   const next = allowedEntries(config?.appearance?.layout);

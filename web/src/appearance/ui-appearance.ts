@@ -11,7 +11,7 @@ import { late, provide, provider } from "../core/registry";
 import { native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import { appearance, chooseAppearance } from "./appearance";
 import { forgetAssetURL } from "./appearance-apply";

@@ -44,8 +44,6 @@ export interface LateBound {
   reflectTextEditors(): void;
   reflectCommandComposer(): void;
   renderCommonApps(): void;
-  /** The manual's part of a configuration document. */
-  acceptHelpConfig(config: ConfigDocument): void;
   /** Restores the runtime state of a terminal received from another window. */
   restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
   /** The interface appearance's own controls of the settings menu. */
@@ -140,7 +138,6 @@ const declaredNames = {
   reflectTextEditors: true,
   reflectCommandComposer: true,
   renderCommonApps: true,
-  acceptHelpConfig: true,
   restoreTerminalSnapshot: true,
   initializeUIAppearance: true,
   windowHidden: true,

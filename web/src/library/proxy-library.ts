@@ -10,7 +10,7 @@ import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import { refresh as refreshSelect } from "../appearance/themed-select";

@@ -8,7 +8,7 @@ import { safe } from "../core/safe";
 import { current } from "../core/state";
 import type { QuickCommand } from "../../../protocol/config";
 import { sessionDisplayName } from "../sessions/session-record";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import {
   collapseQuick,
   open as openComposer,

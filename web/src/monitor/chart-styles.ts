@@ -11,7 +11,7 @@ import { checkFields } from "../core/form-check";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { refresh as refreshSelect } from "../appearance/themed-select";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 
 export type SeriesKey = "upload" | "download" | "latency";
 

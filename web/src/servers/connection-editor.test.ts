@@ -18,7 +18,7 @@ vi.mock("../core/request", async (original) => ({
   ...(await original<typeof import("../core/request")>()),
   post: calls.post,
 }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: calls.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: calls.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: calls.ask }));
 const seams = vi.hoisted(() => ({
   keys: [] as ManagedKey[],

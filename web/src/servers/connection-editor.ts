@@ -7,7 +7,7 @@ import { on } from "../core/events";
 import { provide } from "../core/registry";
 import { native, post } from "../core/request";
 import { safe } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { state } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";

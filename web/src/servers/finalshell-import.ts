@@ -10,7 +10,7 @@ import { api, post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { state } from "../core/state";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import { initializeSavedGroupCollapse } from "./collapsed-groups";
 import { showConnectionForm } from "./connection-editor";

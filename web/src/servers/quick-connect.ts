@@ -5,7 +5,7 @@ import { toast } from "../core/notice";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { PingReply } from "../../../protocol/quick-connect";
 import type { SessionState } from "../core/types";

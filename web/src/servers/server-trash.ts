@@ -6,7 +6,7 @@ import { post, remove } from "../core/request";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { SessionState } from "../core/types";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { closeSession } from "../sessions/session-end";
 
 /** The sessions of this window that show a profile. */

@@ -8,7 +8,7 @@ import { node } from "../core/dom";
 import { appLocked } from "../core/head-objects";
 import { api, post } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 
 export const SYNC_POLL_MS = 3000;
 
