@@ -11,7 +11,7 @@ import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
 import { loadProfiles } from "../core/config-road";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import {
   appearance,
   boldForFont,

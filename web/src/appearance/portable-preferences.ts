@@ -6,7 +6,7 @@ import { toast } from "../core/notice";
 import { attachPreferences } from "../core/preferences";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { flush as flushCommandHistory } from "../monitor/command-history";
+import { flush as flushCommandHistory } from "../terminal/command-history";
 import type { ConfigDocument } from "../../../protocol/config";
 
 const SAVE_DELAY_MS = 180;

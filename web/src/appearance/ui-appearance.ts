@@ -12,7 +12,7 @@ import { native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { loadProfiles } from "../core/config-road";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import { appearance, chooseAppearance } from "./appearance";
 import { forgetAssetURL } from "./appearance-apply";
 import { initializeAppearancePalette, positionAppearancePalette } from "./palette-position";

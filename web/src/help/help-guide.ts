@@ -7,7 +7,7 @@ import { toast } from "../core/notice";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { startupReady } from "../startup/startup-update";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import { centreCard, placeCardBeside } from "./card-placement";
 import { manualSections, type ManualSection } from "./manual-sections";
 import { TOUR_STEPS, type TourStep } from "./tour-steps";

@@ -15,7 +15,7 @@ import { sessionDisplayName } from "../sessions/session-record";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import type { TerminalSession } from "../terminal/terminal-session";
 import { showPane } from "../workspace/workspace-layout";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import { editCommand } from "./command-editor";
 import { commandView } from "./command-groups";
 import { parameterToken, parameters, prepare, resolve, type CommandParameter } from "./command-template";

@@ -10,7 +10,7 @@ import { copyText } from "../core/clipboard";
 import { loadProfiles } from "../core/config-road";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
 import { lists } from "./saved-lists";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 
 export type KeyEditorMode = "import" | "generate" | "edit";
 

@@ -9,7 +9,7 @@ import { current, profileFor, state } from "../core/state";
 import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { resizeCommandInput } from "../workspace/command-input";
-import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "./command-history";
+import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "../terminal/command-history";
 import { activate } from "../sessions/active-session";
 
 const HISTORY_REFRESH_MS = 2000;

@@ -6,7 +6,7 @@ import { provide } from "../core/registry";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
 import { initializePromptColors } from "../appearance/prompt-colors";
-import { acceptConfig as acceptCommandHistoryConfig, initializeCommandHistory } from "../monitor/command-history";
+import { acceptConfig as acceptCommandHistoryConfig, initializeCommandHistory } from "../terminal/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";

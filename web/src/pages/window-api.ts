@@ -9,7 +9,7 @@ import {
 } from "../servers/quick-connect";
 import { curve } from "../monitor/chart-drawing";
 import { chartStylesApi } from "../monitor/chart-styles";
-import * as commandHistory from "../monitor/command-history";
+import * as commandHistory from "../terminal/command-history";
 import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
 import * as systemIdentity from "../monitor/system-identity";

@@ -11,7 +11,7 @@ import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { state } from "../core/state";
 import { loadProfiles } from "../core/config-road";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import { initializeSavedGroupCollapse } from "./collapsed-groups";
 import { showConnectionForm } from "./connection-editor";
 import { setDrawer } from "./server-drawer";

@@ -10,7 +10,7 @@ import { ApiError, api, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
-import { refresh as refreshCommandHistory } from "../monitor/command-history";
+import { refresh as refreshCommandHistory } from "../terminal/command-history";
 import { updateStatus } from "../workspace/status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";

@@ -5,7 +5,7 @@ import type { FitAddon } from "@xterm/addon-fit";
 import type { SerializeAddon } from "@xterm/addon-serialize";
 import { connectionProfile, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
-import { getCommandHistory } from "../monitor/command-history";
+import { getCommandHistory } from "../terminal/command-history";
 import type { SessionEndDiagnostic, SessionInfo } from "../../../protocol/sessions";
 
 /** The subset of the WebSocket interface that a session uses; a WebSocket or a `DesktopSocket`. */

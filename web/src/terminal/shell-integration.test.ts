@@ -9,8 +9,8 @@ import * as view from "../sessions/terminal-view";
 import * as integration from "./shell-integration";
 
 const recorded = vi.hoisted(() => vi.fn());
-vi.mock("../monitor/command-history", async (original) => ({
-  ...(await original<typeof import("../monitor/command-history")>()),
+vi.mock("./command-history", async (original) => ({
+  ...(await original<typeof import("./command-history")>()),
   recordCommand: recorded,
 }));
 

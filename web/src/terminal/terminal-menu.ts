@@ -4,7 +4,7 @@ import { safe } from "../core/safe";
 import { pasteTerminalClipboard } from "./shell-integration";
 import { copyTerminalSelection, pasteClipboard } from "./terminal-clipboard";
 import type { TerminalSession } from "./terminal-session";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 
 /** The session whose terminal context menu is open (or was last opened). */
 export const terminalMenu: { session: TerminalSession | null } = { session: null };

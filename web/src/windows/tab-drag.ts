@@ -10,7 +10,7 @@ import type { SessionState } from "../core/types";
 import type { Session } from "../sessions/session-record";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { renderTabs } from "../workspace/tabs";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import type { TabDropPosition } from "../workspace/tab-order";
 import type { WindowView } from "../../../protocol/windows";
 import { detach } from "./session-windows";

@@ -5,8 +5,8 @@ import { disposeAll, listen } from "../core/listeners";
 import { provide } from "../core/registry";
 import { fitActive } from "../sessions/terminal-fit";
 import { applyWorkspacePlacement } from "./placement";
-import { positionSettings } from "./settings-menu";
-import { logicalHeight, logicalWidth, requestedScale, updateEffectiveScale } from "./viewport";
+import { positionSettings } from "../core/settings-menu";
+import { logicalHeight, logicalWidth, requestedScale, updateEffectiveScale } from "../core/viewport";
 import { clampLayouts } from "./workspace-layout";
 import { clampAppearancePalette } from "../appearance/palette-position";
 
