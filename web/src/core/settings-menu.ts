@@ -1,10 +1,7 @@
 // The settings menu: opened from its button, placed under it, moved through by the keys, closed by a click
-// outside, Escape or one of its buttons; and its interface-scale choice.
-import { chooseAppearance } from "../appearance/appearance";
-import { disposeAll, listen } from "../core/listeners";
-import { late } from "../core/registry";
-import { safe } from "../core/safe";
-import { effectiveScale, logicalWidth } from "../core/viewport";
+// outside, Escape or one of its buttons. The features put their rows in it (settings-rows.ts says where).
+import { disposeAll, listen } from "./listeners";
+import { effectiveScale, logicalWidth } from "./viewport";
 
 function settingsMenu(): HTMLElement | null {
   return document.getElementById("settings-menu");
