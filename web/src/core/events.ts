@@ -21,6 +21,12 @@ export interface PageEvents {
   "key-saved": { id: string };
   /** A proxy of the saved-proxy library was saved and the document reloaded. */
   "proxy-saved": { id: string };
+  /** The appearance's pipeline shows the record's chart styles: the monitor's curves take them. */
+  "chart-styles-shown": { styles: unknown };
+  /** The appearance shows the record's interface scale: the scale and the placement are computed again. */
+  "ui-scale-shown": void;
+  /** The terminal fonts or their measured glyphs changed: the active terminal fits its area again. */
+  "terminal-font-changed": void;
   /** The appearance section of a configuration document was taken and applied. */
   "appearance-accepted": void;
   /** A directory of a session was listed; `path` is where the listing ended up. */

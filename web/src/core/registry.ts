@@ -13,7 +13,6 @@ export interface LateBound {
   renderCommands(): void;
   renderFiles(): void;
   setDrawer(open: boolean): void;
-  applyUIScale(): void;
   initializeQuitConfirmation(): Promise<void>;
   initializeWorkspaceTools(): void;
   renderAppearanceControls(): void;
@@ -70,8 +69,6 @@ export interface LateBound {
   /** The interface appearance takes a configuration document, and applies the record's interface font. */
   acceptUIAppearanceConfig(config: ConfigDocument): Promise<void> | void;
   applyUIAppearance(record: AppearanceSettings): Promise<unknown> | void;
-  /** The chart styles of the monitor. */
-  applyChartStyles(styles: unknown): void;
   /** The font library hears of a chosen appearance patch. */
   fontSelectionChanged(patch: AppearanceSettings): void;
   /** The interface font dialog, which shares the terminal-font palette's place on screen. */
@@ -115,7 +112,6 @@ const declaredNames = {
   renderCommands: true,
   renderFiles: true,
   setDrawer: true,
-  applyUIScale: true,
   initializeQuitConfirmation: true,
   initializeWorkspaceTools: true,
   renderAppearanceControls: true,
@@ -152,7 +148,6 @@ const declaredNames = {
   acceptStartupAnimation: true,
   acceptUIAppearanceConfig: true,
   applyUIAppearance: true,
-  applyChartStyles: true,
   fontSelectionChanged: true,
   openUIAppearance: true,
   closeUIAppearance: true,
