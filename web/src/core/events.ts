@@ -27,6 +27,8 @@ export interface PageEvents {
   "ui-scale-shown": void;
   /** The terminal fonts or their measured glyphs changed: the active terminal fits its area again. */
   "terminal-font-changed": void;
+  /** Another module put a command into the command bar's input: the bar fits the input to it. */
+  "command-input-filled": void;
   /** The appearance section of a configuration document was taken and applied. */
   "appearance-accepted": void;
   /** A directory of a session was listed; `path` is where the listing ended up. */
