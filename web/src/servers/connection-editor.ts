@@ -389,7 +389,11 @@ function takeSaved(select: string, id: string, auth: boolean): void {
   } else updateProxyFields();
 }
 
-/** Wires the connection editor with its key and proxy choices; the returned function removes the wiring. */
+/**
+ * Wires the connection editor with its key and proxy choices, drawn now and again from every accepted
+ * configuration document (the proxy choices once its appearance is applied); the returned function removes the
+ * wiring.
+ */
 export function initializeConnectionEditor(): () => void {
   provide("showConnectionForm", showConnectionForm);
   const controller = new AbortController();
@@ -432,7 +436,10 @@ export function initializeConnectionEditor(): () => void {
   $("#profile-key")?.addEventListener("change", () => updateAuthFields(), { signal });
   $("#connection-form [name='proxyType']")?.addEventListener("change", updateProxyFields, { signal });
   $("#profile-proxy")?.addEventListener("change", updateProxyFields, { signal });
+  renderKeyChoices();
   const stops = [
+    on("config-accepted", renderKeyChoices),
+    on("config-applied", renderProxyChoices),
     on("key-saved", ({ id }) => takeSaved("#profile-key", id, true)),
     on("proxy-saved", ({ id }) => takeSaved("#profile-proxy", id, false)),
   ];
