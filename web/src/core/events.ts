@@ -31,6 +31,14 @@ export interface PageEvents {
   "command-input-filled": void;
   /** The appearance section of a configuration document was taken and applied. */
   "appearance-accepted": void;
+  /** A connection attempt ended with a live session: the file panel shows its home (or its file service's state). */
+  "session-connected": { session: SessionState; profileName: string };
+  /** A session's stream said `ready`: a file service still pending is asked again. */
+  "session-ready": { session: SessionState };
+  /** The shell of a session reported its working directory: the file panel follows it. */
+  "session-directory-reported": { session: SessionState; path: string };
+  /** The active session's terminal has started (its first output, or its background time passed): the monitor polls. */
+  "terminal-started": { session: SessionState };
   /** A directory of a session was listed; `path` is where the listing ended up. */
   "directory-listed": { session: SessionState; path: string };
   /** The file service's state of a session was read again. */

@@ -19,9 +19,6 @@ export interface LateBound {
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
   reflectPromptPreview(): void;
-  /** The file panel: the file service's state of a session, and a directory listing. */
-  refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
-  navigate(path: string, session?: SessionState): Promise<unknown>;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
   /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
@@ -117,8 +114,6 @@ const declaredNames = {
   renderAppearanceControls: true,
   renderAppearanceCards: true,
   reflectPromptPreview: true,
-  refreshFileStatus: true,
-  navigate: true,
   openDiagnostics: true,
   deactivateRemoteDesktop: true,
   appendRemoteDesktopTabs: true,

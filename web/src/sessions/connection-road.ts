@@ -11,7 +11,7 @@ import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { refresh as refreshCommandHistory } from "../terminal/command-history";
-import { updateStatus } from "../workspace/status";
+import { updateStatus } from "./status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState, type Session } from "./session-record";
@@ -21,7 +21,6 @@ import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
-import { navigate, refreshFileStatus } from "../files/file-listing";
 import { serverNeedsKey } from "../servers/server-search";
 
 export interface ConnectOptions {
@@ -242,13 +241,7 @@ function afterConnection(attempt: Attempt): void {
   refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
-  if (state.sftpPending) {
-    Promise.resolve(refreshFileStatus(state as never, true)).catch((error: unknown) => toast(errorMessage(error)));
-  } else if (state.sftpAvailable !== false) {
-    Promise.resolve(navigate(state.home ?? "/", state as never)).catch((error: unknown) => {
-      if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
-    });
-  }
+  emit("session-connected", { session: state, profileName: profile.name });
   if (options.refreshHistory !== false) {
     Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
   }
