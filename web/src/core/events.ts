@@ -39,6 +39,8 @@ export interface PageEvents {
   "session-directory-reported": { session: SessionState; path: string };
   /** The active session's terminal has started (its first output, or its background time passed): the monitor polls. */
   "terminal-started": { session: SessionState };
+  /** A session's record is being taken down: the views kept for it go. */
+  "session-ended": { id: string };
   /** A directory of a session was listed; `path` is where the listing ended up. */
   "directory-listed": { session: SessionState; path: string };
   /** The file service's state of a session was read again. */

@@ -11,7 +11,7 @@ import type { SessionState } from "../core/types";
 import { monitorVisible } from "./monitor-panel";
 import type { ProcessEntry, ProcessPage } from "../../../protocol/monitor";
 import { finite, timeOf } from "./monitor-types";
-import { emit } from "../core/events";
+import { emit, on } from "../core/events";
 import { activate as activateSession } from "../sessions/active-session";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";
@@ -558,6 +558,7 @@ export function initializeProcessView(): () => void {
   provide("activeProcessView", active);
   provide("showProcessView", activate);
   const controller = new AbortController();
+  const stopEnded = on("session-ended", ({ id }) => drop(id));
   wireProcessCard(controller.signal);
   const built = buildPanel();
   panel = built;
@@ -565,6 +566,7 @@ export function initializeProcessView(): () => void {
   document.getElementById("main-panel")?.append(built.root);
   const timer = setInterval(tick, TICK_MS);
   return () => {
+    stopEnded();
     controller.abort();
     clearInterval(timer);
     cancelSearchDelay();

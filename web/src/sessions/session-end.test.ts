@@ -9,10 +9,11 @@ import { makeSessionState, type Session } from "./session-record";
 import { createTerminal, writeTerminalAndWait } from "./terminal-view";
 
 const activations = vi.hoisted(() => [] as unknown[][]);
+// Whether the active session shows its process list instead of its terminal.
 vi.mock("./active-session", async () => {
   const { state } = await import("../core/state");
   return {
-    processListShown: () => false,
+    processListShown: () => processList.shown,
     activate: (id: string, view?: string) => {
       activations.push([id, view]);
       state.activeID = id;
@@ -20,8 +21,7 @@ vi.mock("./active-session", async () => {
   };
 });
 
-const processView = vi.hoisted(() => ({ active: vi.fn((): string | null => null), drop: vi.fn() }));
-vi.mock("../monitor/process-view", () => processView);
+const processList = vi.hoisted(() => ({ shown: false }));
 
 class FakeSocket {
   readyState = 1;
@@ -256,11 +256,13 @@ describe("dropping and closing views", () => {
     expect(state.activeID).toBe("a");
     expect(activations).toEqual([["a", "terminal"]]);
     expect(changes).toHaveBeenCalledTimes(1);
-    processView.active.mockImplementation(() => "a");
+    const ended: string[] = [];
+    onTestFinished(on("session-ended", ({ id }) => void ended.push(id)));
+    processList.shown = true;
+    onTestFinished(() => void (processList.shown = false));
     end.dropSessionView("b");
     expect(activations[1]).toEqual(["a", "processes"]);
-    expect(processView.drop).toHaveBeenCalledWith("b");
-    processView.active.mockImplementation(() => null);
+    expect(ended).toEqual(["b"]);
     expect(first.closed).toBeFalsy();
     expect(document.querySelectorAll(".terminal-session")).toHaveLength(1);
   });

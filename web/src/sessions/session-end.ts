@@ -6,9 +6,8 @@ import { late } from "../core/registry";
 import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
-import * as processView from "../monitor/process-view";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
-import { activate } from "./active-session";
+import { activate, processListShown } from "./active-session";
 import { isActive, type Session } from "./session-record";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
@@ -184,7 +183,7 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   }
   if (record.terminalBackgroundTimer) clearTimeout(record.terminalBackgroundTimer);
   record.terminalBackgroundTimer = null;
-  processView.drop(id);
+  emit("session-ended", { id });
   record.navAbort?.abort();
   try {
     record.ws?.close();
@@ -198,7 +197,8 @@ export function dropSessionView(id: string, expected?: SessionState): void {
   window.dispatchEvent(new Event("vesktide:session-context-change"));
   const active = current();
   if (active) {
-    const view = processView.active() === active.id ? "processes" : "terminal";
+    // Only the active session ever shows its process list, so one still shown is the new active one's.
+    const view = processListShown() ? "processes" : "terminal";
     activate(active.id, view);
   } else {
     emit("tabs-changed");
