@@ -20,7 +20,10 @@ describe("the folder-pair rule", () => {
     expect(pairs).toEqual([
       {
         folders: ["server/src/ssh", "server/src/terminal"],
-        imports: ["server/src/ssh/session.ts → server/src/terminal/output.ts", "server/src/terminal/stream.ts → server/src/ssh/session.ts"],
+        imports: [
+          "server/src/ssh/session.ts → server/src/terminal/output.ts",
+          "server/src/terminal/stream.ts → server/src/ssh/session.ts",
+        ],
       },
       {
         folders: ["web/src/files", "web/src/sessions"],

@@ -11,13 +11,7 @@ import { state } from "./state";
  * temporary servers); `applied` tells the page, once the appearance has taken its part, that the hand-out is over.
  */
 export type ConfigSectionName =
-  | "preferences"
-  | "command-history"
-  | "profiles"
-  | "commands"
-  | "appearance"
-  | "applied"
-  | "help";
+  "preferences" | "command-history" | "profiles" | "commands" | "appearance" | "applied" | "help";
 
 /** Takes the document's part of one section; the road waits for it before the next section. */
 export type ConfigReceiver = (config: ConfigDocument) => void | Promise<void>;

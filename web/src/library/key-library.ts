@@ -9,7 +9,7 @@ import type { ManagedKey } from "../../../protocol/keys";
 import { copyText } from "../core/clipboard";
 import { loadProfiles } from "../core/config-road";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
-import { lists } from "./saved-lists";
+import { lists } from "../core/saved-lists";
 import { setSettingsMenu } from "../core/settings-menu";
 
 export type KeyEditorMode = "import" | "generate" | "edit";

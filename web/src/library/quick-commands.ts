@@ -39,7 +39,7 @@ import {
   type MenuTarget,
 } from "./command-groups";
 import { dialogById } from "./library-cards";
-import { lists } from "./saved-lists";
+import { lists } from "../core/saved-lists";
 
 const DRAG_TYPE = "application/x-vesktide-command";
 const CLICK_PAUSE_MS = 300;

@@ -5,7 +5,7 @@ import { provide } from "../core/registry";
 import { renderKeys, resetKeyEditor, wireKeyLibrary } from "./key-library";
 import { acceptProxies, renderProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
 import { renderCommands, wireQuickCommands } from "./quick-commands";
-import { acceptCommandLists, resetCommandLists } from "./saved-lists";
+import { acceptCommandLists, resetCommandLists } from "../core/saved-lists";
 
 let wiring: AbortController | null = null;
 

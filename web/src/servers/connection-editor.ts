@@ -13,7 +13,7 @@ import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import { showKeys } from "../library/key-library";
 import { showProxies } from "../library/proxy-library";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { renderKeyChoices, renderProxyChoices, updateProxyFields } from "./connection-route";
 import { openServerGroupEditor } from "./group-editor";
 import { chooseConnectionGroup } from "./group-tree";

@@ -9,7 +9,7 @@ import { loadProfiles } from "../core/config-road";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { PingReply } from "../../../protocol/quick-connect";
 import type { SessionState } from "../core/types";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
 import { emit } from "../core/events";

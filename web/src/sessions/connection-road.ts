@@ -21,7 +21,7 @@ import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
-import { serverNeedsKey } from "../servers/server-search";
+import { serverNeedsKey } from "../core/saved-lists";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
