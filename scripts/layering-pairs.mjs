@@ -55,7 +55,7 @@ function main() {
     for (const line of pair.imports) console.error(`    ${line}`);
   }
   if (pairs.length) {
-    console.error(`\n✘ ${pairs.length} pairs of feature folders import each other`);
+    console.error(`\n✘ ${pairs.length} pair${pairs.length === 1 ? "" : "s"} of feature folders import each other`);
     process.exitCode = 1;
   } else console.log("✔ no two feature folders import each other");
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
-import { OutputPump, type FrameSink, type PumpSettings } from "../terminal/output.js";
+import { OutputPump, type PumpSettings } from "../terminal/output.js";
 import { removePromptStyle } from "../terminal/prompt-style.js";
 import type { SessionInfo } from "../../../protocol/sessions.js";
 import type { ShellIntegration } from "../../../protocol/terminal.js";

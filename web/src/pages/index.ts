@@ -68,9 +68,9 @@ import { initializeSync } from "../sync/sync-dialog";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
-import { publishWindowApi } from "./window-api";
+import { publishAssistantApi, publishWindowApi } from "./window-api";
 import { initializeFormChecks } from "../core/form-check";
-import { controllerObjects, initializeAssistant } from "../ai/assistant-controller";
+import { initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
 import { initializeExitDialog } from "../desktop/quit";
@@ -163,9 +163,7 @@ function start(): void {
   publishWindowApi();
   const assistant = initializeAssistant();
   if (assistant) {
-    const objects = controllerObjects(assistant.controller);
-    window.VesktideAIController = objects.controller;
-    window.VesktideAI = objects.assistant;
+    publishAssistantApi(assistant.controller);
     // The controller and the AI window's owner reach each other through these names (each would import the other).
     const { controller } = assistant;
     provide("openAIController", () => controller.open());
