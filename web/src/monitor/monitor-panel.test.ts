@@ -215,7 +215,10 @@ describe("the stats poll", () => {
     emit("terminal-started", { session: record });
     await flush();
     expect(calls.map((call) => call.path)).toEqual(
-      expect.arrayContaining(["/api/sessions/s1/stats?processes=1", expect.stringMatching(/^\/api\/sessions\/s1\/latency/)]),
+      expect.arrayContaining([
+        "/api/sessions/s1/stats?processes=1",
+        expect.stringMatching(/^\/api\/sessions\/s1\/latency/),
+      ]),
     );
   });
 
