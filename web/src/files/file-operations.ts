@@ -11,10 +11,11 @@ import { late } from "../core/registry";
 import { ApiError, api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import { filesUsable, lastSegment, navigate, sessionPath, type FileSession, type FileTarget } from "./file-listing";
+import { filesUsable, lastSegment, navigate, sessionPath, type FileTarget } from "./file-listing";
 import { fileSelection, reflectFileSelection, updateFileActions } from "./file-selection";
 import { invalidate } from "./directory-tree";
 import { appearance, persistAppearance } from "../appearance/appearance";
+import type { Session } from "../core/session";
 
 /** At most this many paths are named in a deletion question. */
 const LISTED_PATHS = 12;
@@ -22,7 +23,7 @@ const LISTED_PATHS = 12;
 const REPORTED_FAILURES = 3;
 const LOCKED_CODE = "VESKTIDE_LOCKED";
 
-function isActive(session: FileSession): boolean {
+function isActive(session: Session): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
 
@@ -32,12 +33,12 @@ function setStatus(text: string): void {
 }
 
 /** Opens a remote file in the text editor when the editor is there. */
-export async function openText(session: FileSession, target: string): Promise<void> {
+export async function openText(session: Session, target: string): Promise<void> {
   await late("openTextEditor", session, target);
 }
 
 /** Asks a new name for the entry at `path`, renames it and lists the directory again. */
-export async function renameRemoteFile(session: FileSession, path: string): Promise<void> {
+export async function renameRemoteFile(session: Session, path: string): Promise<void> {
   if (!session.connected) return;
   const old = lastSegment(path);
   const answer = await ask({ title: "重命名", input: true, value: old, confirm: "确定" });
@@ -64,7 +65,7 @@ export function startDownload(href: string, filename: string): void {
 }
 
 /** After a change: the tree forgets the current directory and the table lists it again. */
-export async function refresh(session: FileSession): Promise<void> {
+export async function refresh(session: Session): Promise<void> {
   if (!session.connected) return;
   invalidate(session, session.cwd || "/");
   await navigate(session.cwd || "/", session);
@@ -94,7 +95,7 @@ export function deletionQuestion(
  * on the session noted before the question; stops when the session becomes invalid or the app locks, and
  * reports what was deleted and what was not.
  */
-export async function removeFiles(session: FileSession, items: FileTarget[], quick = false): Promise<void> {
+export async function removeFiles(session: Session, items: FileTarget[], quick = false): Promise<void> {
   if (!items.length || session.fileDeletePending) return;
   const id = session.id;
   const base = session.cwd || "/";
@@ -163,7 +164,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
 }
 
 /** The same confirmed deletion for one path. */
-export function removeFile(session: FileSession, target: string, quick = false, isDirectory = false): Promise<void> {
+export function removeFile(session: Session, target: string, quick = false, isDirectory = false): Promise<void> {
   return removeFiles(session, [{ path: target, isDirectory }], quick);
 }
 
@@ -173,7 +174,7 @@ export function archiveName(paths: string[]): string {
 }
 
 /** Downloads paths as one tar.gz archive: packed by the desktop shell when it can, else by the back end. */
-export async function archiveFiles(session: FileSession, paths: string[]): Promise<void> {
+export async function archiveFiles(session: Session, paths: string[]): Promise<void> {
   const list = [...new Set(paths.map(String))];
   if (!filesUsable(session) || session.closed || page.sessions.get(session.id) !== session || !list.length) return;
   const bridge = native();
@@ -196,7 +197,7 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
 }
 
 /** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */
-export async function create(session: FileSession, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
+export async function create(session: Session, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
   const name = await ask({
     title: isDirectory ? "新建文件夹" : "新建文件",
     description: base,
@@ -228,7 +229,7 @@ const GRID_ROWS = ["所有者", "用户组", "其他用户"];
 const GRID_COLUMNS = ["读取", "写入", "执行"];
 
 /** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
-export async function permissions(session: FileSession, target: string): Promise<void> {
+export async function permissions(session: Session, target: string): Promise<void> {
   let info: { owner?: string; mode?: string };
   try {
     info = await api(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
@@ -328,7 +329,7 @@ export async function permissions(session: FileSession, target: string): Promise
 }
 
 /** Opens a local copy with a local program through the desktop shell (a directory after a question). */
-export async function external(session: FileSession, target: string, isDirectory: boolean): Promise<void> {
+export async function external(session: Session, target: string, isDirectory: boolean): Promise<void> {
   if (isDirectory) {
     const answer = await ask({
       title: "在系统文件管理器中打开目录？",

@@ -14,7 +14,7 @@ import { refresh as refreshCommandHistory } from "../terminal/command-history";
 import { updateStatus } from "./status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
-import { isActive, isLive, makeSessionState, type Session } from "./session-record";
+import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
 import { resizeTerminal } from "../terminal/terminal-resize";
@@ -22,6 +22,7 @@ import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
 import { serverNeedsKey } from "../core/saved-lists";
+import type { Session } from "../core/session";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -277,6 +278,12 @@ async function connectProfile(
     announceConnectionReady: true,
     connectionAbort: new AbortController(),
   });
+  // A view dropped while its connection is still being made stops the attempt.
+  placeholder.disposables.add(() => {
+    if (!placeholder.localOnly) return;
+    placeholder.connectionAbort?.abort();
+    releaseConnectionAttempt(placeholder);
+  });
   const attempt: Attempt = { placeholder, profile, options };
   page.connecting.add(profileId);
   page.connectionAttempts.set(key, placeholder);
@@ -361,7 +368,9 @@ async function connectProfile(
 
     if (!alive(attempt)) {
       // The tab was closed or replaced while the request ran: the session it made is not wanted.
-      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch(() => undefined);
+      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch((error: unknown) =>
+        console.warn("会话未能在后端结束", error),
+      );
       return null;
     }
     settleSession(placeholder, result.session);
@@ -385,10 +394,10 @@ async function connectProfile(
 
 /** The record that a forced connect replaces: the given one, else the profile's active one, else its first. */
 function sessionToReplace(profileId: string, sessionId: string | undefined): Session | undefined {
-  if (sessionId) return page.sessions.get(sessionId) as Session | undefined;
+  if (sessionId) return page.sessions.get(sessionId);
   const active = current();
-  if (active?.profileId === profileId) return active as Session;
-  for (const record of page.sessions.values()) if (record.profileId === profileId) return record as Session;
+  if (active?.profileId === profileId) return active;
+  for (const record of page.sessions.values()) if (record.profileId === profileId) return record;
   return undefined;
 }
 
