@@ -3,7 +3,7 @@
 // terminal its font, size, weight and colours and the terminal panel its picture.
 import { hashedAsset } from "../core/hashed-assets";
 import type { ITheme, Terminal } from "@xterm/xterm";
-import { on } from "../core/events";
+import { emit, on } from "../core/events";
 import { late } from "../core/registry";
 import { api } from "../core/request";
 import { state } from "../core/state";
@@ -17,9 +17,7 @@ import {
   setTerminalFontFamily,
 } from "./appearance";
 import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
-import { fitActive } from "../sessions/terminal-fit";
 import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
-import { applyUIScale } from "../workspace/interface-scale";
 import { errorMessage } from "../core/safe";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
@@ -358,13 +356,13 @@ export async function applyAppearanceRecord(): Promise<void> {
   const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch((error: unknown) =>
     console.warn("界面字体未能应用", error),
   );
-  late("applyChartStyles", appearance.chartStyles);
+  emit("chart-styles-shown", { styles: appearance.chartStyles });
   generation += 1;
   const run = generation;
   const record = { ...appearance };
   const root = document.documentElement.style;
 
-  applyUIScale();
+  emit("ui-scale-shown");
   const opacity = Number(record.backgroundOpacity);
   root.setProperty("--background-opacity", String(Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 0.42));
   applyTerminalAppearanceColors();
@@ -406,7 +404,7 @@ export async function applyAppearanceRecord(): Promise<void> {
   if (run !== generation) return;
 
   late("renderAppearanceControls");
-  requestAnimationFrame(() => fitActive());
+  requestAnimationFrame(() => emit("terminal-font-changed"));
 }
 
 /** The id of the font and of the background on screen (empty before the first apply). */
@@ -463,7 +461,7 @@ export function loadTerminalFallback(): Promise<void> {
     await initializeAppearanceCatalogs();
     await loadFace(fallbackFont());
     for (const session of state.sessions.values()) recalibrateTerminalMetrics(session);
-    fitActive();
+    emit("terminal-font-changed");
   })().catch((error: unknown) => {
     fallbackLoad = null;
     throw error;

@@ -4,7 +4,7 @@ import { clearFieldError } from "../core/form-check";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import type { GroupNode } from "../../../protocol/groups";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";
 import { saveServerExplorer } from "./explorer-preferences";

@@ -15,7 +15,7 @@ vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) =>
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
 vi.mock("./server-drawer", () => drawer);

@@ -7,7 +7,7 @@ import type { SyncStatus } from "../../../protocol/sync";
 
 const mocks = vi.hoisted(() => ({ api: vi.fn(), post: vi.fn(), loadProfiles: vi.fn(), locked: false }));
 vi.mock("../core/request", () => ({ api: mocks.api, post: mocks.post }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: mocks.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: mocks.loadProfiles }));
 vi.mock("../core/head-objects", () => ({ appLocked: () => mocks.locked }));
 
 import { initializeSync, open, refresh } from "./sync-dialog";

@@ -7,7 +7,7 @@ import { dateTimeText } from "../core/clock-text";
 import { appLocked } from "../core/head-objects";
 import { api, post } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { buildSyncDialog, el, type Elements } from "./sync-dialog-markup";
 
 export const SYNC_POLL_MS = 3000;
