@@ -1,11 +1,21 @@
 // Starts the workbench: installs missing npm dependencies, builds what is missing or stale,
 // then runs the back end, which prints the full start-up address on a line of its own.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { spawnSync, spawn } from "node:child_process";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The lowest Node.js release every locked dependency runs on, as package.json's engines name it.
+const wanted = /^>=\s*(\d+)\.(\d+)$/.exec(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).engines.node);
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (wanted && (major < Number(wanted[1]) || (major === Number(wanted[1]) && minor < Number(wanted[2])))) {
+  console.error(
+    `start: Vesktide needs Node.js ${wanted[1]}.${wanted[2]} or later; this is Node.js ${process.versions.node}`,
+  );
+  process.exit(1);
+}
+
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
 function run(cmd, args) {

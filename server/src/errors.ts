@@ -125,6 +125,7 @@ export type ErrorCode =
   | "handoff_view_mismatch"
   | "handoff_too_large"
   | "handoff_cancelled"
+  | "handoff_session_ended"
   | "window_not_found"
   | "monitor_unavailable"
   | "monitor_timeout"

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readSettings, SettingsError } from "./settings.js";
+import { DomainError } from "./errors.js";
 import { StoreOpenError } from "./store/config-store.js";
+import { storageFailure } from "./store/storage-failure.js";
 import { closeServices, createServices, type Services } from "./services.js";
 import { createHttpServer } from "./http/server.js";
 import type { ServiceContext } from "./context.js";
@@ -40,6 +42,10 @@ async function main() {
     });
   } catch (error) {
     if (error instanceof StoreOpenError) fail(error.message);
+    // A full, read-only or forbidden data directory is said as the running back end says it; what was
+    // written before is untouched (every write replaces its file whole).
+    const failure = storageFailure(error, "start");
+    if (failure instanceof DomainError) fail(`${failure.message}。数据目录：${settings.dataDir}`);
     throw error;
   }
 

@@ -12,6 +12,7 @@ import { createLockService, type LockService, type LockServiceOptions } from "./
 import { MonitorService } from "./monitor/service.js";
 import type { MonitorSettings } from "./monitor/session-monitor.js";
 import { defaultSessionSettings, SessionRegistry, type SessionSettings } from "./ssh/registry.js";
+import { removeAssetLeftovers } from "./store/assets.js";
 import { openConfigStore, type ConfigStore } from "./store/config-store.js";
 import { SyncService, type SyncSettings } from "./sync/service.js";
 import { HandoffService, type HandoffSettings } from "./windows/handoff.js";
@@ -82,6 +83,8 @@ export interface ServiceSettings {
  */
 export async function createServices(settings: ServiceSettings): Promise<Services> {
   const store = await openConfigStore(settings.dataDir);
+  // The store holds the directory now: no import of another back end can be under way.
+  await removeAssetLeftovers(settings.dataDir);
   const lock = createLockService(store, settings.lock);
   const sessions = new SessionRegistry({ ...defaultSessionSettings, ...settings.sessions });
   const monitors = new MonitorService(sessions, store, settings.monitor);

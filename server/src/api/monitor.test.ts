@@ -13,7 +13,7 @@ import {
   type InProcessBackend,
   type Reply,
 } from "../../../test/support/in-process";
-import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import { startSshd, TEST_ACCOUNT, type TestSshd } from "../../../test/support/sshd";
 import { FrameReader, type RawFrame } from "../monitor/frames.js";
 import { SAMPLER_COMMAND, SAMPLER_TAG } from "../monitor/remote-script.js";
 
@@ -30,8 +30,8 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ti
   return value;
 }
 
-/** A command on the test server over a connection of its own (not the session's). */
-async function remoteCommand(sshd: TestSshd, command: string, input?: string) {
+/** A command on the test server over a connection of its own (not the session's), as `user`. */
+async function remoteCommand(sshd: TestSshd, command: string, input?: string, user = sshd.user) {
   const client = new Client();
   await new Promise<void>((resolve, reject) => {
     client.once("ready", () => resolve());
@@ -39,7 +39,7 @@ async function remoteCommand(sshd: TestSshd, command: string, input?: string) {
     client.connect({
       host: sshd.host,
       port: sshd.port,
-      username: sshd.user,
+      username: user,
       privateKey: sshd.privateKey,
       hostVerifier: () => true,
     });
@@ -163,8 +163,13 @@ describe("the monitor against OpenSSH", () => {
       expect(again.body.processes).toBeUndefined();
       expect(again.body.processSample).toBeUndefined();
 
-      await sleep(again.body.nextSampleInMilliseconds + 5);
-      const second = await h.api("GET", `/api/sessions/${id}/stats?processes=1`);
+      // The next sample, once its interval has run.
+      const second = await until(
+        () => h.api("GET", `/api/sessions/${id}/stats?processes=1`),
+        (reply) => reply.body.sampledAt !== s.sampledAt,
+        5_000,
+        20,
+      );
       expect(second.body.sampledAt).not.toBe(s.sampledAt);
       expect(second.body.sampleReady).toBe(true);
       expect(second.body.cpu).toBeGreaterThanOrEqual(0);
@@ -266,8 +271,19 @@ describe("the monitor against OpenSSH", () => {
       await transfer.done;
       transfer.client.end();
       expect(transfer.output().length).toBe(67_108_864);
-      await sleep(1200);
-      const after = (await h.api("GET", `/api/sessions/${id}/network`)).body;
+      // Until a sample taken after the transfer ended has its rates.
+      const ended = Date.now();
+      const after = (
+        await until(
+          () => h.api("GET", `/api/sessions/${id}/network`),
+          (reply) =>
+            reply.body.history.some(
+              (f: any) =>
+                Date.parse(f.sampledAt) > ended && f.interfaces.find((i: any) => i.name === "lo")?.ready === true,
+            ) && reply.body.history.length >= 3,
+          10_000,
+        )
+      ).body;
       const since = Date.parse(early.sampledAt);
       const loRates = after.history
         .filter((f: any) => Date.parse(f.sampledAt) > since)
@@ -433,7 +449,14 @@ describe("the monitor against OpenSSH", () => {
       }
       const replies = await Promise.all(polls);
       expect(replies.every((r) => r.status === 200)).toBe(true);
-      await sleep(2500); // a few network seconds more
+      // Two network samples more, each of which could have opened a channel.
+      const seen = (await h.api("GET", `/api/sessions/${id}/network`)).body.sampledAt;
+      const later = Date.parse(seen) + 2_000;
+      await until(
+        () => h.api("GET", `/api/sessions/${id}/network`),
+        (reply) => Date.parse(reply.body.sampledAt) >= later,
+        10_000,
+      );
       expect(commandSessions()).toBe(before);
       expect(monitorOf(id).sampler.channelsOpened).toBe(1);
       // Exactly one sampler process under this connection's sshd.
@@ -483,8 +506,118 @@ describe("the monitor against OpenSSH", () => {
     expect(h.monitors.size).toBe(h.registry.size);
     expect((await h.api("GET", `/api/sessions/${id}/stats`)).status).toBe(404);
     // No ping of ours runs for it any more (no other session of this file is live now).
-    await sleep(1500);
     expect(h.registry.size).toBe(0);
-    expect(spawnSync("pgrep", ["-P", String(process.pid), "ping"], { encoding: "utf8" }).stdout).toBe("");
+    const pings = () => spawnSync("pgrep", ["-P", String(process.pid), "ping"], { encoding: "utf8" }).stdout;
+    expect(
+      await until(
+        async () => pings(),
+        (listed) => listed === "",
+        10_000,
+      ),
+    ).toBe("");
   }, 30_000);
+});
+
+// The first process sample reads every /proc file cold; on a stock server it takes many times longer than the
+// next ones. A short regular interval here puts even this machine's first sample well past its budget.
+const REGULAR_INTERVAL = 400;
+const isRoot = process.getuid?.() === 0;
+// As root the harness logs in as root and as a plain account; otherwise as the current (plain) user.
+const logins = isRoot
+  ? [
+      { as: "root", user: "root" },
+      { as: "a plain user", user: TEST_ACCOUNT },
+    ]
+  : [{ as: "a plain user", user: "" }];
+
+describe("the process card's first figures", () => {
+  let sshd: TestSshd;
+  let h: InProcessBackend;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    h = await startInProcess({}, { monitor: { processIntervalMilliseconds: REGULAR_INTERVAL } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.stop();
+    await sshd?.stop();
+  });
+
+  it.each(logins)(
+    "as $as: a busy loop ranks first by CPU one regular interval after the first sample, own memory exact",
+    async ({ user: login }) => {
+      const user = login || sshd.user;
+      const profileId = await saveKeyProfile(h, sshd, { name: `进程 ${user}`, host: "127.0.0.1", user });
+      const session = await connectTrusting(h, { profileId, secret: "", jumpSecret: "" });
+      expect(session.status, JSON.stringify(session.body)).toBe(200);
+      const id = session.body.id as string;
+      const busy = await remoteCommand(sshd, "sh -c 'echo $$; while :; do :; done'", undefined, user);
+      try {
+        const pid = Number(
+          (
+            await until(
+              async () => busy.output(),
+              (out) => /\d+\n/.test(out),
+              5000,
+              20,
+            )
+          ).trim(),
+        );
+        expect(pid).toBeGreaterThan(0);
+        const stats = async () => (await h.api("GET", `/api/sessions/${id}/stats?processes=1`)).body;
+        const first = await stats();
+        expect(first.processSample).toMatchObject({ available: true, intervalMilliseconds: REGULAR_INTERVAL });
+        // The next sample, polled as the card polls: the interval after the cold sample is still the regular one.
+        const second = await until(
+          stats,
+          (body) => body.processSample?.sampledAt !== first.processSample.sampledAt,
+          20_000,
+          50,
+        );
+        const sample = second.processSample;
+        expect(sample.elapsedSeconds).toBeGreaterThan(0);
+        // One regular interval, then the sample itself, which a loaded machine may stretch (the fault was 40 s).
+        expect(sample.elapsedSeconds * 1000).toBeLessThanOrEqual(2 * REGULAR_INTERVAL + 1000);
+        // First by CPU, or behind only processes of this busy machine that used more.
+        const rank = second.processes.findIndex((p: any) => p.pid === pid);
+        expect(rank, JSON.stringify(second.processes.slice(0, 3))).toBeGreaterThanOrEqual(0);
+        const loop = second.processes[rank];
+        expect(second.processes.slice(0, rank).every((p: any) => p.cpuReady && p.cpu >= loop.cpu)).toBe(true);
+        expect(loop).toMatchObject({ name: "sh", cpuReady: true, memoryEstimated: false });
+        // A loop that never sleeps, even on a machine whose other work takes most of the cores.
+        expect(loop.cpu).toBeGreaterThan(20);
+
+        // The memory ranking holds processes whose exact RSS the login read: as a plain user its own, not other
+        // accounts' processes that the server refuses to show it. Whose they are is known once the server's
+        // identity is read, which a loaded machine may bring after the second sample.
+        const settled = await until(
+          stats,
+          (body) => (body.processMemoryTop as any[]).some((p) => p.memoryEstimated === false),
+          10_000,
+          100,
+        );
+        const memoryTop = settled.processMemoryTop as any[];
+        const exact = memoryTop.filter((p) => p.memoryEstimated === false);
+        expect(exact.length, JSON.stringify(memoryTop.slice(0, 3))).toBeGreaterThan(0);
+        if (user !== "root") {
+          const uid = Number(spawnSync("id", ["-u", user], { encoding: "utf8" }).stdout.trim());
+          const owners = memoryTop.map((p) => {
+            try {
+              return /^Uid:\s+\d+\s+(\d+)/m.exec(readFileSync(`/proc/${p.pid}/status`, "utf8"))?.[1];
+            } catch {
+              return undefined; // ended since
+            }
+          });
+          expect(owners.filter((owner) => owner !== undefined && Number(owner) !== uid)).toEqual([]);
+        }
+      } finally {
+        busy.client.end();
+        const pid = Number(busy.output().trim());
+        if (pid > 0) spawnSync("kill", ["-KILL", String(pid)]);
+        await h.api("DELETE", `/api/sessions/${id}`);
+      }
+    },
+    60_000,
+  );
 });

@@ -156,7 +156,12 @@ describe("benchmark scripts", () => {
   it("refuses a script that is not configured", async () => {
     const reply = await plan({ kind: "speed" });
     expect(reply.body).toMatchObject({ kind: "speed", command: "" });
-    expect(reply.body.blockedReason).toMatch(/VESKTIDE_SPEED_SCRIPT/);
+    // The user is told in words what is missing and who sets it, without the settings' names.
+    expect(reply.body.blockedReason).not.toMatch(/VESKTIDE|SHA256|_/);
+    expect(reply.body.blockedReason).toContain("国际测速");
+    expect(reply.body.blockedReason).toContain("下载地址");
+    expect(reply.body.blockedReason).toContain("SHA-256");
+    expect(reply.body.blockedReason).toContain("管理员");
   });
 });
 

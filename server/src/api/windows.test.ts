@@ -171,6 +171,20 @@ describe("moving a terminal to another window", () => {
     }
   });
 
+  it("says that the connection ended when the session of a reserved move ends before the target attaches", async () => {
+    const { id, source } = await liveSession();
+    const nonce = await barrier(source);
+    expect((await h.api("POST", "/api/windows/handoff", snapshotOf(id, nonce))).status).toBe(200);
+    expect((await h.api("DELETE", `/api/sessions/${id}`)).status).toBe(200);
+    const status = await h.api("GET", `/api/windows/handoff/${nonce}/status`);
+    expect([status.status, status.body]).toEqual([
+      409,
+      { code: "handoff_session_ended", error: "连接已关闭，无法移动" },
+    ]);
+    expect((await h.api("POST", `/api/windows/handoff/${nonce}/cancel`, {})).body).toEqual({ attached: false });
+    await source.close();
+  });
+
   it("lists registered views and the merges addressed to one, until its window attaches", async () => {
     const source = randomUUID();
     const target = randomUUID();

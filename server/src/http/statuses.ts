@@ -127,6 +127,7 @@ export const STATUS_OF_CODE: Readonly<Record<ErrorCode, number>> = {
   handoff_view_mismatch: 403,
   handoff_too_large: 413,
   handoff_cancelled: 409,
+  handoff_session_ended: 409,
   window_not_found: 404,
   monitor_unavailable: 503,
   monitor_timeout: 504,

@@ -19,6 +19,7 @@ import {
   type PasswordVerifier,
   type ScryptCost,
 } from "./password.js";
+import { backoffRefusal, failedOnce, failuresOf, secondsLeft, wholeNumber, type Failures } from "./attempt-backoff.js";
 import { qrDataUrl } from "./qr.js";
 import { base32, matchStep, newSecret, otpauthUri, SECRET_BYTES } from "./totp.js";
 
@@ -44,11 +45,6 @@ export interface LockServiceOptions {
   cost?: ScryptCost;
 }
 
-/** Failed proofs allowed before the back-off starts. */
-export const FREE_ATTEMPTS = 5;
-/** The first back-off; it doubles with every further failure, up to the maximum. */
-export const FIRST_BACKOFF_SECONDS = 30;
-export const MAX_BACKOFF_SECONDS = 15 * 60;
 /** How long a grant for the settings dialog lasts. */
 export const GRANT_MS = 5 * 60 * 1000;
 /** Grants held at once (one per open settings dialog); the oldest gives way to a new one. */
@@ -63,20 +59,10 @@ interface StoredTwoFactor {
   lastUsedStep: number;
 }
 
-interface Failures {
-  count: number;
-  /** Until when (milliseconds since the epoch) proofs are refused unchecked; 0 for none. */
-  until: number;
-}
-
 interface Grant {
   expires: number;
   /** The authenticator key of an enrolment started with this grant. */
   pending?: Buffer;
-}
-
-function wholeNumber(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 function twoFactorOf(value: unknown): StoredTwoFactor | undefined {
@@ -86,22 +72,12 @@ function twoFactorOf(value: unknown): StoredTwoFactor | undefined {
   return { secret: v.secret, lastUsedStep: typeof v.lastUsedStep === "number" ? v.lastUsedStep : -1 };
 }
 
-function failuresOf(value: unknown): Failures {
-  if (!value || typeof value !== "object") return { count: 0, until: 0 };
-  const v = value as Record<string, unknown>;
-  return { count: wholeNumber(v.count), until: wholeNumber(v.until) };
-}
-
 /** Grants are looked up by their digest, so the lookup reveals nothing about a grant through timing. */
 function grantKey(grant: string): string {
   return createHash("sha256").update(grant, "utf8").digest("base64");
 }
 
 const refuse = (code: ErrorCode, message: string) => new DomainError(code, message);
-
-function backoffRefusal(seconds: number): DomainError {
-  return refuse("too_many_attempts", `尝试次数过多，${seconds} 秒后可重试`);
-}
 
 /**
  * The app lock of one running back end. Its settings and credentials live in the encrypted configuration
@@ -177,11 +153,7 @@ class SecurityLock implements LockService {
   }
 
   private retryAfterSeconds(): number {
-    const left = this.failures.until - this.now();
-    if (left <= 0) return 0;
-    // A clock set back must not stretch the back-off beyond its longest.
-    if (left > MAX_BACKOFF_SECONDS * 1000) this.failures.until = this.now() + MAX_BACKOFF_SECONDS * 1000;
-    return Math.ceil((this.failures.until - this.now()) / 1000);
+    return secondsLeft(this.failures, this.now());
   }
 
   private refuseWhileLocked(): void {
@@ -331,7 +303,7 @@ class SecurityLock implements LockService {
   /** Checks a proof in turn with every other one; refuses it unchecked during the back-off. */
   private checkProof(proof: LockProofBody): Promise<void> {
     const turn = this.proofs.then(() => this.checkProofNow(proof));
-    this.proofs = turn.catch(() => {});
+    this.proofs = turn.catch(() => {}); // the caller hears the refusal; the queue only orders
     return turn;
   }
 
@@ -354,11 +326,7 @@ class SecurityLock implements LockService {
     }
 
     if (!matched) {
-      const count = this.failures.count + 1;
-      const over = count - FREE_ATTEMPTS;
-      const until =
-        over >= 0 ? this.now() + Math.min(MAX_BACKOFF_SECONDS, FIRST_BACKOFF_SECONDS * 2 ** over) * 1000 : 0;
-      this.failures = { count, until };
+      this.failures = failedOnce(this.failures, this.now());
       const failures = { ...this.failures };
       await this.store.update((draft) => {
         draft.securityLock.failures = failures;

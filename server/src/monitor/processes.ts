@@ -57,6 +57,15 @@ export function processEntries(
   return { entries, baseline: next, elapsedSeconds: usable ? elapsed / 1000 : 0 };
 }
 
+/**
+ * The processes whose exact RSS the login may read: every one for root, else its own (the kernel refuses
+ * another account's smaps_rollup). Every process, while the login's account is not known.
+ */
+export function exactlyReadable(entries: readonly ProcessEntry[], loginUid: number | undefined): ProcessEntry[] {
+  if (loginUid === undefined || loginUid === 0) return [...entries];
+  return entries.filter((entry) => entry.uid === loginUid);
+}
+
 /** The page's order for a CPU ranking: valid figures first, larger first; ties by memory, then pid. */
 function rankBy(key: "cpu" | "memory") {
   return (a: ProcessEntry, b: ProcessEntry) => {

@@ -35,6 +35,7 @@ import {
 import {
   applyResidentMemory,
   cardEntry,
+  exactlyReadable,
   processEntries,
   processPage,
   topByCpu,
@@ -108,6 +109,10 @@ const CPU_CANDIDATES = 10;
 const MEMORY_CANDIDATES = 10;
 /** Processes whose exact RSS is read: the CPU candidates and this many of the largest by the light counters. */
 const EXACT_MEMORY_READS = 16;
+/** The share of the server's time a process sample may take: its interval is at least this many times its cost. */
+const COST_FACTOR = 20;
+/** The weight of the newest sample in the running estimate of a sample's cost. */
+const COST_WEIGHT = 0.3;
 
 interface Identity {
   os: string;
@@ -123,6 +128,8 @@ interface Identity {
 
 interface ProcessState {
   entries: ProcessEntry[];
+  /** The processes the memory ranking is drawn from: those whose exact RSS the login may read. */
+  memoryPool: ProcessEntry[];
   info: Omit<ProcessSampleInfo, "paused">;
 }
 
@@ -164,6 +171,9 @@ export class SessionMonitor {
   private processDueAt = 0;
   private processInterval: number;
   private processesAskedAt = 0;
+  private processSamples = 0;
+  /** The running estimate of what one process sample costs once the server's caches are warm. */
+  private processCost: number | undefined;
 
   private readonly prober: LatencyProber;
 
@@ -348,7 +358,7 @@ export class SessionMonitor {
       const processes = this.processes;
       sample.processSample = this.processInfo();
       sample.processes = processes ? topByCpu(processes.entries, CPU_CANDIDATES).map(cardEntry) : [];
-      sample.processMemoryTop = processes ? topByMemory(processes.entries, MEMORY_CANDIDATES).map(cardEntry) : [];
+      sample.processMemoryTop = processes ? topByMemory(processes.memoryPool, MEMORY_CANDIDATES).map(cardEntry) : [];
     }
     return sample;
   }
@@ -425,7 +435,7 @@ export class SessionMonitor {
         .finally(() => {
           if (this.tick === tick) this.tick = undefined;
         })
-        .catch(() => {});
+        .catch(() => {}); // the tick's failure is answered to its caller below
       await this.withDeadline(tick, deadline);
       return;
     }
@@ -464,7 +474,11 @@ export class SessionMonitor {
       if (started - this.disksAt >= this.settings.metadataIntervalMilliseconds) lines.push(REQUEST.disks);
     }
     if (need.processes) lines.push(REQUEST.processes);
-    const frames = await Promise.all(this.sampler.send(lines));
+    // The shell answers the requests one after the other: a frame's work began when the one before it ended.
+    const arrivals = await Promise.all(
+      this.sampler.send(lines).map((frame) => frame.then((value) => ({ frame: value, at: Date.now() }))),
+    );
+    const frames = arrivals.map((arrival) => arrival.frame);
     const byKind = new Map(frames.map((frame) => [frame.kind, frame]));
     const identityFrame = byKind.get(REQUEST.identity);
     if (identityFrame) this.readIdentity(identityFrame);
@@ -479,8 +493,11 @@ export class SessionMonitor {
     }
     const statsFrame = byKind.get(REQUEST.stats);
     if (statsFrame) this.readSystem(statsFrame, started);
-    const processFrame = byKind.get(REQUEST.processes);
-    if (processFrame) await this.readProcesses(processFrame, started);
+    const processIndex = frames.findIndex((frame) => frame.kind === REQUEST.processes);
+    if (processIndex >= 0) {
+      const begun = processIndex > 0 ? arrivals[processIndex - 1].at : started;
+      await this.readProcesses(frames[processIndex], started, arrivals[processIndex].at - begun);
+    }
   }
 
   private readSystem(frame: RawFrame, started: number) {
@@ -495,7 +512,8 @@ export class SessionMonitor {
     this.statsDueAt = started + this.settings.statsIntervalMilliseconds;
   }
 
-  private async readProcesses(frame: RawFrame, started: number) {
+  /** `readMilliseconds`: how long the server took to answer the process request itself. */
+  private async readProcesses(frame: RawFrame, started: number, readMilliseconds: number) {
     const sampledAt = iso(Date.now());
     const remote = parseUptime(section(frame, "uptime"));
     const stats = parseProcessStats(section(frame, "stat"));
@@ -511,14 +529,16 @@ export class SessionMonitor {
     if (stats.length === 0 || remote === undefined) {
       this.processes = {
         entries: [],
+        memoryPool: [],
         info: { ...base, available: false, error: "无法读取服务器的进程列表（/proc 不可读）", elapsedSeconds: 0 },
       };
       this.processDueAt = started + this.processInterval;
       return;
     }
+    const uids = parseUids(section(frame, "uid"));
     const { entries, baseline, elapsedSeconds } = processEntries(
       stats,
-      parseUids(section(frame, "uid")),
+      uids,
       remote,
       this.processBaseline,
       {
@@ -529,18 +549,33 @@ export class SessionMonitor {
       Math.max(3 * this.processInterval, 15_000),
     );
     this.processBaseline = baseline;
-    const candidates = new Set([...topByCpu(entries, CPU_CANDIDATES), ...topByMemory(entries, EXACT_MEMORY_READS)]);
+    // The sampler runs as the login: its own shell's account says whose processes it may read exactly.
+    const loginUid = identity?.remotePid !== undefined ? uids.get(identity.remotePid) : undefined;
+    const memoryPool = exactlyReadable(entries, loginUid);
+    const candidates = new Set([...topByCpu(entries, CPU_CANDIDATES), ...topByMemory(memoryPool, EXACT_MEMORY_READS)]);
+    const exactSent = Date.now();
     const [exact] = this.sampler.send([residentMemoryRequest([...candidates].map((entry) => entry.pid))]);
     const reads = parseResidentMemory(section(await exact, "rss"));
     applyResidentMemory([...candidates], reads, iso(Date.now()));
-    // Many processes take longer to read: keep the sampler's share of the server's time small.
-    const took = Date.now() - started;
+    this.pace(readMilliseconds + Date.now() - exactSent);
+    this.processes = { entries, memoryPool, info: { ...base, available: true, elapsedSeconds } };
+    this.processDueAt = started + this.processInterval;
+  }
+
+  /**
+   * Many processes take longer to read: the interval keeps the sampler's share of the server's time small. It
+   * follows a running estimate of the cost, which leaves out the first sample: that one reads every /proc file
+   * cold, many times slower than the next, and would hold the second sample (the first CPU figures) back.
+   */
+  private pace(cost: number) {
+    this.processSamples += 1;
+    if (this.processSamples === 1) return;
+    this.processCost =
+      this.processCost === undefined ? cost : (1 - COST_WEIGHT) * this.processCost + COST_WEIGHT * cost;
     this.processInterval = Math.min(
       60_000,
-      Math.max(this.settings.processIntervalMilliseconds, Math.ceil((took * 20) / 1000) * 1000),
+      Math.max(this.settings.processIntervalMilliseconds, Math.ceil((this.processCost * COST_FACTOR) / 1000) * 1000),
     );
-    this.processes = { entries, info: { ...base, available: true, elapsedSeconds } };
-    this.processDueAt = started + this.processInterval;
   }
 
   // ---------------------------------------------------------------- latency

@@ -120,4 +120,28 @@ describe("the connection import", () => {
     expect(config.groupNodes.filter((node) => node.name === "FinalShell 导入")).toHaveLength(1);
     expect(config.servers.find((profile) => profile.name === "数据库")!.keyId).toBe(config.keys[0].id);
   });
+
+  it("counts again on a repeat scan the connections still missing a key, a proxy or a password", async () => {
+    const dir = folder();
+    connection(dir, "db", { name: "数据库", host: "db.example", user_name: "ops", secret_key_id: "absent" });
+    connection(dir, "db2", { name: "备库", host: "db2.example", user_name: "ops", secret_key_id: "gone" });
+    connection(dir, "jump", { name: "代理后", host: "10.0.0.9", user_name: "root", password: "p", proxy_id: "3" });
+    connection(dir, "nopass", { name: "无密码", host: "y.example", user_name: "b" });
+    const h = await start(dir);
+    const counts = { needsKey: 2, needsProxy: 1, needsPassword: 1 };
+    expect(await run(h)).toMatchObject({ imported: 4, ...counts });
+    expect(await run(h)).toMatchObject({ imported: 0, skipped: 4, ...counts });
+
+    // Supplied in the editor since: the proxy confirmed and a key file named; those are no longer counted.
+    for (const profile of h.ctx.store.read().servers) {
+      if (profile.name === "代理后" || profile.name === "数据库") {
+        const body = { ...profile, secret: "", clearSecret: false, domain: "", jumpHostId: "", notes: "" };
+        const fields = profile.name === "数据库" ? { keyPath: "/home/ops/.ssh/id_ed25519" } : {};
+        const proxy = { type: "direct", host: "", port: 0, user: "", password: "", clearPassword: false };
+        const saved = await h.api("POST", "/api/profiles", { ...body, ...fields, proxy, rdpClipboard: false });
+        expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+      }
+    }
+    expect(await run(h)).toMatchObject({ skipped: 4, needsKey: 1, needsProxy: 0, needsPassword: 1 });
+  });
 });

@@ -49,6 +49,7 @@ async function regularFiles(dir: string): Promise<Dirent[] | undefined> {
   try {
     info = await lstat(dir);
   } catch {
+    // missing
     return undefined;
   }
   if (!info.isDirectory()) return undefined;
@@ -228,7 +229,9 @@ export async function runImport(store: ConfigStore, directory: string): Promise<
       const existing = draft.servers.find((profile) => profile[SOURCE_FIELD] === source);
       if (existing) {
         item.profileId = existing.id;
-        if (keyId && existing.auth === "key" && !existing.keyId) {
+        const keyed = () =>
+          !!existing.keyPath || (!!existing.keyId && draft.keys.some((stored) => stored.id === existing.keyId));
+        if (keyId && existing.auth === "key" && !keyed()) {
           existing.keyId = keyId;
           report.updated += 1;
           report.keysAssociated += 1;
@@ -239,10 +242,13 @@ export async function runImport(store: ConfigStore, directory: string): Promise<
           item.status = "skipped";
           item.message = "此连接已导入";
         }
+        // What the connection still lacks is counted as on its first import.
+        if (existing.auth === "key" && !keyed()) report.needsKey += 1;
         if (existing.auth === "password" && !existing.password) {
           item.needsPassword = true;
           report.needsPassword += 1;
         }
+        if (existing.needsProxy) report.needsProxy += 1;
         report.items.push(item);
         continue;
       }

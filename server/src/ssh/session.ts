@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
-import { OutputPump, type FrameSink, type PumpSettings } from "../terminal/output.js";
 import type { ChannelWindow } from "../terminal/channel-window.js";
+import { OutputPump, type PumpSettings } from "../terminal/output.js";
 import { removePromptStyle } from "../terminal/prompt-style.js";
 import type { SessionInfo } from "../../../protocol/sessions.js";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
+import type { SessionViewer } from "../terminal/streamed-session.js";
 
 /** Why a session ended; each kind has its disconnect-diagnostic code. */
 export type EndReason =
@@ -63,19 +64,6 @@ export function describeEnd(reason: EndReason): { code: string; message: string 
     case "aborted":
       return { code: "QV-208", message: "连接请求在完成前被取消，会话已结束。" };
   }
-}
-
-/**
- * One stream showing the session. The session tells it when it ends; the terminal stream decides what the
- * page sees when another stream takes the output over.
- */
-export interface SessionViewer extends FrameSink {
-  /** Another stream took the output over (a second window, or the target of a move). */
-  displaced(): void;
-  /** The session ended: say why and close. */
-  ended(type: "exit" | "error", message: string): void;
-  /** A move of this viewer was called off: it owns the output again. */
-  handoffCancelled?(): void;
 }
 
 export interface SessionParts {

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { discardFile } from "../discard-file.js";
 import { migrateKnownHosts } from "./known-hosts.js";
 import {
   emptyAISettings,
@@ -12,6 +13,7 @@ import {
   type StoredConfig,
 } from "./schema.js";
 import { storageFailure } from "./storage-failure.js";
+import { removeTemporaryFiles, temporaryName } from "./temporary-files.js";
 
 export const CONFIG_FILE = "vesktide.config.enc";
 export const KEY_FILE = "vesktide.config.key";
@@ -159,20 +161,16 @@ async function fsyncDirectory(dir: string) {
   }
 }
 
-function tempName(base: string): string {
-  return `${base}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-}
-
 /** Writes a complete file under a temporary name, flushed, with the given mode. */
 async function writeTemp(dir: string, base: string, data: Buffer | string, mode: number): Promise<string> {
-  const path = join(dir, tempName(base));
+  const path = join(dir, temporaryName(base));
   const handle = await open(path, "wx", mode);
   try {
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
     await handle.close();
-    await unlink(path).catch(() => {});
+    await discardFile(path);
     throw error;
   }
   await handle.close();
@@ -185,7 +183,7 @@ async function replaceFile(dir: string, base: string, data: Buffer, mode: number
   try {
     await rename(temp, join(dir, base));
   } catch (error) {
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
     throw error;
   }
   await fsyncDirectory(dir);
@@ -205,7 +203,7 @@ async function createExclusive(dir: string, base: string, data: Buffer | string,
     if (errorCode(error) === "EEXIST") return false;
     throw error;
   } finally {
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
   }
 }
 
@@ -246,7 +244,12 @@ async function acquireInstanceLock(dataDir: string): Promise<string> {
 }
 
 async function releaseInstanceLock(path: string) {
-  if ((await readLockPid(path).catch(() => undefined)) === process.pid) await unlink(path).catch(() => {});
+  // At shutdown a lock that cannot be read or removed is logged: the next start takes over a dead holder's.
+  try {
+    if ((await readLockPid(path)) === process.pid) await discardFile(path);
+  } catch (error) {
+    console.warn(`未能读取使用锁 ${path}：${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 async function loadKey(dataDir: string): Promise<Buffer> {
@@ -274,11 +277,16 @@ async function readOptional(path: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Removes temporary files left by a write that was interrupted (the lock is ours, nobody else writes). */
+/**
+ * Removes the temporary files of writes that were cut short. The document and the key are written only by the
+ * lock's holder, now this process; a lock file's candidate may be a back end's starting right now, so it goes
+ * only once its writer is gone.
+ */
 async function removeLeftovers(dataDir: string) {
-  for (const name of await readdir(dataDir)) {
-    if (name.startsWith(`${CONFIG_FILE}.`) && name.endsWith(".tmp")) await unlink(join(dataDir, name)).catch(() => {});
-  }
+  await removeTemporaryFiles(
+    dataDir,
+    (name, pid) => name === CONFIG_FILE || name === KEY_FILE || (name === LOCK_FILE && !pidAlive(pid)),
+  );
 }
 
 async function loadDocument(dataDir: string): Promise<{ key: Buffer; doc: StoredConfig }> {
@@ -340,7 +348,7 @@ class EncryptedConfigStore implements ConfigStore {
       }
       return result;
     });
-    this.tail = job.catch(() => {});
+    this.tail = job.catch(() => {}); // the caller of this update hears its failure; the queue only orders
     return job;
   }
 

@@ -1,9 +1,9 @@
 import { DomainError } from "../errors.js";
 
-/** What a failed write of the data directory was saving. */
-export type StoredThing = "config" | "asset";
+/** What a failed write of the data directory was saving; `start` is the back end setting the directory up. */
+export type StoredThing = "config" | "asset" | "start";
 
-const NOT_SAVED: Record<StoredThing, string> = { config: "配置未保存", asset: "素材未保存" };
+const NOT_SAVED: Record<StoredThing, string> = { config: "配置未保存", asset: "素材未保存", start: "无法启动" };
 
 /**
  * A failed write of the data directory as the refusal the user reads, for the causes a person can act on (a

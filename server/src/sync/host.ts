@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { discardFile } from "../discard-file.js";
 import { randomSecret, sameText, sha256, type Sealed, type Wrapped } from "./crypto.js";
 import type { ServiceIdentity } from "./certificate.js";
 
@@ -19,6 +20,8 @@ export interface HostedDevice {
   /** SHA-256 of the device's token; empty once revoked. */
   tokenHash: string;
   revoked?: boolean;
+  /** Set when the device revoked itself by leaving the space. */
+  left?: boolean;
   created: number;
 }
 
@@ -92,11 +95,38 @@ export class SyncHost {
   }
 
   async load(): Promise<void> {
+    await this.removeStaleTemporaries();
     try {
       this.space = JSON.parse(await readFile(this.file, "utf8")) as HostedSpace;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.space = undefined;
+    }
+  }
+
+  /**
+   * Removes the temporary files (`space.json.<pid>.tmp`) of writes that never finished: those of a process that
+   * is gone, and those written before this process started (its id used again after a restart).
+   */
+  private async removeStaleTemporaries(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      // No folder yet: nothing left behind. One that cannot be read is logged and swept at the next start.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn(`未能读取同步文件夹：${String(error)}`);
+      return;
+    }
+    const started = Date.now() - process.uptime() * 1000;
+    const pattern = /^space\.json\.(\d+)\.tmp$/;
+    for (const name of names) {
+      const pid = pattern.exec(name)?.[1];
+      if (!pid) continue;
+      const path = join(this.dir, name);
+      const info = await stat(path).catch(() => undefined); // gone meanwhile
+      if (!info?.isFile()) continue;
+      if (processAlive(Number(pid)) && info.mtimeMs >= started) continue;
+      await discardFile(path);
     }
   }
 
@@ -130,11 +160,11 @@ export class SyncHost {
         await handle.close();
       }
       await rename(temp, this.file).catch(async (error: unknown) => {
-        await unlink(temp).catch(() => {});
+        await discardFile(temp);
         throw error;
       });
     });
-    this.writes = run.catch(() => {});
+    this.writes = run.catch(() => {}); // the caller of this write hears its failure; the queue only orders
     return run;
   }
 
@@ -317,6 +347,15 @@ export class SyncHost {
         await this.persist();
         return {};
       }
+      case "POST /v1/devices/leave": {
+        // The device's own departure: its token ends as a revocation would end it.
+        const device = this.device(req);
+        device.revoked = true;
+        device.left = true;
+        device.tokenHash = "";
+        await this.persist();
+        return {};
+      }
       default:
         throw new Refusal(404, "not_found", "未知的同步请求。");
     }
@@ -346,6 +385,17 @@ export class SyncHost {
       kept.splice(i, 1);
     }
     space.versions = kept;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

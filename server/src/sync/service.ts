@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { hostname, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { DomainError } from "../errors.js";
+import { backoffRefusal, failedOnce, failuresOf, secondsLeft } from "../lock/attempt-backoff.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig } from "../store/schema.js";
 import { createServiceIdentity, fingerprintOf, type ServiceIdentity } from "./certificate.js";
@@ -197,6 +198,8 @@ export class SyncService {
   private conflicts: MergeConflict[] = [];
   private changed = 0;
   private closed = false;
+  /** Passphrase checks run one after another, so that parallel guesses all meet the failure counter. */
+  private checks: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly store: ConfigStore,
@@ -210,7 +213,12 @@ export class SyncService {
     await host.load();
     const service = new SyncService(store, host, { intervalMs: RUN_INTERVAL_MS, ...settings });
     const stored = service.storedHost();
-    if (stored && !stored.stopped) await host.start(stored.ip, stored.port, stored.identity).catch(() => {});
+    if (stored && !stored.stopped) {
+      await host.start(stored.ip, stored.port, stored.identity).catch((error: unknown) => {
+        // The back end runs on without the sync service; the owner starts it again from the settings.
+        console.warn(`同步服务未能启动：${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     return service;
   }
 
@@ -298,11 +306,12 @@ export class SyncService {
     let key: Buffer;
     let recovery: string;
     if (existing) {
-      const opened = input.recovery
-        ? await unwrap(input.recovery, existing.wraps.recovery, SPACE_KEY)
-        : await unwrap(input.password, existing.wraps.password, SPACE_KEY);
-      if (!opened || keyProof(opened, JOIN_PROOF) !== existing.verifier) throw wrongSecret();
-      key = opened;
+      key = await this.checkSecret(async () => {
+        const opened = input.recovery
+          ? await unwrap(input.recovery, existing.wraps.recovery, SPACE_KEY)
+          : await unwrap(input.password, existing.wraps.password, SPACE_KEY);
+        return opened && keyProof(opened, JOIN_PROOF) === existing.verifier ? opened : undefined;
+      }, wrongSecret);
       const code = unseal(key, existing.recoveryBox, RECOVERY);
       if (!code) throw wrongSecret();
       recovery = code.toString("utf8");
@@ -381,10 +390,13 @@ export class SyncService {
     if (begun.status !== 200) throw refusal(begun);
     const wraps = begun.body.wraps as { password: Wrapped; recovery: Wrapped } | undefined;
     if (!wraps?.password || !wraps.recovery) throw new DomainError("sync_service_error", "同步服务的回复不完整。");
-    const key = input.recovery
-      ? await unwrap(input.recovery, wraps.recovery, SPACE_KEY)
-      : await unwrap(input.password, wraps.password, SPACE_KEY);
-    if (!key) throw wrongSecret();
+    const key = await this.checkSecret(
+      () =>
+        input.recovery
+          ? unwrap(input.recovery, wraps.recovery, SPACE_KEY)
+          : unwrap(input.password, wraps.password, SPACE_KEY),
+      wrongSecret,
+    );
     const name = deviceName(input.name);
     const finished = await call("/v1/join/finish", {
       invite: invitation.id,
@@ -424,8 +436,10 @@ export class SyncService {
     const sync = this.stored();
     if (!sync) throw new DomainError("sync_not_configured", "尚未连接同步空间。");
     if (this.unlocked) return;
-    const plain = await unwrap(password, sync.vault, VAULT);
-    if (!plain) throw new DomainError("sync_password_invalid", "同步口令不正确。");
+    const plain = await this.checkSecret(
+      () => unwrap(password, sync.vault, VAULT),
+      () => new DomainError("sync_password_invalid", "同步口令不正确。"),
+    );
     const vault = JSON.parse(plain.toString("utf8")) as Vault;
     this.unlocked = { key: Buffer.from(vault.key, "base64"), token: vault.token, recovery: vault.recovery };
     this.error = "";
@@ -433,17 +447,57 @@ export class SyncService {
     void this.runQuietly();
   }
 
+  /**
+   * Checks a typed passphrase or recovery code (`open` answers what it opens, or undefined when wrong) in turn
+   * with every other check. Failures in a row are kept in the store, so that a restart does not end their
+   * back-off, during which a secret is refused unchecked.
+   */
+  private checkSecret<T>(open: () => Promise<T | undefined>, wrong: () => DomainError): Promise<T> {
+    const turn = this.checks.then(async () => {
+      const failures = failuresOf(this.store.read().syncFailures);
+      const waiting = secondsLeft(failures, Date.now());
+      if (waiting > 0) throw backoffRefusal(waiting);
+      const opened = await open();
+      if (opened === undefined) {
+        const next = failedOnce(failures, Date.now());
+        await this.store.update((draft) => {
+          draft.syncFailures = next;
+        });
+        throw wrong();
+      }
+      if (failures.count > 0) {
+        await this.store.update((draft) => {
+          delete draft.syncFailures;
+        });
+      }
+      return opened;
+    });
+    this.checks = turn.catch(() => {}); // the caller hears the refusal; the queue only orders
+    return turn;
+  }
+
   /** Locks the space on this device: the key and token leave memory, runs stop. */
   pause(): void {
     this.forget();
   }
 
-  /** Leaves the space on this device; the wrapped credentials stay as a local backup. */
+  /**
+   * Leaves the space on this device; the wrapped credentials stay as a local backup. An unlocked device tells
+   * the service that it left, which ends its token there; a locked one cannot (its token is under the
+   * passphrase) and stays listed until the managing device revokes it.
+   */
   async disconnect(): Promise<void> {
     const sync = this.stored();
+    const token = this.unlocked?.token;
     this.forget();
     if (!sync) return;
     await this.running;
+    if (token) {
+      // Leaving works offline too: an unreachable service only misses the news.
+      await callService(sync.url, sync.fingerprint, "POST", "/v1/devices/leave", {}, `${sync.device}.${token}`).catch(
+        () => undefined,
+      );
+    }
     await this.store.update((draft) => {
       const backups = Array.isArray(draft.syncBackups) ? (draft.syncBackups as unknown[]) : [];
       draft.syncBackups = [...backups, { ...sync, disconnectedAt: new Date().toISOString() }].slice(-BACKUPS_KEPT);
@@ -554,7 +608,7 @@ export class SyncService {
   async close(): Promise<void> {
     this.closed = true;
     this.forget();
-    await this.running.catch(() => {});
+    await this.running.catch(() => {}); // its failure is in the status already
     await this.host.close();
   }
 
@@ -577,7 +631,7 @@ export class SyncService {
   /** A background run: its failure shows in the status, not as an exception. */
   private async runQuietly(): Promise<void> {
     if (!this.unlocked) return;
-    await this.serialised(() => this.runOnce({})).catch(() => {});
+    await this.serialised(() => this.runOnce({})).catch(() => {}); // shown in the status
   }
 
   private serialised(step: () => Promise<void>): Promise<void> {
@@ -594,7 +648,7 @@ export class SyncService {
         this.busy = false;
       }
     });
-    this.running = run.catch(() => {});
+    this.running = run.catch(() => {}); // the caller hears the failure; the queue only orders
     return run;
   }
 

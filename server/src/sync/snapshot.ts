@@ -138,10 +138,12 @@ function ordered<T>(current: T[], next: Map<string, T>, id: (item: T) => string)
 
 /**
  * Writes a snapshot into the document: the synchronised sections take its items, local-only fields and, when
- * the space does not carry them, the secrets stay as they were on this device. Temporary profiles stay.
+ * the space does not carry them, the secrets stay as they were on this device. Temporary profiles stay; a
+ * trashed profile that the snapshot holds comes out of the trash.
  */
 export function applySnapshot(draft: StoredConfig, snapshot: Snapshot, secrets: boolean): void {
-  const localProfiles = new Map(draft.servers.map((p) => [p.id, p] as const));
+  // A trashed profile that comes back keeps what stays on this device, as a live one does.
+  const localProfiles = new Map([...draft.trash, ...draft.servers].map((p) => [p.id, p] as const));
   const servers = new Map<string, StoredProfile>();
   for (const [id, item] of sectionItems(snapshot, "servers")) {
     const local = localProfiles.get(id);
@@ -160,6 +162,8 @@ export function applySnapshot(draft: StoredConfig, snapshot: Snapshot, secrets: 
     ),
     ...temporary,
   ];
+  // A profile the snapshot makes live leaves the trash: it is one or the other, never both.
+  draft.trash = draft.trash.filter((p) => !servers.has(p.id));
 
   const groups = new Map(sectionItems(snapshot, "groupNodes").map(([id, item]) => [id, { ...item, id }] as const));
   draft.groupNodes = ordered(draft.groupNodes, groups, (g) => g.id);

@@ -47,10 +47,53 @@ export const BOOTSTRAP =
 
 /**
  * bash: before each prompt the style file's two lines (SGR parameters for the user and the host, or empty) colour
- * `\\u` and `\\h` of the user's own PS1; a PS1 that lacks the part to colour becomes the standard user@host:path
- * prompt while a colour is set. A PS1 the user sets meanwhile becomes the new own prompt; both lines empty restore it.
+ * the `\\u` and `\\h` that the user's own PS1 prints; what it sends the terminal without printing (`\\[…\\]`
+ * sections, OSC strings such as the window title) is kept as it is, since a colour inside would end it early. A PS1
+ * that prints neither part to colour becomes the standard user@host:path prompt while a colour is set. A PS1 the user
+ * sets meanwhile becomes the new own prompt; both lines empty restore it.
  */
-const BASH_PROMPT_STYLE = [
+export const BASH_PROMPT_STYLE = [
+  // Sets __vesktide_painted to the prompt $1 with its printed \u and \h in the SGR colours $2 and $3, and
+  // __vesktide_found to the letters of the parts found there.
+  "__vesktide_paint() {",
+  "  local s=$1 u=$2 h=$3 out= t c e=$'\\e' b=$'\\a' end n",
+  "  __vesktide_found=",
+  "  while [[ -n $s ]]; do",
+  "    t=${s%%[\\\\$e]*}",
+  "    out+=$t",
+  "    s=${s:${#t}}",
+  "    [[ -z $s ]] && break",
+  "    if [[ $s == '\\['* ]]; then",
+  "      t=${s%%'\\]'*}",
+  '      [[ $t == "$s" ]] && { out+=$s; break; }',
+  "      out+=$t'\\]'",
+  "      s=${s:${#t}+2}",
+  "    elif [[ $s == '\\e]'* || $s == '\\033]'* || $s == \"$e]\"* ]]; then",
+  "      end=$s n=0",
+  "      for c in '\\a' '\\007' \"$b\" '\\e\\\\' '\\033\\\\' \"$e\\\\\"; do",
+  '        t=${s%%"$c"*}',
+  "        if (( ${#t} < ${#end} )); then end=$t n=${#c}; fi",
+  "      done",
+  "      out+=${s:0:${#end}+n}",
+  "      s=${s:${#end}+n}",
+  "    elif [[ -n $u && $s == '\\u'* ]]; then",
+  '      out+="\\[\\e[${u}m\\]\\u\\[\\e[39m\\]"',
+  "      s=${s:2}",
+  "      __vesktide_found+=u",
+  "    elif [[ -n $h && $s == '\\h'* ]]; then",
+  '      out+="\\[\\e[${h}m\\]\\h\\[\\e[39m\\]"',
+  "      s=${s:2}",
+  "      __vesktide_found+=h",
+  "    elif [[ $s == '\\'* ]]; then",
+  "      out+=${s:0:2}",
+  "      s=${s:2}",
+  "    else",
+  "      out+=${s:0:1}",
+  "      s=${s:1}",
+  "    fi",
+  "  done",
+  "  __vesktide_painted=$out",
+  "}",
   "__vesktide_style_prompt() {",
   "  local u= h= p re='^[0-9;]*$'",
   "  if [[ -n ${__vesktide_style-} && -r $__vesktide_style ]]; then",
@@ -60,9 +103,11 @@ const BASH_PROMPT_STYLE = [
   '  if [[ -z ${__vesktide_ps1+x} || ${PS1-} != "$__vesktide_ps1" ]]; then __vesktide_own_ps1=${PS1-}; fi',
   "  p=$__vesktide_own_ps1",
   "  if [[ -n $u || -n $h ]]; then",
-  "    if [[ ( -n $u && $p != *'\\u'* ) || ( -n $h && $p != *'\\h'* ) ]]; then p='\\u@\\h:\\w\\$ '; fi",
-  "    if [[ -n $u ]]; then p=${p//'\\u'/\"\\[\\e[${u}m\\]\\u\\[\\e[39m\\]\"}; fi",
-  "    if [[ -n $h ]]; then p=${p//'\\h'/\"\\[\\e[${h}m\\]\\h\\[\\e[39m\\]\"}; fi",
+  '    __vesktide_paint "$p" "$u" "$h"',
+  "    if [[ ( -n $u && $__vesktide_found != *u* ) || ( -n $h && $__vesktide_found != *h* ) ]]; then",
+  '      __vesktide_paint \'\\u@\\h:\\w\\$ \' "$u" "$h"',
+  "    fi",
+  "    p=$__vesktide_painted",
   "  fi",
   "  PS1=$p",
   "  __vesktide_ps1=$p",
@@ -140,6 +185,72 @@ const BASH_RC = [
 ];
 
 /**
+ * zsh: the same rewrite as bash's, of the `%n` and `%m` that the prompt prints; `%{…%}` sections and OSC strings
+ * stay as they are.
+ */
+export const ZSH_PROMPT_STYLE = [
+  // As bash's __vesktide_paint, for zsh's prompt escapes.
+  "__vesktide_paint() {",
+  "  builtin emulate -L zsh",
+  "  local s=$1 u=$2 h=$3 out= t c e=$'\\e' b=$'\\a' end n",
+  "  typeset -g __vesktide_found=",
+  "  while [[ -n $s ]]; do",
+  "    t=${s%%[%$e]*}",
+  "    out+=$t",
+  "    s=${s:${#t}}",
+  "    [[ -z $s ]] && break",
+  "    if [[ $s == '%{'* ]]; then",
+  "      t=${s%%'%}'*}",
+  '      [[ $t == "$s" ]] && { out+=$s; break; }',
+  "      out+=$t'%}'",
+  "      s=${s:${#t}+2}",
+  '    elif [[ $s == "$e]"* ]]; then',
+  "      end=$s n=0",
+  '      for c in "$b" "$e\\\\"; do',
+  '        t=${s%%"$c"*}',
+  "        if (( ${#t} < ${#end} )); then end=$t n=${#c}; fi",
+  "      done",
+  "      out+=${s:0:${#end}+n}",
+  "      s=${s:${#end}+n}",
+  "    elif [[ -n $u && $s == '%n'* ]]; then",
+  '      out+="%{${e}[${u}m%}%n%{${e}[39m%}"',
+  "      s=${s:2}",
+  "      __vesktide_found+=u",
+  "    elif [[ -n $h && $s == '%m'* ]]; then",
+  '      out+="%{${e}[${h}m%}%m%{${e}[39m%}"',
+  "      s=${s:2}",
+  "      __vesktide_found+=h",
+  "    elif [[ $s == '%'* ]]; then",
+  "      out+=${s:0:2}",
+  "      s=${s:2}",
+  "    else",
+  "      out+=${s:0:1}",
+  "      s=${s:1}",
+  "    fi",
+  "  done",
+  "  typeset -g __vesktide_painted=$out",
+  "}",
+  "__vesktide_style_prompt() {",
+  "  builtin emulate -L zsh",
+  "  local u= h= p",
+  "  if [[ -n ${__vesktide_style-} && -r $__vesktide_style ]]; then",
+  '    { IFS= read -r u; IFS= read -r h; } < "$__vesktide_style" 2>/dev/null',
+  "  fi",
+  "  [[ $u =~ '^[0-9;]*$' && $h =~ '^[0-9;]*$' ]] || { u=; h=; }",
+  '  if [[ -z ${__vesktide_ps1+x} || $PS1 != "$__vesktide_ps1" ]]; then typeset -g __vesktide_own_ps1=$PS1; fi',
+  "  p=$__vesktide_own_ps1",
+  "  if [[ -n $u || -n $h ]]; then",
+  '    __vesktide_paint "$p" "$u" "$h"',
+  "    if [[ ( -n $u && $__vesktide_found != *u* ) || ( -n $h && $__vesktide_found != *h* ) ]]; then",
+  '      __vesktide_paint \'%n@%m:%~%# \' "$u" "$h"',
+  "    fi",
+  "    p=$__vesktide_painted",
+  "  fi",
+  "  typeset -g PS1=$p __vesktide_ps1=$p",
+  "}",
+];
+
+/**
  * zsh: a login shell whose ZDOTDIR is a private temporary directory holding only this .zshenv. It puts the
  * user's ZDOTDIR back and removes the directory at once, installs the precmd and preexec hooks and then reads
  * the user's own .zshenv; zsh goes on with the user's .zprofile, .zshrc and .zlogin as in any login.
@@ -151,24 +262,7 @@ const ZSH_ENV = [
   "builtin typeset -g __vesktide_nonce=${VESKTIDE_NONCE-}",
   "builtin typeset -g __vesktide_style=${VESKTIDE_STYLE-}",
   "builtin unset VESKTIDE_NONCE VESKTIDE_STYLE VESKTIDE_USER_ZDOTDIR __vesktide_dir",
-  "__vesktide_style_prompt() {",
-  "  builtin emulate -L zsh",
-  "  local u= h= p su sh",
-  "  if [[ -n ${__vesktide_style-} && -r $__vesktide_style ]]; then",
-  '    { IFS= read -r u; IFS= read -r h; } < "$__vesktide_style" 2>/dev/null',
-  "  fi",
-  "  [[ $u =~ '^[0-9;]*$' && $h =~ '^[0-9;]*$' ]] || { u=; h=; }",
-  '  if [[ -z ${__vesktide_ps1+x} || $PS1 != "$__vesktide_ps1" ]]; then typeset -g __vesktide_own_ps1=$PS1; fi',
-  "  p=$__vesktide_own_ps1",
-  "  if [[ -n $u || -n $h ]]; then",
-  "    if [[ ( -n $u && $p != *%n* ) || ( -n $h && $p != *%m* ) ]]; then p='%n@%m:%~%# '; fi",
-  "    su=$'%{\\e['$u$'m%}%n%{\\e[39m%}'",
-  "    sh=$'%{\\e['$h$'m%}%m%{\\e[39m%}'",
-  "    if [[ -n $u ]]; then p=${p//'%n'/$su}; fi",
-  "    if [[ -n $h ]]; then p=${p//'%m'/$sh}; fi",
-  "  fi",
-  "  typeset -g PS1=$p __vesktide_ps1=$p",
-  "}",
+  ...ZSH_PROMPT_STYLE,
   "__vesktide_report() {",
   '  builtin printf \'\\033]777;Vesktide;%s;%s%s\\007\' "$1" "$__vesktide_nonce" "${2+;$2}"',
   "}",
@@ -213,11 +307,23 @@ const ZSH_ENV = [
 
 /**
  * fish: the user's fish_prompt is kept as __vesktide_own_prompt and wrapped: with a colour in the style file, the
- * first user name and host name in its output take it; both lines empty leave the prompt as it is.
+ * first user name and host name that its output prints take it (escape sequences such as a window title are passed
+ * over, and the host is looked for past the coloured user); both lines empty leave the prompt as it is.
  */
-const FISH_PROMPT_STYLE = [
+export const FISH_PROMPT_STYLE = [
   "function __vesktide_status",
   "    return $argv[1]",
+  "end",
+  // Prints the text with the first `name` it prints in the SGR colour; one escape sequence (or a match of `skip`,
+  // a pattern) at a time is passed over, so nothing inside one is ever taken for the name.
+  "function __vesktide_paint --argument-names text name sgr skip",
+  "    if not string match -qr '^[A-Za-z0-9._-]+$' -- \"$name\"",
+  "        printf '%s' $text",
+  "        return",
+  "    end",
+  "    set -l token '(?>'\"$skip\"'\\e\\][^\\a\\e]*(?:\\a|\\e\\\\\\\\)?|\\e\\[[0-?]*[ -/]*[@-~]|\\e[ -/]*.|.)'",
+  "    set -l word (string replace -a . '\\.' -- $name)",
+  "    string replace -r -- '(?s)^('$token'*?)'$word '${1}'(printf '\\e[%sm' $sgr)$name(printf '\\e[39m') $text",
   "end",
   "if functions -q fish_prompt; and not functions -q __vesktide_own_prompt",
   "    functions -c fish_prompt __vesktide_own_prompt",
@@ -238,12 +344,13 @@ const FISH_PROMPT_STYLE = [
   "            return",
   "        end",
   "        set -l out (__vesktide_status $last; __vesktide_own_prompt | string collect)",
-  '        if test -n "$u"; and test -n "$USER"',
-  "            set out (string replace -- $USER (printf '\\e[%sm%s\\e[39m' $u $USER) $out | string collect)",
+  "        set -l skip",
+  '        if test -n "$u"',
+  '            set out (__vesktide_paint "$out" "$USER" $u | string collect)',
+  "            set skip '\\e\\['$u'm'(string replace -a . '\\.' -- \"$USER\")'\\e\\[39m|'",
   "        end",
-  "        set -l host (prompt_hostname 2>/dev/null)",
-  '        if test -n "$h"; and test -n "$host"',
-  "            set out (string replace -- $host (printf '\\e[%sm%s\\e[39m' $h $host) $out | string collect)",
+  '        if test -n "$h"',
+  '            set out (__vesktide_paint "$out" (prompt_hostname 2>/dev/null) $h $skip | string collect)',
   "        end",
   "        printf '%s' $out",
   "    end",

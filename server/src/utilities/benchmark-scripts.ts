@@ -15,6 +15,10 @@ export type BenchmarkScripts = Partial<Record<BenchmarkKind, BenchmarkScript>>;
 
 export const BENCHMARK_KINDS: readonly BenchmarkKind[] = ["nq", "yabs", "speed"];
 
+export function isBenchmarkKind(kind: string): kind is BenchmarkKind {
+  return (BENCHMARK_KINDS as readonly string[]).includes(kind);
+}
+
 /** The variables that configure each script: its address and its SHA-256. */
 export const BENCHMARK_SETTINGS: Readonly<Record<BenchmarkKind, string>> = {
   nq: "VESKTIDE_NQ_SCRIPT",
@@ -31,6 +35,7 @@ export function checkedScript(url: string, sha256: string): BenchmarkScript | st
   try {
     href = new URL(url).href;
   } catch {
+    // not an address
     return "地址无效";
   }
   if (!SAFE_URL.test(href)) return "地址应为 http 或 https 地址，且不含引号、空格或 $ 等字符";

@@ -5,12 +5,7 @@ import { remoteScript, runRemote } from "../diagnostics/tool-process.js";
 import { DomainError } from "../errors.js";
 import type { SessionRegistry } from "../ssh/registry.js";
 import type { SshSession } from "../ssh/session.js";
-import {
-  BENCHMARK_SETTINGS,
-  benchmarkCommand,
-  type BenchmarkKind,
-  type BenchmarkScripts,
-} from "./benchmark-scripts.js";
+import { benchmarkCommand, type BenchmarkKind, type BenchmarkScripts } from "./benchmark-scripts.js";
 import { parseFacts, planFromFacts, type ServerFacts } from "./utility-plans.js";
 import { checkedRoot, FACTS_SCRIPT, scriptFor } from "./utility-scripts.js";
 
@@ -66,8 +61,10 @@ export class UtilityPlanner {
     const script = this.settings.scripts[kind];
     const plan: UtilityPlan = { sessionId, kind, command: "", blockedReason: "", summary: NAMES[kind], details: [] };
     if (!script) {
-      const name = BENCHMARK_SETTINGS[kind];
-      plan.blockedReason = `${NAMES[kind]}尚未配置地址与 SHA-256（${name}、${name}_SHA256），为安全起见不执行未经校验的下载脚本。`;
+      // The user reads what is missing in words; the settings' names are in the README and the back end's log.
+      plan.blockedReason =
+        `${NAMES[kind]}还不能使用：尚未配置脚本的下载地址和用于校验内容的 SHA-256。` +
+        "请管理员在启动本程序的环境设置中填写这两项并重新启动；为安全起见，不执行未经校验的下载脚本。";
       return plan;
     }
     plan.command = benchmarkCommand(script);

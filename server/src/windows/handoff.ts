@@ -1,7 +1,8 @@
 import type { HandoffReply, HandoffSnapshot } from "../../../protocol/windows.js";
 import { DomainError } from "../errors.js";
 import type { SessionRegistry } from "../ssh/registry.js";
-import type { SessionViewer, SshSession } from "../ssh/session.js";
+import type { SshSession } from "../ssh/session.js";
+import type { SessionViewer } from "../terminal/streamed-session.js";
 
 export interface HandoffSettings {
   /** How long a barrier or a reserved snapshot waits for the target before the move is called off. */
@@ -23,6 +24,8 @@ interface Move {
   /** The view a merge is addressed to; none for a new window. */
   viewId: string | undefined;
   timer: NodeJS.Timeout | undefined;
+  /** The move was called off because its session ended: there is no terminal to give back. */
+  sessionEnded: boolean;
 }
 
 function unknownMove(): DomainError {
@@ -53,9 +56,20 @@ export class HandoffService {
     const refusal = session.beginBarrier(viewer, nonce);
     if (refusal !== undefined) return refusal;
     if (!known) {
-      const move: Move = { nonce, session, phase: "barrier", snapshot: null, viewId: undefined, timer: undefined };
+      const move: Move = {
+        nonce,
+        session,
+        phase: "barrier",
+        snapshot: null,
+        viewId: undefined,
+        timer: undefined,
+        sessionEnded: false,
+      };
       this.moves.set(nonce, move);
-      session.onEnd(() => this.finish(move, "cancelled"));
+      session.onEnd(() => {
+        if (move.phase === "barrier" || move.phase === "reserved") move.sessionEnded = true;
+        this.finish(move, "cancelled");
+      });
       this.expireLater(move);
     }
     return undefined;
@@ -89,10 +103,16 @@ export class HandoffService {
     return { ...move.snapshot, session: move.session.info() };
   }
 
-  /** GET …/status: whether the target has attached; a move called off meanwhile is refused with why. */
+  /**
+   * GET …/status: whether the target has attached; a move called off meanwhile is refused with why (given back to
+   * the source, or ended with its session).
+   */
   status(nonce: string): { attached: boolean } {
     const move = this.moves.get(nonce);
     if (!move) throw unknownMove();
+    if (move.phase === "cancelled" && move.sessionEnded) {
+      throw new DomainError("handoff_session_ended", "连接已关闭，无法移动");
+    }
     if (move.phase === "cancelled") throw new DomainError("handoff_cancelled", "目标窗口未能接手，原终端已恢复");
     return { attached: move.phase === "attached" };
   }

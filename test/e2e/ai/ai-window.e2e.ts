@@ -106,8 +106,21 @@ test.describe("the AI window", () => {
     await expect(pane).toBeHidden();
     expect((await backend.api<{ providers: unknown[] }>("/api/ai/settings")).body.providers).toEqual([]);
 
+    // With no service, a send says why and leads to the settings; the browser's own checks stay off.
+    expect(await ai.locator("#ai-composer").evaluate((form) => (form as HTMLFormElement).noValidate)).toBe(true);
+    await expect(ai.locator("#ai-send-hint")).toHaveText(/还没有设置 AI 服务，暂时无法发送。/);
+    await expect(ai.locator("#ai-send")).toBeDisabled();
+    await ai.locator("#ai-prompt").fill("检查磁盘");
+    // The button is dimmed (aria-disabled) but still takes a press, which explains.
+    await ai.locator("#ai-send").click({ force: true });
+    await expect(ai.locator("#ai-open-settings")).toBeFocused();
+    await ai.locator("#ai-prompt").press("Control+Enter");
+    await expect(ai.locator("#ai-open-settings")).toBeFocused();
+    await expect(ai.locator("#ai-prompt")).toHaveValue("检查磁盘");
+
     // One provider with a token and a model from the list.
-    await ai.locator("#ai-settings-toggle").click();
+    await ai.locator("#ai-open-settings").click();
+    await expect(pane).toBeVisible();
     await add.click();
     await ai.locator("#ai-provider-name").fill("回环服务");
     await ai.locator("#ai-base-url").fill(provider.base("openai"));
@@ -124,6 +137,8 @@ test.describe("the AI window", () => {
       await timeout.fill(refused);
       await save.click();
       await expect(ai.locator("#ai-settings-status")).toHaveText("超时须为 10–600 秒的整数。");
+      await expect(timeout).toHaveAttribute("aria-invalid", "true");
+      await expect(timeout).toBeFocused();
       await expect(pane).toBeVisible();
     }
     await timeout.fill("600");

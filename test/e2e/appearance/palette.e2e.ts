@@ -420,3 +420,108 @@ test.describe("font styles", () => {
     expect(Math.round((box.y + box.height) / zoom)).toBe(Math.round(440 / zoom) - 8);
   });
 });
+
+test.describe("looks", () => {
+  /** The named computed properties of the first element each selector finds. */
+  async function styles(page: Page, selectors: string[], properties: string[]) {
+    return page.evaluate(
+      ({ selectors, properties }) =>
+        selectors.map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return Object.fromEntries(properties.map((property) => [property, style.getPropertyValue(property)]));
+        }),
+      { selectors, properties },
+    );
+  }
+
+  test("each font card shows its whole sample clear of its controls, and the preview's box is framed true", async ({
+    page,
+    backend,
+  }) => {
+    await openWorkbench(page, backend);
+    await openPalette(page, "manage-shell-fonts");
+    const samples = page.locator("#asset-list .font-sample");
+    await expect(samples.first()).toBeVisible();
+    await expect(samples).toHaveText(Array((await samples.count()) as number).fill("Aa 012 中文"));
+    const faults = await page.locator("#asset-list [data-font-card]").evaluateAll((cards) =>
+      cards.flatMap((card) => {
+        const sample = card.querySelector<HTMLElement>(".font-sample")!;
+        const box = sample.getBoundingClientRect();
+        const found: string[] = [];
+        if (sample.scrollWidth > sample.clientWidth) found.push(`${card.dataset.id}: sample clipped`);
+        for (const control of card.querySelectorAll<HTMLElement>(".font-bold-switch, .font-color-button")) {
+          const rect = control.getBoundingClientRect();
+          const apart =
+            rect.right <= box.left || rect.left >= box.right || rect.bottom <= box.top || rect.top >= box.bottom;
+          if (!apart) found.push(`${card.dataset.id}: ${control.className} over the sample`);
+        }
+        return found;
+      }),
+    );
+    expect(faults).toEqual([]);
+
+    // The corners of the top edge stand over the two bars of the framed line.
+    const edges = await page.locator("#font-preview-text").evaluate((sample) => {
+      const text = sample.firstChild as Text;
+      const at = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      const value = text.data;
+      const bars = [value.indexOf("│"), value.lastIndexOf("│")];
+      return {
+        left: [at(value.indexOf("┌")).left, at(bars[0]).left],
+        right: [at(value.indexOf("┐")).right, at(bars[1]).right],
+      };
+    });
+    expect(Math.abs(edges.left[0] - edges.left[1])).toBeLessThan(1);
+    expect(Math.abs(edges.right[0] - edges.right[1])).toBeLessThan(1);
+  });
+
+  test("kind tabs, colour buttons, check boxes and the strength slider wear the page's own styles in both themes", async ({
+    page,
+    backend,
+  }) => {
+    await openWorkbench(page, backend);
+    const look = ["background-color", "color", "border-top-color", "border-radius", "font-weight"];
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+      await openPalette(page, "manage-shell-fonts");
+      await expect(page.locator("#asset-list .font-color-button").first()).toBeVisible();
+      // The kind tabs as the server manager's tabs, the colour button as the page's secondary buttons.
+      const [tab, serverTab, pressed, serverSelected, color, secondary] = await styles(
+        page,
+        [
+          "#switch-ui-fonts",
+          "#server-tab-history",
+          '#shell-font-navigation [aria-pressed="true"]',
+          "#server-tab-servers",
+          "#asset-list .font-color-button",
+          "#online-shell-fonts",
+        ],
+        look,
+      );
+      expect(tab, theme).toEqual(serverTab);
+      expect(pressed, theme).toEqual(serverSelected);
+      expect(color, theme).toEqual(secondary);
+      const [accent] = await styles(page, [".follow-label input"], ["accent-color"]);
+      expect(await styles(page, ["#asset-list .font-bold-switch input"], ["accent-color"]), theme).toEqual([accent]);
+      await page.locator("#online-shell-fonts").click();
+      await expect(page.locator("#font-library-dialog")).toBeVisible();
+      const [libraryTab, libraryBold] = await styles(
+        page,
+        ['#font-library-dialog [data-library-kind="ui-font"]', "#library-preview-bold"],
+        [...look, "accent-color"],
+      );
+      expect({ ...libraryTab, "accent-color": "" }, theme).toEqual({ ...serverTab, "accent-color": "" });
+      expect(libraryBold["accent-color"], theme).toBe(accent["accent-color"]);
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#font-library-dialog")).toBeHidden();
+      await openPalette(page, "manage-backgrounds");
+      expect(await styles(page, ["#background-opacity"], ["accent-color"]), theme).toEqual([accent]);
+      await page.locator("#close-appearance").click();
+    }
+  });
+});

@@ -22,6 +22,22 @@ const shells = [
 ] as const;
 const plainUser = "vesktide-prompt-sh";
 
+/**
+ * Accounts with the start-up files their shell ships: bash's from the skeleton (Debian's .bashrc colours the prompt
+ * in a 256-colour terminal and puts user@host: dir into the window title), a zsh prompt that sets the title too, and
+ * fish's own prompt. Each prompt, coloured, must read as it did.
+ */
+const stock = [
+  { shell: "bash", user: "vesktide-stock-bash", files: {}, prompt: (host: string) => `@${host}:~$` },
+  {
+    shell: "zsh",
+    user: "vesktide-stock-zsh",
+    files: { ".zshrc": "PROMPT=$'%{\\e]0;%n@%m: %~\\a%}%n@%m:%~%# '\n" },
+    prompt: (host: string) => `@${host}:~%`,
+  },
+  { shell: "fish", user: "vesktide-stock-fish", files: {}, prompt: (host: string) => `@${host} ~>` },
+] as const;
+
 let sshd: TestSshd;
 
 test.beforeAll(async () => {
@@ -31,7 +47,9 @@ test.beforeAll(async () => {
     ensureShellAccount(user, path, shell === "zsh" ? { ".zshrc": "" } : {});
   }
   ensureShellAccount(plainUser, "/bin/sh");
-  sshd = await startSshd({ extraConfig: [`AllowUsers ${[...shells.map((s) => s.user), plainUser].join(" ")}`] });
+  for (const { shell, user, files } of stock) ensureShellAccount(user, programPath(shell)!, files);
+  const users = [...shells, ...stock].map((s) => s.user);
+  sshd = await startSshd({ extraConfig: [`AllowUsers ${[...users, plainUser].join(" ")}`] });
 });
 
 test.afterAll(async () => {
@@ -155,6 +173,33 @@ for (const { shell, user } of shells) {
     const own = await nextPrompt(page, "own");
     expect([...own.values()]).not.toContain(MINT);
     expect([...own.values()]).not.toContain(ICE);
+  });
+}
+
+for (const { shell, user, prompt } of stock) {
+  test(`${shell}: with the shell's stock start-up files the coloured prompt reads as before`, async ({
+    page,
+    backend,
+  }) => {
+    await resetColors(backend);
+    await openWorkbench(page, backend);
+    await connectAs(page, backend, user);
+    await nextPrompt(page, "first");
+    await openDialog(page);
+    const host = (await page.locator("#prompt-color-preview .prompt-preview-part").nth(1).textContent()) ?? "";
+    expect(host).not.toBe("");
+    await page.locator(".prompt-color-field").nth(0).getByRole("button", { name: "用户名 · @ 前 · 薄荷" }).click();
+    await page.locator(".prompt-color-field").nth(1).getByRole("button", { name: "主机名 · @ 后 · 冰蓝" }).click();
+    await expect(page.locator("#prompt-color-status")).toHaveText(
+      "已保存；在下一次 Bash / Zsh / Fish 提示符出现时应用。",
+    );
+    await page.locator(".color-dialog-close").click();
+    const coloured = await nextPrompt(page, "coloured");
+    expect(coloured.get(user), JSON.stringify([...coloured])).toBe(MINT);
+    expect(coloured.get(host), JSON.stringify([...coloured])).toBe(ICE);
+    const line = (await lastLine(page)).text.replace(/\u00a0/g, " ").trim();
+    expect(line).toBe(`${user}${prompt(host)}`);
+    await resetColors(backend);
   });
 }
 

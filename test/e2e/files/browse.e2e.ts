@@ -71,8 +71,8 @@ test("lists the home directory beside the terminal, then browses by path, parent
     "beta",
     "link-to-alpha",
     MARKUP_NAME,
-    "b10.txt",
     "b2.txt",
+    "b10.txt",
     "Gamma.log",
     "line\nbreak.txt",
     "link-to-file",
@@ -107,25 +107,30 @@ test("lists the home directory beside the terminal, then browses by path, parent
   await expect(page.locator("#path-input")).toHaveValue("/");
   await expect(page.locator("#file-status-count")).toHaveText("目录读取失败");
 
-  // The tree: "/" read at first, the current directory's collapsed ancestor marked, folders read on expansion.
-  // The fixture lies wherever the temporary directory is: its ancestors are opened one by one down to it.
+  // The tree: "/" read at first; a jump by path opens it down to the current directory, which a collapsed
+  // ancestor then marks; folders read on expansion. The fixture lies wherever the temporary directory is.
   const segments = fixture.root.split("/").filter(Boolean);
   const ancestors = segments.map((_segment, index) => `/${segments.slice(0, index + 1).join("/")}`);
   const top = treeRow(page, ancestors[0]);
   await expect(top).toBeVisible();
   await goTo(page, `${fixture.root}/alpha/inner`);
+  for (const path of [...ancestors, `${fixture.root}/alpha`]) {
+    await expect(treeRow(page, path).locator(".tree-toggle")).toHaveAttribute("aria-expanded", "true");
+  }
+  await expect(treeRow(page, `${fixture.root}/alpha/inner`)).toHaveClass(/selected/);
+  await expect(top).not.toHaveClass(/contains-current/);
+  await top.locator(".tree-toggle").click();
   await expect(top).toHaveClass(/contains-current/);
   await expect(top.locator(".tree-link")).toHaveAttribute(
     "title",
     `${ancestors[0]}\n当前目录：${fixture.root}/alpha/inner`,
   );
-  for (const path of ancestors) {
-    const toggle = treeRow(page, path).locator(".tree-toggle");
-    await expect(toggle).toHaveAttribute("aria-expanded", "false");
-    await toggle.click();
-    await expect(toggle).toHaveAttribute("aria-expanded", "true");
-  }
+  await top.locator(".tree-toggle").click();
+  await expect(top.locator(".tree-toggle")).toHaveAttribute("aria-expanded", "true");
+  await expect(top).not.toHaveClass(/contains-current/);
   await expect(treeRow(page, `${fixture.root}/alpha`)).toBeVisible();
+  // With alpha folded, the fixture's level lists its folders one after another.
+  await treeRow(page, `${fixture.root}/alpha`).locator(".tree-toggle").click();
   const lines = await treeLines(page);
   const depth = segments.length;
   const at = lines.indexOf(`${depth}:${segments[depth - 1]}`);
@@ -164,8 +169,8 @@ test("sorts folders first both ways, filters, selects by mouse and keys, and sho
     "link-to-file",
     "line\nbreak.txt",
     "Gamma.log",
-    "b2.txt",
     "b10.txt",
+    "b2.txt",
     MARKUP_NAME,
   ]);
   await expect(page.locator("#sort-files")).toHaveAttribute("title", "按文件名升序排列");
@@ -184,14 +189,15 @@ test("sorts folders first both ways, filters, selects by mouse and keys, and sho
   await expect(marked).toHaveAttribute("aria-label", MARKUP_NAME);
   await expect(marked.locator("td").first()).toHaveAttribute("title", MARKUP_NAME);
   expect(await page.locator("#file-list b, #file-list img, #directory-tree b, #directory-tree img").count()).toBe(0);
-  await expect(row(page, "line\nbreak.txt")).toHaveAttribute("aria-label", "line\nbreak.txt");
+  // Its line break is shown as a visible mark.
+  await expect(row(page, "line\nbreak.txt")).toHaveAttribute("aria-label", "line<U+000A>break.txt");
 
   // Mouse: click, Ctrl toggle, Shift range.
-  await row(page, "b10.txt").click();
+  await row(page, "b2.txt").click();
   await row(page, "Gamma.log").click({ modifiers: ["Shift"] });
-  expect(await selectedNames(page)).toEqual(["b10.txt", "b2.txt", "Gamma.log"]);
-  await row(page, "b2.txt").click({ modifiers: ["ControlOrMeta"] });
-  expect(await selectedNames(page)).toEqual(["b10.txt", "Gamma.log"]);
+  expect(await selectedNames(page)).toEqual(["b2.txt", "b10.txt", "Gamma.log"]);
+  await row(page, "b10.txt").click({ modifiers: ["ControlOrMeta"] });
+  expect(await selectedNames(page)).toEqual(["b2.txt", "Gamma.log"]);
   await expect(page.locator("#file-status-count")).toHaveText("9 个项目 · 已选 2 项");
   await expect(page.locator("#download-file")).toHaveText("打包下载");
   await expect(page.locator("#rename-file")).toBeDisabled();
@@ -205,10 +211,10 @@ test("sorts folders first both ways, filters, selects by mouse and keys, and sho
   await page.keyboard.press("ControlOrMeta+a");
   expect(await selectedNames(page)).toHaveLength(9);
   await page.locator("#file-filter").fill(".TXT");
-  expect(await rowNames(page)).toEqual(["b10.txt", "b2.txt", "line\nbreak.txt"]);
+  expect(await rowNames(page)).toEqual(["b2.txt", "b10.txt", "line\nbreak.txt"]);
   await expect(page.locator("#file-status-count")).toHaveText("3 个项目 · 已筛选 · 已选 3 项");
   await page.locator("#file-filter").fill("");
-  expect(await selectedNames(page)).toEqual(["b10.txt", "b2.txt", "line\nbreak.txt"]);
+  expect(await selectedNames(page)).toEqual(["b2.txt", "b10.txt", "line\nbreak.txt"]);
   await row(page, "b2.txt").click();
   await page.keyboard.press("Escape");
   expect(await selectedNames(page)).toEqual([]);

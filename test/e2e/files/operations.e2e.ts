@@ -238,10 +238,12 @@ test("the tree shows a retry line for an unreadable folder and stops at depth 24
 
   const segments = fixture.root.split("/").filter(Boolean);
   let path = "";
-  for (const segment of segments) {
+  // The jump opened the tree down to the fixture; the fixture itself is opened by hand.
+  for (const segment of segments.slice(0, -1)) {
     path += `/${segment}`;
-    await treeRow(page, path).locator(".tree-toggle").click();
+    await expect(treeRow(page, path).locator(".tree-toggle")).toHaveAttribute("aria-expanded", "true");
   }
+  await treeRow(page, fixture.root).locator(".tree-toggle").click();
   const closed = `${fixture.root}/closed`;
   await treeRow(page, closed).locator(".tree-toggle").click();
   const retry = page.locator("#directory-tree .tree-retry");

@@ -65,9 +65,10 @@ test("visited folders come back in the history; favourites are kept across a rel
     await goTo(page, alpha);
     await goTo(page, beta);
     await goTo(page, xray);
-    // The tree's reads record nothing: expanding a folder there is no visit.
-    const top = `/${fixture.root.split("/").filter(Boolean)[0]}`;
-    const toggle = treeRow(page, top).locator(".tree-toggle");
+    // The tree's reads record nothing: expanding a folder there is no visit. (The jumps above opened the tree
+    // down to the fixture, so a folder off their way is expanded here.)
+    const toggle = treeRow(page, "/usr").locator(".tree-toggle");
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
     await toggle.click();
     await expect(toggle).toHaveAttribute("aria-expanded", "true");
     await goTo(page, alpha);
@@ -203,4 +204,81 @@ test("a temporary connection is asked to save itself first", async ({ page }) =>
   } finally {
     await backend.stop();
   }
+});
+
+test("the keyboard stays in the favourites after a star or a removal, and Escape returns it to the button", async ({
+  page,
+  backend,
+}) => {
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "favourite-focus");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  // On an enabled control of the popover: a disabled one loses the focus to the page body.
+  const focusInside = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLButtonElement | null;
+      return !!active && !active.disabled && document.getElementById("directory-favorites")!.contains(active);
+    });
+  await goTo(page, `${fixture.root}/alpha`);
+  await page.locator("#directory-favorites-button").click();
+  // The star, then the removal of what it added: each button it used turns disabled or goes away.
+  await favorites(page).locator(".favorites-add").click();
+  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+  await expect.poll(focusInside).toBe(true);
+  await favorites(page)
+    .getByRole("button", { name: `移除收藏：${fixture.root}/alpha` })
+    .click();
+  await expect(favoritePaths(page)).toHaveCount(0);
+  await expect.poll(focusInside).toBe(true);
+  await favorites(page).locator(".favorites-add").click();
+  await expect(favorites(page).locator(".favorites-add")).toBeDisabled();
+  await expect.poll(focusInside).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(favorites(page)).toBeHidden();
+  await expect(page.locator("#directory-favorites-button")).toBeFocused();
+});
+
+test("a jump by path, by favourite or from the history opens the tree down to the folder", async ({
+  page,
+  backend,
+}) => {
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "tree-reveal");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  const home = await page.locator("#path-input").inputValue();
+  const inner = `${fixture.root}/alpha/inner`;
+  const shownCurrent = async (path: string) => {
+    await expect(treeRow(page, path)).toHaveClass(/\bselected\b/);
+    await expect(treeRow(page, path)).toBeVisible();
+  };
+  /** Back home with the whole tree folded under the root. */
+  const foldTree = async () => {
+    await goTo(page, home);
+    const root = treeRow(page, "/").locator(".tree-toggle");
+    if ((await root.getAttribute("aria-expanded")) === "true") await root.click();
+    await expect(root).toHaveAttribute("aria-expanded", "false");
+    await expect(page.locator(".tree-row")).toHaveCount(1);
+  };
+
+  await foldTree();
+  await goTo(page, inner);
+  await shownCurrent(inner);
+
+  await page.locator("#directory-favorites-button").click();
+  await favorites(page).locator(".favorites-add").click();
+  await expect(favoritePaths(page)).toHaveText([inner]);
+  await page.keyboard.press("Escape");
+  await foldTree();
+  await page.locator("#directory-favorites-button").click();
+  await favoritePaths(page).click();
+  await expect(page.locator("#path-input")).toHaveValue(inner);
+  await shownCurrent(inner);
+
+  await foldTree();
+  await page.locator("#path-history-button").click();
+  await historyRows(page).filter({ hasText: inner }).click();
+  await expect(page.locator("#path-input")).toHaveValue(inner);
+  await shownCurrent(inner);
 });

@@ -1,4 +1,6 @@
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeDataDir, startBackend, type TestBackend } from "../../support/backend";
 import { expect, test } from "../../support/browser";
@@ -157,4 +159,75 @@ test.describe("configuration store", () => {
       expect((await stat(join(dataDir, name))).mode & 0o077, `${name} is readable by others`).toBe(0);
     }
   });
+});
+
+// Mounting a file system of its own takes root.
+test.describe("a start on a full disk", () => {
+  test.skip(process.getuid?.() !== 0, "needs root to mount a tmpfs");
+  let mountPoint: string;
+
+  const mount = (...args: string[]) => {
+    const result = spawnSync("mount", args, { encoding: "utf8" });
+    if (result.status !== 0) throw new Error(`mount ${args.join(" ")} failed: ${result.stderr}`);
+  };
+  /** Writes the disk full; the file stays until `rm`. */
+  const fill = async (path: string) => {
+    const error = await writeFile(path, Buffer.alloc(4 * 1024 * 1024)).then(
+      () => undefined,
+      (failure: NodeJS.ErrnoException) => failure.code,
+    );
+    expect(error).toBe("ENOSPC");
+  };
+  /** Starts a back end that must fail; answers the harness's report: the exit code and what was printed. */
+  const failedStart = (dataDir: string) =>
+    startBackend({ dataDir }).then(
+      async (backend) => (await backend.stop(), "started"),
+      (error: Error) => error.message,
+    );
+
+  test.beforeEach(async () => {
+    mountPoint = await mkdtemp(join(tmpdir(), "vesktide-full-"));
+    mount("-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", mountPoint);
+  });
+  test.afterEach(async () => {
+    spawnSync("umount", [mountPoint]);
+    await rm(mountPoint, { recursive: true, force: true });
+  });
+
+  for (const [name, withDocument] of [
+    ["a new data directory", false],
+    ["a data directory with a saved document", true],
+  ] as const) {
+    test(`${name}: the cause and the directory are said, the exit is 1, nothing is lost`, async () => {
+      const dataDir = join(mountPoint, "data");
+      let before: ConfigDocument | undefined;
+      if (withDocument) {
+        const backend = await startBackend({ dataDir });
+        try {
+          expect((await patch(backend, { theme: "dark", externalEditor: "满盘之前" })).status).toBe(200);
+          before = await config(backend);
+        } finally {
+          await backend.stop();
+        }
+      }
+      const filler = join(mountPoint, "filler");
+      await fill(filler);
+
+      const message = await failedStart(dataDir);
+      expect(message).toMatch(/exited \(1\)/);
+      expect(message).toContain(`vesktide: 磁盘空间不足，无法启动。数据目录：${dataDir}\n`);
+      expect(message).not.toMatch(/ENOSPC|启动失败|\n\s+at /);
+
+      await rm(filler);
+      const again = await startBackend({ dataDir });
+      try {
+        const after = await config(again);
+        if (before) expect(after).toEqual(before);
+        expect((await patch(again, { externalEditor: "满盘之后" })).status).toBe(200);
+      } finally {
+        await again.stop();
+      }
+      expect((await readdir(dataDir)).filter((entry) => entry.endsWith(".tmp"))).toEqual([]);
+    });
+  }
 });

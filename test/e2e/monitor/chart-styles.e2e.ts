@@ -68,3 +68,25 @@ test("edits preview live, a save sends the changed series only and lasts, leavin
   await expect(dialog.locator('[name="upload-color"]')).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath("chart-styles.png") });
 });
+
+// A width typed into its field and left by each way out: the field's change arrives as the dialog closes.
+for (const [way, leave] of [
+  ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ["×", (page: Page) => page.locator("#close-chart-styles").click()],
+  ["取消", (page: Page) => page.locator("#cancel-chart-styles").click()],
+] as const) {
+  test(`a width typed and left unsaved by ${way} is not kept by the charts`, async ({ page, backend }) => {
+    await defaultAppearance(backend);
+    await openWorkbench(page, backend);
+    const saved = await root(page, "--chart-upload-width");
+    await openDialog(page);
+    const width = page.getByLabel("上行网速粗细");
+    await width.click();
+    await width.press("Control+A");
+    await page.keyboard.type("5");
+    expect(await root(page, "--chart-upload-width")).toBe("5px");
+    await leave(page);
+    await expect(page.locator("#chart-style-dialog")).toBeHidden();
+    expect(await root(page, "--chart-upload-width")).toBe(saved);
+  });
+}

@@ -200,3 +200,33 @@ test("moves a server without sessions to the trash at once, restores it, and del
   await expect(card(page, "older")).toHaveCount(0);
   expect((await pageConfig(seeded.backend)).trash.map((profile) => profile.id)).toEqual(["old"]);
 });
+
+test("stands below a title bar grown by rows of tabs, and so does its backdrop", async ({ page }) => {
+  for (const height of [48, 89, 130]) {
+    await page.evaluate(
+      (value) => document.documentElement.style.setProperty("--titlebar-height", `${value}px`),
+      height,
+    );
+    const [drawer, backdrop] = await Promise.all(
+      ["#connections-drawer", "#drawer-backdrop"].map((selector) =>
+        page.locator(selector).evaluate((element) => {
+          const rect = element.getBoundingClientRect();
+          return { top: rect.top, bottom: rect.bottom };
+        }),
+      ),
+    );
+    expect(backdrop.top).toBe(height);
+    expect(drawer.top).toBe(height + 12);
+    expect(drawer.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+  }
+});
+
+test("names all connections once in the heading at the top, and leads back from a group", async ({ page }) => {
+  await expect(page.locator("#server-explorer-title")).toHaveText("全部连接");
+  const named = await page
+    .locator("#server-explorer-heading")
+    .evaluate((heading) => (heading as HTMLElement).innerText.split("全部连接").length - 1);
+  expect(named).toBe(1);
+  await page.locator('#server-folder-list .server-folder-row[data-group-id="tk"] .server-folder-select').click();
+  await expect(page.locator("#server-explorer-path")).toHaveText("全部连接›东京");
+});

@@ -142,6 +142,10 @@ test("a busy shell stops the paste; swap sizes follow their rules", async ({ pag
     await page.locator(".common-app-unit", { hasText: unit }).click();
     await confirm.click();
     await expect(error).toHaveText("请输入 64 MB～1024 GB 之间、可换算为整数 MB 的大小。");
+    // The refused field is marked as what the message describes and takes the focus.
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+    await expect(field).toHaveAttribute("aria-describedby", "common-app-error");
+    await expect(field).toBeFocused();
   }
   await page.locator(".common-app-preset", { hasText: "512 MB" }).click();
   await expect(field).toHaveValue("512");
@@ -179,6 +183,12 @@ test("the speed test shows its command and needs a second, delayed confirmation"
 
   // A script that is not configured is refused, with nothing to confirm.
   await pill(page, "YABS测试脚本").click();
-  await expect(page.locator("#common-app-error")).toContainText("VESKTIDE_YABS_SCRIPT");
+  // The user reads what is missing and who sets it; the settings' names go to the back end's log only.
+  const refusal = page.locator("#common-app-error");
+  await expect(refusal).toContainText("YABS测试脚本还不能使用");
+  await expect(refusal).toContainText("下载地址");
+  await expect(refusal).toContainText("管理员");
+  expect(await refusal.textContent()).not.toMatch(/VESKTIDE|SHA256/);
   await expect(confirm).toBeHidden();
+  await expect.poll(() => backend.log()).toContain("VESKTIDE_YABS_SCRIPT_SHA256");
 });

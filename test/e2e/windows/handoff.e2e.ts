@@ -19,6 +19,7 @@ import {
   uniqueName,
   waitForShell,
 } from "../sessions/support";
+import { expectHalf, expectWhole, numberedLine } from "../sessions/numbered-line";
 import { expectWorking, shellPid, twoSessions } from "./support";
 
 let sshd: TestSshd;
@@ -58,8 +59,8 @@ test("a session with scrollback and a running program moves to a new window whol
   await expectLine(page, /^row150$/);
   const logins = accepted();
 
-  // The numbered loop runs across the move, in lines narrower than the new window (which fits the terminal to
-  // its own size, and a resize cuts the line under the cursor).
+  // The numbered loop runs across the move (its lines are short; a line longer than the new window's width is
+  // the test of the narrower window below).
   await typeInTerminal(
     page,
     "for i in $(seq 1 210); do printf 'n%d;' $i; [ $((i % 15)) = 0 ] && echo; sleep 0.012; done; echo loop-$((40+2))\n",
@@ -171,6 +172,73 @@ test("closing the new window before it attaches gives the terminal back to the s
   await expectLine(page, /^after-42$/);
   await expect(page.locator(".session-tab")).toHaveCount(2);
   await expectWorking(page, "back");
+});
+
+for (const { title, wide } of [
+  { title: "digits", wide: false },
+  { title: "coloured numbers with wide characters", wide: true },
+]) {
+  test(`a line of ${title} still being written moves into the narrower new window with every character`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await openWorkbench(page, own);
+    const frames = sentFrames(page);
+    await twoSessions(page, own, sshd);
+    const line = numberedLine(wide);
+    try {
+      const sourceCols = Number(frames.filter((f) => f.type === "resize").at(-1)?.cols);
+      await typeInTerminal(page, line.command);
+      await expectHalf(page, line);
+      const popupOpened = nextPopup(context);
+      await page.locator("#detach-terminal").click();
+      const popup = await popupOpened;
+      const typed = sentFrames(popup);
+      await expect(popup.locator("#terminal-state")).toHaveText("已连接", { timeout: 20_000 });
+      // The new window has fitted the terminal to its own, narrower size while the program waits mid-line.
+      await expect
+        .poll(() => Number(typed.filter((f) => f.type === "resize").at(-1)?.cols ?? sourceCols))
+        .toBeLessThan(sourceCols);
+      line.release();
+      await expectLine(popup, /EX/, 30_000);
+      // Taller, so that the whole line is on the screen at once.
+      await popup.setViewportSize({ width: 1100, height: 1600 });
+      await expectWhole(popup, line);
+      await popup.close();
+    } finally {
+      line.dispose();
+    }
+  });
+}
+
+test("a move whose SSH connection dies meanwhile says that the connection ended", async ({ page, context }) => {
+  test.setTimeout(60_000);
+  // A server of its own: its connections are killed.
+  const dying = await startSshd();
+  try {
+    await openWorkbench(page, own);
+    await twoSessions(page, own, dying);
+    // The new window never gets its snapshot: the source waits for the attach when the connection dies.
+    let fetched!: () => void;
+    const fetching = new Promise<void>((resolve) => (fetched = resolve));
+    await context.route(/\/api\/windows\/handoff\/[^/?]+(\?.*)?$/, (route) => {
+      if (route.request().method() === "GET") fetched();
+      else return route.continue();
+      return undefined;
+    });
+    const popupOpened = nextPopup(context);
+    await page.locator("#detach-terminal").click();
+    const popup = await popupOpened;
+    await fetching;
+    expect(await dying.killConnections()).toBeGreaterThan(0);
+    await expect(page.locator("#toast")).toHaveText("连接已关闭，无法移动", { timeout: 15_000 });
+    await expect(page.locator("#terminal-state")).toContainText("已断开");
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await expect(page.locator(".session-tab")).toHaveCount(2);
+  } finally {
+    await dying.stop();
+  }
 });
 
 test("a full-screen editor keeps its arrow keys and mouse, and a line-drawing set stays in effect", async ({

@@ -45,6 +45,18 @@ const cssVar = (page: Page, name: string) =>
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
 
+/** Drags the side pane's splitter to the top of the workspace and waits for the stored record. */
+async function dragFilesSplitterUp(page: Page): Promise<void> {
+  const splitter = await box(page, "#files-splitter");
+  const workspace = await box(page, "#workspace");
+  const saved = nextPatch(page, "larkvane.layout");
+  await page.mouse.move(splitter.x + splitter.width / 2, splitter.y + splitter.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(splitter.x + splitter.width / 2, workspace.y + 2, { steps: 6 });
+  await page.mouse.up();
+  await saved;
+}
+
 async function reload(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(
@@ -255,10 +267,19 @@ test.describe("clamping", () => {
       await page.setViewportSize({ width, height });
       await expect.poll(() => page.evaluate(() => Number(document.body.style.zoom)), `scale ${at}`).toBe(scale);
       expect(await pixels("--sidebar-width"), `sidebar ${at}`).toBeCloseTo(sidebar, 3);
-      // The pane keeps at most what leaves the terminal 160 pixels and the splitter 8.
-      const workspace = await page.evaluate(() => document.getElementById("workspace")!.clientHeight);
+      // The pane keeps at most what leaves the terminal 160 pixels beside its panel's strip and command bar,
+      // and the splitter 8.
+      const { workspace, chrome } = await page.evaluate(() => {
+        const panel = document.querySelector<HTMLElement>(".terminal-panel")!;
+        const stage = document.querySelector<HTMLElement>(".terminal-stage")!;
+        return {
+          workspace: document.getElementById("workspace")!.clientHeight,
+          chrome: panel.offsetHeight - stage.offsetHeight,
+        };
+      });
+      expect(chrome, `the terminal panel's own rows ${at}`).toBeGreaterThan(0);
       expect(await pixels("--files-height"), `pane ${at}`).toBeCloseTo(
-        Math.min(420, Math.max(100, workspace - 168)),
+        Math.min(420, Math.max(100, workspace - 168 - chrome)),
         3,
       );
     }
@@ -270,6 +291,32 @@ test.describe("clamping", () => {
     // The narrow layout hid the sidebar and showed the monitor button; the wide one reverses that.
     await expect(page.locator(".sidebar")).toBeVisible();
     await expect(page.locator("#toggle-monitor")).toBeHidden();
+  });
+
+  test("a pane height stored in a large window leaves the terminal its 160 px in a smaller one", async ({
+    page,
+    backend,
+  }) => {
+    // The height a drag toward the terminal stores in a 1920 × 1080 window.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await seed(backend);
+    await openWorkbench(page, backend);
+    await dragFilesSplitterUp(page);
+    const stored = (await storedPreferences(backend))["larkvane.layout"] as Layout;
+    expect(stored.files).toBeGreaterThan(700);
+    const stage = () => page.locator(".terminal-stage").evaluate((element) => element.getBoundingClientRect().height);
+    const welcome = () => page.locator(".welcome-state").evaluate((element) => element.getBoundingClientRect().height);
+
+    // Reopened at 1366 × 768, and that window made larger and smaller again: the terminal itself keeps 160 px,
+    // and the welcome card as much of its stage as it needs.
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await reload(page);
+    for (const viewport of [null, { width: 1920, height: 1080 }, { width: 1366, height: 768 }]) {
+      if (viewport) await page.setViewportSize(viewport);
+      await expect.poll(stage).toBeGreaterThanOrEqual(160 - 0.5);
+      expect(await welcome()).toBeGreaterThanOrEqual(144 - 0.5);
+    }
+    expect(((await storedPreferences(backend))["larkvane.layout"] as Layout).files).toBe(stored.files);
   });
 
   test("the narrow layout turns the sidebar into a drawer below the title bar", async ({ page, backend }) => {

@@ -98,7 +98,9 @@ export function createAIWindowOwner(host: OwnerHost) {
     host.controller()?.close();
     if (channel) {
       if (channel.timer !== undefined) clearTimeout(channel.timer);
-      host.request("DELETE", `/api/ai/windows/${channel.id}`).catch(() => undefined);
+      host
+        .request("DELETE", `/api/ai/windows/${channel.id}`)
+        .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
       if (popupOpen(channel.popup)) {
         try {
           channel.popup.close();
@@ -249,7 +251,9 @@ export function createAIWindowOwner(host: OwnerHost) {
         const id = typeof created?.id === "string" ? created.id : "";
         if (!CHANNEL_ID.test(id)) throw new Error("AI 窗口标识无效");
         if (lifecycle !== noted) {
-          host.request("DELETE", `/api/ai/windows/${id}`).catch(() => undefined);
+          host
+            .request("DELETE", `/api/ai/windows/${id}`)
+            .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
           return;
         }
         const channel: Channel = { id, popup, after: 0, queue: Promise.resolve(), lastState: "" };

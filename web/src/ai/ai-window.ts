@@ -130,7 +130,7 @@ export function createAIWindowTransport(host: TransportHost) {
     pending.clear();
     for (const type of ACTIVITY_EVENTS) host.removeEventListener(type, onActivity, { capture: true });
     closedListener?.(reason);
-    request("DELETE", base).catch(() => undefined);
+    request("DELETE", base).catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
   }
 
   function handle(payload: unknown): void {
@@ -197,6 +197,7 @@ export function createAIWindowTransport(host: TransportHost) {
         action === "get_models" ? MODELS_TIMEOUT_MS : TIMEOUT_MS,
       );
       pending.set(id, { resolve, reject, timer });
+      // A failed post has rejected every pending request, this one included.
       postMessage(body === undefined ? { type: "request", id, action } : { type: "request", id, action, body }).catch(
         () => undefined,
       );
@@ -251,7 +252,7 @@ export function createAIWindowTransport(host: TransportHost) {
       if (typeof action === "function") {
         Promise.resolve()
           .then(() => action.call(host.Desktop, "close"))
-          .catch(() => undefined);
+          .catch((error: unknown) => console.warn("AI 窗口未能关闭", error));
       } else host.close();
     },
     hasNativeWindowControls(): boolean {
@@ -278,7 +279,7 @@ export function createAIWindowTransport(host: TransportHost) {
       if (!host.Desktop?.Request && !closed) {
         host
           .fetch(origin + base, { method: "DELETE", keepalive: true, headers: { "X-Larkvane-Token": token } })
-          .catch(() => undefined);
+          .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
       }
       fail();
     },

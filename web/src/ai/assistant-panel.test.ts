@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeTransport, loadPage, provider, settle, type Handler } from "./assistant-panel.fixture";
-import { createAssistantPanel } from "./assistant-panel";
+import { AssistantPanel } from "./assistant-panel";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string, value: string) => {
@@ -28,7 +28,7 @@ afterEach(() => {
 async function start(settings: Record<string, unknown>, handler: Handler = () => ({ ok: true })) {
   loadPage();
   const relay = fakeTransport((action, body) => (action === "get_settings" ? settings : handler(action, body)));
-  dispose = createAssistantPanel({ transport: relay.transport, titlebarReady: () => false }).start();
+  dispose = new AssistantPanel({ transport: relay.transport, titlebarReady: () => false }).start();
   await settle();
   return relay;
 }
@@ -318,5 +318,68 @@ describe("the settings pane", () => {
     expect($("ai-settings-status").textContent).toBe("服务设置请求正在处理，请稍候");
     expect($("ai-settings").hidden).toBe(false);
     expect($<HTMLButtonElement>("ai-save-settings").disabled).toBe(false);
+  });
+});
+
+describe("without a usable AI service", () => {
+  const describedBy = (element: HTMLElement) =>
+    (element.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent)
+      .join("");
+
+  it.each([
+    ["none is set up", { provider: "", providers: [], timeout: 120 }, "还没有设置 AI 服务"],
+    ["the chosen one has no model", { provider: "a", providers: [provider("a", { model: "" })], timeout: 120 }, "模型"],
+  ])("%s: the send says why and leads to the settings", async (_, settings, reason) => {
+    const relay = await start(settings);
+    if (!$("ai-settings").hidden) click("ai-settings-back");
+    relay.publish({ enabled: true, logRevision: 0, events: [] });
+    await settle();
+    const hint = $("ai-send-hint");
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toContain(reason);
+    expect($("ai-send").getAttribute("aria-disabled")).toBe("true");
+
+    const prompt = $<HTMLTextAreaElement>("ai-prompt");
+    prompt.value = "检查磁盘";
+    click("ai-send");
+    await settle();
+    expect(document.activeElement).toBe($("ai-open-settings"));
+    prompt.focus();
+    prompt.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true }));
+    await settle();
+    expect(document.activeElement).toBe($("ai-open-settings"));
+    expect(relay.sent("send")).toEqual([]);
+    expect(prompt.value).toBe("检查磁盘");
+
+    click("ai-open-settings");
+    expect($("ai-settings").hidden).toBe(false);
+  });
+
+  it("shows no hint once the chosen service has a model", async () => {
+    const relay = await start({ provider: "a", providers: [provider("a")], timeout: 120 });
+    relay.publish({ enabled: true, logRevision: 0, events: [] });
+    await settle();
+    expect($("ai-send-hint").hidden).toBe(true);
+    expect($<HTMLButtonElement>("ai-send").disabled).toBe(false);
+  });
+
+  it.each(["9", "601", "12.5"])("refuses a time-out of %s beside its field, sending nothing", async (value) => {
+    const relay = await start({ provider: "a", providers: [provider("a")], timeout: 120 });
+    click("ai-settings-toggle");
+    input("ai-timeout", value);
+    click("ai-save-settings");
+    await settle();
+    const field = $("ai-timeout");
+    expect(relay.sent("save_settings")).toEqual([]);
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(describedBy(field)).toBe("超时须为 10–600 秒的整数。");
+    expect(document.activeElement).toBe(field);
+    input("ai-timeout", "60");
+    click("ai-save-settings");
+    await settle();
+    expect(relay.sent("save_settings")).toHaveLength(1);
+    expect(field.hasAttribute("aria-invalid")).toBe(false);
   });
 });

@@ -3,12 +3,12 @@
 import { api, post } from "../core/request";
 import { openText } from "../editor/text-editor";
 import { invalidate } from "../files/directory-tree";
-import type { RemoteFileEntry } from "../files/file-listing";
-import type { FileSession as Session } from "../files/file-listing";
+import type { Session } from "../core/session";
 import { clip } from "./app-context";
 import { ENCODINGS, FILE_TEXT_LIMIT } from "./tool-definitions";
 import { acceptablePath } from "./tool-validation";
 import { guarded, literalPath, sessionURL, type Check, type ToolGuard } from "./tool-frame";
+import type { RemoteFileEntry } from "../core/session";
 
 const DEFAULT_LIMIT = 150;
 const READ_MEMORY = 64;

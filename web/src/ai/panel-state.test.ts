@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   appendedFrom,
   loadOriginal,
+  NO_MODEL_HINT,
+  NO_SERVICE_HINT,
   panelControls,
   shownEvents,
   SOURCE_BROKEN,
@@ -19,6 +21,7 @@ const idle: PanelFacts = {
   panelSettingsBusy: false,
   controllerSettingsBusy: false,
   hasModel: true,
+  providerCount: 1,
   settingsOpen: false,
 };
 
@@ -73,7 +76,9 @@ describe("the panel's controls", () => {
     ],
     ["a running task wins over loading", { loading: true, busy: true }, { status: "正在处理 · 可随时停止" }],
     ["the enable request runs", { enablePending: true }, { switchDisabled: true, sendDisabled: true }],
-    ["no model", { hasModel: false }, { sendDisabled: true, pickerDisabled: false }],
+    ["no model", { hasModel: false }, { sendDisabled: true, pickerDisabled: false, sendHint: NO_MODEL_HINT }],
+    ["no service at all", { hasModel: false, providerCount: 0 }, { sendDisabled: true, sendHint: NO_SERVICE_HINT }],
+    ["settings not known yet", { hasModel: false, providerCount: -1 }, { sendDisabled: true, sendHint: "" }],
     [
       "the controller saves settings",
       { controllerSettingsBusy: true },

@@ -47,6 +47,8 @@ export interface PanelFacts {
   controllerSettingsBusy: boolean;
   /** The selected provider has a model. */
   hasModel: boolean;
+  /** How many providers the settings hold, -1 while they are not known. */
+  providerCount: number;
   settingsOpen: boolean;
 }
 
@@ -59,7 +61,12 @@ export interface PanelControls {
   settingsDisabled: boolean;
   promptDisabled: boolean;
   status: string;
+  /** Why nothing can be sent while no usable AI service is set up, else "". */
+  sendHint: string;
 }
+
+export const NO_SERVICE_HINT = "还没有设置 AI 服务，暂时无法发送。请先添加一个服务并填写模型。";
+export const NO_MODEL_HINT = "当前 AI 服务还没有填写模型，暂时无法发送。请在设置中填写模型。";
 
 /** What the panel's controls show for its facts. */
 export function panelControls(facts: PanelFacts): PanelControls {
@@ -68,6 +75,10 @@ export function panelControls(facts: PanelFacts): PanelControls {
   if (facts.busy) status = "正在处理 · 可随时停止";
   else if (facts.loading) status = "正在读取服务设置…";
   else if (facts.enabled) status = "已启用 · 等待指令";
+  let sendHint = "";
+  if (!facts.closed && !facts.loading && facts.providerCount >= 0 && !facts.hasModel) {
+    sendHint = facts.providerCount === 0 ? NO_SERVICE_HINT : NO_MODEL_HINT;
+  }
   return {
     switchOn: facts.enabled,
     switchDisabled: facts.enablePending || facts.closed,
@@ -85,6 +96,7 @@ export function panelControls(facts: PanelFacts): PanelControls {
     settingsDisabled: facts.closed || facts.loading || settingsBusy,
     promptDisabled: facts.loading,
     status,
+    sendHint,
   };
 }
 

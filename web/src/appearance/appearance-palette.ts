@@ -10,8 +10,8 @@ import { native, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
-import { loadProfiles } from "../workspace/startup";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { loadProfiles } from "../core/config-road";
+import { setSettingsMenu } from "../core/settings-menu";
 import {
   appearance,
   boldForFont,
@@ -153,7 +153,7 @@ function buildPalette(): HTMLDialogElement {
   previewHead.append(previewName, sizeLabel);
   const sample = node("pre", "font-preview-text");
   sample.id = "font-preview-text";
-  sample.textContent = "Vesktide ~ $ echo 你好，终端\n项目目录/ 配置  ┌────────┐\n繁體終端 ABC 012345 │ SSH │";
+  sample.textContent = "Vesktide ~ $ echo 你好，终端\n项目目录/ 配置      ┌─────┐\n繁體終端 ABC 012345 │ SSH │";
   preview.append(previewHead, sample);
 
   const list = node("div", "asset-list");

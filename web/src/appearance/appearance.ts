@@ -163,6 +163,7 @@ export function persistAppearance(
     appearanceSaved = snapshot;
     return reply;
   });
+  // The caller of this save hears its failure; the queue only orders.
   saveTail = job.then(
     () => undefined,
     () => undefined,
@@ -249,7 +250,7 @@ function applyTerminalFontSize(): void {
     const term = session.term as { options?: { fontSize?: number } } | undefined;
     if (term?.options) term.options.fontSize = state.terminalFont;
   }
-  late("applyUIScale");
+  emit("ui-scale-shown");
 }
 
 let applyPipeline: ApplyPipeline = applyTerminalFontSize;

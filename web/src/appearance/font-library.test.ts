@@ -25,7 +25,7 @@ const chosen: Record<string, unknown>[] = [];
 vi.mock("../core/request", () => ({ api: request("GET"), post: request("POST"), remove: request("DELETE") }));
 vi.mock("../core/ask", () => ({ ask: vi.fn(async () => true) }));
 vi.mock("../core/notice", () => ({ toast: (message: string) => toasts.push(message) }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn(async () => undefined) }));
+vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn(async () => undefined) }));
 vi.mock("./appearance", () => ({
   appearance: record,
   managedAssets: () => assets,

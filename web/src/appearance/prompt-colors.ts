@@ -11,7 +11,7 @@ import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { PromptStyleReply } from "../../../protocol/sessions";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import { appearance, persistAppearance, terminalDefaultColor, validFontColor } from "./appearance";
 import { clampColorDialog, clampColorDialogs, createColorDialog } from "./color-dialog";
 import { fontColorPresets } from "./color-presets";
@@ -91,7 +91,7 @@ export async function flushPromptColors(): Promise<void> {
   const requests = targets.map((session) => {
     const previous = queues.get(session.id) ?? Promise.resolve();
     const request = previous
-      .catch(() => undefined)
+      .catch(() => undefined) // its caller heard it; this one only waits its turn
       .then(() => post<PromptStyleReply>(`/api/sessions/${encodeURIComponent(session.id)}/prompt-style`, style));
     queues.set(session.id, request);
     const forget = () => {
@@ -263,7 +263,8 @@ export function initializePromptColors(): () => void {
   const disposers = [
     listen(window, "resize", clampColorDialogs),
     listen(document, "visibilitychange", () => {
-      if (document.visibilityState === "hidden") flushPromptColors().catch(() => undefined);
+      if (document.visibilityState === "hidden")
+        flushPromptColors().catch((error: unknown) => console.warn("提示符颜色未能保存", error));
     }),
   ];
   if (document.readyState === "loading") disposers.push(listen(document, "DOMContentLoaded", add, { once: true }));

@@ -1,7 +1,7 @@
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "./types";
+import type { Session } from "./session";
 
 /**
  * Plain functions that one module provides and others call without importing the provider:
@@ -13,16 +13,12 @@ export interface LateBound {
   renderCommands(): void;
   renderFiles(): void;
   setDrawer(open: boolean): void;
-  applyUIScale(): void;
   initializeQuitConfirmation(): Promise<void>;
   initializeWorkspaceTools(): void;
   renderAppearanceControls(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
   reflectPromptPreview(): void;
-  /** The file panel: the file service's state of a session, and a directory listing. */
-  refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
-  navigate(path: string, session?: SessionState): Promise<unknown>;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
   /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
@@ -32,24 +28,22 @@ export interface LateBound {
   closeRemoteDesktop(id: string): unknown;
   connectRemoteDesktop(profileId: string, options: Record<string, unknown>): Promise<unknown>;
   /** Moving sessions between windows: barrier messages of a stream (true when consumed), restoring at start-up. */
-  handleSessionWindowMessage(session: SessionState, message: Record<string, unknown>): boolean;
+  handleSessionWindowMessage(session: Session, message: Record<string, unknown>): boolean;
   prepareSessionRestore(): void | Promise<void>;
   restoreSessionWindows(): Promise<void>;
   /** True while a tab is being dragged: the drag renders the tabs when it ends. */
   deferTabsRender(): boolean;
   /** Drag and menu handling of a tab; SSH tabs come with their state. */
-  bindSessionTab(tab: HTMLElement, session?: SessionState): void;
+  bindSessionTab(tab: HTMLElement, session?: Session): void;
   /** The detach button. */
   reflectSessionWindows(): void;
   reflectTextEditors(): void;
   reflectCommandComposer(): void;
   renderCommonApps(): void;
-  /** The manual's part of a configuration document. */
-  acceptHelpConfig(config: ConfigDocument): void;
   /** Restores the runtime state of a terminal received from another window. */
-  restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
+  restoreTerminalSnapshot(session: Session, runtime: unknown): void | Promise<void>;
   /** The interface appearance's own controls of the settings menu. */
-  initializeUIAppearance(): void;
+  initializeUIAppearance(): () => void;
   /** Whether the desktop shell keeps this window hidden in the tray. */
   windowHidden(): boolean;
   /** The connection editor for a saved profile, or for a new one preferring a group. */
@@ -61,7 +55,7 @@ export interface LateBound {
   /** Shows a session's terminal view or (`processes`) its process-list view. */
   showProcessView(id: string, view?: string): void;
   /** Opens a remote file in the text editor. */
-  openTextEditor(session: SessionState, path: string): Promise<unknown>;
+  openTextEditor(session: Session, path: string): Promise<unknown>;
   /** The file pane's path history and directory favourites show the active session's directory. */
   reflectPathHistory(): void;
   reflectDirectoryFavorites(): void;
@@ -72,8 +66,6 @@ export interface LateBound {
   /** The interface appearance takes a configuration document, and applies the record's interface font. */
   acceptUIAppearanceConfig(config: ConfigDocument): Promise<void> | void;
   applyUIAppearance(record: AppearanceSettings): Promise<unknown> | void;
-  /** The chart styles of the monitor. */
-  applyChartStyles(styles: unknown): void;
   /** The font library hears of a chosen appearance patch. */
   fontSelectionChanged(patch: AppearanceSettings): void;
   /** The interface font dialog, which shares the terminal-font palette's place on screen. */
@@ -117,14 +109,11 @@ const declaredNames = {
   renderCommands: true,
   renderFiles: true,
   setDrawer: true,
-  applyUIScale: true,
   initializeQuitConfirmation: true,
   initializeWorkspaceTools: true,
   renderAppearanceControls: true,
   renderAppearanceCards: true,
   reflectPromptPreview: true,
-  refreshFileStatus: true,
-  navigate: true,
   openDiagnostics: true,
   deactivateRemoteDesktop: true,
   appendRemoteDesktopTabs: true,
@@ -140,7 +129,6 @@ const declaredNames = {
   reflectTextEditors: true,
   reflectCommandComposer: true,
   renderCommonApps: true,
-  acceptHelpConfig: true,
   restoreTerminalSnapshot: true,
   initializeUIAppearance: true,
   windowHidden: true,
@@ -155,7 +143,6 @@ const declaredNames = {
   acceptStartupAnimation: true,
   acceptUIAppearanceConfig: true,
   applyUIAppearance: true,
-  applyChartStyles: true,
   fontSelectionChanged: true,
   openUIAppearance: true,
   closeUIAppearance: true,

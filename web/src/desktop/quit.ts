@@ -6,7 +6,6 @@ import { provide } from "../core/registry";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { savingCount, unsavedCount } from "../editor/text-editor";
 import { localTasks } from "../files/transfer-list";
@@ -15,7 +14,7 @@ import { closeSession, dropSessionView } from "../sessions/session-end";
 let subscribed = false;
 let unsubscribe: (() => void) | undefined;
 
-const sessions = () => [...state.sessions.values()] as SessionState[];
+const sessions = () => [...state.sessions.values()];
 const inHandoff = () => sessions().some((s) => s.detaching || s.handoffProvisional || s.ownershipUncertain);
 
 async function bridgeCall(name: "ConfirmQuit" | "CancelQuit"): Promise<void> {
@@ -37,7 +36,7 @@ export function exitDescription(connected: number, transfers: number, unsaved: n
 }
 
 function refuse(message: string): void {
-  void bridgeCall("CancelQuit").catch(() => undefined);
+  void bridgeCall("CancelQuit").catch((error: unknown) => console.warn("退出未能取消", error));
   if (!appLocked()) toast(message);
 }
 

@@ -11,7 +11,7 @@ import { provide } from "../core/registry";
 import { api, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
+import type { Session } from "../core/session";
 
 const POLL_MS = 500;
 const FOLLOW_SLACK_PX = 24;
@@ -46,7 +46,7 @@ export function diagnosticsDialog(): HTMLDialogElement | null {
 }
 
 /** Connected and ready, and still the record kept under its id. */
-export function sessionReady(session: SessionState | undefined | null): session is SessionState {
+export function sessionReady(session: Session | undefined | null): session is Session {
   return (
     !!session &&
     state.sessions.get(session.id) === session &&
@@ -61,7 +61,7 @@ export function stopDiagnosticPolling(): void {
   diagnosticView.timer = null;
 }
 
-function dialogSession(): SessionState | undefined {
+function dialogSession(): Session | undefined {
   return state.sessions.get(diagnosticView.sessionID);
 }
 
@@ -118,7 +118,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
   stopDiagnosticPolling();
   Object.assign(diagnosticView, { sessionID: session.id, direction, target, id: "", report: null });
   if (previous) {
-    await remove(`/api/diagnostics/${encodeURIComponent(previous)}`).catch(() => undefined);
+    await remove(`/api/diagnostics/${encodeURIComponent(previous)}`).catch((error: unknown) =>
+      console.warn("上一次路由诊断未能结束", error),
+    );
     if (generation !== diagnosticView.generation) return;
   }
   renderDiagnostic(placeholder("running", target || profileFor(session)?.host || "", "正在发起探测…"));
@@ -128,7 +130,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
       target,
     });
     if (generation !== diagnosticView.generation) {
-      await remove(`/api/diagnostics/${encodeURIComponent(report.id)}`).catch(() => undefined);
+      await remove(`/api/diagnostics/${encodeURIComponent(report.id)}`).catch((error: unknown) =>
+        console.warn("路由诊断未能结束", error),
+      );
       return;
     }
     diagnosticView.id = report.id;
@@ -226,7 +230,10 @@ export function initializeRouteDiagnostics(): () => void {
   wire("diagnostics-remote", askRemoteTarget);
   wire("copy-diagnostics", copyDiagnostic);
   const dialog = diagnosticsDialog();
-  if (dialog) disposers.push(listen(dialog, "close", () => void cancelDiagnostic().catch(() => undefined)));
+  if (dialog)
+    disposers.push(
+      listen(dialog, "close", () => void cancelDiagnostic().catch((error: unknown) => toast(errorMessage(error)))),
+    );
   return disposeAll([
     ...disposers,
     () => {

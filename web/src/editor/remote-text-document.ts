@@ -1,8 +1,8 @@
 import type { FileContent, TextEncoding } from "../../../protocol/files";
 import { toast } from "../core/notice";
 import { api, post } from "../core/request";
-import type { SessionState } from "../core/types";
 import { VeskTextModel } from "./text-model";
+import type { Session } from "../core/session";
 
 /** The GET and POST operations of the request layer a document uses. */
 export interface TextTransport {
@@ -19,7 +19,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * the digest of what was read, so that a file changed elsewhere in the meantime is refused, never overwritten.
  */
 export class VeskRemoteTextDocument {
-  readonly state: SessionState;
+  readonly state: Session;
   readonly path: string;
   readonly changed: (replaced?: true) => void;
   readonly transport: TextTransport;
@@ -32,7 +32,7 @@ export class VeskRemoteTextDocument {
   error = "";
 
   constructor(
-    state: SessionState,
+    state: Session,
     path: string,
     changed: (replaced?: true) => void = () => {},
     transport: TextTransport = requestLayer,

@@ -1,6 +1,7 @@
 // The built-in editor of remote text files: up to 40 documents of any sessions in up to 12 floating, movable
 // and resizable windows, each window with its own tabs. A document stays bound to the session object it was
 // opened from; once that session is gone it is a draft that can be edited and copied but never saved.
+import { remoteName, visibleName } from "../core/remote-name";
 import type { TextEncoding } from "../../../protocol/files";
 import { ask } from "../core/ask";
 import { copyText } from "../core/clipboard";
@@ -11,15 +12,15 @@ import { provide } from "../core/registry";
 import { native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import type { SessionState } from "../core/types";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 import { invalidate } from "../files/directory-tree";
-import { navigate, type FileSession } from "../files/file-listing";
-import { effectiveScale } from "../workspace/viewport";
+import { navigate } from "../files/file-listing";
+import { effectiveScale } from "../core/viewport";
 import { lineNumbers, type LineNumbers } from "./line-numbers";
 import { VeskRemoteTextDocument } from "./remote-text-document";
 import { VeskEditorTools, type EditorTools } from "./text-editor-tools";
 import { newlineKinds } from "./text-model";
+import type { Session } from "../core/session";
 
 export const MAX_DOCUMENTS = 40;
 export const MAX_WINDOWS = 12;
@@ -79,9 +80,9 @@ let serial = 0;
 let lastWindow: EditorWindow | undefined;
 let dock: HTMLButtonElement | undefined;
 
-const documentKey = (state: SessionState, path: string) => JSON.stringify([String(state.id), String(path)]);
+const documentKey = (state: Session, path: string) => JSON.stringify([String(state.id), String(path)]);
 
-function sessionLive(state: SessionState): boolean {
+function sessionLive(state: Session): boolean {
   return (
     !!state.connected &&
     !state.closed &&
@@ -247,15 +248,15 @@ function renderTabs(win: EditorWindow): void {
     select.setAttribute("role", "tab");
     select.setAttribute("aria-selected", String(doc === win.active));
     if (doc.ui) select.setAttribute("aria-controls", doc.ui.panel.id);
-    select.title = `${doc.address}\n${doc.path}${live(doc) ? "" : "\n原连接不可用，可复制或保留草稿"}`;
+    select.title = `${doc.address}\n${visibleName(doc.path)}${live(doc) ? "" : "\n原连接不可用，可复制或保留草稿"}`;
     select.append(
       node("span", "text-editor-tab-server", doc.owner),
-      node("span", "text-editor-tab-name", `${fileName(doc.path)}${doc.dirty ? " *" : ""}`),
+      remoteName(`${fileName(doc.path)}${doc.dirty ? " *" : ""}`, "text-editor-tab-name"),
     );
     select.addEventListener("click", () => show(win, doc));
     const close = node("button", "text-editor-tab-close", "×");
     close.type = "button";
-    close.setAttribute("aria-label", `关闭 ${doc.owner} · ${doc.path}`);
+    close.setAttribute("aria-label", `关闭 ${doc.owner} · ${visibleName(doc.path)}`);
     close.addEventListener(
       "click",
       safe(() => closeDocument(doc)),
@@ -267,7 +268,7 @@ function renderTabs(win: EditorWindow): void {
   for (const doc of win.docs) if (doc.ui) doc.ui.panel.hidden = doc !== win.active;
   win.active?.ui?.gutter.refresh();
   win.title.textContent = "文本编辑器";
-  win.title.title = win.active ? `${win.active.address}\n${win.active.path}` : "";
+  win.title.title = win.active ? `${win.active.address}\n${visibleName(win.active.path)}` : "";
   win.detach.disabled = !win.active;
   win.merge.disabled = windows.length < 2;
 }
@@ -317,7 +318,7 @@ async function closeDocument(doc: EditorDocument): Promise<boolean> {
     if (doc.dirty) {
       const answer = await ask({
         title: "放弃未保存的修改？",
-        description: `${doc.owner} · ${doc.address}\n${doc.path}`,
+        description: `${doc.owner} · ${doc.address}\n${visibleName(doc.path)}`,
         confirm: "放弃修改",
       });
       if (answer !== true) return false;
@@ -441,13 +442,13 @@ function buildPanel(doc: EditorDocument): void {
   const copy = button("复制全文");
   moreBody.append(encodingLabel, reload, copy);
   more.append(node("summary", "", "更多"), moreBody);
-  const save = button("保存", `保存到 ${doc.owner} · ${doc.path}（Ctrl+S）`);
+  const save = button("保存", `保存到 ${doc.owner} · ${visibleName(doc.path)}（Ctrl+S）`);
   save.classList.add("text-editor-save");
   toolbar.append(...tools.buttons, more, node("span", "text-editor-spacer"), save);
 
   const code = node("div", window.VESKTIDE_ANDROID === true ? "text-editor-code is-android" : "text-editor-code");
   const area = node("textarea", "text-editor-area");
-  area.setAttribute("aria-label", `${doc.owner} · ${doc.path}`);
+  area.setAttribute("aria-label", `${doc.owner} · ${visibleName(doc.path)}`);
   area.spellcheck = false;
   area.setAttribute("autocapitalize", "off");
   area.setAttribute("autocomplete", "off");
@@ -459,9 +460,9 @@ function buildPanel(doc: EditorDocument): void {
 
   const footer = node("div", "text-editor-footer");
   footer.title = "编码、BOM 与原有换行保持原样。Ctrl+S 保存；Ctrl+Tab 切换文件；Ctrl+W 关闭当前文件。";
-  const path = node("span", "text-editor-owner", doc.path);
-  path.title = `${doc.owner} · ${doc.address}\n${doc.path}`;
-  path.setAttribute("aria-label", `当前文件路径：${doc.path}`);
+  const path = remoteName(doc.path, "text-editor-owner");
+  path.title = `${doc.owner} · ${doc.address}\n${visibleName(doc.path)}`;
+  path.setAttribute("aria-label", `当前文件路径：${visibleName(doc.path)}`);
   const status = node("span", "text-editor-status");
   status.setAttribute("role", "status");
   footer.append(path, status);
@@ -607,7 +608,7 @@ async function reloadDocument(doc: EditorDocument, encoding: TextEncoding | "aut
   if (doc.dirty) {
     const answer = await ask({
       title: "重新读取原文件？",
-      description: `${doc.owner} · ${doc.path}\n重新读取会放弃此文件尚未保存的修改。`,
+      description: `${doc.owner} · ${visibleName(doc.path)}\n重新读取会放弃此文件尚未保存的修改。`,
       confirm: "重新读取",
     });
     if (answer !== true) {
@@ -630,9 +631,9 @@ async function reloadDocument(doc: EditorDocument, encoding: TextEncoding | "aut
 async function saveDocument(doc: EditorDocument): Promise<void> {
   if (!live(doc)) throw new Error("原 SSH 连接已不可用，未保存到其他连接；可复制当前草稿");
   if (!(await doc.save())) return;
-  toast(`已保存到 ${doc.owner}：${doc.path}`);
+  toast(`已保存到 ${doc.owner}：${visibleName(doc.path)}`);
   if (!live(doc)) return;
-  const session = doc.state as FileSession;
+  const session = doc.state as Session;
   const directory = typeof session.cwd === "string" && session.cwd ? session.cwd : "/";
   try {
     invalidate(session, directory);
@@ -643,7 +644,7 @@ async function saveDocument(doc: EditorDocument): Promise<void> {
 }
 
 /** Opens a remote file of a session in the editor, or shows it when it is open already. */
-export async function openText(state: SessionState, path: string): Promise<void> {
+export async function openText(state: Session, path: string): Promise<void> {
   const key = documentKey(state, path);
   const existing = documents.get(key);
   if (existing) {

@@ -1,6 +1,7 @@
 // The favourite directories of the active session's saved connection: a popover of the file toolbar that
 // stars the current directory, filters the list, jumps to a favourite or removes one. The list is read from
 // the back end at every opening and replaced by its answer after every change; nothing is kept in between.
+import { remoteName, visibleName } from "../core/remote-name";
 import type { DirectoryFavorites } from "../../../protocol/path-lists";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
@@ -8,8 +9,10 @@ import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
-import { navigate, pathListsUsable, sessionPath, type FileSession } from "./file-listing";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
+import { revealCurrent } from "./directory-tree";
+import { navigate, pathListsUsable, sessionPath } from "./file-listing";
+import type { Session } from "../core/session";
 
 export const FAVORITES_LIMIT = 100;
 const WIDTH = 360;
@@ -29,7 +32,7 @@ interface Parts {
 }
 
 const model = {
-  owner: null as FileSession | null,
+  owner: null as Session | null,
   entries: [] as string[],
   saved: true,
   busy: false,
@@ -82,14 +85,14 @@ function row(path: string): HTMLElement {
   item.setAttribute("role", "listitem");
   const jump = node("button", "favorite-path");
   jump.type = "button";
-  jump.title = path;
+  jump.title = visibleName(path);
   jump.disabled = model.busy;
-  jump.append(icon("folder"), node("span", "favorite-path-text", path));
+  jump.append(icon("folder"), remoteName(path, "favorite-path-text"));
   jump.addEventListener("click", () => void jumpTo(path));
   const drop = node("button", "icon-button favorite-remove");
   drop.type = "button";
   drop.title = "移除收藏";
-  drop.setAttribute("aria-label", `移除收藏：${path}`);
+  drop.setAttribute("aria-label", `移除收藏：${visibleName(path)}`);
   drop.disabled = model.busy;
   drop.append(icon("close"));
   drop.addEventListener("click", () => void change("DELETE", path));
@@ -100,13 +103,15 @@ function row(path: string): HTMLElement {
 /** Draws the open popover from the model. */
 export function render(): void {
   if (!parts || !model.opened) return;
+  const focused = document.activeElement;
+  const hadFocus = focused instanceof HTMLElement && parts.root.contains(focused);
   const shown = matches();
   parts.list.replaceChildren(...shown.map(row));
   const target = addTarget();
   const known = target !== "" && model.entries.includes(target);
   parts.add.disabled = model.busy || !model.saved || target === "" || known || model.entries.length >= FAVORITES_LIMIT;
   parts.add.querySelector(".favorite-add-label")!.textContent = known ? "当前目录已收藏" : "收藏当前目录";
-  parts.add.title = target;
+  parts.add.title = visibleName(target);
   parts.empty.hidden = shown.length > 0;
   parts.empty.textContent = model.busy
     ? "正在读取…"
@@ -116,6 +121,8 @@ export function render(): void {
         ? "没有匹配的收藏"
         : "还没有收藏，进入常用目录后点击上方按钮。";
   parts.count.textContent = `${model.entries.length} / ${FAVORITES_LIMIT}`;
+  // The button used was disabled or its row redrawn: keep the keyboard in the popover, where Escape is heard.
+  if (hadFocus && (!parts.root.contains(focused) || (focused as HTMLButtonElement).disabled)) parts.search.focus();
   position();
 }
 
@@ -162,7 +169,7 @@ export function close(): void {
 }
 
 async function open(): Promise<void> {
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!parts || !pathListsUsable(session)) return;
   if (model.opened) {
     close();
@@ -228,6 +235,7 @@ export async function jumpTo(path: string): Promise<void> {
   render();
   try {
     await navigate(path, owner);
+    void revealCurrent(owner);
     if (activeFor(generation)) close();
   } catch (error) {
     if (activeFor(generation)) setError(errorMessage(error));
@@ -243,7 +251,7 @@ export async function jumpTo(path: string): Promise<void> {
 export function reflect(): void {
   if (!parts) return;
   const anchor = button();
-  if (anchor) anchor.disabled = !pathListsUsable(current() as FileSession | undefined);
+  if (anchor) anchor.disabled = !pathListsUsable(current());
   if (!model.opened) return;
   const view = document.getElementById("files-view");
   const viewHidden = !view || view.hidden || !!view.closest("[hidden]");
@@ -322,7 +330,12 @@ export function initializeDirectoryFavorites(): () => void {
     }),
     listen(built.root, "toggle", (event) => {
       // A late event of an earlier hiding must not close a newer opening.
-      if ((event as ToggleEvent).newState === "closed" && model.opened && !built.root.matches(":popover-open")) close();
+      if ((event as ToggleEvent).newState !== "closed" || !model.opened || built.root.matches(":popover-open")) return;
+      // The browser's own Escape: the keyboard goes back to the button, as with ours.
+      const active = document.activeElement;
+      const keyboard = !active || active === document.body || built.root.contains(active);
+      close();
+      if (keyboard) anchor?.focus();
     }),
     listen(
       document,

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import * as browser from "./directory-tree";
-import type { FileSession, RemoteFileEntry } from "./file-listing";
+import type { RemoteFileEntry, Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 interface Read {
   path: string;
@@ -41,16 +42,17 @@ const folder = (name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFile
   ...fields,
 });
 
-function session(fields: Partial<FileSession> = {}): FileSession {
+function session(fields: Partial<Session> = {}): Session {
   const record = {
     id: "s1",
     profileId: "p1",
     connected: true,
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     cwd: "/",
     ...fields,
-  } as FileSession;
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;
@@ -292,9 +294,11 @@ describe("rows", () => {
     const name = `<img src=x onerror=alert(1)>"q"\n<b>`;
     await answer("/", { entries: [folder(name)] });
     expect(tree().querySelector("img, b")).toBeNull();
-    expect(rowElements()[1].querySelector(".tree-name")!.textContent).toBe(name);
-    expect(link(`/${name}`).title).toBe(`/${name}`);
-    expect(toggle(`/${name}`).getAttribute("aria-label")).toBe(`展开 /${name}`);
+    // The line break is shown as a visible mark; the path in the focus keys stays exact.
+    const shown = name.replace("\n", "<U+000A>");
+    expect(rowElements()[1].querySelector(".tree-name")!.textContent).toBe(shown);
+    expect(link(`/${name}`).title).toBe(`/${shown}`);
+    expect(toggle(`/${name}`).getAttribute("aria-label")).toBe(`展开 /${shown}`);
   });
 
   it("while disconnected keeps the rows, disables every button and reads nothing", async () => {

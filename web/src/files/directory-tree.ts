@@ -2,11 +2,14 @@
 // lazily one directory at a time into a cache of the session's own, beside the file table. Also sets up the
 // panel's two scroll regions.
 import { icon, node } from "../core/dom";
+import { compareNames } from "../core/name-order";
+import { remoteName, visibleName } from "../core/remote-name";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
-import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-listing";
+import { filesUsable, navigate } from "./file-listing";
 import type { Listing } from "../../../protocol/files";
+import type { RemoteFileEntry, Session } from "../core/session";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
 export const TREE_DEPTH_LIMIT = 24;
@@ -22,13 +25,12 @@ export interface DirectoryTreeCache {
   invalidated: Set<string>;
 }
 
-const caches = new WeakMap<FileSession, DirectoryTreeCache>();
+const caches = new WeakMap<Session, DirectoryTreeCache>();
 /** The id of the session that the element shows, for its scroll offsets. */
 let shownSession: string | null = null;
-let folderOrder: Intl.Collator | null = null;
 
 /** The tree of a session object; made by its first use and gone with it. */
-export function treeCache(session: FileSession): DirectoryTreeCache {
+export function treeCache(session: Session): DirectoryTreeCache {
   let cache = caches.get(session);
   if (!cache) {
     cache = {
@@ -44,8 +46,7 @@ export function treeCache(session: FileSession): DirectoryTreeCache {
 }
 
 function byName(a: RemoteFileEntry, b: RemoteFileEntry): number {
-  folderOrder ??= new Intl.Collator(undefined, { numeric: true });
-  return folderOrder.compare(String(a.name), String(b.name));
+  return compareNames(String(a.name), String(b.name));
 }
 
 /** The path of a child: the parent's path, "/" and the name ("/" and the name under the root). */
@@ -59,7 +60,7 @@ export function isAncestor(path: string, of: string): boolean {
   return of.startsWith(`${path}/`);
 }
 
-function isActive(session: FileSession): boolean {
+function isActive(session: Session): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
 
@@ -68,7 +69,7 @@ function isActive(session: FileSession): boolean {
  * repeated); a cached list is given without a request unless forced. The view renders after every read.
  */
 export function readDirectory(
-  session: FileSession,
+  session: Session,
   path: string,
   force = false,
 ): Promise<RemoteFileEntry[] | undefined> | RemoteFileEntry[] | undefined {
@@ -106,7 +107,7 @@ export function readDirectory(
 }
 
 /** Marks a directory's sub-folder list stale: re-read now when shown open and cached, else forgotten. */
-export function invalidate(session: FileSession | undefined, path: string): void {
+export function invalidate(session: Session | undefined, path: string): void {
   if (!session) return;
   const cache = treeCache(session);
   if (cache.expanded.has(path) && cache.folders.has(path)) {
@@ -117,6 +118,32 @@ export function invalidate(session: FileSession | undefined, path: string): void
   } else {
     cache.invalidated.add(path);
   }
+}
+
+/**
+ * Opens the tree down to the session's current directory after a jump to it (by path, favourite or history):
+ * every ancestor is shown open, those without a list are read, and the directory's row is scrolled into view
+ * once they are. Ancestors at the depth limit stay closed, as a click would leave them.
+ */
+export async function revealCurrent(session: Session): Promise<void> {
+  const cwd = session.cwd;
+  if (!filesUsable(session) || !cwd || !cwd.startsWith("/")) return;
+  const cache = treeCache(session);
+  const ancestors = ["/"];
+  for (const name of cwd.split("/").filter(Boolean).slice(0, -1)) {
+    ancestors.push(childPath(ancestors[ancestors.length - 1]!, name));
+  }
+  const reads: Promise<unknown>[] = [];
+  for (const path of ancestors.slice(0, TREE_DEPTH_LIMIT)) {
+    cache.expanded.add(path);
+    if (!cache.folders.has(path) || cache.errors.has(path)) {
+      reads.push(Promise.resolve(readDirectory(session, path, cache.errors.has(path))));
+    }
+  }
+  if (isActive(session)) render(session);
+  await Promise.all(reads);
+  if (!isActive(session) || session.cwd !== cwd) return;
+  treeElement()?.querySelector(".tree-row.selected")?.scrollIntoView({ block: "nearest" });
 }
 
 function treeElement(): HTMLElement | null {
@@ -142,7 +169,7 @@ function treeButton(className: string): HTMLButtonElement {
 /** One directory row and, when it is open, its status lines and children, depth first. */
 function buildRows(
   into: DocumentFragment,
-  session: FileSession,
+  session: Session,
   cache: DirectoryTreeCache,
   path: string,
   name: string,
@@ -163,7 +190,7 @@ function buildRows(
   const toggle = focusKey(treeButton("tree-toggle"), `toggle:${path}`);
   toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
   toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
-  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${path}`);
+  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${visibleName(path)}`);
   toggle.append(icon("chevron", "tree-chevron"));
   toggle.addEventListener("click", () => {
     if (cache.expanded.has(path)) {
@@ -177,9 +204,9 @@ function buildRows(
 
   const open = focusKey(treeButton("tree-link"), `link:${path}`);
   open.disabled = !connected;
-  open.title = containsCurrent ? `${path}\n当前目录：${cwd}` : path;
+  open.title = containsCurrent ? `${visibleName(path)}\n当前目录：${visibleName(cwd)}` : visibleName(path);
   if (selected) open.setAttribute("aria-current", "location");
-  open.append(icon("folder", "tree-folder"), node("span", "tree-name", name));
+  open.append(icon("folder", "tree-folder"), remoteName(name, "tree-name"));
   if (link) open.append(node("span", "tree-link-mark", "↗"));
   open.addEventListener(
     "click",
@@ -225,7 +252,7 @@ function buildRows(
 }
 
 /** Rebuilds the tree view of a session (by default the active one), keeping its scroll offsets and focus. */
-export function render(session: FileSession | undefined = current() as FileSession | undefined): void {
+export function render(session: Session | undefined = current()): void {
   const element = treeElement();
   if (!element) return;
   element.tabIndex = 0;

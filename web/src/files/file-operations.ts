@@ -1,6 +1,7 @@
 // The operations of the file pane's menus and buttons: confirmed deletion of one or many items, archives, new
 // files and folders, the permissions dialog, renaming, downloads and opening with the text editor or a local
 // program. The menus themselves live in the file tools.
+import { remoteName, visibleName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { appLocked } from "../core/head-objects";
@@ -10,10 +11,11 @@ import { late } from "../core/registry";
 import { ApiError, api, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import { filesUsable, lastSegment, navigate, sessionPath, type FileSession, type FileTarget } from "./file-listing";
+import { filesUsable, lastSegment, navigate, sessionPath, type FileTarget } from "./file-listing";
 import { fileSelection, reflectFileSelection, updateFileActions } from "./file-selection";
 import { invalidate } from "./directory-tree";
 import { appearance, persistAppearance } from "../appearance/appearance";
+import type { Session } from "../core/session";
 
 /** At most this many paths are named in a deletion question. */
 const LISTED_PATHS = 12;
@@ -21,7 +23,7 @@ const LISTED_PATHS = 12;
 const REPORTED_FAILURES = 3;
 const LOCKED_CODE = "VESKTIDE_LOCKED";
 
-function isActive(session: FileSession): boolean {
+function isActive(session: Session): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
 
@@ -31,12 +33,12 @@ function setStatus(text: string): void {
 }
 
 /** Opens a remote file in the text editor when the editor is there. */
-export async function openText(session: FileSession, target: string): Promise<void> {
+export async function openText(session: Session, target: string): Promise<void> {
   await late("openTextEditor", session, target);
 }
 
 /** Asks a new name for the entry at `path`, renames it and lists the directory again. */
-export async function renameRemoteFile(session: FileSession, path: string): Promise<void> {
+export async function renameRemoteFile(session: Session, path: string): Promise<void> {
   if (!session.connected) return;
   const old = lastSegment(path);
   const answer = await ask({ title: "重命名", input: true, value: old, confirm: "确定" });
@@ -63,7 +65,7 @@ export function startDownload(href: string, filename: string): void {
 }
 
 /** After a change: the tree forgets the current directory and the table lists it again. */
-export async function refresh(session: FileSession): Promise<void> {
+export async function refresh(session: Session): Promise<void> {
   if (!session.connected) return;
   invalidate(session, session.cwd || "/");
   await navigate(session.cwd || "/", session);
@@ -76,7 +78,7 @@ export function deletionQuestion(
   server: string,
 ): { title: string; confirm: string; description: string } {
   const count = targets.length;
-  const paths = targets.map((target) => target.path);
+  const paths = targets.map((target) => visibleName(target.path));
   const lines = [`服务器：${server}`, `共 ${count} 个项目：`, ...paths.slice(0, LISTED_PATHS)];
   if (count > LISTED_PATHS) lines.push(`……另有 ${count - LISTED_PATHS} 项`);
   const directories = targets.some((target) => target.isDirectory) ? "选中目录及其全部内容也会被删除。" : "";
@@ -93,7 +95,7 @@ export function deletionQuestion(
  * on the session noted before the question; stops when the session becomes invalid or the app locks, and
  * reports what was deleted and what was not.
  */
-export async function removeFiles(session: FileSession, items: FileTarget[], quick = false): Promise<void> {
+export async function removeFiles(session: Session, items: FileTarget[], quick = false): Promise<void> {
   if (!items.length || session.fileDeletePending) return;
   const id = session.id;
   const base = session.cwd || "/";
@@ -136,7 +138,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
         deleted += 1;
         if (session.cwd === base) fileSelection(session).names.delete(lastSegment(target.path));
       } catch (error) {
-        records.push(`${lastSegment(target.path)}：${errorMessage(error)}`);
+        records.push(`${visibleName(lastSegment(target.path))}：${errorMessage(error)}`);
         if (error instanceof ApiError && error.code === LOCKED_CODE) break;
       }
       if (isActive(session)) setStatus(`正在删除 ${index + 1}/${count} · 已删除 ${deleted} 项`);
@@ -162,7 +164,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
 }
 
 /** The same confirmed deletion for one path. */
-export function removeFile(session: FileSession, target: string, quick = false, isDirectory = false): Promise<void> {
+export function removeFile(session: Session, target: string, quick = false, isDirectory = false): Promise<void> {
   return removeFiles(session, [{ path: target, isDirectory }], quick);
 }
 
@@ -172,19 +174,19 @@ export function archiveName(paths: string[]): string {
 }
 
 /** Downloads paths as one tar.gz archive: packed by the desktop shell when it can, else by the back end. */
-export async function archiveFiles(session: FileSession, paths: string[]): Promise<void> {
+export async function archiveFiles(session: Session, paths: string[]): Promise<void> {
   const list = [...new Set(paths.map(String))];
   if (!filesUsable(session) || session.closed || page.sessions.get(session.id) !== session || !list.length) return;
   const bridge = native();
   if (typeof bridge?.DownloadSelectionArchive === "function") {
     toast("正在通过 SFTP 读取并在本机打包…");
     const local = await bridge.DownloadSelectionArchive(session.id, list);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   if (list.length === 1 && typeof bridge?.DownloadArchive === "function") {
     const local = await bridge.DownloadArchive(session.id, list[0]);
-    if (local) toast(`打包完成：${local}`);
+    if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
   const query = [
@@ -195,7 +197,7 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
 }
 
 /** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */
-export async function create(session: FileSession, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
+export async function create(session: Session, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
   const name = await ask({
     title: isDirectory ? "新建文件夹" : "新建文件",
     description: base,
@@ -227,7 +229,7 @@ const GRID_ROWS = ["所有者", "用户组", "其他用户"];
 const GRID_COLUMNS = ["读取", "写入", "执行"];
 
 /** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
-export async function permissions(session: FileSession, target: string): Promise<void> {
+export async function permissions(session: Session, target: string): Promise<void> {
   let info: { owner?: string; mode?: string };
   try {
     info = await api(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
@@ -301,7 +303,7 @@ export async function permissions(session: FileSession, target: string): Promise
 
   dialog.append(
     head,
-    node("p", "file-permissions-path", target),
+    remoteName(target, "file-permissions-path"),
     node("p", "file-permissions-owner", `所有者 / 用户组：${String(info?.owner ?? "")}`),
     fieldLabel,
     grid,
@@ -327,7 +329,7 @@ export async function permissions(session: FileSession, target: string): Promise
 }
 
 /** Opens a local copy with a local program through the desktop shell (a directory after a question). */
-export async function external(session: FileSession, target: string, isDirectory: boolean): Promise<void> {
+export async function external(session: Session, target: string, isDirectory: boolean): Promise<void> {
   if (isDirectory) {
     const answer = await ask({
       title: "在系统文件管理器中打开目录？",
@@ -340,7 +342,7 @@ export async function external(session: FileSession, target: string, isDirectory
   const bridge = native();
   if (typeof bridge?.OpenRemoteFile !== "function") throw new Error("系统关联需要桌面应用，请使用下载功能");
   const local = await bridge.OpenRemoteFile(session.id, target);
-  if (local) toast(`已打开本地副本：${local}。修改后需上传回服务器。`);
+  if (local) toast(`已打开本地副本：${visibleName(local)}。修改后需上传回服务器。`);
 }
 
 /** Asks for the program that opens local copies and saves it as `externalEditor`. */

@@ -8,19 +8,12 @@ import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
 import { late, provide } from "../core/registry";
 import { endpoint, native } from "../core/request";
-import { safe } from "../core/safe";
-import { isActive } from "../sessions/session-record";
+import { errorMessage, safe } from "../core/safe";
+import { isActive, isLive } from "../sessions/session-record";
 import { current } from "../core/state";
-import { invalidate, render as renderDirectoryTree } from "./directory-tree";
-import {
-  entryPath,
-  filesUsable,
-  navigate,
-  refreshFileStatus,
-  sessionPath,
-  type FileSession,
-  type RemoteFileEntry,
-} from "./file-listing";
+import { showRemoteName, visibleName } from "../core/remote-name";
+import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
+import { entryPath, filesUsable, navigate, refreshFileStatus, sessionPath } from "./file-listing";
 import {
   fileSelection,
   fileSort,
@@ -43,9 +36,10 @@ import {
 import { archiveFiles, openText, removeFiles, renameRemoteFile, startDownload } from "./file-operations";
 import { showCreateMenu } from "./file-tools";
 import { emit } from "../core/events";
+import type { RemoteFileEntry, Session } from "../core/session";
 
-function active(): FileSession | undefined {
-  return current() as FileSession | undefined;
+function active(): Session | undefined {
+  return current();
 }
 
 // ---- Sort headers ---------------------------------------------------------------------------------------------
@@ -119,11 +113,12 @@ function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowEleme
   const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
   if (focusable) row.tabIndex = 0;
   row.dataset.name = entry.name;
-  row.setAttribute("aria-label", entry.name);
+  const shown = visibleName(entry.name);
+  row.setAttribute("aria-label", shown);
   const [name, ...cells] = Array.from(row.children) as HTMLTableCellElement[];
-  (name.lastChild as HTMLElement).textContent = entry.name;
+  showRemoteName(name.lastChild as HTMLElement, entry.name);
   if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
-  name.title = entry.link ? `${entry.name} ↗` : entry.name;
+  name.title = entry.link ? `${shown} ↗` : shown;
   const texts = [
     folder ? "—" : prettySize(entry.bytes),
     String(entry.time ?? ""),
@@ -153,7 +148,7 @@ export function renderFiles(): void {
     if (path.disabled !== !usable) path.disabled = !usable;
   }
   const dropPath = $("#drop-path");
-  if (dropPath) dropPath.textContent = session?.cwd ?? "—";
+  if (dropPath) showRemoteName(dropPath, session?.cwd ?? "—");
 
   let status = session ? `${entries.length} 个项目${filter ? " · 已筛选" : ""}` : "尚未连接";
   let empty = session ? "此目录暂无匹配文件" : "连接后浏览远程文件";
@@ -211,7 +206,7 @@ export function renderFiles(): void {
 
 /** The rows built for the listing on screen, by name, kept while that listing stays. */
 let drawn: {
-  session: FileSession | undefined;
+  session: Session | undefined;
   entries: RemoteFileEntry[] | undefined;
   rows: Map<string, HTMLTableRowElement>;
 } = { session: undefined, entries: undefined, rows: new Map() };
@@ -224,7 +219,7 @@ export function renderTree(): void {
 // ---- Opening, downloading, deleting --------- -----------------------------------------------------------------
 
 /** Opens an entry: a folder is listed, a link first as a folder and else as text, anything else as text. */
-export async function openEntry(session: FileSession, entry: RemoteFileEntry): Promise<void> {
+export async function openEntry(session: Session, entry: RemoteFileEntry): Promise<void> {
   const path = entryPath(session, entry.name);
   if (entry.kind === "folder") {
     await navigate(path, session);
@@ -258,7 +253,7 @@ export async function downloadSelected(): Promise<void> {
   if (typeof bridge?.Download === "function") {
     toast("正在下载…");
     const local = await bridge.Download(session.id, path);
-    if (local) toast(`下载完成：${local}`);
+    if (local) toast(`下载完成：${visibleName(local)}`);
     return;
   }
   const token = window.LARKVANE?.token ?? "";
@@ -302,7 +297,7 @@ function rowOf(target: EventTarget | null): HTMLTableRowElement | null {
   return row && row.parentElement?.id === "file-list" ? (row as HTMLTableRowElement) : null;
 }
 
-function entryOf(session: FileSession, name: string): RemoteFileEntry | undefined {
+function entryOf(session: Session, name: string): RemoteFileEntry | undefined {
   const at = shownIndex(session, name);
   const shownEntry = at >= 0 ? shownEntries(session)[at] : undefined;
   return shownEntry ?? (session.entries ?? []).find((entry) => entry.name === name);
@@ -420,7 +415,9 @@ function wireFilePanel(ends: (() => void)[]): void {
     "submit",
     safe(async (event: SubmitEvent) => {
       event.preventDefault();
-      await navigate($<HTMLInputElement>("#path-input")?.value ?? "");
+      const session = active();
+      await navigate($<HTMLInputElement>("#path-input")?.value ?? "", session);
+      if (session) void revealCurrent(session);
     }),
   );
   on(
@@ -459,7 +456,7 @@ function wireFilePanel(ends: (() => void)[]): void {
 }
 
 /** The table shows a listing of the active session and forgets the filter; the tree forgets that directory. */
-function onListed({ session, path }: { session: FileSession; path: string }): void {
+function onListed({ session, path }: { session: Session; path: string }): void {
   invalidate(session, path);
   if (!isActive(session)) return;
   const filter = $<HTMLInputElement>("#file-filter");
@@ -470,10 +467,24 @@ function onListed({ session, path }: { session: FileSession; path: string }): vo
 /** Wires the file pane's controls, keys and sort headers and its listings; the disposer removes them. */
 export function initializeFiles(): () => void {
   const ends: (() => void)[] = [];
-  provide("refreshFileStatus", refreshFileStatus);
-  provide("navigate", navigate);
   provide("renderFiles", renderFiles);
   ends.push(
+    onPageEvent("session-connected", ({ session: files, profileName }) => {
+      if (files.sftpPending) {
+        Promise.resolve(refreshFileStatus(files, true)).catch((error: unknown) => toast(errorMessage(error)));
+      } else if (files.sftpAvailable !== false) {
+        navigate(files.home ?? "/", files).catch((error: unknown) => {
+          if (isLive(files)) toast(`⚠️  ${profileName} 已连接，目录读取失败：${errorMessage(error)}`);
+        });
+      }
+    }),
+    onPageEvent("session-ready", ({ session: files }) => {
+      if (!files.sftpPending) return;
+      Promise.resolve(refreshFileStatus(files)).catch((error: unknown) => toast(errorMessage(error)));
+    }),
+    onPageEvent("session-directory-reported", ({ session, path }) => {
+      navigate(path, session).catch((error: unknown) => toast(errorMessage(error)));
+    }),
     onPageEvent("directory-listed", onListed),
     onPageEvent("file-service-changed", () => {
       emit("session-info-changed", {});

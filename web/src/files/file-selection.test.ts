@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import { state as page } from "../core/state";
-import type { FileSession, RemoteFileEntry } from "./file-listing";
 import {
   byId,
   click,
@@ -19,6 +18,7 @@ import {
   startFilePane,
   stopFilePane,
 } from "./file-pane.fixture";
+import type { RemoteFileEntry, Session } from "../core/session";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 
@@ -79,6 +79,18 @@ describe("compareFileEntries", () => {
       file("s5b", { bytes: 5 }),
     ];
     expect(sorted(list, "size", ascending)).toEqual(expected);
+  });
+
+  it.each([
+    [true, ["v1", "v9", "v10", "file_1", "file_2", "file_10", "file_100", "File_100"]],
+    [false, ["v10", "v9", "v1", "File_100", "file_100", "file_10", "file_2", "file_1"]],
+  ])("names (ascending %s) read as people read them: digit runs by their value", (ascending, expected) => {
+    const list = ["file_100", "File_100", "file_10", "file_2", "file_1"].map((name) => file(name));
+    list.push(folder("v10"), folder("v1"), folder("v9"));
+    expect(sorted(list, "name", ascending)).toEqual(expected);
+    // Equal sizes fall back to the same name order.
+    const sized = list.map((item) => ({ ...item, bytes: 7 }));
+    expect(sorted(sized, "size", ascending)).toEqual(expected);
   });
 
   it("time sorts by modifiedAt, never by the shown text, with missing values last in both directions", () => {
@@ -183,7 +195,7 @@ describe("selection", () => {
 
   it("belongs to one directory of one session and is not possible while disconnected", async () => {
     click("a");
-    const record = page.sessions.get("s1") as FileSession;
+    const record = page.sessions.get("s1") as Session;
     record.cwd = "/elsewhere";
     expect(files.fileSelection(record).names.size).toBe(0);
     record.cwd = "/home/u";
@@ -195,7 +207,7 @@ describe("selection", () => {
   });
 
   it("drives the actions: download label, rename only for one, delete for any", () => {
-    const record = page.sessions.get("s1") as FileSession;
+    const record = page.sessions.get("s1") as Session;
     record.entries!.push(entry("dir", { kind: "folder" }));
     files.renderFiles();
     const download = byId<HTMLButtonElement>("download-file");

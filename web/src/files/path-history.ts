@@ -1,6 +1,8 @@
 // The visited paths of the active session's saved connection: a modal dialog of the file toolbar that lists
 // the directories and files opened there (the back end records them), searches them with the matches marked,
 // opens one again or clears the connection's list. The list is read afresh at every opening.
+import { dateTimeText } from "../core/clock-text";
+import { showRemoteName, visibleName } from "../core/remote-name";
 import type { PathHistory, PathHistoryEntry } from "../../../protocol/path-lists";
 import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
@@ -10,9 +12,11 @@ import { provide } from "../core/registry";
 import { api, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
-import { navigate, pathListsUsable, sessionPath, type FileSession } from "./file-listing";
+import { revealCurrent } from "./directory-tree";
+import { navigate, pathListsUsable, sessionPath } from "./file-listing";
 import { openText } from "./file-operations";
 import { highlightPieces } from "./path-highlight";
+import type { Session } from "../core/session";
 
 export const HISTORY_LIMIT = 200;
 
@@ -28,7 +32,7 @@ interface Parts {
 }
 
 const model = {
-  owner: null as FileSession | null,
+  owner: null as Session | null,
   entries: [] as PathHistoryEntry[],
   saved: true,
   busy: false,
@@ -38,20 +42,10 @@ const model = {
 };
 let parts: Parts | null = null;
 
-const timeFormat = new Intl.DateTimeFormat("zh-CN", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
-
 /** A visit's time as the zh-CN locale writes it on a 24-hour clock; a text that is no time stays as it is. */
 export function visitTime(visitedAt: string): string {
   const time = new Date(visitedAt);
-  return Number.isNaN(time.getTime()) ? String(visitedAt ?? "") : timeFormat.format(time);
+  return Number.isNaN(time.getTime()) ? String(visitedAt ?? "") : dateTimeText(time);
 }
 
 function isOpen(): boolean {
@@ -84,7 +78,7 @@ function matches(): PathHistoryEntry[] {
 }
 
 /** "name · user@host:port" of the session's profile. */
-function targetLine(session: FileSession): string {
+function targetLine(session: Session): string {
   const profile = profileFor(session);
   const port = profile?.port === undefined || profile?.port === null ? "" : String(profile.port);
   return `${profile?.name || "当前服务器"} · ${profile?.user ?? ""}@${profile?.host ?? ""}:${port}`;
@@ -95,10 +89,12 @@ function row(entry: PathHistoryEntry, needle: string): HTMLButtonElement {
   const button = node("button", "path-history-row");
   button.type = "button";
   button.disabled = model.busy;
-  button.title = `${folder ? "打开目录" : "打开文本文件"}：${entry.path}`;
-  const path = node("span", "path-history-path");
+  button.title = `${folder ? "打开目录" : "打开文本文件"}：${visibleName(entry.path)}`;
+  const path = node("span", "path-history-path remote-name");
   for (const piece of highlightPieces(entry.path, needle)) {
-    path.append(piece.marked ? node("mark", "", piece.text) : document.createTextNode(piece.text));
+    const part = node(piece.marked ? "mark" : "bdi");
+    showRemoteName(part, piece.text);
+    path.append(part);
   }
   const text = node("span", "path-history-text");
   text.append(path, node("span", "path-history-meta", `${folder ? "目录" : "文件"} · ${visitTime(entry.visitedAt)}`));
@@ -133,7 +129,7 @@ function accept(value: PathHistory | undefined): void {
 
 /** Opens the dialog for the active session and reads its connection's history. */
 export async function open(): Promise<void> {
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!parts || !pathListsUsable(session)) return;
   model.owner = session;
   model.entries = [];
@@ -174,6 +170,7 @@ export async function jumpTo(entry: PathHistoryEntry): Promise<void> {
   try {
     if (entry.kind === "folder") {
       await navigate(entry.path, owner);
+      void revealCurrent(owner);
       if (model.request === request && ownerValid()) closeDialog();
     } else {
       closeDialog();
@@ -236,7 +233,7 @@ function closed(): void {
 export function reflect(): void {
   if (!parts) return;
   const button = document.getElementById("path-history-button") as HTMLButtonElement | null;
-  if (button) button.disabled = !pathListsUsable(current() as FileSession | undefined);
+  if (button) button.disabled = !pathListsUsable(current());
   if (isOpen() && !ownerValid()) closeDialog();
 }
 

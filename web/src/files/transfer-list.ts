@@ -1,6 +1,7 @@
 // The transfer list "传输任务": this window's own upload records merged with the back end's list, polled every
 // second, with the close and retry buttons of each row, the clearing of finished uploads, and a badge on the
 // list's tab that counts results the user has not seen. The uploads themselves live in `uploads`.
+import { remoteName, visibleName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { emit } from "../core/events";
@@ -11,7 +12,6 @@ import { prettySize } from "../core/paths";
 import { late } from "../core/registry";
 import { api, post, remove } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import type { Session } from "../sessions/session-record";
 import { state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { navigate } from "./file-listing";
@@ -124,7 +124,7 @@ function uploadsPending(sessionId: string): boolean {
  */
 export function refreshUploaded(task: TransferTask): void {
   if (task.refreshed) return;
-  const session = page.sessions.get(task.sessionId) as Session | undefined;
+  const session = page.sessions.get(task.sessionId);
   if (!session?.connected) return;
   task.refreshed = true;
   const cwd = session.cwd;
@@ -133,7 +133,7 @@ export function refreshUploaded(task: TransferTask): void {
     if (uploadsPending(session.id)) refreshesDue.set(session.id, cwd);
     else {
       refreshesDue.delete(session.id);
-      void navigate(cwd, session as never).catch(() => undefined);
+      void navigate(cwd, session).catch(() => undefined); // shown in the file panel's status
     }
   }
 }
@@ -143,9 +143,9 @@ export function settleUploadRefreshes(): void {
   for (const [sessionId, cwd] of [...refreshesDue]) {
     if (uploadsPending(sessionId)) continue;
     refreshesDue.delete(sessionId);
-    const session = page.sessions.get(sessionId) as Session | undefined;
-    // Only while the session still shows the directory the uploads went into.
-    if (session?.connected && session.cwd === cwd) void navigate(cwd, session as never).catch(() => undefined);
+    const session = page.sessions.get(sessionId);
+    // Only while the session still shows the directory the uploads went into; a failure shows in the status.
+    if (session?.connected && session.cwd === cwd) void navigate(cwd, session).catch(() => undefined);
   }
 }
 
@@ -194,8 +194,8 @@ export async function retryTask(task: TransferTask): Promise<void> {
   const overwrite = (task.error ?? "").includes("已存在");
   if (overwrite) {
     const answer = await ask({
-      title: `覆盖 ${task.name}？`,
-      description: `将替换远程文件 ${task.target}。`,
+      title: `覆盖 ${visibleName(task.name)}？`,
+      description: `将替换远程文件 ${visibleName(task.target)}。`,
       confirm: "覆盖并上传",
     });
     if (answer !== true) return;
@@ -288,14 +288,15 @@ function transferRow(task: TransferTask): HTMLLIElement {
   const row = node("li", `transfer-row ${task.status}`);
   row.dataset.task = task.id;
   const main = node("div", "transfer-main");
-  const detailText = task.error || task.target;
+  const detailText = visibleName(task.error || task.target);
   const detail = node("span", "transfer-detail", detailText);
+  detail.classList.add("remote-name");
   detail.title = detailText;
   const progress = node("progress", "transfer-progress");
   progress.max = task.total > 0 ? task.total : 1;
   progress.value = task.done > 0 ? task.done : 0;
-  progress.setAttribute("aria-label", `${task.name} 上传进度`);
-  main.append(node("span", "transfer-name", task.name), detail, progress);
+  progress.setAttribute("aria-label", `${visibleName(task.name)} 上传进度`);
+  main.append(remoteName(task.name, "transfer-name"), detail, progress);
   const meta = node("div", "transfer-meta");
   meta.append(
     node("span", "transfer-size", `${prettySize(task.done || 0)} / ${prettySize(task.total)}`),

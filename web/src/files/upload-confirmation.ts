@@ -1,15 +1,17 @@
 // The upload conflict confirmation: before a selection is uploaded the back end names the existing entries
 // that it would hit, and the user decides once for the whole selection: overwrite, skip or cancel. Each
 // selection gets its own dialog, built when its turn in the page's question queue comes.
+import { remoteName } from "../core/remote-name";
 import { icon, node } from "../core/dom";
 import { queueDialog } from "../core/ask";
 import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { appLocked } from "../core/head-objects";
-import { isLive, type Session } from "../sessions/session-record";
+import { isLive } from "../sessions/session-record";
 import { profileFor } from "../core/state";
 import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
+import type { Session } from "../core/session";
 
 /** One decision for every conflict of a selection. */
 export interface UploadDecision {
@@ -63,7 +65,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
     close.append(icon("close"));
     head.append(title, close);
     const profile = profileFor(session);
-    const where = (profile?.name as string | undefined) || (session.name as string | undefined) || "服务器";
+    const where = (profile?.name as string | undefined) || "服务器";
     const destination = node(
       "p",
       "upload-confirmation-destination",
@@ -149,7 +151,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
         const rows = document.createDocumentFragment();
         for (const conflict of conflicts.slice(0, LISTED_CONFLICTS)) {
           const row = node("li", "upload-conflict-row");
-          row.append(icon("file"), node("span", "upload-conflict-path", conflict.path));
+          row.append(icon("file"), remoteName(conflict.path, "upload-conflict-path"));
           if (!conflict.canOverwrite) row.append(node("span", "upload-conflict-blocked", "不可覆盖"));
           rows.append(row);
         }

@@ -8,7 +8,7 @@ import { toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
 import { desktopPage, endpoint, native, post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { isLive, type Session } from "../sessions/session-record";
+import { isLive } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { filesUsable, navigate } from "./file-listing";
@@ -24,7 +24,8 @@ import {
 } from "./transfer-list";
 import { prepare, skipped } from "./upload-confirmation";
 import type { UploadLocalReply } from "../../../protocol/transfers";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
+import type { Session } from "../core/session";
 
 /** A local file of a selection and its path relative to the target directory. */
 export interface UploadItem {
@@ -47,7 +48,7 @@ export const uploads = {
   windowsDropSequence: 0,
 };
 
-const active = () => current() as Session | undefined;
+const active = () => current();
 
 /** The first failing precondition of an upload, as its notice; nothing when the upload may go ahead. */
 function guardFailure(session: Session | undefined, items?: readonly unknown[]): string | undefined {
@@ -141,7 +142,7 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
     if (status === "done") task.done = task.total;
     renderTransfers();
   };
-  const session = page.sessions.get(task.sessionId) as Session | undefined;
+  const session = page.sessions.get(task.sessionId);
   if (!session || !session.connected || !task.file) {
     end("failed", GONE);
     return Promise.resolve();
@@ -221,7 +222,7 @@ export async function uploadNative(
   if (ids.length) toast(`已添加 ${ids.length} 个上传任务`);
   else if (reply?.directories) {
     toast("目录已创建");
-    if (session.cwd) await navigate(session.cwd, session as never).catch(() => undefined);
+    if (session.cwd) await navigate(session.cwd, session).catch(() => undefined); // shown in the status
   } else if (decision.skipTargets.length) toast("已跳过同名项目");
 }
 
@@ -332,7 +333,7 @@ async function dropOnPane(event: DragEvent): Promise<void> {
   showOverlay(false);
   if (onDesktop()) {
     if (!windowsHost()) return;
-    if (!filesUsable(session as never)) {
+    if (!filesUsable(session)) {
       toast("请等待 SFTP 文件服务就绪后再拖入文件");
       return;
     }
@@ -434,7 +435,7 @@ export function initializeUploads(): () => void {
   });
   const pane = document.getElementById("files-panel");
   listen<DragEvent>(pane, "dragenter", (event) => {
-    if (!isFileDrag(event) || !filesUsable(active() as never)) return;
+    if (!isFileDrag(event) || !filesUsable(active())) return;
     uploads.dragDepth++;
     showOverlay(true);
   });

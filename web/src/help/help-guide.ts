@@ -4,11 +4,11 @@ import type { ConfigDocument } from "../../../protocol/config";
 import { appearance, persistAppearance } from "../appearance/appearance";
 import { closeButton, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { startupReady } from "../startup/startup-update";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
+import { centreCard, placeCardBeside } from "./card-placement";
 import { manualSections, type ManualSection } from "./manual-sections";
 import { TOUR_STEPS, type TourStep } from "./tour-steps";
 
@@ -67,7 +67,7 @@ export function visible(element: Element | null | undefined): element is HTMLEle
 const usable = (element: Element | null): element is HTMLElement =>
   visible(element) && !(element as HTMLButtonElement).disabled;
 
-function acceptConfig(config: ConfigDocument): void {
+export function acceptConfig(config: ConfigDocument): void {
   const section = config?.appearance;
   if (!section || typeof section !== "object") return;
   completed = section.onboardingCompleted === true;
@@ -75,7 +75,7 @@ function acceptConfig(config: ConfigDocument): void {
   resolveConfig();
 }
 
-// The ring ----------------------------------------------------------------------------------------------------
+// The ring and the card beside it ---------------------------------------------------------------------------------
 
 function hideRing(): void {
   if (elements) elements.ring.hidden = true;
@@ -88,7 +88,10 @@ function positionTarget(): void {
   const step = steps[stepIndex];
   let target = document.querySelector(step.target);
   if (!visible(target)) target = document.querySelector(step.fallback ?? "#settings-button");
-  if (!visible(target)) return hideRing();
+  if (!visible(target)) {
+    centreCard(guide);
+    return hideRing();
+  }
   const rect = target.getBoundingClientRect();
   const left = Math.max(3, rect.left - 4);
   const top = Math.max(3, rect.top - 4);
@@ -101,6 +104,7 @@ function positionTarget(): void {
   ring.style.height = `${(bottom - top) / factor}px`;
   ring.hidden = false;
   ring.dataset.target = target.id || step.target;
+  placeCardBeside(guide, { left, top, right, bottom }, factor);
 }
 
 let ringFrame = 0;
@@ -199,6 +203,7 @@ function startFirstGuide(): () => void {
     try {
       await startupReady;
     } catch {
+      // the start-up failed, and says so itself: no tour
       return;
     }
     if (stopped || completed || autoStarted || !configSeen) return;
@@ -529,7 +534,6 @@ export const helpApi = Object.freeze({
 /** Builds the dialogs once the page's content is parsed and starts the first-run logic; gives the disposer. */
 export function initializeHelp(): () => void {
   sections = manualSections(android());
-  provide("acceptHelpConfig", acceptConfig);
   let dispose: (() => void) | undefined;
   const start = () => {
     dispose = initialize();

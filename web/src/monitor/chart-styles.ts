@@ -6,11 +6,12 @@ import { appearance, chooseAppearance } from "../appearance/appearance";
 import { $, icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import { on } from "../core/events";
+import { checkFields } from "../core/form-check";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { refresh as refreshSelect } from "../appearance/themed-select";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 
 export type SeriesKey = "upload" | "download" | "latency";
 
@@ -208,7 +209,9 @@ function syncColorControls(): void {
   for (const group of groups) group.color.disabled = group.theme.checked;
 }
 
+/** Previews the dialog's values; a field's change that arrives as the dialog closes (Escape blurs it) is dropped. */
 function previewDialog(): void {
+  if (!dialog?.open) return;
   syncColorControls();
   apply(dialogMap());
 }
@@ -256,7 +259,7 @@ function changed(a: ChartSeriesStyle, b: ChartSeriesStyle): boolean {
 export async function saveChartStyles(): Promise<void> {
   if (saving || !dialog || !form) return;
   if (!groups.every((group) => saveableWidth(group.width.value))) {
-    form.reportValidity();
+    checkFields(form);
     return;
   }
   const map = savedMap();
@@ -289,6 +292,7 @@ function build(): HTMLDialogElement {
   const body = node("form", "chart-style-form");
   body.id = "chart-style-form";
   body.method = "dialog";
+  body.noValidate = true;
   const head = node("header", "chart-style-head");
   const title = node("h2", "", "曲线样式");
   title.id = "chart-style-title";
@@ -321,9 +325,8 @@ function build(): HTMLDialogElement {
   return element;
 }
 
-/** Builds the dialog and its settings-menu entry; provides the apply step of the appearance pipeline. */
+/** Builds the dialog and its settings-menu entry; follows the styles the appearance shows; gives the disposer. */
 export function initializeChartStyles(): () => void {
-  provide("applyChartStyles", apply);
   const built = build();
   dialog = built;
   const menu = $("#settings-menu");
@@ -331,6 +334,7 @@ export function initializeChartStyles(): () => void {
   if (menu) placeSettingsRow(menu, row, "item");
   const body = form!;
   const disposers = [
+    on("chart-styles-shown", ({ styles }) => apply(styles)),
     listen(row, "click", () => void safe(openChartStyles)()),
     listen(body, "input", previewDialog),
     listen(body, "change", previewDialog),

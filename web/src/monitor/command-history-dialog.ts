@@ -1,16 +1,16 @@
 // The history dialog over the list of all connections: fill the command bar, copy, or execute in the session it
 // was opened for; it refreshes the list while it is open.
+import { emit } from "../core/events";
 import { copyText } from "../core/clipboard";
 import { icon } from "../core/dom";
 import { toast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
-import { resizeCommandInput } from "../workspace/command-input";
-import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "./command-history";
+import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "../terminal/command-history";
 import { activate } from "../sessions/active-session";
+import type { Session } from "../core/session";
 
 const HISTORY_REFRESH_MS = 2000;
 const ROW_LABEL_LIMIT = 100;
@@ -41,13 +41,13 @@ function commandLabel(command: string): string {
 }
 
 /** The dialog's session is still open under its id (not necessarily the same record). */
-function fillTarget(): SessionState | undefined {
+function fillTarget(): Session | undefined {
   const session = historyDialog.session;
   return session ? state.sessions.get(session.id) : undefined;
 }
 
 /** The dialog's session is the very record stored under its id, connected and ready. */
-function executeTarget(): SessionState | undefined {
+function executeTarget(): Session | undefined {
   const session = historyDialog.session;
   if (!session || state.sessions.get(session.id) !== session || !session.connected || !session.ready) return undefined;
   return session;
@@ -62,7 +62,7 @@ function fillCommand(command: string): void {
   activate(session.id);
   const input = document.getElementById("command-input") as HTMLTextAreaElement | null;
   if (input) input.value = command;
-  resizeCommandInput();
+  emit("command-input-filled");
   session.historyIndex = Array.isArray(session.history) ? session.history.length : 0;
   historyElement()?.close();
   input?.focus();
@@ -224,7 +224,8 @@ export async function openCommandHistory(): Promise<void> {
   stopHistoryTimer();
   historyTimer = setInterval(() => {
     if (!dialog.open) return stopHistoryTimer();
-    if (document.visibilityState === "visible") refreshGlobalHistory().catch(() => undefined);
+    if (document.visibilityState === "visible")
+      refreshGlobalHistory().catch((error: unknown) => console.warn("命令历史未能刷新", error));
   }, HISTORY_REFRESH_MS);
   try {
     await refreshGlobalHistory();

@@ -1,6 +1,7 @@
 // The latency chart of the monitor sidebar: the probes of the last minute as continuous segments of one smooth
 // curve, lost probes as red crosses, probes without a verdict as grey dots, and a keyboard- and pointer-driven
 // inspection of single probes.
+import { clockText } from "../core/clock-text";
 import { curve, number, svg } from "./chart-drawing";
 import { finite, timeOf } from "./monitor-types";
 import type { LatencyProbe, PingState } from "../../../protocol/monitor";
@@ -134,11 +135,6 @@ function responseText(milliseconds: number): string {
   return `${milliseconds.toFixed(2)} ms`;
 }
 
-function clock(time: number): string {
-  const date = new Date(time);
-  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
-}
-
 function hide(view: LatencyChartView): void {
   view.index = -1;
   view.tooltip.hidden = true;
@@ -157,7 +153,7 @@ function inspect(view: LatencyChartView, index: number): void {
   strong.textContent = valid ? responseText(probe.milliseconds) : (STATUS_TEXT[probe.status ?? ""] ?? "无有效回包");
   const small = document.createElement("small");
   small.textContent = `第 ${probe.sequence ?? "—"} 次${valid ? " · 已收到回应" : ""}`;
-  view.tooltip.replaceChildren(document.createTextNode(clock(probe.time)), strong, small);
+  view.tooltip.replaceChildren(document.createTextNode(clockText(probe.time)), strong, small);
   view.tooltip.hidden = false;
   const x = view.positions[index] ?? 0;
   if (view.cursor) {

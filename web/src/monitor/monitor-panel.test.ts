@@ -3,12 +3,13 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emit } from "../core/events";
 import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as monitor from "./monitor-panel";
-import type { MonitorSession } from "./monitor-types";
 import type { StatsSample } from "../../../protocol/monitor";
+import type { Session } from "../core/session";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -27,7 +28,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const pending = (kind: string) => calls.filter((call) => call.path.includes(`/${kind}`));
 const GiB = 1024 ** 3;
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
+function session(id: string, fields: Partial<Session> = {}): Session {
   const record = {
     id,
     profileId: "p1",
@@ -36,7 +37,7 @@ function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSessi
     connected: true,
     terminalOutputStarted: true,
     ...fields,
-  } as MonitorSession;
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }
@@ -207,6 +208,20 @@ describe("renderMonitor", () => {
 });
 
 describe("the stats poll", () => {
+  it("starts when the active session's terminal has started", async () => {
+    dispose = monitor.initializeMonitor();
+    const record = session("s1");
+    page.activeID = "s1";
+    emit("terminal-started", { session: record });
+    await flush();
+    expect(calls.map((call) => call.path)).toEqual(
+      expect.arrayContaining([
+        "/api/sessions/s1/stats?processes=1",
+        expect.stringMatching(/^\/api\/sessions\/s1\/latency/),
+      ]),
+    );
+  });
+
   it("waits for the monitor gate: no output and no background readiness means no request", async () => {
     const record = session("s1", { terminalOutputStarted: false });
     page.activeID = "s1";
@@ -275,7 +290,7 @@ describe("the stats poll", () => {
     expect(record.stats).toBeUndefined();
     expect($("cpu-cores").textContent).toBe("—");
 
-    const second = page.sessions.get("s1") as MonitorSession;
+    const second = page.sessions.get("s1") as Session;
     void monitor.pollStats();
     await flush();
     second.connected = false;
@@ -471,6 +486,6 @@ describe("timers and visibility", () => {
     // The old session's reply is stored but draws nothing and arms no timer.
     pending("network")[0].answer({ sampledAt: new Date().toISOString(), interfaces: [] });
     await flush();
-    expect((page.sessions.get("s1") as MonitorSession).networkStats).toBeTruthy();
+    expect((page.sessions.get("s1") as Session).networkStats).toBeTruthy();
   });
 });

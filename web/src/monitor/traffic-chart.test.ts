@@ -7,9 +7,10 @@ import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
-import type { MonitorSession, TrafficSample } from "./monitor-types";
 import type { InterfaceSample, StatsSample } from "../../../protocol/monitor";
 import { attachPreferences, type PreferenceStore } from "../core/preferences";
+import type { Session, TrafficSample } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -20,8 +21,16 @@ const at = (offset: number) => new Date(NOW + offset).toISOString();
 const MiB = 1024 ** 2;
 const disposers: (() => void)[] = [];
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
-  const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
+function session(id: string, fields: Partial<Session> = {}): Session {
+  const record = {
+    id,
+    profileId: "p1",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }
@@ -388,6 +397,8 @@ describe("renderTrafficChart", () => {
     expect(chart.getAttribute("aria-label")).toBe(
       "最近60秒网卡流量，上行和下行使用各自设定的线条样式，两者使用同一刻度，零至1000 B/s；点击运行 MTR 路径诊断",
     );
+    // The time axis reads as the latency chart's does.
+    expect([...chart.querySelectorAll(".traffic-time")].map((label) => label.textContent)).toEqual(["60 秒前", "现在"]);
     const groups = [...chart.querySelectorAll(".traffic-series")].map((group) => group.getAttribute("data-series"));
     expect(groups).toEqual(["tx", "rx"]);
     expect(chart.querySelectorAll(".traffic-tx .traffic-line")).toHaveLength(1);

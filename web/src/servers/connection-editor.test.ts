@@ -18,7 +18,7 @@ vi.mock("../core/request", async (original) => ({
   ...(await original<typeof import("../core/request")>()),
   post: calls.post,
 }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: calls.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: calls.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: calls.ask }));
 const seams = vi.hoisted(() => ({
   keys: [] as ManagedKey[],
@@ -26,7 +26,7 @@ const seams = vi.hoisted(() => ({
   openQuickConnect: (() => undefined) as (command: string) => void,
   validateNotes: null as null | ((field: HTMLTextAreaElement | HTMLInputElement) => boolean),
 }));
-vi.mock("../library/saved-lists", () => ({ managedKeys: () => seams.keys }));
+vi.mock("../core/saved-lists", () => ({ managedKeys: () => seams.keys }));
 vi.mock("./connection-route", async (original) => ({
   ...(await original<typeof import("./connection-route")>()),
   renderKeyChoices: () => seams.renderKeyChoices(),

@@ -1,18 +1,19 @@
 // The connection editor: create and edit a saved server profile, reset its host key.
 import { ask } from "../core/ask";
 import { $, $$ } from "../core/dom";
+import { wordFieldFaults } from "../core/form-check";
 import { toast } from "../core/notice";
 import { on } from "../core/events";
 import { provide } from "../core/registry";
 import { native, post } from "../core/request";
 import { safe } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { state } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import { showKeys } from "../library/key-library";
 import { showProxies } from "../library/proxy-library";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { renderKeyChoices, renderProxyChoices, updateProxyFields } from "./connection-route";
 import { openServerGroupEditor } from "./group-editor";
 import { chooseConnectionGroup } from "./group-tree";
@@ -388,13 +389,28 @@ function takeSaved(select: string, id: string, auth: boolean): void {
   } else updateProxyFields();
 }
 
-/** Wires the connection editor with its key and proxy choices; the returned function removes the wiring. */
+/**
+ * Wires the connection editor with its key and proxy choices, drawn now and again from every accepted
+ * configuration document (the proxy choices once its appearance is applied); the returned function removes the
+ * wiring.
+ */
 export function initializeConnectionEditor(): () => void {
   provide("showConnectionForm", showConnectionForm);
   const controller = new AbortController();
   const { signal } = controller;
   const target = form();
   target?.addEventListener("submit", (event) => void safe(submitConnection)(event as SubmitEvent), { signal });
+  // With no group yet, the group choice says so and offers to create one right there.
+  if (target) {
+    wordFieldFaults(target, (choice) =>
+      choice.name === "groupId" && choice instanceof HTMLSelectElement && choice.options.length === 0
+        ? {
+            message: "还没有分组：请先新建一个分组，再保存连接",
+            action: { label: "新建分组", run: () => openServerGroupEditor() },
+          }
+        : undefined,
+    );
+  }
   field<HTMLSelectElement>("auth")?.addEventListener("change", updateAuthFields, { signal });
   field<HTMLSelectElement>("jumpHostId")?.addEventListener("change", () => updateProxyFields(), { signal });
   $("#connection-protocol")?.addEventListener("change", switchProtocol, { signal });
@@ -420,7 +436,10 @@ export function initializeConnectionEditor(): () => void {
   $("#profile-key")?.addEventListener("change", () => updateAuthFields(), { signal });
   $("#connection-form [name='proxyType']")?.addEventListener("change", updateProxyFields, { signal });
   $("#profile-proxy")?.addEventListener("change", updateProxyFields, { signal });
+  renderKeyChoices();
   const stops = [
+    on("config-accepted", renderKeyChoices),
+    on("config-applied", renderProxyChoices),
     on("key-saved", ({ id }) => takeSaved("#profile-key", id, true)),
     on("proxy-saved", ({ id }) => takeSaved("#profile-proxy", id, false)),
   ];

@@ -1,9 +1,10 @@
 // The group editor: create or edit a group with its name, parent, background colour and emoji.
 import { $ } from "../core/dom";
+import { clearFieldError } from "../core/form-check";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import type { GroupNode } from "../../../protocol/groups";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";
 import { saveServerExplorer } from "./explorer-preferences";
@@ -94,7 +95,11 @@ export async function saveServerGroup(event?: Event): Promise<void> {
     saveServerExplorer();
     await loadProfiles();
     const editor = $("#connection-dialog") as HTMLDialogElement | null;
-    if (editor?.open) renderServerGroupChoices(saved.id);
+    if (editor?.open) {
+      renderServerGroupChoices(saved.id);
+      const choice = $("#profile-group") as HTMLSelectElement | null;
+      if (choice) clearFieldError(choice);
+    }
     ($("#server-group-dialog") as HTMLDialogElement | null)?.close();
   } catch (error) {
     groupError(errorMessage(error));

@@ -113,7 +113,12 @@ describe("guard", () => {
     const report = vi.spyOn(notes(), "reportValidity");
     expect(notesApi.validate(notes())).toBe(false);
     expect(notes().validationMessage).toBe("正文最多 3 行，每行最多 20 个中文或 40 个英文字符");
-    expect(report).toHaveBeenCalled();
+    // The page says it beside the field, not in the browser's bubble.
+    expect(report).not.toHaveBeenCalled();
+    const said = document.getElementById(notes().getAttribute("aria-describedby")!.split(" ").pop()!);
+    expect(said?.textContent).toBe("正文最多 3 行，每行最多 20 个中文或 40 个英文字符");
+    expect(notes().getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(notes());
     edit(notes(), "x".repeat(40));
     expect(notesApi.validate(notes())).toBe(true);
   });

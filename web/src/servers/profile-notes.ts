@@ -1,5 +1,6 @@
 // Profile notes: the limit of three short lines that a server card can show in full, the guard that keeps a
 // notes field inside it while the user types, and the card preview.
+import { clearFieldError, showFieldError } from "../core/form-check";
 
 export const NOTES_MAX_LINES = 3;
 export const NOTES_MAX_WIDTH = 40;
@@ -101,6 +102,7 @@ function refreshHint(field: NotesField, guard: NotesGuard, rejected = false): vo
   const value = field.value;
   const valid = notesFit(value) || value === guard.starting;
   field.setCustomValidity(valid ? "" : NOTES_LIMIT_MESSAGE);
+  if (valid) clearFieldError(field);
   const measure = measureNotes(value);
   const caret = field.selectionStart ?? value.length;
   const before = normalizeLineBreaks(value.slice(0, caret));
@@ -195,6 +197,6 @@ export function validateNotesField(field: NotesField): boolean {
   const guard = guards.get(field) ?? installGuard(field);
   refreshHint(field, guard);
   if (field.validity.valid) return true;
-  field.reportValidity();
+  showFieldError(field, NOTES_LIMIT_MESSAGE);
   return false;
 }

@@ -5,16 +5,16 @@ import { toast } from "../core/notice";
 import { post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { PingReply } from "../../../protocol/quick-connect";
-import type { SessionState } from "../core/types";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
 import { emit } from "../core/events";
 import { connect } from "../sessions/connection-road";
 import { refresh as refreshSelect } from "../appearance/themed-select";
+import type { Session } from "../core/session";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -77,7 +77,7 @@ export function open(command = ""): void {
 }
 
 /** Probes a `ping` host, or turns the command into a temporary profile and connects it. */
-export async function run(command: string, auth = "password", keyId = ""): Promise<SessionState | null | undefined> {
+export async function run(command: string, auth = "password", keyId = ""): Promise<Session | null | undefined> {
   const host = probeHost(command);
   if (host !== null) {
     if (!connectDialog?.open) open(command);
@@ -220,6 +220,7 @@ function buildConnectDialog(): void {
   const form = node("form", "quick-form");
   form.id = "quick-connect-form";
   form.autocomplete = "off";
+  form.noValidate = true;
   const command = textInput("command", 2048);
   command.id = "quick-connect-command";
   command.required = true;
@@ -277,6 +278,7 @@ function buildSaveDialog(): void {
   dialog.setAttribute("aria-labelledby", "quick-save-title");
   const form = node("form", "quick-form");
   form.autocomplete = "off";
+  form.noValidate = true;
   const target = node("p", "quick-help");
   target.id = "quick-save-target";
   const name = textInput("name", 100);

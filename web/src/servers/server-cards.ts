@@ -1,4 +1,5 @@
 // The cards of the server manager's lists: one row per profile with its menu, selection and open gestures.
+import { dateTimeText } from "../core/clock-text";
 import { icon, node } from "../core/dom";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
@@ -9,7 +10,8 @@ import { showConnectionForm } from "./connection-editor";
 import { serverGroupPath } from "./group-tree";
 import { notesPreview } from "./profile-notes";
 import { openServerProfileMenu } from "./profile-menu";
-import { fieldText, serverAddress, serverNeedsKey } from "./server-search";
+import { fieldText, serverAddress } from "./server-search";
+import { serverNeedsKey } from "../core/saved-lists";
 import { clearServerSelection, selectOnlyServer, toggleServerSelection } from "./server-selection";
 import type { ServerCardMode } from "./server-state";
 import { SELECTION_HINT_ID } from "./server-state";
@@ -25,15 +27,7 @@ function hasLiveSession(id: string): boolean {
 export function serverTimestamp(value: unknown): string {
   const time = typeof value === "string" || typeof value === "number" ? new Date(value) : null;
   if (!time || Number.isNaN(time.getTime())) return "—";
-  return time.toLocaleString("zh-CN", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  });
+  return dateTimeText(time);
 }
 
 /** Whether an event started on a control of the row other than its card. */

@@ -6,7 +6,7 @@ import type { ServerProfile } from "../../../protocol/profiles";
 import * as explorer from "./server-explorer";
 
 vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
+vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn() }));
 
 import { $, BODY, group, manager, preferences, profile as anyProfile } from "./servers.fixture";
 

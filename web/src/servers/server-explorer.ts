@@ -20,7 +20,8 @@ import { serverGroupColorText, serverGroupIcon, serverGroupPath, serverGroupTree
 import { openProfileNotes } from "./profile-notes-dialog";
 import { closeServerGroupMenu, pageScale } from "./server-menu";
 import { sortServerNames } from "./server-order";
-import { serverAddress, serverMatches, serverNeedsKey } from "./server-search";
+import { serverAddress, serverMatches } from "./server-search";
+import { serverNeedsKey } from "../core/saved-lists";
 import { serverManager } from "./server-state";
 
 /** The chain from the top level down to the group `id`, the group itself last; loops stop at the first repeat. */
@@ -255,6 +256,8 @@ export function renderServerExplorer(tree: ServerGroupTree, query: string): void
   const path = $("#server-explorer-path");
   if (path) {
     path.title = chosen ? (tree.paths.get(chosen.id) ?? chosen.name) : "全部分组";
+    // At the top the title above already reads "全部连接"; the path shows once there is a group to lead to.
+    path.hidden = !query && !chosen;
     if (query) {
       path.replaceChildren(node("span", "server-path-note", "在全部分组中搜索，点击左侧目录可返回分组浏览。"));
     } else {

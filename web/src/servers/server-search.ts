@@ -20,8 +20,3 @@ export function serverMatches(profile: ServerProfile, query: string, tree: Serve
 export function serverAddress(profile: ServerProfile): string {
   return `${fieldText(profile.user)}@${fieldText(profile.host)}:${fieldText(profile.port)}`;
 }
-
-/** A profile that authenticates by key and names neither a managed key nor a key file. */
-export function serverNeedsKey(profile: ServerProfile): boolean {
-  return profile.auth === "key" && !profile.keyId && !profile.keyPath;
-}

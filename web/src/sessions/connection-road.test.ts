@@ -7,8 +7,8 @@ import type { LaunchObject } from "../core/types";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as connection from "./connection-road";
 import * as end from "./session-end";
-import type { Session } from "./session-record";
 import { writeTerminalAndWait } from "./terminal-view";
+import type { Session } from "../core/session";
 
 /** The calls into the modules that the road tells: activations, the drawer and the profile form. */
 const calls = vi.hoisted(() => [] as unknown[][]);
@@ -42,17 +42,6 @@ vi.mock("../core/ask", () => ({
     return typeof next === "function" ? next(options) : next;
   },
 }));
-
-/** The server manager's parts that the connection road calls, recorded in the calls of `load`. */
-const servers = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock("../servers/server-drawer", () => ({
-  setDrawer: (open: boolean) => void servers.calls.push(["setDrawer", open]),
-}));
-vi.mock("../servers/connection-editor", () => ({
-  showConnectionForm: (profile?: ServerProfile | null) => void servers.calls.push(["form", profile?.id]),
-}));
-vi.mock("../servers/server-config", () => ({ refreshServerManagerHistory: async () => undefined }));
-vi.mock("../servers/server-manager", () => ({ renderServerManager: () => undefined }));
 
 class FakeSocket {
   static all: FakeSocket[] = [];

@@ -10,17 +10,19 @@ import { ApiError, api, remove } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
-import { refresh as refreshCommandHistory } from "../monitor/command-history";
-import { updateStatus } from "../workspace/status";
+import { refresh as refreshCommandHistory } from "../terminal/command-history";
+import { updateStatus } from "./status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
-import { isActive, isLive, makeSessionState, type Session } from "./session-record";
+import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
+import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
-import { navigate, refreshFileStatus } from "../files/file-listing";
+import { serverNeedsKey } from "../core/saved-lists";
+import type { Session } from "../core/session";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -78,7 +80,8 @@ export async function preserveReconnectTerminal(previous: Session, next: Session
 export async function restoreReconnectTerminal(state: Session): Promise<void> {
   const screen = state.reconnectScreen;
   if (!screen || state.closed || !state.term) return;
-  state.term.resize(screen.cols, screen.rows);
+  const term = state.term;
+  resizeTerminal(term, () => term.resize(screen.cols, screen.rows));
   await writeTerminalAndWait(state, `${screen.text}\x1b[0m\r\n${RECONNECT_DIVIDER}\x1b[0m\r\n`);
   state.reconnectScreen = null;
   if (isActive(state) && !state.closed) fitActive();
@@ -239,13 +242,7 @@ function afterConnection(attempt: Attempt): void {
   refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
-  if (state.sftpPending) {
-    Promise.resolve(refreshFileStatus(state as never, true)).catch((error: unknown) => toast(errorMessage(error)));
-  } else if (state.sftpAvailable !== false) {
-    Promise.resolve(navigate(state.home ?? "/", state as never)).catch((error: unknown) => {
-      if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
-    });
-  }
+  emit("session-connected", { session: state, profileName: profile.name });
   if (options.refreshHistory !== false) {
     Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
   }
@@ -260,7 +257,7 @@ async function connectProfile(
 ): Promise<Session | null> {
   const profile = connectionProfile(profileId);
   if (!profile) return null;
-  if (profile.auth === "key" && !profile.keyId && !profile.keyPath) {
+  if (serverNeedsKey(profile)) {
     toast(`🔑  「${profile.name}」未找到私钥，请重新配置密钥。`);
     if (!options.background) late("showConnectionForm", profile);
     return null;
@@ -280,6 +277,12 @@ async function connectProfile(
     pendingConnection: true,
     announceConnectionReady: true,
     connectionAbort: new AbortController(),
+  });
+  // A view dropped while its connection is still being made stops the attempt.
+  placeholder.disposables.add(() => {
+    if (!placeholder.localOnly) return;
+    placeholder.connectionAbort?.abort();
+    releaseConnectionAttempt(placeholder);
   });
   const attempt: Attempt = { placeholder, profile, options };
   page.connecting.add(profileId);
@@ -365,7 +368,9 @@ async function connectProfile(
 
     if (!alive(attempt)) {
       // The tab was closed or replaced while the request ran: the session it made is not wanted.
-      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch(() => undefined);
+      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch((error: unknown) =>
+        console.warn("会话未能在后端结束", error),
+      );
       return null;
     }
     settleSession(placeholder, result.session);
@@ -389,10 +394,10 @@ async function connectProfile(
 
 /** The record that a forced connect replaces: the given one, else the profile's active one, else its first. */
 function sessionToReplace(profileId: string, sessionId: string | undefined): Session | undefined {
-  if (sessionId) return page.sessions.get(sessionId) as Session | undefined;
+  if (sessionId) return page.sessions.get(sessionId);
   const active = current();
-  if (active?.profileId === profileId) return active as Session;
-  for (const record of page.sessions.values()) if (record.profileId === profileId) return record as Session;
+  if (active?.profileId === profileId) return active;
+  for (const record of page.sessions.values()) if (record.profileId === profileId) return record;
   return undefined;
 }
 

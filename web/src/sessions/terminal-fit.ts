@@ -1,13 +1,14 @@
 // Fitting: the active session's widget follows the size of the terminal area, and a ready session's
 // back end learns the new size.
 import { $ } from "../core/dom";
+import { on } from "../core/events";
 import { current } from "../core/state";
-import type { Session } from "./session-record";
+import { resizeTerminal } from "../terminal/terminal-resize";
 import { sendMessage } from "./terminal-stream";
 
 /** Fits the active session's widget to its element and, when the session is ready, sends the new size. */
 export function fitActive(): void {
-  const state = current() as Session | undefined;
+  const state = current();
   if (!state || state.detaching || state.restoring || state.closed) return;
   const host = state.host;
   if (!host || host.hidden || !host.isConnected) return;
@@ -15,7 +16,8 @@ export function fitActive(): void {
   const term = state.term;
   if (!term || !state.fit) return;
   try {
-    state.fit.fit();
+    const fit = state.fit;
+    resizeTerminal(term, () => fit.fit());
   } catch {
     // The renderer has not measured its cells yet; the next size change fits again.
     return;
@@ -43,13 +45,15 @@ export function initializeTerminalFit(): () => void {
   };
 }
 
-/** Fits once the page's fonts are in; gives the disposer. */
+/** Fits once the page's fonts are in, and whenever the terminal fonts change; gives the disposer. */
 export function initializeFontFit(): () => void {
   let live = true;
   void document.fonts?.ready.then(() => {
     if (live) fitActive();
   });
+  const stop = on("terminal-font-changed", fitActive);
   return () => {
     live = false;
+    stop();
   };
 }

@@ -11,10 +11,9 @@ import { native, post } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
-import { isActive, isLive, type Session, type SessionRestoration } from "./session-record";
+import { isActive, isLive } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
-import { pollLatency, pollStats } from "../monitor/monitor-panel";
 import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
 import { renderPendingRows } from "../terminal/widget-internals";
 import {
@@ -26,6 +25,7 @@ import {
 import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clipboard";
 import { bindTerminalContext } from "../terminal/terminal-menu";
 import { boldForFont, terminalFontFamily, terminalTheme } from "../appearance/appearance";
+import type { Session, SessionRestoration } from "../core/session";
 
 const BACKGROUND_READY_MS = 1000;
 /** Output frames up to this size are drawn as soon as the widget has read them. */
@@ -45,7 +45,15 @@ export function writeTerminalAndWait(state: Session, text = ""): Promise<boolean
   const term = state.term;
   if (state.closed || !term) return Promise.resolve(false);
   return new Promise<boolean>((resolve, reject) => {
-    const waiters = (state.terminalWriteWaiters ??= new Set());
+    let waiters = state.terminalWriteWaiters;
+    if (!waiters) {
+      const created = new Set<(done: boolean) => void>();
+      waiters = state.terminalWriteWaiters = created;
+      // The end of the view resolves every wait with false.
+      state.disposables.add(() => {
+        for (const waiter of [...created]) waiter(false);
+      });
+    }
     const done = (value: boolean): void => {
       if (waiters.delete(done)) resolve(value);
     };
@@ -128,6 +136,7 @@ function directoryReport(state: Session, payload: string): boolean {
   try {
     address = new URL(payload);
   } catch {
+    // not an address: taken and dropped
     return true;
   }
   if (address.protocol !== "file:") return true;
@@ -135,11 +144,10 @@ function directoryReport(state: Session, payload: string): boolean {
   try {
     path = decodeURIComponent(address.pathname);
   } catch {
+    // malformed escapes: taken and dropped
     return true;
   }
-  if (path && path !== state.cwd) {
-    Promise.resolve(late("navigate", path, state)).catch((error: unknown) => toast(errorMessage(error)));
-  }
+  if (path && path !== state.cwd) emit("session-directory-reported", { session: state, path });
   return true;
 }
 
@@ -152,6 +160,7 @@ export function createTerminal(state: Session): void {
   host.hidden = true;
   area.append(host);
   state.host = host;
+  state.disposables.add(() => host.remove());
 
   const restoration = state.restoration ?? undefined;
   const term = new Terminal({
@@ -164,6 +173,8 @@ export function createTerminal(state: Session): void {
     lineHeight: 1.25,
     cursorBlink: !reducedMotion(),
     scrollback: 10000,
+    // The cursor's line is reflowed on a width change like every other; `resizeTerminal` keeps the cursor in it.
+    reflowCursorLine: true,
     allowTransparency: true,
     minimumContrastRatio: 1,
     theme: terminalTheme(),
@@ -175,6 +186,7 @@ export function createTerminal(state: Session): void {
   term.loadAddon(serialize);
   term.open(host);
   state.term = term;
+  state.disposables.add(term);
   state.fit = fit;
   state.serialize = serialize;
   if (state.localOnly) term.options.disableStdin = true;
@@ -237,9 +249,8 @@ function writeNotice(state: Session, type: unknown, message: string): void {
   state.term?.write(`\r\n${GREY}${mark}  ${message.replace(/[\u001b\u0080-\u009f]/g, "")}${RESET}`);
 }
 
-function startMonitor(): void {
-  void pollStats();
-  void pollLatency();
+function startMonitor(state: Session): void {
+  emit("terminal-started", { session: state });
 }
 
 /** The stream's `ready`: the shell has started; the session becomes live. */
@@ -251,9 +262,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       showConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
     }
   }
-  if (state.sftpPending) {
-    Promise.resolve(late("refreshFileStatus", state)).catch((error: unknown) => toast(errorMessage(error)));
-  }
+  emit("session-ready", { session: state });
   acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
@@ -262,11 +271,16 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
   state.restoration = null;
   if (state.term) state.term.options.disableStdin = !!state.detaching || !state.connected;
   if (!state.terminalOutputStarted && !state.terminalBackgroundTimer) {
+    const stop = state.disposables.add(() => {
+      if (state.terminalBackgroundTimer) clearTimeout(state.terminalBackgroundTimer);
+      state.terminalBackgroundTimer = null;
+    });
     state.terminalBackgroundTimer = setTimeout(() => {
       state.terminalBackgroundTimer = null;
+      state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
-      if (isActive(state)) startMonitor();
+      if (isActive(state)) startMonitor(state);
     }, BACKGROUND_READY_MS);
   }
   if (isActive(state)) {
@@ -290,7 +304,7 @@ function receiveFrame(state: Session, data: unknown): void {
       if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
         earlyDraws.set(state, performance.now());
       }
-      if (first && isActive(state) && state.connected && !state.closed) startMonitor();
+      if (first && isActive(state) && state.connected && !state.closed) startMonitor(state);
     });
     return;
   }
@@ -299,6 +313,7 @@ function receiveFrame(state: Session, data: unknown): void {
   try {
     message = JSON.parse(data);
   } catch {
+    // not JSON: not a control message
     return;
   }
   if (!message || typeof message !== "object" || Array.isArray(message)) return;
@@ -313,6 +328,7 @@ export function openTerminalSocket(state: Session): void {
   if (state.closed) return;
   const stream = createTerminalStream(state);
   state.ws = stream;
+  state.disposables.add(() => stream.close());
   stream.onmessage = (event) => receiveFrame(state, event.data);
   stream.onclose = () => {
     if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);

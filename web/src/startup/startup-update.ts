@@ -134,7 +134,8 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     if (locked) return;
     stopped = true;
     finish();
-    if (jobId) remove(`/api/updates/download/${jobId}`).catch(() => undefined);
+    if (jobId)
+      remove(`/api/updates/download/${jobId}`).catch((error: unknown) => console.warn("更新下载未能取消", error));
   };
 
   const reset = (failure: unknown) => {
@@ -173,7 +174,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
       let job = await post<UpdateDownloadJob>("/api/updates/download", { sha256: result.package?.sha256 ?? "" });
       jobId = job.id;
       if (stopped) {
-        remove(`/api/updates/download/${job.id}`).catch(() => undefined);
+        remove(`/api/updates/download/${job.id}`).catch((error: unknown) => console.warn("更新下载未能取消", error));
         return;
       }
       while (!stopped && job.status === "downloading") {
@@ -241,7 +242,10 @@ export function initializeStartupUpdate(): () => void {
   const run = async () => {
     try {
       if (window.LARKVANE?.detachedNonce) return;
-      const check = api<UpdateCheckResult>("/api/updates/check").catch(() => undefined);
+      const check = api<UpdateCheckResult>("/api/updates/check").catch((error: unknown) => {
+        console.warn("启动更新检查未完成", error);
+        return undefined;
+      });
       const late = new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), CHECK_WAIT_MS);
       });

@@ -7,7 +7,7 @@ import type { SyncStatus } from "../../../protocol/sync";
 
 const mocks = vi.hoisted(() => ({ api: vi.fn(), post: vi.fn(), loadProfiles: vi.fn(), locked: false }));
 vi.mock("../core/request", () => ({ api: mocks.api, post: mocks.post }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: mocks.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: mocks.loadProfiles }));
 vi.mock("../core/head-objects", () => ({ appLocked: () => mocks.locked }));
 
 import { initializeSync, open, refresh } from "./sync-dialog";
@@ -61,6 +61,11 @@ async function status(value: Partial<SyncStatus>) {
 }
 
 describe("the sync dialog", () => {
+  it("writes the last synchronisation as a zh-CN date and time on a 24-hour clock", async () => {
+    await status({ ...unlocked, last: "2026-12-31T20:37:21" });
+    expect($("#sync-status-text").textContent).toBe("上次同步：2026/12/31 20:37:21");
+  });
+
   it("keeps the previous status under a busy reply and reloads the configuration once per new marker", async () => {
     await status(unlocked);
     expect($("#sync-status-text").textContent).toMatch(/^上次同步：/);

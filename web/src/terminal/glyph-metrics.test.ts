@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { Terminal } from "@xterm/xterm";
 import { describe, expect, it } from "vitest";
-import type { SessionState } from "../core/types";
 import { elementRenderer, type LineCell, type LineReader } from "./widget-internals";
 import {
   drawTerminalBoxGlyph,
   installTerminalFontMetrics,
+  TerminalFontMetricsAddon,
   placeTerminalRow,
   terminalBoxGlyph,
   terminalBoxGlyphs,
 } from "./glyph-metrics";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 /** A line of cells from text: a wide character takes two columns (its second of width 0). */
 function line(text: string, marks: Partial<Record<number, Partial<LineCell>>> = {}): LineReader {
@@ -213,12 +215,12 @@ describe("box glyphs", () => {
 });
 
 describe("installTerminalFontMetrics on the widget in use", () => {
-  function openTerminal(): SessionState {
+  function openTerminal(): Session {
     const host = document.createElement("div");
     document.body.append(host);
     const term = new Terminal({ cols: 20, rows: 4 });
     term.open(host);
-    return { id: "s", profileId: "p", history: [], historyIndex: 0, term, host };
+    return { id: "s", profileId: "p", history: [], historyIndex: 0, disposables: new DisposableStore(), term, host };
   }
 
   it("finds the widget's element renderer and marks the terminal host (an upgrade of the widget fails here)", () => {
@@ -243,9 +245,46 @@ describe("installTerminalFontMetrics on the widget in use", () => {
 
     const host = document.createElement("div");
     const closed = new Terminal({ cols: 20, rows: 4 });
-    installTerminalFontMetrics({ id: "t", profileId: "p", history: [], historyIndex: 0, term: closed, host });
+    installTerminalFontMetrics({
+      id: "t",
+      profileId: "p",
+      history: [],
+      historyIndex: 0,
+      disposables: new DisposableStore(),
+      term: closed,
+      host,
+    });
     expect(host.classList.contains("terminal-grid-metrics")).toBe(false);
     (session.term as Terminal).dispose();
     closed.dispose();
+  });
+
+  it("is an addon of the terminal: disposing the terminal takes it off again", () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const renderer = elementRenderer(term)!;
+    const probes = renderer.measureContainer.querySelectorAll("div").length;
+    installTerminalFontMetrics(session);
+    expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes + 1);
+    term.dispose();
+    expect(renderer.adapted).toBe(false);
+    expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(false);
+    expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes);
+  });
+
+  it("disposed by itself, takes its mark off and can be loaded again", () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const addon = new TerminalFontMetricsAddon(session.host);
+    term.loadAddon(addon);
+    term.write("a─b");
+    const renderer = elementRenderer(term)!;
+    expect(renderer.adapted).toBe(true);
+    addon.dispose();
+    expect(renderer.adapted).toBe(false);
+    expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(false);
+    installTerminalFontMetrics(session);
+    expect(renderer.adapted).toBe(true);
+    term.dispose();
   });
 });

@@ -4,13 +4,13 @@ import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import { publishWindowApi } from "../pages/window-api";
 import * as sessionRecord from "../sessions/session-record";
-import type { Session } from "../sessions/session-record";
 import * as view from "../sessions/terminal-view";
 import * as integration from "./shell-integration";
+import type { Session } from "../core/session";
 
 const recorded = vi.hoisted(() => vi.fn());
-vi.mock("../monitor/command-history", async (original) => ({
-  ...(await original<typeof import("../monitor/command-history")>()),
+vi.mock("./command-history", async (original) => ({
+  ...(await original<typeof import("./command-history")>()),
   recordCommand: recorded,
 }));
 

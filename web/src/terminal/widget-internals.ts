@@ -1,7 +1,7 @@
 // The one module that reaches into the terminal widget's private state: its element renderer (row builder,
 // glyph-width cache with its measuring elements, default character spacing, cell height), its buffer lines
-// read cell by cell, the active buffer's scroll region, and the pointer conversions of its mouse and selection
-// services. Everything else of the page uses the widget's public interface. Each access checks that the
+// read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
+// its mouse and selection services. Everything else of the page uses the widget's public interface. Each access checks that the
 // expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
 // the widget in use still offers it, so that an upgrade of the widget cannot switch an adapter off silently.
 import { Terminal } from "@xterm/xterm";
@@ -31,13 +31,15 @@ export interface ElementRenderer {
   adapted: boolean;
   /**
    * Replaces the row builder. `build` gets the widget's own builder result (its spans), the buffer line read cell by
-   * cell (or nothing when it cannot be read) and the cell width in pixels.
+   * cell (or nothing when it cannot be read) and the cell width in pixels. Answers what puts the widget's back.
    */
-  wrapRowBuilder(build: (spans: HTMLElement[], line: LineReader | null, cellWidth: number) => HTMLElement[]): void;
-  /** Replaces the glyph-width measurement; `original` is the widget's own. */
+  wrapRowBuilder(
+    build: (spans: HTMLElement[], line: LineReader | null, cellWidth: number) => HTMLElement[],
+  ): () => void;
+  /** Replaces the glyph-width measurement; `original` is the widget's own. Answers what puts the widget's back. */
   wrapMeasure(
     measure: (text: string, variant: number, original: (text: string, variant: number) => number) => number,
-  ): void;
+  ): () => void;
   /** The measuring element of a font variant (0 regular, 1 bold, 2 italic, 3 bold italic), if any. */
   measureElement(variant: number): HTMLElement | undefined;
   /** The container of the measuring elements. */
@@ -140,10 +142,17 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
         // The widget passes the cell width in pixels as the eighth argument.
         return build(spans, readLine(args[0]), Number(args[7]));
       };
+      return () => {
+        factory.createRow = original;
+      };
     },
     wrapMeasure(measure) {
-      const original = (cache._measure as (text: string, variant: number) => number).bind(cache);
+      const own = cache._measure;
+      const original = (own as (text: string, variant: number) => number).bind(cache);
       cache._measure = (text: string, variant: number) => measure(text, variant, original);
+      return () => {
+        cache._measure = own;
+      };
     },
     measureElement(variant) {
       const element = elements[variant] as unknown;
@@ -172,6 +181,14 @@ export function scrollRegion(term: Terminal | null | undefined): { top: number; 
   const buffer = coreOf(term)?.buffer;
   if (!isObject(buffer) || typeof buffer.scrollTop !== "number" || typeof buffer.scrollBottom !== "number") return null;
   return { top: buffer.scrollTop, bottom: buffer.scrollBottom };
+}
+
+/** The normal buffer's cursor (column, and row within the screen), written in place; nothing when its form has changed. */
+export function normalCursor(term: Terminal | null | undefined): { x: number; y: number } | null {
+  const buffers = coreOf(term)?._bufferService;
+  const normal = isObject(buffers) && isObject(buffers.buffers) ? buffers.buffers.normal : undefined;
+  if (!isObject(normal) || typeof normal.x !== "number" || typeof normal.y !== "number") return null;
+  return normal as unknown as { x: number; y: number };
 }
 
 type Conversion = (...args: unknown[]) => unknown;
@@ -253,7 +270,7 @@ export function verifyTerminalInternals(): boolean {
   try {
     term.open(host);
     available = elementRenderer(term) !== null;
-    inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null;
+    inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null && normalCursor(term) !== null;
   } catch {
     available = false;
   } finally {
@@ -264,7 +281,7 @@ export function verifyTerminalInternals(): boolean {
     console.error("终端组件的内部结构已变化：等宽对齐与制表符绘制未能启用，终端将使用组件自带的排版");
   }
   if (!inputAvailable) {
-    console.error("终端组件的内部结构已变化：缩放下的指针位置校正与清屏保留回滚未能启用");
+    console.error("终端组件的内部结构已变化：缩放下的指针位置校正、清屏保留回滚与改变宽度时的光标行重排未能启用");
   }
   return available;
 }

@@ -11,8 +11,8 @@ import { provide } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
+import type { Session } from "../core/session";
 
 export type CommonAppKind = "bbr" | "clean" | "nq" | "yabs" | "speed" | "swap";
 
@@ -85,7 +85,7 @@ const body = () => byId("common-app-body");
 const confirmButton = () => byId<HTMLButtonElement>("common-app-confirm");
 
 /** Connected, ready, its stream open, and still the session kept under its id. */
-export function commonAppSessionValid(session: SessionState | undefined | null): session is SessionState {
+export function commonAppSessionValid(session: Session | undefined | null): session is Session {
   const stream = session?.ws as { readyState?: number } | null | undefined;
   return (
     !!session &&
@@ -97,7 +97,7 @@ export function commonAppSessionValid(session: SessionState | undefined | null):
   );
 }
 
-const integration = (session: SessionState) =>
+const integration = (session: Session) =>
   session.shellIntegration as { ready?: boolean; atPrompt?: boolean } | undefined;
 
 function stale(owner: UtilityView): boolean {
@@ -212,7 +212,7 @@ async function plan(
 }
 
 /** The checks before a command is pasted; the session when they pass (else the error is shown). */
-function guard(owner: UtilityView): SessionState | null {
+function guard(owner: UtilityView): Session | null {
   if (stale(owner)) return null;
   const session = state.sessions.get(owner.sessionId);
   if (state.activeID !== owner.sessionId) {
@@ -496,7 +496,11 @@ function swapSizePage(owner: UtilityView, status: UtilityPlan): void {
       presetButtons[index].setAttribute("aria-pressed", String(field.value !== "" && current() === preset.mib)),
     );
   };
-  field.addEventListener("input", reflect);
+  field.addEventListener("input", () => {
+    field.removeAttribute("aria-invalid");
+    field.removeAttribute("aria-describedby");
+    reflect();
+  });
   presets.append(...presetButtons);
   const custom = node("div", "common-app-custom");
   custom.append(label, field, units);
@@ -508,7 +512,14 @@ function swapSizePage(owner: UtilityView, status: UtilityPlan): void {
   reflect();
   offer("设置并执行", () => {
     const size = field.checkValidity() && field.value !== "" ? swapSizeMiB(Number(field.value), unit) : null;
-    if (size === null) return showError(TEXT.swapSize);
+    if (size === null) {
+      // The dialog's error line says it; the field is marked as what it describes and takes the focus.
+      showError(TEXT.swapSize);
+      field.setAttribute("aria-invalid", "true");
+      field.setAttribute("aria-describedby", "common-app-error");
+      field.focus();
+      return;
+    }
     return planAndSubmit(owner, "swap-create", { sizeMiB: size });
   });
 }

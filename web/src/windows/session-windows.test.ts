@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeSocket, load } from "../sessions/session.fixture";
-import type { Session } from "../sessions/session-record";
 import { detach, initializeSessionWindows, receive } from "./session-windows";
+import type { Session } from "../core/session";
 
 type Route = (method: string, path: string, body: string) => unknown;
 
@@ -77,6 +77,27 @@ describe("moving a view out", () => {
     expect(socket.of("handoff-cancel")).toEqual([{ type: "handoff-cancel", nonce }]);
     expect(record.detaching).toBe(false);
     expect(record.term!.options.disableStdin).toBe(false);
+    expect(page.state.sessions.get("s1")).toBe(record);
+    dispose();
+  });
+
+  it("says that the connection ended when the view's stream closed during the move, whatever ended the wait", async () => {
+    const page = load();
+    const dispose = initializeSessionWindows();
+    const { record, socket } = page.live({ ready: true });
+    const seen = answering((_method, path) => {
+      // A back end that calls the move off with its session but words it as a give-back.
+      if (path.endsWith("/status") && socket.readyState === 3) throw new Error("目标窗口未能接手，原终端已恢复");
+      if (path.endsWith("/status") || path.endsWith("/cancel")) return { attached: false };
+      return { ok: true };
+    });
+    const moving = detach(record);
+    await until(() => socket.of("handoff-begin").length === 1);
+    socket.control({ type: "handoff-ready", nonce: socket.of("handoff-begin")[0].nonce });
+    await until(() => seen.some((line) => line.endsWith("/status")));
+    socket.close();
+    await expect(moving).rejects.toThrow("连接已关闭，无法移动");
+    expect(record.connected).toBe(false);
     expect(page.state.sessions.get("s1")).toBe(record);
     dispose();
   });

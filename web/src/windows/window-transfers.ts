@@ -11,10 +11,10 @@ import { errorMessage } from "../core/safe";
 import { boot, connectionProfile, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
-import { flush as flushCommandHistory } from "../monitor/command-history";
-import type { Session } from "../sessions/session-record";
+import { flush as flushCommandHistory } from "../terminal/command-history";
 import type { HandoffSnapshot, IncomingHandoff, WindowView } from "../../../protocol/windows";
 import { receive, useWindowTransfers, type WindowTarget } from "./session-windows";
+import type { Session } from "../core/session";
 
 const TITLE_BYTES = 220;
 const REGISTER_MS = 2000;
@@ -96,9 +96,9 @@ export async function register(): Promise<void> {
   return inFlight;
 }
 
-/** Registers (a failure is ignored), when the page is ready for it. */
+/** Registers, when the page is ready for it. */
 export function changed(): void {
-  register().catch(() => undefined);
+  register().catch((error: unknown) => console.warn("窗口未能登记", error));
 }
 
 /** The other visible windows of the run, in the order the back end lists them. */
@@ -142,7 +142,7 @@ export async function afterTransfer(): Promise<void> {
   await register();
   if (!boot()?.detachedNonce || page.sessions.size > 0) return;
   closing = true;
-  await unregister(false).catch(() => undefined);
+  await unregister(false).catch((error: unknown) => console.warn("窗口未能注销", error));
   try {
     const bridge = native();
     if (typeof bridge?.ConfirmQuit === "function") await bridge.ConfirmQuit();
@@ -167,6 +167,7 @@ export async function incoming(): Promise<void> {
   try {
     list = await api<IncomingHandoff[]>(`/api/windows/views/${encodeURIComponent(viewId)}/incoming`);
   } catch {
+    // the next poll asks again
     return;
   } finally {
     polling = false;
@@ -209,7 +210,7 @@ export function initializeWindowTransfers(): () => void {
   };
   const onUnload = (): void => {
     closing = true;
-    if (registered) unregister(true).catch(() => undefined);
+    if (registered) unregister(true).catch((error: unknown) => console.warn("窗口未能注销", error));
   };
   window.addEventListener("focus", onFocus);
   window.addEventListener("beforeunload", onUnload);

@@ -13,7 +13,7 @@ import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import { fitActive } from "../sessions/terminal-fit";
 import { changeFont } from "./command-bar";
-import { effectiveScale, logicalWidth } from "./viewport";
+import { effectiveScale, logicalWidth } from "../core/viewport";
 import { updateTransferNotice } from "../files/transfer-list";
 
 const LAYOUT_KEY = "larkvane.layout";
@@ -75,13 +75,25 @@ export function sidebarMaximum(): number {
   return Math.min(460, Math.max(225, viewWidth() - 400));
 }
 
+/**
+ * The terminal panel's own rows around the terminal (status strip, command bar, borders): the terminal's 160
+ * pixels come on top of them, or a pane height from a larger window leaves it two rows.
+ */
+function terminalChrome(): number {
+  const panel = $<HTMLElement>(".terminal-panel");
+  const stage = $<HTMLElement>(".terminal-stage");
+  if (!panel || !stage || panel.offsetHeight === 0) return 0;
+  return Math.max(0, panel.offsetHeight - stage.offsetHeight);
+}
+
 /** The side pane's limits, from the workspace's size: what the terminal keeps at least, and the splitter. */
 export function filePanelLimits(): { minWidth: number; maxWidth: number; maxHeight: number } {
   const workspace = $("#workspace");
   const width = workspace?.clientWidth ?? 0;
   const height = workspace?.clientHeight ?? 0;
   const maxWidth = Math.max(160, width - 240 - SPLITTER);
-  return { minWidth: Math.min(280, maxWidth), maxWidth, maxHeight: Math.max(100, height - 160 - SPLITTER) };
+  const maxHeight = Math.max(100, height - 160 - terminalChrome() - SPLITTER);
+  return { minWidth: Math.min(280, maxWidth), maxWidth, maxHeight };
 }
 
 /** Applies the record to the window: the shown sizes and the splitters' value ranges. */
