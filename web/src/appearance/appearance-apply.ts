@@ -177,7 +177,7 @@ export function assetURL(asset: AssetSource): Promise<string> {
   const cached = assetData.get(asset.id);
   if (cached) return cached;
   const request = (async () => {
-    const reply = await api<AssetDataReply>(`/api/assets/${encodeURIComponent(asset.id)}/data`);
+    const reply = await api("getAssetData", { params: { id: asset.id } });
     if (typeof reply?.dataUrl !== "string") throw new Error("资源数据无效");
     return asset.kind === "background" ? dataToObjectURL(reply.dataUrl) : reply.dataUrl;
   })();

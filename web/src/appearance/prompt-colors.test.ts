@@ -6,7 +6,9 @@ import { state } from "../core/state";
 import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({ post: vi.fn() }));
-vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), native: () => undefined }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ post: requests.post, api: vi.fn() }, { native: () => undefined }),
+);
 
 import { appearance } from "./appearance";
 import {

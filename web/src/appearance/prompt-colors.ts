@@ -6,7 +6,7 @@ import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { provide } from "../core/registry";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
@@ -92,7 +92,7 @@ export async function flushPromptColors(): Promise<void> {
     const previous = queues.get(session.id) ?? Promise.resolve();
     const request = previous
       .catch(() => undefined)
-      .then(() => post<PromptStyleReply>(`/api/sessions/${encodeURIComponent(session.id)}/prompt-style`, style));
+      .then(() => api("postSessionPromptStyle", { params: { id: session.id }, body: style }));
     queues.set(session.id, request);
     const forget = () => {
       if (queues.get(session.id) === request) queues.delete(session.id);

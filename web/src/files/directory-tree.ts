@@ -83,9 +83,7 @@ export function readDirectory(
   cache.errors.delete(path);
   const read = (async (): Promise<RemoteFileEntry[] | undefined> => {
     try {
-      const reply = await api<Listing>(
-        `/api/sessions/${encodeURIComponent(session.id)}/files?path=${encodeURIComponent(path)}&directories=1`,
-      );
+      const reply = await api("getSessionFiles", { params: { id: session.id }, query: { path, directories: "1" } });
       const entries = Array.isArray(reply?.entries) ? reply.entries : [];
       const folders = entries
         .filter((entry) => entry && entry.kind === "folder" && typeof entry.name === "string")

@@ -5,25 +5,13 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
+import type { Listing, RemoteFileEntry } from "../../../protocol/files";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { isActive, isLive, type Session } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
 
-/** One entry of a directory listing, as the back end sends it. */
-export interface RemoteFileEntry {
-  name: string;
-  /** `folder` for a directory; any other value is a non-directory. */
-  kind: string;
-  link?: boolean;
-  bytes?: number | null;
-  /** Formatted by the back end, shown unchanged. */
-  time?: string;
-  /** Key of the time sort; only its order matters. */
-  modifiedAt?: number | null;
-  mode?: string;
-  owner?: string;
-}
+export type { RemoteFileEntry };
 
 /** The selection of one session in one directory. */
 export interface FileSelection {
@@ -51,22 +39,6 @@ export interface FileSession extends Session {
 
 const STATUS_RETRY_MS = 250;
 const STATUS_FAILURE_RETRY_MS = 1000;
-
-interface StatusReply {
-  sftpPending?: boolean;
-  sftpAvailable?: boolean;
-  home?: string;
-}
-
-interface ListingReply {
-  path?: string;
-  entries?: RemoteFileEntry[];
-  historyError?: string;
-}
-
-export function sessionPath(session: FileSession, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
 
 function active(): FileSession | undefined {
   return current() as FileSession | undefined;
@@ -120,7 +92,7 @@ export function refreshFileStatus(session: FileSession, useHome = false): Promis
     }, delay);
   const task = (async () => {
     try {
-      const reply = await api<StatusReply>(sessionPath(session, "file-status"));
+      const reply = await api("getSessionFileStatus", { params: { id: session.id } });
       if (!alive(session)) return;
       if (reply && typeof reply === "object") {
         if ("sftpPending" in reply) session.sftpPending = reply.sftpPending;
@@ -173,11 +145,9 @@ export async function navigate(path: string, session: FileSession | undefined = 
   session.navAbort = abort;
   if (isActive(session)) setStatus("读取目录…");
   const current = () => session.navGeneration === generation && !!session.connected && isLive(session);
-  let reply: ListingReply;
+  let reply: Listing;
   try {
-    reply = await api<ListingReply>(sessionPath(session, `files?path=${encodeURIComponent(target)}`), {
-      signal: abort.signal,
-    });
+    reply = await api("getSessionFiles", { params: { id: session.id }, query: { path: target }, signal: abort.signal });
   } catch (error) {
     if (abort.signal.aborted || aborted(error) || !current()) return;
     if (session.navAbort === abort) session.navAbort = null;

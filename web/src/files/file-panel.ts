@@ -8,6 +8,7 @@ import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
 import { late, provide } from "../core/registry";
 import { endpoint, native } from "../core/request";
+import { routePath } from "../core/route-call";
 import { safe } from "../core/safe";
 import { isActive } from "../sessions/session-record";
 import { current } from "../core/state";
@@ -18,7 +19,6 @@ import {
   filesUsable,
   navigate,
   refreshFileStatus,
-  sessionPath,
   type FileSession,
   type RemoteFileEntry,
 } from "./file-listing";
@@ -264,10 +264,8 @@ export async function downloadSelected(): Promise<void> {
     return;
   }
   const token = window.LARKVANE?.token ?? "";
-  startDownload(
-    endpoint(sessionPath(session, `download?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`)),
-    entry.name,
-  );
+  const link = routePath("getSessionDownload", { params: { id: session.id }, query: { path } });
+  startDownload(endpoint(`${link}&token=${encodeURIComponent(token)}`), entry.name);
 }
 
 /** Deletes the selection of the active session after the file tools' confirmation. */

@@ -124,12 +124,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
     }
     cancel.focus();
 
-    const body = JSON.stringify(selection);
-    api<UploadCheckReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-check`, {
-      method: "POST",
-      body,
-      signal: abort.signal,
-    }).then(
+    api("postSessionUploadCheck", { params: { id: session.id }, body: selection, signal: abort.signal }).then(
       (reply) => {
         if (done) return;
         if (!stillThere(session)) {

@@ -64,10 +64,6 @@ function gateOpen(session: MonitorSession | undefined, requests: Set<MonitorSess
   );
 }
 
-function sessionPath(session: MonitorSession, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
-
 function cancelStatsTimer(): void {
   if (statsTimer) clearTimeout(statsTimer);
   statsTimer = 0;
@@ -89,7 +85,7 @@ export async function pollStats(): Promise<void> {
   let answer: StatsSample | null = null;
   let failure: unknown = null;
   try {
-    answer = await api<StatsSample>(sessionPath(session, "stats?processes=1"));
+    answer = await api("getSessionStats", { params: { id: session.id }, query: { processes: "1" } });
   } catch (error) {
     failure = error ?? new Error("请求失败");
   }
@@ -147,7 +143,7 @@ export async function pollNetwork(): Promise<void> {
   let answer: NetworkSample | null = null;
   let failure: unknown = null;
   try {
-    answer = await api<NetworkSample>(sessionPath(session, "network"));
+    answer = await api("getSessionNetwork", { params: { id: session.id } });
   } catch (error) {
     failure = error ?? new Error("请求失败");
   }
@@ -186,7 +182,7 @@ export async function pollLatency(): Promise<void> {
   if (!gateOpen(session, latencyRequests)) return;
   latencyRequests.add(session);
   try {
-    const answer = await api<LatencySample>(sessionPath(session, "latency"));
+    const answer = await api("getSessionLatency", { params: { id: session.id } });
     if (held(session)) session.latency = answer && typeof answer === "object" ? answer : null;
   } catch {
     if (held(session)) session.latency = null;

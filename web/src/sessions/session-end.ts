@@ -3,7 +3,7 @@
 import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { late } from "../core/registry";
-import { api, remove } from "../core/request";
+import { api } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { SessionState } from "../core/types";
 import * as processView from "../monitor/process-view";
@@ -19,10 +19,6 @@ const GREY = "\x1b[38;5;245m";
 const ORANGE = "\x1b[38;5;214m";
 const RESET = "\x1b[0m";
 const INFORMATIONAL = new Set(["QV-100", "QV-101"]);
-
-function sessionPath(id: string): string {
-  return `/api/sessions/${encodeURIComponent(id)}`;
-}
 
 /** Every control character (C0, DEL and C1) becomes a space. */
 function cleanText(value: unknown): string {
@@ -67,7 +63,7 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
     let answer: DisconnectDiagnostic;
     try {
       answer = await withTimeout(
-        api<DisconnectDiagnostic>(`${sessionPath(record.id)}/disconnect-diagnostic`),
+        api("getSessionDisconnectDiagnostic", { params: { id: record.id } }),
         DIAGNOSTIC_TIMEOUT_MS,
         "诊断接口未响应",
       );
@@ -153,7 +149,7 @@ export async function disconnectSession(state: SessionState | undefined = curren
     if (disconnect) disconnect.disabled = true;
   }
   try {
-    await remove(sessionPath(record.id));
+    await api("deleteSession", { params: { id: record.id } });
     markSessionDisconnected(record);
     record.ws?.close();
   } finally {
@@ -217,5 +213,5 @@ export async function closeSession(id: string): Promise<void> {
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);
-  if (backEnd) await remove(sessionPath(id)).catch(() => undefined);
+  if (backEnd) await api("deleteSession", { params: { id } }).catch(() => undefined);
 }

@@ -8,7 +8,7 @@ import { portablePreferences } from "../appearance/portable-preferences";
 import { subscribeShell } from "../core/desktop-shell";
 import { closeButton, node } from "../core/dom";
 import { appLocked, securityLock } from "../core/head-objects";
-import { api, desktopPage, native, post, remove } from "../core/request";
+import { api, desktopPage, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { splashFinished } from "./splash";
 import { openAbout } from "../files/about-item";
@@ -134,7 +134,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     if (locked) return;
     stopped = true;
     finish();
-    if (jobId) remove(`/api/updates/download/${jobId}`).catch(() => undefined);
+    if (jobId) api("deleteUpdatesDownload", { params: { id: jobId } }).catch(() => undefined);
   };
 
   const reset = (failure: unknown) => {
@@ -170,10 +170,10 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     error.textContent = "";
     let unsubscribe: () => void = () => undefined;
     try {
-      let job = await post<UpdateDownloadJob>("/api/updates/download", { sha256: result.package?.sha256 ?? "" });
+      let job = await api("postUpdatesDownload", { body: { sha256: result.package?.sha256 ?? "" } });
       jobId = job.id;
       if (stopped) {
-        remove(`/api/updates/download/${job.id}`).catch(() => undefined);
+        api("deleteUpdatesDownload", { params: { id: job.id } }).catch(() => undefined);
         return;
       }
       while (!stopped && job.status === "downloading") {
@@ -181,7 +181,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
         status.textContent = progressText(job);
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         if (stopped) return;
-        job = await api<UpdateDownloadJob>(`/api/updates/download/${job.id}`);
+        job = await api("getUpdatesDownload", { params: { id: job.id } });
       }
       if (stopped) return;
       if (job.status !== "ready") throw new Error(job.error || "下载未完成");
@@ -241,7 +241,7 @@ export function initializeStartupUpdate(): () => void {
   const run = async () => {
     try {
       if (window.LARKVANE?.detachedNonce) return;
-      const check = api<UpdateCheckResult>("/api/updates/check").catch(() => undefined);
+      const check = api("getUpdatesCheck").catch(() => undefined);
       const late = new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), CHECK_WAIT_MS);
       });

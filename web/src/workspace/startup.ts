@@ -29,7 +29,7 @@ function connectionButton(): HTMLButtonElement | null {
 export async function loadProfiles(): Promise<void> {
   const preferences = portablePreferences;
   if (preferences.ready) await preferences.flush();
-  const config = await api<ConfigDocument>("/api/config");
+  const config = await api("getConfig");
   preferences.accept(config);
   acceptCommandHistoryConfig(config);
   state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
