@@ -15,7 +15,7 @@ import {
   setApplyPipeline,
   setTerminalFontFamily,
 } from "./appearance";
-import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
+import type { ManagedAsset } from "../../../protocol/assets";
 import { fitActive } from "../sessions/terminal-fit";
 import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
 import { applyUIScale } from "../workspace/interface-scale";

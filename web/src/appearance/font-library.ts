@@ -2,7 +2,7 @@
 // live sample, downloaded on request (the back end installs it as an asset), with progress and cancel; a
 // download that ends switches to its font only while the user still wants it.
 import type { AppearanceSettings } from "../../../protocol/appearance";
-import type { FontDownloadJob, FontLibraryReply, FontPreviewReply, LibraryFont } from "../../../protocol/font-library";
+import type { FontDownloadJob, LibraryFont } from "../../../protocol/font-library";
 import { ask } from "../core/ask";
 import { closeButton, node } from "../core/dom";
 import { on } from "../core/events";

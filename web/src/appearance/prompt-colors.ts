@@ -10,7 +10,6 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
-import type { PromptStyleReply } from "../../../protocol/sessions";
 import { setSettingsMenu } from "../workspace/settings-menu";
 import { appearance, persistAppearance, terminalDefaultColor, validFontColor } from "./appearance";
 import { clampColorDialog, clampColorDialogs, createColorDialog } from "./color-dialog";

@@ -8,7 +8,6 @@ import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
 import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-listing";
-import type { Listing } from "../../../protocol/files";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
 export const TREE_DEPTH_LIMIT = 24;

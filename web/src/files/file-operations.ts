@@ -194,11 +194,11 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
     return;
   }
   // The token leads the query, the paths follow: a link cannot carry the token header.
-  const [path, paths] = routePath("getSessionArchive", { params: { id: session.id }, query: { path: list } }).split(
+  const [path, pathQuery] = routePath("getSessionArchive", { params: { id: session.id }, query: { path: list } }).split(
     "?",
   );
   const token = `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`;
-  startDownload(endpoint(`${path}?${token}&${paths}`), archiveName(list));
+  startDownload(endpoint(`${path}?${token}&${pathQuery}`), archiveName(list));
 }
 
 /** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */

@@ -10,7 +10,7 @@ import { errorMessage } from "../core/safe";
 import { appLocked } from "../core/head-objects";
 import { isLive, type Session } from "../sessions/session-record";
 import { profileFor } from "../core/state";
-import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
+import type { UploadCheckBody, UploadConflict } from "../../../protocol/transfers";
 
 /** One decision for every conflict of a selection. */
 export interface UploadDecision {

@@ -11,7 +11,7 @@ import { rememberProcessSample, renderProcesses } from "./process-card";
 import { renderServerAddresses } from "./server-addresses";
 import { render as renderSystemIdentity } from "./system-identity";
 import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
-import type { LatencySample, NetworkSample, StatsSample } from "../../../protocol/monitor";
+import type { NetworkSample, StatsSample } from "../../../protocol/monitor";
 import { appLocked } from "../core/head-objects";
 
 const STATS_INTERVAL_MS = 5000;

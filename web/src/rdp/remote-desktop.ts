@@ -2,7 +2,7 @@
 // sessions as tabs beside the SSH tabs, a toolbar and a placeholder in the main panel, and tells the shell again
 // and again where the surface lies and whether it may be seen. Without the shell's RDP operations and the back
 // end's word that remote desktop is available, nothing here opens a session.
-import type { RemoteDesktopList, RemoteDesktopSession } from "../../../protocol/rdp";
+import type { RemoteDesktopSession } from "../../../protocol/rdp";
 import { ask } from "../core/ask";
 import { $ } from "../core/dom";
 import { emit } from "../core/events";

@@ -1,7 +1,7 @@
 // The import of another client's exported connections: a settings-menu row that opens a dialog, scans the
 // import folder through the back end, shows its report and leads to the imported profiles. Nothing here
 // connects or runs anything; the back end only reads the folder.
-import type { FinalShellImportItem, FinalShellImportReport, ImportDirectoryReply } from "../../../protocol/imports";
+import type { FinalShellImportItem, FinalShellImportReport } from "../../../protocol/imports";
 import { copyText } from "../core/clipboard";
 import { emit } from "../core/events";
 import { closeButton, node } from "../core/dom";

@@ -6,7 +6,7 @@ import { state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
 import { closeServerGroupMenu } from "./server-menu";
 import { listOf, serverManager } from "./server-state";
-import type { DeletionPlan, DeletionReply } from "../../../protocol/groups";
+import type { DeletionPlan } from "../../../protocol/groups";
 import { dropSessionView } from "../sessions/session-end";
 
 /** The scope sentence of the three deletion questions. */

@@ -3,7 +3,6 @@ import { $ } from "../core/dom";
 import { clearFieldError } from "../core/form-check";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import type { GroupNode } from "../../../protocol/groups";
 import { loadProfiles } from "../workspace/startup";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";

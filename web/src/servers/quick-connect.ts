@@ -6,8 +6,6 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type { ServerProfile } from "../../../protocol/profiles";
-import type { PingReply } from "../../../protocol/quick-connect";
 import type { SessionState } from "../core/types";
 import { managedKeys } from "../library/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";

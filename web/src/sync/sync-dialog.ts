@@ -1,6 +1,6 @@
 // The encrypted synchronisation dialog: sets up, unlocks and runs this device's sync space through the back end,
 // polls its status in every window and reloads the configuration document whenever a run changed it.
-import type { SyncAddresses, SyncDevice, SyncHistoryVersion, SyncStatus } from "../../../protocol/sync";
+import type { SyncStatus } from "../../../protocol/sync";
 import { ask } from "../core/ask";
 import { copyText } from "../core/clipboard";
 import { dateTimeText } from "../core/clock-text";

@@ -14,7 +14,6 @@ import { acceptConfig as acceptCommandHistoryConfig } from "../monitor/command-h
 import { emitShell } from "../core/desktop-shell";
 import { emit } from "../core/events";
 import { state } from "../core/state";
-import type { ConfigDocument } from "../../../protocol/config";
 import { initializeWindowControls } from "../desktop/window-controls";
 import { securityLock } from "../core/head-objects";
 
