@@ -2,10 +2,11 @@
 import type { ConfigDocument } from "../../protocol/config";
 import type { UploadCheckBody } from "../../protocol/transfers";
 import type { CommandHistoryList } from "../../protocol/history";
-import type { LaunchObject, SessionState } from "./core/types";
+import type { LaunchObject } from "./core/types";
 import type { VeskRemoteTextDocument } from "./editor/remote-text-document";
 import type { VeskTextModel } from "./editor/text-model";
 import type { VeskTextSearch } from "./editor/text-search";
+import type { Session } from "./core/session";
 
 declare global {
   /** The desktop shell's bridge. Every operation answers a promise; each caller tests for what it needs. */
@@ -58,7 +59,7 @@ declare global {
   /** The upload conflict check and decision of a selection. */
   interface VeskUploadConfirmationApi {
     prepare(
-      state: SessionState,
+      state: Session,
       selection: UploadCheckBody,
     ): Promise<{ overwriteTargets: string[]; skipTargets: string[] } | null>;
     skipped(target: string, paths: ReadonlySet<string>): boolean;
@@ -100,17 +101,17 @@ declare global {
 
   interface VeskSessionWindowsApi {
     /** Consumes the barrier messages of a session's terminal stream (true when consumed). */
-    handleMessage?(session: SessionState, message: Record<string, unknown>): boolean;
+    handleMessage?(session: Session, message: Record<string, unknown>): boolean;
     prepareRestore?(): void | Promise<void>;
     restore?(): Promise<void>;
     /** True while a tab is being dragged: the drag renders the tabs when it ends. */
     deferTabsRender?(): boolean;
     /** Drag and menu handling of a tab; SSH tabs come with their state. */
-    bindTab?(tab: HTMLElement, session?: SessionState): void;
+    bindTab?(tab: HTMLElement, session?: Session): void;
     /** Updates the detach button. */
     reflect?(): void;
-    detach?(session: SessionState, target?: { id: string; title?: string } | null): Promise<void>;
-    receive?(id: string, viewId: string): Promise<SessionState>;
+    detach?(session: Session, target?: { id: string; title?: string } | null): Promise<void>;
+    receive?(id: string, viewId: string): Promise<Session>;
     [member: string]: unknown;
   }
 
@@ -146,7 +147,7 @@ declare global {
     open?(): void;
     activate?(id: string, view?: string): void;
     /** The process-list tab of a session, placed right after its SSH tab. */
-    tabs?(session: SessionState): HTMLElement | HTMLElement[] | null | undefined;
+    tabs?(session: Session): HTMLElement | HTMLElement[] | null | undefined;
     reflect?(): void;
     drop?(id: string): void;
     [member: string]: unknown;
@@ -175,25 +176,25 @@ declare global {
 
   interface VeskFileBrowserApi {
     /** Rebuilds the directory tree of a session (by default the active one). */
-    render(state?: SessionState): void;
+    render(state?: Session): void;
     /** Marks the sub-folder list of one directory of a session stale; never renders. */
-    invalidate(state: SessionState | undefined, path: string): void;
+    invalidate(state: Session | undefined, path: string): void;
   }
 
   interface VeskFileToolsApi {
     showMenu(
       event: { clientX: number; clientY: number; preventDefault?(): void },
-      state: SessionState,
+      state: Session,
       target: string | null,
       isDirectory: boolean,
       createTrigger?: HTMLElement | null,
       targets?: { path: string; isDirectory: boolean }[],
     ): void;
     showCreateMenu(trigger: HTMLElement): void;
-    removeFiles(state: SessionState, items: { path: string; isDirectory: boolean }[], quick?: boolean): Promise<void>;
-    removeFile(state: SessionState, target: string, quick?: boolean, isDirectory?: boolean): Promise<void>;
-    archiveFiles(state: SessionState, paths: string[]): Promise<void>;
-    openText(state: SessionState, target: string): Promise<void>;
+    removeFiles(state: Session, items: { path: string; isDirectory: boolean }[], quick?: boolean): Promise<void>;
+    removeFile(state: Session, target: string, quick?: boolean, isDirectory?: boolean): Promise<void>;
+    archiveFiles(state: Session, paths: string[]): Promise<void>;
+    openText(state: Session, target: string): Promise<void>;
     copyText(text: string): Promise<void>;
     configureExternal(): Promise<void>;
   }
@@ -263,7 +264,7 @@ declare global {
       savingCount?(): number;
       unsavedCount?(): number;
       reflect?(): void;
-      openText?(state: SessionState, path: string): Promise<unknown>;
+      openText?(state: Session, path: string): Promise<unknown>;
       [member: string]: unknown;
     };
     VeskRemoteTextDocument?: typeof VeskRemoteTextDocument;
@@ -291,12 +292,12 @@ declare global {
       restore(term: unknown, snapshot: unknown): void;
     };
     VeskWindowPreview?: {
-      drag(session: SessionState): { element: HTMLElement; label: HTMLElement };
+      drag(session: Session): { element: HTMLElement; label: HTMLElement };
       begin(
-        session: SessionState,
+        session: Session,
         target?: { title?: string } | null,
       ): { ready: Promise<void>; finish(success: boolean): void };
-      arrive(session: SessionState): void;
+      arrive(session: Session): void;
     };
     VeskWindowTransfers?: {
       readonly id: string;
@@ -310,12 +311,12 @@ declare global {
     /** Set once a detached window has installed the session it was opened for. */
     vesktideDetachedRestored?: boolean;
     VeskTerminalIntegration?: {
-      installTerminalScrollback(session: SessionState): void;
-      installTerminalMouseCoordinates(session: SessionState): void;
-      pasteTerminalText(session: SessionState, text: unknown, options?: { execute?: boolean }): boolean;
-      pasteTerminalClipboard(session: SessionState, text: unknown): boolean;
-      bindShellIntegration(session: SessionState): void;
-      acceptShellIntegration(session: SessionState, metadata: unknown): void;
+      installTerminalScrollback(session: Session): void;
+      installTerminalMouseCoordinates(session: Session): void;
+      pasteTerminalText(session: Session, text: unknown, options?: { execute?: boolean }): boolean;
+      pasteTerminalClipboard(session: Session, text: unknown): boolean;
+      bindShellIntegration(session: Session): void;
+      acceptShellIntegration(session: Session, metadata: unknown): void;
     };
     /** The desktop shell reports dropped local paths: `x` -1 answers the Windows drop number `y`. */
     larkvaneNativeDrop?(drop: { x: number; y: number; paths: string[] }): void;

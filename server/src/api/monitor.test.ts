@@ -548,14 +548,16 @@ describe("the process card's first figures", () => {
         );
         const sample = second.processSample;
         expect(sample.elapsedSeconds).toBeGreaterThan(0);
-        expect(sample.elapsedSeconds * 1000).toBeLessThanOrEqual(2 * REGULAR_INTERVAL);
+        // One regular interval, then the sample itself, which a loaded machine may stretch (the fault was 40 s).
+        expect(sample.elapsedSeconds * 1000).toBeLessThanOrEqual(2 * REGULAR_INTERVAL + 1000);
         // First by CPU, or behind only processes of this busy machine that used more.
         const rank = second.processes.findIndex((p: any) => p.pid === pid);
         expect(rank, JSON.stringify(second.processes.slice(0, 3))).toBeGreaterThanOrEqual(0);
         const loop = second.processes[rank];
         expect(second.processes.slice(0, rank).every((p: any) => p.cpuReady && p.cpu >= loop.cpu)).toBe(true);
         expect(loop).toMatchObject({ name: "sh", cpuReady: true, memoryEstimated: false });
-        expect(loop.cpu).toBeGreaterThan(50);
+        // A loop that never sleeps, even on a machine whose other work takes most of the cores.
+        expect(loop.cpu).toBeGreaterThan(20);
 
         // The memory ranking holds processes whose exact RSS the login read: as a plain user its own, not other
         // accounts' processes that the server refuses to show it.

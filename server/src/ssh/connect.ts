@@ -1,6 +1,7 @@
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import ssh2, {
+  type AnyAuthMethod,
   type AuthenticationType,
   type Client as SshClient,
   type ClientChannel,
@@ -192,7 +193,7 @@ export interface HopOptions {
   signal: AbortSignal;
 }
 
-function authAttempts(username: string, auth: HopAuth): Array<Record<string, unknown> & { type: AuthenticationType }> {
+function authAttempts(username: string, auth: HopAuth): AnyAuthMethod[] {
   switch (auth.type) {
     case "password":
       return [
@@ -280,9 +281,10 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
       while (attempts.length > 0) {
         const attempt = attempts.shift()!;
         const method = attempt.type === "agent" ? "publickey" : attempt.type;
-        if (methodsLeft === null || methodsLeft.includes(method)) return next(attempt as never);
+        if (methodsLeft === null || methodsLeft.includes(method)) return next(attempt);
       }
-      return next(false as never);
+      // ssh2 ends the authentication when it is handed `false`, a value its typings leave out.
+      return (next as unknown as (method: false) => void)(false);
     };
 
     client.on("handshake", () => {
@@ -326,13 +328,13 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
     });
 
     client.connect({
-      sock: options.sock as never,
+      sock: options.sock,
       username: options.username,
       readyTimeout: 0,
       keepaliveInterval: options.keepalive.intervalMs,
       keepaliveCountMax: options.keepalive.countMax,
-      authHandler: authHandler as never,
-      hostVerifier: ((key: Buffer, verify: (valid: boolean) => void) => {
+      authHandler,
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
         options.verifyHostKey(key).then(
           (refusal) => {
             if (settled) return verify(false);
@@ -347,7 +349,7 @@ export function connectHop(options: HopOptions): Promise<SshClient> {
             verify(false);
           },
         );
-      }) as never,
+      },
     });
   });
 }

@@ -19,7 +19,7 @@ export function session(id: string, token = id, name = `n-${id}`) {
 export function scripted(tool: (name: string, args: unknown, guard: RunGuard) => Promise<unknown> = async () => "ok") {
   const s = session("s1");
   const state: Scripted = {
-    runner: null as never,
+    runner: null as unknown as Scripted["runner"],
     events: [],
     bodies: [],
     cancels: [],

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { load, NONCE, tick } from "../sessions/session.fixture";
-import type { Session } from "../sessions/session-record";
 import type { ServerProfile } from "../../../protocol/profiles";
 import { context } from "./app-context";
 import { execute } from "./ai-tools";
 import { keySequence, minimumWait } from "./terminal-tools";
 import type { ToolGuard } from "./tool-frame";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 function guardOf(target: () => string | null, answer: () => unknown = () => true): ToolGuard {
   const guard = () => answer();
@@ -58,7 +59,13 @@ describe("the application context", () => {
     );
     env.state.temporaryProfiles.set("t1", profile("t1", { temporary: true }));
     for (let i = 0; i < 150; i += 1) {
-      env.state.sessions.set(`s${i}`, { id: `s${i}`, profileId: i === 0 ? "t1" : "p1", history: [], historyIndex: 0 });
+      env.state.sessions.set(`s${i}`, {
+        id: `s${i}`,
+        profileId: i === 0 ? "t1" : "p1",
+        history: [],
+        historyIndex: 0,
+        disposables: new DisposableStore(),
+      });
     }
     env.state.activeID = "s0";
     const answer = context();
@@ -83,7 +90,7 @@ describe("the application context", () => {
   });
 
   it("gives a session object one token for good and another object a new one", () => {
-    const first = { id: "a", profileId: "p", history: [], historyIndex: 0 };
+    const first = { id: "a", profileId: "p", history: [], historyIndex: 0, disposables: new DisposableStore() };
     env.state.sessions.set("a", first);
     env.state.activeID = "a";
     const token = context().sessionToken;

@@ -2,8 +2,8 @@
 // a token per session object so that a reconnect or a received session counts as another target.
 import { appLocked } from "../core/head-objects";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { filesUsable } from "../files/file-listing";
+import type { Session } from "../core/session";
 
 export interface SessionSummary {
   sessionId: string;
@@ -60,7 +60,7 @@ const tokens = new WeakMap<object, string>();
 let lastToken = 0;
 
 /** The token of a session object: given the first time it is asked for, the same for that object from then on. */
-export function token(session: SessionState | null | undefined): string | null {
+export function token(session: Session | null | undefined): string | null {
   if (!session) return null;
   let value = tokens.get(session);
   if (value === undefined) {
@@ -72,7 +72,7 @@ export function token(session: SessionState | null | undefined): string | null {
 }
 
 /** Being moved to or from another window, or of uncertain ownership. */
-export function transitional(session: SessionState): boolean {
+export function transitional(session: Session): boolean {
   return !!(session.detaching || session.restoring || session.handoffProvisional || session.ownershipUncertain);
 }
 
@@ -80,7 +80,7 @@ function portOf(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 22;
 }
 
-export function summary(session: SessionState): SessionSummary {
+export function summary(session: Session): SessionSummary {
   const profile = profileFor(session);
   return {
     sessionId: session.id,

@@ -4,7 +4,7 @@ import type { FileActionBody, TextEncoding } from "../../../protocol/files";
 import { api } from "../core/request";
 import { openText } from "../editor/text-editor";
 import { invalidate } from "../files/directory-tree";
-import type { FileSession as Session } from "../files/file-listing";
+import type { Session } from "../core/session";
 import { clip } from "./app-context";
 import { ENCODINGS, FILE_TEXT_LIMIT } from "./tool-definitions";
 import { acceptablePath } from "./tool-validation";

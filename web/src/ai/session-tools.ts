@@ -7,7 +7,7 @@ import * as processView from "../monitor/process-view";
 import { activate } from "../sessions/active-session";
 import { connect } from "../sessions/connection-road";
 import { dropSessionView } from "../sessions/session-end";
-import type { FileSession as Session } from "../files/file-listing";
+import type { Session } from "../core/session";
 import { showPane } from "../workspace/workspace-layout";
 import { context, summary, type SessionSummary } from "./app-context";
 import {

@@ -2,7 +2,7 @@
 // only at an idle prompt the shell confirmed) and pressing named keys.
 import { sendInput } from "../sessions/terminal-stream";
 import { writeTerminalAndWait } from "../sessions/terminal-view";
-import type { FileSession as Session } from "../files/file-listing";
+import type { Session } from "../core/session";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { clip } from "./app-context";
 import type { KeyName } from "./tool-definitions";

@@ -5,7 +5,7 @@ import { normalizePath } from "../core/paths";
 import { state } from "../core/state";
 import { filesUsable } from "../files/file-listing";
 import { activate } from "../sessions/active-session";
-import type { FileSession as Session } from "../files/file-listing";
+import type { Session } from "../core/session";
 import { transitional } from "./app-context";
 
 /** The runner's check of one task: throws or answers false once the task may no longer act. */
@@ -52,7 +52,7 @@ export function sessionCheck(
   options: BindOptions = {},
 ): { session: Session; check: Check } {
   checkGuard(guard);
-  const session = state.sessions.get(id) as Session | undefined;
+  const session = state.sessions.get(id);
   const check = checkFor(id, session, guard, options);
   check();
   return { session: session as Session, check };

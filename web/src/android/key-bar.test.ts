@@ -7,13 +7,14 @@ vi.mock("../sessions/terminal-stream", () => ({
 }));
 
 import { resetState, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { KEY_BAR_KEYS, pressKey, renderKeyBar } from "./key-bar";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const hex = (text: string) => Array.from(text, (c) => c.charCodeAt(0).toString(16).padStart(2, "0")).join(" ");
 
-function session(fields: Partial<SessionState> & Record<string, unknown>): void {
-  const record = { id: "s1", profileId: "p1", ...fields } as SessionState;
+function session(fields: Record<string, unknown>): void {
+  const record = { id: "s1", profileId: "p1", disposables: new DisposableStore(), ...fields } as unknown as Session;
   state.sessions.set(record.id, record);
   state.activeID = record.id;
 }

@@ -1,7 +1,6 @@
 // The terminal key bar: fixed bytes per key, sent to the active session whatever mode its terminal is in.
 import { node } from "../core/dom";
 import { current } from "../core/state";
-import type { Session } from "../sessions/session-record";
 import { sendInput } from "../sessions/terminal-stream";
 
 /** The keys in order with the bytes each sends; the arrows are always the CSI forms, never SS3. */
@@ -21,7 +20,7 @@ export const KEY_BAR_KEYS: readonly { label: string; bytes: string }[] = [
  * the command input takes the focus so that the soft keyboard comes up.
  */
 export function pressKey(bytes: string): void {
-  const session = current() as Session | undefined;
+  const session = current();
   if (session?.ready) {
     sendInput(session, bytes);
     return;

@@ -2,9 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
 import { state } from "../core/state";
-import type { LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject } from "../core/types";
 import * as module from "./appearance";
 import type { ConfigDocument } from "../../../protocol/config";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 type Module = typeof import("./appearance");
 
@@ -290,8 +292,21 @@ describe("acceptAppearanceConfig", () => {
   it("applies the terminal font size to the window and every terminal", async () => {
     const { acceptAppearanceConfig, state } = await load();
     const term = { options: { fontSize: 14 } };
-    state.sessions.set("s1", { id: "s1", profileId: "p", history: [], historyIndex: 0, term } as SessionState);
-    state.sessions.set("s2", { id: "s2", profileId: "p", history: [], historyIndex: 0 } as SessionState);
+    state.sessions.set("s1", {
+      id: "s1",
+      profileId: "p",
+      history: [],
+      historyIndex: 0,
+      disposables: new DisposableStore(),
+      term,
+    } as unknown as Session);
+    state.sessions.set("s2", {
+      id: "s2",
+      profileId: "p",
+      history: [],
+      historyIndex: 0,
+      disposables: new DisposableStore(),
+    } as Session);
     await acceptAppearanceConfig(document_({ terminalFontSize: 16.3 }));
     expect(state.terminalFont).toBe(16.5);
     expect(term.options.fontSize).toBe(16.5);

@@ -3,7 +3,6 @@
 // pushes to one session and the preview's identity.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 
 const requests = vi.hoisted(() => ({ post: vi.fn() }));
 vi.mock("../core/request", async () =>
@@ -19,12 +18,22 @@ import {
   openPromptColors,
   reflectPromptPreview,
 } from "./prompt-colors";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 let stop: () => void;
 
-function session(id: string, fields: Record<string, unknown> = {}): SessionState {
-  const record = { id, profileId: "p1", connected: true, history: [], historyIndex: 0, ...fields } as SessionState;
+function session(id: string, fields: Record<string, unknown> = {}): Session {
+  const record = {
+    id,
+    profileId: "p1",
+    connected: true,
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    ...fields,
+  } as Session;
   state.sessions.set(id, record);
   return record;
 }

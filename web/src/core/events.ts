@@ -3,14 +3,14 @@
 // stay window events.
 import type { ConfigDocument } from "../../../protocol/config";
 import type { DiagnosticReport } from "../../../protocol/diagnostics";
-import type { SessionState } from "./types";
+import type { Session } from "./session";
 
 /** The events of the workbench page and what each carries. */
 export interface PageEvents {
   /** The tab list or the active tab changed. */
   "tabs-changed": void;
   /** A session's state, name or details changed (`session` absent: the active one or all). */
-  "session-info-changed": { session?: SessionState };
+  "session-info-changed": { session?: Session };
   /** A configuration document was read and its sections handed out. */
   "config-accepted": ConfigDocument;
   /** The hand-out of a configuration document is over, its appearance applied: the layout clamps and restores. */
@@ -24,9 +24,9 @@ export interface PageEvents {
   /** The appearance section of a configuration document was taken and applied. */
   "appearance-accepted": void;
   /** A directory of a session was listed; `path` is where the listing ended up. */
-  "directory-listed": { session: SessionState; path: string };
+  "directory-listed": { session: Session; path: string };
   /** The file service's state of a session was read again. */
-  "file-service-changed": { session: SessionState };
+  "file-service-changed": { session: Session };
   /** The transfer list queued a browser upload again. */
   "uploads-queued": void;
   /** The route diagnostics dialog drew a report (`idle`: its own placeholder before any run). */

@@ -1,7 +1,7 @@
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "./types";
+import type { Session } from "./session";
 
 /**
  * Plain functions that one module provides and others call without importing the provider:
@@ -21,8 +21,8 @@ export interface LateBound {
   renderAppearanceCards(): void;
   reflectPromptPreview(): void;
   /** The file panel: the file service's state of a session, and a directory listing. */
-  refreshFileStatus(session: SessionState, useHome?: boolean): unknown;
-  navigate(path: string, session?: SessionState): Promise<unknown>;
+  refreshFileStatus(session: Session, useHome?: boolean): unknown;
+  navigate(path: string, session?: Session): Promise<unknown>;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
   /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
@@ -32,13 +32,13 @@ export interface LateBound {
   closeRemoteDesktop(id: string): unknown;
   connectRemoteDesktop(profileId: string, options: Record<string, unknown>): Promise<unknown>;
   /** Moving sessions between windows: barrier messages of a stream (true when consumed), restoring at start-up. */
-  handleSessionWindowMessage(session: SessionState, message: Record<string, unknown>): boolean;
+  handleSessionWindowMessage(session: Session, message: Record<string, unknown>): boolean;
   prepareSessionRestore(): void | Promise<void>;
   restoreSessionWindows(): Promise<void>;
   /** True while a tab is being dragged: the drag renders the tabs when it ends. */
   deferTabsRender(): boolean;
   /** Drag and menu handling of a tab; SSH tabs come with their state. */
-  bindSessionTab(tab: HTMLElement, session?: SessionState): void;
+  bindSessionTab(tab: HTMLElement, session?: Session): void;
   /** The detach button. */
   reflectSessionWindows(): void;
   reflectTextEditors(): void;
@@ -47,7 +47,7 @@ export interface LateBound {
   /** The manual's part of a configuration document. */
   acceptHelpConfig(config: ConfigDocument): void;
   /** Restores the runtime state of a terminal received from another window. */
-  restoreTerminalSnapshot(session: SessionState, runtime: unknown): void | Promise<void>;
+  restoreTerminalSnapshot(session: Session, runtime: unknown): void | Promise<void>;
   /** The interface appearance's own controls of the settings menu. */
   initializeUIAppearance(): void;
   /** Whether the desktop shell keeps this window hidden in the tray. */
@@ -61,7 +61,7 @@ export interface LateBound {
   /** Shows a session's terminal view or (`processes`) its process-list view. */
   showProcessView(id: string, view?: string): void;
   /** Opens a remote file in the text editor. */
-  openTextEditor(session: SessionState, path: string): Promise<unknown>;
+  openTextEditor(session: Session, path: string): Promise<unknown>;
   /** The file pane's path history and directory favourites show the active session's directory. */
   reflectPathHistory(): void;
   reflectDirectoryFavorites(): void;

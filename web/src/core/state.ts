@@ -1,5 +1,6 @@
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { LaunchObject, SessionState } from "./types";
+import type { LaunchObject } from "./types";
+import type { Session } from "./session";
 
 /**
  * The page-wide state of the workspace core, one set per window. Modules import this object and read or
@@ -11,14 +12,15 @@ export const state = {
   /** Temporary profiles by id, refilled by every configuration load. */
   temporaryProfiles: new Map<string, ServerProfile>(),
   /** Every session tab of this window, by session id, in insertion order. */
-  sessions: new Map<string, SessionState>(),
+  sessions: new Map<string, Session>(),
   activeID: null as string | null,
   /** Profile ids with a connection attempt running. */
   connecting: new Set<string>(),
   /** Secrets typed during this run, by profile id; memory only. */
   credentials: new Map<string, string>(),
   connectionRequests: new Map<string, Promise<unknown>>(),
-  connectionAttempts: new Map<string, unknown>(),
+  /** The placeholder of each running connection attempt, by its request key. */
+  connectionAttempts: new Map<string, Session>(),
   nextSessionOrder: 0,
   /** Whether the side pane was set up once. */
   workspaceInitialized: false,
@@ -34,7 +36,7 @@ export function boot(): LaunchObject {
 }
 
 /** The session state of the active tab, or nothing. */
-export function current(): SessionState | undefined {
+export function current(): Session | undefined {
   return state.activeID === null ? undefined : state.sessions.get(state.activeID);
 }
 
@@ -44,7 +46,7 @@ export function connectionProfile(id: string | undefined | null): ServerProfile 
   return state.profiles.find((p) => p.id === id) ?? state.temporaryProfiles.get(id);
 }
 
-export function profileFor(session: SessionState | undefined | null): ServerProfile | undefined {
+export function profileFor(session: Session | undefined | null): ServerProfile | undefined {
   return session ? connectionProfile(session.profileId) : undefined;
 }
 

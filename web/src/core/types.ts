@@ -20,21 +20,6 @@ export interface LaunchObject extends Omit<LaunchReply, "securityLock" | "produc
   aiWindowId?: string;
 }
 
-/**
- * One terminal tab of this window. The fields listed here are those the start-up and the services read;
- * the session modules add their own.
- */
-export interface SessionState {
-  id: string;
-  profileId: string;
-  connected?: boolean;
-  ready?: boolean;
-  closed?: boolean;
-  history: string[];
-  historyIndex: number;
-  [extra: string]: unknown;
-}
-
 /** The group tree of the server manager, rebuilt on every use. */
 export interface ServerGroupTree {
   byID: Map<string, GroupNode>;

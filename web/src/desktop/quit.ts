@@ -6,7 +6,6 @@ import { provide } from "../core/registry";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { savingCount, unsavedCount } from "../editor/text-editor";
 import { localTasks } from "../files/transfer-list";
@@ -15,7 +14,7 @@ import { closeSession, dropSessionView } from "../sessions/session-end";
 let subscribed = false;
 let unsubscribe: (() => void) | undefined;
 
-const sessions = () => [...state.sessions.values()] as SessionState[];
+const sessions = () => [...state.sessions.values()];
 const inHandoff = () => sessions().some((s) => s.detaching || s.handoffProvisional || s.ownershipUncertain);
 
 async function bridgeCall(name: "ConfirmQuit" | "CancelQuit"): Promise<void> {

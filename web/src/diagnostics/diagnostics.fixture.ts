@@ -5,7 +5,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resetRegistry } from "../core/registry";
 import { state } from "../core/state";
-import type { LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject } from "../core/types";
+import type { ServerProfile } from "../../../protocol/profiles";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 export interface Call {
   method: string;
@@ -29,7 +32,7 @@ Element.prototype.matches = function (this: Element, selector: string) {
 export const copied: string[] = [];
 
 /** The page with the dialogs, one ready session `s1` of profile `p1` active. */
-export function startDiagnosticsPage(): SessionState {
+export function startDiagnosticsPage(): Session {
   calls.length = 0;
   copied.length = 0;
   document.body.innerHTML = `${markup}<dialog id="other-dialog"></dialog><div id="toast" hidden></div>`;
@@ -58,7 +61,7 @@ export function startDiagnosticsPage(): SessionState {
     delete this.dataset.modal;
     this.dispatchEvent(new Event("close"));
   };
-  state.profiles = [{ id: "p1", name: "东京", host: "192.0.2.10" } as never];
+  state.profiles = [{ id: "p1", name: "东京", host: "192.0.2.10" } as ServerProfile];
   const session = {
     id: "s1",
     profileId: "p1",
@@ -66,7 +69,8 @@ export function startDiagnosticsPage(): SessionState {
     ready: true,
     history: [],
     historyIndex: 0,
-  } as SessionState;
+    disposables: new DisposableStore(),
+  } as Session;
   state.sessions.set("s1", session);
   state.activeID = "s1";
   return session;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionState } from "../core/types";
 import {
   button,
   calls,
@@ -15,10 +14,11 @@ import {
 } from "./diagnostics.fixture";
 import * as install from "./mtr-installation";
 import * as diagnostics from "./route-diagnostics";
+import type { Session } from "../core/session";
 
 const pasted = vi.hoisted(() => [] as unknown[][]);
 vi.mock("../terminal/shell-integration", () => ({
-  pasteTerminalText: (session: SessionState, text: string, options: unknown) => (
+  pasteTerminalText: (session: Session, text: string, options: unknown) => (
     pasted.push([session.id, text, options]),
     true
   ),
@@ -49,7 +49,7 @@ const job = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-let session: SessionState;
+let session: Session;
 let disposers: (() => void)[] = [];
 
 beforeEach(() => {
@@ -205,8 +205,10 @@ describe("the route tool's notice and installer", () => {
     { name: "not at its prompt", atPrompt: false, screen: "normal", pastes: false },
     { name: "at an idle prompt", atPrompt: true, screen: "normal", pastes: true },
   ])("with an interactive plan and a shell $name", async ({ atPrompt, screen, pastes }) => {
-    session.shellIntegration = { ready: true, atPrompt };
-    session.term = { buffer: { active: { type: screen } } };
+    Object.assign(session, {
+      shellIntegration: { ready: true, atPrompt },
+      term: { buffer: { active: { type: screen } } },
+    });
     await missingReport();
     request("POST", "/api/sessions/s1/mtr-install-plan").answer(
       plan({ canAutoInstall: false, permission: "interactive", command: "sudo apt-get install -y mtr-tiny" }),

@@ -10,7 +10,6 @@ import { toast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { activate } from "../sessions/active-session";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import {
@@ -20,6 +19,7 @@ import {
   startDiagnostic,
   type ShownReport,
 } from "./route-diagnostics";
+import type { Session } from "../core/session";
 
 const JOB_POLL_MS = 1000;
 const JOB_RETRY_MS = 3000;
@@ -327,7 +327,7 @@ export async function rerunMTRAfterInstall(record: MTRInstallRecord): Promise<vo
 }
 
 /** At an idle prompt of the normal screen, as the shell itself reported it. */
-function atIdlePrompt(session: SessionState): boolean {
+function atIdlePrompt(session: Session): boolean {
   const integration = session.shellIntegration as { ready?: boolean; atPrompt?: boolean } | undefined;
   const term = session.term as { buffer?: { active?: { type?: string } } } | undefined;
   return integration?.ready === true && integration.atPrompt === true && term?.buffer?.active?.type !== "alternate";

@@ -11,7 +11,7 @@ import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
+import type { Session } from "../core/session";
 
 const POLL_MS = 500;
 const FOLLOW_SLACK_PX = 24;
@@ -46,7 +46,7 @@ export function diagnosticsDialog(): HTMLDialogElement | null {
 }
 
 /** Connected and ready, and still the record kept under its id. */
-export function sessionReady(session: SessionState | undefined | null): session is SessionState {
+export function sessionReady(session: Session | undefined | null): session is Session {
   return (
     !!session &&
     state.sessions.get(session.id) === session &&
@@ -61,7 +61,7 @@ export function stopDiagnosticPolling(): void {
   diagnosticView.timer = null;
 }
 
-function dialogSession(): SessionState | undefined {
+function dialogSession(): Session | undefined {
   return state.sessions.get(diagnosticView.sessionID);
 }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileContent } from "../../../protocol/files";
-import type { SessionState } from "../core/types";
 import { VeskRemoteTextDocument, type TextTransport } from "./remote-text-document";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const notices = vi.hoisted(() => ({ shown: [] as string[] }));
 vi.mock("../core/notice", () => ({ toast: (message: string) => notices.shown.push(message) }));
@@ -32,7 +33,13 @@ const content = (text: string, extra: Partial<FileContent> = {}): FileContent =>
   ...extra,
 });
 
-const session = { id: "s/1", profileId: "p", history: [], historyIndex: 0 } as SessionState;
+const session = {
+  id: "s/1",
+  profileId: "p",
+  history: [],
+  historyIndex: 0,
+  disposables: new DisposableStore(),
+} as Session;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("a remote text document", () => {

@@ -2,8 +2,8 @@ import type { FileContent, TextEncoding } from "../../../protocol/files";
 import { toast } from "../core/notice";
 import { send } from "../core/request";
 import { routePath } from "../core/route-call";
-import type { SessionState } from "../core/types";
 import { VeskTextModel } from "./text-model";
+import type { Session } from "../core/session";
 
 /** The GET and POST operations of the request layer a document uses, by the paths of the table's routes. */
 export interface TextTransport {
@@ -23,7 +23,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * the digest of what was read, so that a file changed elsewhere in the meantime is refused, never overwritten.
  */
 export class VeskRemoteTextDocument {
-  readonly state: SessionState;
+  readonly state: Session;
   readonly path: string;
   readonly changed: (replaced?: true) => void;
   readonly transport: TextTransport;
@@ -36,7 +36,7 @@ export class VeskRemoteTextDocument {
   error = "";
 
   constructor(
-    state: SessionState,
+    state: Session,
     path: string,
     changed: (replaced?: true) => void = () => {},
     transport: TextTransport = requestLayer,

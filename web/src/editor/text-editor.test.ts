@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import { resetState, state as page } from "../core/state";
-import type { SessionState } from "../core/types";
 import { initializeTextEditors, MAX_DOCUMENTS, openText, reflect, savingCount, unsavedCount } from "./text-editor";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 vi.mock("../core/ask", () => ({
@@ -40,14 +41,21 @@ const activeName = (win: Element) =>
 const button = (win: Element, text: string) =>
   [...win.querySelectorAll("button")].find((element) => element.textContent === text) as HTMLButtonElement;
 
-function liveSession(id: string): SessionState {
-  const session = { id, profileId: "p", connected: true, history: [], historyIndex: 0 } as SessionState;
+function liveSession(id: string): Session {
+  const session = {
+    id,
+    profileId: "p",
+    connected: true,
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+  } as Session;
   page.sessions.set(id, session);
   return session;
 }
 
 let dispose: () => void;
-let session: SessionState;
+let session: Session;
 
 beforeEach(() => {
   document.body.innerHTML = `<div><button id="choose-files"></button></div>`;
@@ -80,7 +88,7 @@ describe("opening documents", () => {
   });
 
   it("refuses a session that is not live and a document beyond the limit", async () => {
-    const gone = { ...liveSession("old"), connected: false } as SessionState;
+    const gone = { ...liveSession("old"), connected: false } as Session;
     await expect(openText(gone, "/x")).rejects.toThrow("此连接已断开，请重新连接后打开文件");
     for (let i = 0; i < MAX_DOCUMENTS; i++) await openText(session, `/f${i}`);
     await expect(openText(session, "/one-more")).rejects.toThrow("最多同时打开 40 个文件，请先关闭部分标签");

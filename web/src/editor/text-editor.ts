@@ -12,15 +12,15 @@ import { provide } from "../core/registry";
 import { native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import type { SessionState } from "../core/types";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 import { invalidate } from "../files/directory-tree";
-import { navigate, type FileSession } from "../files/file-listing";
+import { navigate } from "../files/file-listing";
 import { effectiveScale } from "../workspace/viewport";
 import { lineNumbers, type LineNumbers } from "./line-numbers";
 import { VeskRemoteTextDocument } from "./remote-text-document";
 import { VeskEditorTools, type EditorTools } from "./text-editor-tools";
 import { newlineKinds } from "./text-model";
+import type { Session } from "../core/session";
 
 export const MAX_DOCUMENTS = 40;
 export const MAX_WINDOWS = 12;
@@ -80,9 +80,9 @@ let serial = 0;
 let lastWindow: EditorWindow | undefined;
 let dock: HTMLButtonElement | undefined;
 
-const documentKey = (state: SessionState, path: string) => JSON.stringify([String(state.id), String(path)]);
+const documentKey = (state: Session, path: string) => JSON.stringify([String(state.id), String(path)]);
 
-function sessionLive(state: SessionState): boolean {
+function sessionLive(state: Session): boolean {
   return (
     !!state.connected &&
     !state.closed &&
@@ -633,7 +633,7 @@ async function saveDocument(doc: EditorDocument): Promise<void> {
   if (!(await doc.save())) return;
   toast(`已保存到 ${doc.owner}：${visibleName(doc.path)}`);
   if (!live(doc)) return;
-  const session = doc.state as FileSession;
+  const session = doc.state as Session;
   const directory = typeof session.cwd === "string" && session.cwd ? session.cwd : "/";
   try {
     invalidate(session, directory);
@@ -644,7 +644,7 @@ async function saveDocument(doc: EditorDocument): Promise<void> {
 }
 
 /** Opens a remote file of a session in the editor, or shows it when it is open already. */
-export async function openText(state: SessionState, path: string): Promise<void> {
+export async function openText(state: Session, path: string): Promise<void> {
   const key = documentKey(state, path);
   const existing = documents.get(key);
   if (existing) {

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import { close, initializeDirectoryFavorites, jumpTo } from "./directory-favorites";
-import type { FileSession } from "./file-listing";
 import { answerFetch, byId, clearSessions, MARKUP, publishPage, Refusal, tick, type Call } from "./files.fixture";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 let calls: Call[];
 let favorites: { paths?: string[]; saved?: boolean } | Refusal | (() => Promise<unknown>);
@@ -19,8 +20,16 @@ const shown = () => Array.from(popover().querySelectorAll(".favorite-path")).map
 const count = () => popover().querySelector(".favorites-count")!.textContent;
 const error = () => popover().querySelector<HTMLElement>(".favorites-error")!;
 
-function session(fields: Partial<FileSession> = {}): FileSession {
-  const record = { id: "s1", profileId: "p1", connected: true, home: "/home/u", cwd: "/srv", ...fields } as FileSession;
+function session(fields: Partial<Session> = {}): Session {
+  const record = {
+    id: "s1",
+    profileId: "p1",
+    disposables: new DisposableStore(),
+    connected: true,
+    home: "/home/u",
+    cwd: "/srv",
+    ...fields,
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;
@@ -66,7 +75,7 @@ afterEach(() => {
 
 describe("the favourites popover", () => {
   it("enables its button only for a valid active session", () => {
-    const cases: [string, Partial<FileSession>, boolean][] = [
+    const cases: [string, Partial<Session>, boolean][] = [
       ["connected", {}, true],
       ["disconnected", { connected: false }, false],
       ["without SFTP", { sftpAvailable: false }, false],

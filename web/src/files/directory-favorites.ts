@@ -11,7 +11,8 @@ import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
 import { revealCurrent } from "./directory-tree";
-import { navigate, pathListsUsable, type FileSession } from "./file-listing";
+import { navigate, pathListsUsable } from "./file-listing";
+import type { Session } from "../core/session";
 
 export const FAVORITES_LIMIT = 100;
 const WIDTH = 360;
@@ -31,7 +32,7 @@ interface Parts {
 }
 
 const model = {
-  owner: null as FileSession | null,
+  owner: null as Session | null,
   entries: [] as string[],
   saved: true,
   busy: false,
@@ -168,7 +169,7 @@ export function close(): void {
 }
 
 async function open(): Promise<void> {
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!parts || !pathListsUsable(session)) return;
   if (model.opened) {
     close();
@@ -250,7 +251,7 @@ export async function jumpTo(path: string): Promise<void> {
 export function reflect(): void {
   if (!parts) return;
   const anchor = button();
-  if (anchor) anchor.disabled = !pathListsUsable(current() as FileSession | undefined);
+  if (anchor) anchor.disabled = !pathListsUsable(current());
   if (!model.opened) return;
   const view = document.getElementById("files-view");
   const viewHidden = !view || view.hidden || !!view.closest("[hidden]");

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import * as browser from "./directory-tree";
-import type { FileSession, RemoteFileEntry } from "./file-listing";
+import type { RemoteFileEntry, Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 interface Read {
   path: string;
@@ -41,16 +42,17 @@ const folder = (name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFile
   ...fields,
 });
 
-function session(fields: Partial<FileSession> = {}): FileSession {
+function session(fields: Partial<Session> = {}): Session {
   const record = {
     id: "s1",
     profileId: "p1",
     connected: true,
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     cwd: "/",
     ...fields,
-  } as FileSession;
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;

@@ -7,7 +7,8 @@ import { remoteName, visibleName } from "../core/remote-name";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
-import { filesUsable, navigate, type FileSession, type RemoteFileEntry } from "./file-listing";
+import { filesUsable, navigate } from "./file-listing";
+import type { RemoteFileEntry, Session } from "../core/session";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
 export const TREE_DEPTH_LIMIT = 24;
@@ -23,12 +24,12 @@ export interface DirectoryTreeCache {
   invalidated: Set<string>;
 }
 
-const caches = new WeakMap<FileSession, DirectoryTreeCache>();
+const caches = new WeakMap<Session, DirectoryTreeCache>();
 /** The id of the session that the element shows, for its scroll offsets. */
 let shownSession: string | null = null;
 
 /** The tree of a session object; made by its first use and gone with it. */
-export function treeCache(session: FileSession): DirectoryTreeCache {
+export function treeCache(session: Session): DirectoryTreeCache {
   let cache = caches.get(session);
   if (!cache) {
     cache = {
@@ -58,7 +59,7 @@ export function isAncestor(path: string, of: string): boolean {
   return of.startsWith(`${path}/`);
 }
 
-function isActive(session: FileSession): boolean {
+function isActive(session: Session): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
 
@@ -67,7 +68,7 @@ function isActive(session: FileSession): boolean {
  * repeated); a cached list is given without a request unless forced. The view renders after every read.
  */
 export function readDirectory(
-  session: FileSession,
+  session: Session,
   path: string,
   force = false,
 ): Promise<RemoteFileEntry[] | undefined> | RemoteFileEntry[] | undefined {
@@ -103,7 +104,7 @@ export function readDirectory(
 }
 
 /** Marks a directory's sub-folder list stale: re-read now when shown open and cached, else forgotten. */
-export function invalidate(session: FileSession | undefined, path: string): void {
+export function invalidate(session: Session | undefined, path: string): void {
   if (!session) return;
   const cache = treeCache(session);
   if (cache.expanded.has(path) && cache.folders.has(path)) {
@@ -121,7 +122,7 @@ export function invalidate(session: FileSession | undefined, path: string): void
  * every ancestor is shown open, those without a list are read, and the directory's row is scrolled into view
  * once they are. Ancestors at the depth limit stay closed, as a click would leave them.
  */
-export async function revealCurrent(session: FileSession): Promise<void> {
+export async function revealCurrent(session: Session): Promise<void> {
   const cwd = session.cwd;
   if (!filesUsable(session) || !cwd || !cwd.startsWith("/")) return;
   const cache = treeCache(session);
@@ -165,7 +166,7 @@ function treeButton(className: string): HTMLButtonElement {
 /** One directory row and, when it is open, its status lines and children, depth first. */
 function buildRows(
   into: DocumentFragment,
-  session: FileSession,
+  session: Session,
   cache: DirectoryTreeCache,
   path: string,
   name: string,
@@ -248,7 +249,7 @@ function buildRows(
 }
 
 /** Rebuilds the tree view of a session (by default the active one), keeping its scroll offsets and focus. */
-export function render(session: FileSession | undefined = current() as FileSession | undefined): void {
+export function render(session: Session | undefined = current()): void {
   const element = treeElement();
   if (!element) return;
   element.tabIndex = 0;

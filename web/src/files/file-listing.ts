@@ -5,22 +5,12 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
-import type { Listing, RemoteFileEntry } from "../../../protocol/files";
+import type { Listing } from "../../../protocol/files";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { isActive, isLive, type Session } from "../sessions/session-record";
+import { isActive, isLive } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
-
-export type { RemoteFileEntry };
-
-/** The selection of one session in one directory. */
-export interface FileSelection {
-  /** The directory it belongs to; null for the empty record used without a session. */
-  path: string | null;
-  names: Set<string>;
-  /** Where a Shift range starts. */
-  anchor: string | null;
-}
+import type { Session } from "../core/session";
 
 /** A deletion target: an absolute remote path and whether it is a directory. */
 export interface FileTarget {
@@ -28,24 +18,15 @@ export interface FileTarget {
   isDirectory: boolean;
 }
 
-/** The session record with the fields of the file pane. */
-export interface FileSession extends Session {
-  entries?: RemoteFileEntry[];
-  fileSelection?: FileSelection;
-  fileStatusRequest?: Promise<void>;
-  /** True while a deletion of this session runs. */
-  fileDeletePending?: boolean;
-}
-
 const STATUS_RETRY_MS = 250;
 const STATUS_FAILURE_RETRY_MS = 1000;
 
-function active(): FileSession | undefined {
-  return current() as FileSession | undefined;
+function active(): Session | undefined {
+  return current();
 }
 
 /** The session's file service can be used: connected, started and offered by the server. */
-export function filesUsable(session: FileSession | undefined = active()): boolean {
+export function filesUsable(session: Session | undefined = active()): boolean {
   return !!session && !!session.connected && !session.sftpPending && session.sftpAvailable !== false;
 }
 
@@ -53,12 +34,12 @@ export function filesUsable(session: FileSession | undefined = active()): boolea
  * The session may show its connection's favourites and visited paths: the active one, connected, its file
  * service not refused, not closed, and the very record stored under its id.
  */
-export function pathListsUsable(session: FileSession | undefined): session is FileSession {
+export function pathListsUsable(session: Session | undefined): session is Session {
   return !!session && isActive(session) && !!session.connected && session.sftpAvailable !== false && !session.closed;
 }
 
 /** The absolute path of an entry of the session's listed directory (no home expansion: "~" stays a name). */
-export function entryPath(session: FileSession, name: string): string {
+export function entryPath(session: Session, name: string): string {
   return normalizePath(name, session.cwd || "/");
 }
 
@@ -75,7 +56,7 @@ function setStatus(text: string): void {
 
 // ---- The file service and listings ----------------------------------------------------------------------------
 
-function alive(session: FileSession): boolean {
+function alive(session: Session): boolean {
   return !session.closed && !!session.connected && page.sessions.get(session.id) === session;
 }
 
@@ -83,7 +64,7 @@ function alive(session: FileSession): boolean {
  * Waits for the session's file service: asks the back end until the service is up, then lists the home
  * directory (`useHome`), the terminal's directory when following, or the current one. Gives the running task.
  */
-export function refreshFileStatus(session: FileSession, useHome = false): Promise<void> | undefined {
+export function refreshFileStatus(session: Session, useHome = false): Promise<void> | undefined {
   if (session.fileStatusRequest) return session.fileStatusRequest;
   if (!session.connected || session.closed) return undefined;
   const again = (delay: number) =>
@@ -135,7 +116,7 @@ function aborted(error: unknown): boolean {
  * Lists a directory of a session (by default the active one). Only the newest listing of a session counts;
  * a failure of it is thrown, a superseded or stale one ends silently. `cwd` and `entries` change only on success.
  */
-export async function navigate(path: string, session: FileSession | undefined = active()): Promise<void> {
+export async function navigate(path: string, session: Session | undefined = active()): Promise<void> {
   if (!session || !filesUsable(session) || !isLive(session)) return;
   const target = normalizePath(String(path), session.cwd || "/", session.home ?? "");
   const generation = (session.navGeneration ?? 0) + 1;
@@ -143,12 +124,14 @@ export async function navigate(path: string, session: FileSession | undefined = 
   session.navAbort?.abort();
   const abort = new AbortController();
   session.navAbort = abort;
+  const cancel = session.disposables.add(() => abort.abort());
   if (isActive(session)) setStatus("读取目录…");
   const current = () => session.navGeneration === generation && !!session.connected && isLive(session);
   let reply: Listing;
   try {
     reply = await api("getSessionFiles", { params: { id: session.id }, query: { path: target }, signal: abort.signal });
   } catch (error) {
+    session.disposables.delete(cancel);
     if (abort.signal.aborted || aborted(error) || !current()) return;
     if (session.navAbort === abort) session.navAbort = null;
     if (isActive(session)) {
@@ -158,6 +141,7 @@ export async function navigate(path: string, session: FileSession | undefined = 
     }
     throw error;
   }
+  session.disposables.delete(cancel);
   if (!current()) return;
   session.navAbort = null;
   const listed = typeof reply?.path === "string" && reply.path ? reply.path : target;

@@ -13,10 +13,11 @@ import { ApiError, api, endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import { filesUsable, lastSegment, navigate, type FileSession, type FileTarget } from "./file-listing";
+import { filesUsable, lastSegment, navigate, type FileTarget } from "./file-listing";
 import { fileSelection, reflectFileSelection, updateFileActions } from "./file-selection";
 import { invalidate } from "./directory-tree";
 import { appearance, persistAppearance } from "../appearance/appearance";
+import type { Session } from "../core/session";
 
 /** At most this many paths are named in a deletion question. */
 const LISTED_PATHS = 12;
@@ -24,7 +25,7 @@ const LISTED_PATHS = 12;
 const REPORTED_FAILURES = 3;
 const LOCKED_CODE = "VESKTIDE_LOCKED";
 
-function isActive(session: FileSession): boolean {
+function isActive(session: Session): boolean {
   return page.activeID === session.id && page.sessions.get(session.id) === session;
 }
 
@@ -34,12 +35,12 @@ function setStatus(text: string): void {
 }
 
 /** Opens a remote file in the text editor when the editor is there. */
-export async function openText(session: FileSession, target: string): Promise<void> {
+export async function openText(session: Session, target: string): Promise<void> {
   await late("openTextEditor", session, target);
 }
 
 /** Asks a new name for the entry at `path`, renames it and lists the directory again. */
-export async function renameRemoteFile(session: FileSession, path: string): Promise<void> {
+export async function renameRemoteFile(session: Session, path: string): Promise<void> {
   if (!session.connected) return;
   const old = lastSegment(path);
   const answer = await ask({ title: "重命名", input: true, value: old, confirm: "确定" });
@@ -66,7 +67,7 @@ export function startDownload(href: string, filename: string): void {
 }
 
 /** After a change: the tree forgets the current directory and the table lists it again. */
-export async function refresh(session: FileSession): Promise<void> {
+export async function refresh(session: Session): Promise<void> {
   if (!session.connected) return;
   invalidate(session, session.cwd || "/");
   await navigate(session.cwd || "/", session);
@@ -96,7 +97,7 @@ export function deletionQuestion(
  * on the session noted before the question; stops when the session becomes invalid or the app locks, and
  * reports what was deleted and what was not.
  */
-export async function removeFiles(session: FileSession, items: FileTarget[], quick = false): Promise<void> {
+export async function removeFiles(session: Session, items: FileTarget[], quick = false): Promise<void> {
   if (!items.length || session.fileDeletePending) return;
   const id = session.id;
   const base = session.cwd || "/";
@@ -168,7 +169,7 @@ export async function removeFiles(session: FileSession, items: FileTarget[], qui
 }
 
 /** The same confirmed deletion for one path. */
-export function removeFile(session: FileSession, target: string, quick = false, isDirectory = false): Promise<void> {
+export function removeFile(session: Session, target: string, quick = false, isDirectory = false): Promise<void> {
   return removeFiles(session, [{ path: target, isDirectory }], quick);
 }
 
@@ -178,7 +179,7 @@ export function archiveName(paths: string[]): string {
 }
 
 /** Downloads paths as one tar.gz archive: packed by the desktop shell when it can, else by the back end. */
-export async function archiveFiles(session: FileSession, paths: string[]): Promise<void> {
+export async function archiveFiles(session: Session, paths: string[]): Promise<void> {
   const list = [...new Set(paths.map(String))];
   if (!filesUsable(session) || session.closed || page.sessions.get(session.id) !== session || !list.length) return;
   const bridge = native();
@@ -202,7 +203,7 @@ export async function archiveFiles(session: FileSession, paths: string[]): Promi
 }
 
 /** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */
-export async function create(session: FileSession, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
+export async function create(session: Session, isDirectory: boolean, base = session.cwd || "/"): Promise<void> {
   const name = await ask({
     title: isDirectory ? "新建文件夹" : "新建文件",
     description: base,
@@ -237,7 +238,7 @@ const GRID_ROWS = ["所有者", "用户组", "其他用户"];
 const GRID_COLUMNS = ["读取", "写入", "执行"];
 
 /** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
-export async function permissions(session: FileSession, target: string): Promise<void> {
+export async function permissions(session: Session, target: string): Promise<void> {
   let info: Permissions;
   try {
     info = await api("getSessionFilePermissions", { params: { id: session.id }, query: { path: target } });
@@ -340,7 +341,7 @@ export async function permissions(session: FileSession, target: string): Promise
 }
 
 /** Opens a local copy with a local program through the desktop shell (a directory after a question). */
-export async function external(session: FileSession, target: string, isDirectory: boolean): Promise<void> {
+export async function external(session: Session, target: string, isDirectory: boolean): Promise<void> {
   if (isDirectory) {
     const answer = await ask({
       title: "在系统文件管理器中打开目录？",

@@ -1,7 +1,6 @@
 // Shared set-up of the file pane's tests: the pane's markup, back-end replies, sessions and rows, clicks and keys.
 import { vi, type Mock } from "vitest";
 import { state as page } from "../core/state";
-import type { FileSession, RemoteFileEntry } from "./file-listing";
 import * as panel from "./file-panel";
 import * as listingModule from "./file-listing";
 import * as selection from "./file-selection";
@@ -16,6 +15,8 @@ import {
   type Dialog,
   type Tree,
 } from "./files.fixture";
+import type { RemoteFileEntry, Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 export { byId, MARKUP, Refusal, tick, type Call, type Handler } from "./files.fixture";
 
@@ -52,7 +53,7 @@ export function entry(name: string, fields: Partial<RemoteFileEntry> = {}): Remo
   };
 }
 
-export function session(fields: Partial<FileSession> = {}): FileSession {
+export function session(fields: Partial<Session> = {}): Session {
   const record = {
     id: "s1",
     profileId: "p1",
@@ -60,13 +61,14 @@ export function session(fields: Partial<FileSession> = {}): FileSession {
     ready: true,
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     home: "/home/u",
     cwd: "/home/u",
     entries: [],
     navGeneration: 0,
     follow: false,
     ...fields,
-  } as FileSession;
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;

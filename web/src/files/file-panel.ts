@@ -14,14 +14,7 @@ import { isActive } from "../sessions/session-record";
 import { current } from "../core/state";
 import { showRemoteName, visibleName } from "../core/remote-name";
 import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
-import {
-  entryPath,
-  filesUsable,
-  navigate,
-  refreshFileStatus,
-  type FileSession,
-  type RemoteFileEntry,
-} from "./file-listing";
+import { entryPath, filesUsable, navigate, refreshFileStatus } from "./file-listing";
 import {
   fileSelection,
   fileSort,
@@ -44,9 +37,10 @@ import {
 import { archiveFiles, openText, removeFiles, renameRemoteFile, startDownload } from "./file-operations";
 import { showCreateMenu } from "./file-tools";
 import { emit } from "../core/events";
+import type { RemoteFileEntry, Session } from "../core/session";
 
-function active(): FileSession | undefined {
-  return current() as FileSession | undefined;
+function active(): Session | undefined {
+  return current();
 }
 
 // ---- Sort headers ---------------------------------------------------------------------------------------------
@@ -213,7 +207,7 @@ export function renderFiles(): void {
 
 /** The rows built for the listing on screen, by name, kept while that listing stays. */
 let drawn: {
-  session: FileSession | undefined;
+  session: Session | undefined;
   entries: RemoteFileEntry[] | undefined;
   rows: Map<string, HTMLTableRowElement>;
 } = { session: undefined, entries: undefined, rows: new Map() };
@@ -226,7 +220,7 @@ export function renderTree(): void {
 // ---- Opening, downloading, deleting --------- -----------------------------------------------------------------
 
 /** Opens an entry: a folder is listed, a link first as a folder and else as text, anything else as text. */
-export async function openEntry(session: FileSession, entry: RemoteFileEntry): Promise<void> {
+export async function openEntry(session: Session, entry: RemoteFileEntry): Promise<void> {
   const path = entryPath(session, entry.name);
   if (entry.kind === "folder") {
     await navigate(path, session);
@@ -302,7 +296,7 @@ function rowOf(target: EventTarget | null): HTMLTableRowElement | null {
   return row && row.parentElement?.id === "file-list" ? (row as HTMLTableRowElement) : null;
 }
 
-function entryOf(session: FileSession, name: string): RemoteFileEntry | undefined {
+function entryOf(session: Session, name: string): RemoteFileEntry | undefined {
   const at = shownIndex(session, name);
   const shownEntry = at >= 0 ? shownEntries(session)[at] : undefined;
   return shownEntry ?? (session.entries ?? []).find((entry) => entry.name === name);
@@ -461,7 +455,7 @@ function wireFilePanel(ends: (() => void)[]): void {
 }
 
 /** The table shows a listing of the active session and forgets the filter; the tree forgets that directory. */
-function onListed({ session, path }: { session: FileSession; path: string }): void {
+function onListed({ session, path }: { session: Session; path: string }): void {
   invalidate(session, path);
   if (!isActive(session)) return;
   const filter = $<HTMLInputElement>("#file-filter");

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import { state as page } from "../core/state";
-import type { FileSession, RemoteFileEntry } from "./file-listing";
 import {
   byId,
   click,
@@ -19,6 +18,7 @@ import {
   startFilePane,
   stopFilePane,
 } from "./file-pane.fixture";
+import type { RemoteFileEntry, Session } from "../core/session";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 
@@ -195,7 +195,7 @@ describe("selection", () => {
 
   it("belongs to one directory of one session and is not possible while disconnected", async () => {
     click("a");
-    const record = page.sessions.get("s1") as FileSession;
+    const record = page.sessions.get("s1") as Session;
     record.cwd = "/elsewhere";
     expect(files.fileSelection(record).names.size).toBe(0);
     record.cwd = "/home/u";
@@ -207,7 +207,7 @@ describe("selection", () => {
   });
 
   it("drives the actions: download label, rename only for one, delete for any", () => {
-    const record = page.sessions.get("s1") as FileSession;
+    const record = page.sessions.get("s1") as Session;
     record.entries!.push(entry("dir", { kind: "folder" }));
     files.renderFiles();
     const download = byId<HTMLButtonElement>("download-file");

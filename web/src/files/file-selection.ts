@@ -3,17 +3,11 @@
 import { $ } from "../core/dom";
 import { compareNames } from "../core/name-order";
 import { current } from "../core/state";
-import {
-  entryPath,
-  filesUsable,
-  type FileSelection,
-  type FileSession,
-  type FileTarget,
-  type RemoteFileEntry,
-} from "./file-listing";
+import { entryPath, filesUsable, type FileTarget } from "./file-listing";
+import type { FileSelection, RemoteFileEntry, Session } from "../core/session";
 
-function active(): FileSession | undefined {
-  return current() as FileSession | undefined;
+function active(): Session | undefined {
+  return current();
 }
 
 export type FileSortKey = "name" | "size" | "time";
@@ -52,7 +46,7 @@ export function compareFileEntries(
 }
 
 /** The entries that the filter keeps, sorted by the window's sort. */
-export function visibleEntries(session: FileSession | undefined, filter = filterText()): RemoteFileEntry[] {
+export function visibleEntries(session: Session | undefined, filter = filterText()): RemoteFileEntry[] {
   const needle = filter.toLowerCase();
   const entries = (session?.entries ?? []).filter((entry) => String(entry.name).toLowerCase().includes(needle));
   return entries.sort((a, b) => compareFileEntries(a, b, fileSort.key, fileSort.ascending));
@@ -61,7 +55,7 @@ export function visibleEntries(session: FileSession | undefined, filter = filter
 // ---- Selection ------------------------------------------------------------------------------------------------
 
 /** The session's selection for its listed directory; a selection of another directory is replaced. */
-export function fileSelection(session: FileSession | undefined = active()): FileSelection {
+export function fileSelection(session: Session | undefined = active()): FileSelection {
   if (!session) return { path: null, names: new Set(), anchor: null };
   const cwd = session.cwd ?? "";
   if (!session.fileSelection || session.fileSelection.path !== cwd) {
@@ -71,14 +65,14 @@ export function fileSelection(session: FileSession | undefined = active()): File
 }
 
 /** The selected entries of the listed directory, in listing order. */
-export function selectedEntries(session: FileSession | undefined = active()): RemoteFileEntry[] {
+export function selectedEntries(session: Session | undefined = active()): RemoteFileEntry[] {
   if (!session) return [];
   const selected = fileSelection(session).names;
   return (session.entries ?? []).filter((entry) => selected.has(entry.name));
 }
 
 /** The selected entries as absolute paths with their directory flag. */
-export function selectedFileTargets(session: FileSession | undefined = active()): FileTarget[] {
+export function selectedFileTargets(session: Session | undefined = active()): FileTarget[] {
   if (!session) return [];
   return selectedEntries(session).map((entry) => ({
     path: entryPath(session, entry.name),
@@ -93,30 +87,30 @@ export function selectedEntry(): RemoteFileEntry | undefined {
 }
 
 /** The entries shown by the last render, for the session that it showed, with each name's position. */
-let shown: { session: FileSession | undefined; entries: RemoteFileEntry[]; at: Map<string, number> | null } = {
+let shown: { session: Session | undefined; entries: RemoteFileEntry[]; at: Map<string, number> | null } = {
   session: undefined,
   entries: [],
   at: null,
 };
 
 /** The render's note of the rows it showed, the order of Shift ranges and of the arrow keys. */
-export function rememberShown(session: FileSession | undefined, entries: RemoteFileEntry[]): void {
+export function rememberShown(session: Session | undefined, entries: RemoteFileEntry[]): void {
   shown = { session, entries, at: null };
 }
 
 /** The entries shown now for the session, in their order on screen. */
-export function shownEntries(session: FileSession): RemoteFileEntry[] {
+export function shownEntries(session: Session): RemoteFileEntry[] {
   return shown.session === session ? shown.entries : visibleEntries(session);
 }
 
 /** The position of a shown name on screen, or -1. */
-export function shownIndex(session: FileSession, name: string): number {
+export function shownIndex(session: Session, name: string): number {
   if (shown.session !== session) return shownEntries(session).findIndex((entry) => entry.name === name);
   if (!shown.at) shown.at = new Map(shown.entries.map((entry, index) => [entry.name, index]));
   return shown.at.get(name) ?? -1;
 }
 
-function shownNames(session: FileSession): string[] {
+function shownNames(session: Session): string[] {
   return shownEntries(session).map((entry) => entry.name);
 }
 
@@ -127,7 +121,7 @@ interface Modifiers {
 }
 
 /** Click rules: Shift extends from the anchor, Ctrl or Meta toggles or adds; only for the active usable session. */
-export function selectFileRow(session: FileSession, name: string, event: Modifiers = {}): void {
+export function selectFileRow(session: Session, name: string, event: Modifiers = {}): void {
   if (session !== active() || !filesUsable(session)) return;
   const selection = fileSelection(session);
   const additive = !!(event.ctrlKey || event.metaKey);

@@ -2,7 +2,7 @@
 import { vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
-import type { FileSession, FileTarget, RemoteFileEntry } from "./file-listing";
+import type { FileTarget } from "./file-listing";
 import * as panel from "./file-panel";
 import * as listingModule from "./file-listing";
 import * as selection from "./file-selection";
@@ -18,6 +18,8 @@ import {
   type Dialog,
   type Tree,
 } from "./files.fixture";
+import type { RemoteFileEntry, Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 export { byId, MARKUP, Refusal, tick, type Call } from "./files.fixture";
 
@@ -53,7 +55,7 @@ export function entry(name: string, fields: Partial<RemoteFileEntry> = {}): Remo
   return { name, kind: "file", link: false, bytes: 1, time: "t", modifiedAt: 1, mode: "m", owner: "o", ...fields };
 }
 
-export function session(fields: Partial<FileSession> = {}): FileSession {
+export function session(fields: Partial<Session> = {}): Session {
   const record = {
     id: "s1",
     profileId: "p1",
@@ -61,12 +63,13 @@ export function session(fields: Partial<FileSession> = {}): FileSession {
     ready: true,
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     home: "/root",
     cwd: "/srv",
     entries: [],
     navGeneration: 0,
     ...fields,
-  } as FileSession;
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;

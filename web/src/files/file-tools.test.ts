@@ -18,7 +18,7 @@ import {
   startFileTools,
   stopFileTools,
 } from "./file-tools.fixture";
-import type { FileSession } from "./file-listing";
+import type { Session } from "../core/session";
 
 const dialog = vi.hoisted(() => ({
   asked: [] as AskOptions[],
@@ -101,7 +101,7 @@ describe("menus", () => {
   });
 
   it("opens no menu while a deletion of the session runs", () => {
-    (page.sessions.get("s1") as FileSession).fileDeletePending = true;
+    (page.sessions.get("s1") as Session).fileDeletePending = true;
     const event = contextMenu(row("a.txt"));
     expect(event.defaultPrevented).toBe(true);
     expect(menu()).toBeNull();
@@ -165,7 +165,7 @@ describe("menus", () => {
   });
 
   it("shows names with markup as text in menus and questions", async () => {
-    const record = page.sessions.get("s1") as FileSession;
+    const record = page.sessions.get("s1") as Session;
     const name = `<img src=x onerror=alert(1)>"\n`;
     record.entries = [entry(name)];
     files.renderFiles();

@@ -5,7 +5,7 @@ import { copyText } from "../core/clipboard";
 import { toast } from "../core/notice";
 import { safe } from "../core/safe";
 import { current } from "../core/state";
-import { entryPath, filesUsable, navigate, type FileSession, type FileTarget } from "./file-listing";
+import { entryPath, filesUsable, navigate, type FileTarget } from "./file-listing";
 import { fileSelection, selectFileRow, selectedFileTargets } from "./file-selection";
 import {
   archiveFiles,
@@ -20,6 +20,7 @@ import {
   renameRemoteFile,
 } from "./file-operations";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import type { Session } from "../core/session";
 
 /** A point to open a menu at, in client pixels; a mouse event or a synthesised point. */
 export interface MenuPoint {
@@ -47,7 +48,7 @@ function scale(): number {
 // ---- Menus ----------------------------------------------------------------------------------------------------
 
 function menuEntries(
-  session: FileSession,
+  session: Session,
   target: string | null,
   isDirectory: boolean,
   createTrigger: HTMLElement | null,
@@ -271,7 +272,7 @@ function placeMenu(menu: HTMLElement, point: MenuPoint): void {
  */
 export function showMenu(
   event: MenuPoint,
-  session: FileSession,
+  session: Session,
   target: string | null,
   isDirectory: boolean,
   createTrigger: HTMLElement | null = null,
@@ -304,7 +305,7 @@ export function showCreateMenu(trigger: HTMLElement): void {
     hideMenu(true);
     return;
   }
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!session) return;
   const box = trigger.getBoundingClientRect();
   showMenu({ clientX: box.left, clientY: box.bottom + 6 * scale() }, session, null, false, trigger);
@@ -312,7 +313,7 @@ export function showCreateMenu(trigger: HTMLElement): void {
 
 /** The context menu of the file table: a row's entry (selected first when it was not), or the blank area. */
 function tableMenu(event: MouseEvent): void {
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!session) {
     event.preventDefault();
     hideMenu();

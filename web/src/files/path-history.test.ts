@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
 import { state as page } from "../core/state";
-import type { FileSession } from "./file-listing";
 import { answerFetch, byId, clearSessions, MARKUP, publishPage, Refusal, tick, type Call } from "./files.fixture";
 import { initializePathHistory, jumpTo, open, reflect, visitTime } from "./path-history";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 const editor = vi.hoisted(() => ({ openText: vi.fn() }));
@@ -30,8 +31,16 @@ const rows = () => Array.from(element().querySelectorAll<HTMLButtonElement>(".pa
 const marked = () => rows().map((row) => Array.from(row.querySelectorAll("mark")).map((mark) => mark.textContent));
 const visit = (path: string, kind = "folder", visitedAt = "2026-01-01T13:04:05Z") => ({ path, kind, visitedAt });
 
-function session(fields: Partial<FileSession> = {}): FileSession {
-  const record = { id: "s1", profileId: "p1", connected: true, home: "/root", cwd: "/root", ...fields } as FileSession;
+function session(fields: Partial<Session> = {}): Session {
+  const record = {
+    id: "s1",
+    profileId: "p1",
+    disposables: new DisposableStore(),
+    connected: true,
+    home: "/root",
+    cwd: "/root",
+    ...fields,
+  } as Session;
   page.sessions.set(record.id, record);
   page.activeID ??= record.id;
   return record;

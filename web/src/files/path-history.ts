@@ -13,9 +13,10 @@ import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
 import { revealCurrent } from "./directory-tree";
-import { navigate, pathListsUsable, type FileSession } from "./file-listing";
+import { navigate, pathListsUsable } from "./file-listing";
 import { openText } from "./file-operations";
 import { highlightPieces } from "./path-highlight";
+import type { Session } from "../core/session";
 
 export const HISTORY_LIMIT = 200;
 
@@ -31,7 +32,7 @@ interface Parts {
 }
 
 const model = {
-  owner: null as FileSession | null,
+  owner: null as Session | null,
   entries: [] as PathHistoryEntry[],
   saved: true,
   busy: false,
@@ -77,7 +78,7 @@ function matches(): PathHistoryEntry[] {
 }
 
 /** "name · user@host:port" of the session's profile. */
-function targetLine(session: FileSession): string {
+function targetLine(session: Session): string {
   const profile = profileFor(session);
   const port = profile?.port === undefined || profile?.port === null ? "" : String(profile.port);
   return `${profile?.name || "当前服务器"} · ${profile?.user ?? ""}@${profile?.host ?? ""}:${port}`;
@@ -128,7 +129,7 @@ function accept(value: PathHistory | undefined): void {
 
 /** Opens the dialog for the active session and reads its connection's history. */
 export async function open(): Promise<void> {
-  const session = current() as FileSession | undefined;
+  const session = current();
   if (!parts || !pathListsUsable(session)) return;
   model.owner = session;
   model.entries = [];
@@ -232,7 +233,7 @@ function closed(): void {
 export function reflect(): void {
   if (!parts) return;
   const button = document.getElementById("path-history-button") as HTMLButtonElement | null;
-  if (button) button.disabled = !pathListsUsable(current() as FileSession | undefined);
+  if (button) button.disabled = !pathListsUsable(current());
   if (isOpen() && !ownerValid()) closeDialog();
 }
 

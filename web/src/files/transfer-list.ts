@@ -12,7 +12,6 @@ import { prettySize } from "../core/paths";
 import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import type { Session } from "../sessions/session-record";
 import { state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { navigate } from "./file-listing";
@@ -125,7 +124,7 @@ function uploadsPending(sessionId: string): boolean {
  */
 export function refreshUploaded(task: TransferTask): void {
   if (task.refreshed) return;
-  const session = page.sessions.get(task.sessionId) as Session | undefined;
+  const session = page.sessions.get(task.sessionId);
   if (!session?.connected) return;
   task.refreshed = true;
   const cwd = session.cwd;
@@ -134,7 +133,7 @@ export function refreshUploaded(task: TransferTask): void {
     if (uploadsPending(session.id)) refreshesDue.set(session.id, cwd);
     else {
       refreshesDue.delete(session.id);
-      void navigate(cwd, session as never).catch(() => undefined);
+      void navigate(cwd, session).catch(() => undefined);
     }
   }
 }
@@ -144,9 +143,9 @@ export function settleUploadRefreshes(): void {
   for (const [sessionId, cwd] of [...refreshesDue]) {
     if (uploadsPending(sessionId)) continue;
     refreshesDue.delete(sessionId);
-    const session = page.sessions.get(sessionId) as Session | undefined;
+    const session = page.sessions.get(sessionId);
     // Only while the session still shows the directory the uploads went into.
-    if (session?.connected && session.cwd === cwd) void navigate(cwd, session as never).catch(() => undefined);
+    if (session?.connected && session.cwd === cwd) void navigate(cwd, session).catch(() => undefined);
   }
 }
 

@@ -1,10 +1,12 @@
 // Shared set-up of the upload and transfer-list tests: the file pane's markup, a request stand-in and sessions.
 import { vi, type Mock } from "vitest";
-import type { Session } from "../sessions/session-record";
 import { state as page } from "../core/state";
 import { clearSessions, MARKUP } from "./files.fixture";
 import * as list from "./transfer-list";
 import * as uploadModule from "./uploads";
+import type { Session } from "../core/session";
+import type { LaunchObject } from "../core/types";
+import { DisposableStore } from "../core/disposable";
 
 export { MARKUP, tick } from "./files.fixture";
 
@@ -62,9 +64,10 @@ export function session(fields: Partial<Session> = {}): Session {
     cwd: "/home/u",
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     ...fields,
   } as Session;
-  page.sessions.set(s.id, s as never);
+  page.sessions.set(s.id, s);
   page.activeID = s.id;
   return s;
 }
@@ -79,7 +82,7 @@ export function startTransfers(
   backendList: () => unknown[],
 ): () => void {
   document.body.innerHTML = MARKUP;
-  window.LARKVANE = { base: "", token: "tok" } as never;
+  window.LARKVANE = { base: "", token: "tok" } as unknown as LaunchObject;
   FakeXHR.made = [];
   vi.stubGlobal("XMLHttpRequest", FakeXHR);
   vi.stubGlobal(

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/session-record";
 
 import { state as page } from "../core/state";
 import * as confirmation from "./upload-confirmation";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 let replies: Array<(body: Record<string, unknown>) => Promise<Response>>;
 let checks: Record<string, unknown>[];
@@ -18,7 +19,15 @@ const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 
 function session(): Session {
-  const s = { id: "s1", profileId: "p1", connected: true, cwd: "/home/u", history: [], historyIndex: 0 } as Session;
+  const s = {
+    id: "s1",
+    profileId: "p1",
+    connected: true,
+    cwd: "/home/u",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+  } as Session;
   page.sessions.set(s.id, s as never);
   return s;
 }

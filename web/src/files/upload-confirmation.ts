@@ -8,9 +8,10 @@ import { releaseToast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { appLocked } from "../core/head-objects";
-import { isLive, type Session } from "../sessions/session-record";
+import { isLive } from "../sessions/session-record";
 import { profileFor } from "../core/state";
 import type { UploadCheckBody, UploadConflict } from "../../../protocol/transfers";
+import type { Session } from "../core/session";
 
 /** One decision for every conflict of a selection. */
 export interface UploadDecision {
@@ -64,7 +65,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
     close.append(icon("close"));
     head.append(title, close);
     const profile = profileFor(session);
-    const where = (profile?.name as string | undefined) || (session.name as string | undefined) || "服务器";
+    const where = (profile?.name as string | undefined) || "服务器";
     const destination = node(
       "p",
       "upload-confirmation-destination",

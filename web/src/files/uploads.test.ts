@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../sessions/session-record";
 import * as uploadModule from "./uploads";
 import {
   FakeXHR,
@@ -14,6 +13,7 @@ import {
   startTransfers,
   stopTransfers,
 } from "./transfers.fixture";
+import type { Session } from "../core/session";
 
 const confirmation = vi.hoisted(() => ({ prepare: vi.fn() }));
 vi.mock("./upload-confirmation", async (original) => ({

@@ -9,7 +9,7 @@ import { normalizePath } from "../core/paths";
 import { api, desktopPage, endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
-import { isLive, type Session } from "../sessions/session-record";
+import { isLive } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { filesUsable, navigate } from "./file-listing";
@@ -26,6 +26,7 @@ import {
 import { prepare, skipped } from "./upload-confirmation";
 import type { UploadLocalReply } from "../../../protocol/transfers";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import type { Session } from "../core/session";
 
 /** A local file of a selection and its path relative to the target directory. */
 export interface UploadItem {
@@ -48,7 +49,7 @@ export const uploads = {
   windowsDropSequence: 0,
 };
 
-const active = () => current() as Session | undefined;
+const active = () => current();
 
 /** The first failing precondition of an upload, as its notice; nothing when the upload may go ahead. */
 function guardFailure(session: Session | undefined, items?: readonly unknown[]): string | undefined {
@@ -142,7 +143,7 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
     if (status === "done") task.done = task.total;
     renderTransfers();
   };
-  const session = page.sessions.get(task.sessionId) as Session | undefined;
+  const session = page.sessions.get(task.sessionId);
   if (!session || !session.connected || !task.file) {
     end("failed", GONE);
     return Promise.resolve();
@@ -225,7 +226,7 @@ export async function uploadNative(
   if (ids.length) toast(`已添加 ${ids.length} 个上传任务`);
   else if (reply?.directories) {
     toast("目录已创建");
-    if (session.cwd) await navigate(session.cwd, session as never).catch(() => undefined);
+    if (session.cwd) await navigate(session.cwd, session).catch(() => undefined);
   } else if (decision.skipTargets.length) toast("已跳过同名项目");
 }
 
@@ -336,7 +337,7 @@ async function dropOnPane(event: DragEvent): Promise<void> {
   showOverlay(false);
   if (onDesktop()) {
     if (!windowsHost()) return;
-    if (!filesUsable(session as never)) {
+    if (!filesUsable(session)) {
       toast("请等待 SFTP 文件服务就绪后再拖入文件");
       return;
     }
@@ -438,7 +439,7 @@ export function initializeUploads(): () => void {
   });
   const pane = document.getElementById("files-panel");
   listen<DragEvent>(pane, "dragenter", (event) => {
-    if (!isFileDrag(event) || !filesUsable(active() as never)) return;
+    if (!isFileDrag(event) || !filesUsable(active())) return;
     uploads.dragDepth++;
     showOverlay(true);
   });

@@ -7,18 +7,17 @@ import { toast } from "../core/notice";
 import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import type { QuickCommand } from "../../../protocol/config";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 import { activate } from "../sessions/active-session";
 import { sessionDisplayName } from "../sessions/session-record";
 import { pasteTerminalText } from "../terminal/shell-integration";
-import type { TerminalSession } from "../terminal/terminal-session";
 import { showPane } from "../workspace/workspace-layout";
 import { effectiveScale } from "../workspace/viewport";
 import { editCommand } from "./command-editor";
 import { commandView } from "./command-groups";
 import { parameterToken, parameters, prepare, resolve, type CommandParameter } from "./command-template";
+import type { Session } from "../core/session";
 
 export interface CommandDraft {
   /** For a saved command: its body and CR choice when the draft was made, as JSON; empty for the free draft. */
@@ -46,7 +45,7 @@ const SCRATCH = "scratch";
 const drafts = new Map<string, CommandDraft>();
 let draft: CommandDraft | null = null;
 /** The active session the target last followed, and its id then (a placeholder changes its id in place). */
-let followed: SessionState | undefined;
+let followed: Session | undefined;
 let followedID = "";
 let compact = false;
 /** `--files-height` before the composer first enlarged the lower panel, and the value it set. */
@@ -54,9 +53,9 @@ let enlarged: { before: string; set: string } | null = null;
 let ui: ComposerUI | null = null;
 
 /** Connected, ready, not closed, not moving, not replaying, owned, and still the record under its id. */
-export function usableTarget(session: SessionState | undefined | null): session is TerminalSession {
+export function usableTarget(session: Session | undefined | null): session is Session {
   if (!session) return false;
-  const s = session as TerminalSession;
+  const s = session as Session;
   return (
     !!s.connected &&
     !!s.ready &&
@@ -68,13 +67,13 @@ export function usableTarget(session: SessionState | undefined | null): session 
   );
 }
 
-function bracketedOf(session: TerminalSession): boolean {
+function bracketedOf(session: Session): boolean {
   const term = session.term;
   return !!term?.modes.bracketedPasteMode && !term.options.ignoreBracketedPasteMode;
 }
 
 /** Checks and pastes a command into a live session, activating it first; throws with the message. */
-export function send(session: SessionState | undefined | null, text: string, appendCR: boolean): true {
+export function send(session: Session | undefined | null, text: string, appendCR: boolean): true {
   if (!usableTarget(session)) throw new Error("目标连接已断开或正在转移，请重新选择连接");
   const prepared = prepare(text, appendCR, bracketedOf(session));
   if (state.activeID !== session.id) activate(session.id);
@@ -122,7 +121,7 @@ export function parameterButtons(area: HTMLTextAreaElement): HTMLElement {
   return row;
 }
 
-function targetSession(): SessionState | undefined {
+function targetSession(): Session | undefined {
   return draft && draft.targetID ? state.sessions.get(draft.targetID) : undefined;
 }
 

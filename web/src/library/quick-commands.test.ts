@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachPreferences } from "../core/preferences";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import type { ConfigDocument, QuickCommand } from "../../../protocol/config";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
@@ -24,6 +23,8 @@ vi.mock("../sessions/active-session", () => ({
 import { initializeCommandComposer, open, reflect } from "./command-composer";
 import { $, startLibrary, stopLibrary, tools } from "./library.fixture";
 import { renderCommands } from "./quick-commands";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 interface FakeTerm {
   pasted: string[];
@@ -53,7 +54,7 @@ function term(bracketed = false): FakeTerm {
   };
 }
 
-function session(id: string, fields: Record<string, unknown> = {}): SessionState & { term: FakeTerm } {
+function session(id: string, fields: Record<string, unknown> = {}): Session & { term: FakeTerm } {
   const record = {
     id,
     profileId: "p1",
@@ -61,9 +62,10 @@ function session(id: string, fields: Record<string, unknown> = {}): SessionState
     ready: true,
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     term: term(),
     ...fields,
-  } as SessionState & { term: FakeTerm };
+  } as unknown as Session & { term: FakeTerm };
   state.sessions.set(id, record);
   return record;
 }

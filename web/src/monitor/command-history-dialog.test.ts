@@ -4,9 +4,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
-import type { LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject } from "../core/types";
 import * as history from "./command-history";
 import * as module from "./command-history-dialog";
+import type { Session } from "../core/session";
 
 const core = vi.hoisted(() => ({ activate: (_id: string): void => undefined }));
 vi.mock("../sessions/active-session", () => ({
@@ -34,7 +35,7 @@ const LONG = `${"x".repeat(120)}\nsecond line`;
 
 const pasted = vi.hoisted(() => [] as unknown[][]);
 vi.mock("../terminal/shell-integration", () => ({
-  pasteTerminalText: (session: SessionState, text: string, options: unknown) => (
+  pasteTerminalText: (session: Session, text: string, options: unknown) => (
     pasted.push([session.id, text, options]),
     true
   ),
@@ -54,7 +55,7 @@ async function load(entries: string[] = ["ls -la", "Docker PS", LONG]) {
   };
   const session = { id: "s1", profileId: "p1", connected: true, ready: true, history: ["a", "b"], historyIndex: 0 };
   history.acceptConfig({ commandHistory: { entries, revision: 3 } } as never);
-  return { ...module, state, activated, pasted, session: session as SessionState };
+  return { ...module, state, activated, pasted, session: session as Session };
 }
 
 /** Opens the dialog and answers its first refresh with the list held. */

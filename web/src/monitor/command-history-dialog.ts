@@ -6,11 +6,11 @@ import { toast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { resizeCommandInput } from "../workspace/command-input";
 import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "./command-history";
 import { activate } from "../sessions/active-session";
+import type { Session } from "../core/session";
 
 const HISTORY_REFRESH_MS = 2000;
 const ROW_LABEL_LIMIT = 100;
@@ -41,13 +41,13 @@ function commandLabel(command: string): string {
 }
 
 /** The dialog's session is still open under its id (not necessarily the same record). */
-function fillTarget(): SessionState | undefined {
+function fillTarget(): Session | undefined {
   const session = historyDialog.session;
   return session ? state.sessions.get(session.id) : undefined;
 }
 
 /** The dialog's session is the very record stored under its id, connected and ready. */
-function executeTarget(): SessionState | undefined {
+function executeTarget(): Session | undefined {
   const session = historyDialog.session;
   if (!session || state.sessions.get(session.id) !== session || !session.connected || !session.ready) return undefined;
   return session;

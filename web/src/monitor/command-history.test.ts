@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../core/state";
-import type { LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject } from "../core/types";
 import * as module from "./command-history";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { CommandHistoryList } from "../../../protocol/history";
 import { attachPreferences, type PreferenceStore } from "../core/preferences";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 interface Call {
   method: string;
@@ -46,8 +48,8 @@ async function load() {
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
   detachPreferences = attachPreferences((store = memoryPreferences()));
   dispose = module.initializeCommandHistory();
-  const session = (id: string, profileId: string): SessionState => {
-    const record = { id, profileId, history: [], historyIndex: 0 } as SessionState;
+  const session = (id: string, profileId: string): Session => {
+    const record = { id, profileId, history: [], historyIndex: 0, disposables: new DisposableStore() } as Session;
     state.sessions.set(id, record);
     return record;
   };

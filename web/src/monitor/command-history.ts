@@ -4,11 +4,11 @@ import { toast } from "../core/notice";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { randomUUID } from "../core/uuid";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { CommandHistoryList, CommandJobBody, ProfileHistory } from "../../../protocol/history";
 import { cachePreference, readSaved } from "../core/preferences";
+import type { Session } from "../core/session";
 
 const HISTORY_LIMIT = 200;
 
@@ -30,7 +30,7 @@ let pendingClearOperation: string | null = null;
  * The history dialog's view of this transport: the session it was last opened for (kept after that
  * session closes) and, while the dialog is open, its renderer. The dialog fills these in.
  */
-export const historyDialog: { session: SessionState | null; render: (() => void) | null } = {
+export const historyDialog: { session: Session | null; render: (() => void) | null } = {
   session: null,
   render: null,
 };
@@ -52,7 +52,7 @@ export function getCommandHistory(profileId: string): string[] {
 /** Shows a profile's list: the cache, and `history` with the browsing position at the end for its sessions. */
 function showProfileHistory(profileId: string, list: string[]): void {
   cachePreference(cacheKey(profileId), list);
-  const targets = new Set<SessionState>();
+  const targets = new Set<Session>();
   for (const session of state.sessions.values()) if (session.profileId === profileId) targets.add(session);
   const dialogSession = historyDialog.session;
   if (dialogSession?.profileId === profileId) targets.add(dialogSession);
@@ -110,7 +110,7 @@ function sendProfileJobs(profileId: string): Promise<void> {
 }
 
 /** Records a command that a session's shell reported as submitted. */
-export function recordCommand(session: SessionState | null | undefined, command: string): void {
+export function recordCommand(session: Session | null | undefined, command: string): void {
   if (!session?.profileId || typeof command !== "string" || !command.trim()) return;
   const profileId = session.profileId;
   let queue = commandHistoryQueues.get(profileId);

@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as latency from "./latency-details";
-import type { MonitorSession } from "./monitor-types";
 import type { PingState } from "../../../protocol/monitor";
 import { attachPreferences, type PreferenceStore } from "../core/preferences";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -19,8 +20,16 @@ const at = (offset: number) => new Date(NOW + offset).toISOString();
 
 let detachStore: (() => void) | undefined;
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
-  const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
+function session(id: string, fields: Partial<Session> = {}): Session {
+  const record = {
+    id,
+    profileId: "p1",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }
@@ -58,7 +67,7 @@ describe("latency readouts", () => {
     expect(latency.formatResponseTime(value)).toBe(text);
   });
 
-  const show = (ping: Record<string, unknown> | null, fields: Partial<MonitorSession> = {}) => {
+  const show = (ping: Record<string, unknown> | null, fields: Partial<Session> = {}) => {
     session("s1", { latency: ping ? { ping: ping as PingState } : null, ...fields });
     page.activeID = "s1";
     latency.renderLatencyDetails();

@@ -1,7 +1,7 @@
 // The latency card of the monitor sidebar: the reading, the loss of the last minute and the chart.
 import { state, current } from "../core/state";
 import { render as renderLatencyChart } from "./latency-chart";
-import { finite, timeOf, type MonitorSession } from "./monitor-types";
+import { finite, timeOf } from "./monitor-types";
 import type { PingState } from "../../../protocol/monitor";
 
 /** A response time without unit: "<1" for exactly 0, "<0.01" below that, else two decimals. */
@@ -23,7 +23,7 @@ function count(value: unknown): number {
 
 /** The latency card of the active session: the reading, the loss of the last minute and the chart. */
 export function renderLatencyDetails(): void {
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   const latency = session?.connected ? session.latency : null;
   const ping =
     latency && typeof latency === "object" && latency.ping && typeof latency.ping === "object" ? latency.ping : null;

@@ -7,8 +7,8 @@ import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as monitor from "./monitor-panel";
-import type { MonitorSession } from "./monitor-types";
 import type { StatsSample } from "../../../protocol/monitor";
+import type { Session } from "../core/session";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -27,7 +27,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const pending = (kind: string) => calls.filter((call) => call.path.includes(`/${kind}`));
 const GiB = 1024 ** 3;
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
+function session(id: string, fields: Partial<Session> = {}): Session {
   const record = {
     id,
     profileId: "p1",
@@ -36,7 +36,7 @@ function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSessi
     connected: true,
     terminalOutputStarted: true,
     ...fields,
-  } as MonitorSession;
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }
@@ -275,7 +275,7 @@ describe("the stats poll", () => {
     expect(record.stats).toBeUndefined();
     expect($("cpu-cores").textContent).toBe("—");
 
-    const second = page.sessions.get("s1") as MonitorSession;
+    const second = page.sessions.get("s1") as Session;
     void monitor.pollStats();
     await flush();
     second.connected = false;
@@ -471,6 +471,6 @@ describe("timers and visibility", () => {
     // The old session's reply is stored but draws nothing and arms no timer.
     pending("network")[0].answer({ sampledAt: new Date().toISOString(), interfaces: [] });
     await flush();
-    expect((page.sessions.get("s1") as MonitorSession).networkStats).toBeTruthy();
+    expect((page.sessions.get("s1") as Session).networkStats).toBeTruthy();
   });
 });

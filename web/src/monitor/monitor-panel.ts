@@ -5,7 +5,7 @@ import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, state } from "../core/state";
-import { finite, timeOf, type MonitorSession } from "./monitor-types";
+import { finite, timeOf } from "./monitor-types";
 import { renderLatencyDetails } from "./latency-details";
 import { rememberProcessSample, renderProcesses } from "./process-card";
 import { renderServerAddresses } from "./server-addresses";
@@ -13,6 +13,7 @@ import { render as renderSystemIdentity } from "./system-identity";
 import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
 import type { NetworkSample, StatsSample } from "../../../protocol/monitor";
 import { appLocked } from "../core/head-objects";
+import type { Session } from "../core/session";
 
 const STATS_INTERVAL_MS = 5000;
 const NETWORK_INTERVAL_MS = 1000;
@@ -26,9 +27,9 @@ let networkTimer: ReturnType<typeof setTimeout> | 0 = 0;
 /** The session for which the last network poll started. */
 let networkPolledSession = "";
 /** Session records with a request of that kind in flight. */
-const statsRequests = new Set<MonitorSession>();
-const networkRequests = new Set<MonitorSession>();
-const latencyRequests = new Set<MonitorSession>();
+const statsRequests = new Set<Session>();
+const networkRequests = new Set<Session>();
+const latencyRequests = new Set<Session>();
 
 /** Whether the monitor may poll: the page is shown, the window is not in the tray and the app is unlocked. */
 export function monitorVisible(): boolean {
@@ -40,21 +41,21 @@ export function monitorPollDelay(value: unknown, interval: number): number {
   return finite(value) ? Math.min(interval, Math.max(0, value)) + 5 : interval;
 }
 
-function active(): MonitorSession | undefined {
-  return current() as MonitorSession | undefined;
+function active(): Session | undefined {
+  return current();
 }
 
 /** The same record is still held under its id and still connected. */
-function held(session: MonitorSession): boolean {
+function held(session: Session): boolean {
   return state.sessions.get(session.id) === session && !!session.connected;
 }
 
-function isActive(session: MonitorSession): boolean {
+function isActive(session: Session): boolean {
   return active() === session;
 }
 
 /** The monitor gate of a session for one kind of request. */
-function gateOpen(session: MonitorSession | undefined, requests: Set<MonitorSession>): session is MonitorSession {
+function gateOpen(session: Session | undefined, requests: Set<Session>): session is Session {
   return (
     !!session &&
     !!session.connected &&
@@ -123,7 +124,7 @@ export async function pollStats(): Promise<void> {
 }
 
 /** Whether a network reply is not older than the held one (a reply without a time only fills an empty slot). */
-function newerNetworkSample(session: MonitorSession, answer: Partial<NetworkSample>): boolean {
+function newerNetworkSample(session: Session, answer: Partial<NetworkSample>): boolean {
   if (!session.networkStats) return true;
   const time = timeOf(answer.sampledAt);
   if (!Number.isFinite(time)) return false;

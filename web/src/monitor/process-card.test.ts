@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as card from "./process-card";
-import type { MonitorSession } from "./monitor-types";
 import type { ProcessEntry, ProcessSampleInfo } from "../../../protocol/monitor";
 import { attachPreferences, type PreferenceStore } from "../core/preferences";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -21,8 +22,16 @@ const disposers: (() => void)[] = [];
 let detachStore: (() => void) | undefined;
 let memoryStore: PreferenceStore;
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
-  const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
+function session(id: string, fields: Partial<Session> = {}): Session {
+  const record = {
+    id,
+    profileId: "p1",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }

@@ -3,8 +3,9 @@
 import { dateTimeText } from "../core/clock-text";
 import { readSaved, save } from "../core/preferences";
 import { current } from "../core/state";
-import { finite, timeOf, type MonitorSession, type ProcessSort } from "./monitor-types";
+import { finite, timeOf } from "./monitor-types";
 import type { ProcessEntry, ProcessSampleInfo, StatsSample } from "../../../protocol/monitor";
+import type { ProcessSort, Session } from "../core/session";
 
 const PROCESS_CARD_ROWS = 5;
 const MEMORY_UNITS: [string, number][] = [
@@ -30,7 +31,7 @@ function copyEntries(value: unknown): ProcessEntry[] {
 }
 
 /** Keeps the last usable process sample; an unavailable or paused one never erases it. */
-export function rememberProcessSample(session: MonitorSession, stats: Partial<StatsSample> | null | undefined): void {
+export function rememberProcessSample(session: Session, stats: Partial<StatsSample> | null | undefined): void {
   const info = stats?.processSample;
   if (!info || typeof info !== "object" || info.available !== true || info.paused === true) return;
   const processes = copyEntries(stats.processes);
@@ -50,9 +51,7 @@ function savedWorkspace(): Record<string, unknown> {
 }
 
 /** The card's ranking: the session's own choice, else the saved one; always descending. */
-export function processOrder(
-  session: MonitorSession | undefined = current() as MonitorSession | undefined,
-): ProcessSort {
+export function processOrder(session: Session | undefined = current()): ProcessSort {
   const own = session?.processSort;
   const chosen = own && typeof own === "object" ? own : (savedWorkspace().processSort as { key?: unknown } | undefined);
   return { key: chosen?.key === "memory" ? "memory" : "cpu", ascending: false };
@@ -125,7 +124,7 @@ function processRow(entry: ProcessEntry): HTMLTableRowElement {
   return row;
 }
 
-function processCountTooltip(info: ProcessSampleInfo | undefined, session: MonitorSession | undefined): string {
+function processCountTooltip(info: ProcessSampleInfo | undefined, session: Session | undefined): string {
   const snapshot = session?.processSnapshot;
   const snapshotSample = snapshot?.sample;
   const interval = [info?.intervalMilliseconds, snapshotSample?.intervalMilliseconds].find(
@@ -151,7 +150,7 @@ function processCountTooltip(info: ProcessSampleInfo | undefined, session: Monit
 
 /** Draws the top-process card of the active session from a stats sample and the session's snapshot. */
 export function renderProcesses(stats?: Partial<StatsSample> | null): void {
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   const sample = stats && typeof stats === "object" ? stats : null;
   if (session && sample) rememberProcessSample(session, sample);
   const snapshot = session?.processSnapshot;
@@ -207,7 +206,7 @@ export function renderProcesses(stats?: Partial<StatsSample> | null): void {
 
 /** Chooses the card's ranking (a reset goes back to CPU) and saves it for the sessions that have no choice. */
 export function sortProcesses(key: string, reset = false): void {
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   if (!session) return;
   const sort: ProcessSort = { key: !reset && key === "memory" ? "memory" : "cpu", ascending: false };
   session.processSort = sort;

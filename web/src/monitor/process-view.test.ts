@@ -5,9 +5,11 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../core/events";
 import { state as page } from "../core/state";
-import type { LaunchObject, SessionState } from "../core/types";
+import type { LaunchObject } from "../core/types";
 import * as view from "./process-view";
 import type { ProcessPage, ProcessSampleInfo } from "../../../protocol/monitor";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -71,8 +73,16 @@ const header = (label: string) =>
     button.textContent!.startsWith(label),
   )!;
 
-function session(id: string, fields: Partial<SessionState> = {}): SessionState {
-  const record = { id, profileId: "web", history: [], historyIndex: 0, connected: true, ...fields } as SessionState;
+function session(id: string, fields: Partial<Session> = {}): Session {
+  const record = {
+    id,
+    profileId: "web",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }
@@ -464,6 +474,32 @@ describe("the tab in the strip", () => {
     expect(view.active!()).toBeNull();
     expect($("workspace").hidden).toBe(false);
     view.activate!("s1", "processes");
+    expect(view.active!()).toBeNull();
+  });
+
+  it("forgets the list when its session ends, and asks nothing more for it", async () => {
+    const record = page.sessions.get("s1")!;
+    view.open!();
+    expect(view.active!()).toBe("s1");
+    const asked = calls.length;
+    record.disposables.dispose();
+    expect(view.active!()).toBeNull();
+    expect($("workspace").hidden).toBe(false);
+    expect(view.tabs!(record)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.length).toBe(asked);
+  });
+
+  it("takes its end back from the session when the list is closed first", () => {
+    const record = page.sessions.get("s1")!;
+    view.open!();
+    view.drop!("s1");
+    view.open!();
+    view.drop!("s1");
+    const ended = vi.fn();
+    record.disposables.add(ended);
+    record.disposables.dispose();
+    expect(ended).toHaveBeenCalledTimes(1);
     expect(view.active!()).toBeNull();
   });
 });

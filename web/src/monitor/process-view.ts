@@ -7,12 +7,12 @@ import { prettySize } from "../core/paths";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { monitorVisible } from "./monitor-panel";
 import type { ProcessEntry, ProcessPage, ProcessesQuery } from "../../../protocol/monitor";
 import { finite, timeOf } from "./monitor-types";
 import { emit } from "../core/events";
 import { activate as activateSession } from "../sessions/active-session";
+import type { Session } from "../core/session";
 
 export type ProcessColumn = "pid" | "memory" | "cpu" | "state" | "name";
 
@@ -62,6 +62,8 @@ const COLUMNS: { label: string; sort?: ProcessColumn; tooltip?: string }[] = [
 ];
 
 const views = new Map<string, ProcessViewState>();
+/** What each view registered with its session, so that the session's end forgets the view. */
+const registrations = new Map<string, () => void>();
 let shownId: string | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | 0 = 0;
 /** The reply whose rows the table holds, so that a status redraw keeps the scroll position and selection. */
@@ -105,7 +107,7 @@ function newView(id: string): ProcessViewState {
   };
 }
 
-function profileName(session: SessionState | undefined): string {
+function profileName(session: Session | undefined): string {
   return profileFor(session)?.name || "服务器";
 }
 
@@ -320,7 +322,14 @@ export function open(): void {
   const session = current();
   if (!session) return;
   if (!session.connected && !views.has(session.id)) return;
-  if (!views.has(session.id)) views.set(session.id, newView(session.id));
+  if (!views.has(session.id)) {
+    const id = session.id;
+    views.set(id, newView(id));
+    registrations.set(
+      id,
+      session.disposables.add(() => drop(id)),
+    );
+  }
   activateSession(session.id, "processes");
 }
 
@@ -334,6 +343,9 @@ export function reflect(): void {
 export function drop(id: string): void {
   if (!views.has(id)) return;
   views.delete(id);
+  const registration = registrations.get(id);
+  registrations.delete(id);
+  if (registration) state.sessions.get(id)?.disposables.delete(registration);
   if (shownId === id) {
     cancelSearchDelay();
     shownId = null;
@@ -343,7 +355,7 @@ export function drop(id: string): void {
 }
 
 /** The process tab of a session for the session strip: none, or one element. */
-export function tabs(session: SessionState | null | undefined): HTMLElement[] {
+export function tabs(session: Session | null | undefined): HTMLElement[] {
   if (!session || !views.has(session.id)) return [];
   const id = session.id;
   const shown = shownId === id;
@@ -572,6 +584,8 @@ export function initializeProcessView(): () => void {
     built.root.remove();
     if (panel === built) panel = null;
     views.clear();
+    for (const [id, registration] of registrations) state.sessions.get(id)?.disposables.delete(registration);
+    registrations.clear();
     shownId = null;
     drawnData = null;
   };

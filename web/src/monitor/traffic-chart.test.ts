@@ -7,9 +7,10 @@ import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
-import type { MonitorSession, TrafficSample } from "./monitor-types";
 import type { InterfaceSample, StatsSample } from "../../../protocol/monitor";
 import { attachPreferences, type PreferenceStore } from "../core/preferences";
+import type { Session, TrafficSample } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../../index.html"), "utf8");
 const SIDEBAR = PAGE.match(/<aside id="monitor-sidebar"[\s\S]*?<\/aside>/)![0];
@@ -20,8 +21,16 @@ const at = (offset: number) => new Date(NOW + offset).toISOString();
 const MiB = 1024 ** 2;
 const disposers: (() => void)[] = [];
 
-function session(id: string, fields: Partial<MonitorSession> = {}): MonitorSession {
-  const record = { id, profileId: "p1", history: [], historyIndex: 0, connected: true, ...fields } as MonitorSession;
+function session(id: string, fields: Partial<Session> = {}): Session {
+  const record = {
+    id,
+    profileId: "p1",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }

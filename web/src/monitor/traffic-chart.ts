@@ -5,9 +5,10 @@ import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { current, state } from "../core/state";
 import { curve, svg, type Point } from "./chart-drawing";
-import { finite, nonNegative, timeOf, type MonitorSession, type TrafficSample } from "./monitor-types";
+import { finite, nonNegative, timeOf } from "./monitor-types";
 import type { InterfaceSample, NetworkFrame, NetworkSample, StatsSample } from "../../../protocol/monitor";
 import { refresh as refreshSelect } from "../appearance/themed-select";
+import type { Session, TrafficSample } from "../core/session";
 
 /** The span of every traffic list and of the chart. */
 export const trafficWindowMilliseconds = 60_000;
@@ -43,7 +44,7 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** Merges a network reply and its history into the session's per-interface chart lists. */
-export function rememberNetworkSample(session: MonitorSession, reply: Partial<NetworkSample> | null | undefined): void {
+export function rememberNetworkSample(session: Session, reply: Partial<NetworkSample> | null | undefined): void {
   if (!(session.interfaceCharts instanceof Map)) session.interfaceCharts = new Map();
   const charts = session.interfaceCharts;
   if (!reply || typeof reply !== "object") return;
@@ -102,7 +103,7 @@ export function rememberNetworkSample(session: MonitorSession, reply: Partial<Ne
 
 /** The interfaces to offer: rates from the network sample, metadata from whichever source is newer. */
 export function currentNetworkInterfaces(
-  session: MonitorSession,
+  session: Session,
   stats: Partial<StatsSample> | null | undefined = session.stats,
 ): InterfaceSample[] {
   const metadata = new Map(interfacesOf(stats).map((entry) => [entry.name, entry]));
@@ -151,18 +152,14 @@ function interfaceKey(profileId: unknown): string | null {
   return typeof profileId === "string" && PROFILE_ID.test(profileId) ? `vesktide.nic.${profileId}` : null;
 }
 
-function savedInterface(session: MonitorSession | undefined): string {
+function savedInterface(session: Session | undefined): string {
   const key = interfaceKey(session?.profileId);
   const value = key ? readSaved<unknown>(key, "") : "";
   return typeof value === "string" ? value : "";
 }
 
 /** Sets the interface shown: a hand-picked one still offered, else the saved one, else the automatic one. */
-export function selectNetworkInterface(
-  session: MonitorSession | undefined,
-  list: InterfaceSample[],
-  saved: string,
-): void {
+export function selectNetworkInterface(session: Session | undefined, list: InterfaceSample[], saved: string): void {
   if (!session || !list.length) return;
   const names = new Set(list.map((entry) => entry.name));
   if (
@@ -353,7 +350,7 @@ export function renderTrafficChart(chart: Element | null | undefined, samples: T
     memory = created;
   }
   memory.samples = samples;
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   const key = `${state.activeID ?? ""}/${session?.networkInterface ?? ""}`;
   if (memory.key !== key) {
     memory.key = key;
@@ -471,7 +468,7 @@ const TRAFFIC_READOUTS = [
 
 /** Draws the interface select, the two readouts and the chart of the active session. */
 export function renderNetwork(stats?: Partial<StatsSample> | null): void {
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   const sample = stats && typeof stats === "object" ? stats : null;
   const list = session ? currentNetworkInterfaces(session, sample) : [];
   selectNetworkInterface(session, list, savedInterface(session));
@@ -516,7 +513,7 @@ export function drawCharts(samples: TrafficSample[]): void {
 
 /** The interface select's change: a hand-picked interface, remembered for the server profile. */
 function chooseNetworkInterface(select: HTMLSelectElement): void {
-  const session = current() as MonitorSession | undefined;
+  const session = current();
   if (!session) return;
   session.networkInterface = select.value;
   session.networkInterfaceManual = true;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionState } from "../core/types";
 import { state as page } from "../core/state";
 
 const requests = vi.hoisted(() => ({
@@ -33,6 +32,7 @@ vi.mock("../sessions/session-end", async (original) => {
 beforeEach(() => stubs.clear());
 
 import { manager, $, tick, startGroupDialogs, stopGroupDialogs } from "./servers.fixture";
+import type { Session } from "../core/session";
 
 beforeEach(() => startGroupDialogs(requests));
 afterEach(() => stopGroupDialogs());
@@ -52,8 +52,8 @@ describe("group-tree deletion", () => {
     requests.ask.mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValueOnce("生产");
     requests.post.mockResolvedValue({ profileIds: ["p1", "p2", "p1"] });
     page.credentials.set("p1", "secret").set("keep", "other");
-    page.sessions.set("s1", { id: "s1", profileId: "p1" } as SessionState);
-    page.sessions.set("s2", { id: "s2", profileId: "keep" } as SessionState);
+    page.sessions.set("s1", { id: "s1", profileId: "p1" } as Session);
+    page.sessions.set("s2", { id: "s2", profileId: "keep" } as Session);
     await manager.deleteServerGroupTree("a");
     expect(requests.api).toHaveBeenCalledWith("/api/group-nodes/a/deletion");
     const asked = requests.ask.mock.calls.map(([options]) => options);

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "../core/types";
 import * as quick from "./quick-connect";
+import type { Session } from "../core/session";
 
 /** The session road's connect, standing in for the session modules. */
 const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => undefined }));
@@ -113,7 +113,7 @@ describe("probes", () => {
 
 describe("connecting", () => {
   it("makes a temporary profile of any other command, closes the dialogs and connects it", async () => {
-    const connect = vi.fn(async () => ({ id: "s1" }) as SessionState);
+    const connect = vi.fn(async () => ({ id: "s1" }) as Session);
     stub("connect", connect);
     quick.open("x");
     expect(drawer.setDrawer).toHaveBeenCalledWith(false);
@@ -152,7 +152,7 @@ describe("connecting", () => {
 describe("saving", () => {
   function activeSession(connected: boolean): void {
     page.temporaryProfiles.set("t1", temporary);
-    page.sessions.set("s1", { id: "s1", profileId: "t1", connected } as SessionState);
+    page.sessions.set("s1", { id: "s1", profileId: "t1", connected } as Session);
     page.activeID = "s1";
   }
 

@@ -6,13 +6,13 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../workspace/startup";
-import type { SessionState } from "../core/types";
 import { managedKeys } from "../library/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
 import { emit } from "../core/events";
 import { connect } from "../sessions/connection-road";
 import { refresh as refreshSelect } from "../appearance/themed-select";
+import type { Session } from "../core/session";
 
 const DEFAULT_GROUP = "快速连接";
 
@@ -75,7 +75,7 @@ export function open(command = ""): void {
 }
 
 /** Probes a `ping` host, or turns the command into a temporary profile and connects it. */
-export async function run(command: string, auth = "password", keyId = ""): Promise<SessionState | null | undefined> {
+export async function run(command: string, auth = "password", keyId = ""): Promise<Session | null | undefined> {
   const host = probeHost(command);
   if (host !== null) {
     if (!connectDialog?.open) open(command);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionState } from "../core/types";
 import { state as page } from "../core/state";
 
 const requests = vi.hoisted(() => ({
@@ -47,6 +46,7 @@ import {
   startManager,
   stopManager,
 } from "./servers.fixture";
+import type { Session } from "../core/session";
 
 beforeEach(() => startManager(requests, drawer));
 afterEach(() => stopManager());
@@ -136,10 +136,10 @@ describe("selection", () => {
 
   it("opens a batch at once in the background and counts the sessions that opened", async () => {
     const setDrawer = drawer.setDrawer;
-    const pending = new Map<string, (value: SessionState | null) => void>();
+    const pending = new Map<string, (value: Session | null) => void>();
     stub("connect", (id: string, _force?: boolean, options?: unknown) => {
       expect(options).toEqual({ background: true, refreshHistory: false });
-      return new Promise<SessionState | null>((resolve) => pending.set(id, resolve));
+      return new Promise<Session | null>((resolve) => pending.set(id, resolve));
     });
     requests.api.mockResolvedValue(config({ servers: page.profiles }));
     click("a");
@@ -158,7 +158,7 @@ describe("selection", () => {
     expect(openButton().textContent).toBe("正在打开 1/3");
     expect(openButton().disabled).toBe(true);
     pending.get("c")!(null);
-    const stale = { id: "sa", profileId: "a", connected: true } as SessionState;
+    const stale = { id: "sa", profileId: "a", connected: true } as Session;
     session("sa", "a");
     pending.get("a")!(stale);
     await tick();

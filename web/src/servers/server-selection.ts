@@ -4,13 +4,13 @@ import { toast } from "../core/notice";
 import { errorMessage, safe } from "../core/safe";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "../core/types";
 import { refreshServerManagerHistory } from "./server-config";
 import { setDrawer } from "./server-drawer";
 import { reflectServerExplorerDetails } from "./server-explorer";
 import type { ServerBatch } from "./server-state";
 import { SELECTION_HINT_ID, serverManager } from "./server-state";
 import { connect } from "../sessions/connection-road";
+import type { Session } from "../core/session";
 
 function savedProfile(id: string): ServerProfile | undefined {
   return state.profiles.find((profile) => profile.id === id && !profile.deletedAt);
@@ -78,7 +78,7 @@ export function clearServerSelection(): void {
 function opened(result: unknown, profile: ServerProfile): boolean {
   if (!result) return false;
   if (profile.protocol === "rdp") return true;
-  const session = result as SessionState;
+  const session = result as Session;
   return session.connected === true && state.sessions.get(session.id) === session;
 }
 

@@ -5,12 +5,12 @@ import { save } from "../core/preferences";
 import { api } from "../core/request";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "../core/types";
 import { loadProfiles } from "../workspace/startup";
 import { closeSession } from "../sessions/session-end";
+import type { Session } from "../core/session";
 
 /** The sessions of this window that show a profile. */
-export function profileSessions(id: string): SessionState[] {
+export function profileSessions(id: string): Session[] {
   return [...state.sessions.values()].filter((session) => session.profileId === id);
 }
 

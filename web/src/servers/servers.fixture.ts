@@ -6,7 +6,6 @@ import { vi, type Mock } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import { attachPreferences } from "../core/preferences";
-import type { SessionState } from "../core/types";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { GroupNode } from "../../../protocol/groups";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -24,6 +23,8 @@ import * as serverSearch from "./server-search";
 import * as serverSelection from "./server-selection";
 import * as serverState from "./server-state";
 import * as serverTabs from "./server-tabs";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 /** The server manager's parts under one name, as the cases use them. */
 export const manager = {
@@ -115,8 +116,16 @@ export function load(sections: Partial<ConfigDocument>): void {
 }
 
 /** Registers a session record with the page. */
-export function session(id: string, profileId: string, fields: Partial<SessionState> = {}): SessionState {
-  const record: SessionState = { id, profileId, history: [], historyIndex: 0, connected: true, ...fields };
+export function session(id: string, profileId: string, fields: Partial<Session> = {}): Session {
+  const record: Session = {
+    id,
+    profileId,
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    connected: true,
+    ...fields,
+  };
   page.sessions.set(id, record);
   return record;
 }

@@ -4,8 +4,8 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { late } from "../core/registry";
 import { current, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { fitActive } from "./terminal-fit";
+import type { Session } from "../core/session";
 
 /** Whether a process list stands in the place of the active session's terminal. */
 export function processListShown(): boolean {
@@ -13,7 +13,7 @@ export function processListShown(): boolean {
 }
 
 /** Shows the session's terminal host and hides every other one. */
-function showTerminalHost(session: SessionState): void {
+function showTerminalHost(session: Session): void {
   const output = $("#terminal-output");
   if (!output) return;
   for (const host of Array.from(output.querySelectorAll<HTMLElement>(".terminal-session"))) {

@@ -7,8 +7,8 @@ import type { LaunchObject } from "../core/types";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as connection from "./connection-road";
 import * as end from "./session-end";
-import type { Session } from "./session-record";
 import { writeTerminalAndWait } from "./terminal-view";
+import type { Session } from "../core/session";
 
 /** The calls into the modules that the road tells: activations, the drawer and the profile form. */
 const calls = vi.hoisted(() => [] as unknown[][]);

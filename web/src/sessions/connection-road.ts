@@ -14,7 +14,7 @@ import { refresh as refreshCommandHistory } from "../monitor/command-history";
 import { updateStatus } from "../workspace/status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
-import { isActive, isLive, makeSessionState, type Session } from "./session-record";
+import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
 import { resizeTerminal } from "../terminal/terminal-resize";
@@ -23,6 +23,7 @@ import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
 import { navigate, refreshFileStatus } from "../files/file-listing";
 import { serverNeedsKey } from "../servers/server-search";
+import type { Session } from "../core/session";
 
 export interface ConnectOptions {
   /** Open without taking the focus, the drawer or the profile form. */
@@ -239,9 +240,9 @@ function afterConnection(attempt: Attempt): void {
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   if (state.sftpPending) {
-    Promise.resolve(refreshFileStatus(state as never, true)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(refreshFileStatus(state, true)).catch((error: unknown) => toast(errorMessage(error)));
   } else if (state.sftpAvailable !== false) {
-    Promise.resolve(navigate(state.home ?? "/", state as never)).catch((error: unknown) => {
+    Promise.resolve(navigate(state.home ?? "/", state)).catch((error: unknown) => {
       if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
     });
   }
@@ -279,6 +280,12 @@ async function connectProfile(
     pendingConnection: true,
     announceConnectionReady: true,
     connectionAbort: new AbortController(),
+  });
+  // A view dropped while its connection is still being made stops the attempt.
+  placeholder.disposables.add(() => {
+    if (!placeholder.localOnly) return;
+    placeholder.connectionAbort?.abort();
+    releaseConnectionAttempt(placeholder);
   });
   const attempt: Attempt = { placeholder, profile, options };
   page.connecting.add(profileId);
@@ -388,10 +395,10 @@ async function connectProfile(
 
 /** The record that a forced connect replaces: the given one, else the profile's active one, else its first. */
 function sessionToReplace(profileId: string, sessionId: string | undefined): Session | undefined {
-  if (sessionId) return page.sessions.get(sessionId) as Session | undefined;
+  if (sessionId) return page.sessions.get(sessionId);
   const active = current();
-  if (active?.profileId === profileId) return active as Session;
-  for (const record of page.sessions.values()) if (record.profileId === profileId) return record as Session;
+  if (active?.profileId === profileId) return active;
+  for (const record of page.sessions.values()) if (record.profileId === profileId) return record;
   return undefined;
 }
 

@@ -5,8 +5,9 @@ import * as registry from "../core/registry";
 import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as end from "./session-end";
-import { makeSessionState, type Session } from "./session-record";
+import { makeSessionState } from "./session-record";
 import { createTerminal, writeTerminalAndWait } from "./terminal-view";
+import type { Session } from "../core/session";
 
 const activations = vi.hoisted(() => [] as unknown[][]);
 vi.mock("./active-session", async () => {
@@ -247,7 +248,7 @@ describe("dropping and closing views", () => {
   it("makes the first remaining session active, not the neighbour", async () => {
     const { end, open, state, activations } = await load();
     const first = open("a");
-    open("b");
+    const second = open("b");
     open("c");
     state.activeID = "c";
     const changes = vi.fn();
@@ -259,7 +260,8 @@ describe("dropping and closing views", () => {
     processView.active.mockImplementation(() => "a");
     end.dropSessionView("b");
     expect(activations[1]).toEqual(["a", "processes"]);
-    expect(processView.drop).toHaveBeenCalledWith("b");
+    // Whatever the session held (its process view among them) ends with its store.
+    expect(second.disposables.disposed).toBe(true);
     processView.active.mockImplementation(() => null);
     expect(first.closed).toBeFalsy();
     expect(document.querySelectorAll(".terminal-session")).toHaveLength(1);
@@ -285,13 +287,12 @@ describe("dropping and closing views", () => {
     const { end, open, state } = await load();
     open("live");
     const placeholder = open("pending:p1:x", { localOnly: true, connected: false });
-    placeholder.connectionAbort = new AbortController();
     open("uncertain", { ownershipUncertain: true });
     open("moving", { detaching: true });
     open("arriving", { handoffProvisional: true });
     for (const id of ["live", "pending:p1:x", "uncertain", "moving", "arriving"]) await end.closeSession(id);
     expect(requests.filter((r) => r.method === "DELETE").map((r) => r.path)).toEqual(["/api/sessions/live"]);
-    expect(placeholder.connectionAbort.signal.aborted).toBe(true);
+    expect(placeholder.disposables.disposed).toBe(true);
     expect([...state.sessions.keys()]).toEqual(["moving", "arriving"]);
   });
 

@@ -5,11 +5,11 @@ import { emit } from "../core/events";
 import { late } from "../core/registry";
 import { api } from "../core/request";
 import { current, state as page } from "../core/state";
-import type { SessionState } from "../core/types";
 import * as processView from "../monitor/process-view";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
 import { activate } from "./active-session";
-import { isActive, type Session } from "./session-record";
+import { isActive } from "./session-record";
+import type { Session } from "../core/session";
 
 /** Tries of the diagnostic request, its time-out, and the pause after a reply without a code. */
 const DIAGNOSTIC_TRIES = 4;
@@ -42,20 +42,18 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
  * Ends the bookkeeping of a connection attempt: from now on a new request for the same action may start.
  * Nothing when the record is no longer the attempt's placeholder.
  */
-export function releaseConnectionAttempt(state: SessionState): void {
-  const key = (state as Session).connectionRequestKey;
+export function releaseConnectionAttempt(state: Session): void {
+  const key = state.connectionRequestKey;
   if (!key || page.connectionAttempts.get(key) !== state) return;
   page.connectionAttempts.delete(key);
   page.connectionRequests.delete(key);
-  const others = [...page.connectionAttempts.values()].some(
-    (attempt) => (attempt as SessionState).profileId === state.profileId,
-  );
+  const others = [...page.connectionAttempts.values()].some((attempt) => attempt.profileId === state.profileId);
   if (!others) page.connecting.delete(state.profileId);
 }
 
 /** Asks the back end why the session ended, at most once per record, and prints the answer. */
-export async function showDisconnectDiagnostic(state: SessionState): Promise<void> {
-  const record = state as Session;
+export async function showDisconnectDiagnostic(state: Session): Promise<void> {
+  const record = state;
   if (record.disconnectDiagnosticRequested) return;
   record.disconnectDiagnosticRequested = true;
   let reply: Partial<SessionEndDiagnostic> | undefined;
@@ -115,8 +113,8 @@ export async function showDisconnectDiagnostic(state: SessionState): Promise<voi
 }
 
 /** The session is lost; its tab and text stay. Nothing for a closed record or one that is not connected. */
-export function markSessionDisconnected(state: SessionState): void {
-  const record = state as Session;
+export function markSessionDisconnected(state: Session): void {
+  const record = state;
   if (record.closed || !record.connected) return;
   record.connected = false;
   record.ready = false;
@@ -138,8 +136,8 @@ export function markSessionDisconnected(state: SessionState): void {
  * The user's disconnect: the back-end session ends, the tab and its text stay. A refused request leaves the
  * session connected and rejects with its error.
  */
-export async function disconnectSession(state: SessionState | undefined = current()): Promise<void> {
-  const record = state as Session | undefined;
+export async function disconnectSession(state: Session | undefined = current()): Promise<void> {
+  const record = state;
   if (!record?.connected || record.disconnecting || record.detaching) return;
   if (record.handoffProvisional || record.ownershipUncertain) return;
   record.disconnecting = true;
@@ -167,28 +165,23 @@ export async function disconnectSession(state: SessionState | undefined = curren
  * Removes this window's view of a session without ending the back-end session: the record is closed, its
  * stream, widget and element go, and the first remaining session becomes active.
  */
-export function dropSessionView(id: string, expected?: SessionState): void {
-  const record = page.sessions.get(id) as Session | undefined;
+export function dropSessionView(id: string, expected?: Session): void {
+  const record = page.sessions.get(id);
   if (!record || (expected && expected !== record)) return;
   record.closed = true;
   record.connected = false;
   record.ready = false;
-  for (const waiter of [...(record.terminalWriteWaiters ?? [])]) waiter(false);
-  if (record.localOnly) {
-    record.connectionAbort?.abort();
-    releaseConnectionAttempt(record);
-  }
-  if (record.terminalBackgroundTimer) clearTimeout(record.terminalBackgroundTimer);
-  record.terminalBackgroundTimer = null;
-  processView.drop(id);
-  record.navAbort?.abort();
   try {
-    record.ws?.close();
-  } catch {
-    // Already closed.
+    // The attempt, timers, stream, listing request, process view, widget and element of the session.
+    record.disposables.dispose();
+  } finally {
+    forgetSessionView(record);
   }
-  record.term?.dispose();
-  record.host?.remove();
+}
+
+/** The window forgets a dropped record; the first remaining session becomes active. */
+function forgetSessionView(record: Session): void {
+  const id = record.id;
   page.sessions.delete(id);
   if (page.activeID === id) page.activeID = page.sessions.keys().next().value ?? null;
   window.dispatchEvent(new Event("vesktide:session-context-change"));
@@ -209,7 +202,7 @@ export async function closeSession(id: string): Promise<void> {
     await late("closeRemoteDesktop", id);
     return;
   }
-  const record = page.sessions.get(id) as Session | undefined;
+  const record = page.sessions.get(id);
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);

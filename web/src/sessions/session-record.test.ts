@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "./session-record";
 import { load } from "./session.fixture";
+import type { Session } from "../core/session";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -9,7 +9,7 @@ import * as menu from "../terminal/terminal-menu";
 import * as fit from "./terminal-fit";
 import * as stream from "./terminal-stream";
 import * as view from "./terminal-view";
-import type { Session } from "./session-record";
+import type { Session } from "../core/session";
 
 /** A WebSocket stand-in that records what the page sends. */
 export class FakeSocket {

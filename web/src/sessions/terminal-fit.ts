@@ -3,12 +3,11 @@
 import { $ } from "../core/dom";
 import { current } from "../core/state";
 import { resizeTerminal } from "../terminal/terminal-resize";
-import type { Session } from "./session-record";
 import { sendMessage } from "./terminal-stream";
 
 /** Fits the active session's widget to its element and, when the session is ready, sends the new size. */
 export function fitActive(): void {
-  const state = current() as Session | undefined;
+  const state = current();
   if (!state || state.detaching || state.restoring || state.closed) return;
   const host = state.host;
   if (!host || host.hidden || !host.isConnected) return;

@@ -5,7 +5,8 @@ import { endpoint, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { subscribeShell } from "../core/desktop-shell";
 import { state as page } from "../core/state";
-import { acceptsInput, type Session, type TerminalStream } from "./session-record";
+import { acceptsInput } from "../core/session";
+import type { Session, TerminalStream } from "../core/session";
 
 /** Largest `input` message, in UTF-16 units. */
 export const INPUT_CHUNK = 16000;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, onTestFinished, vi, beforeEach } from "vitest";
 import { on } from "../core/events";
-import type { Session } from "./session-record";
 import { FakeSocket, NONCE, load, tick } from "./session.fixture";
+import type { Session } from "../core/session";
 
 /** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
 const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>());

@@ -11,7 +11,7 @@ import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
-import { isActive, isLive, type Session, type SessionRestoration } from "./session-record";
+import { isActive, isLive } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
 import { pollLatency, pollStats } from "../monitor/monitor-panel";
@@ -26,6 +26,7 @@ import {
 import { copyTerminalSelection, pasteClipboard } from "../terminal/terminal-clipboard";
 import { bindTerminalContext } from "../terminal/terminal-menu";
 import { boldForFont, terminalFontFamily, terminalTheme } from "../appearance/appearance";
+import type { Session, SessionRestoration } from "../core/session";
 
 const BACKGROUND_READY_MS = 1000;
 /** Output frames up to this size are drawn as soon as the widget has read them. */
@@ -45,7 +46,15 @@ export function writeTerminalAndWait(state: Session, text = ""): Promise<boolean
   const term = state.term;
   if (state.closed || !term) return Promise.resolve(false);
   return new Promise<boolean>((resolve, reject) => {
-    const waiters = (state.terminalWriteWaiters ??= new Set());
+    let waiters = state.terminalWriteWaiters;
+    if (!waiters) {
+      const created = new Set<(done: boolean) => void>();
+      waiters = state.terminalWriteWaiters = created;
+      // The end of the view resolves every wait with false.
+      state.disposables.add(() => {
+        for (const waiter of [...created]) waiter(false);
+      });
+    }
     const done = (value: boolean): void => {
       if (waiters.delete(done)) resolve(value);
     };
@@ -152,6 +161,7 @@ export function createTerminal(state: Session): void {
   host.hidden = true;
   area.append(host);
   state.host = host;
+  state.disposables.add(() => host.remove());
 
   const restoration = state.restoration ?? undefined;
   const term = new Terminal({
@@ -177,6 +187,7 @@ export function createTerminal(state: Session): void {
   term.loadAddon(serialize);
   term.open(host);
   state.term = term;
+  state.disposables.add(term);
   state.fit = fit;
   state.serialize = serialize;
   if (state.localOnly) term.options.disableStdin = true;
@@ -264,8 +275,13 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
   state.restoration = null;
   if (state.term) state.term.options.disableStdin = !!state.detaching || !state.connected;
   if (!state.terminalOutputStarted && !state.terminalBackgroundTimer) {
+    const stop = state.disposables.add(() => {
+      if (state.terminalBackgroundTimer) clearTimeout(state.terminalBackgroundTimer);
+      state.terminalBackgroundTimer = null;
+    });
     state.terminalBackgroundTimer = setTimeout(() => {
       state.terminalBackgroundTimer = null;
+      state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
       if (isActive(state)) startMonitor();
@@ -315,6 +331,7 @@ export function openTerminalSocket(state: Session): void {
   if (state.closed) return;
   const stream = createTerminalStream(state);
   state.ws = stream;
+  state.disposables.add(() => stream.close());
   stream.onmessage = (event) => receiveFrame(state, event.data);
   stream.onclose = () => {
     if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);

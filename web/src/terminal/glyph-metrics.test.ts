@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { Terminal } from "@xterm/xterm";
 import { describe, expect, it } from "vitest";
-import type { SessionState } from "../core/types";
 import { elementRenderer, type LineCell, type LineReader } from "./widget-internals";
 import {
   drawTerminalBoxGlyph,
@@ -10,6 +9,8 @@ import {
   terminalBoxGlyph,
   terminalBoxGlyphs,
 } from "./glyph-metrics";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 /** A line of cells from text: a wide character takes two columns (its second of width 0). */
 function line(text: string, marks: Partial<Record<number, Partial<LineCell>>> = {}): LineReader {
@@ -213,12 +214,12 @@ describe("box glyphs", () => {
 });
 
 describe("installTerminalFontMetrics on the widget in use", () => {
-  function openTerminal(): SessionState {
+  function openTerminal(): Session {
     const host = document.createElement("div");
     document.body.append(host);
     const term = new Terminal({ cols: 20, rows: 4 });
     term.open(host);
-    return { id: "s", profileId: "p", history: [], historyIndex: 0, term, host };
+    return { id: "s", profileId: "p", history: [], historyIndex: 0, disposables: new DisposableStore(), term, host };
   }
 
   it("finds the widget's element renderer and marks the terminal host (an upgrade of the widget fails here)", () => {
@@ -243,7 +244,15 @@ describe("installTerminalFontMetrics on the widget in use", () => {
 
     const host = document.createElement("div");
     const closed = new Terminal({ cols: 20, rows: 4 });
-    installTerminalFontMetrics({ id: "t", profileId: "p", history: [], historyIndex: 0, term: closed, host });
+    installTerminalFontMetrics({
+      id: "t",
+      profileId: "p",
+      history: [],
+      historyIndex: 0,
+      disposables: new DisposableStore(),
+      term: closed,
+      host,
+    });
     expect(host.classList.contains("terminal-grid-metrics")).toBe(false);
     (session.term as Terminal).dispose();
     closed.dispose();

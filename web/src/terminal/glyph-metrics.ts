@@ -3,8 +3,8 @@
 // vector strokes, one drawing per run, so that lines join at any cell width. The widget's buffer, width rules and
 // behaviour stay as they are; a row whose spans do not match its cells keeps the widget's own spans.
 import type { Terminal } from "@xterm/xterm";
-import type { SessionState } from "../core/types";
 import { elementRenderer, forgetTerminalInternals, verifyTerminalInternals, type LineReader } from "./widget-internals";
+import type { Session } from "../core/session";
 
 /** 1 light, 2 heavy, 3 double, 4 arc. */
 export type BoxKind = 1 | 2 | 3 | 4;
@@ -284,7 +284,7 @@ const REPEAT = 32;
  * Installs the adapter on a session's terminal. Does nothing when the widget uses another renderer or the adapter is
  * already installed on this one.
  */
-export function installTerminalFontMetrics(session: SessionState): void {
+export function installTerminalFontMetrics(session: Session): void {
   const term = session.term as Terminal | undefined;
   const host = session.host;
   const renderer = elementRenderer(term);
@@ -316,7 +316,7 @@ export function installTerminalFontMetrics(session: SessionState): void {
 }
 
 /** Measures the glyphs of an adapted terminal again (after a face it uses has loaded) and redraws it. */
-export function recalibrateTerminalMetrics(session: SessionState): void {
+export function recalibrateTerminalMetrics(session: Session): void {
   const renderer = elementRenderer(session.term as Terminal | undefined);
   if (!renderer?.adapted) return;
   renderer.clearWidthCache();

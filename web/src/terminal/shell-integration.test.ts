@@ -4,9 +4,9 @@ import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import { publishWindowApi } from "../pages/window-api";
 import * as sessionRecord from "../sessions/session-record";
-import type { Session } from "../sessions/session-record";
 import * as view from "../sessions/terminal-view";
 import * as integration from "./shell-integration";
+import type { Session } from "../core/session";
 
 const recorded = vi.hoisted(() => vi.fn());
 vi.mock("../monitor/command-history", async (original) => ({

@@ -7,9 +7,10 @@ import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { recordCommand } from "../monitor/command-history";
-import { acceptsInput, type ShellIntegrationState, type TerminalSession } from "./terminal-session";
+import { acceptsInput } from "../core/session";
 import { pointerConversions, scrollRegion } from "./widget-internals";
 import { navigate } from "../files/file-listing";
+import type { Session, ShellIntegrationState } from "../core/session";
 
 const NONCE = /^[0-9a-f]{48}$/;
 const TAG = "Vesktide";
@@ -32,7 +33,7 @@ function fullScrollRegion(term: Terminal): boolean {
  * the screen into the scrollback: `clear` leaves the old lines readable above. The alternate screen, a partial
  * scroll region and selective erase (DECSED) erase as usual.
  */
-export function installTerminalScrollback(state: TerminalSession): void {
+export function installTerminalScrollback(state: Session): void {
   const term = state.term;
   if (!term) return;
   const handlers: IDisposable[] = [];
@@ -77,7 +78,7 @@ function movedEvent(event: MouseEvent, clientX: number, clientY: number): MouseE
  * 100 by 100 pixels in the screen element measures the zoom as rendered; the selection, mouse-report and
  * drag-scroll conversions then see the pointer moved back into unzoomed distances from their element.
  */
-export function installTerminalMouseCoordinates(state: TerminalSession): void {
+export function installTerminalMouseCoordinates(state: Session): void {
   const term = state.term;
   const conversions = pointerConversions(term);
   if (!term || !conversions) return;
@@ -134,12 +135,12 @@ export function reportText(field: string): string | null {
 }
 
 /** The shell reports a working directory: kept as the terminal's; listed when the file panel follows. */
-function acceptDirectory(state: TerminalSession, directory: string): void {
+function acceptDirectory(state: Session, directory: string): void {
   if (!directory.startsWith("/")) return;
   state.terminalDirectory = directory;
   if (!state.follow || directory === state.cwd) return;
   try {
-    Promise.resolve(navigate(directory, state as never)).catch((error: unknown) => toast(errorMessage(error)));
+    Promise.resolve(navigate(directory, state)).catch((error: unknown) => toast(errorMessage(error)));
   } catch (error) {
     toast(errorMessage(error));
   }
@@ -149,7 +150,7 @@ function acceptDirectory(state: TerminalSession, directory: string): void {
  * One OSC 777 payload. Returns false for another program's sequence (the widget handles it); every sequence
  * with our tag is consumed, and counts only with the session's nonce.
  */
-export function handleShellReport(state: TerminalSession, payload: string): boolean {
+export function handleShellReport(state: Session, payload: string): boolean {
   const fields = payload.split(";");
   if (fields[0] !== TAG) return false;
   const record = state.shellIntegration;
@@ -172,7 +173,7 @@ export function handleShellReport(state: TerminalSession, payload: string): bool
 }
 
 /** Gives a new widget its fresh shell-integration record and listens for the shell's reports. */
-export function bindShellIntegration(state: TerminalSession): void {
+export function bindShellIntegration(state: Session): void {
   const record: ShellIntegrationState = { shell: "", nonce: "", ready: false, atPrompt: false };
   state.shellIntegration = record;
   state.term?.parser.registerOscHandler(777, (payload) => handleShellReport(state, payload));
@@ -182,7 +183,7 @@ export function bindShellIntegration(state: TerminalSession): void {
  * Takes the `integration` of the stream's `ready` message: its nonce (48 lowercase hexadecimal digits, else the
  * message changes nothing) and shell, and the prompt's user and host names when given.
  */
-export function acceptShellIntegration(state: TerminalSession, metadata: unknown): void {
+export function acceptShellIntegration(state: Session, metadata: unknown): void {
   const record = state.shellIntegration;
   if (!record || !metadata || typeof metadata !== "object") return;
   const { nonce, shell, promptUsername, promptHostname } = metadata as Record<string, unknown>;
@@ -199,7 +200,7 @@ export function acceptShellIntegration(state: TerminalSession, metadata: unknown
  * follows, unless a plain paste already ends in a line end. False, doing nothing, when the session cannot
  * take input now or the text is not a text.
  */
-export function pasteTerminalText(state: TerminalSession, text: unknown, options: { execute?: boolean } = {}): boolean {
+export function pasteTerminalText(state: Session, text: unknown, options: { execute?: boolean } = {}): boolean {
   const term = state.term;
   if (typeof text !== "string" || !term || state.closed || !acceptsInput(state)) return false;
   term.clearSelection();
@@ -212,7 +213,7 @@ export function pasteTerminalText(state: TerminalSession, text: unknown, options
 }
 
 /** Clipboard text: several lines are submitted only at an idle prompt of the normal screen; one line is inserted. */
-export function pasteTerminalClipboard(state: TerminalSession, text: unknown): boolean {
+export function pasteTerminalClipboard(state: Session, text: unknown): boolean {
   const term = state.term;
   if (!term || typeof text !== "string") return false;
   const severalLines = text.replace(/\r\n?/g, "\n").trim().includes("\n");

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { copyTerminalSelection, pasteClipboard } from "./terminal-clipboard";
+import type { Session } from "../core/session";
 
 const pasted = vi.hoisted(() => [] as unknown[]);
 vi.mock("./shell-integration", () => ({
-  pasteTerminalClipboard: (session: SessionState, text: string) => (pasted.push([session.id, text]), true),
+  pasteTerminalClipboard: (session: Session, text: string) => (pasted.push([session.id, text]), true),
 }));
 
 const toastText = () => document.getElementById("toast")!.textContent;
 
 /** A session whose terminal holds a selection (or none). */
-function withTerminal(id: string, selection: string): SessionState {
+function withTerminal(id: string, selection: string): Session {
   const record = {
     id,
     profileId: "p1",
@@ -20,7 +20,7 @@ function withTerminal(id: string, selection: string): SessionState {
     historyIndex: 0,
     ready: true,
     term: { hasSelection: () => selection !== "", getSelection: () => selection },
-  } as unknown as SessionState;
+  } as unknown as Session;
   state.sessions.set(id, record);
   return record;
 }

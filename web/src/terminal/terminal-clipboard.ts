@@ -4,10 +4,10 @@ import { toast } from "../core/notice";
 import { native } from "../core/request";
 import { state } from "../core/state";
 import { pasteTerminalClipboard } from "./shell-integration";
-import type { TerminalSession } from "./terminal-session";
+import type { Session } from "../core/session";
 
 /** Copies the terminal's selected text; nothing without a selection. */
-export async function copyTerminalSelection(session: TerminalSession | null | undefined): Promise<void> {
+export async function copyTerminalSelection(session: Session | null | undefined): Promise<void> {
   const term = session?.term;
   if (!term || session.closed || !term.hasSelection()) return;
   const text = term.getSelection();
@@ -17,7 +17,7 @@ export async function copyTerminalSelection(session: TerminalSession | null | un
 }
 
 /** Reads the clipboard and pastes it into the session by the paste rule, if the session is still ready then. */
-export async function pasteClipboard(session: TerminalSession | null | undefined): Promise<void> {
+export async function pasteClipboard(session: Session | null | undefined): Promise<void> {
   if (!session?.ready) return;
   const bridge = native();
   const text =

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { Terminal } from "@xterm/xterm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionState } from "../core/types";
 import { bindTerminalContext, hideTerminalMenu, initializeTerminalMenu, terminalMenu } from "./terminal-menu";
-import type { TerminalSession } from "./terminal-session";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const pasted = vi.hoisted(() => [] as unknown[]);
 vi.mock("./shell-integration", () => ({
-  pasteTerminalClipboard: (_session: SessionState, text: string) => (pasted.push(text), true),
+  pasteTerminalClipboard: (_session: Session, text: string) => (pasted.push(text), true),
 }));
 
 /** Stand-ins for imported functions, set by a test; the real function runs where none is set. */
@@ -34,13 +34,22 @@ let dispose: (() => void) | null = null;
 const terms: Terminal[] = [];
 
 /** A session record with a real widget in its host element and the paste capture and menu bound. */
-function record(fields: Partial<TerminalSession> = {}): TerminalSession {
+function record(fields: Partial<Session> = {}): Session {
   const host = document.createElement("div");
   document.getElementById("terminal-output")!.append(host);
   const term = new Terminal({ cols: 40, rows: 5, allowProposedApi: true });
   term.open(host);
   terms.push(term);
-  const session: TerminalSession = { id: "s1", profileId: "p1", history: [], historyIndex: 0, host, term, ...fields };
+  const session: Session = {
+    id: "s1",
+    profileId: "p1",
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    host,
+    term,
+    ...fields,
+  };
   bindTerminalContext(session);
   return session;
 }
@@ -127,7 +136,7 @@ describe("initializeTerminalMenu", () => {
       historyIndex: 0,
       ready: true,
       term: { hasSelection: () => true, getSelection: () => text },
-    }) as unknown as TerminalSession;
+    }) as unknown as Session;
 
   it("runs the terminal menu's entries for the menu's session and hides the menu", async () => {
     dispose = initializeTerminalMenu();

@@ -3,11 +3,11 @@
 import { safe } from "../core/safe";
 import { pasteTerminalClipboard } from "./shell-integration";
 import { copyTerminalSelection, pasteClipboard } from "./terminal-clipboard";
-import type { TerminalSession } from "./terminal-session";
 import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import type { Session } from "../core/session";
 
 /** The session whose terminal context menu is open (or was last opened). */
-export const terminalMenu: { session: TerminalSession | null } = { session: null };
+export const terminalMenu: { session: Session | null } = { session: null };
 
 function menuElement(): HTMLElement | null {
   return document.getElementById("terminal-menu");
@@ -18,7 +18,7 @@ export function hideTerminalMenu(): void {
   if (menu) menu.hidden = true;
 }
 
-function openTerminalMenu(state: TerminalSession, event: MouseEvent): void {
+function openTerminalMenu(state: Session, event: MouseEvent): void {
   const menu = menuElement();
   if (!menu) return;
   const copy = document.getElementById("copy-terminal-selection") as HTMLButtonElement | null;
@@ -39,7 +39,7 @@ function openTerminalMenu(state: TerminalSession, event: MouseEvent): void {
 }
 
 /** Paste capture and the context menu of a session's terminal. */
-export function bindTerminalContext(state: TerminalSession): void {
+export function bindTerminalContext(state: Session): void {
   const host = state.host;
   if (!host) return;
   host.addEventListener(
@@ -64,7 +64,7 @@ export function initializeTerminalMenu(): () => void {
   if (!menu) return () => {};
   const controller = new AbortController();
   const { signal } = controller;
-  const entry = (id: string, action: (session: TerminalSession) => Promise<void>): void => {
+  const entry = (id: string, action: (session: Session) => Promise<void>): void => {
     document.getElementById(id)?.addEventListener(
       "click",
       safe(async () => {

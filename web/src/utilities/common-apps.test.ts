@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import * as apps from "./common-apps";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const pasted = vi.hoisted(() => [] as [string, unknown][]);
 vi.mock("../terminal/shell-integration", () => ({
-  pasteTerminalText: (session: SessionState, text: unknown) => (pasted.push([session.id, text]), true),
+  pasteTerminalText: (session: Session, text: unknown) => (pasted.push([session.id, text]), true),
 }));
 const requests = vi.hoisted(
   () => [] as { path: string; body: unknown; resolve(v: unknown): void; reject(e: unknown): void }[],
@@ -32,7 +33,7 @@ const plan = (fields: Record<string, unknown>) => ({
 
 let dispose: () => void;
 
-function addSession(id: string, fields: Record<string, unknown> = {}): SessionState {
+function addSession(id: string, fields: Record<string, unknown> = {}): Session {
   const session = {
     id,
     profileId: "p1",
@@ -42,8 +43,9 @@ function addSession(id: string, fields: Record<string, unknown> = {}): SessionSt
     shellIntegration: { ready: true, atPrompt: true },
     history: [],
     historyIndex: 0,
+    disposables: new DisposableStore(),
     ...fields,
-  } as SessionState;
+  } as unknown as Session;
   state.sessions.set(id, session);
   return session;
 }
@@ -92,7 +94,7 @@ describe("the pane and the dialog", () => {
     expect(pills.map((pill) => pill.textContent)).toEqual(apps.COMMON_APPS.map((app) => app.text));
     expect(pills.every((pill) => !pill.disabled)).toBe(true);
     expect(byId("common-app-target").textContent).toBe("执行到 东京");
-    state.sessions.get("s1")!.ws = { readyState: 3 };
+    Object.assign(state.sessions.get("s1")!, { ws: { readyState: 3 } });
     apps.renderCommonApps();
     expect(pills.every((pill) => pill.disabled)).toBe(true);
     expect(byId("common-app-target").textContent).toBe("连接后选择应用");

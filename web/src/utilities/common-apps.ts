@@ -11,8 +11,8 @@ import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { pasteTerminalText } from "../terminal/shell-integration";
+import type { Session } from "../core/session";
 
 export type CommonAppKind = "bbr" | "clean" | "nq" | "yabs" | "speed" | "swap";
 
@@ -85,7 +85,7 @@ const body = () => byId("common-app-body");
 const confirmButton = () => byId<HTMLButtonElement>("common-app-confirm");
 
 /** Connected, ready, its stream open, and still the session kept under its id. */
-export function commonAppSessionValid(session: SessionState | undefined | null): session is SessionState {
+export function commonAppSessionValid(session: Session | undefined | null): session is Session {
   const stream = session?.ws as { readyState?: number } | null | undefined;
   return (
     !!session &&
@@ -97,7 +97,7 @@ export function commonAppSessionValid(session: SessionState | undefined | null):
   );
 }
 
-const integration = (session: SessionState) =>
+const integration = (session: Session) =>
   session.shellIntegration as { ready?: boolean; atPrompt?: boolean } | undefined;
 
 function stale(owner: UtilityView): boolean {
@@ -215,7 +215,7 @@ async function plan(
 }
 
 /** The checks before a command is pasted; the session when they pass (else the error is shown). */
-function guard(owner: UtilityView): SessionState | null {
+function guard(owner: UtilityView): Session | null {
   if (stale(owner)) return null;
   const session = state.sessions.get(owner.sessionId);
   if (state.activeID !== owner.sessionId) {

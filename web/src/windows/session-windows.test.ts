@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeSocket, load } from "../sessions/session.fixture";
-import type { Session } from "../sessions/session-record";
 import { detach, initializeSessionWindows, receive } from "./session-windows";
+import type { Session } from "../core/session";
 
 type Route = (method: string, path: string, body: string) => unknown;
 

@@ -10,7 +10,6 @@ import { provide } from "../core/registry";
 import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { boot, current, state as page } from "../core/state";
-import type { SessionState } from "../core/types";
 import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { localTasks } from "../files/transfer-list";
@@ -18,7 +17,7 @@ import { navigate } from "../files/file-listing";
 import { flush as flushCommandHistory, refresh as refreshCommandHistory } from "../monitor/command-history";
 import { activate } from "../sessions/active-session";
 import { dropSessionView, markSessionDisconnected } from "../sessions/session-end";
-import { isActive, isLive, makeSessionState, type Session } from "../sessions/session-record";
+import { isActive, isLive, makeSessionState } from "../sessions/session-record";
 import { fitActive } from "../sessions/terminal-fit";
 import { sendMessage } from "../sessions/terminal-stream";
 import { createTerminal, writeTerminalAndWait } from "../sessions/terminal-view";
@@ -26,6 +25,7 @@ import { late } from "../core/registry";
 import type { HandoffClientState, HandoffReply, HandoffSnapshot, HandoffState } from "../../../protocol/windows";
 import { capture, restore as restoreRuntime } from "./terminal-snapshot";
 import { arrive, begin } from "./window-preview";
+import type { Session, TrafficSample } from "../core/session";
 
 /** Inside an error message: the back end or the shell cannot tell which view owns the stream. */
 export const UNCERTAIN_MARKER = "VESKTIDE_HANDOFF_UNCERTAIN:";
@@ -294,7 +294,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
 }
 
 /** The barrier messages of a view's stream; true when the message was one of them. */
-export function handleMessage(session: SessionState, message: Record<string, unknown>): boolean {
+export function handleMessage(session: Session, message: Record<string, unknown>): boolean {
   const state = session as Session;
   switch (message.type) {
     case "handoff-cancelled":
@@ -325,15 +325,22 @@ export function handleMessage(session: SessionState, message: Record<string, unk
 /** Installs a received snapshot as a new view of this window, made active, at the end of the strip. */
 export function installSnapshot(reply: HandoffReply, nonce: string, initial: boolean): Session {
   const info = reply.session;
-  const existing = page.sessions.get(info.id) as Session | undefined;
+  const existing = page.sessions.get(info.id);
   if (existing) {
     if (existing.connected) throw new Error("当前窗口已经包含此 SSH 标签");
     dropSessionView(existing.id, existing);
   }
   const state = makeSessionState(info);
   const carried = reply.clientState ?? {};
-  for (const [field, value] of Object.entries(carried)) (state as Record<string, unknown>)[field] = value;
-  const charts = Array.isArray(carried.interfaceCharts) ? (carried.interfaceCharts as [string, unknown[]][]) : [];
+  // The per-view fields the source wrote in `clientState`, as it wrote them.
+  if ("stats" in carried) state.stats = carried.stats as Session["stats"];
+  if ("latency" in carried) state.latency = carried.latency as Session["latency"];
+  if ("networkStats" in carried) state.networkStats = carried.networkStats as Session["networkStats"];
+  if ("networkInterface" in carried) state.networkInterface = carried.networkInterface as string | undefined;
+  if ("promptUsername" in carried) state.promptUsername = carried.promptUsername as string | undefined;
+  if ("promptHostname" in carried) state.promptHostname = carried.promptHostname as string | undefined;
+  if ("terminalDirectory" in carried) state.terminalDirectory = carried.terminalDirectory as string | undefined;
+  const charts = Array.isArray(carried.interfaceCharts) ? (carried.interfaceCharts as [string, TrafficSample[]][]) : [];
   state.interfaceCharts = new Map(charts.filter((entry) => Array.isArray(entry) && typeof entry[0] === "string"));
   if (carried.shellIntegration && typeof carried.shellIntegration === "object") {
     state.shellIntegration = { ...(carried.shellIntegration as Session["shellIntegration"])! };
@@ -356,7 +363,7 @@ export function installSnapshot(reply: HandoffReply, nonce: string, initial: boo
     throw error;
   }
   if (state.cwd) {
-    navigate(state.cwd, state as never).catch((error: unknown) => {
+    navigate(state.cwd, state).catch((error: unknown) => {
       if (isLive(state)) toast(`窗口已接手，目录读取失败：${errorMessage(error)}`);
     });
   }
@@ -479,7 +486,7 @@ export async function restore(): Promise<void> {
 export function reflect(): void {
   const button = $<HTMLButtonElement>("#detach-terminal");
   if (button) {
-    const active = current() as Session | undefined;
+    const active = current();
     const moving = !!active?.detaching;
     button.hidden = page.sessions.size < 2;
     button.disabled = !active || !active.ready || moving || !!active.ownershipUncertain;
@@ -492,7 +499,7 @@ export function reflect(): void {
 }
 
 /** Applies a received terminal's runtime state to its new widget. */
-function restoreTerminalSnapshot(session: SessionState, runtime: unknown): void {
+function restoreTerminalSnapshot(session: Session, runtime: unknown): void {
   restoreRuntime((session as Session).term, runtime);
 }
 
@@ -518,7 +525,7 @@ export function initializeSessionWindows(): () => void {
       $("#detach-terminal"),
       "click",
       safe(async () => {
-        const active = current() as Session | undefined;
+        const active = current();
         if (active) await detach(active);
       }),
     ),

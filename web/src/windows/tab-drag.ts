@@ -6,8 +6,6 @@ import { provide } from "../core/registry";
 import { toast } from "../core/notice";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
-import type { SessionState } from "../core/types";
-import type { Session } from "../sessions/session-record";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { renderTabs } from "../workspace/tabs";
 import { effectiveScale } from "../workspace/viewport";
@@ -17,6 +15,7 @@ import { detach } from "./session-windows";
 import { openTabMenu } from "./tab-menu";
 import { drag as dragPreview } from "./window-preview";
 import { atPointer } from "./window-transfers";
+import type { Session } from "../core/session";
 
 const START_PX = 6;
 const PROBE_MS = 120;
@@ -322,7 +321,7 @@ function tooltip(state: Session | undefined): string {
 }
 
 /** Binds pointer, click and keyboard handling to a tab; SSH tabs come with their session. */
-export function bindTab(tab: HTMLElement, session?: SessionState): void {
+export function bindTab(tab: HTMLElement, session?: Session): void {
   const state = session as Session | undefined;
   tab.dataset.dragBound = "true";
   tab.style.setProperty("-webkit-app-region", "no-drag");

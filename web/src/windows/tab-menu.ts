@@ -4,9 +4,9 @@ import { icon, node } from "../core/dom";
 import { toast } from "../core/notice";
 import { errorMessage } from "../core/safe";
 import { connect } from "../sessions/connection-road";
-import type { Session } from "../sessions/session-record";
 import { detach } from "./session-windows";
 import { targets } from "./window-transfers";
+import type { Session } from "../core/session";
 
 const MARGIN = 8;
 const BELOW_TAB = 5;

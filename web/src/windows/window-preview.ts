@@ -3,7 +3,7 @@
 // root element, outside the body that the interface scale zooms.
 import { icon, node } from "../core/dom";
 import { profileFor } from "../core/state";
-import type { Session } from "../sessions/session-record";
+import type { Session } from "../core/session";
 
 const MINIATURE_LINES = 9;
 const READY_DELAY_MS = 240;

@@ -13,9 +13,9 @@ import { boot, connectionProfile, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { flush as flushCommandHistory } from "../monitor/command-history";
-import type { Session } from "../sessions/session-record";
 import type { HandoffSnapshot, IncomingHandoff, WindowView } from "../../../protocol/windows";
 import { receive, useWindowTransfers, type WindowTarget } from "./session-windows";
+import type { Session } from "../core/session";
 
 const TITLE_BYTES = 220;
 const REGISTER_MS = 2000;

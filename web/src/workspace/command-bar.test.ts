@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
-import type { SessionState } from "../core/types";
 import { $, input, loadPage, press, session, tick } from "./tabs.fixture";
 import * as tabs from "./command-bar";
+import type { Session } from "../core/session";
 
 const hooks = vi.hoisted(() => ({
   connect: vi.fn(async (..._args: unknown[]): Promise<unknown> => null),
@@ -76,7 +76,7 @@ describe("command bar", () => {
     stub("resizeCommandInput", resize);
   });
 
-  function ready(fields: Partial<SessionState> = {}): SessionState {
+  function ready(fields: Partial<Session> = {}): Session {
     const record = session("a", "web", { ready: true, ...fields });
     page.activeID = "a";
     return record;
@@ -126,7 +126,7 @@ describe("command bar", () => {
     input().value = text;
     press("Enter");
     expect(input().value).toBe(text);
-    if (text && (fields as SessionState).ready !== false) expect(paste).toHaveBeenCalled();
+    if (text && (fields as Session).ready !== false) expect(paste).toHaveBeenCalled();
     else expect(paste).not.toHaveBeenCalled();
   });
 

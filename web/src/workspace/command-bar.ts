@@ -6,7 +6,6 @@ import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { errorMessage, safe } from "../core/safe";
 import { current, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { normalizeTerminalFontSize } from "../appearance/appearance";
 import { connect } from "../sessions/connection-road";
 import { disconnectSession } from "../sessions/session-end";
@@ -16,6 +15,7 @@ import { run as runQuickConnect } from "../servers/quick-connect";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { resizeCommandInput } from "./command-input";
 import { persistAppearance } from "../appearance/appearance";
+import type { Session } from "../core/session";
 
 /** Changes the window's terminal font size by a step within 8..40, on every terminal, and saves it. */
 export function changeFont(step: number): void {
@@ -31,7 +31,7 @@ export function changeFont(step: number): void {
 }
 
 /** Moves the session's history cursor by one within 0..length and shows that entry (empty past the newest). */
-export function browseHistory(session: SessionState, step: -1 | 1, input: HTMLTextAreaElement): void {
+export function browseHistory(session: Session, step: -1 | 1, input: HTMLTextAreaElement): void {
   const history = Array.isArray(session.history) ? session.history : [];
   const from = Number.isInteger(session.historyIndex) ? session.historyIndex : history.length;
   const index = Math.min(history.length, Math.max(0, from + step));

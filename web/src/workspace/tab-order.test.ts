@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { provide, resetRegistry } from "../core/registry";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { resetTabOrder, VeskTabOrder, type TabDropPosition } from "./tab-order";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 let strip: HTMLElement;
 
-function session(id: string, tabOrder?: number): SessionState {
-  const record: SessionState = { id, profileId: "p", history: [], historyIndex: 0 };
+function session(id: string, tabOrder?: number): Session {
+  const record: Session = { id, profileId: "p", history: [], historyIndex: 0, disposables: new DisposableStore() };
   if (tabOrder !== undefined) record.tabOrder = tabOrder;
   state.sessions.set(id, record);
   return record;

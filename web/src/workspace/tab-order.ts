@@ -3,7 +3,7 @@
 // rows of the strip.
 import { late } from "../core/registry";
 import { state } from "../core/state";
-import type { SessionState } from "../core/types";
+import type { Session } from "../core/session";
 
 /** Where a dragged tab would land: in front of the tab keyed `before` (null: at the end), and the marker. */
 export interface TabDropPosition {
@@ -16,10 +16,10 @@ export interface TabDropPosition {
 /** Keys of the tabs in the user's order; only keys of tabs present after the latest `apply`. */
 let order: string[] = [];
 /** Fallback keys of states that have no tab order number, drawn once per state object. */
-const fallbackKeys = new WeakMap<SessionState, string>();
+const fallbackKeys = new WeakMap<Session, string>();
 let nextFallback = 1;
 
-function sessionKey(session: SessionState): string {
+function sessionKey(session: Session): string {
   const tabOrder = session.tabOrder;
   if (typeof tabOrder === "number" && Number.isFinite(tabOrder)) return `ssh:order:${tabOrder}`;
   let key = fallbackKeys.get(session);

@@ -4,7 +4,8 @@ import { vi } from "vitest";
 import { resetRegistry } from "../core/registry";
 import { resetState, state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
-import type { SessionState } from "../core/types";
+import type { Session } from "../core/session";
+import { DisposableStore } from "../core/disposable";
 
 const MARKUP = `
   <button id="connection-button"></button>
@@ -30,13 +31,23 @@ export function profile(id: string, name: string): ServerProfile {
 }
 
 /** A session record in the map, with a terminal host in the output area. */
-export function session(id: string, profileId: string, fields: Partial<SessionState> = {}): SessionState {
+export function session(id: string, profileId: string, fields: Partial<Session> = {}): Session {
   const host = document.createElement("div");
   host.className = "terminal-session";
   host.hidden = true;
   $("#terminal-output").append(host);
   const term = { options: { fontSize: 14 }, focus: vi.fn(), clear: vi.fn() };
-  const record: SessionState = { id, profileId, history: [], historyIndex: 0, host, term, connected: true, ...fields };
+  const record = {
+    id,
+    profileId,
+    history: [],
+    historyIndex: 0,
+    disposables: new DisposableStore(),
+    host,
+    term,
+    connected: true,
+    ...fields,
+  } as Session;
   page.sessions.set(id, record);
   return record;
 }

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as registry from "../core/registry";
-import type { SessionState } from "../core/types";
 import { $, input, labels, loadPage, session, tabElements, tabOf, tick } from "./tabs.fixture";
 import * as tabs from "./tabs";
+import type { Session } from "../core/session";
 
 const hooks = vi.hoisted(() => ({
   closeSession: (_id: string): Promise<void> => Promise.resolve(),
   applyOrder: (_row: HTMLElement | null | undefined): void => undefined,
-  processTabs: (_record: SessionState): HTMLElement | null => null,
+  processTabs: (_record: Session): HTMLElement | null => null,
 }));
 vi.mock("../monitor/process-view", () => ({
-  tabs: (record: SessionState) => hooks.processTabs(record),
+  tabs: (record: Session) => hooks.processTabs(record),
   reflect: () => undefined,
 }));
 vi.mock("../sessions/session-end", () => ({ closeSession: (id: string) => hooks.closeSession(id) }));
@@ -84,7 +84,7 @@ describe("renderTabs", () => {
     expect(tabOf("a").querySelector(".status-dot")!.classList.contains(dot)).toBe(true);
     expect(tabOf("a").dataset).toMatchObject(data);
     expect(tabOf("a").querySelector("button[role=tab]")!.getAttribute("aria-busy")).toBe(
-      String(!!(fields as SessionState).pendingConnection),
+      String(!!(fields as Session).pendingConnection),
     );
   });
 
@@ -220,7 +220,7 @@ describe("renderSessionInfo", () => {
     ["a disconnected session", { connected: false }, "待连接", true, false, true],
   ])("%s", (_name, fields, text, inputDisabled, reconnectDisabled, disconnectDisabled) => {
     if (fields) {
-      session("a", "web", fields as Partial<SessionState>);
+      session("a", "web", fields as Partial<Session>);
       page.activeID = "a";
     }
     input().value = "typed";

@@ -6,7 +6,6 @@ import { disposeAll, listen } from "../core/listeners";
 import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
-import type { SessionState } from "../core/types";
 import { reflect as reflectQuickConnect } from "../servers/quick-connect";
 import { renderLatency, renderMonitor } from "../monitor/monitor-panel";
 import * as processView from "../monitor/process-view";
@@ -16,6 +15,7 @@ import { sessionDisplayName } from "../sessions/session-record";
 import { updateStatus } from "./status";
 import { VeskTabOrder } from "./tab-order";
 import { resizeCommandInput } from "./command-input";
+import type { Session } from "../core/session";
 
 const PLACEHOLDER_WITH_SESSION = "输入命令并回车发送 · ↑↓ 历史";
 const PLACEHOLDER_WITHOUT_SESSION = "本机：输入 ssh 用户@主机 或 ping 主机";
@@ -24,22 +24,22 @@ function flag(value: unknown): "true" | "false" {
   return value ? "true" : "false";
 }
 
-function tabOrderOf(session: SessionState): number {
+function tabOrderOf(session: Session): number {
   return typeof session.tabOrder === "number" && Number.isFinite(session.tabOrder) ? session.tabOrder : 0;
 }
 
 /** Whether a session is being handed to or from another window. */
-function inHandoff(session: SessionState): boolean {
+function inHandoff(session: Session): boolean {
   return !!(session.detaching || session.handoffProvisional || session.ownershipUncertain);
 }
 
 /** The text of a tab: the session's display name, or "已删除配置" when its profile is gone. */
-export function tabLabel(session: SessionState): string {
+export function tabLabel(session: Session): string {
   return profileFor(session) ? sessionDisplayName(session) : "已删除配置";
 }
 
 /** The tooltip of a tab; a placeholder adds its latest progress line. */
-export function tabTooltip(session: SessionState): string {
+export function tabTooltip(session: Session): string {
   const profile = profileFor(session);
   let text = profile ? `${profile.name} · ${profile.user}@${profile.host}:${profile.port}` : "已删除配置";
   const message = session.connectionMessage;
@@ -47,7 +47,7 @@ export function tabTooltip(session: SessionState): string {
   return text;
 }
 
-function buildTab(session: SessionState, selected: boolean): HTMLElement {
+function buildTab(session: Session, selected: boolean): HTMLElement {
   const connected = !!session.connected;
   const tab = node("div", "session-tab");
   tab.classList.toggle("active", selected);
@@ -120,7 +120,7 @@ export function renderTabs(): void {
 }
 
 /** The strip's state text for a session (or none), and its title. */
-export function sessionStateText(session: SessionState | undefined): { text: string; title: string; kind: string } {
+export function sessionStateText(session: Session | undefined): { text: string; title: string; kind: string } {
   const diagnostic = session?.disconnectDiagnostic as { code?: unknown; message?: unknown } | undefined;
   const title = typeof diagnostic?.message === "string" ? diagnostic.message : "";
   if (session?.handoffProvisional) return { text: "正在接收标签…", title, kind: "connecting" };
@@ -132,7 +132,7 @@ export function sessionStateText(session: SessionState | undefined): { text: str
   return { text: "待连接", title, kind: "idle" };
 }
 
-function filesUsable(session: SessionState): boolean {
+function filesUsable(session: Session): boolean {
   return !!session.connected && !session.sftpPending && session.sftpAvailable !== false;
 }
 
