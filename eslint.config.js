@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import noSilentCatch from "./scripts/lint/no-silent-catch.js";
 
 export default tseslint.config(
   { ignores: ["node_modules/", "server/dist/", "web/dist/", "test-results/", "playwright-report/", ".tmp/"] },
@@ -43,6 +44,13 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
       eqeqeq: ["error", "always"],
     },
+  },
+  {
+    // Product code handles a failure for a named reason or reports it.
+    files: ["web/src/**/*.ts", "server/src/**/*.ts", "protocol/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.fixture.ts"],
+    plugins: { vesktide: { rules: { "no-silent-catch": noSilentCatch } } },
+    rules: { "vesktide/no-silent-catch": "error" },
   },
   {
     files: [".dependency-cruiser.cjs"],

@@ -4,5 +4,6 @@ export default defineConfig({
   test: {
     include: ["server/src/**/*.test.ts", "scripts/**/*.test.ts", "web/src/**/*.test.ts", "test/support/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["scripts/unit-test-setup.mjs"],
   },
 });

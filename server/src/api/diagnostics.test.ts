@@ -85,8 +85,10 @@ describe("route reports", () => {
       expect(stopped.body).toMatchObject({ status: "cancelled", error: "" });
       expect(stopped.body.output).toMatch(/1\. ::1/);
       expect(h2.ctx.diagnostics.runningCount).toBe(0);
-      await sleep(2000);
-      expect((await h2.api("GET", path)).body.code).toBe("diagnostic_not_found");
+      // The stopped report is forgotten a moment later.
+      await expect
+        .poll(async () => (await h2.api("GET", path)).body.code, { timeout: 10_000, interval: 100 })
+        .toBe("diagnostic_not_found");
     } finally {
       await h2.stop();
     }

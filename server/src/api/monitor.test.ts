@@ -163,8 +163,13 @@ describe("the monitor against OpenSSH", () => {
       expect(again.body.processes).toBeUndefined();
       expect(again.body.processSample).toBeUndefined();
 
-      await sleep(again.body.nextSampleInMilliseconds + 5);
-      const second = await h.api("GET", `/api/sessions/${id}/stats?processes=1`);
+      // The next sample, once its interval has run.
+      const second = await until(
+        () => h.api("GET", `/api/sessions/${id}/stats?processes=1`),
+        (reply) => reply.body.sampledAt !== s.sampledAt,
+        5_000,
+        20,
+      );
       expect(second.body.sampledAt).not.toBe(s.sampledAt);
       expect(second.body.sampleReady).toBe(true);
       expect(second.body.cpu).toBeGreaterThanOrEqual(0);
@@ -266,8 +271,19 @@ describe("the monitor against OpenSSH", () => {
       await transfer.done;
       transfer.client.end();
       expect(transfer.output().length).toBe(67_108_864);
-      await sleep(1200);
-      const after = (await h.api("GET", `/api/sessions/${id}/network`)).body;
+      // Until a sample taken after the transfer ended has its rates.
+      const ended = Date.now();
+      const after = (
+        await until(
+          () => h.api("GET", `/api/sessions/${id}/network`),
+          (reply) =>
+            reply.body.history.some(
+              (f: any) =>
+                Date.parse(f.sampledAt) > ended && f.interfaces.find((i: any) => i.name === "lo")?.ready === true,
+            ) && reply.body.history.length >= 3,
+          10_000,
+        )
+      ).body;
       const since = Date.parse(early.sampledAt);
       const loRates = after.history
         .filter((f: any) => Date.parse(f.sampledAt) > since)
@@ -433,7 +449,14 @@ describe("the monitor against OpenSSH", () => {
       }
       const replies = await Promise.all(polls);
       expect(replies.every((r) => r.status === 200)).toBe(true);
-      await sleep(2500); // a few network seconds more
+      // Two network samples more, each of which could have opened a channel.
+      const seen = (await h.api("GET", `/api/sessions/${id}/network`)).body.sampledAt;
+      const later = Date.parse(seen) + 2_000;
+      await until(
+        () => h.api("GET", `/api/sessions/${id}/network`),
+        (reply) => Date.parse(reply.body.sampledAt) >= later,
+        10_000,
+      );
       expect(commandSessions()).toBe(before);
       expect(monitorOf(id).sampler.channelsOpened).toBe(1);
       // Exactly one sampler process under this connection's sshd.
@@ -483,9 +506,15 @@ describe("the monitor against OpenSSH", () => {
     expect(h.monitors.size).toBe(h.registry.size);
     expect((await h.api("GET", `/api/sessions/${id}/stats`)).status).toBe(404);
     // No ping of ours runs for it any more (no other session of this file is live now).
-    await sleep(1500);
     expect(h.registry.size).toBe(0);
-    expect(spawnSync("pgrep", ["-P", String(process.pid), "ping"], { encoding: "utf8" }).stdout).toBe("");
+    const pings = () => spawnSync("pgrep", ["-P", String(process.pid), "ping"], { encoding: "utf8" }).stdout;
+    expect(
+      await until(
+        async () => pings(),
+        (listed) => listed === "",
+        10_000,
+      ),
+    ).toBe("");
   }, 30_000);
 });
 
@@ -560,8 +589,15 @@ describe("the process card's first figures", () => {
         expect(loop.cpu).toBeGreaterThan(20);
 
         // The memory ranking holds processes whose exact RSS the login read: as a plain user its own, not other
-        // accounts' processes that the server refuses to show it.
-        const memoryTop = second.processMemoryTop as any[];
+        // accounts' processes that the server refuses to show it. Whose they are is known once the server's
+        // identity is read, which a loaded machine may bring after the second sample.
+        const settled = await until(
+          stats,
+          (body) => (body.processMemoryTop as any[]).some((p) => p.memoryEstimated === false),
+          10_000,
+          100,
+        );
+        const memoryTop = settled.processMemoryTop as any[];
         const exact = memoryTop.filter((p) => p.memoryEstimated === false);
         expect(exact.length, JSON.stringify(memoryTop.slice(0, 3))).toBeGreaterThan(0);
         if (user !== "root") {

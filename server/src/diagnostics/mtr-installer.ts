@@ -71,6 +71,7 @@ export function onPath(name: string, path = process.env.PATH ?? ""): boolean {
         accessSync(join(folder, file), constants.X_OK);
         return true;
       } catch {
+        // not there, or not executable
         return false;
       }
     }),

@@ -19,7 +19,11 @@ const DELETE_REQUESTS = 16;
 
 /** A failure to create `target`: an existing entry of that name is named as such. */
 async function creationFailure(fs: RemoteFs, target: string, error: unknown) {
-  if (sftpCode(error) === SFTP_STATUS.FAILURE && (await fs.exists(target).catch(() => false))) return fileExists();
+  if (
+    sftpCode(error) === SFTP_STATUS.FAILURE &&
+    (await fs.exists(target).catch(() => false)) /* unknown: the first failure stands */
+  )
+    return fileExists();
   return sftpFailure(error);
 }
 

@@ -59,7 +59,7 @@ export function timeText(seconds: number | undefined): string {
 async function listingFailure(fs: RemoteFs, path: string, error: unknown): Promise<Error> {
   const code = sftpCode(error);
   if (code === SFTP_STATUS.NO_SUCH_FILE || code === SFTP_STATUS.FAILURE) {
-    const target = await fs.stat(path).catch(() => undefined);
+    const target = await fs.stat(path).catch(() => undefined); // unknown: the listing failure stands
     if (target && !isDirectory(target)) return new DomainError("not_a_directory", "此路径不是目录");
   }
   return sftpFailure(error);
@@ -92,6 +92,7 @@ export async function listDirectory(
       const link = isSymlink(attrs);
       let kind = kindOf(attrs);
       if (link) {
+        // A dangling or unreadable link is of unknown kind.
         const target = await lookups.run(() => fs.stat(childPath(path, item.filename))).catch(() => undefined);
         kind = target ? kindOf(target) : "unknown";
       }

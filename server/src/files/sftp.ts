@@ -178,8 +178,9 @@ export class RemoteFs {
     );
   }
 
-  /** Closes a handle; a failure to close is of no use to anyone and is ignored. */
+  /** Closes a handle. */
   close(handle: Buffer): Promise<void> {
+    // It fails only when the channel is already gone, and the handle with it.
     return this.request<void>((done) => this.sftp.close(handle, done)).catch(() => {});
   }
 

@@ -95,7 +95,7 @@ const saving = new Map<string, Promise<unknown>>();
 async function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
   const before = saving.get(key) ?? Promise.resolve();
   const run = before.then(task, task);
-  const tail = run.catch(() => {});
+  const tail = run.catch(() => {}); // the caller hears the failure; the queue only orders
   saving.set(key, tail);
   try {
     return await run;

@@ -50,6 +50,7 @@ function decodeUnicode(bytes: Uint8Array, base: Unicode): string | undefined {
     // `ignoreBOM` keeps a mark in the text: decoding then writing gives the same bytes back.
     return new TextDecoder(base, { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
+    // not this encoding
     return undefined;
   }
 }

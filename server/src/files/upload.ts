@@ -227,7 +227,7 @@ export async function uploadFile(
   const cancelled = new Promise<never>((_resolve, reject) => {
     cancel = () => reject(new UploadCancelled());
   });
-  cancelled.catch(() => {});
+  cancelled.catch(() => {}); // heard by the race below, or not wanted once the upload ended
   // The signal belongs to the task, which the transfer list keeps after the upload: the listener goes with
   // the upload, so that the finished task holds nothing of it.
   if (signal?.aborted) cancel();
@@ -246,7 +246,7 @@ export async function uploadFile(
       return writer.finish();
     };
     const copying = copy();
-    copying.catch(() => {});
+    copying.catch(() => {}); // heard by the race below, or not wanted after a cancel
     let size: number;
     try {
       size = await Promise.race([copying, cancelled]);

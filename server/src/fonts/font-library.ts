@@ -3,11 +3,12 @@
 // written to a temporary file, checked, then installed as an asset of the configuration. Built-in entries are
 // served from the pages' own files and never downloaded.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebStream } from "node:stream/web";
 import type { FontDownloadJob, LibraryFont } from "../../../protocol/font-library.js";
+import { discardFile } from "../discard-file.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "../store/config-store.js";
 import { assetMediaType, installLibraryAsset } from "../store/assets.js";
@@ -195,9 +196,13 @@ export class FontLibrary {
     this.sweep ??= readdir(dir)
       .then(async (names) => {
         const stale = names.filter((name) => name.endsWith(".part") && !this.jobs.has(name.slice(0, -5)));
-        await Promise.all(stale.map((name) => rm(join(dir, name), { force: true })));
+        await Promise.all(stale.map((name) => discardFile(join(dir, name))));
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // No folder yet: nothing left behind. One that cannot be read is swept at the next start.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+          console.warn(`未能清理字体下载文件夹：${String(error)}`);
+      });
     return this.sweep;
   }
 
@@ -267,8 +272,8 @@ export class FontLibrary {
     } catch (error) {
       watch.stop();
       controller.abort();
-      await out?.close().catch(() => undefined);
-      await rm(partPath, { force: true }).catch(() => undefined);
+      await out?.close().catch(() => undefined); // the download's own failure is the one told
+      await discardFile(partPath);
       if (job.view.status === "downloading") {
         job.view.status = "failed";
         job.view.error = watch.fired() ? "字体源长时间没有响应，下载失败" : messageOf(error);

@@ -136,7 +136,7 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       }
       const served = await files
         .get(join(webDir, file), types[".html"], negotiateEncoding(request.headers["accept-encoding"]))
-        .catch(() => null);
+        .catch(() => null); // unreadable: not found
       if (!served) return refuse(reply, "not_found", "页面不存在");
       securityHeaders(reply);
       // The Host header was checked against our loopback names before any route runs.
@@ -176,7 +176,7 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       const type = types[extension] ?? "application/octet-stream";
       const file = await files
         .get(target, type, negotiateEncoding(request.headers["accept-encoding"]))
-        .catch(() => null);
+        .catch(() => null); // unreadable: not found
       if (!file) return refuse(reply, "not_found", "文件不存在");
       securityHeaders(reply);
       return sendFile(request, reply, file, type);

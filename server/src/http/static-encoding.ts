@@ -79,7 +79,7 @@ export class StaticFiles {
 
   /** The representation of `path` for `encoding` (identity when compressing does not pay), or null if absent. */
   async get(path: string, type: string, wanted: Encoding): Promise<Representation | null> {
-    const info = await stat(path).catch(() => null);
+    const info = await stat(path).catch(() => null); // absent
     if (!info?.isFile()) return null;
     let entry = this.entries.get(path);
     if (!entry || entry.mtimeMs !== info.mtimeMs || entry.size !== info.size) {
@@ -108,7 +108,7 @@ export class StaticFiles {
 
   private async encode(path: string, entry: Entry, encoding: Encoding): Promise<Buffer | null> {
     const sibling = `${path}.${encoding === "br" ? "br" : "gz"}`;
-    const prepared = await stat(sibling).catch(() => null);
+    const prepared = await stat(sibling).catch(() => null); // none prepared
     if (prepared?.isFile() && prepared.mtimeMs >= entry.mtimeMs) return readFile(sibling);
     const body =
       encoding === "br"

@@ -303,7 +303,7 @@ class SecurityLock implements LockService {
   /** Checks a proof in turn with every other one; refuses it unchecked during the back-off. */
   private checkProof(proof: LockProofBody): Promise<void> {
     const turn = this.proofs.then(() => this.checkProofNow(proof));
-    this.proofs = turn.catch(() => {});
+    this.proofs = turn.catch(() => {}); // the caller hears the refusal; the queue only orders
     return turn;
   }
 

@@ -360,6 +360,7 @@ export class LatencyProber {
       this.resolvedAt = Date.now();
       return found.address;
     } catch {
+      // unresolvable: no address to probe
       return undefined;
     }
   }

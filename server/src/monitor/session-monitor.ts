@@ -435,7 +435,7 @@ export class SessionMonitor {
         .finally(() => {
           if (this.tick === tick) this.tick = undefined;
         })
-        .catch(() => {});
+        .catch(() => {}); // the tick's failure is answered to its caller below
       await this.withDeadline(tick, deadline);
       return;
     }

@@ -49,6 +49,7 @@ async function regularFiles(dir: string): Promise<Dirent[] | undefined> {
   try {
     info = await lstat(dir);
   } catch {
+    // missing
     return undefined;
   }
   if (!info.isDirectory()) return undefined;

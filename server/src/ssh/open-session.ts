@@ -376,7 +376,12 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       // Deleted for good while connecting (a group-tree deletion): no session, and no host key left behind
       // for an address no other profile reaches.
       session.end({ kind: "user" });
-      await store.update((draft) => forgetUnreachedHostKeys(draft, [profile])).catch(() => {});
+      await store
+        .update((draft) => forgetUnreachedHostKeys(draft, [profile]))
+        .catch((error: unknown) => {
+          // The refusal below is what the page needs; a host key left behind only waits for the next deletion.
+          console.warn(`未能删除主机密钥：${error instanceof Error ? error.message : String(error)}`);
+        });
       throw new DomainError("profile_not_found", "连接配置已在连接期间被删除");
     }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import { extname, join } from "node:path";
+import { discardFile } from "../discard-file.js";
 import { DomainError } from "../errors.js";
 import type { ConfigStore } from "./config-store.js";
 import type { StoredAsset, StoredConfig } from "./schema.js";
@@ -43,7 +44,10 @@ export async function findAssetCopy(dataDir: string, id: string): Promise<string
   let names: string[];
   try {
     names = await readdir(join(dataDir, ASSETS_DIR));
-  } catch {
+  } catch (error) {
+    // No folder yet: no copies. A folder that cannot be read is logged, and its copy stays.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      console.warn(`未能读取文件夹 ${ASSETS_DIR}：${String(error)}`);
     return undefined;
   }
   return names.find((name) => copyName.exec(name)?.[1] === id);
@@ -122,14 +126,14 @@ async function writeCopy(dir: string, name: string, data: Buffer): Promise<void>
     await handle.sync();
   } catch (error) {
     await handle.close();
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
     throw error;
   }
   await handle.close();
   try {
     await rename(temp, join(dir, name));
   } catch (error) {
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
     throw error;
   }
 }
@@ -175,7 +179,7 @@ export async function importAsset(store: ConfigStore, body: AssetImport): Promis
       draft.assets.push(asset);
     });
   } catch (error) {
-    await unlink(join(dir, file)).catch(() => {});
+    await discardFile(join(dir, file));
     throw storageFailure(error, "asset");
   }
   return asset;
@@ -212,7 +216,7 @@ export async function deleteAsset(store: ConfigStore, id: string): Promise<void>
     throw storageFailure(error, "asset");
   }
   const name = await findAssetCopy(store.dataDir, id);
-  if (name) await unlink(join(store.dataDir, ASSETS_DIR, name)).catch(() => {});
+  if (name) await discardFile(join(store.dataDir, ASSETS_DIR, name));
 }
 
 /** What the configuration keeps of a font taken from the online library. */
@@ -251,8 +255,8 @@ export async function installLibraryAsset(
     });
     return asset;
   } catch (error) {
-    await unlink(partPath).catch(() => {});
-    if (target) await unlink(target).catch(() => {});
+    await discardFile(partPath);
+    if (target) await discardFile(target);
     throw error instanceof DomainError ? error : storageFailure(error, "asset");
   }
 }

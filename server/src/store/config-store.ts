@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { discardFile } from "../discard-file.js";
 import { migrateKnownHosts } from "./known-hosts.js";
 import {
   emptyAISettings,
@@ -169,7 +170,7 @@ async function writeTemp(dir: string, base: string, data: Buffer | string, mode:
     await handle.sync();
   } catch (error) {
     await handle.close();
-    await unlink(path).catch(() => {});
+    await discardFile(path);
     throw error;
   }
   await handle.close();
@@ -182,7 +183,7 @@ async function replaceFile(dir: string, base: string, data: Buffer, mode: number
   try {
     await rename(temp, join(dir, base));
   } catch (error) {
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
     throw error;
   }
   await fsyncDirectory(dir);
@@ -202,7 +203,7 @@ async function createExclusive(dir: string, base: string, data: Buffer | string,
     if (errorCode(error) === "EEXIST") return false;
     throw error;
   } finally {
-    await unlink(temp).catch(() => {});
+    await discardFile(temp);
   }
 }
 
@@ -243,7 +244,12 @@ async function acquireInstanceLock(dataDir: string): Promise<string> {
 }
 
 async function releaseInstanceLock(path: string) {
-  if ((await readLockPid(path).catch(() => undefined)) === process.pid) await unlink(path).catch(() => {});
+  // At shutdown a lock that cannot be read or removed is logged: the next start takes over a dead holder's.
+  try {
+    if ((await readLockPid(path)) === process.pid) await discardFile(path);
+  } catch (error) {
+    console.warn(`未能读取使用锁 ${path}：${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 async function loadKey(dataDir: string): Promise<Buffer> {
@@ -342,7 +348,7 @@ class EncryptedConfigStore implements ConfigStore {
       }
       return result;
     });
-    this.tail = job.catch(() => {});
+    this.tail = job.catch(() => {}); // the caller of this update hears its failure; the queue only orders
     return job;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ConfigDocument } from "../../../protocol/config.js";
 import { configDocument } from "./document.js";
 import { emptyConfig } from "./schema.js";
 
@@ -8,6 +9,10 @@ const secrets = [
   "-----BEGIN OPENSSH PRIVATE KEY-----",
   "Proxy-Pa55",
   "Saved-Proxy-Pa55",
+  "Lock-Verifier-99",
+  "Two-Factor-Key-42",
+  "AI-Api-Key-13",
+  "SHA256:known-host-print",
 ];
 
 function storedWithSecrets() {
@@ -38,6 +43,30 @@ function storedWithSecrets() {
   stored.appearance = { fontId: "builtin:jetbrains-mono", layout: { "larkvane.layout": { side: 300 } } };
   stored.commandHistory.global = { entries: ["ls"], revision: 4 };
   stored.commandHistory.profiles.a = { entries: ["pwd"], revision: 2 };
+  // Sections the page is never answered through this document.
+  stored.securityLock = {
+    ...stored.securityLock,
+    enabled: true,
+    password: { hash: "Lock-Verifier-99" },
+    twoFactor: { secret: "Two-Factor-Key-42" },
+  };
+  stored.aiSettings.providers.push({
+    id: "ai",
+    name: "assistant",
+    format: "openai",
+    baseURL: "https://ai.example",
+    model: "m",
+    reasoningEffort: "",
+    apiKey: "AI-Api-Key-13",
+    proxy: { type: "none" },
+  });
+  stored.knownHosts.push({
+    host: "a.example",
+    algorithm: "ssh-ed25519",
+    fingerprint: "SHA256:known-host-print",
+    key: "AAAA",
+    recordedAt: "2024-01-01",
+  });
   return stored;
 }
 
@@ -49,23 +78,8 @@ describe("configuration document", () => {
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toMatch(/"(password|passphrase|privateKey)":/);
 
-    expect(Object.keys(doc).sort()).toEqual(
-      [
-        "servers",
-        "groups",
-        "groupNodes",
-        "trash",
-        "connectionHistory",
-        "temporaryServers",
-        "commands",
-        "commandGroups",
-        "keys",
-        "assets",
-        "proxies",
-        "appearance",
-        "commandHistory",
-      ].sort(),
-    );
+    // Exactly the sections of the wire contract: the lock, the AI settings and the host keys stay behind.
+    expect(Object.keys(doc).sort()).toEqual(Object.keys(ConfigDocument.properties).sort());
     expect(doc.groups).toEqual([]);
     expect(doc.servers).toEqual([
       { id: "a", name: "with password", host: "a.example", hasSecret: true },

@@ -42,6 +42,7 @@ export function unseal(key: Buffer, box: Sealed, context: string): Buffer | unde
     decipher.setAuthTag(Buffer.from(box.tag, "base64"));
     return Buffer.concat([decipher.update(Buffer.from(box.data, "base64")), decipher.final()]);
   } catch {
+    // wrong key or altered: not ours to open
     return undefined;
   }
 }

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { discardFile } from "../discard-file.js";
 import { randomSecret, sameText, sha256, type Sealed, type Wrapped } from "./crypto.js";
 import type { ServiceIdentity } from "./certificate.js";
 
@@ -111,7 +112,9 @@ export class SyncHost {
     let names: string[];
     try {
       names = await readdir(this.dir);
-    } catch {
+    } catch (error) {
+      // No folder yet: nothing left behind. One that cannot be read is logged and swept at the next start.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn(`未能读取同步文件夹：${String(error)}`);
       return;
     }
     const started = Date.now() - process.uptime() * 1000;
@@ -120,10 +123,10 @@ export class SyncHost {
       const pid = pattern.exec(name)?.[1];
       if (!pid) continue;
       const path = join(this.dir, name);
-      const info = await stat(path).catch(() => undefined);
+      const info = await stat(path).catch(() => undefined); // gone meanwhile
       if (!info?.isFile()) continue;
       if (processAlive(Number(pid)) && info.mtimeMs >= started) continue;
-      await unlink(path).catch(() => {});
+      await discardFile(path);
     }
   }
 
@@ -157,11 +160,11 @@ export class SyncHost {
         await handle.close();
       }
       await rename(temp, this.file).catch(async (error: unknown) => {
-        await unlink(temp).catch(() => {});
+        await discardFile(temp);
         throw error;
       });
     });
-    this.writes = run.catch(() => {});
+    this.writes = run.catch(() => {}); // the caller of this write hears its failure; the queue only orders
     return run;
   }
 

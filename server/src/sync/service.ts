@@ -188,7 +188,12 @@ export class SyncService {
     await host.load();
     const service = new SyncService(store, host, { intervalMs: RUN_INTERVAL_MS, ...settings });
     const stored = service.storedHost();
-    if (stored && !stored.stopped) await host.start(stored.ip, stored.port, stored.identity).catch(() => {});
+    if (stored && !stored.stopped) {
+      await host.start(stored.ip, stored.port, stored.identity).catch((error: unknown) => {
+        // The back end runs on without the sync service; the owner starts it again from the settings.
+        console.warn(`同步服务未能启动：${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     return service;
   }
 
@@ -442,7 +447,7 @@ export class SyncService {
       }
       return opened;
     });
-    this.checks = turn.catch(() => {});
+    this.checks = turn.catch(() => {}); // the caller hears the refusal; the queue only orders
     return turn;
   }
 
@@ -578,7 +583,7 @@ export class SyncService {
   async close(): Promise<void> {
     this.closed = true;
     this.forget();
-    await this.running.catch(() => {});
+    await this.running.catch(() => {}); // its failure is in the status already
     await this.host.close();
   }
 
@@ -601,7 +606,7 @@ export class SyncService {
   /** A background run: its failure shows in the status, not as an exception. */
   private async runQuietly(): Promise<void> {
     if (!this.unlocked) return;
-    await this.serialised(() => this.runOnce({})).catch(() => {});
+    await this.serialised(() => this.runOnce({})).catch(() => {}); // shown in the status
   }
 
   private serialised(step: () => Promise<void>): Promise<void> {
@@ -618,7 +623,7 @@ export class SyncService {
         this.busy = false;
       }
     });
-    this.running = run.catch(() => {});
+    this.running = run.catch(() => {}); // the caller hears the failure; the queue only orders
     return run;
   }
 

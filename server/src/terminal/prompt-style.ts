@@ -28,6 +28,7 @@ export function recordPromptStyle(appearance: Record<string, unknown> | undefine
     try {
       return checkPromptColor(value);
     } catch {
+      // not a colour
       return "";
     }
   };

@@ -56,6 +56,7 @@ export function parseClientMessage(raw: RawData): ClientMessage | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // not JSON: not a control message
     return undefined;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;

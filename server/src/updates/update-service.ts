@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebStream } from "node:stream/web";
 import type { UpdateCheckResult, UpdateDownloadJob } from "../../../protocol/updates.js";
+import { discardFile } from "../discard-file.js";
 import { DomainError } from "../errors.js";
 import {
   compareReleases,
@@ -83,7 +84,7 @@ async function fetchBytes(url: URL, limit: number, timeoutMs: number): Promise<B
   for await (const chunk of bodyOf(response)) {
     size += chunk.length;
     if (size > limit) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(() => undefined); // the refusal below is the one told
       throw new DomainError("update_check_failed", "更新源的答复过大");
     }
     chunks.push(chunk);
@@ -198,7 +199,7 @@ export class UpdateService {
       out.once("ready", () => resolve());
       out.once("error", reject);
     });
-    finished.catch(() => undefined);
+    finished.catch(() => undefined); // awaited below; an error before then rejects `opened` as well
     try {
       await opened;
       const response = await fetch(url, { signal: job.controller.signal, redirect: "follow" });
@@ -220,7 +221,7 @@ export class UpdateService {
       else await rm(job.finalPath, { force: true });
     } catch (error) {
       out.destroy();
-      await rm(job.partPath, { force: true }).catch(() => undefined);
+      await discardFile(job.partPath);
       if (job.view.status === "downloading") {
         job.view.status = "failed";
         job.view.error = job.controller.signal.aborted ? "下载已取消" : (error as Error).message;
@@ -256,7 +257,7 @@ export class UpdateService {
     const done = [...this.jobs.values()].filter((job) => job.view.status !== "downloading");
     for (const job of done.slice(0, Math.max(0, this.jobs.size - KEPT_JOBS))) {
       this.jobs.delete(job.view.id);
-      void rm(job.finalPath, { force: true }).catch(() => undefined);
+      void discardFile(job.finalPath);
     }
   }
 

@@ -35,6 +35,7 @@ export function checkedScript(url: string, sha256: string): BenchmarkScript | st
   try {
     href = new URL(url).href;
   } catch {
+    // not an address
     return "地址无效";
   }
   if (!SAFE_URL.test(href)) return "地址应为 http 或 https 地址，且不含引号、空格或 $ 等字符";

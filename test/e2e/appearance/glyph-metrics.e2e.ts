@@ -135,8 +135,13 @@ async function openAtScale(page: Page, backend: TestBackend, scale: number): Pro
   return cols;
 }
 
-/** The measured advance of "W" (the cell width less the rows' default spacing) at each scale. */
-const measured = new Map<number, number>();
+/** The advance of "W" as the widget measured it: the cell width less the rows' default spacing. */
+async function measuredAdvance(page: Page, row: PlacedRow): Promise<number> {
+  const spacing = await page.evaluate(
+    () => getComputedStyle(document.querySelector(".terminal-session:not([hidden]) .xterm-rows")!).letterSpacing,
+  );
+  return row.styleCellWidth - parseFloat(spacing);
+}
 
 for (const scale of [0.75, 1, 1.5]) {
   test(`spans stand at column × cell width and box runs are drawn, at scale ${scale}`, async ({ page, backend }) => {
@@ -194,16 +199,26 @@ for (const scale of [0.75, 1, 1.5]) {
 
     // Double, arc and heavy frames: one run of nine box cells.
     expect(m5.spans.filter((span) => span.box).map((span) => [span.column, span.drawings])).toEqual([[3, 1]]);
-
-    const spacing = await page.evaluate(
-      () => getComputedStyle(document.querySelector(".terminal-session:not([hidden]) .xterm-rows")!).letterSpacing,
-    );
-    measured.set(scale, m1.styleCellWidth - parseFloat(spacing));
   });
 }
 
-test("the measured glyph widths are the same at every scale", () => {
-  test.skip(measured.size < 3, "needs the three scale runs of this file");
-  const widths = [...measured.values()];
+test("the measured glyph widths are the same at every scale", async ({ browser, backend }) => {
+  const widths: number[] = [];
+  for (const scale of [0.75, 1, 1.5]) {
+    // A window of its own per scale: a page keeps the scale it started with.
+    const context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.addInitScript(() => localStorage.setItem("vesktide.startupAnimation", "false"));
+      const cols = await openAtScale(page, backend, scale);
+      const [first] = await placedRows(page, cols);
+      widths.push(await measuredAdvance(page, first));
+      expect(errors, "uncaught errors of the page").toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
   for (const width of widths) expect(Math.abs(width - widths[0])).toBeLessThan(0.001);
 });

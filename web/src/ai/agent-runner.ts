@@ -253,7 +253,10 @@ export function createRunner(options: RunnerOptions): Runner {
     running = null;
     if (!run) return;
     history = [];
-    if (run.requestId) void call("cancel", { requestId: run.requestId }).catch(() => undefined);
+    if (run.requestId)
+      void call("cancel", { requestId: run.requestId }).catch((error: unknown) =>
+        console.warn("AI 请求未能取消", error),
+      );
     notify("notice", reason);
     changed();
   }
@@ -289,6 +292,7 @@ export function createRunner(options: RunnerOptions): Runner {
     try {
       context = tools.context() as RunnerContext;
     } catch {
+      // the workspace is locked
       return;
     }
     if (context.sessionId !== detail.sessionId) return;

@@ -78,6 +78,7 @@ export function safeURL(value: unknown): string | null {
     if (!url.hostname || url.username || url.password) return null;
     return url.href;
   } catch {
+    // not an address
     return null;
   }
 }

@@ -105,7 +105,9 @@ export function createAIWindowOwner(host: OwnerHost) {
     host.controller()?.close();
     if (channel) {
       if (channel.timer !== undefined) clearTimeout(channel.timer);
-      call("deleteAIWindow", { params: { id: channel.id } }).catch(() => undefined);
+      call("deleteAIWindow", { params: { id: channel.id } }).catch((error: unknown) =>
+        console.warn("AI 窗口通道未能关闭", error),
+      );
       if (popupOpen(channel.popup)) {
         try {
           channel.popup.close();
@@ -259,7 +261,9 @@ export function createAIWindowOwner(host: OwnerHost) {
         const id = typeof created?.id === "string" ? created.id : "";
         if (!CHANNEL_ID.test(id)) throw new Error("AI 窗口标识无效");
         if (lifecycle !== noted) {
-          call("deleteAIWindow", { params: { id } }).catch(() => undefined);
+          call("deleteAIWindow", { params: { id } }).catch((error: unknown) =>
+            console.warn("AI 窗口通道未能关闭", error),
+          );
           return;
         }
         const channel: Channel = { id, popup, after: 0, queue: Promise.resolve(), lastState: "" };

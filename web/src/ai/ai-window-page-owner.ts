@@ -47,7 +47,7 @@ export function initializeAIWindowOwner(): () => void {
           method: "DELETE",
           keepalive: true,
           headers: { "X-Larkvane-Token": window.LARKVANE?.token ?? "" },
-        }).catch(() => undefined);
+        }).catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
       }
       aiWindowOwner.close();
     }),

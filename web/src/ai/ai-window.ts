@@ -137,7 +137,9 @@ export function createAIWindowTransport(host: TransportHost) {
     pending.clear();
     for (const type of ACTIVITY_EVENTS) host.removeEventListener(type, onActivity, { capture: true });
     closedListener?.(reason);
-    call("deleteAIWindow", { params: { id: channelId } }).catch(() => undefined);
+    call("deleteAIWindow", { params: { id: channelId } }).catch((error: unknown) =>
+      console.warn("AI 窗口通道未能关闭", error),
+    );
   }
 
   function handle(payload: unknown): void {
@@ -207,6 +209,7 @@ export function createAIWindowTransport(host: TransportHost) {
         action === "get_models" ? MODELS_TIMEOUT_MS : TIMEOUT_MS,
       );
       pending.set(id, { resolve, reject, timer });
+      // A failed post has rejected every pending request, this one included.
       postMessage(body === undefined ? { type: "request", id, action } : { type: "request", id, action, body }).catch(
         () => undefined,
       );
@@ -261,7 +264,7 @@ export function createAIWindowTransport(host: TransportHost) {
       if (typeof action === "function") {
         Promise.resolve()
           .then(() => action.call(host.Desktop, "close"))
-          .catch(() => undefined);
+          .catch((error: unknown) => console.warn("AI 窗口未能关闭", error));
       } else host.close();
     },
     hasNativeWindowControls(): boolean {
@@ -292,7 +295,7 @@ export function createAIWindowTransport(host: TransportHost) {
             keepalive: true,
             headers: { "X-Larkvane-Token": token },
           })
-          .catch(() => undefined);
+          .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
       }
       fail();
     },

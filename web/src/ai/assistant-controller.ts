@@ -183,6 +183,7 @@ export function createController(options: ControllerOptions = {}) {
       if (!active) return "目标：未连接 · 可让 AI 连接已保存的服务器";
       return `目标：${active.name || active.sessionId || ""}`;
     } catch {
+      // the workspace is locked
       return "工作区已锁定";
     }
   }

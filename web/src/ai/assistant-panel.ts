@@ -341,7 +341,7 @@ export function createAssistantPanel(options: PanelOptions) {
   }
 
   function closePanel(): void {
-    request("stop").catch(() => undefined);
+    request("stop").catch((error: unknown) => console.warn("AI 回答未能停止", error));
     enabled = false;
     pane.close();
     opened = false;
@@ -501,7 +501,7 @@ export function createAssistantPanel(options: PanelOptions) {
   }
 
   function clearConversation(): void {
-    request("clear").catch(() => undefined);
+    request("clear").catch((error: unknown) => errorRow(errorMessage(error)));
     rendered = [];
     emptyConversation();
     welcome.hidden = false;
@@ -526,7 +526,11 @@ export function createAssistantPanel(options: PanelOptions) {
     },
     { signal },
   );
-  stopButton.addEventListener("click", () => void request("stop").catch(() => undefined), { signal });
+  stopButton.addEventListener(
+    "click",
+    () => void request("stop").catch((error: unknown) => errorRow(errorMessage(error))),
+    { signal },
+  );
   clearButton.addEventListener("click", clearConversation, { signal });
   enabledBox.addEventListener("change", () => void switchEnabled(), { signal });
   picker.addEventListener("change", () => void switchProvider(), { signal });

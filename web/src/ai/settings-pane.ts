@@ -248,7 +248,7 @@ export function createSettingsPane(host: PaneHost) {
     const settings = host.settings();
     if (!settings || host.relayClosed() || busy) return;
     everOpened = true;
-    host.request("stop").catch(() => undefined);
+    host.request("stop").catch((error: unknown) => host.notice(errorMessage(error)));
     working = structuredClone(settings);
     const providers = working.providers;
     editedId = (providers.find((provider) => provider.id === working?.provider) ?? providers[0])?.id ?? null;

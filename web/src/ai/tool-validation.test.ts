@@ -1,122 +1,51 @@
 import { describe, expect, it } from "vitest";
-import { definitions, ENCODINGS, KEY_NAMES } from "./tool-definitions";
+import { definitions, type ToolProperty } from "./tool-definitions";
 import { validate } from "./tool-validation";
 
 const SID = "s1";
 const SHA = "a".repeat(64);
 
 describe("tool definitions", () => {
-  it("are the 14 tools in their order, each an object schema without extra properties", () => {
-    expect(definitions.map((d) => d.name)).toEqual([
-      "get_app_state",
-      "list_sessions",
-      "select_session",
-      "connect_profile",
-      "read_terminal",
-      "terminal_input",
-      "terminal_key",
-      "list_files",
-      "read_file",
-      "write_file",
-      "file_action",
-      "show_view",
-      "get_stats",
-      "open_file",
-    ]);
-    for (const definition of definitions) {
-      expect(definition.description.length).toBeGreaterThan(20);
-      expect(definition.parameters.type).toBe("object");
-      expect(definition.parameters.additionalProperties).toBe(false);
-      for (const key of definition.parameters.required) expect(definition.parameters.properties).toHaveProperty(key);
+  /** A value the property refuses, with the message that refusal carries; one per limit it declares. */
+  function breaches(key: string, property: ToolProperty): [string, unknown, string][] {
+    const found: [string, unknown, string][] = [["a value of another type", {}, `工具参数类型无效：${key}`]];
+    if (property.maxLength !== undefined) {
+      found.push(["one unit over its length", "x".repeat(property.maxLength + 1), `工具参数长度或内容无效：${key}`]);
     }
-  });
+    if (property.minLength) found.push(["an empty text", "", `工具参数长度或内容无效：${key}`]);
+    if (property.enum) found.push(["a value off its list", "\u2603", `工具参数不在允许范围：${key}`]);
+    if (property.pattern !== undefined) found.push(["a text off its pattern", "\u2603", `工具参数格式无效：${key}`]);
+    if (property.maximum !== undefined)
+      found.push(["one over its maximum", property.maximum + 1, `工具参数超出范围：${key}`]);
+    if (property.minimum !== undefined)
+      found.push(["one under its minimum", property.minimum - 1, `工具参数超出范围：${key}`]);
+    return found;
+  }
 
-  it("declare each tool's parameters, required ones and shapes", () => {
-    const shape = Object.fromEntries(
-      definitions.map((d) => [d.name, [Object.keys(d.parameters.properties), d.parameters.required]]),
-    );
-    expect(shape).toEqual({
-      get_app_state: [[], []],
-      list_sessions: [[], []],
-      select_session: [["session_id"], ["session_id"]],
-      connect_profile: [["profile_id"], ["profile_id"]],
-      read_terminal: [["session_id", "max_lines", "wait_ms"], ["session_id"]],
-      terminal_input: [
-        ["session_id", "text", "execute", "wait_ms"],
-        ["session_id", "text"],
-      ],
-      terminal_key: [
-        ["session_id", "key", "wait_ms"],
-        ["session_id", "key"],
-      ],
-      list_files: [
-        ["session_id", "path", "limit"],
-        ["session_id", "path"],
-      ],
-      read_file: [
-        ["session_id", "path", "encoding"],
-        ["session_id", "path"],
-      ],
-      write_file: [
-        ["session_id", "path", "text", "sha256", "encoding"],
-        ["session_id", "path", "text", "sha256", "encoding"],
-      ],
-      file_action: [
-        ["session_id", "action", "path", "name"],
-        ["session_id", "action", "path"],
-      ],
-      show_view: [["view", "session_id", "path"], ["view"]],
-      get_stats: [["session_id"], ["session_id"]],
-      open_file: [
-        ["session_id", "path"],
-        ["session_id", "path"],
-      ],
-    });
-  });
-
-  it("give the recurring shapes their limits and leave the plain parameters without description", () => {
-    const props = (name: string) => definitions.find((d) => d.name === name)!.parameters.properties;
+  it("are enforced as the model is told them: each limit a parameter declares is refused", () => {
+    let checked = 0;
     for (const definition of definitions) {
-      const { session_id, path, wait_ms } = definition.parameters.properties;
-      if (session_id) expect(session_id).toMatchObject({ type: "string", minLength: 1, maxLength: 256 });
-      if (session_id) expect(session_id.description).toMatch(/session/i);
-      if (path) expect(path).toMatchObject({ type: "string", minLength: 1, maxLength: 4096 });
-      if (path) expect(path.description).toMatch(/~/);
-      if (wait_ms) expect(wait_ms).toMatchObject({ type: "integer", minimum: 0, maximum: 60000 });
-      if (wait_ms) expect(wait_ms.description).toMatch(/60/);
+      const { properties, required } = definition.parameters;
+      expect(definition.description).not.toBe("");
+      for (const key of required) {
+        const rest = Object.fromEntries(required.filter((other) => other !== key).map((other) => [other, null]));
+        expect(() => validate(definition.name, rest)).toThrow(new Error(`工具缺少参数：${key}`));
+      }
+      // The parameter comes first, the others only to be present: its own check is the first to run.
+      const others = Object.fromEntries(required.map((other) => [other, null]));
+      expect(() => validate(definition.name, { undeclared: 1, ...others })).toThrow(
+        new Error("未知工具参数：undeclared"),
+      );
+      for (const [key, property] of Object.entries(properties)) {
+        for (const [_case, value, message] of breaches(key, property)) {
+          expect(() => validate(definition.name, { [key]: value, ...others, [key]: value })).toThrow(
+            new Error(message),
+          );
+          checked += 1;
+        }
+      }
     }
-    expect(props("read_terminal").max_lines).toEqual({ type: "integer", minimum: 1, maximum: 400 });
-    expect(props("list_files").limit).toEqual({ type: "integer", minimum: 1, maximum: 300 });
-    expect(props("terminal_input").execute).toEqual({ type: "boolean" });
-    expect(props("terminal_input").text).toMatchObject({ minLength: 1, maxLength: 16000 });
-    expect(props("terminal_key").key).toEqual({ type: "string", enum: KEY_NAMES });
-    expect(KEY_NAMES).toHaveLength(19);
-    expect(props("read_file").encoding).toEqual({ type: "string", enum: ENCODINGS });
-    expect(props("write_file").text).toEqual({ type: "string", maxLength: 131072 });
-    expect(props("write_file").sha256).toEqual({ type: "string", pattern: "^[a-f0-9]{64}$" });
-    expect(props("write_file").encoding).toEqual({ type: "string", enum: ENCODINGS });
-    expect(props("file_action").action).toEqual({ type: "string", enum: ["mkdir", "new-file", "rename", "delete"] });
-    expect(props("file_action").name).toMatchObject({ minLength: 1, maxLength: 255 });
-    expect(props("connect_profile").profile_id).toMatchObject({ minLength: 1, maxLength: 256 });
-    expect(props("show_view").view.enum).toEqual([
-      "terminal",
-      "files",
-      "commands",
-      "common-apps",
-      "transfers",
-      "processes",
-    ]);
-    expect(ENCODINGS).toEqual([
-      "utf-8",
-      "utf-8-bom",
-      "gb18030",
-      "gbk",
-      "big5",
-      "utf-16le",
-      "utf-16le-bom",
-      "utf-16be",
-      "utf-16be-bom",
-    ]);
+    expect(checked).toBeGreaterThan(definitions.length);
   });
 
   it("cannot be changed by whoever sends them", () => {
@@ -170,6 +99,38 @@ describe("validation of a call", () => {
       "工具参数不在允许范围：encoding",
     ],
     ["an unknown view", "show_view", { view: "settings" }, "工具参数不在允许范围：view"],
+    [
+      "an unknown action",
+      "file_action",
+      { session_id: SID, action: "chmod", path: "/a" },
+      "工具参数不在允许范围：action",
+    ],
+    [
+      "a path of 4097 units",
+      "read_file",
+      { session_id: SID, path: `/${"x".repeat(4096)}` },
+      "工具参数长度或内容无效：path",
+    ],
+    [
+      "a pasted text over 16000",
+      "terminal_input",
+      { session_id: SID, text: "x".repeat(16001) },
+      "工具参数长度或内容无效：text",
+    ],
+    [
+      "a name of 256 units",
+      "file_action",
+      { session_id: SID, action: "mkdir", path: "/a", name: "x".repeat(256) },
+      "工具参数长度或内容无效：name",
+    ],
+    [
+      "a profile id of 257 units",
+      "connect_profile",
+      { profile_id: "x".repeat(257) },
+      "工具参数长度或内容无效：profile_id",
+    ],
+    ["an empty pasted text", "terminal_input", { session_id: SID, text: "" }, "工具参数长度或内容无效：text"],
+    ["401 lines", "read_terminal", { session_id: SID, max_lines: 401 }, "工具参数超出范围：max_lines"],
     ["a wait above 60000", "read_terminal", { session_id: SID, wait_ms: 60001 }, "工具参数超出范围：wait_ms"],
     ["a negative wait", "terminal_key", { session_id: SID, key: "Enter", wait_ms: -1 }, "工具参数超出范围：wait_ms"],
     ["no lines", "read_terminal", { session_id: SID, max_lines: 0 }, "工具参数超出范围：max_lines"],
@@ -266,6 +227,21 @@ describe("validation of a call", () => {
     ["the commands view without a session", "show_view", { view: "commands" }],
     ["the files view with a path", "show_view", { view: "files", session_id: SID, path: "/etc" }],
     ["every key", "terminal_key", { session_id: SID, key: "CtrlZ" }],
+    ["the session list", "list_sessions", {}],
+    ["a saved connection", "connect_profile", { profile_id: "p".repeat(256) }],
+    ["a file in an encoding", "read_file", { session_id: SID, path: `/${"x".repeat(4095)}`, encoding: "utf-16be-bom" }],
+    ["the figures of a session", "get_stats", { session_id: SID }],
+    ["a file opened in the editor", "open_file", { session_id: SID, path: "/etc/hosts" }],
+    ["the largest pasted text", "terminal_input", { session_id: SID, text: "x".repeat(16000), execute: true }],
+    [
+      "the largest file text",
+      "write_file",
+      { session_id: SID, path: "/a", text: "x".repeat(131072), sha256: SHA, encoding: "big5" },
+    ],
+    ["the largest name", "file_action", { session_id: SID, action: "mkdir", path: "/a", name: "x".repeat(255) }],
+    ["the largest listing", "list_files", { session_id: SID, path: "/", limit: 300 }],
+    ["the transfers view", "show_view", { view: "transfers" }],
+    ["the common-apps view", "show_view", { view: "common-apps" }],
   ];
   it.each(good)("accepts %s", (_case, name, args) => {
     const call = validate(name, args);

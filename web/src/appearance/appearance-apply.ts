@@ -196,7 +196,7 @@ export function forgetAssetURL(id: string): void {
     (url) => {
       if (url.startsWith("blob:")) URL.revokeObjectURL(url);
     },
-    () => undefined,
+    () => undefined, // never loaded: nothing to release
   );
 }
 
@@ -351,7 +351,9 @@ function terminalPanel(): Element | null {
  * older one after each wait. Rejects on a failed catalogue, face or asset load.
  */
 export async function applyAppearanceRecord(): Promise<void> {
-  const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch(() => undefined);
+  const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch((error: unknown) =>
+    console.warn("界面字体未能应用", error),
+  );
   late("applyChartStyles", appearance.chartStyles);
   generation += 1;
   const run = generation;
@@ -423,7 +425,7 @@ export function releaseRemovedAssets(): void {
         for (const face of addedFaces.get(id) ?? []) document.fonts.delete(face);
         addedFaces.delete(id);
       },
-      () => undefined,
+      () => undefined, // never loaded: nothing to remove
     );
   }
   for (const id of [...assetData.keys()]) if (!present.has(id)) forgetAssetURL(id);
@@ -466,7 +468,8 @@ export function loadTerminalFallback(): Promise<void> {
 }
 
 function fallbackWhenNeeded(): void {
-  if (!fallbackLoad && terminals().length > 0) void loadTerminalFallback().catch(() => undefined);
+  if (!fallbackLoad && terminals().length > 0)
+    void loadTerminalFallback().catch((error: unknown) => console.warn("终端备用字体未能加载", error));
 }
 
 export function initializeAppearanceApply(): () => void {

@@ -163,6 +163,7 @@ export function persistAppearance(
     appearanceSaved = snapshot;
     return reply;
   });
+  // The caller of this save hears its failure; the queue only orders.
   saveTail = job.then(
     () => undefined,
     () => undefined,

@@ -90,7 +90,7 @@ export async function flushPromptColors(): Promise<void> {
   const requests = targets.map((session) => {
     const previous = queues.get(session.id) ?? Promise.resolve();
     const request = previous
-      .catch(() => undefined)
+      .catch(() => undefined) // its caller heard it; this one only waits its turn
       .then(() => api("postSessionPromptStyle", { params: { id: session.id }, body: style }));
     queues.set(session.id, request);
     const forget = () => {
@@ -262,7 +262,8 @@ export function initializePromptColors(): () => void {
   const disposers = [
     listen(window, "resize", clampColorDialogs),
     listen(document, "visibilitychange", () => {
-      if (document.visibilityState === "hidden") flushPromptColors().catch(() => undefined);
+      if (document.visibilityState === "hidden")
+        flushPromptColors().catch((error: unknown) => console.warn("提示符颜色未能保存", error));
     }),
   ];
   if (document.readyState === "loading") disposers.push(listen(document, "DOMContentLoaded", add, { once: true }));

@@ -42,6 +42,7 @@ function readStored(): Preference {
     const value: unknown = JSON.parse(raw);
     return isPreference(value) ? value : "system";
   } catch {
+    // storage refused or not JSON: the default
     return "system";
   }
 }
@@ -107,6 +108,7 @@ function startViewTransition(update: () => void): ViewTransition | null {
   try {
     return start.call(document, update);
   } catch {
+    // refused by the engine: switch without one
     return null;
   }
 }

@@ -341,7 +341,7 @@ function fontCard(font: UIFont, previewText: string): HTMLElement {
   const sample = node("span", "ui-font-sample", font.preview ? previewText : UI_SAMPLE_TEXT);
   if (font.preview) {
     sample.style.fontFamily = sampleFamily(`${font.family} Preview`);
-    loadUIFontFace(font, true).catch(() => undefined);
+    loadUIFontFace(font, true).catch((error: unknown) => console.warn("字体预览未能加载", error));
   } else if (available(font.id)) {
     sample.style.fontFamily = sampleFamily(font.family);
     loadUIFontFace(font).catch(() => {

@@ -212,7 +212,7 @@ export function forgetRemovedUIFontFaces(assets: readonly ManagedAsset[] = manag
       (face) => {
         if (face) document.fonts.delete(face);
       },
-      () => undefined,
+      () => undefined, // never loaded: nothing to remove
     );
   }
 }

@@ -28,6 +28,7 @@ export let dialogQueue: Promise<void> = Promise.resolve();
  */
 export function queueDialog<T>(run: () => T | Promise<T>): Promise<T> {
   const turn = dialogQueue.then(run);
+  // The caller of this dialog hears its failure; the queue only orders.
   dialogQueue = turn.then(
     () => undefined,
     () => undefined,
@@ -139,5 +140,8 @@ function showQuestion(options: AskOptions): Promise<AskAnswer> {
 export function ask(options: AskOptions & { input: true }): Promise<string | undefined>;
 export function ask(options: AskOptions): Promise<AskAnswer>;
 export function ask(options: AskOptions): Promise<AskAnswer> {
-  return queueDialog(() => showQuestion(options)).catch(() => undefined);
+  return queueDialog(() => showQuestion(options)).catch((error: unknown) => {
+    console.warn("问题对话框未能显示", error);
+    return undefined;
+  });
 }

@@ -35,6 +35,7 @@ function popoverOpen(element: HTMLElement): boolean {
   try {
     return element.matches(":popover-open");
   } catch {
+    // no popovers in this engine
     return false;
   }
 }

@@ -37,6 +37,7 @@ export function isDesktopPageUrl(url: string | URL): boolean {
     const parsed = typeof url === "string" ? new URL(url) : url;
     return parsed.protocol === "vesktide:" || parsed.hostname === "desktop.vesktide";
   } catch {
+    // not an address
     return false;
   }
 }

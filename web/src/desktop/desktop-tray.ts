@@ -41,8 +41,8 @@ export function setWindowHidden(hidden: boolean): void {
   hiddenFlag = hidden;
   if (was && !hidden) {
     // Back from the tray: fresh figures at once rather than at the next poll.
-    void pollStats().catch(() => undefined);
-    void pollNetwork().catch(() => undefined);
+    void pollStats().catch(() => undefined); // shown in the monitor panel
+    void pollNetwork().catch(() => undefined); // shown in the monitor panel
     headTheme()?.refreshSystem();
   }
 }
@@ -64,6 +64,11 @@ function reflectSwitch(): void {
     : minimizeState.action === "ask"
       ? "首次最小化时询问"
       : "关闭后使用普通最小化";
+}
+
+/** Refreshes the state where nobody waits for it: a failure goes to the console. */
+function refreshInBackground(): Promise<void> {
+  return refreshMinimizeState().catch((error: unknown) => console.warn("托盘状态未能读取", error));
 }
 
 export async function refreshMinimizeState(): Promise<void> {
@@ -145,7 +150,7 @@ async function showChoice(): Promise<void> {
   dialog.addEventListener("close", () => {
     dialog.remove();
     if (choiceDialog === dialog) choiceDialog = undefined;
-    refreshMinimizeState().catch(() => undefined);
+    void refreshInBackground();
   });
   choiceDialog = dialog;
   document.body.append(dialog);
@@ -163,7 +168,7 @@ function addSwitchRow(): () => void {
     input.disabled = true;
     persistAppearance({ minimizeAction: input.checked ? "tray" : "minimize" })
       .catch((error: unknown) => toast(errorMessage(error)))
-      .finally(() => refreshMinimizeState().catch(() => undefined));
+      .finally(refreshInBackground);
   });
   placeSettingsRow(menu, row, "switch");
   return () => row.remove();
@@ -176,7 +181,7 @@ export function initializeDesktopTray(): () => void {
   let stopped = false;
   const start = async () => {
     if (!desktopPage) return;
-    await waitForDesktop().catch(() => undefined);
+    await waitForDesktop().catch(() => undefined); // no bridge yet: the check below ends here
     if (stopped || typeof native()?.MinimizeState !== "function") return;
     removers.push(addSwitchRow());
     removers.push(
@@ -190,14 +195,13 @@ export function initializeDesktopTray(): () => void {
       }),
       subscribeShell("vesktide:tray-unavailable", () => {
         toast("系统托盘已不可用，窗口已恢复显示");
-        refreshMinimizeState().catch(() => undefined);
+        void refreshInBackground();
       }),
     );
     const settings = document.getElementById("settings-button");
-    const refresh = () => refreshMinimizeState().catch(() => undefined);
-    settings?.addEventListener("click", refresh);
-    removers.push(() => settings?.removeEventListener("click", refresh));
-    await refresh();
+    settings?.addEventListener("click", refreshInBackground);
+    removers.push(() => settings?.removeEventListener("click", refreshInBackground));
+    await refreshInBackground();
   };
   const begin = () => void start();
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });

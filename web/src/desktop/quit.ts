@@ -36,7 +36,7 @@ export function exitDescription(connected: number, transfers: number, unsaved: n
 }
 
 function refuse(message: string): void {
-  void bridgeCall("CancelQuit").catch(() => undefined);
+  void bridgeCall("CancelQuit").catch((error: unknown) => console.warn("退出未能取消", error));
   if (!appLocked()) toast(message);
 }
 

@@ -70,7 +70,7 @@ export function wireWindowControls(): () => void {
   const resize = () => {
     // After the interface scale has followed the resize (its own listener comes first).
     requestAnimationFrame(() => {
-      initializeWindowControls().catch(() => undefined);
+      initializeWindowControls().catch((error: unknown) => console.warn("窗口按钮未能更新", error));
     });
   };
   controls?.addEventListener("click", click);

@@ -118,7 +118,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
   stopDiagnosticPolling();
   Object.assign(diagnosticView, { sessionID: session.id, direction, target, id: "", report: null });
   if (previous) {
-    await api("deleteDiagnostic", { params: { id: previous } }).catch(() => undefined);
+    await api("deleteDiagnostic", { params: { id: previous } }).catch((error: unknown) =>
+      console.warn("上一次路由诊断未能结束", error),
+    );
     if (generation !== diagnosticView.generation) return;
   }
   renderDiagnostic(placeholder("running", target || profileFor(session)?.host || "", "正在发起探测…"));
@@ -131,7 +133,9 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
       },
     });
     if (generation !== diagnosticView.generation) {
-      await api("deleteDiagnostic", { params: { id: report.id } }).catch(() => undefined);
+      await api("deleteDiagnostic", { params: { id: report.id } }).catch((error: unknown) =>
+        console.warn("路由诊断未能结束", error),
+      );
       return;
     }
     diagnosticView.id = report.id;
@@ -229,7 +233,10 @@ export function initializeRouteDiagnostics(): () => void {
   wire("diagnostics-remote", askRemoteTarget);
   wire("copy-diagnostics", copyDiagnostic);
   const dialog = diagnosticsDialog();
-  if (dialog) disposers.push(listen(dialog, "close", () => void cancelDiagnostic().catch(() => undefined)));
+  if (dialog)
+    disposers.push(
+      listen(dialog, "close", () => void cancelDiagnostic().catch((error: unknown) => toast(errorMessage(error)))),
+    );
   return disposeAll([
     ...disposers,
     () => {

@@ -180,6 +180,7 @@ function hovered(element: Element): boolean {
   try {
     return element.matches(":hover");
   } catch {
+    // not a selector this engine knows
     return false;
   }
 }

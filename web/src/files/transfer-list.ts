@@ -133,7 +133,7 @@ export function refreshUploaded(task: TransferTask): void {
     if (uploadsPending(session.id)) refreshesDue.set(session.id, cwd);
     else {
       refreshesDue.delete(session.id);
-      void navigate(cwd, session).catch(() => undefined);
+      void navigate(cwd, session).catch(() => undefined); // shown in the file panel's status
     }
   }
 }
@@ -144,7 +144,7 @@ export function settleUploadRefreshes(): void {
     if (uploadsPending(sessionId)) continue;
     refreshesDue.delete(sessionId);
     const session = page.sessions.get(sessionId);
-    // Only while the session still shows the directory the uploads went into.
+    // Only while the session still shows the directory the uploads went into; a failure shows in the status.
     if (session?.connected && session.cwd === cwd) void navigate(cwd, session).catch(() => undefined);
   }
 }

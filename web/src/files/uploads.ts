@@ -226,7 +226,7 @@ export async function uploadNative(
   if (ids.length) toast(`已添加 ${ids.length} 个上传任务`);
   else if (reply?.directories) {
     toast("目录已创建");
-    if (session.cwd) await navigate(session.cwd, session).catch(() => undefined);
+    if (session.cwd) await navigate(session.cwd, session).catch(() => undefined); // shown in the status
   } else if (decision.skipTargets.length) toast("已跳过同名项目");
 }
 

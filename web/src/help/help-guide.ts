@@ -204,6 +204,7 @@ function startFirstGuide(): () => void {
     try {
       await startupReady;
     } catch {
+      // the start-up failed, and says so itself: no tour
       return;
     }
     if (stopped || completed || autoStarted || !configSeen) return;

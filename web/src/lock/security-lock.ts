@@ -306,6 +306,7 @@ function isOpenPopover(element: Element): boolean {
   try {
     return element.matches(":popover-open");
   } catch {
+    // no popovers in this engine
     return false;
   }
 }

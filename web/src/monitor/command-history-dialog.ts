@@ -224,7 +224,8 @@ export async function openCommandHistory(): Promise<void> {
   stopHistoryTimer();
   historyTimer = setInterval(() => {
     if (!dialog.open) return stopHistoryTimer();
-    if (document.visibilityState === "visible") refreshGlobalHistory().catch(() => undefined);
+    if (document.visibilityState === "visible")
+      refreshGlobalHistory().catch((error: unknown) => console.warn("命令历史未能刷新", error));
   }, HISTORY_REFRESH_MS);
   try {
     await refreshGlobalHistory();

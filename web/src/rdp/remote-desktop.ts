@@ -103,7 +103,7 @@ export function requestPlacement(): void {
   layoutQueued = true;
   requestAnimationFrame(() => {
     layoutQueued = false;
-    chain = chain.then(place).catch(() => undefined);
+    chain = chain.then(place).catch((error: unknown) => console.warn("远程桌面视图未能放置", error));
   });
 }
 

@@ -43,17 +43,6 @@ vi.mock("../core/ask", () => ({
   },
 }));
 
-/** The server manager's parts that the connection road calls, recorded in the calls of `load`. */
-const servers = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock("../servers/server-drawer", () => ({
-  setDrawer: (open: boolean) => void servers.calls.push(["setDrawer", open]),
-}));
-vi.mock("../servers/connection-editor", () => ({
-  showConnectionForm: (profile?: ServerProfile | null) => void servers.calls.push(["form", profile?.id]),
-}));
-vi.mock("../servers/server-config", () => ({ refreshServerManagerHistory: async () => undefined }));
-vi.mock("../servers/server-manager", () => ({ renderServerManager: () => undefined }));
-
 class FakeSocket {
   static all: FakeSocket[] = [];
   readyState = 1;

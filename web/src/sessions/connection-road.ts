@@ -371,7 +371,9 @@ async function connectProfile(
 
     if (!alive(attempt)) {
       // The tab was closed or replaced while the request ran: the session it made is not wanted.
-      api("deleteSession", { params: { id: result.session.id } }).catch(() => undefined);
+      api("deleteSession", { params: { id: result.session.id } }).catch((error: unknown) =>
+        console.warn("会话未能在后端结束", error),
+      );
       return null;
     }
     settleSession(placeholder, result.session);

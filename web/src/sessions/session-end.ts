@@ -66,6 +66,7 @@ export async function showDisconnectDiagnostic(state: Session): Promise<void> {
         "诊断接口未响应",
       );
     } catch {
+      // unreachable back end: the fallback below says so
       break;
     }
     const body: Partial<SessionEndDiagnostic> = answer && typeof answer === "object" ? answer : {};
@@ -206,5 +207,7 @@ export async function closeSession(id: string): Promise<void> {
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);
-  if (backEnd) await api("deleteSession", { params: { id } }).catch(() => undefined);
+  if (backEnd) {
+    await api("deleteSession", { params: { id } }).catch((error: unknown) => console.warn("会话未能在后端结束", error));
+  }
 }

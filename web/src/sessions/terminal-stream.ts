@@ -110,6 +110,7 @@ export class DesktopSocket implements TerminalStream {
     try {
       bytes = decodeBase64(typeof data === "string" ? data : "");
     } catch {
+      // not base64: not a frame of ours
       return;
     }
     if (kind === 2) {

@@ -137,6 +137,7 @@ function directoryReport(state: Session, payload: string): boolean {
   try {
     address = new URL(payload);
   } catch {
+    // not an address: taken and dropped
     return true;
   }
   if (address.protocol !== "file:") return true;
@@ -144,6 +145,7 @@ function directoryReport(state: Session, payload: string): boolean {
   try {
     path = decodeURIComponent(address.pathname);
   } catch {
+    // malformed escapes: taken and dropped
     return true;
   }
   if (path && path !== state.cwd) {
@@ -317,6 +319,7 @@ function receiveFrame(state: Session, data: unknown): void {
   try {
     message = JSON.parse(data);
   } catch {
+    // not JSON: not a control message
     return;
   }
   if (!message || typeof message !== "object" || Array.isArray(message)) return;

@@ -33,6 +33,7 @@ function storedValue(): boolean {
   try {
     return JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "null") !== false;
   } catch {
+    // storage refused or not JSON: the default
     return true;
   }
 }
@@ -121,6 +122,7 @@ function startWhenVisible(): void {
 function prepare(): void {
   if (!overlay) return;
   const pictures = Array.from(overlay.querySelectorAll("img"));
+  // A picture that cannot be decoded is drawn broken: the animation need not wait for it.
   const decoded = Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
   const late = new Promise((resolve) => setTimeout(resolve, PREPARE_MS));
   void Promise.race([decoded, late]).then(() => {

@@ -134,7 +134,11 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     if (locked) return;
     stopped = true;
     finish();
-    if (jobId) api("deleteUpdatesDownload", { params: { id: jobId } }).catch(() => undefined);
+    if (jobId) {
+      api("deleteUpdatesDownload", { params: { id: jobId } }).catch((error: unknown) =>
+        console.warn("更新下载未能取消", error),
+      );
+    }
   };
 
   const reset = (failure: unknown) => {
@@ -173,7 +177,9 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
       let job = await api("postUpdatesDownload", { body: { sha256: result.package?.sha256 ?? "" } });
       jobId = job.id;
       if (stopped) {
-        api("deleteUpdatesDownload", { params: { id: job.id } }).catch(() => undefined);
+        api("deleteUpdatesDownload", { params: { id: job.id } }).catch((error: unknown) =>
+          console.warn("更新下载未能取消", error),
+        );
         return;
       }
       while (!stopped && job.status === "downloading") {
@@ -241,7 +247,10 @@ export function initializeStartupUpdate(): () => void {
   const run = async () => {
     try {
       if (window.LARKVANE?.detachedNonce) return;
-      const check = api("getUpdatesCheck").catch(() => undefined);
+      const check = api("getUpdatesCheck").catch((error: unknown) => {
+        console.warn("启动更新检查未完成", error);
+        return undefined;
+      });
       const late = new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), CHECK_WAIT_MS);
       });

@@ -121,6 +121,7 @@ export function reportText(field: string): string | null {
   try {
     binary = atob(field);
   } catch {
+    // not base64
     return null;
   }
   const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
@@ -128,6 +129,7 @@ export function reportText(field: string): string | null {
   try {
     text = utf8.decode(bytes);
   } catch {
+    // not UTF-8
     return null;
   }
   if (text.length > MAX_TEXT || text.includes("\u0000")) return null;

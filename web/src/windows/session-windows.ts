@@ -458,7 +458,7 @@ export function prepareRestore(): void {
   const nonce = boot()?.detachedNonce;
   if (!nonce || restoredAlready() || restoreRunning || pendingRestore) return;
   pendingRestore = api("getWindowsHandoff", { params: { nonce } });
-  pendingRestore.catch(() => undefined);
+  pendingRestore.catch(() => undefined); // told by restore(), which awaits it
 }
 
 /** In a detached window: installs the session it was opened for, then waits for the attach in the background. */

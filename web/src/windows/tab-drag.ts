@@ -144,7 +144,7 @@ function probe(drag: Drag): void {
       if (view) drag.everFound = true;
       update(drag);
     })
-    .catch(() => undefined)
+    .catch(() => undefined) // no window known under the pointer: the next move asks again
     .finally(() => {
       drag.probing = false;
     });
@@ -223,7 +223,7 @@ function resolveDrop(drag: Drag, newWindow: boolean): void {
   dropResolving = true;
   const state = drag.state!;
   atPointer()
-    .catch(() => null)
+    .catch(() => null) // no window known under the pointer: dropped here
     .then(async (view) => {
       if (generation !== dropGeneration || closedSession(state) || inMove(state)) return;
       if (view) await detach(state, view);

@@ -97,9 +97,9 @@ export async function register(): Promise<void> {
   return inFlight;
 }
 
-/** Registers (a failure is ignored), when the page is ready for it. */
+/** Registers, when the page is ready for it. */
 export function changed(): void {
-  register().catch(() => undefined);
+  register().catch((error: unknown) => console.warn("窗口未能登记", error));
 }
 
 /** The other visible windows of the run, in the order the back end lists them. */
@@ -142,7 +142,7 @@ export async function afterTransfer(): Promise<void> {
   await register();
   if (!boot()?.detachedNonce || page.sessions.size > 0) return;
   closing = true;
-  await unregister(false).catch(() => undefined);
+  await unregister(false).catch((error: unknown) => console.warn("窗口未能注销", error));
   try {
     const bridge = native();
     if (typeof bridge?.ConfirmQuit === "function") await bridge.ConfirmQuit();
@@ -167,6 +167,7 @@ export async function incoming(): Promise<void> {
   try {
     list = await api("getWindowsViewIncoming", { params: { id: viewId } });
   } catch {
+    // the next poll asks again
     return;
   } finally {
     polling = false;
@@ -209,7 +210,7 @@ export function initializeWindowTransfers(): () => void {
   };
   const onUnload = (): void => {
     closing = true;
-    if (registered) unregister(true).catch(() => undefined);
+    if (registered) unregister(true).catch((error: unknown) => console.warn("窗口未能注销", error));
   };
   window.addEventListener("focus", onFocus);
   window.addEventListener("beforeunload", onUnload);

@@ -6,58 +6,97 @@ import { resetState, state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import { loadProfiles } from "./startup";
 
-const configReply = vi.hoisted(() => ({ current: {} as unknown }));
+const backEnd = vi.hoisted(() => ({ reply: async (): Promise<unknown> => ({}) }));
 vi.mock("../core/request", async (original) => ({
   ...(await original<typeof import("../core/request")>()),
-  api: async () => configReply.current,
+  api: () => backEnd.reply(),
 }));
 
-const appearanceCalls = vi.hoisted(() => ({ accept: async (_config: unknown): Promise<void> => undefined }));
-vi.mock("../appearance/appearance", () => ({
-  acceptAppearanceConfig: (config: unknown) => appearanceCalls.accept(config),
+const appearance = vi.hoisted(() => ({ accept: async (_config: unknown): Promise<void> => undefined }));
+vi.mock("../appearance/appearance", async (original) => ({
+  ...(await original<typeof import("../appearance/appearance")>()),
+  acceptAppearanceConfig: (config: unknown) => appearance.accept(config),
 }));
 
-let order: string[];
+function answer(document: unknown): void {
+  backEnd.reply = async () => structuredClone(document);
+}
+
 let stops: (() => void)[];
+let helpGot: unknown[];
+let commandsRendered: number;
 
 beforeEach(() => {
   registry.resetRegistry();
   resetState();
-  order = [];
-  configReply.current = {
-    servers: [{ id: "p1", name: "Web" }],
-    temporaryServers: [{ id: "t1", name: "root@box" }, { name: "no id" }],
-  };
-  const note = (name: string) => (): void => void order.push(name);
-  for (const name of ["renderCommands", "acceptHelpConfig"] as const) registry.provide(name, note(name));
-  appearanceCalls.accept = async () => {
-    order.push("acceptAppearanceConfig");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    order.push("appearance applied");
-  };
-  stops = [
-    on("config-accepted", (config: ConfigDocument) =>
-      order.push(`config-accepted ${config.servers?.length} ${state.profiles.length} ${state.temporaryProfiles.size}`),
-    ),
-    on("tabs-changed", note("tabs-changed")),
-    on("config-applied", (config: ConfigDocument) => void order.push(`config-applied ${config.servers?.length}`)),
-  ];
+  helpGot = [];
+  commandsRendered = 0;
+  registry.provide("acceptHelpConfig", (config: unknown) => void helpGot.push(config));
+  registry.provide("renderCommands", () => void (commandsRendered += 1));
+  appearance.accept = async () => undefined;
+  stops = [];
 });
 
 afterEach(() => stops.forEach((stop) => stop()));
 
 describe("loadProfiles", () => {
-  it("hands every section out in order and tells the page once the appearance has taken its own", async () => {
+  it("gives the page the document's connections; a temporary one without an id is left out", async () => {
+    answer({ servers: [{ id: "p1", name: "Web" }], temporaryServers: [{ id: "t1", name: "root@box" }, { name: "x" }] });
     await loadProfiles();
-    expect(order).toEqual([
-      "config-accepted 1 1 1",
-      "tabs-changed",
-      "renderCommands",
-      "acceptAppearanceConfig",
-      "appearance applied",
-      "config-applied 1",
-      "acceptHelpConfig",
-    ]);
+    expect(state.profiles).toEqual([{ id: "p1", name: "Web" }]);
+    expect([...state.temporaryProfiles.keys()]).toEqual(["t1"]);
+    expect(commandsRendered).toBe(1);
+  });
+
+  it("replaces what an earlier document gave, and a document without a server list leaves none", async () => {
+    answer({ servers: [{ id: "p1" }], temporaryServers: [{ id: "t1" }] });
+    await loadProfiles();
+    answer({ servers: "broken", temporaryServers: [{ id: "t2" }] });
+    await loadProfiles();
+    expect(state.profiles).toEqual([]);
+    expect([...state.temporaryProfiles.keys()]).toEqual(["t2"]);
+  });
+
+  it("lets whoever hears of the accepted document read the new connections already", async () => {
+    answer({ servers: [{ id: "p1" }, { id: "p2" }], temporaryServers: [{ id: "t1" }] });
+    const seen: string[] = [];
+    stops.push(
+      on("config-accepted", (config: ConfigDocument) =>
+        seen.push(`${config.servers.length} ${state.profiles.length} ${state.temporaryProfiles.size}`),
+      ),
+    );
+    await loadProfiles();
+    expect(seen).toEqual(["2 2 1"]);
+  });
+
+  it("tells the page and the help the document is applied only once the appearance has taken its own", async () => {
+    answer({ servers: [], temporaryServers: [] });
+    let applyAppearance: (() => void) | undefined;
+    appearance.accept = () => new Promise<void>((resolve) => (applyAppearance = resolve));
+    const applied: unknown[] = [];
+    stops.push(on("config-applied", (config: ConfigDocument) => void applied.push(config)));
+    let done = false;
+    const loading = loadProfiles().then(() => (done = true));
+    // The appearance has its section and works on it.
+    await vi.waitFor(() => expect(applyAppearance).toBeDefined());
+    expect({ applied: applied.length, help: helpGot.length, done }).toEqual({ applied: 0, help: 0, done: false });
+    applyAppearance!();
+    await loading;
+    expect(applied).toEqual([{ servers: [], temporaryServers: [] }]);
+    expect(helpGot).toEqual(applied);
+  });
+
+  it("changes nothing when the document cannot be read", async () => {
+    answer({ servers: [{ id: "p1" }], temporaryServers: [{ id: "t1" }] });
+    await loadProfiles();
+    backEnd.reply = async () => {
+      throw new Error("后端不可用");
+    };
+    const accepted: unknown[] = [];
+    stops.push(on("config-accepted", (config: ConfigDocument) => void accepted.push(config)));
+    await expect(loadProfiles()).rejects.toThrow("后端不可用");
+    expect(accepted).toEqual([]);
+    expect(state.profiles).toEqual([{ id: "p1" }]);
     expect([...state.temporaryProfiles.keys()]).toEqual(["t1"]);
   });
 });
