@@ -1,4 +1,7 @@
-/** Layering rules of the code base. */
+/**
+ * Layering rules of the code base. One more rule runs after these in `npm run layering`: no two feature folders
+ * import each other (scripts/layering-pairs.mjs, which reads this configuration's JSON report).
+ */
 module.exports = {
   forbidden: [
     { name: "no-cycles", severity: "error", from: {}, to: { circular: true } },

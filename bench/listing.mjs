@@ -1,7 +1,9 @@
-// The file panel with a large directory: 10,000 entries on the test sshd listed, sorted and rendered by the
-// workbench page (from the path box's submit to the rows in the DOM, and to the next frame), against the back
-// end's listing request alone for the same directory; and a re-sort by the size column of the rows shown.
-//   node bench/listing.mjs [--runs 5] [--entries 10000]
+// The file panel with large directories of 1,000, 10,000 and 50,000 entries on the test sshd: listed, sorted and
+// rendered by the workbench page (from the path box's submit to the rows in the DOM, and to the next frame), and a
+// re-sort by a column header, against what a user compares with, OpenSSH's `ssh host ls -la` of the same
+// directory (login included, the login alone beside it), and the back end's listing request alone. The runs
+// alternate between the anchor, the back end and the page, and each size gets a directory of its own.
+//   node bench/listing.mjs [--runs 5] [--entries 1000,10000,50000] [--cpu-profile]
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -15,11 +17,13 @@ import {
   spread,
   startHarness,
   step,
+  timeSsh,
   withWork,
 } from "./support.mjs";
 
 const runs = option("runs", 5);
-const count = option("entries", 10_000);
+const entriesAt = process.argv.indexOf("--entries");
+const sizes = (entriesAt >= 0 ? process.argv[entriesAt + 1] : "1000,10000,50000").split(",").map(Number);
 
 const ms = (value) => `${value.toFixed(1)} ms`;
 
@@ -27,24 +31,28 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   step("starting sshd and back end");
   const { sshd, backend } = await startHarness(work, cleanups);
 
-  // The directory: `count` entries, one folder in fifty, names and sizes varied so that every sort works.
-  const big = join(work, "big");
   const small = join(work, "small");
-  mkdirSync(big);
   mkdirSync(small);
-  for (let i = 0; i < count; i += 1) {
-    const name = `entry-${(i * 7919) % count}-${i % 13}`;
-    if (i % 50 === 0) mkdirSync(join(big, `${name}.d`));
-    else writeFileSync(join(big, `${name}.log`), "x".repeat(i % 97));
-  }
   chmodSync(work, 0o755);
-  if (process.getuid?.() === 0) run("chown", ["-R", `${sshd.user}:`, work]);
+
+  /** A directory of `count` entries, one folder in fifty, names and sizes varied so that every sort works. */
+  const makeDirectory = (count) => {
+    const big = join(work, `big-${count}`);
+    mkdirSync(big);
+    for (let i = 0; i < count; i += 1) {
+      const name = `entry-${(i * 7919) % count}-${i % 13}`;
+      if (i % 50 === 0) mkdirSync(join(big, `${name}.d`));
+      else writeFileSync(join(big, `${name}.log`), "x".repeat(i % 97));
+    }
+    if (process.getuid?.() === 0) run("chown", ["-R", `${sshd.user}:`, big]);
+    return big;
+  };
 
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
 
   const browser = await launchBrowser(cleanups);
   const { page, sessionId } = await openWorkbench(browser, backend, profileId);
-  step(`session ${sessionId} open; measuring ${runs} runs of ${count} entries`);
+  step(`session ${sessionId} open; measuring ${runs} runs of ${sizes.join(", ")} entries`);
 
   /** Lists a directory through the path box; times to the rows in the DOM and to the frame after them. */
   const listInPage = (path, rows) =>
@@ -88,7 +96,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     );
 
   /** The back end's listing request alone, from this process. */
-  const listInBackend = async (path) => {
+  const listInBackend = async (path, count) => {
     const start = performance.now();
     const reply = await backend.api(`/api/sessions/${sessionId}/files?path=${encodeURIComponent(path)}`);
     const elapsed = performance.now() - start;
@@ -96,23 +104,9 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     return elapsed;
   };
 
-  // One warm-up of each, then alternate with an empty directory so that every run replaces all rows.
-  await listInPage(big, count);
-  await listInPage(small, 0);
-  await listInBackend(big);
-  const inPage = { dom: [], frame: [] };
-  const sorts = { dom: [], frame: [] };
-  const alone = [];
-  for (let i = 0; i < runs; i += 1) {
-    alone.push(await listInBackend(big));
-    const result = await listInPage(big, count);
-    inPage.dom.push(result.dom);
-    inPage.frame.push(result.frame);
-    const sorted = await sortInPage(i % 2 ? "sort-files" : "sort-size");
-    sorts.dom.push(sorted.dom);
-    sorts.frame.push(sorted.frame);
-    await listInPage(small, 0);
-  }
+  /** OpenSSH's own listing of the directory, login included: `ssh host ls -la dir`. */
+  const listInSsh = (path) => timeSsh(sshd, "", `ls -la '${path}'`) * 1000;
+
   // Where the page's time goes: Chromium's own counters over one more listing and one more sort.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -129,23 +123,58 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     if (process.argv.includes("--cpu-profile")) printProfile((await cdp.send("Profiler.stop")).profile);
     const part = (name) => `${name.replace("Duration", "")} ${((after[name] - before[name]) * 1000).toFixed(0)} ms`;
     console.log(
-      `profile, ${label}: ${["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"].map(part).join(", ")}`,
+      `  profile, ${label}: ${["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"].map(part).join(", ")}`,
     );
   };
-  await profile("submit → next frame", () => listInPage(big, count));
-  await profile("sort → next frame", () => sortInPage("sort-time"));
-  await listInPage(small, 0);
 
-  const backendMs = median(alone);
-  const frameMs = median(inPage.frame);
-  console.log(
-    `directory: ${count} entries (${Math.ceil(count / 50)} folders), ${runs} alternating runs, min / median / max`,
-  );
-  console.log(`back-end listing alone (GET …/files):       ${spread(alone, ms)}`);
-  console.log(`page: submit → ${count} rows in the DOM:     ${spread(inPage.dom, ms)}`);
-  console.log(
-    `page: submit → next frame (usable list):    ${spread(inPage.frame, ms)}  (${(frameMs / backendMs).toFixed(2)} × the listing alone)`,
-  );
-  console.log(`page: sort header click → rows in order:    ${spread(sorts.dom, ms)}`);
-  console.log(`page: sort header click → next frame:       ${spread(sorts.frame, ms)}`);
+  // The login alone, for reading the ssh figures.
+  const login = [];
+  for (let i = 0; i < runs; i += 1) login.push(timeSsh(sshd, "", "true") * 1000);
+  console.log(`ssh login alone (ssh host true):            ${spread(login, ms)}`);
+
+  for (const count of sizes) {
+    step(`making a directory of ${count} entries`);
+    const big = makeDirectory(count);
+    // One warm-up of each, then alternate with an empty directory so that every run replaces all rows.
+    await listInPage(big, count);
+    await listInPage(small, 0);
+    await listInBackend(big, count);
+    listInSsh(big);
+    const inPage = { dom: [], frame: [] };
+    const sorts = { dom: [], frame: [] };
+    const alone = [];
+    const ssh = [];
+    for (let i = 0; i < runs; i += 1) {
+      ssh.push(listInSsh(big));
+      alone.push(await listInBackend(big, count));
+      const result = await listInPage(big, count);
+      inPage.dom.push(result.dom);
+      inPage.frame.push(result.frame);
+      const sorted = await sortInPage(i % 2 ? "sort-files" : "sort-size");
+      sorts.dom.push(sorted.dom);
+      sorts.frame.push(sorted.frame);
+      await listInPage(small, 0);
+    }
+    const sshMs = median(ssh);
+    const frameMs = median(inPage.frame);
+    const withSort = inPage.frame.map((value, i) => value + sorts.frame[i]);
+    console.log(
+      `directory: ${count} entries (${Math.ceil(count / 50)} folders), ${runs} alternating runs, min / median / max`,
+    );
+    console.log(`  ssh host ls -la (login included):         ${spread(ssh, ms)}`);
+    console.log(`  back-end listing alone (GET …/files):     ${spread(alone, ms)}`);
+    console.log(`  page: submit → all rows in the DOM:       ${spread(inPage.dom, ms)}`);
+    console.log(
+      `  page: submit → next frame (usable list):  ${spread(inPage.frame, ms)}  (${(frameMs / sshMs).toFixed(2)} × ssh ls -la, ${(frameMs / median(alone)).toFixed(2)} × the back end alone)`,
+    );
+    console.log(`  page: sort header click → rows in order:  ${spread(sorts.dom, ms)}`);
+    console.log(`  page: sort header click → next frame:     ${spread(sorts.frame, ms)}`);
+    console.log(
+      `  page: listing and one re-sort, together:  ${spread(withSort, ms)}  (${(median(withSort) / sshMs).toFixed(2)} × ssh ls -la)`,
+    );
+    await profile("submit → next frame", () => listInPage(big, count));
+    await profile("sort → next frame", () => sortInPage("sort-time"));
+    await listInPage(small, 0);
+    run("rm", ["-rf", big]);
+  }
 });

@@ -7,6 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { installUIFonts, uiFontOutputs } from "./ui-fonts.mjs";
+import { hashAssets, hashPageFiles, pageStyleSheets, publishHashed, rewritePage, webPath } from "./hashed-names.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,23 +23,27 @@ export const pageEntries = [
 ];
 
 /** The Android variant of the AI window page: its own body bundle and the shim's style sheet. */
-const aiWindowAndroid = { source: "web/ai-window.html", out: "web/dist/ai-window-android.html" };
-
-function writeAIWindowAndroid() {
-  const page = readFileSync(join(root, aiWindowAndroid.source), "utf8");
+function aiWindowAndroidVariant(page) {
   const sheet = '<link rel="stylesheet" href="/styles/ai-window.css" />';
   const body = '<script type="module" src="/dist/ai-window.js"></script>';
   if (!page.includes(sheet) || !page.includes(body)) throw new Error("ai-window.html: no style sheet or body script");
-  writeFileSync(
-    join(root, aiWindowAndroid.out),
-    page
-      .replace(sheet, `${sheet}\n    <link rel="stylesheet" href="/styles/ai-mobile.css" />`)
-      .replace(body, '<script type="module" src="/dist/ai-window-android.js"></script>'),
-  );
+  return page
+    .replace(sheet, `${sheet}\n    <link rel="stylesheet" href="/styles/ai-mobile.css" />`)
+    .replace(body, '<script type="module" src="/dist/ai-window-android.js"></script>');
 }
 
-/** The Android variant of the workbench page, made from the ordinary one. */
-export const androidPage = { source: "web/index.html", out: "web/dist/android.html" };
+/**
+ * The pages the back end serves, as the build writes them: each made from its source (an Android variant by its
+ * edits), with its references turned to the content-hashed names.
+ */
+export const builtPages = [
+  { source: "web/index.html", out: "web/dist/index.html" },
+  // The Android variant of the workbench page, made from the ordinary one.
+  { source: "web/index.html", out: "web/dist/android.html", variant: androidVariant },
+  { source: "web/ai-window.html", out: "web/dist/ai-window.html" },
+  { source: "web/ai-window.html", out: "web/dist/ai-window-android.html", variant: aiWindowAndroidVariant },
+  { source: "web/bootstrap-required.html", out: "web/dist/bootstrap-required.html" },
+];
 
 /** The Android variant's first inline script: the host flag, and no start-up animation on any load. */
 export const ANDROID_FLAG_SCRIPT =
@@ -70,12 +75,14 @@ const serverEntry = { entry: "server/src/main.ts", out: "server/dist/main.js" };
 /** Style sheets of packages, bundled as they ship. */
 export const styleEntries = [{ entry: "@xterm/xterm/css/xterm.css", out: "web/dist/xterm.css" }];
 
-function newest(dir) {
+/** The latest change below `dir`, leaving out the paths of `skip` (files the build itself writes there). */
+function newest(dir, skip = new Set()) {
   let best = 0;
   if (!existsSync(dir)) return best;
   for (const name of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, name.name);
-    if (name.isDirectory()) best = Math.max(best, newest(path));
+    if (skip.has(path)) continue;
+    if (name.isDirectory()) best = Math.max(best, newest(path, skip));
     else if (!name.name.endsWith(".test.ts")) best = Math.max(best, statSync(path).mtimeMs);
   }
   return best;
@@ -86,27 +93,28 @@ function stale() {
     ...pageEntries.map((e) => e.out),
     ...styleEntries.map((e) => e.out),
     serverEntry.out,
-    aiWindowAndroid.out,
     ...uiFontOutputs(root),
-    androidPage.out,
+    ...builtPages.map((p) => p.out),
   ].map((p) => join(root, p));
   if (outputs.some((p) => !existsSync(p))) return true;
+  // The interface fonts' files and slice folders that the build puts into web/assets are not sources.
+  const generated = new Set(uiFontOutputs(root).flatMap((p) => [join(root, p), join(root, p.replace(/\.css$/, ""))]));
   const oldest = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   const sources = Math.max(
     newest(join(root, "protocol")),
     newest(join(root, "web/src")),
     newest(join(root, "server/src")),
+    newest(join(root, "web/styles")),
+    newest(join(root, "web/assets"), generated),
     statSync(join(root, "package.json")).mtimeMs,
-    statSync(join(root, aiWindowAndroid.source)).mtimeMs,
-    statSync(join(root, "web/assets/ui-fonts/catalog.json")).mtimeMs,
-    statSync(join(root, androidPage.source)).mtimeMs,
+    ...builtPages.map((p) => statSync(join(root, p.source)).mtimeMs),
   );
   return sources > oldest;
 }
 
 /**
- * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each bundle and style sheet of the pages, which the back
- * end sends to clients that accept them.
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each bundle and style sheet of the pages (plain and
+ * hashed), which the back end sends to clients that accept them.
  */
 function precompress(files) {
   for (const file of files) {
@@ -122,6 +130,10 @@ function precompress(files) {
 }
 
 export async function buildAll() {
+  // The interface fonts first: they are among the assets whose hashed names the page bundles carry.
+  installUIFonts(root);
+  const { names, sheets, forBundles } = hashAssets(root);
+  const assetNames = JSON.stringify(forBundles);
   const common = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, legalComments: "none" };
   await Promise.all([
     ...pageEntries.map((e) =>
@@ -134,6 +146,7 @@ export async function buildAll() {
         format: e.format,
         platform: "browser",
         target: ["chrome110", "safari16"],
+        define: { VESKTIDE_HASHED_ASSETS: assetNames },
       }),
     ),
     ...styleEntries.map((e) =>
@@ -149,10 +162,16 @@ export async function buildAll() {
       packages: "external",
     }),
   ]);
-  writeAIWindowAndroid();
-  installUIFonts(root);
-  writeFileSync(join(root, androidPage.out), androidVariant(readFileSync(join(root, androidPage.source), "utf8")));
-  precompress([...pageEntries, ...styleEntries].map((e) => join(root, e.out)));
+  const hashed = hashPageFiles(root, names, {
+    styles: [...pageStyleSheets(root), ...styleEntries.map((e) => webPath(root, e.out))],
+    bundles: pageEntries.map((e) => webPath(root, e.out)),
+  });
+  precompress([...[...pageEntries, ...styleEntries].map((e) => join(root, e.out)), ...sheets, ...hashed]);
+  publishHashed(root);
+  for (const page of builtPages) {
+    const source = readFileSync(join(root, page.source), "utf8");
+    writeFileSync(join(root, page.out), rewritePage(page.variant ? page.variant(source) : source, names));
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

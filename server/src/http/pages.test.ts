@@ -1,5 +1,6 @@
 // The static pages and files over HTTP: compressed for clients that accept it (the build's sibling when it is
-// current), validators on every file, 304 for a copy that is still current, and a new tag after a change.
+// current), validators on every file, 304 for a copy that is still current, and a new tag after a change; files
+// under content-hashed names kept by the browser for good, the pages and plain names revalidated.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceContext } from "../context.js";
 import { closeServices, createServices, type Services } from "../services.js";
+import { IMMUTABLE } from "./pages.js";
 import { createHttpServer } from "./server.js";
 import { matchesTag, negotiateEncoding } from "./static-encoding.js";
 
@@ -30,7 +32,7 @@ beforeAll(async () => {
   web = join(root, "web");
   await mkdir(join(web, "dist"), { recursive: true });
   await mkdir(join(web, "assets", "fonts"), { recursive: true });
-  await writeFile(join(web, "index.html"), page);
+  await writeFile(join(web, "dist", "index.html"), page);
   await writeFile(join(web, "dist", "index.js"), script);
   await writeFile(join(web, "dist", "android.html"), androidPage);
   // The build's sibling: a valid brotli form of the file, made with other settings than the back end's own.
@@ -178,5 +180,59 @@ describe("validators", () => {
     ["", '"a"', false],
   ])("If-None-Match %j against %s: %s", (header, tag, expected) => {
     expect(matchesTag(header, tag)).toBe(expected);
+  });
+});
+
+describe("hashed names", () => {
+  const hashed = join("dist", "hashed");
+  const css = "body{font-family:x}".repeat(100);
+
+  beforeAll(async () => {
+    await mkdir(join(web, hashed, "dist"), { recursive: true });
+    await mkdir(join(web, hashed, "styles"), { recursive: true });
+    await mkdir(join(web, hashed, "assets", "fonts"), { recursive: true });
+    await writeFile(join(web, hashed, "dist", "index.0123abcdef.js"), script);
+    await writeFile(join(web, hashed, "styles", "base.0123abcdef.css"), css);
+    await writeFile(join(web, hashed, "assets", "fonts", "face.0123abcdef.woff2"), Buffer.alloc(2048, 3));
+    await writeFile(join(web, hashed, "assets", "icon.0123abcdef.svg"), "<svg/>".repeat(300));
+  });
+
+  it.each([
+    ["/dist/index.0123abcdef.js", "text/javascript; charset=utf-8"],
+    ["/styles/base.0123abcdef.css", "text/css; charset=utf-8"],
+    ["/assets/fonts/face.0123abcdef.woff2", "font/woff2"],
+    ["/assets/icon.0123abcdef.svg", "image/svg+xml"],
+  ])("%s is answered from the hashed copies as immutable", async (url, type) => {
+    const reply = await get(url, { "accept-encoding": "br, gzip" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(IMMUTABLE);
+    expect(IMMUTABLE).toBe("public, max-age=31536000, immutable");
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("sends the hashed copy's own bytes, compressed as any other file", async () => {
+    const reply = await get("/dist/index.0123abcdef.js", { "accept-encoding": "gzip" });
+    expect(reply.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(reply.rawPayload).toString()).toBe(script);
+    const font = await get("/assets/fonts/face.0123abcdef.woff2");
+    expect(font.rawPayload.equals(Buffer.alloc(2048, 3))).toBe(true);
+  });
+
+  it.each(["/", "/index.html", "/android.html", "/dist/index.js", "/assets/fonts/face.woff2"])(
+    "%s, a page or a plain name, stays revalidated",
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it("does not make a name outside the hashed copies immutable, nor reach out of them", async () => {
+    const missing = await get("/dist/index.fedcba9876.js");
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers["cache-control"]).not.toBe(IMMUTABLE);
+    const escape = await get("/styles/..%2F..%2Fdist%2Findex.html");
+    expect(escape.statusCode).toBe(404);
   });
 });

@@ -32,16 +32,16 @@ const types: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** The pages the back end serves at the top level. */
+/** The pages the back end serves at the top level, as the build writes them (their files under hashed names). */
 const pages: Record<string, string> = {
-  "/": "index.html",
-  "/index.html": "index.html",
+  "/": join("dist", "index.html"),
+  "/index.html": join("dist", "index.html"),
   // The AI window, at the address its owner opens (resolved against the main page's address).
-  "/ai-window": "ai-window.html",
-  "/ai-window.html": "ai-window.html",
+  "/ai-window": join("dist", "ai-window.html"),
+  "/ai-window.html": join("dist", "ai-window.html"),
   "/android/ai-window": join("dist", "ai-window-android.html"),
-  "/bootstrap-required.html": "bootstrap-required.html",
-  // The Android variant of the workbench page, made by the build.
+  "/bootstrap-required.html": join("dist", "bootstrap-required.html"),
+  // The Android variant of the workbench page.
   "/android.html": join("dist", "android.html"),
 };
 
@@ -50,6 +50,15 @@ const ICON = join("assets", "icon.svg");
 
 /** Folders under the web directory that are served as they are. */
 const folders = ["dist", "styles", "assets"];
+
+/**
+ * Where the build puts the copies of those folders' files under content-hashed names (`name.<digest>.ext`),
+ * answered at the folder's own address. Such a name never changes its bytes: the browser may keep it for good.
+ */
+const HASHED = join("dist", "hashed");
+
+/** The lifetime of a file under a hashed name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
 
 interface CachedPage {
   mtimeMs: number;
@@ -158,6 +167,7 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
 
   for (const folder of folders) {
     const root = join(webDir, folder);
+    const hashedRoot = join(webDir, HASHED, folder);
     app.get(`/${folder}/*`, async (request, reply) => {
       const rest = (request.params as { "*": string })["*"] ?? "";
       let decoded: string;
@@ -174,11 +184,13 @@ export async function registerPages(app: FastifyInstance, webDir: string) {
       // Pages the build makes are served only at their own addresses, with their policy.
       if (extension === ".html") return refuse(reply, "not_found", "文件不存在");
       const type = types[extension] ?? "application/octet-stream";
-      const file = await files
-        .get(target, type, negotiateEncoding(request.headers["accept-encoding"]))
-        .catch(() => null); // unreadable: not found
+      const encoding = negotiateEncoding(request.headers["accept-encoding"]);
+      // The copy under a hashed name first, else the file itself.
+      const hashed = await files.get(join(hashedRoot, target.slice(root.length)), type, encoding).catch(() => null); // unreadable: no hashed copy
+      const file = hashed ?? (await files.get(target, type, encoding).catch(() => null)); // unreadable: not found
       if (!file) return refuse(reply, "not_found", "文件不存在");
       securityHeaders(reply);
+      if (hashed) reply.header("Cache-Control", IMMUTABLE);
       return sendFile(request, reply, file, type);
     });
   }

@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
-import { OutputPump, type FrameSink, type PumpSettings } from "../terminal/output.js";
+import type { ChannelWindow } from "../terminal/channel-window.js";
+import { OutputPump, type PumpSettings } from "../terminal/output.js";
 import { removePromptStyle } from "../terminal/prompt-style.js";
 import type { SessionInfo } from "../../../protocol/sessions.js";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
+import type { SessionViewer } from "../terminal/streamed-session.js";
 
 /** Why a session ended; each kind has its disconnect-diagnostic code. */
 export type EndReason =
@@ -64,25 +66,14 @@ export function describeEnd(reason: EndReason): { code: string; message: string 
   }
 }
 
-/**
- * One stream showing the session. The session tells it when it ends; the terminal stream decides what the
- * page sees when another stream takes the output over.
- */
-export interface SessionViewer extends FrameSink {
-  /** Another stream took the output over (a second window, or the target of a move). */
-  displaced(): void;
-  /** The session ended: say why and close. */
-  ended(type: "exit" | "error", message: string): void;
-  /** A move of this viewer was called off: it owns the output again. */
-  handoffCancelled?(): void;
-}
-
 export interface SessionParts {
   profileId: string;
   client: SshClient;
   /** Connections this session runs through (the jump host's), ended with it. */
   via: SshClient[];
   shell: ClientChannel;
+  /** The shell channel's receive window, handed back to ssh2 when the session ends. */
+  window?: ChannelWindow;
   integration: ShellIntegration;
   /** The name part of the prompt-style file its shell reads (empty: none). */
   styleId?: string;
@@ -114,6 +105,8 @@ export class SshSession {
   readonly integration: ShellIntegration;
   readonly styleId: string;
   readonly output: OutputPump;
+  /** The shell channel's receive window, where it is kept by us rather than by ssh2. */
+  readonly window: ChannelWindow | undefined;
   home = "/";
   sftpPending = true;
   sftpAvailable = false;
@@ -140,6 +133,8 @@ export class SshSession {
     this.integration = parts.integration;
     this.styleId = parts.styleId ?? "";
     this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump);
+    const window = (this.window = parts.window);
+    if (window) this.resources.add(() => window.close());
   }
 
   info(): SessionInfo {

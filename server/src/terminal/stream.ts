@@ -11,8 +11,7 @@ import {
   type TerminalServerMessage,
 } from "../../../protocol/terminal.js";
 import { HANDOFF_ID_PATTERN, type HandoffBegin, type HandoffCancel } from "../../../protocol/windows.js";
-import type { SessionViewer, SshSession } from "../ssh/session.js";
-import type { HandoffService } from "../windows/handoff.js";
+import type { SessionViewer, StreamedSession } from "./streamed-session.js";
 
 const HANDOFF_ID = new RegExp(HANDOFF_ID_PATTERN);
 
@@ -79,13 +78,20 @@ export function parseClientMessage(raw: RawData): ClientMessage | undefined {
   }
 }
 
-export interface AttachOptions {
+/** The moves between windows, as a stream hands them its barrier messages. */
+export interface StreamHandoffs<S> {
+  /** `handoff-begin` of the owner: a refusal message, or nothing once the barrier is in place. */
+  begin(session: S, viewer: SessionViewer, nonce: string): string | undefined;
+  cancel(nonce: string): void;
+}
+
+export interface AttachOptions<S = StreamedSession> {
   cols?: number;
   rows?: number;
   /** Whether typed input may reach the shell now (false while the app lock is engaged). */
   inputAllowed?: () => boolean;
   /** The moves between windows: barrier messages go there. */
-  handoffs?: HandoffService;
+  handoffs?: StreamHandoffs<S>;
 }
 
 /** One attached stream, as the HTTP server holds it. */
@@ -99,10 +105,10 @@ export interface TerminalStream {
  * input and resizes the other way. Closing the socket only detaches it: the session lives on until it ends
  * by itself, is deleted, or stays without a stream for the idle time.
  */
-export function attachTerminalStream(
-  session: SshSession,
+export function attachTerminalStream<S extends StreamedSession>(
+  session: S,
   socket: WebSocket,
-  options: AttachOptions = {},
+  options: AttachOptions<S> = {},
 ): TerminalStream {
   let open = true;
   const sendControl = (message: TerminalServerMessage) => {

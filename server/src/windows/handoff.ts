@@ -1,7 +1,8 @@
 import type { HandoffReply, HandoffSnapshot } from "../../../protocol/windows.js";
 import { DomainError } from "../errors.js";
 import type { SessionRegistry } from "../ssh/registry.js";
-import type { SessionViewer, SshSession } from "../ssh/session.js";
+import type { SshSession } from "../ssh/session.js";
+import type { SessionViewer } from "../terminal/streamed-session.js";
 
 export interface HandoffSettings {
   /** How long a barrier or a reserved snapshot waits for the target before the move is called off. */

@@ -42,11 +42,11 @@ test("the Android page is the ordinary page with the flag script first, allowed 
     src: /src="([^"]+)"/.exec(m[1] ?? "")?.[1] ?? null,
     text: m[2],
   }));
-  expect(scripts[0].src).toBe("/dist/launch.js");
+  expect(scripts[0].src).toMatch(/^\/dist\/launch\.[0-9a-f]{10}\.js$/);
   expect(scripts[1].src).toBeNull();
   expect(scripts[1].text).toContain("window.VESKTIDE_ANDROID = true");
-  expect(scripts.at(-1)!.src).toBe("/dist/index-android.js");
-  expect(html).toContain('href="/styles/android.css"');
+  expect(scripts.at(-1)!.src).toMatch(/^\/dist\/index-android\.[0-9a-f]{10}\.js$/);
+  expect(html).toMatch(/href="\/styles\/android\.[0-9a-f]{10}\.css"/);
   const policy = reply.headers.get("content-security-policy") ?? "";
   const hash = createHash("sha256").update(scripts[1].text, "utf8").digest("base64");
   expect(policy).toContain(`'sha256-${hash}'`);
@@ -54,8 +54,8 @@ test("the Android page is the ordinary page with the flag script first, allowed 
 
   const ordinary = await (await fetch(`${backend.base}/`)).text();
   expect(ordinary).not.toContain("VESKTIDE_ANDROID");
-  expect(ordinary).not.toContain("index-android.js");
-  expect(ordinary).not.toContain("android.css");
+  expect(ordinary).not.toMatch(/index-android\.([0-9a-f]{10}\.)?js/);
+  expect(ordinary).not.toMatch(/android\.([0-9a-f]{10}\.)?css/);
 });
 
 test.describe("on the Android page", () => {

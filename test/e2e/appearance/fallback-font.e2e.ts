@@ -24,7 +24,8 @@ test.afterAll(async () => {
   await sshd?.stop();
 });
 
-const FACE = /\/assets\/fonts\/maple-mono-cn\.woff2$/;
+// Under its hashed name (`maple-mono-cn.<digest>.woff2`) or its plain one.
+const FACE = /\/assets\/fonts\/maple-mono-cn(\.[0-9a-f]{10})?\.woff2$/;
 
 test("the CJK face is fetched with the first terminal, and Chinese text then stands two cells", async ({
   page,

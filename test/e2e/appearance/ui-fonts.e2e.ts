@@ -76,7 +76,9 @@ test("a Chinese label is drawn with the bundled face, loaded in the slices its t
   const woff2 = slices.filter((path) => path.endsWith(".woff2"));
   expect(woff2.length).toBeGreaterThan(0);
   // Never the whole file, and far from all of its 216 slices.
-  expect(woff2).not.toContain("/assets/ui-fonts/ibm-plex-sans-sc.woff2");
+  expect(woff2.filter((path) => /^\/assets\/ui-fonts\/ibm-plex-sans-sc(\.[0-9a-f]{10})?\.woff2$/.test(path))).toEqual(
+    [],
+  );
   expect(woff2.length).toBeLessThan(60);
   await page.screenshot({ path: test.info().outputPath("with-bundled-face.png") });
 

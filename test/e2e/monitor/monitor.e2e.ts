@@ -135,7 +135,7 @@ test("after connecting the sidebar shows the system with its logo, the cores, me
   await expect(logo).toBeVisible();
   const key = await page.locator("#system-os").getAttribute("data-distribution");
   expect(key).toMatch(/^[a-z]+$/);
-  await expect(logo).toHaveAttribute("src", `assets/system-logos/${key}.svg`);
+  await expect(logo).toHaveAttribute("src", new RegExp(`^assets/system-logos/${key}\\.[0-9a-f]{10}\\.svg$`));
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   await expect(page.locator("#cpu-cores")).toHaveText(/^\d+ vCPU$/);

@@ -6,6 +6,9 @@ import { expect, openWorkbench, test } from "../../support/browser";
 import { answer, question } from "../sessions/support";
 import { card, openDrawer, pageConfig, startSeededBackend, storedProfile, type SeededBackend } from "./support";
 
+/** The picture of 🇯🇵, under its content-hashed name. */
+const JAPAN_FLAG = /^assets\/group-emoji\/1f1ef-1f1f5\.[0-9a-f]{10}\.svg$/;
+
 let seeded: SeededBackend;
 
 test.beforeEach(async () => {
@@ -50,7 +53,7 @@ test("creates a group with a flag picture and a colour, chosen and painted after
   await page.locator("#group-emoji-search").fill("jp");
   await expect(page.locator("#group-emoji-options .group-emoji-option")).toHaveCount(1);
   await page.locator("#group-emoji-options").getByRole("button", { name: "日本" }).click();
-  await expect(page.locator("#group-emoji-preview img")).toHaveAttribute("src", "assets/group-emoji/1f1ef-1f1f5.svg");
+  await expect(page.locator("#group-emoji-preview img")).toHaveAttribute("src", JAPAN_FLAG);
   await page.locator("#group-emoji-search").fill("没有这种图标");
   await expect(page.locator("#group-emoji-options")).toHaveText("没有匹配的图标，可直接输入表情符号");
   await page.locator("#group-background-color").fill("#1d4ed8");
@@ -74,7 +77,7 @@ test("creates a group with a flag picture and a colour, chosen and painted after
     const row = folder(page, saved.id);
     await expect(row).toHaveClass(/selected/);
     await expect(row).toHaveCSS("background-color", "rgb(29, 78, 216)");
-    await expect(row.locator("img")).toHaveAttribute("src", "assets/group-emoji/1f1ef-1f1f5.svg");
+    await expect(row.locator("img")).toHaveAttribute("src", JAPAN_FLAG);
     await expect(page.locator("#server-explorer-title")).toHaveText("东京机房");
     await expect(page.locator("#server-explorer-path")).toHaveText("全部连接›运维›数据库›东京机房");
   }

@@ -113,6 +113,10 @@ function parseArguments(value: unknown): unknown {
   return value;
 }
 
+function systemMessage(context: unknown): TranscriptMessage {
+  return { role: "system", content: `${SYSTEM_PROMPT}\n${CONTEXT_LABEL}\n${JSON.stringify(context)}` };
+}
+
 export interface Runner {
   send(text: string, provider: string): Promise<boolean>;
   stop(reason?: string): void;
@@ -123,16 +127,124 @@ export interface Runner {
 }
 
 export function createRunner(options: RunnerOptions): Runner {
-  const { call, tools, enabled, notify, changed, newID, modelName } = options;
-  let generation = 0;
-  let running: Run | null = null;
-  let history: TranscriptMessage[] = [];
-  let historyTarget: string | null = null;
-  let historyProvider = "";
+  return new AgentRunner(options);
+}
 
-  function guardFor(run: Run): RunGuard {
+/** A model's answer within a run, once checked: the transcript it answered, its message and its tool calls. */
+interface Turn {
+  transcript: TranscriptMessage[];
+  message: TranscriptMessage;
+  calls: ToolCall[];
+}
+
+class AgentRunner implements Runner {
+  private generation = 0;
+  private running: Run | null = null;
+  private history: TranscriptMessage[] = [];
+  private historyTarget: string | null = null;
+  private historyProvider = "";
+
+  constructor(private readonly options: RunnerOptions) {}
+
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  async send(text: string, provider: string): Promise<boolean> {
+    const { tools, enabled, notify, changed, modelName } = this.options;
+    if (this.running || !enabled() || typeof text !== "string" || text.trim() === "") return false;
+    const target = targetOf(tools.context());
+    if (target.token !== this.historyTarget || provider !== this.historyProvider) this.history = [];
+    this.generation += 1;
+    const model = (modelName(provider) || "模型回复").slice(0, 256);
+    const run: Run = { generation: this.generation, target, requestId: "", activeTool: "", model };
+    const guard = this.guardFor(run);
+    const start = [...this.history, { role: "user", content: text }];
+    this.running = run;
+    changed();
+    notify("user", text);
+    let result = false;
+    try {
+      result = await this.loop(run, guard, provider, start);
+    } catch (error) {
+      if (this.running === run) {
+        if (isStop(error)) notify("notice", STOPPED_NOTICE);
+        else notify("error", errorMessage(error));
+        this.history = [];
+      }
+      result = false;
+    }
+    if (this.running === run) {
+      this.running = null;
+      changed();
+    }
+    return result;
+  }
+
+  stop(reason: string = DEFAULT_STOP): void {
+    const run = this.running;
+    this.generation += 1;
+    this.running = null;
+    if (!run) return;
+    this.history = [];
+    if (run.requestId)
+      void this.options
+        .call("cancel", { requestId: run.requestId })
+        .catch((error: unknown) => console.warn("AI 请求未能取消", error));
+    this.options.notify("notice", reason);
+    this.options.changed();
+  }
+
+  check(): void {
+    const { tools } = this.options;
+    if (!this.running) {
+      if (this.history.length === 0) return;
+      try {
+        if (targetOf(tools.context()).token !== this.historyTarget) this.history = [];
+      } catch {
+        this.history = [];
+      }
+      return;
+    }
+    try {
+      this.guardFor(this.running)();
+    } catch {
+      this.stop(SWITCHED_STOP);
+      this.history = [];
+    }
+  }
+
+  targetChanged(detail: TargetDetail): void {
+    const run = this.running;
+    if (!run || !detail || detail.source !== "ai") return;
+    if (
+      detail.reason !== run.activeTool ||
+      (detail.reason !== "select_session" && detail.reason !== "connect_profile")
+    ) {
+      return;
+    }
+    let context: RunnerContext;
+    try {
+      context = this.options.tools.context() as RunnerContext;
+    } catch {
+      // the workspace is locked
+      return;
+    }
+    if (context.sessionId !== detail.sessionId) return;
+    run.target = targetOf(context);
+    const name = context.active?.name || context.sessionId || "未连接";
+    this.options.notify("notice", `操作目标已切换：${name}`);
+  }
+
+  clear(): void {
+    this.stop();
+    this.history = [];
+  }
+
+  private guardFor(run: Run): RunGuard {
+    const { tools, enabled } = this.options;
     const guard = (() => {
-      if (running !== run || generation !== run.generation || !enabled()) throw new StopError();
+      if (this.running !== run || this.generation !== run.generation || !enabled()) throw new StopError();
       const context = tools.context() as RunnerContext;
       if (context.locked || targetOf(context).token !== run.target.token) throw new StopError();
       const active = context.active;
@@ -144,17 +256,86 @@ export function createRunner(options: RunnerOptions): Runner {
     return guard;
   }
 
-  function systemMessage(context: unknown): TranscriptMessage {
-    return { role: "system", content: `${SYSTEM_PROMPT}\n${CONTEXT_LABEL}\n${JSON.stringify(context)}` };
-  }
-
-  function hardBudget(provider: string, system: TranscriptMessage): number {
+  private hardBudget(provider: string, system: TranscriptMessage): number {
+    const definitions = this.options.tools.definitions;
     const overhead =
-      encodedSize({ requestId: "x".repeat(128), provider, messages: [system], tools: tools.definitions }) + 2048;
+      encodedSize({ requestId: "x".repeat(128), provider, messages: [system], tools: definitions }) + 2048;
     return HARD_LIMIT - overhead;
   }
 
-  async function executeCall(run: Run, guard: RunGuard, call: ToolCall): Promise<{ result: unknown; failed: boolean }> {
+  /** Turns until the model answers without tool calls; the transcript then becomes the history. */
+  private async loop(run: Run, guard: RunGuard, provider: string, start: TranscriptMessage[]): Promise<boolean> {
+    const { notify } = this.options;
+    let transcript = start;
+    for (;;) {
+      const turn = await this.turn(run, guard, provider, transcript);
+      const { message, calls } = turn;
+      transcript = [...turn.transcript, message];
+      const hasContent = message.content !== undefined && message.content !== null;
+      if (hasContent) notify("assistant", textForm(message.content), { model: run.model });
+      if (calls.length === 0) {
+        if (!hasContent) notify("notice", EMPTY_REPLY);
+        this.history = transcript;
+        this.historyTarget = run.target.token;
+        this.historyProvider = provider;
+        return true;
+      }
+      transcript = await this.runCalls(run, guard, calls, transcript);
+    }
+  }
+
+  /** One model turn over the compacted transcript, with the current context as the system message. */
+  private async turn(run: Run, guard: RunGuard, provider: string, transcript: TranscriptMessage[]): Promise<Turn> {
+    const { tools, call, newID } = this.options;
+    guard();
+    const system = systemMessage(tools.context());
+    const compacted = compactTranscript(transcript, this.hardBudget(provider, system));
+    run.requestId = newID();
+    const reply = (await call("chat", {
+      requestId: run.requestId,
+      provider,
+      messages: [system, ...toMessages(compacted)],
+      tools: tools.definitions,
+    })) as { message?: TranscriptMessage } | null;
+    guard();
+    run.requestId = "";
+    const message = reply?.message;
+    if (!message || typeof message !== "object" || message.role !== "assistant") throw new Error(INVALID_MESSAGE);
+    const calls = message.toolCalls === undefined ? [] : message.toolCalls;
+    if (!Array.isArray(calls)) throw new Error(INVALID_CALLS);
+    return { transcript: compacted, message, calls: calls as ToolCall[] };
+  }
+
+  /** Runs a turn's tool calls in order, each result added to the transcript. */
+  private async runCalls(
+    run: Run,
+    guard: RunGuard,
+    calls: ToolCall[],
+    start: TranscriptMessage[],
+  ): Promise<TranscriptMessage[]> {
+    const { notify } = this.options;
+    let transcript = start;
+    const seen = new Set<string>();
+    for (const item of calls) {
+      guard();
+      const id: unknown = item?.id;
+      if (typeof id !== "string" || id === "" || seen.has(id) || typeof item.name !== "string") {
+        throw new Error(INVALID_ID);
+      }
+      seen.add(id);
+      run.activeTool = item.name;
+      notify("operation", { id, name: item.name, arguments: textForm(item.arguments), status: "running" });
+      const { result, failed } = await this.executeCall(guard, item);
+      run.activeTool = "";
+      const content = textForm(result);
+      transcript = [...transcript, { role: "tool", content, toolCallId: id }];
+      notify("operation-result", { id, content, status: failed ? "error" : "done" });
+    }
+    return transcript;
+  }
+
+  private async executeCall(guard: RunGuard, call: ToolCall): Promise<{ result: unknown; failed: boolean }> {
+    const { tools } = this.options;
     try {
       if (!tools.definitions.some((item) => item.name === call.name)) throw new Error(`不支持的操作：${call.name}`);
       const args = parseArguments(call.arguments);
@@ -168,152 +349,4 @@ export function createRunner(options: RunnerOptions): Runner {
       return { result: { error: errorMessage(error) }, failed: true };
     }
   }
-
-  async function loop(run: Run, guard: RunGuard, provider: string, start: TranscriptMessage[]): Promise<boolean> {
-    let transcript = start;
-    for (;;) {
-      guard();
-      const system = systemMessage(tools.context());
-      transcript = compactTranscript(transcript, hardBudget(provider, system));
-      run.requestId = newID();
-      const reply = (await call("chat", {
-        requestId: run.requestId,
-        provider,
-        messages: [system, ...toMessages(transcript)],
-        tools: tools.definitions,
-      })) as { message?: TranscriptMessage } | null;
-      guard();
-      run.requestId = "";
-      const message = reply?.message;
-      if (!message || typeof message !== "object" || message.role !== "assistant") throw new Error(INVALID_MESSAGE);
-      const calls = message.toolCalls === undefined ? [] : message.toolCalls;
-      if (!Array.isArray(calls)) throw new Error(INVALID_CALLS);
-      transcript = [...transcript, message];
-      const hasContent = message.content !== undefined && message.content !== null;
-      if (hasContent) notify("assistant", textForm(message.content), { model: run.model });
-      if (calls.length === 0) {
-        if (!hasContent) notify("notice", EMPTY_REPLY);
-        history = transcript;
-        historyTarget = run.target.token;
-        historyProvider = provider;
-        return true;
-      }
-      const seen = new Set<string>();
-      for (const item of calls as ToolCall[]) {
-        guard();
-        const id: unknown = item?.id;
-        if (typeof id !== "string" || id === "" || seen.has(id) || typeof item.name !== "string") {
-          throw new Error(INVALID_ID);
-        }
-        seen.add(id);
-        run.activeTool = item.name;
-        notify("operation", { id, name: item.name, arguments: textForm(item.arguments), status: "running" });
-        const { result, failed } = await executeCall(run, guard, item);
-        run.activeTool = "";
-        const content = textForm(result);
-        transcript = [...transcript, { role: "tool", content, toolCallId: id }];
-        notify("operation-result", { id, content, status: failed ? "error" : "done" });
-      }
-    }
-  }
-
-  async function send(text: string, provider: string): Promise<boolean> {
-    if (running || !enabled() || typeof text !== "string" || text.trim() === "") return false;
-    const target = targetOf(tools.context());
-    if (target.token !== historyTarget || provider !== historyProvider) history = [];
-    generation += 1;
-    const model = (modelName(provider) || "模型回复").slice(0, 256);
-    const run: Run = { generation, target, requestId: "", activeTool: "", model };
-    const guard = guardFor(run);
-    const start = [...history, { role: "user", content: text }];
-    running = run;
-    changed();
-    notify("user", text);
-    let result = false;
-    try {
-      result = await loop(run, guard, provider, start);
-    } catch (error) {
-      if (running === run) {
-        if (isStop(error)) notify("notice", STOPPED_NOTICE);
-        else notify("error", errorMessage(error));
-        history = [];
-      }
-      result = false;
-    }
-    if (running === run) {
-      running = null;
-      changed();
-    }
-    return result;
-  }
-
-  function stop(reason: string = DEFAULT_STOP): void {
-    const run = running;
-    generation += 1;
-    running = null;
-    if (!run) return;
-    history = [];
-    if (run.requestId)
-      void call("cancel", { requestId: run.requestId }).catch((error: unknown) =>
-        console.warn("AI 请求未能取消", error),
-      );
-    notify("notice", reason);
-    changed();
-  }
-
-  function check(): void {
-    if (!running) {
-      if (history.length === 0) return;
-      try {
-        if (targetOf(tools.context()).token !== historyTarget) history = [];
-      } catch {
-        history = [];
-      }
-      return;
-    }
-    try {
-      guardFor(running)();
-    } catch {
-      stop(SWITCHED_STOP);
-      history = [];
-    }
-  }
-
-  function targetChanged(detail: TargetDetail): void {
-    const run = running;
-    if (!run || !detail || detail.source !== "ai") return;
-    if (
-      detail.reason !== run.activeTool ||
-      (detail.reason !== "select_session" && detail.reason !== "connect_profile")
-    ) {
-      return;
-    }
-    let context: RunnerContext;
-    try {
-      context = tools.context() as RunnerContext;
-    } catch {
-      // the workspace is locked
-      return;
-    }
-    if (context.sessionId !== detail.sessionId) return;
-    run.target = targetOf(context);
-    const name = context.active?.name || context.sessionId || "未连接";
-    notify("notice", `操作目标已切换：${name}`);
-  }
-
-  function clear(): void {
-    stop();
-    history = [];
-  }
-
-  return {
-    send,
-    stop,
-    check,
-    targetChanged,
-    clear,
-    get busy() {
-      return running !== null;
-    },
-  };
 }

@@ -1,5 +1,6 @@
 // The AI window's own title bar, shown only in a frameless native window of the desktop shell: the title, pin,
 // minimise, maximise or restore, and close. In a browser or on Android the browser frame and the panel's × serve.
+import { hashedAsset } from "../core/hashed-assets";
 import { node } from "../core/dom";
 import { errorMessage } from "../core/safe";
 
@@ -72,7 +73,7 @@ export function initializeTitlebar(options: TitlebarOptions): () => void {
   bar.hidden = true;
   bar.dataset.drag = "region";
   const mark = node("img", "ai-titlebar-icon");
-  mark.src = "/assets/icon.svg";
+  mark.src = hashedAsset("/assets/icon.svg");
   mark.alt = "";
   mark.width = 18;
   mark.height = 18;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createController, SEND_REFUSED, SETTINGS_BUSY, UNAVAILABLE } from "./assistant-controller";
+import { AssistantController, SEND_REFUSED, SETTINGS_BUSY, UNAVAILABLE } from "./assistant-controller";
 import type { RunnerTools } from "./agent-runner";
 
 interface State {
@@ -19,7 +19,7 @@ function setup(replies: unknown[] = []) {
     context: () => ({ sessionId: null, sessionToken: null, locked: false, active: null, sessions: [] }),
     execute: async () => "ok",
   };
-  const controller = createController({
+  const controller = new AssistantController({
     tools,
     locked: () => locked,
     owner: () => undefined,
@@ -142,7 +142,7 @@ describe("assistant controller", () => {
         },
       ],
     };
-    const controller = createController({
+    const controller = new AssistantController({
       owner: () => undefined,
       locked: () => false,
       tools: {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeTransport, loadPage, provider, settle, type Handler } from "./assistant-panel.fixture";
-import { createAssistantPanel } from "./assistant-panel";
+import { AssistantPanel } from "./assistant-panel";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string, value: string) => {
@@ -28,7 +28,7 @@ afterEach(() => {
 async function start(settings: Record<string, unknown>, handler: Handler = () => ({ ok: true })) {
   loadPage();
   const relay = fakeTransport((action, body) => (action === "get_settings" ? settings : handler(action, body)));
-  dispose = createAssistantPanel({ transport: relay.transport, titlebarReady: () => false }).start();
+  dispose = new AssistantPanel({ transport: relay.transport, titlebarReady: () => false }).start();
   await settle();
   return relay;
 }

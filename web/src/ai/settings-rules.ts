@@ -129,6 +129,23 @@ export function writtenProxy(proxy: ProxyDraft): ProxyDraft {
   return written;
 }
 
+/** A provider as it is sent: typed secrets and clear flags included, the proxy in its written form. */
+export function writtenProvider(provider: ProviderDraft): Record<string, unknown> {
+  const written: Record<string, unknown> = {
+    id: provider.id,
+    name: provider.name,
+    format: provider.format,
+    baseURL: provider.baseURL,
+    model: provider.model,
+    reasoningEffort: provider.reasoningEffort,
+    hasKey: provider.hasKey,
+    clearKey: Boolean(provider.clearKey),
+    proxy: writtenProxy(provider.proxy),
+  };
+  if (provider.apiKey) written.apiKey = provider.apiKey;
+  return written;
+}
+
 /** An option of a select. */
 export function option(text: string, value: string): HTMLOptionElement {
   const element = document.createElement("option");

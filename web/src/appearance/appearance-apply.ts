@@ -1,8 +1,9 @@
 // Shows the appearance record: the two static catalogues (terminal fonts and backgrounds), the addresses and font
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
+import { hashedAsset } from "../core/hashed-assets";
 import type { ITheme, Terminal } from "@xterm/xterm";
-import { on } from "../core/events";
+import { emit, on } from "../core/events";
 import { late } from "../core/registry";
 import { api } from "../core/request";
 import { state } from "../core/state";
@@ -16,9 +17,7 @@ import {
   setTerminalFontFamily,
 } from "./appearance";
 import type { ManagedAsset } from "../../../protocol/assets";
-import { fitActive } from "../sessions/terminal-fit";
 import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
-import { applyUIScale } from "../workspace/interface-scale";
 import { errorMessage } from "../core/safe";
 
 /** A terminal font of the catalogue (id already prefixed with `builtin:`) or an imported one. */
@@ -96,7 +95,9 @@ function quoted(family: string): string {
 export async function staticJSON<T = unknown>(path: string): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(new URL(path, document.baseURI).href, { cache: "no-cache" });
+    // A hashed name never changes its bytes, so the browser's copy is good; a plain one is asked again.
+    const address = hashedAsset(path);
+    response = await fetch(new URL(address, document.baseURI).href, address === path ? { cache: "no-cache" } : {});
   } catch {
     throw new Error("无法读取内置资源");
   }
@@ -173,7 +174,8 @@ function dataToObjectURL(dataUrl: string): string {
  * too long for a custom style property), a font keeps its data address.
  */
 export function assetURL(asset: AssetSource): Promise<string> {
-  if (typeof asset.file === "string" && asset.file) return Promise.resolve(new URL(asset.file, document.baseURI).href);
+  if (typeof asset.file === "string" && asset.file)
+    return Promise.resolve(new URL(hashedAsset(asset.file), document.baseURI).href);
   const cached = assetData.get(asset.id);
   if (cached) return cached;
   const request = (async () => {
@@ -227,7 +229,7 @@ export function loadFace(font: TerminalFont): Promise<FontFace> {
     addedFaces.set(font.id, faces);
     if (font.bold?.file) {
       faces.push(
-        await loadedFace(font.family, new URL(font.bold.file, document.baseURI).href, {
+        await loadedFace(font.family, new URL(hashedAsset(font.bold.file), document.baseURI).href, {
           weight: "700",
           style: "normal",
           display: "block",
@@ -354,13 +356,13 @@ export async function applyAppearanceRecord(): Promise<void> {
   const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch((error: unknown) =>
     console.warn("界面字体未能应用", error),
   );
-  late("applyChartStyles", appearance.chartStyles);
+  emit("chart-styles-shown", { styles: appearance.chartStyles });
   generation += 1;
   const run = generation;
   const record = { ...appearance };
   const root = document.documentElement.style;
 
-  applyUIScale();
+  emit("ui-scale-shown");
   const opacity = Number(record.backgroundOpacity);
   root.setProperty("--background-opacity", String(Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 0.42));
   applyTerminalAppearanceColors();
@@ -402,7 +404,7 @@ export async function applyAppearanceRecord(): Promise<void> {
   if (run !== generation) return;
 
   late("renderAppearanceControls");
-  requestAnimationFrame(() => fitActive());
+  requestAnimationFrame(() => emit("terminal-font-changed"));
 }
 
 /** The id of the font and of the background on screen (empty before the first apply). */
@@ -459,7 +461,7 @@ export function loadTerminalFallback(): Promise<void> {
     await initializeAppearanceCatalogs();
     await loadFace(fallbackFont());
     for (const session of state.sessions.values()) recalibrateTerminalMetrics(session);
-    fitActive();
+    emit("terminal-font-changed");
   })().catch((error: unknown) => {
     fallbackLoad = null;
     throw error;

@@ -10,8 +10,8 @@ import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
-import { loadProfiles } from "../workspace/startup";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { loadProfiles } from "../core/config-road";
+import { setSettingsMenu } from "../core/settings-menu";
 import {
   appearance,
   boldForFont,

@@ -250,7 +250,7 @@ function applyTerminalFontSize(): void {
     const term = session.term as { options?: { fontSize?: number } } | undefined;
     if (term?.options) term.options.fontSize = state.terminalFont;
   }
-  late("applyUIScale");
+  emit("ui-scale-shown");
 }
 
 let applyPipeline: ApplyPipeline = applyTerminalFontSize;

@@ -1,7 +1,7 @@
 // Movable colour dialogs: a modal dialog with a transparent backdrop, so the live terminal stays visible, a
 // header to drag it by (or move it with the arrow keys) and its own position in logical pixels.
 import { icon, node } from "../core/dom";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 
 interface Placed {
   x: number;

@@ -31,7 +31,7 @@ vi.mock("../core/request", async () =>
 );
 vi.mock("../core/ask", () => ({ ask: vi.fn(async () => true) }));
 vi.mock("../core/notice", () => ({ toast: (message: string) => toasts.push(message) }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn(async () => undefined) }));
+vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn(async () => undefined) }));
 vi.mock("./appearance", () => ({
   appearance: record,
   managedAssets: () => assets,

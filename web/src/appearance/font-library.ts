@@ -11,7 +11,7 @@ import { toast } from "../core/notice";
 import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { appearance, chooseAppearance, managedAssets } from "./appearance";
 import { alignedTerminalFontFamily, allFonts, loadedFace, loadFace } from "./appearance-apply";
 import { closeFontPalette, openAppearance } from "./appearance-palette";

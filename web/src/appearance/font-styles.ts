@@ -2,10 +2,10 @@
 // immediate effect on the terminals, the short debounce before saving, and the movable font colour dialog.
 import type { Terminal } from "@xterm/xterm";
 import { node } from "../core/dom";
+import { emit } from "../core/events";
 import { toast } from "../core/notice";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
-import { fitActive } from "../sessions/terminal-fit";
 import {
   appearance,
   appearanceSave,
@@ -102,7 +102,7 @@ export function reflectEditedFont(id: string): void {
   for (const term of terminals()) if (term.options.fontWeight !== weight) term.options.fontWeight = weight;
   const preview = document.getElementById("font-preview-text");
   if (preview) preview.style.fontWeight = weight;
-  requestAnimationFrame(() => fitActive());
+  requestAnimationFrame(() => emit("terminal-font-changed"));
 }
 
 /** Sets a font's colour now and saves soon; false for a colour that is not valid. */

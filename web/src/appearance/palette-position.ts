@@ -1,7 +1,7 @@
 // The shared place of the appearance palette and the interface font dialog: dragged by the handle or moved by
 // its keys, kept 8 px inside the window, saved as a portable preference.
 import { readSaved, save } from "../core/preferences";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 
 const POSITION_KEY = "vesktide.appearance-palette";
 

@@ -7,8 +7,8 @@ import type { ConfigDocument } from "../../../protocol/config";
 
 // The command history's pending writes, sent before the preferences.
 const history = vi.hoisted(() => ({ flush: vi.fn(async () => undefined) }));
-vi.mock("../monitor/command-history", async (original) => ({
-  ...(await original<typeof import("../monitor/command-history")>()),
+vi.mock("../terminal/command-history", async (original) => ({
+  ...(await original<typeof import("../terminal/command-history")>()),
   flush: history.flush,
 }));
 

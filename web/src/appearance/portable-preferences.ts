@@ -6,7 +6,7 @@ import { toast } from "../core/notice";
 import { attachPreferences } from "../core/preferences";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { flush as flushCommandHistory } from "../monitor/command-history";
+import { flush as flushCommandHistory } from "../terminal/command-history";
 import type { ConfigDocument } from "../../../protocol/config";
 
 const SAVE_DELAY_MS = 180;
@@ -89,6 +89,11 @@ async function flush(): Promise<void> {
     }
   }
   await appearanceSave();
+}
+
+/** Before the document is read again: once the preferences hold a document, the unsaved ones go out first. */
+export async function flushBeforeRead(): Promise<void> {
+  if (ready) await flush();
 }
 
 /** Takes the preference map of a configuration document; keys changed here and not yet saved win. */

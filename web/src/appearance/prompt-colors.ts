@@ -10,7 +10,7 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import { appearance, persistAppearance, terminalDefaultColor, validFontColor } from "./appearance";
 import { clampColorDialog, clampColorDialogs, createColorDialog } from "./color-dialog";
 import { fontColorPresets } from "./color-presets";

@@ -41,7 +41,8 @@ const PAGE = 8;
 
 const controls = new Map<HTMLElement, Control>();
 let openControl: Control | null = null;
-let started = false;
+/** Ends the page-wide watch and listeners while they run. */
+let stopPage: (() => void) | null = null;
 let popupCounter = 0;
 
 /** The platform's own `selectedIndex` and `value` of selects, which an enhanced select's properties write through. */
@@ -804,7 +805,7 @@ const WATCHED = { childList: true, attributes: true, attributeFilter: ["disabled
  * its rows change on every frame of output): the area's ancestors are watched themselves, everything beside them
  * with its subtree, and what is added beside them later too. Without a terminal area the body is watched whole.
  */
-function observeOutsideTerminals(callback: (records: MutationRecord[]) => void): void {
+function observeOutsideTerminals(callback: (records: MutationRecord[]) => void): MutationObserver {
   const area = document.getElementById("terminal-output");
   const path = new Set<Node>();
   for (let node = area?.parentElement; node && document.body.contains(node); node = node.parentElement) {
@@ -827,35 +828,38 @@ function observeOutsideTerminals(callback: (records: MutationRecord[]) => void):
   });
   if (path.has(document.body)) watch(document.body);
   else observer.observe(document.body, { ...WATCHED, subtree: true });
+  return observer;
 }
 
-function start(): void {
-  if (started) return;
-  started = true;
-  enhanceWithin(document);
-  observeOutsideTerminals((records) => {
-    let rerender = false;
-    for (const record of records) {
-      if (record.type === "childList") {
-        for (const added of record.addedNodes) if (added instanceof Element) enhanceWithin(added);
-      } else if (record.type === "attributes" && !ownElement(record.target)) {
-        rerender = true;
-      }
+function onRecords(records: MutationRecord[]): void {
+  let rerender = false;
+  for (const record of records) {
+    if (record.type === "childList") {
+      for (const added of record.addedNodes) if (added instanceof Element) enhanceWithin(added);
+    } else if (record.type === "attributes" && !ownElement(record.target)) {
+      rerender = true;
     }
-    if (rerender) for (const control of controls.values()) renderSelection(control);
-    dropDetached();
-  });
+  }
+  if (rerender) for (const control of controls.values()) renderSelection(control);
+  dropDetached();
+}
 
+/** Closes the open popup on a press or focus outside it, on Escape and when the window is resized. */
+function listenPage(signal: AbortSignal): void {
   document.addEventListener(
     "pointerdown",
     (event) => {
       if (openControl && !insideOpen(event.target)) close(openControl, false);
     },
-    true,
+    { capture: true, signal },
   );
-  document.addEventListener("focusin", (event) => {
-    if (openControl && !insideOpen(event.target)) close(openControl, false);
-  });
+  document.addEventListener(
+    "focusin",
+    (event) => {
+      if (openControl && !insideOpen(event.target)) close(openControl, false);
+    },
+    { signal },
+  );
   document.addEventListener(
     "keydown",
     (event) => {
@@ -863,13 +867,28 @@ function start(): void {
       consume(event);
       close(openControl, true);
     },
-    true,
+    { capture: true, signal },
   );
   const dismiss = () => {
     if (openControl) close(openControl, false);
   };
-  window.addEventListener("resize", dismiss);
-  window.visualViewport?.addEventListener("resize", dismiss);
+  window.addEventListener("resize", dismiss, { signal });
+  window.visualViewport?.addEventListener("resize", dismiss, { signal });
+}
+
+/** Takes up the page's selects and watches the page for more; once, until the watch is stopped. */
+function start(): void {
+  if (stopPage) return;
+  const lifetime = new AbortController();
+  enhanceWithin(document);
+  const observer = observeOutsideTerminals(onRecords);
+  listenPage(lifetime.signal);
+  stopPage = () => {
+    observer.disconnect();
+    lifetime.abort();
+    if (openControl) close(openControl, false);
+    stopPage = null;
+  };
 }
 
 /** Takes up a select (or every one) and re-renders its presentation from the native control. */
@@ -894,12 +913,15 @@ export function closeSelect(): void {
 /** The window object of the themed selects, for the head script's dialogs, other pages and tests. */
 export const themedSelectApi: VeskSelectApi = Object.freeze({ refresh, close: closeSelect });
 
-let initialized = false;
-
-/** Takes up the page's selects once its content has loaded. */
-export function initializeThemedSelect(): void {
-  if (initialized) return;
-  initialized = true;
+/**
+ * Takes up the page's selects once its content has loaded. The disposer ends the page-wide watch and listeners;
+ * the controls taken up stay, and a new start watches again.
+ */
+export function initializeThemedSelect(): () => void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
+  return () => {
+    document.removeEventListener("DOMContentLoaded", start);
+    stopPage?.();
+  };
 }

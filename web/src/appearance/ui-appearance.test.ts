@@ -7,7 +7,13 @@ vi.mock(import("../core/notice"), async (original) => ({ ...(await original()), 
 
 import { toast } from "../core/notice";
 import * as record from "./appearance";
-import { acceptUIAppearanceConfig, applyUIAppearance, initializeUIAppearanceModule, useUIFont } from "./ui-appearance";
+import {
+  acceptUIAppearanceConfig,
+  applyUIAppearance,
+  initializeUIAppearance,
+  initializeUIAppearanceModule,
+  useUIFont,
+} from "./ui-appearance";
 import { DEFAULT_UI_FONT_ID } from "./ui-fonts";
 
 const FIRST = "a".repeat(48);
@@ -207,5 +213,25 @@ describe("taking a configuration document", () => {
 
     runtimeDown = true;
     await expect(record.acceptAppearanceConfig({ appearance: {}, assets } as never)).rejects.toThrow("down");
+  });
+});
+
+describe("the dialogs and the settings row", () => {
+  it("are built once, and the disposer takes them away; a new start builds them again", () => {
+    const menu = document.createElement("div");
+    menu.id = "settings-menu";
+    document.body.append(menu);
+    const shown = () =>
+      ["#ui-appearance-dialog", "#ui-font-license", "#manage-ui-appearance"].map((id) => !!document.querySelector(id));
+    const stop = initializeUIAppearance();
+    initializeUIAppearance();
+    expect(shown()).toEqual([true, true, true]);
+    expect(document.querySelectorAll("#manage-ui-appearance")).toHaveLength(1);
+    stop();
+    expect(shown()).toEqual([false, false, false]);
+    const again = initializeUIAppearance();
+    expect(shown()).toEqual([true, true, true]);
+    again();
+    menu.remove();
   });
 });

@@ -11,8 +11,8 @@ import { late, provide, provider } from "../core/registry";
 import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
-import { loadProfiles } from "../workspace/startup";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { loadProfiles } from "../core/config-road";
+import { setSettingsMenu } from "../core/settings-menu";
 import { appearance, chooseAppearance } from "./appearance";
 import { forgetAssetURL } from "./appearance-apply";
 import { initializeAppearancePalette, positionAppearancePalette } from "./palette-position";
@@ -586,8 +586,11 @@ export function closeUIAppearance(): void {
   if (box?.open) box.close();
 }
 
-/** Builds the dialogs and the settings-menu row, and follows the shown theme. */
-export function initializeUIAppearance(): void {
+/**
+ * Builds the dialogs and the settings-menu row, and follows the shown theme. The disposer closes the dialog, takes
+ * the dialogs and the row away and stops following the theme.
+ */
+export function initializeUIAppearance(): () => void {
   if (!dialog()) buildDialog();
   if (!licenseDialog()) buildLicenseDialog();
   const menu = $("#settings-menu");
@@ -601,6 +604,18 @@ export function initializeUIAppearance(): void {
     window.addEventListener("larkvane:theme", onTheme);
     stopThemeListener = () => window.removeEventListener("larkvane:theme", onTheme);
   }
+  return removeUIAppearance;
+}
+
+function removeUIAppearance(): void {
+  closeUIAppearance();
+  disposePlace?.();
+  disposePlace = null;
+  stopThemeListener?.();
+  stopThemeListener = null;
+  dialog()?.remove();
+  licenseDialog()?.remove();
+  $("#manage-ui-appearance")?.remove();
 }
 
 /** The window object of the interface appearance. */
@@ -620,14 +635,8 @@ export function initializeUIAppearanceModule(): () => void {
   provide("openUIAppearance", () => void openUIAppearance());
   provide("closeUIAppearance", closeUIAppearance);
   return () => {
-    closeUIAppearance();
+    removeUIAppearance();
     cancelSave();
-    disposePlace?.();
-    disposePlace = null;
-    stopThemeListener?.();
-    stopThemeListener = null;
-    dialog()?.remove();
-    licenseDialog()?.remove();
     resetUIFonts();
     activeId = DEFAULT_UI_FONT_ID;
     activeFamily = UI_FALLBACK_FAMILY;

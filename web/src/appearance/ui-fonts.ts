@@ -1,5 +1,6 @@
 // Interface fonts: the static catalogue, the list with the imported and downloaded ones, which of them this run can
 // use (the back end's runtime), the family list of the root, and the faces, each loaded once per page.
+import { hashedAsset } from "../core/hashed-assets";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ManagedAsset } from "../../../protocol/assets";
 import { DEFAULT_UI_FONT_ID, type UIFontRuntime } from "../../../protocol/ui-fonts";
@@ -176,7 +177,9 @@ async function loadFace(font: UIFont, preview: boolean): Promise<FontFace | null
     return null;
   }
   const file = preview ? font.preview : font.file;
-  const url = file ? new URL(file, document.baseURI).href : await assetURL({ id: font.id, kind: "ui-font" });
+  const url = file
+    ? new URL(hashedAsset(file), document.baseURI).href
+    : await assetURL({ id: font.id, kind: "ui-font" });
   return loadedFace(family, url, { weight: font.weightRange || "400", style: "normal", display: "swap" });
 }
 

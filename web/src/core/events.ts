@@ -21,8 +21,24 @@ export interface PageEvents {
   "key-saved": { id: string };
   /** A proxy of the saved-proxy library was saved and the document reloaded. */
   "proxy-saved": { id: string };
+  /** The appearance's pipeline shows the record's chart styles: the monitor's curves take them. */
+  "chart-styles-shown": { styles: unknown };
+  /** The appearance shows the record's interface scale: the scale and the placement are computed again. */
+  "ui-scale-shown": void;
+  /** The terminal fonts or their measured glyphs changed: the active terminal fits its area again. */
+  "terminal-font-changed": void;
+  /** Another module put a command into the command bar's input: the bar fits the input to it. */
+  "command-input-filled": void;
   /** The appearance section of a configuration document was taken and applied. */
   "appearance-accepted": void;
+  /** A connection attempt ended with a live session: the file panel shows its home (or its file service's state). */
+  "session-connected": { session: Session; profileName: string };
+  /** A session's stream said `ready`: a file service still pending is asked again. */
+  "session-ready": { session: Session };
+  /** The shell of a session reported its working directory: the file panel follows it. */
+  "session-directory-reported": { session: Session; path: string };
+  /** The active session's terminal has started (its first output, or its background time passed): the monitor polls. */
+  "terminal-started": { session: Session };
   /** A directory of a session was listed; `path` is where the listing ended up. */
   "directory-listed": { session: Session; path: string };
   /** The file service's state of a session was read again. */

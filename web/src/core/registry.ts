@@ -13,16 +13,12 @@ export interface LateBound {
   renderCommands(): void;
   renderFiles(): void;
   setDrawer(open: boolean): void;
-  applyUIScale(): void;
   initializeQuitConfirmation(): Promise<void>;
   initializeWorkspaceTools(): void;
   renderAppearanceControls(): void;
   /** Re-renders the cards of the background and terminal-font palette when it is open. */
   renderAppearanceCards(): void;
   reflectPromptPreview(): void;
-  /** The file panel: the file service's state of a session, and a directory listing. */
-  refreshFileStatus(session: Session, useHome?: boolean): unknown;
-  navigate(path: string, session?: Session): Promise<unknown>;
   /** Route diagnostics of the active session (opened from the traffic chart). */
   openDiagnostics(): void | Promise<void>;
   /** Remote-desktop sessions: the tab leaves them, their tabs in the row, their ids, closing and opening one. */
@@ -44,12 +40,10 @@ export interface LateBound {
   reflectTextEditors(): void;
   reflectCommandComposer(): void;
   renderCommonApps(): void;
-  /** The manual's part of a configuration document. */
-  acceptHelpConfig(config: ConfigDocument): void;
   /** Restores the runtime state of a terminal received from another window. */
   restoreTerminalSnapshot(session: Session, runtime: unknown): void | Promise<void>;
   /** The interface appearance's own controls of the settings menu. */
-  initializeUIAppearance(): void;
+  initializeUIAppearance(): () => void;
   /** Whether the desktop shell keeps this window hidden in the tray. */
   windowHidden(): boolean;
   /** The connection editor for a saved profile, or for a new one preferring a group. */
@@ -72,8 +66,6 @@ export interface LateBound {
   /** The interface appearance takes a configuration document, and applies the record's interface font. */
   acceptUIAppearanceConfig(config: ConfigDocument): Promise<void> | void;
   applyUIAppearance(record: AppearanceSettings): Promise<unknown> | void;
-  /** The chart styles of the monitor. */
-  applyChartStyles(styles: unknown): void;
   /** The font library hears of a chosen appearance patch. */
   fontSelectionChanged(patch: AppearanceSettings): void;
   /** The interface font dialog, which shares the terminal-font palette's place on screen. */
@@ -117,14 +109,11 @@ const declaredNames = {
   renderCommands: true,
   renderFiles: true,
   setDrawer: true,
-  applyUIScale: true,
   initializeQuitConfirmation: true,
   initializeWorkspaceTools: true,
   renderAppearanceControls: true,
   renderAppearanceCards: true,
   reflectPromptPreview: true,
-  refreshFileStatus: true,
-  navigate: true,
   openDiagnostics: true,
   deactivateRemoteDesktop: true,
   appendRemoteDesktopTabs: true,
@@ -140,7 +129,6 @@ const declaredNames = {
   reflectTextEditors: true,
   reflectCommandComposer: true,
   renderCommonApps: true,
-  acceptHelpConfig: true,
   restoreTerminalSnapshot: true,
   initializeUIAppearance: true,
   windowHidden: true,
@@ -155,7 +143,6 @@ const declaredNames = {
   acceptStartupAnimation: true,
   acceptUIAppearanceConfig: true,
   applyUIAppearance: true,
-  applyChartStyles: true,
   fontSelectionChanged: true,
   openUIAppearance: true,
   closeUIAppearance: true,

@@ -15,7 +15,7 @@ import { profileFor, state as page } from "../core/state";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 import { invalidate } from "../files/directory-tree";
 import { navigate } from "../files/file-listing";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import { lineNumbers, type LineNumbers } from "./line-numbers";
 import { VeskRemoteTextDocument } from "./remote-text-document";
 import { VeskEditorTools, type EditorTools } from "./text-editor-tools";

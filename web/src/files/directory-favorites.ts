@@ -9,7 +9,7 @@ import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 import { revealCurrent } from "./directory-tree";
 import { navigate, pathListsUsable } from "./file-listing";
 import type { Session } from "../core/session";

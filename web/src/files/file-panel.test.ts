@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AskOptions } from "../core/ask";
+import { emit } from "../core/events";
 import {
   byId,
   click,
@@ -262,5 +263,22 @@ describe("rename, download and following", () => {
     box.checked = false;
     box.dispatchEvent(new Event("change"));
     expect(record.follow).toBe(false);
+  });
+});
+
+describe("a session's news", () => {
+  it("asks a pending file service again on ready, and lists the directory its shell reports", async () => {
+    const pending = session({ sftpPending: true });
+    emit("session-ready", { session: { ...pending, sftpPending: false } });
+    await tick();
+    expect(calls).toEqual([]);
+    emit("session-ready", { session: pending });
+    await tick();
+    expect(calls.map((call) => call.path)).toEqual(["/api/sessions/s1/file-status"]);
+    calls.length = 0;
+    const shown = session();
+    emit("session-directory-reported", { session: shown, path: "/var/log" });
+    await tick();
+    expect(calls.map((call) => [call.path, call.query.get("path")])).toEqual([["/api/sessions/s1/files", "/var/log"]]);
   });
 });

@@ -9,8 +9,8 @@ import { prettySize } from "../core/paths";
 import { late, provide } from "../core/registry";
 import { endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
-import { safe } from "../core/safe";
-import { isActive } from "../sessions/session-record";
+import { errorMessage, safe } from "../core/safe";
+import { isActive, isLive } from "../sessions/session-record";
 import { current } from "../core/state";
 import { showRemoteName, visibleName } from "../core/remote-name";
 import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
@@ -466,10 +466,24 @@ function onListed({ session, path }: { session: Session; path: string }): void {
 /** Wires the file pane's controls, keys and sort headers and its listings; the disposer removes them. */
 export function initializeFiles(): () => void {
   const ends: (() => void)[] = [];
-  provide("refreshFileStatus", refreshFileStatus);
-  provide("navigate", navigate);
   provide("renderFiles", renderFiles);
   ends.push(
+    onPageEvent("session-connected", ({ session: files, profileName }) => {
+      if (files.sftpPending) {
+        Promise.resolve(refreshFileStatus(files, true)).catch((error: unknown) => toast(errorMessage(error)));
+      } else if (files.sftpAvailable !== false) {
+        navigate(files.home ?? "/", files).catch((error: unknown) => {
+          if (isLive(files)) toast(`⚠️  ${profileName} 已连接，目录读取失败：${errorMessage(error)}`);
+        });
+      }
+    }),
+    onPageEvent("session-ready", ({ session: files }) => {
+      if (!files.sftpPending) return;
+      Promise.resolve(refreshFileStatus(files)).catch((error: unknown) => toast(errorMessage(error)));
+    }),
+    onPageEvent("session-directory-reported", ({ session, path }) => {
+      navigate(path, session).catch((error: unknown) => toast(errorMessage(error)));
+    }),
     onPageEvent("directory-listed", onListed),
     onPageEvent("file-service-changed", () => {
       emit("session-info-changed", {});

@@ -19,7 +19,7 @@ import {
   removeFiles,
   renameRemoteFile,
 } from "./file-operations";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 import type { Session } from "../core/session";
 
 /** A point to open a menu at, in client pixels; a mouse event or a synthesised point. */

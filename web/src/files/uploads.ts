@@ -25,7 +25,7 @@ import {
 } from "./transfer-list";
 import { prepare, skipped } from "./upload-confirmation";
 import type { UploadLocalReply } from "../../../protocol/transfers";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 import type { Session } from "../core/session";
 
 /** A local file of a selection and its path relative to the target directory. */

@@ -4,11 +4,10 @@ import type { ConfigDocument } from "../../../protocol/config";
 import { appearance, persistAppearance } from "../appearance/appearance";
 import { closeButton, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { startupReady } from "../startup/startup-update";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import { centreCard, placeCardBeside } from "./card-placement";
 import { manualSections, type ManualSection } from "./manual-sections";
 import { TOUR_STEPS, type TourStep } from "./tour-steps";
@@ -68,7 +67,7 @@ export function visible(element: Element | null | undefined): element is HTMLEle
 const usable = (element: Element | null): element is HTMLElement =>
   visible(element) && !(element as HTMLButtonElement).disabled;
 
-function acceptConfig(config: ConfigDocument): void {
+export function acceptConfig(config: ConfigDocument): void {
   const section = config?.appearance;
   if (!section || typeof section !== "object") return;
   completed = section.onboardingCompleted === true;
@@ -535,7 +534,6 @@ export const helpApi = Object.freeze({
 /** Builds the dialogs once the page's content is parsed and starts the first-run logic; gives the disposer. */
 export function initializeHelp(): () => void {
   sections = manualSections(android());
-  provide("acceptHelpConfig", acceptConfig);
   let dispose: (() => void) | undefined;
   const start = () => {
     dispose = initialize();

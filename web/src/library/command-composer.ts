@@ -13,7 +13,7 @@ import { activate } from "../sessions/active-session";
 import { sessionDisplayName } from "../sessions/session-record";
 import { pasteTerminalText } from "../terminal/shell-integration";
 import { showPane } from "../workspace/workspace-layout";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import { editCommand } from "./command-editor";
 import { commandView } from "./command-groups";
 import { parameterToken, parameters, prepare, resolve, type CommandParameter } from "./command-template";

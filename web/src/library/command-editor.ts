@@ -6,10 +6,10 @@ import { toast } from "../core/notice";
 import { api } from "../core/request";
 import type { QuickCommand } from "../../../protocol/config";
 import { refresh as refreshSelect } from "../appearance/themed-select";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { commandView, nextColor, shownGroups } from "./command-groups";
 import { dialogById, formField } from "./library-cards";
-import { lists } from "./saved-lists";
+import { lists } from "../core/saved-lists";
 
 /** The group offered when there is none at all. */
 export const DEFAULT_COMMAND_GROUP = "常用命令";

@@ -9,7 +9,7 @@ vi.mock("../core/request", async () =>
     { native: () => (window as unknown as { Desktop?: unknown }).Desktop },
   ),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
 import { $, editor, locked, plain, stored, tools, startLibrary, stopLibrary } from "./library.fixture";

@@ -7,10 +7,10 @@ import { api, native } from "../core/request";
 import { safe } from "../core/safe";
 import type { ManagedKey } from "../../../protocol/keys";
 import { copyText } from "../core/clipboard";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
-import { lists } from "./saved-lists";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { lists } from "../core/saved-lists";
+import { setSettingsMenu } from "../core/settings-menu";
 
 export type KeyEditorMode = "import" | "generate" | "edit";
 

@@ -10,7 +10,7 @@ import * as editor from "../servers/connection-editor";
 import * as route from "../servers/connection-route";
 import * as keyLibrary from "./key-library";
 import * as proxyLibrary from "./proxy-library";
-import * as savedLists from "./saved-lists";
+import * as savedLists from "../core/saved-lists";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "./workspace-tools";
 
 export { editor };

@@ -13,7 +13,7 @@ vi.mock("../core/request", async () =>
     { native: () => (window as unknown as { Desktop?: unknown }).Desktop },
   ),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 
 import * as proxyLibrary from "./proxy-library";

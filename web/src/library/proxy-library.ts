@@ -10,9 +10,9 @@ import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { addSettingsItem, cardButton, dialogById, formField, libraryCard, openModal } from "./library-cards";
-import { setSettingsMenu } from "../workspace/settings-menu";
+import { setSettingsMenu } from "../core/settings-menu";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 
 let proxies: ManagedProxy[] = [];

@@ -13,7 +13,7 @@ vi.mock("../core/request", async () =>
     { native: () => undefined },
   ),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 vi.mock("../sessions/active-session", () => ({
   activate: (id: string) => (state.activeID = id),

@@ -8,7 +8,7 @@ import { safe } from "../core/safe";
 import { current } from "../core/state";
 import type { QuickCommand } from "../../../protocol/config";
 import { sessionDisplayName } from "../sessions/session-record";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import {
   collapseQuick,
   open as openComposer,
@@ -39,7 +39,7 @@ import {
   type MenuTarget,
 } from "./command-groups";
 import { dialogById } from "./library-cards";
-import { lists } from "./saved-lists";
+import { lists } from "../core/saved-lists";
 
 const DRAG_TYPE = "application/x-vesktide-command";
 const CLICK_PAUSE_MS = 300;

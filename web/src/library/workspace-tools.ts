@@ -2,27 +2,25 @@
 // of the key library, the saved-proxy library and the saved commands.
 import { on } from "../core/events";
 import { provide } from "../core/registry";
-import { renderKeyChoices, renderProxyChoices } from "../servers/connection-route";
 import { renderKeys, resetKeyEditor, wireKeyLibrary } from "./key-library";
 import { acceptProxies, renderProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
 import { renderCommands, wireQuickCommands } from "./quick-commands";
-import { acceptCommandLists, resetCommandLists } from "./saved-lists";
+import { acceptCommandLists, resetCommandLists } from "../core/saved-lists";
 
 let wiring: AbortController | null = null;
 
-/** One-time wiring of the key and proxy libraries and the commands pane; renders the key choices and cards once. */
+/** One-time wiring of the key and proxy libraries and the commands pane; renders the key cards once. */
 export function initializeWorkspaceTools(): void {
   if (wiring) return;
   wiring = new AbortController();
   wireKeyLibrary(wiring.signal);
   wireProxyLibrary(wiring.signal);
   wireQuickCommands(wiring.signal);
-  renderKeyChoices();
   renderKeys();
 }
 
 /**
- * Takes the saved lists and proxies of every accepted configuration document and renders the key choices and
+ * Takes the saved lists and proxies of every accepted configuration document and renders the key and proxy
  * cards; provides the one-time wiring for the start-up. The returned function removes all of it.
  */
 export function initializeWorkspaceToolsModule(): () => void {
@@ -31,14 +29,10 @@ export function initializeWorkspaceToolsModule(): () => void {
   const stop = on("config-accepted", (config) => {
     acceptCommandLists(config);
     acceptProxies(config);
-    renderKeyChoices();
     renderKeys();
   });
   // The proxy lists are drawn once the document's appearance has been applied.
-  const stopApplied = on("config-applied", () => {
-    renderProxyChoices();
-    renderProxies();
-  });
+  const stopApplied = on("config-applied", renderProxies);
   return () => {
     stop();
     stopApplied();

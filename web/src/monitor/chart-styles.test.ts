@@ -15,7 +15,7 @@ vi.mock("../appearance/appearance", () => ({
     record.appearance.chartStyles = patch.chartStyles;
   },
 }));
-vi.mock("../workspace/startup", () => ({ loadProfiles: async () => undefined }));
+vi.mock("../core/config-road", () => ({ loadProfiles: async () => undefined }));
 vi.mock("../appearance/themed-select", () => ({ refresh: () => undefined }));
 
 import {

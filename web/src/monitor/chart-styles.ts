@@ -6,12 +6,12 @@ import { appearance, chooseAppearance } from "../appearance/appearance";
 import { $, icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import { on } from "../core/events";
 import { checkFields } from "../core/form-check";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { refresh as refreshSelect } from "../appearance/themed-select";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 
 export type SeriesKey = "upload" | "download" | "latency";
 
@@ -325,9 +325,8 @@ function build(): HTMLDialogElement {
   return element;
 }
 
-/** Builds the dialog and its settings-menu entry; provides the apply step of the appearance pipeline. */
+/** Builds the dialog and its settings-menu entry; follows the styles the appearance shows; gives the disposer. */
 export function initializeChartStyles(): () => void {
-  provide("applyChartStyles", apply);
   const built = build();
   dialog = built;
   const menu = $("#settings-menu");
@@ -335,6 +334,7 @@ export function initializeChartStyles(): () => void {
   if (menu) placeSettingsRow(menu, row, "item");
   const body = form!;
   const disposers = [
+    on("chart-styles-shown", ({ styles }) => apply(styles)),
     listen(row, "click", () => void safe(openChartStyles)()),
     listen(body, "input", previewDialog),
     listen(body, "change", previewDialog),

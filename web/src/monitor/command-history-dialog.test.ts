@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
-import * as history from "./command-history";
+import * as history from "../terminal/command-history";
 import * as module from "./command-history-dialog";
 import type { Session } from "../core/session";
 

@@ -1,5 +1,6 @@
 // The history dialog over the list of all connections: fill the command bar, copy, or execute in the session it
 // was opened for; it refreshes the list while it is open.
+import { emit } from "../core/events";
 import { copyText } from "../core/clipboard";
 import { icon } from "../core/dom";
 import { toast } from "../core/notice";
@@ -7,8 +8,7 @@ import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import { pasteTerminalText } from "../terminal/shell-integration";
-import { resizeCommandInput } from "../workspace/command-input";
-import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "./command-history";
+import { acceptGlobalHistory, clearCommandHistory, globalHistory, historyDialog } from "../terminal/command-history";
 import { activate } from "../sessions/active-session";
 import type { Session } from "../core/session";
 
@@ -62,7 +62,7 @@ function fillCommand(command: string): void {
   activate(session.id);
   const input = document.getElementById("command-input") as HTMLTextAreaElement | null;
   if (input) input.value = command;
-  resizeCommandInput();
+  emit("command-input-filled");
   session.historyIndex = Array.isArray(session.history) ? session.history.length : 0;
   historyElement()?.close();
   input?.focus();

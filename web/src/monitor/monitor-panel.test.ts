@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emit } from "../core/events";
 import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
@@ -207,6 +208,20 @@ describe("renderMonitor", () => {
 });
 
 describe("the stats poll", () => {
+  it("starts when the active session's terminal has started", async () => {
+    dispose = monitor.initializeMonitor();
+    const record = session("s1");
+    page.activeID = "s1";
+    emit("terminal-started", { session: record });
+    await flush();
+    expect(calls.map((call) => call.path)).toEqual(
+      expect.arrayContaining([
+        "/api/sessions/s1/stats?processes=1",
+        expect.stringMatching(/^\/api\/sessions\/s1\/latency/),
+      ]),
+    );
+  });
+
   it("waits for the monitor gate: no output and no background readiness means no request", async () => {
     const record = session("s1", { terminalOutputStarted: false });
     page.activeID = "s1";

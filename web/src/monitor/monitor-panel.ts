@@ -1,5 +1,6 @@
 // The monitor sidebar's data: the stats, network and latency polls of the active session, the page-wide timers
 // that keep them alive while the window can be seen, and the system facts, meters and disk figures.
+import { on } from "../core/events";
 import { prettySize } from "../core/paths";
 import { late } from "../core/registry";
 import { api } from "../core/request";
@@ -319,7 +320,12 @@ export function initializeMonitor(): () => void {
     void pollNetwork();
   };
   document.addEventListener("visibilitychange", shown);
+  const stopStarted = on("terminal-started", () => {
+    void pollStats();
+    void pollLatency();
+  });
   return () => {
+    stopStarted();
     clearInterval(latencyTimer);
     clearInterval(watchdogTimer);
     document.removeEventListener("visibilitychange", shown);

@@ -1,5 +1,6 @@
 // The remote operating system's name in the heading of the monitor's system section, with the logo of its
 // Linux distribution from the pictures shipped with the pages.
+import { hashedAsset } from "../core/hashed-assets";
 
 const LOGO_FOLDER = "assets/system-logos";
 
@@ -37,7 +38,7 @@ export function identify(value: unknown): SystemIdentity {
 }
 
 function logoAddress(key: string): string {
-  return `${LOGO_FOLDER}/${key}.svg`;
+  return hashedAsset(`${LOGO_FOLDER}/${key}.svg`);
 }
 
 function makeParts(element: HTMLElement): { picture: HTMLImageElement; label: HTMLElement } {

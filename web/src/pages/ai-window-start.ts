@@ -3,7 +3,7 @@
 import { VeskAIMarkdown } from "../ai/ai-markdown";
 import { createAIWindowTransport } from "../ai/ai-window";
 import { initializeTitlebar, titlebarApi, titlebarState } from "../ai/ai-window-titlebar";
-import { createAssistantPanel } from "../ai/assistant-panel";
+import { AssistantPanel } from "../ai/assistant-panel";
 import { initializeFormChecks } from "../core/form-check";
 import { disposeAll } from "../core/listeners";
 import { desktopPage } from "../core/request";
@@ -41,6 +41,6 @@ export function startAIWindowPage(): () => void {
   });
   window.VeskAIWindowTitlebar = titlebarApi;
   window.VeskAIMarkdown = VeskAIMarkdown;
-  const endPanel = createAssistantPanel({ transport, titlebarReady: () => titlebarState.ready }).start();
+  const endPanel = new AssistantPanel({ transport, titlebarReady: () => titlebarState.ready }).start();
   return disposeAll([() => window.removeEventListener("pagehide", onUnload), endTitlebar, endPanel, endFormChecks]);
 }

@@ -6,7 +6,7 @@ import { provide } from "../core/registry";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
 import { initializePromptColors } from "../appearance/prompt-colors";
-import { initializeCommandHistory } from "../monitor/command-history";
+import { acceptConfig as acceptCommandHistoryConfig, initializeCommandHistory } from "../terminal/command-history";
 import { initializeCommandHistoryDialog } from "../monitor/command-history-dialog";
 import { initializeProcessCard } from "../monitor/process-card";
 import { initializeTrafficChart } from "../monitor/traffic-chart";
@@ -14,7 +14,7 @@ import { initializeRouteDiagnostics } from "../diagnostics/route-diagnostics";
 import { initializeMTRInstallation } from "../diagnostics/mtr-installation";
 import { initializeChartStyles } from "../monitor/chart-styles";
 import { initializeTerminalMenu } from "../terminal/terminal-menu";
-import { initializeAppearanceRecord } from "../appearance/appearance";
+import { acceptAppearanceConfig, initializeAppearanceRecord } from "../appearance/appearance";
 import { initializeAppearanceApply } from "../appearance/appearance-apply";
 import { initializeThemeButton } from "../appearance/theme-button";
 import { initializeTerminalMetrics } from "../terminal/glyph-metrics";
@@ -22,7 +22,13 @@ import { initializeThemedSelect } from "../appearance/themed-select";
 import { initializeConfigDocument } from "../workspace/config-document";
 import { initializeProfileNotes } from "../servers/profile-notes-dialog";
 import { initializeFileBrowser } from "../files/directory-tree";
-import { initializePortablePreferences } from "../appearance/portable-preferences";
+import {
+  flushBeforeRead,
+  initializePortablePreferences,
+  portablePreferences,
+} from "../appearance/portable-preferences";
+import { acceptProfiles, onConfigSection, reportConfigApplied } from "../core/config-road";
+import { renderCommands } from "../library/quick-commands";
 import { initializeServerManagerModule } from "../servers/server-manager";
 import { applyUIScale, initializeInterfaceScale } from "../workspace/interface-scale";
 import { initializeAppearanceTools } from "../workspace/placement";
@@ -57,14 +63,14 @@ import { initializeWindowTransfers } from "../windows/window-transfers";
 import { initializeTabDrag } from "../windows/tab-drag";
 import { initializeAboutItem } from "../files/about-item";
 import { initializeStartupUpdate } from "../startup/startup-update";
-import { initializeHelp } from "../help/help-guide";
+import { acceptConfig as acceptHelpConfig, initializeHelp } from "../help/help-guide";
 import { initializeSync } from "../sync/sync-dialog";
 import { initializeFinalShellImport } from "../servers/finalshell-import";
 import { initializeRemoteDesktop } from "../rdp/remote-desktop";
 import { initializeCommonApps } from "../utilities/common-apps";
-import { publishWindowApi } from "./window-api";
+import { publishAssistantApi, publishWindowApi } from "./window-api";
 import { initializeFormChecks } from "../core/form-check";
-import { controllerObjects, initializeAssistant } from "../ai/assistant-controller";
+import { initializeAssistant } from "../ai/assistant-controller";
 import { initializeSplash } from "../startup/splash";
 import { initializeDesktopTray } from "../desktop/desktop-tray";
 import { initializeExitDialog } from "../desktop/quit";
@@ -85,7 +91,11 @@ function start(): void {
   initializeDirectoryFavorites();
   initializeFileBrowser();
   initializeCommandHistory();
-  initializeThemedSelect();
+  const stopThemedSelect = initializeThemedSelect();
+  // The selects' page-wide watch ends with the page; a page kept for going back keeps it.
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) stopThemedSelect();
+  });
   initializeConfigDocument();
   initializePortablePreferences();
   initializeServerManagerModule();
@@ -126,6 +136,14 @@ function start(): void {
   renderFiles();
   renderTransfers();
   applyUIScale();
+  // The sections of every configuration document read, in the order they are handed out.
+  onConfigSection("preferences", portablePreferences.accept, flushBeforeRead);
+  onConfigSection("command-history", acceptCommandHistoryConfig);
+  onConfigSection("profiles", acceptProfiles);
+  onConfigSection("commands", renderCommands);
+  onConfigSection("appearance", acceptAppearanceConfig);
+  onConfigSection("applied", reportConfigApplied);
+  onConfigSection("help", acceptHelpConfig);
   initializeConnectionButton();
   void initializeConfig();
   initializeFontFit();
@@ -149,9 +167,7 @@ function start(): void {
   publishWindowApi();
   const assistant = initializeAssistant();
   if (assistant) {
-    const objects = controllerObjects(assistant.controller);
-    window.VesktideAIController = objects.controller;
-    window.VesktideAI = objects.assistant;
+    publishAssistantApi(assistant.controller);
     // The controller and the AI window's owner reach each other through these names (each would import the other).
     const { controller } = assistant;
     provide("openAIController", () => controller.open());

@@ -9,7 +9,7 @@ import {
 } from "../servers/quick-connect";
 import { curve } from "../monitor/chart-drawing";
 import { chartStylesApi } from "../monitor/chart-styles";
-import * as commandHistory from "../monitor/command-history";
+import * as commandHistory from "../terminal/command-history";
 import * as latencyChart from "../monitor/latency-chart";
 import * as processView from "../monitor/process-view";
 import * as systemIdentity from "../monitor/system-identity";
@@ -44,6 +44,7 @@ import { remoteDesktopApi } from "../rdp/remote-desktop";
 import { commonAppsApi } from "../utilities/common-apps";
 import { aiToolsApi } from "../ai/ai-tools";
 import { aiWindowOwnerApi } from "../ai/ai-window-page-owner";
+import { controllerObjects } from "../ai/assistant-controller";
 import type { VesktideMobileApi } from "../android/mobile-app";
 
 /** Publishes the page's window objects; run by the page entry once every module is set up. */
@@ -143,4 +144,11 @@ export function publishWindowApi(): void {
 /** Publishes the Android host's object (the Android variant of the page only). */
 export function publishMobileApi(mobile: VesktideMobileApi): void {
   window.VesktideMobile = mobile;
+}
+
+/** Publishes the assistant's controller and its page-wide object, once the assistant has started. */
+export function publishAssistantApi(controller: Parameters<typeof controllerObjects>[0]): void {
+  const objects = controllerObjects(controller);
+  window.VesktideAIController = objects.controller;
+  window.VesktideAI = objects.assistant;
 }

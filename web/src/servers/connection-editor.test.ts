@@ -19,7 +19,7 @@ vi.mock("../core/request", async (original) => {
   const { byPath } = await import("../core/request.fixture");
   return { ...real, api: byPath({ post: calls.post }, {}, real.api).api };
 });
-vi.mock("../workspace/startup", () => ({ loadProfiles: calls.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: calls.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: calls.ask }));
 const seams = vi.hoisted(() => ({
   keys: [] as ManagedKey[],
@@ -27,7 +27,7 @@ const seams = vi.hoisted(() => ({
   openQuickConnect: (() => undefined) as (command: string) => void,
   validateNotes: null as null | ((field: HTMLTextAreaElement | HTMLInputElement) => boolean),
 }));
-vi.mock("../library/saved-lists", () => ({ managedKeys: () => seams.keys }));
+vi.mock("../core/saved-lists", () => ({ managedKeys: () => seams.keys }));
 vi.mock("./connection-route", async (original) => ({
   ...(await original<typeof import("./connection-route")>()),
   renderKeyChoices: () => seams.renderKeyChoices(),

@@ -7,13 +7,13 @@ import { on } from "../core/events";
 import { provide } from "../core/registry";
 import { api, native } from "../core/request";
 import { safe } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { state } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
 import { showKeys } from "../library/key-library";
 import { showProxies } from "../library/proxy-library";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { renderKeyChoices, renderProxyChoices, updateProxyFields } from "./connection-route";
 import { openServerGroupEditor } from "./group-editor";
 import { chooseConnectionGroup } from "./group-tree";
@@ -389,7 +389,11 @@ function takeSaved(select: string, id: string, auth: boolean): void {
   } else updateProxyFields();
 }
 
-/** Wires the connection editor with its key and proxy choices; the returned function removes the wiring. */
+/**
+ * Wires the connection editor with its key and proxy choices, drawn now and again from every accepted
+ * configuration document (the proxy choices once its appearance is applied); the returned function removes the
+ * wiring.
+ */
 export function initializeConnectionEditor(): () => void {
   provide("showConnectionForm", showConnectionForm);
   const controller = new AbortController();
@@ -432,7 +436,10 @@ export function initializeConnectionEditor(): () => void {
   $("#profile-key")?.addEventListener("change", () => updateAuthFields(), { signal });
   $("#connection-form [name='proxyType']")?.addEventListener("change", updateProxyFields, { signal });
   $("#profile-proxy")?.addEventListener("change", updateProxyFields, { signal });
+  renderKeyChoices();
   const stops = [
+    on("config-accepted", renderKeyChoices),
+    on("config-applied", renderProxyChoices),
     on("key-saved", ({ id }) => takeSaved("#profile-key", id, true)),
     on("proxy-saved", ({ id }) => takeSaved("#profile-proxy", id, false)),
   ];

@@ -7,7 +7,7 @@ import { resetRegistry } from "../core/registry";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
-import * as savedLists from "../library/saved-lists";
+import * as savedLists from "../core/saved-lists";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import * as editor from "./connection-editor";
 import * as route from "./connection-route";

@@ -3,7 +3,7 @@ import { $ } from "../core/dom";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ManagedProxy } from "../../../protocol/proxies";
 import { managedProxies } from "../library/proxy-library";
-import { managedKeys } from "../library/saved-lists";
+import { managedKeys } from "../core/saved-lists";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 
 export interface ChoiceOption {

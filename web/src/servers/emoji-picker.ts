@@ -1,4 +1,5 @@
 // The emoji picker of the group editor and the group emoji catalogue, loaded once.
+import { hashedAsset } from "../core/hashed-assets";
 import { $, $$, node } from "../core/dom";
 import { emit } from "../core/events";
 import { errorMessage } from "../core/safe";
@@ -68,7 +69,7 @@ export async function loadGroupEmojiCatalogue(): Promise<void> {
   catalogue = "loading";
   const load = (loading = new AbortController());
   try {
-    const reply = await fetch("assets/group-emoji/catalog.json", { signal: load.signal });
+    const reply = await fetch(hashedAsset("assets/group-emoji/catalog.json"), { signal: load.signal });
     if (!reply.ok) throw new Error("图标目录不可用");
     const body = (await reply.json()) as { items?: unknown };
     if (load.signal.aborted) return;

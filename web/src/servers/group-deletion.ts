@@ -3,7 +3,7 @@ import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { api } from "../core/request";
 import { state } from "../core/state";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { closeServerGroupMenu } from "./server-menu";
 import { listOf, serverManager } from "./server-state";
 import type { DeletionPlan } from "../../../protocol/groups";

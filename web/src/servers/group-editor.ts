@@ -3,7 +3,7 @@ import { $ } from "../core/dom";
 import { clearFieldError } from "../core/form-check";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";
 import { saveServerExplorer } from "./explorer-preferences";

@@ -1,5 +1,6 @@
 // The group tree of the accepted groups and the saved profiles, group labels and icons, and the group choices
 // of a select.
+import { hashedAsset } from "../core/hashed-assets";
 import { $, icon, node } from "../core/dom";
 import { state } from "../core/state";
 import type { GroupNode } from "../../../protocol/groups";
@@ -80,7 +81,7 @@ export function serverGroupIcon(emoji: string | undefined): HTMLElement {
   const item = emoji ? serverManager.emojiMap.get(emoji) : undefined;
   if (item) {
     const picture = node("img");
-    picture.src = item.file;
+    picture.src = hashedAsset(item.file);
     picture.alt = "";
     picture.width = 20;
     picture.height = 20;

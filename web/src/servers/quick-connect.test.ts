@@ -17,7 +17,7 @@ const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
 vi.mock("../core/request", async () =>
   (await import("../core/request.fixture")).byPath({ post: requests.post, api: vi.fn(), remove: vi.fn() }),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
 vi.mock("./server-drawer", () => drawer);

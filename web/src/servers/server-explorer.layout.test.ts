@@ -8,7 +8,7 @@ import * as explorer from "./server-explorer";
 vi.mock("../core/request", async () =>
   (await import("../core/request.fixture")).byPath({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: vi.fn() }));
+vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn() }));
 
 import { $, BODY, group, manager, preferences, profile as anyProfile } from "./servers.fixture";
 

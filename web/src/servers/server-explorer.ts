@@ -20,7 +20,8 @@ import { serverGroupColorText, serverGroupIcon, serverGroupPath, serverGroupTree
 import { openProfileNotes } from "./profile-notes-dialog";
 import { closeServerGroupMenu, pageScale } from "./server-menu";
 import { sortServerNames } from "./server-order";
-import { serverAddress, serverMatches, serverNeedsKey } from "./server-search";
+import { serverAddress, serverMatches } from "./server-search";
+import { serverNeedsKey } from "../core/saved-lists";
 import { serverManager } from "./server-state";
 
 /** The chain from the top level down to the group `id`, the group itself last; loops stop at the first repeat. */

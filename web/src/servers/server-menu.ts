@@ -1,7 +1,7 @@
 // The server manager's shared menu (of a group or a card): closing it, finding its trigger, its keys.
 import { $, $$ } from "../core/dom";
 import { serverManager } from "./server-state";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 
 export function menuElement(): HTMLElement | null {
   return $("#server-group-menu");

@@ -12,7 +12,7 @@ const requests = vi.hoisted(() => ({
 vi.mock("../core/request", async () =>
   (await import("../core/request.fixture")).byPath({ api: requests.api, post: requests.post, remove: requests.remove }),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: requests.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));
 vi.mock("./server-drawer", () => drawer);

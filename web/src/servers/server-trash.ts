@@ -5,7 +5,7 @@ import { save } from "../core/preferences";
 import { api } from "../core/request";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
-import { loadProfiles } from "../workspace/startup";
+import { loadProfiles } from "../core/config-road";
 import { closeSession } from "../sessions/session-end";
 import type { Session } from "../core/session";
 

@@ -10,8 +10,8 @@ import { ApiError, api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
-import { refresh as refreshCommandHistory } from "../monitor/command-history";
-import { updateStatus } from "../workspace/status";
+import { refresh as refreshCommandHistory } from "../terminal/command-history";
+import { updateStatus } from "./status";
 import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState } from "./session-record";
@@ -21,8 +21,7 @@ import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
 import type { HostKeyApproval, SessionInfo } from "../../../protocol/sessions";
-import { navigate, refreshFileStatus } from "../files/file-listing";
-import { serverNeedsKey } from "../servers/server-search";
+import { serverNeedsKey } from "../core/saved-lists";
 import type { Session } from "../core/session";
 
 export interface ConnectOptions {
@@ -239,13 +238,7 @@ function afterConnection(attempt: Attempt): void {
   refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
-  if (state.sftpPending) {
-    Promise.resolve(refreshFileStatus(state, true)).catch((error: unknown) => toast(errorMessage(error)));
-  } else if (state.sftpAvailable !== false) {
-    Promise.resolve(navigate(state.home ?? "/", state)).catch((error: unknown) => {
-      if (isLive(state)) toast(`⚠️  ${profile.name} 已连接，目录读取失败：${errorMessage(error)}`);
-    });
-  }
+  emit("session-connected", { session: state, profileName: profile.name });
   if (options.refreshHistory !== false) {
     Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
   }

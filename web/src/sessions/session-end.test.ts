@@ -10,10 +10,11 @@ import { createTerminal, writeTerminalAndWait } from "./terminal-view";
 import type { Session } from "../core/session";
 
 const activations = vi.hoisted(() => [] as unknown[][]);
+// Whether the active session shows its process list instead of its terminal.
 vi.mock("./active-session", async () => {
   const { state } = await import("../core/state");
   return {
-    processListShown: () => false,
+    processListShown: () => processList.shown,
     activate: (id: string, view?: string) => {
       activations.push([id, view]);
       state.activeID = id;
@@ -21,8 +22,7 @@ vi.mock("./active-session", async () => {
   };
 });
 
-const processView = vi.hoisted(() => ({ active: vi.fn((): string | null => null), drop: vi.fn() }));
-vi.mock("../monitor/process-view", () => processView);
+const processList = vi.hoisted(() => ({ shown: false }));
 
 class FakeSocket {
   readyState = 1;
@@ -257,12 +257,12 @@ describe("dropping and closing views", () => {
     expect(state.activeID).toBe("a");
     expect(activations).toEqual([["a", "terminal"]]);
     expect(changes).toHaveBeenCalledTimes(1);
-    processView.active.mockImplementation(() => "a");
+    processList.shown = true;
+    onTestFinished(() => void (processList.shown = false));
     end.dropSessionView("b");
     expect(activations[1]).toEqual(["a", "processes"]);
     // Whatever the session held (its process view among them) ends with its store.
     expect(second.disposables.disposed).toBe(true);
-    processView.active.mockImplementation(() => null);
     expect(first.closed).toBeFalsy();
     expect(document.querySelectorAll(".terminal-session")).toHaveLength(1);
   });

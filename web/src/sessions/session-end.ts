@@ -5,9 +5,8 @@ import { emit } from "../core/events";
 import { late } from "../core/registry";
 import { api } from "../core/request";
 import { current, state as page } from "../core/state";
-import * as processView from "../monitor/process-view";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
-import { activate } from "./active-session";
+import { activate, processListShown } from "./active-session";
 import { isActive } from "./session-record";
 import type { Session } from "../core/session";
 
@@ -188,7 +187,8 @@ function forgetSessionView(record: Session): void {
   window.dispatchEvent(new Event("vesktide:session-context-change"));
   const active = current();
   if (active) {
-    const view = processView.active() === active.id ? "processes" : "terminal";
+    // Only the active session ever shows its process list, so one still shown is the new active one's.
+    const view = processListShown() ? "processes" : "terminal";
     activate(active.id, view);
   } else {
     emit("tabs-changed");

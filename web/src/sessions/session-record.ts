@@ -1,7 +1,7 @@
 // A new session object for a back-end session, the checks of its place in the window (live, active) and its
 // display name.
 import { connectionProfile, state as page } from "../core/state";
-import { getCommandHistory } from "../monitor/command-history";
+import { getCommandHistory } from "../terminal/command-history";
 import type { SessionInfo } from "../../../protocol/sessions";
 import { DisposableStore } from "../core/disposable";
 import type { Session } from "../core/session";

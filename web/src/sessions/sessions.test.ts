@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi, beforeEach } from "vitest";
 import { load } from "./session.fixture";
 
 const viewport = vi.hoisted(() => ({ scale: 1, width: 0, height: 0 }));
-vi.mock("../workspace/viewport", () => ({
+vi.mock("../core/viewport", () => ({
   effectiveScale: () => viewport.scale,
   logicalWidth: () => viewport.width,
   logicalHeight: () => viewport.height,

@@ -1,6 +1,7 @@
 // Fitting: the active session's widget follows the size of the terminal area, and a ready session's
 // back end learns the new size.
 import { $ } from "../core/dom";
+import { on } from "../core/events";
 import { current } from "../core/state";
 import { resizeTerminal } from "../terminal/terminal-resize";
 import { sendMessage } from "./terminal-stream";
@@ -44,13 +45,15 @@ export function initializeTerminalFit(): () => void {
   };
 }
 
-/** Fits once the page's fonts are in; gives the disposer. */
+/** Fits once the page's fonts are in, and whenever the terminal fonts change; gives the disposer. */
 export function initializeFontFit(): () => void {
   let live = true;
   void document.fonts?.ready.then(() => {
     if (live) fitActive();
   });
+  const stop = on("terminal-font-changed", fitActive);
   return () => {
     live = false;
+    stop();
   };
 }

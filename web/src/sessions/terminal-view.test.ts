@@ -20,16 +20,6 @@ vi.mock("../terminal/shell-integration", async (original) => {
       )(...args),
   };
 });
-vi.mock("../monitor/monitor-panel", async (original) => {
-  const real = await original<typeof import("../monitor/monitor-panel")>();
-  return {
-    ...real,
-    pollStats: (...args: Parameters<typeof real.pollStats>) =>
-      ((stubs.get("pollStats") as typeof real.pollStats | undefined) ?? real.pollStats)(...args),
-    pollLatency: (...args: Parameters<typeof real.pollLatency>) =>
-      ((stubs.get("pollLatency") as typeof real.pollLatency | undefined) ?? real.pollLatency)(...args),
-  };
-});
 vi.mock("../terminal/terminal-clipboard", async (original) => {
   const real = await original<typeof import("../terminal/terminal-clipboard")>();
   return {
@@ -123,14 +113,14 @@ describe("the terminal stream", () => {
   });
 
   it("makes a fresh connection live on ready and prints the success lines", async () => {
-    const { registry, sessions, live, screen, state } = await load();
+    const { sessions, live, screen, state } = await load();
     const accepted: unknown[] = [];
     const renders = vi.fn();
     stub("acceptShellIntegration", (_s, metadata) => accepted.push(metadata));
     const stop = on("session-info-changed", renders);
     onTestFinished(stop);
-    const refresh = vi.fn(async () => undefined);
-    registry.provide("refreshFileStatus", refresh);
+    const readies: unknown[] = [];
+    onTestFinished(on("session-ready", ({ session }) => void readies.push(session)));
     const { record, socket } = live({ announceConnectionReady: true }, { sftpAvailable: false });
     state.activeID = "s1";
     record.term!.options.disableStdin = true;
@@ -143,13 +133,14 @@ describe("the terminal stream", () => {
     expect(record.term!.options.disableStdin).toBe(false);
     expect(accepted).toEqual([integration, integration]);
     expect(renders).toHaveBeenCalled();
-    expect(refresh).not.toHaveBeenCalled();
+    // The file panel hears of each ready (and asks a pending file service again).
+    expect(readies).toEqual([record, record]);
   });
 
   it("prints nothing on ready for a record received from another window and clears its move flags", async () => {
-    const { registry, sessions, live, screen } = await load();
-    const refresh = vi.fn(async () => undefined);
-    registry.provide("refreshFileStatus", refresh);
+    const { sessions, live, screen } = await load();
+    const readies: unknown[] = [];
+    onTestFinished(on("session-ready", ({ session }) => void readies.push(session)));
     const { record, socket } = live({ handoffProvisional: true, ownershipUncertain: true }, { sftpPending: true });
     socket.control({ type: "ready", integration: { nonce: NONCE } });
     await sessions.writeTerminalAndWait(record);
@@ -160,7 +151,7 @@ describe("the terminal stream", () => {
       ownershipUncertain: false,
       restoring: false,
     });
-    expect(refresh).toHaveBeenCalledWith(record);
+    expect(readies).toEqual([record]);
   });
 
   it("keeps input off after ready while the session is being moved", async () => {
@@ -174,8 +165,7 @@ describe("the terminal stream", () => {
   it("starts the monitor one second after ready when the shell prints nothing", async () => {
     const { live, state } = await load();
     const polls: string[] = [];
-    stub("pollStats", () => polls.push("stats"));
-    stub("pollLatency", () => polls.push("latency"));
+    onTestFinished(on("terminal-started", ({ session }) => void polls.push(session.id)));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { record, socket } = live();
     state.activeID = "s1";
@@ -185,21 +175,20 @@ describe("the terminal stream", () => {
     expect(polls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(record.terminalBackgroundReady).toBe(true);
-    expect(polls).toEqual(["stats", "latency"]);
+    expect(polls).toEqual(["s1"]);
   });
 
   it("starts the monitor with the first rendered output instead", async () => {
     const { sessions, live, state } = await load();
     const polls: string[] = [];
-    stub("pollStats", () => polls.push("stats"));
-    stub("pollLatency", () => polls.push("latency"));
+    onTestFinished(on("terminal-started", ({ session }) => void polls.push(session.id)));
     const { record, socket } = live();
     state.activeID = "s1";
     socket.frame("$ ");
     socket.control({ type: "ready" });
     socket.frame("again");
     await sessions.writeTerminalAndWait(record);
-    expect(polls).toEqual(["stats", "latency"]);
+    expect(polls).toEqual(["s1"]);
     expect(record.terminalBackgroundTimer ?? null).toBeNull();
   });
 

@@ -14,7 +14,6 @@ import { dropSessionView, markSessionDisconnected } from "./session-end";
 import { isActive, isLive } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
-import { pollLatency, pollStats } from "../monitor/monitor-panel";
 import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
 import { renderPendingRows } from "../terminal/widget-internals";
 import {
@@ -148,9 +147,7 @@ function directoryReport(state: Session, payload: string): boolean {
     // malformed escapes: taken and dropped
     return true;
   }
-  if (path && path !== state.cwd) {
-    Promise.resolve(late("navigate", path, state)).catch((error: unknown) => toast(errorMessage(error)));
-  }
+  if (path && path !== state.cwd) emit("session-directory-reported", { session: state, path });
   return true;
 }
 
@@ -252,9 +249,8 @@ function writeNotice(state: Session, type: unknown, message: string): void {
   state.term?.write(`\r\n${GREY}${mark}  ${message.replace(/[\u001b\u0080-\u009f]/g, "")}${RESET}`);
 }
 
-function startMonitor(): void {
-  void pollStats();
-  void pollLatency();
+function startMonitor(state: Session): void {
+  emit("terminal-started", { session: state });
 }
 
 /** The stream's `ready`: the shell has started; the session becomes live. */
@@ -266,9 +262,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       showConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
     }
   }
-  if (state.sftpPending) {
-    Promise.resolve(late("refreshFileStatus", state)).catch((error: unknown) => toast(errorMessage(error)));
-  }
+  emit("session-ready", { session: state });
   acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
@@ -286,7 +280,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
-      if (isActive(state)) startMonitor();
+      if (isActive(state)) startMonitor(state);
     }, BACKGROUND_READY_MS);
   }
   if (isActive(state)) {
@@ -310,7 +304,7 @@ function receiveFrame(state: Session, data: unknown): void {
       if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
         earlyDraws.set(state, performance.now());
       }
-      if (first && isActive(state) && state.connected && !state.closed) startMonitor();
+      if (first && isActive(state) && state.connected && !state.closed) startMonitor(state);
     });
     return;
   }

@@ -1,6 +1,7 @@
 // The start-up animation: 3.5 s of the product's mark and name, then the maker's stage, over the page while the
 // workspace starts behind it. A click or a key ends it, and the key that did never reaches the page (its
 // repeats and its key up are swallowed too, even after the overlay is gone).
+import { hashedAsset } from "../core/hashed-assets";
 import { persistAppearance, appearance } from "../appearance/appearance";
 import { toast } from "../core/notice";
 import { provide } from "../core/registry";
@@ -82,7 +83,7 @@ function buildOverlay(): HTMLElement {
   brand.className = "startup-splash-brand";
   const mark = document.createElement("img");
   mark.className = "startup-splash-icon";
-  mark.src = "/assets/icon.svg";
+  mark.src = hashedAsset("/assets/icon.svg");
   mark.alt = "";
   const name = document.createElement("span");
   name.className = "startup-splash-name";
@@ -95,7 +96,7 @@ function buildOverlay(): HTMLElement {
   powered.textContent = "Powered By";
   const logo = document.createElement("img");
   logo.className = "startup-splash-logo";
-  logo.src = "/assets/maker-mark.svg";
+  logo.src = hashedAsset("/assets/maker-mark.svg");
   logo.alt = "Quenmoor";
   const hint = document.createElement("span");
   hint.className = "startup-splash-hint";

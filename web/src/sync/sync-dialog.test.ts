@@ -9,7 +9,7 @@ const mocks = vi.hoisted(() => ({ api: vi.fn(), post: vi.fn(), loadProfiles: vi.
 vi.mock("../core/request", async () =>
   (await import("../core/request.fixture")).byPath({ api: mocks.api, post: mocks.post }),
 );
-vi.mock("../workspace/startup", () => ({ loadProfiles: mocks.loadProfiles }));
+vi.mock("../core/config-road", () => ({ loadProfiles: mocks.loadProfiles }));
 vi.mock("../core/head-objects", () => ({ appLocked: () => mocks.locked }));
 
 import { initializeSync, open, refresh } from "./sync-dialog";

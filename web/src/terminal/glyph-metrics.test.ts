@@ -5,6 +5,7 @@ import { elementRenderer, type LineCell, type LineReader } from "./widget-intern
 import {
   drawTerminalBoxGlyph,
   installTerminalFontMetrics,
+  TerminalFontMetricsAddon,
   placeTerminalRow,
   terminalBoxGlyph,
   terminalBoxGlyphs,
@@ -256,5 +257,34 @@ describe("installTerminalFontMetrics on the widget in use", () => {
     expect(host.classList.contains("terminal-grid-metrics")).toBe(false);
     (session.term as Terminal).dispose();
     closed.dispose();
+  });
+
+  it("is an addon of the terminal: disposing the terminal takes it off again", () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const renderer = elementRenderer(term)!;
+    const probes = renderer.measureContainer.querySelectorAll("div").length;
+    installTerminalFontMetrics(session);
+    expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes + 1);
+    term.dispose();
+    expect(renderer.adapted).toBe(false);
+    expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(false);
+    expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes);
+  });
+
+  it("disposed by itself, takes its mark off and can be loaded again", () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const addon = new TerminalFontMetricsAddon(session.host);
+    term.loadAddon(addon);
+    term.write("a─b");
+    const renderer = elementRenderer(term)!;
+    expect(renderer.adapted).toBe(true);
+    addon.dispose();
+    expect(renderer.adapted).toBe(false);
+    expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(false);
+    installTerminalFontMetrics(session);
+    expect(renderer.adapted).toBe(true);
+    term.dispose();
   });
 });

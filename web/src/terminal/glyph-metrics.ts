@@ -2,7 +2,7 @@
 // span of a row is placed at the exact position of its first cell, and runs of box-drawing characters are drawn as
 // vector strokes, one drawing per run, so that lines join at any cell width. The widget's buffer, width rules and
 // behaviour stay as they are; a row whose spans do not match its cells keeps the widget's own spans.
-import type { Terminal } from "@xterm/xterm";
+import type { ITerminalAddon, Terminal } from "@xterm/xterm";
 import { elementRenderer, forgetTerminalInternals, verifyTerminalInternals, type LineReader } from "./widget-internals";
 import type { Session } from "../core/session";
 
@@ -281,38 +281,77 @@ export function placeTerminalRow(
 const REPEAT = 32;
 
 /**
- * Installs the adapter on a session's terminal. Does nothing when the widget uses another renderer or the adapter is
- * already installed on this one.
+ * The adapter as a widget addon: `activate` adapts the terminal's element renderer (nothing when the widget uses
+ * another renderer or is adapted already); `dispose`, run by the widget when the terminal is disposed, puts the
+ * widget's own measurement and rows back.
+ */
+export class TerminalFontMetricsAddon implements ITerminalAddon {
+  private undo: (() => void)[] = [];
+
+  /** `host` is the terminal's host element, marked while the adapter is on. */
+  constructor(private readonly host: unknown) {}
+
+  activate(terminal: Terminal): void {
+    const renderer = elementRenderer(terminal);
+    if (!renderer || renderer.adapted) return;
+    renderer.adapted = true;
+    const host = this.host instanceof HTMLElement ? this.host : null;
+    host?.classList.add("terminal-grid-metrics");
+
+    const probe = document.createElement("div");
+    probe.className = renderer.measureClass;
+    probe.setAttribute("aria-hidden", "true");
+    probe.style.cssText =
+      "position:absolute;width:100px;height:1px;border:0;padding:0;margin:0;visibility:hidden;pointer-events:none";
+    renderer.measureContainer.append(probe);
+
+    const restoreMeasure = renderer.wrapMeasure((text, variant, original) => {
+      const element = renderer.measureElement(variant);
+      if (!element) return original(text, variant);
+      element.textContent = text.repeat(REPEAT);
+      const width = element.getBoundingClientRect().width;
+      // The engines report sizes under page zoom in different coordinates; the probe shares the parent's.
+      const scale = probe.getBoundingClientRect().width / 100 || 1;
+      // The widget keeps widths in a single-precision cache: answer the value it will read back from there.
+      return Math.fround(width / scale / REPEAT);
+    });
+    const restoreRows = renderer.wrapRowBuilder((spans, line, cellWidth) =>
+      placeTerminalRow(spans, line, cellWidth, renderer.cellHeight()),
+    );
+    this.undo = [
+      restoreRows,
+      restoreMeasure,
+      () => probe.remove(),
+      () => {
+        renderer.adapted = false;
+        host?.classList.remove("terminal-grid-metrics");
+        // A terminal that is still shown measures and draws again the widget's way.
+        if (!terminal.element?.isConnected) return;
+        renderer.clearWidthCache();
+        renderer.resetDefaultSpacing();
+        renderer.redraw();
+      },
+    ];
+    renderer.clearWidthCache();
+    renderer.resetDefaultSpacing();
+    renderer.redraw();
+  }
+
+  dispose(): void {
+    for (const undo of this.undo) undo();
+    this.undo = [];
+  }
+}
+
+/**
+ * Installs the adapter on a session's terminal, as an addon the terminal disposes with itself. Does nothing when
+ * the widget uses another renderer or the adapter is already installed on this one.
  */
 export function installTerminalFontMetrics(session: Session): void {
   const term = session.term as Terminal | undefined;
-  const host = session.host;
   const renderer = elementRenderer(term);
-  if (!renderer || renderer.adapted) return;
-  renderer.adapted = true;
-  if (host instanceof HTMLElement) host.classList.add("terminal-grid-metrics");
-
-  const probe = document.createElement("div");
-  probe.className = renderer.measureClass;
-  probe.setAttribute("aria-hidden", "true");
-  probe.style.cssText =
-    "position:absolute;width:100px;height:1px;border:0;padding:0;margin:0;visibility:hidden;pointer-events:none";
-  renderer.measureContainer.append(probe);
-
-  renderer.wrapMeasure((text, variant, original) => {
-    const element = renderer.measureElement(variant);
-    if (!element) return original(text, variant);
-    element.textContent = text.repeat(REPEAT);
-    const width = element.getBoundingClientRect().width;
-    // The engines report sizes under page zoom in different coordinates; the probe shares the parent's.
-    const scale = probe.getBoundingClientRect().width / 100 || 1;
-    // The widget keeps widths in a single-precision cache: answer the value it will read back from there.
-    return Math.fround(width / scale / REPEAT);
-  });
-  renderer.wrapRowBuilder((spans, line, cellWidth) => placeTerminalRow(spans, line, cellWidth, renderer.cellHeight()));
-  renderer.clearWidthCache();
-  renderer.resetDefaultSpacing();
-  renderer.redraw();
+  if (!term || !renderer || renderer.adapted) return;
+  term.loadAddon(new TerminalFontMetricsAddon(session.host));
 }
 
 /** Measures the glyphs of an adapted terminal again (after a face it uses has loaded) and redraws it. */

@@ -9,8 +9,8 @@ import * as integration from "./shell-integration";
 import type { Session } from "../core/session";
 
 const recorded = vi.hoisted(() => vi.fn());
-vi.mock("../monitor/command-history", async (original) => ({
-  ...(await original<typeof import("../monitor/command-history")>()),
+vi.mock("./command-history", async (original) => ({
+  ...(await original<typeof import("./command-history")>()),
   recordCommand: recorded,
 }));
 

@@ -6,7 +6,7 @@ import type { IDisposable, Terminal } from "@xterm/xterm";
 import { toast } from "../core/notice";
 import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
-import { recordCommand } from "../monitor/command-history";
+import { recordCommand } from "./command-history";
 import { acceptsInput } from "../core/session";
 import { pointerConversions, scrollRegion } from "./widget-internals";
 import { navigate } from "../files/file-listing";

@@ -15,8 +15,8 @@ const stubs = vi.hoisted(() => new Map<string, (...args: never[]) => unknown>())
 function stub(name: string, fn: (...args: never[]) => unknown): void {
   stubs.set(name, fn);
 }
-vi.mock("../workspace/viewport", async (original) => {
-  const real = await original<typeof import("../workspace/viewport")>();
+vi.mock("../core/viewport", async (original) => {
+  const real = await original<typeof import("../core/viewport")>();
   return {
     ...real,
     effectiveScale: (...args: Parameters<typeof real.effectiveScale>) =>

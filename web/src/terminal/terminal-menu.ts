@@ -3,7 +3,7 @@
 import { safe } from "../core/safe";
 import { pasteTerminalClipboard } from "./shell-integration";
 import { copyTerminalSelection, pasteClipboard } from "./terminal-clipboard";
-import { effectiveScale, logicalHeight, logicalWidth } from "../workspace/viewport";
+import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 import type { Session } from "../core/session";
 
 /** The session whose terminal context menu is open (or was last opened). */

@@ -31,13 +31,15 @@ export interface ElementRenderer {
   adapted: boolean;
   /**
    * Replaces the row builder. `build` gets the widget's own builder result (its spans), the buffer line read cell by
-   * cell (or nothing when it cannot be read) and the cell width in pixels.
+   * cell (or nothing when it cannot be read) and the cell width in pixels. Answers what puts the widget's back.
    */
-  wrapRowBuilder(build: (spans: HTMLElement[], line: LineReader | null, cellWidth: number) => HTMLElement[]): void;
-  /** Replaces the glyph-width measurement; `original` is the widget's own. */
+  wrapRowBuilder(
+    build: (spans: HTMLElement[], line: LineReader | null, cellWidth: number) => HTMLElement[],
+  ): () => void;
+  /** Replaces the glyph-width measurement; `original` is the widget's own. Answers what puts the widget's back. */
   wrapMeasure(
     measure: (text: string, variant: number, original: (text: string, variant: number) => number) => number,
-  ): void;
+  ): () => void;
   /** The measuring element of a font variant (0 regular, 1 bold, 2 italic, 3 bold italic), if any. */
   measureElement(variant: number): HTMLElement | undefined;
   /** The container of the measuring elements. */
@@ -140,10 +142,17 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
         // The widget passes the cell width in pixels as the eighth argument.
         return build(spans, readLine(args[0]), Number(args[7]));
       };
+      return () => {
+        factory.createRow = original;
+      };
     },
     wrapMeasure(measure) {
-      const original = (cache._measure as (text: string, variant: number) => number).bind(cache);
+      const own = cache._measure;
+      const original = (own as (text: string, variant: number) => number).bind(cache);
       cache._measure = (text: string, variant: number) => measure(text, variant, original);
+      return () => {
+        cache._measure = own;
+      };
     },
     measureElement(variant) {
       const element = elements[variant] as unknown;

@@ -14,7 +14,7 @@ import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
 import { localTasks } from "../files/transfer-list";
 import { navigate } from "../files/file-listing";
-import { flush as flushCommandHistory, refresh as refreshCommandHistory } from "../monitor/command-history";
+import { flush as flushCommandHistory, refresh as refreshCommandHistory } from "../terminal/command-history";
 import { activate } from "../sessions/active-session";
 import { dropSessionView, markSessionDisconnected } from "../sessions/session-end";
 import { isActive, isLive, makeSessionState } from "../sessions/session-record";

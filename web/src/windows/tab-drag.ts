@@ -8,7 +8,7 @@ import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
 import { VeskTabOrder } from "../workspace/tab-order";
 import { renderTabs } from "../workspace/tabs";
-import { effectiveScale } from "../workspace/viewport";
+import { effectiveScale } from "../core/viewport";
 import type { TabDropPosition } from "../workspace/tab-order";
 import type { WindowView } from "../../../protocol/windows";
 import { detach } from "./session-windows";

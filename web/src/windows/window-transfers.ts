@@ -12,7 +12,7 @@ import { errorMessage } from "../core/safe";
 import { boot, connectionProfile, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { portablePreferences } from "../appearance/portable-preferences";
-import { flush as flushCommandHistory } from "../monitor/command-history";
+import { flush as flushCommandHistory } from "../terminal/command-history";
 import type { HandoffSnapshot, IncomingHandoff, WindowView } from "../../../protocol/windows";
 import { receive, useWindowTransfers, type WindowTarget } from "./session-windows";
 import type { Session } from "../core/session";

@@ -1,5 +1,6 @@
 // The command bar below the terminals: its input with the history keys, and the session's tool buttons
 // (command history, disconnect, reconnect, font size, clear).
+import { on } from "../core/events";
 import { $ } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
@@ -67,7 +68,7 @@ export function submitCommand(event?: Event): void {
 export function initializeCommandBar(): () => void {
   const form = $<HTMLFormElement>("#command-form");
   const input = $<HTMLTextAreaElement>("#command-input");
-  const disposers = [listen(form, "submit", submitCommand)];
+  const disposers = [listen(form, "submit", submitCommand), on("command-input-filled", resizeCommandInput)];
   if (input) {
     let composing = false;
     disposers.push(

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { $, loadInterface, record, root, viewport } from "./interface.fixture";
 import * as scale from "./interface-scale";
-import * as view from "./viewport";
+import * as view from "../core/viewport";
 
 const fit = vi.hoisted(() => vi.fn());
 vi.mock("../sessions/terminal-fit", () => ({ fitActive: () => fit() }));

@@ -2,11 +2,11 @@
 // follow from it, and the narrow layout's monitor drawer.
 import { appearance } from "../appearance/appearance";
 import { disposeAll, listen } from "../core/listeners";
-import { provide } from "../core/registry";
+import { on } from "../core/events";
 import { fitActive } from "../sessions/terminal-fit";
 import { applyWorkspacePlacement } from "./placement";
-import { positionSettings } from "./settings-menu";
-import { logicalHeight, logicalWidth, requestedScale, updateEffectiveScale } from "./viewport";
+import { positionSettings } from "../core/settings-menu";
+import { logicalHeight, logicalWidth, requestedScale, updateEffectiveScale } from "../core/viewport";
 import { clampLayouts } from "./workspace-layout";
 import { clampAppearancePalette } from "../appearance/palette-position";
 
@@ -64,13 +64,13 @@ export function applyUIScale(): void {
 }
 
 /**
- * Wires the monitor drawer of the narrow layout and the scale's resize handling, and provides the scale's
- * application to the appearance record, which cannot import it; gives the disposer.
+ * Wires the monitor drawer of the narrow layout and the scale's resize handling, and computes the scale
+ * again whenever the appearance shows its record; gives the disposer.
  */
 export function initializeInterfaceScale(): () => void {
-  provide("applyUIScale", applyUIScale);
   root().dataset.monitorOpen = "false";
   return disposeAll([
+    on("ui-scale-shown", applyUIScale),
     listen(document.getElementById("toggle-monitor"), "click", () => {
       setMonitorDrawer(root().dataset.monitorOpen !== "true");
     }),

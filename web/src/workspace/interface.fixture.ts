@@ -3,7 +3,7 @@
 import { appearance } from "../appearance/appearance";
 import { resetRegistry } from "../core/registry";
 import { initializeInterfaceScale } from "./interface-scale";
-import { resetEffectiveScale } from "./viewport";
+import { resetEffectiveScale } from "../core/viewport";
 
 const initial = structuredClone(appearance);
 

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { addSettingsMenu, $, loadInterface, record } from "./interface.fixture";
 import * as placement from "./placement";
 import * as menu from "./settings-menu";
+import * as menuItself from "../core/settings-menu";
 
-const tools = { ...placement, ...menu };
+const tools = { ...placement, ...menuItself, ...menu };
 let disposeMenu: () => void = () => undefined;
 
 let dispose: () => void;

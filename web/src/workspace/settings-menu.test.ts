@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addSettingsMenu, $, loadInterface, viewport } from "./interface.fixture";
 import * as scale from "./interface-scale";
 import * as menu from "./settings-menu";
+import * as menuItself from "../core/settings-menu";
 
-const tools = { ...scale, ...menu };
+const tools = { ...scale, ...menuItself, ...menu };
 let disposeMenu: () => void = () => undefined;
 
 let dispose: () => void;

@@ -1,48 +1,19 @@
-// The start-up of a window and the configuration hand-out: the document is read and every section goes to
-// its owner; the server manager button retries a failed start-up.
+// The start-up of a window: the bridge, the lock, the first configuration document and a detached window's
+// session; the server manager button retries a failed start-up.
 import { syncDesktopTheme } from "../appearance/theme-button";
 import { $ } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { late } from "../core/registry";
-import { acceptAppearanceConfig } from "../appearance/appearance";
-import { portablePreferences } from "../appearance/portable-preferences";
-import { api, desktopPage, waitForDesktop } from "../core/request";
+import { desktopPage, waitForDesktop } from "../core/request";
+import { loadProfiles } from "../core/config-road";
 import { safe, errorMessage } from "../core/safe";
 import { toast } from "../core/notice";
-import { readSaved } from "../core/preferences";
-import { acceptConfig as acceptCommandHistoryConfig } from "../monitor/command-history";
 import { emitShell } from "../core/desktop-shell";
-import { emit } from "../core/events";
-import { state } from "../core/state";
 import { initializeWindowControls } from "../desktop/window-controls";
 import { securityLock } from "../core/head-objects";
 
 function connectionButton(): HTMLButtonElement | null {
   return $("#connection-button") as HTMLButtonElement | null;
-}
-
-/**
- * Reads the configuration document and hands every section to its owner. Resolves when every receiver
- * has taken its section; a failure leaves the receivers that had already taken theirs with the new data.
- */
-export async function loadProfiles(): Promise<void> {
-  const preferences = portablePreferences;
-  if (preferences.ready) await preferences.flush();
-  const config = await api("getConfig");
-  preferences.accept(config);
-  acceptCommandHistoryConfig(config);
-  state.layout = readSaved<Record<string, unknown>>("larkvane.layout", { version: 2 });
-  state.temporaryProfiles.clear();
-  for (const profile of config.temporaryServers ?? []) {
-    if (profile && typeof profile.id === "string") state.temporaryProfiles.set(profile.id, profile);
-  }
-  state.profiles = Array.isArray(config.servers) ? config.servers : [];
-  emit("config-accepted", config);
-  emit("tabs-changed");
-  late("renderCommands");
-  await acceptAppearanceConfig(config);
-  emit("config-applied", config);
-  late("acceptHelpConfig", config);
 }
 
 /**

@@ -12,7 +12,7 @@ import * as processView from "../monitor/process-view";
 import { activate, processListShown } from "../sessions/active-session";
 import { closeSession } from "../sessions/session-end";
 import { sessionDisplayName } from "../sessions/session-record";
-import { updateStatus } from "./status";
+import { updateStatus } from "../sessions/status";
 import { VeskTabOrder } from "./tab-order";
 import { resizeCommandInput } from "./command-input";
 import type { Session } from "../core/session";

@@ -8,7 +8,7 @@ import * as layout from "./workspace-layout";
 
 /** The interface scale and the logical window width that the layout reads. */
 const view = vi.hoisted(() => ({ scale: 1, width: 1400 }));
-vi.mock("./viewport", () => ({ effectiveScale: () => view.scale, logicalWidth: () => view.width }));
+vi.mock("../core/viewport", () => ({ effectiveScale: () => view.scale, logicalWidth: () => view.width }));
 const choose = vi.hoisted(() => ({
   appearance: async (_patch: unknown): Promise<void> => undefined,
   persist: async (_patch?: unknown): Promise<unknown> => undefined,

@@ -13,7 +13,7 @@ import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import { fitActive } from "../sessions/terminal-fit";
 import { changeFont } from "./command-bar";
-import { effectiveScale, logicalWidth } from "./viewport";
+import { effectiveScale, logicalWidth } from "../core/viewport";
 import { updateTransferNotice } from "../files/transfer-list";
 
 const LAYOUT_KEY = "larkvane.layout";

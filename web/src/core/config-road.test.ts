@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { on } from "../core/events";
-import * as registry from "../core/registry";
-import { resetState, state } from "../core/state";
+import { on } from "./events";
+import { resetState, state } from "./state";
 import type { ConfigDocument } from "../../../protocol/config";
-import { loadProfiles } from "./startup";
+import { acceptProfiles, loadProfiles, onConfigSection, reportConfigApplied } from "./config-road";
 
-const backEnd = vi.hoisted(() => ({ reply: async (): Promise<unknown> => ({}) }));
-vi.mock("../core/request", async (original) => ({
-  ...(await original<typeof import("../core/request")>()),
-  api: () => backEnd.reply(),
+const backEnd = vi.hoisted(() => ({ reply: async (): Promise<unknown> => ({}), reads: 0 }));
+vi.mock("./request", async (original) => ({
+  ...(await original<typeof import("./request")>()),
+  api: () => {
+    backEnd.reads += 1;
+    return backEnd.reply();
+  },
 }));
 
-const appearance = vi.hoisted(() => ({ accept: async (_config: unknown): Promise<void> => undefined }));
-vi.mock("../appearance/appearance", async (original) => ({
-  ...(await original<typeof import("../appearance/appearance")>()),
-  acceptAppearanceConfig: (config: unknown) => appearance.accept(config),
-}));
+const appearance = { accept: async (_config: unknown): Promise<void> => undefined };
 
 function answer(document: unknown): void {
   backEnd.reply = async () => structuredClone(document);
@@ -25,16 +23,28 @@ function answer(document: unknown): void {
 let stops: (() => void)[];
 let helpGot: unknown[];
 let commandsRendered: number;
+/** How many documents had been read when each flush ran. */
+let flushes: number[];
 
 beforeEach(() => {
-  registry.resetRegistry();
   resetState();
   helpGot = [];
   commandsRendered = 0;
-  registry.provide("acceptHelpConfig", (config: unknown) => void helpGot.push(config));
-  registry.provide("renderCommands", () => void (commandsRendered += 1));
   appearance.accept = async () => undefined;
-  stops = [];
+  flushes = [];
+  // The sections as the workbench page registers them.
+  stops = [
+    onConfigSection(
+      "preferences",
+      () => undefined,
+      async () => void flushes.push(backEnd.reads),
+    ),
+    onConfigSection("profiles", acceptProfiles),
+    onConfigSection("commands", () => void (commandsRendered += 1)),
+    onConfigSection("appearance", (config) => appearance.accept(config)),
+    onConfigSection("applied", reportConfigApplied),
+    onConfigSection("help", (config) => void helpGot.push(config)),
+  ];
 });
 
 afterEach(() => stops.forEach((stop) => stop()));
@@ -98,5 +108,21 @@ describe("loadProfiles", () => {
     expect(accepted).toEqual([]);
     expect(state.profiles).toEqual([{ id: "p1" }]);
     expect([...state.temporaryProfiles.keys()]).toEqual(["t1"]);
+  });
+
+  it("lets a section write its unsaved changes out before every read", async () => {
+    answer({ servers: [], temporaryServers: [] });
+    const before = backEnd.reads;
+    await loadProfiles();
+    await loadProfiles();
+    expect(flushes).toEqual([before, before + 1]);
+  });
+
+  it("takes one receiver per section, and a removed receiver hears of no more documents", async () => {
+    answer({ servers: [], temporaryServers: [] });
+    expect(() => onConfigSection("help", () => undefined)).toThrow();
+    stops.pop()!(); // the help section's receiver
+    await loadProfiles();
+    expect(helpGot).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The saved lists of the last configuration document: commands, command group names and the key library.
 import type { ConfigDocument, QuickCommand } from "../../../protocol/config";
 import type { ManagedKey } from "../../../protocol/keys";
+import type { ServerProfile } from "../../../protocol/profiles";
 
 /** The saved commands, the command group names and the key library of the last configuration document. */
 export const lists = {
@@ -26,4 +27,13 @@ export function resetCommandLists(): void {
   lists.commands = [];
   lists.commandGroups = [];
   lists.managedKeys = [];
+}
+
+/**
+ * A profile that authenticates by key and names neither a key file nor a managed key of this device's library
+ * (a profile that came through synchronisation without its key names one that is not here).
+ */
+export function serverNeedsKey(profile: ServerProfile): boolean {
+  if (profile.auth !== "key" || profile.keyPath) return false;
+  return !profile.keyId || !managedKeys().some((key) => key.id === profile.keyId);
 }
