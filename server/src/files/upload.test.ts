@@ -58,6 +58,7 @@ export function fakeService(
       return handle;
     }),
     close: async () => {},
+    fchmod: live(async () => {}),
     chmod: live(async () => {}),
     rename: live(async (from: string, to: string) => {
       files.set(to, files.get(from)!);
