@@ -196,7 +196,14 @@ async function inspectTarget(fs: RemoteFs, target: string, overwrite: boolean): 
  * look at its directory and the opening go out together. When the target may not be written, the part file is
  * removed again; when the directory is missing, it is created and the part file opened then.
  */
-async function openPart(fs: RemoteFs, target: string, parent: string, temporary: string, overwrite: boolean) {
+async function openPart(
+  fs: RemoteFs,
+  target: string,
+  parent: string,
+  temporary: string,
+  overwrite: boolean,
+  left: () => void,
+) {
   const flags = OPEN_FLAGS.WRITE | OPEN_FLAGS.CREAT | OPEN_FLAGS.EXCL;
   const [inspected, directory, opened] = await Promise.allSettled([
     inspectTarget(fs, target, overwrite),
@@ -205,8 +212,10 @@ async function openPart(fs: RemoteFs, target: string, parent: string, temporary:
   ]);
   const discard = async () => {
     if (opened.status !== "fulfilled") return;
-    await fs.close(opened.value).catch(() => {});
-    await fs.unlink(temporary).catch(() => {});
+    await fs.close(opened.value).catch(() => {}); // a handle already gone: the removal below still runs
+    await fs.unlink(temporary).catch(() => {
+      if (fs.lost) left();
+    });
   };
   if (inspected.status === "rejected") {
     await discard();
@@ -246,7 +255,9 @@ export async function uploadFile(
   const parent = parentOf(target);
   await request.parts.sweep(fs, service.profileId, parent);
   const temporary = temporaryName(target);
-  let handle: Buffer | null = await openPart(fs, target, parent, temporary, request.overwrite);
+  let handle: Buffer | null = await openPart(fs, target, parent, temporary, request.overwrite, () =>
+    request.parts.record(service.profileId, temporary),
+  );
   const writer = new PipelinedWriter(fs, handle, request.plan ?? FILE_WRITES, (done) => request.onProgress?.(done));
   let placed = false;
   let cancel = () => {};
@@ -298,7 +309,7 @@ export async function uploadFile(
       try {
         await fs.rename(temporary, target);
       } catch (error) {
-        const attrs = await lstatOrNull(fs, target).catch(() => null);
+        const attrs = await lstatOrNull(fs, target).catch(() => null); // unreadable: the rename's failure is told
         if (attrs && !isRegularFile(attrs)) throw notReplaceable(target);
         if (attrs) throw targetExists(target);
         throw sftpFailure(error);
