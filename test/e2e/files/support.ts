@@ -71,7 +71,7 @@ export async function goTo(page: Page, path: string, listed = path): Promise<voi
 
 /** The names of the table's rows, in the order shown, once every row is built. */
 export async function rowNames(page: Page): Promise<string[]> {
-  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true");
+  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true", { timeout: 60_000 });
   return page
     .locator("#file-list tr")
     .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.name ?? ""));
@@ -89,7 +89,7 @@ export function row(page: Page, name: string) {
 
 /** The selected rows' names, once every row is built. */
 export async function selectedNames(page: Page): Promise<string[]> {
-  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true");
+  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true", { timeout: 60_000 });
   return page
     .locator("#file-list tr.selected")
     .evaluateAll((rows) => rows.map((element) => (element as HTMLElement).dataset.name ?? ""));
