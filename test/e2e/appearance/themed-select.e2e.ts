@@ -169,9 +169,15 @@ test("a select marked native stays native; the lock screen's unlock method is on
     select.id = "native-choice";
     select.dataset.nativeSelect = "";
     select.append(new Option("a", "a"));
-    document.body.append(select);
+    // An ordinary one beside it, added at the same moment: once it is themed, the native one has had its turn.
+    const ordinary = document.createElement("select");
+    ordinary.id = "ordinary-choice";
+    ordinary.append(new Option("b", "b"));
+    document.body.append(select, ordinary);
   });
-  await page.waitForTimeout(50);
+  await expect
+    .poll(() => page.locator("#ordinary-choice").evaluate((select) => !!select.closest(".themed-select")))
+    .toBe(true);
   expect(await page.locator("#native-choice").evaluate((select) => !!select.closest(".themed-select"))).toBe(false);
   const lockSelects = await page.evaluate(() =>
     Array.from(document.querySelectorAll("select[data-native-select]"), (select) => !!select.closest(".themed-select")),

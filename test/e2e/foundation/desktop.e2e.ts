@@ -1,8 +1,16 @@
 import type { Page } from "@playwright/test";
 import { expect, test, waitForStart, watchRootAttribute } from "../../support/browser";
 import { installDesktopBridge, type DesktopBridge } from "../../support/desktop-bridge";
+import { pageSeconds } from "../../support/page-clock";
 
 const readyEvents = (bridge: DesktopBridge) => bridge.events.filter((e) => e.name === "larkvane:ready").length;
+
+/** Waits until the lock's once-a-second status poll went through the bridge twice more: a second of page time. */
+async function bridgedSecond(bridge: DesktopBridge): Promise<void> {
+  const reads = () => bridge.requests.filter((r) => r.path === "/api/security-lock/status").length;
+  const from = reads();
+  await expect.poll(reads).toBeGreaterThanOrEqual(from + 2);
+}
 
 /** Every request the page itself sent to an /api path over the network. */
 function networkApiRequests(page: Page): string[] {
@@ -50,7 +58,7 @@ test.describe("desktop bridge", () => {
       const stored = await backend.api<{ appearance: { layout: Record<string, unknown> } }>("/api/config");
       expect(stored.body.appearance.layout["vesktide.workspace"]).toEqual({ pane: "files" });
 
-      await page.waitForTimeout(300);
+      await bridgedSecond(bridge);
       expect(readyEvents(bridge)).toBe(1);
     });
   }
@@ -70,7 +78,8 @@ test.describe("desktop bridge", () => {
     expect(readyEvents(bridge)).toBe(0);
 
     await button.click();
-    await page.waitForTimeout(500);
+    // The bridge appears only after a while of the page's own time: the click's wait has to keep looking.
+    await pageSeconds(page, 2);
     await bridge.appear();
     await expect(button).not.toHaveClass(/\bfailed\b/);
     await expect(button).toHaveAttribute("title", "打开服务器管理");
@@ -125,7 +134,8 @@ test.describe("desktop bridge", () => {
     await page.goto(bridge.url);
     await expect.poll(() => readyEvents(bridge)).toBe(1);
     await expect(page.locator("html")).toHaveAttribute("data-security-locked", "true");
-    await page.waitForTimeout(500);
+    // The page read the lock state again, still locked, and left the configuration alone.
+    await bridgedSecond(bridge);
     expect(bridge.requests.filter((r) => r.path === "/api/config")).toEqual([]);
 
     locked = false; // the lock is released elsewhere; the status poll finds out

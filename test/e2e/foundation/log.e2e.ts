@@ -33,7 +33,7 @@ test("at the default level the address ends the output and nothing follows while
   const profile = await createProfile(own, keyProfile(sshd, uniqueName("quiet")));
   await trustHostKey(own, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
   const polls: string[] = [];
-  page.on("request", (request) => polls.push(new URL(request.url()).pathname));
+  page.on("requestfinished", (request) => polls.push(new URL(request.url()).pathname));
   await openWorkbench(page, own);
   await openProfile(page, profile.id);
   await waitForShell(page);
@@ -42,9 +42,8 @@ test("at the default level the address ends the output and nothing follows while
   expect(own.output()).toBe(address);
   expect(own.log()).toBe(`Vesktide 已启动，数据目录：${own.dataDir}\n请在浏览器中打开下面的完整地址：\n`);
   const before = polls.length;
-  await page.waitForTimeout(5000);
-  // The page kept asking (the monitor polls every second), and the back end said nothing more.
-  expect(polls.length - before).toBeGreaterThanOrEqual(5);
+  // The page kept asking (the monitor polls every second) and the back end answered, saying nothing more.
+  await expect.poll(() => polls.length - before, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
   expect(own.output()).toBe(address);
   expect(own.log()).toBe(`Vesktide 已启动，数据目录：${own.dataDir}\n请在浏览器中打开下面的完整地址：\n`);
 });

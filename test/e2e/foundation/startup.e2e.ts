@@ -1,9 +1,15 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, openWorkbench, test, waitForStart, watchRootAttribute } from "../../support/browser";
+import { pageSeconds } from "../../support/page-clock";
 
 interface PageWindow {
   LARKVANE: { detachedNonce?: string; startupAnimation?: boolean };
-  VeskPortablePreferences: { ready: boolean; write(key: string, value: unknown): void; read<T>(k: string, f: T): T };
+  VeskPortablePreferences: {
+    ready: boolean;
+    write(key: string, value: unknown): void;
+    read<T>(k: string, f: T): T;
+    flush(): Promise<void>;
+  };
 }
 
 /** Collects the appearance patches the page sends. */
@@ -42,7 +48,8 @@ test.describe("failed start and its retry", () => {
       await page.evaluate(() =>
         (window as unknown as PageWindow).VeskPortablePreferences.write("larkvane.layout", { version: 2, early: 1 }),
       );
-      await page.waitForTimeout(400);
+      // More than a save delay of the page's own time passes.
+      await pageSeconds(page, 2);
       expect(patches).toHaveLength(0);
       expect(await page.evaluate(() => (window as unknown as PageWindow).VeskPortablePreferences.ready)).toBe(false);
 
@@ -112,6 +119,7 @@ test.describe("portable preferences", () => {
         const preferences = (window as unknown as PageWindow).VeskPortablePreferences;
         for (let i = 1; i <= 3; i++) {
           preferences.write("larkvane.layout", { version: 2, sidebar: n * 100 + i });
+          // The writer's own pauses, shorter than the save delay: part of the burst, not a wait for it.
           if (i < 3) await new Promise((resolve) => setTimeout(resolve, 60));
         }
       }, round);
@@ -119,12 +127,16 @@ test.describe("portable preferences", () => {
     // A patch may also carry appearance fields the window had not saved yet; the layout part is the burst's.
     const layouts = () => patches.map((r) => (r.postDataJSON() as { layout?: unknown }).layout).filter(Boolean);
 
+    // Whatever write is still waiting goes out at once, and the save queue is drained.
+    const flush = () => page.evaluate(() => (window as unknown as PageWindow).VeskPortablePreferences.flush());
+
     await burst(1);
-    await page.waitForTimeout(600);
+    await expect.poll(() => layouts().length).toBe(1);
+    await flush();
     expect(layouts()).toEqual([{ "larkvane.layout": { version: 2, sidebar: 103 } }]);
     await burst(2);
     await expect.poll(() => layouts().length).toBe(2);
-    await page.waitForTimeout(400);
+    await flush();
     expect(layouts()).toEqual([
       { "larkvane.layout": { version: 2, sidebar: 103 } },
       { "larkvane.layout": { version: 2, sidebar: 203 } },

@@ -2,12 +2,14 @@
 // completion save, and the manual's chapters and search.
 import type { Page } from "@playwright/test";
 import { startBackend, type TestBackend } from "../../support/backend";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { expect, openWorkbench, test, waitForStart } from "../../support/browser";
+import { pageSeconds } from "../../support/page-clock";
 
 /** The page's window objects the tests reach. */
 interface HelpWindow {
   VesktideStartupReady?: Promise<void>;
   VesktideHelp: { replayGuide(): Promise<void> };
+  VeskPortablePreferences: { flush(): Promise<void> };
 }
 const replay = (page: Page) => page.evaluate(() => (window as unknown as HelpWindow).VesktideHelp.replayGuide());
 
@@ -88,13 +90,16 @@ test("opens once for a new user, walks twelve steps and saves the completion onc
   await page.reload();
   await page.waitForFunction(() => (window as unknown as HelpWindow).VesktideStartupReady !== undefined);
   await page.evaluate(() => (window as unknown as HelpWindow).VesktideStartupReady);
-  await page.waitForTimeout(300);
+  await waitForStart(page);
+  // The tour had its moment once both were over; a second of the page's own time later it is still shut.
+  await pageSeconds(page, 2);
   await expect(dialog).toBeHidden();
   await replay(page);
   await expect(page.locator("#help-guide-step")).toHaveText("1 / 12");
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
-  await page.waitForTimeout(300);
+  // A save the close queued has been sent once the save queue is drained.
+  await page.evaluate(() => (window as unknown as HelpWindow).VeskPortablePreferences.flush());
   expect(saves).toEqual([true]);
 });
 

@@ -140,7 +140,8 @@ for (const { shell, user } of shells) {
       ]);
 
       await typeInTerminal(page, "read x\n");
-      await page.waitForTimeout(300);
+      // The shell reported `read x` as it ran it: what follows goes to `read`.
+      await expect.poll(() => posts.map((post) => post.command)).toContain("read x");
       await typeInTerminal(page, "typed-into-read\n");
       await settle(page);
       expect(posts.map((post) => post.command)).toContain("read x");
@@ -186,7 +187,8 @@ for (const { shell, user } of shells) {
       backend,
     }) => {
       const frames = sentFrames(page);
-      await openShell(page, backend, user);
+      const profile = await openShell(page, backend, user);
+      const posts = historyPosts(page, profile.id);
       const listed = listings(page);
       await settle(page);
       await page.locator("#follow-terminal").check();
@@ -205,18 +207,29 @@ for (const { shell, user } of shells) {
       await settle(page);
 
       await typeInTerminal(page, "sleep 2\n");
-      await page.waitForTimeout(400);
+      await expect.poll(() => posts.map((post) => post.command)).toContain("sleep 2");
       from = frames.length;
       await paste(page, "echo q-1\necho q-2");
       expect(inputsSince(frames, from)).toEqual(["echo q-1\recho q-2"]);
       await expectLine(page, /^q-1$/, 8000);
-      await page.waitForTimeout(800);
+      // The prompt after q-1 holds the second line unsubmitted; the page heard of that prompt before it showed.
+      await expect
+        .poll(async () => {
+          const lines = await screenLines(page);
+          const at = lines.lastIndexOf("q-1");
+          return at >= 0 && lines.slice(at + 1).some((line) => line.includes("echo q-2"));
+        })
+        .toBe(true);
       expect((await screenLines(page)).includes("q-2")).toBe(false);
       await page.keyboard.press("Control+C");
       await settle(page);
+      // A return sent for it at that prompt would have run it before the mark that settled.
+      expect((await screenLines(page)).includes("q-2")).toBe(false);
 
       await typeInTerminal(page, "printf '\\033[?1049h'; read y; printf '\\033[?1049l'\n");
-      await page.waitForTimeout(500);
+      // The shell ran the line, and the alternate screen (without the typed line) is shown: `read` is reading.
+      await expect.poll(() => posts.some((post) => post.command.includes("read y"))).toBe(true);
+      await expect.poll(async () => (await screenLines(page)).some((line) => line.includes("read y"))).toBe(false);
       from = frames.length;
       await paste(page, "a-1\na-2\n");
       // One input, the paste itself (fish's own `read` asks for bracketed paste), and no CR after it.

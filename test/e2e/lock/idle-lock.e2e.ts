@@ -2,7 +2,10 @@ import type { Page } from "@playwright/test";
 import { waitForStart } from "../../support/browser";
 import { covered, enableLock, expect, openPage, test } from "./lock-helpers";
 
-/** Moves the pointer back and forth every 50 ms for the given time. */
+/**
+ * Moves the pointer back and forth every 50 ms for the given time. The pauses are the user's: the idle timer
+ * that these moves feed runs in the back end on its own clock, which the page's fake clock cannot advance.
+ */
 async function keepMoving(page: Page, ms: number): Promise<void> {
   const until = Date.now() + ms;
   for (let i = 0; Date.now() < until; i++) {

@@ -97,7 +97,6 @@ test.describe("the lock settings", () => {
     expect(
       await page.locator("#security-idle-seconds").evaluate((e: HTMLInputElement) => e.validity.rangeUnderflow),
     ).toBe(true);
-    await page.waitForTimeout(200);
     expect(saves).toHaveLength(0);
 
     // The back end's rules come back as its message; nothing is saved.
@@ -106,6 +105,8 @@ test.describe("the lock settings", () => {
     await page.locator("#security-repeat-password").fill("abc");
     await page.locator("#security-save").click();
     await expect(page.locator("#security-settings-error")).toHaveText("密码需为 4 到 72 个字符");
+    // This is the first save the page sent: the refused forms before it sent none.
+    expect(saves.map((r) => r.postDataJSON().password)).toEqual(["abc"]);
     await page.locator("#security-new-password").fill(PASSWORD);
     await page.locator("#security-repeat-password").fill(PASSWORD);
     await page.locator("#security-password-hint").fill(PASSWORD);
@@ -206,7 +207,7 @@ test.describe("the lock settings", () => {
     expect(secret).toMatch(/^[A-Z2-7]{32,}$/); // at least 160 bits
 
     // Codes near a step boundary might expire while being typed; start on a fresh step.
-    if (Date.now() % 30_000 > 25_000) await page.waitForTimeout(30_000 - (Date.now() % 30_000) + 200);
+    await expect.poll(() => Date.now() % 30_000, { timeout: 10_000, intervals: [250] }).toBeLessThanOrEqual(25_000);
     const step = currentStep();
     await page.locator("#security-enroll-code").fill("000000");
     await page.locator("#security-save").click();

@@ -1,6 +1,7 @@
 // Polls while the app lock is engaged: the transfer list is not asked for (the back end would refuse it every
 // second and fill the console), and it is asked for again as soon as the lock is lifted.
 import type { Page } from "@playwright/test";
+import { pageSeconds } from "../../support/page-clock";
 import { PASSWORD, covered, enableLock, expect, lockNow, openPage, test, unlockWith } from "./lock-helpers";
 
 /** Collects the page's requests of the transfer list and its console errors from now on. */
@@ -15,8 +16,8 @@ function watch(page: Page) {
   return seen;
 }
 
-/** Lets a few poll periods pass. */
-const periods = (page: Page, count: number) => page.waitForTimeout(count * 1000);
+/** Lets `count` one-second poll periods pass on the page's own clock (the lock's status poll runs on). */
+const periods = (page: Page, count: number) => pageSeconds(page, count + 1);
 
 test("the transfer list's poll waits while the lock is engaged and resumes once it is lifted", async ({
   page,

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
+import { pageSeconds } from "../../support/page-clock";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
   createProfile,
@@ -234,10 +235,11 @@ test("a hidden page asks nothing and, shown again, sends one stats and one netwo
     Object.defineProperty(document, "hidden", { value: true, configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
   });
-  // Requests already out may still finish; from now on nothing new goes out.
-  await page.waitForTimeout(1500);
+  // Requests already out may still finish; from now on nothing new goes out, for several network periods
+  // and past a stats period of the page's own clock.
+  await pageSeconds(page, 3);
   const before = (await monitorFetches(page)).length;
-  await page.waitForTimeout(4000);
+  await pageSeconds(page, 6);
   expect((await monitorFetches(page)).length).toBe(before);
 
   const sent = await page.evaluate(() => {
@@ -352,7 +354,7 @@ test("the process tab sends exactly the requests that its search, sort, pages an
   await expect(page.locator("#process-view-pause")).toHaveText("恢复刷新");
   await expect(page.locator("#process-view-status")).toHaveText(/^已暂停自动刷新/);
   const paused = asked.length;
-  await page.waitForTimeout(7000);
+  await pageSeconds(page, 8);
   expect(asked.length).toBe(paused);
   await page.locator("#process-view-refresh").click();
   await expect.poll(() => asked.length).toBe(paused + 1);

@@ -65,6 +65,7 @@ test("through the desktop shell: password, one session, covered surface, resolut
   const profile = await rdpProfile(backend, uniqueName("rdp-desk"));
   const listed: Record<string, unknown>[] = [];
   let deleted: string[] = [];
+  let lists = 0;
   const bridge = await installDesktopBridge(page, backend, {
     rdpConnect: (profileId) => {
       const session = {
@@ -80,7 +81,10 @@ test("through the desktop shell: password, one session, covered surface, resolut
       return session;
     },
     override: ({ method, path }) => {
-      if (method === "GET" && path === "/api/rdp") return { status: 200, body: { available: true, sessions: listed } };
+      if (method === "GET" && path === "/api/rdp") {
+        lists += 1;
+        return { status: 200, body: { available: true, sessions: listed } };
+      }
       if (method === "DELETE" && path.startsWith("/api/rdp/")) {
         deleted = [...deleted, decodeURIComponent(path.slice("/api/rdp/".length))];
         return { status: 200, body: { ok: true } };
@@ -148,6 +152,8 @@ test("through the desktop shell: password, one session, covered surface, resolut
   await expect(page.locator("body")).not.toHaveClass(/\brdp-active\b/);
   await expect(page.locator("#workspace")).toBeVisible();
   await expect(page.locator(".session-tab.active")).toHaveCount(1);
-  await page.waitForTimeout(1000);
+  // The list still holds the session: two more refreshes, so one of them started and was answered after the close.
+  const listsAtClose = lists;
+  await expect.poll(() => lists).toBeGreaterThanOrEqual(listsAtClose + 2);
   await expect(page.locator(".rdp-tab")).toHaveCount(0);
 });

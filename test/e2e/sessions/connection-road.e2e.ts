@@ -2,6 +2,7 @@
 // progress lines, the host-key questions and their limits, the credential prompts and their one retry,
 // coalesced double opens, and a connecting tab that is closed before the back end answers.
 import { expect, openWorkbench, test } from "../../support/browser";
+import { pageSeconds } from "../../support/page-clock";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
   answer,
@@ -151,7 +152,8 @@ test("two quick double clicks on a card open one session", async ({ page, backen
   const requests = requestLog(page);
   await openProfile(page, profile.id, 2);
   await waitForShell(page);
-  await page.waitForTimeout(300);
+  // A second of the page's own time later there is still one.
+  await pageSeconds(page, 2);
   expect(requests.filter((r) => r.method === "POST" && r.path === "/api/sessions")).toHaveLength(1);
   await expect(page.locator(".session-tab")).toHaveCount(1);
   await expect(page.locator(".session-tab-label")).toHaveText(profile.name);
@@ -299,8 +301,13 @@ test.describe("a connecting tab that is closed", () => {
     // The back end drops its half-made connection once the page gave up the request.
     await expect.poll(() => relay.closedByClient, { timeout: 10_000 }).toBe(closed + 1);
     relay.release();
-    await page.waitForTimeout(1500);
     expect(logins()).toBe(before);
     await expect(page.locator(".session-tab")).toHaveCount(0);
+    // The back end's marker: a session opened afterwards through the same relay is the only new login.
+    await openProfile(page, profile.id);
+    await waitForShell(page);
+    await expect.poll(logins).toBe(before + 1);
+    expect(relay.accepted).toBe(accepted + 2);
+    await expect(page.locator(".session-tab")).toHaveCount(1);
   });
 });

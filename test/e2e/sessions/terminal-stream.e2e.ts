@@ -79,9 +79,10 @@ test("a long paste travels in chunks of at most 16000 units and arrives whole, a
   const file = `/tmp/vesktide-paste-${process.pid}-${Date.now()}`;
   await typeInTerminal(
     page,
-    `stty raw -echo; head -c ${bytes} > ${file}; stty sane; sha256sum ${file}; rm -f ${file}\n`,
+    `stty raw -echo; printf 'raw''-now\\r\\n'; head -c ${bytes} > ${file}; stty sane; sha256sum ${file}; rm -f ${file}\n`,
   );
-  await page.waitForTimeout(500); // head is reading
+  // The terminal is raw (the mark comes after `stty`), so the paste reaches `head` byte for byte.
+  await expectLine(page, /^raw-now$/);
   const before = frames.length;
   await paste(page, text);
   await expectLine(page, `${digest}  ${file}`, 15_000);
@@ -124,7 +125,11 @@ test("nothing typed or pasted reaches a session before its shell has started", a
 
   await typeInTerminal(page, "echo typed-too-early\n");
   await paste(page, "echo pasted-too-early\n");
-  await page.waitForTimeout(300);
+  // A new size goes out on the same stream, after anything the typing and the paste sent.
+  const resizes = toServer.filter((m) => m.type === "resize").length;
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: size.height - 120 });
+  await expect.poll(() => toServer.filter((m) => m.type === "resize").length).toBeGreaterThan(resizes);
   expect(toServer.filter((m) => m.type === "input")).toEqual([]);
 
   flush();

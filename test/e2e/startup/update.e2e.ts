@@ -8,6 +8,7 @@ import type { Page } from "@playwright/test";
 import { startBackend, type TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { installDesktopBridge } from "../../support/desktop-bridge";
+import { pageSeconds } from "../../support/page-clock";
 import { startFeed, type Feed, type FeedOptions } from "../../support/update-feed";
 
 let feed: Feed | undefined;
@@ -59,8 +60,8 @@ test("a browser shows the release, its notes and the manual download; the tour w
   const install = page.locator("#startup-update-install");
   await expect(install).toHaveText("前往官网下载");
   await expect(install).toBeEnabled();
-  // The tour does not open over the dialog.
-  await page.waitForTimeout(500);
+  // The tour does not open over the dialog, not in a second of the page's own time either.
+  await pageSeconds(page, 2);
   await expect(page.locator("#help-guide-dialog")).toBeHidden();
 
   await context.route("http://127.0.0.1:9/**", (route) =>

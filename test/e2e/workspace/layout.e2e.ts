@@ -92,7 +92,10 @@ test.describe("splitters", () => {
     expect(response.status()).toBe(200);
     expect(sentValue(response, "larkvane.layout")).toEqual({ version: 2, sidebar: 400 - sidebar.x });
     expect(await page.evaluate(() => document.body.style.userSelect)).toBe("");
-    await page.waitForTimeout(400);
+    // Whatever write is still waiting goes out now, and the save queue is drained.
+    await page.evaluate(() =>
+      (window as unknown as { VeskPortablePreferences: { flush(): Promise<void> } }).VeskPortablePreferences.flush(),
+    );
     expect(patches, "the drag's moves became one save").toBe(1);
     expect((await storedPreferences(backend))["larkvane.layout"]).toEqual({ version: 2, sidebar: 400 - sidebar.x });
 
@@ -207,8 +210,7 @@ test.describe("panes", () => {
     await expect(page.locator(".file-tab.active")).toHaveAttribute("data-pane", "files");
     await expect(views).toHaveAttribute("id", "files-view");
     expect(sentValue(await saved, "larkvane.layout")).toEqual({ version: 2, filesHidden: false });
-    await page.waitForTimeout(300);
-    expect((await storedPreferences(backend))["vesktide.workspace"]).toEqual({ pane: "files" });
+    await expect.poll(async () => (await storedPreferences(backend))["vesktide.workspace"]).toEqual({ pane: "files" });
   });
 
   test("the stored pane is shown at start; a configuration reload leaves the user's choice", async ({
