@@ -3,6 +3,7 @@
 // over the network before it is ready. Requests are counted, not timed.
 import type { Page } from "@playwright/test";
 import { expect, test, waitForStart } from "../../support/browser";
+import { pageSeconds } from "../../support/page-clock";
 
 /** The addresses of the requests that went over the network (not answered from the cache), in order. */
 async function watchNetwork(page: Page): Promise<() => string[]> {
@@ -19,6 +20,9 @@ async function watchNetwork(page: Page): Promise<() => string[]> {
 }
 
 const isStatic = (address: string) => !new URL(address).pathname.startsWith("/api/");
+// The window's poll for merges addressed to it runs every 600 ms from the start, however long the start takes:
+// how many of them come before the page is ready says nothing about what it takes to start.
+const isPoll = (address: string) => /^\/api\/windows\/views\/[^/]+\/incoming$/.test(new URL(address).pathname);
 
 test("a page opened again sends at most ten requests before it is ready, none for its files", async ({
   page,
@@ -28,7 +32,8 @@ test("a page opened again sends at most ten requests before it is ready, none fo
   const first = await watchNetwork(page);
   await page.goto(address);
   await waitForStart(page);
-  await page.waitForLoadState("networkidle");
+  // The page's polls keep the network from going quiet; a few seconds of the page's own clock let it settle.
+  await pageSeconds(page, 3);
   const fetched = first().filter(isStatic);
   // The first open fetched the files under their hashed names.
   expect(fetched.some((a) => /\/dist\/index\.[0-9a-f]{10}\.js$/.test(a))).toBe(true);
@@ -41,10 +46,10 @@ test("a page opened again sends at most ten requests before it is ready, none fo
   const reopened = await watchNetwork(again);
   await again.goto(address);
   await waitForStart(again);
-  const beforeReady = reopened();
+  const beforeReady = reopened().filter((a) => !isPoll(a));
   expect(beforeReady.length, beforeReady.join("\n")).toBeLessThanOrEqual(10);
-  await again.waitForLoadState("networkidle");
-  // Of the page's own files only the page itself was asked for again, up to the quiet network.
+  await pageSeconds(again, 3);
+  // Of the page's own files only the page itself was asked for again, in the seconds after the start too.
   expect(reopened().filter(isStatic)).toEqual([`${backend.base}/`]);
   await expect(again.locator("#connection-button")).toBeVisible();
   expect(errors.map((e) => e.message)).toEqual([]);
