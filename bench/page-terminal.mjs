@@ -23,9 +23,10 @@ export const waitForRow = (target, pattern, polling = 50) =>
 /**
  * The page in a new context of `browser` with a session of the profile open at its prompt: `{ context, page,
  * terminal, size(), received() }`, `size()` the terminal's last size sent to the back end, `received()` the output
- * bytes received so far. The context is closed with the other clean-up steps.
+ * bytes received so far. The context is closed with the other clean-up steps. `onOutput(socket, payload)`, when
+ * given, sees every binary frame the page receives, of this terminal and of any opened later.
  */
-export async function openPageTerminal(browser, backend, profileId, viewport, cleanups) {
+export async function openPageTerminal(browser, backend, profileId, viewport, cleanups, onOutput) {
   const context = await browser.newContext({ viewport, locale: "zh-CN" });
   cleanups.push(() => context.close());
   const page = await context.newPage();
@@ -38,7 +39,9 @@ export async function openPageTerminal(browser, backend, profileId, viewport, cl
       if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
     });
     socket.on("framereceived", (frame) => {
-      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
+      if (typeof frame.payload === "string") return;
+      receivedBytes += frame.payload.length;
+      onOutput?.(socket, frame.payload);
     });
   });
   await page.goto(`${backend.base}/#token=${backend.token}`);

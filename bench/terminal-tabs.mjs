@@ -46,27 +46,26 @@ await withWork("vesktide-bench-tabs-", async (work, cleanups) => {
     const closing = [];
     const markers = new Map();
     let watching = null;
-    const { page, terminal } = await openPageTerminal(browser, backend, profileId, VIEWPORT, closing);
-    // Each stream's marker, found in its binary frames (a tail kept across frames).
-    page.on("websocket", (socket) => {
-      let tail = "";
-      socket.on("framereceived", (frame) => {
-        if (typeof frame.payload === "string" || !watching) return;
-        tail = (tail + Buffer.from(frame.payload).toString("latin1")).slice(-4096);
-        const found = tail.match(/BENCH-DONE-(r\d+t\d+)-2/g) ?? [];
-        for (const marker of found) if (!markers.has(marker)) markers.set(marker, process.hrtime.bigint());
-        if (found.length) tail = "";
-        watching();
-      });
-    });
+    // Each stream's marker, found in its binary frames (a tail kept per stream across frames).
+    const tails = new Map();
+    const onOutput = (socket, payload) => {
+      if (!watching) return;
+      const tail = ((tails.get(socket) ?? "") + Buffer.from(payload).toString("latin1")).slice(-4096);
+      const found = tail.match(/BENCH-DONE-r\d+t\d+-2/g) ?? [];
+      for (const marker of found) if (!markers.has(marker)) markers.set(marker, process.hrtime.bigint());
+      tails.set(socket, found.length ? "" : tail);
+      watching();
+    };
+    const { page, terminal } = await openPageTerminal(browser, backend, profileId, VIEWPORT, closing, onOutput);
     const go = join(work, `go-page-${id}`);
     await terminal.focus();
     for (let tab = 0; tab < count; tab += 1) {
+      step(`page tab ${tab + 1} of ${count}`);
       if (tab > 0) {
         const row = page.locator(`.connection-row[data-profile-id="${profileId}"]`);
         if (!(await row.isVisible())) await page.locator("#connection-button").click();
         await row.dblclick();
-        await page.waitForFunction((n) => document.querySelectorAll(".terminal-session").length >= n, tab + 1);
+        await page.waitForFunction((n) => document.querySelectorAll(".session-tab").length >= n, tab + 1);
         await waitForRow(page, PROMPT);
         await page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea").focus();
       }

@@ -82,6 +82,29 @@ function perFunction(profile) {
   return totals;
 }
 
+/** Milliseconds of the functions that force layout or rebuild rows, per chain of their three nearest callers. */
+function callers(profile) {
+  const totals = new Map();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  const name = (node) => `${node.callFrame.functionName || "(anonymous)"}:${node.callFrame.lineNumber + 1}`;
+  profile.samples.forEach((id, index) => {
+    let node = byId.get(id);
+    if (
+      !/^(get clientWidth|get clientHeight|getBoundingClientRect|get offsetWidth|replaceChildren)$/.test(
+        node.callFrame.functionName,
+      )
+    )
+      return;
+    const chain = [name(node)];
+    for (let up = parent.get(node.id); up && chain.length < 4; up = parent.get(up.id)) chain.push(name(up));
+    const key = chain.join(" < ");
+    totals.set(key, (totals.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  return totals;
+}
+
 const print = (title, totals, scale) => {
   console.log(title);
   for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, top)) {
@@ -113,6 +136,7 @@ await withWork("vesktide-bench-trace-", async (work, cleanups) => {
       );
       print("main thread, per event (ms per 50 MiB):", perEvent(run.events), scale);
       print("script self time (ms per 50 MiB):", perFunction(run.profile), scale);
+      print("layout reads and row rebuilds, by caller (ms per 50 MiB):", callers(run.profile), scale);
     }
   }
 });
