@@ -14,7 +14,8 @@ const quote = (text) => `'${String(text).replace(/'/g, `'\\''`)}'`;
  * when given, e.g. a relay); closed with the other clean-up steps. `type(text)` sends keys literally,
  * `key(name)` one named key (`C-c`, `Enter`), `waitFor(pattern)` resolves with the time (hrtime) at which a line of
  * the pane matched (wrapped rows joined), `waitForLast(pattern)` the same for its last non-empty line (polling the
- * pane), `close()` ends the server.
+ * pane), `newWindow()` opens the same `ssh` in a new window (the one read from then on), `closeWindow()` ends
+ * it, `close()` ends the server.
  */
 export async function openTmuxSsh(work, cleanups, sshd, { cols = 128, rows = 23, name = "pane", port } = {}) {
   const socket = join(work, `tmux-${name}-${process.pid}-${Date.now()}.sock`);
@@ -59,6 +60,9 @@ export async function openTmuxSsh(work, cleanups, sshd, { cols = 128, rows = 23,
   return {
     type: (text) => tmux("send-keys", "-l", text),
     key: (keyName) => tmux("send-keys", keyName),
+    /** Opens `ssh -tt` again in a new window, which becomes the one read; `closeWindow()` ends it. */
+    newWindow: () => tmux("new-window", command),
+    closeWindow: () => tmux("kill-window"),
     waitFor: (pattern, timeoutMs) => poll((all) => all.some((line) => pattern.test(line)), pattern, timeoutMs),
     waitForLast: (pattern, timeoutMs) => poll((all) => pattern.test(all.at(-1) ?? ""), pattern, timeoutMs),
     close,

@@ -55,7 +55,7 @@ const until = async (condition: () => boolean) => {
 };
 
 /** Reads the channel to its end, pausing now and then as the terminal stream does; the bytes' digest and count. */
-function drain(channel: ClientChannel, onChunk: () => void = () => {}) {
+function drain(channel: ClientChannel, onChunk: () => void = () => {}, pauses = true) {
   return new Promise<{ bytes: number; digest: string }>((resolve) => {
     const hash = createHash("sha256");
     let bytes = 0;
@@ -64,7 +64,7 @@ function drain(channel: ClientChannel, onChunk: () => void = () => {}) {
       hash.update(chunk);
       bytes += chunk.length;
       onChunk();
-      if (++chunks % 16 === 0) {
+      if (pauses && ++chunks % 16 === 0) {
         channel.pause();
         setTimeout(() => channel.resume(), 1);
       }
@@ -99,10 +99,14 @@ describe("the shell channel's receive window", () => {
   it("grows to cover the round trip of a distant link while the reader keeps up", async () => {
     const { channel, window } = await run(await connect(relay.port), "head -c 16777216 /dev/zero");
     let largest = 0;
-    const { bytes } = await drain(channel, () => (largest = Math.max(largest, window.windowBytes)));
+    const started = performance.now();
+    const { bytes } = await drain(channel, () => (largest = Math.max(largest, window.windowBytes)), false);
+    const perRoundTrip = (bytes / (performance.now() - started)) * 50;
     expect(bytes).toBe(16 * MiB);
-    // 50 ms of a reader this fast is well over a megabyte; the smallest window would cap it at 1.3 MB/s.
-    expect(largest).toBeGreaterThan(MiB);
+    // The smallest window would cap the reader at one window per round trip (1.3 MB/s); the window grew past
+    // it, to at least what the reader took per round trip, however fast this machine let it read.
+    expect(largest).toBeGreaterThan(2 * defaultWindowSettings.minBytes);
+    expect(largest).toBeGreaterThanOrEqual(perRoundTrip);
   }, 60_000);
 });
 

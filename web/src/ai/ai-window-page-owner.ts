@@ -3,11 +3,12 @@ import { appLocked } from "../core/head-objects";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
 import { late } from "../core/registry";
-import { api, endpoint, native } from "../core/request";
+import { endpoint, native, send } from "../core/request";
+import { routePath } from "../core/route-call";
 import { createAIWindowOwner, type AIWindowOwner } from "./ai-window-owner";
 
 function request(method: string, path: string, body?: unknown): Promise<unknown> {
-  return api(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+  return send(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
 }
 
 export const aiWindowOwner: AIWindowOwner = createAIWindowOwner({
@@ -42,7 +43,7 @@ export function initializeAIWindowOwner(): () => void {
     listen(window, "pagehide", () => {
       const id = aiWindowOwner.channelId();
       if (id && !native()) {
-        void fetch(endpoint(`/api/ai/windows/${id}`), {
+        void fetch(endpoint(routePath("deleteAIWindow", { params: { id } })), {
           method: "DELETE",
           keepalive: true,
           headers: { "X-Larkvane-Token": window.LARKVANE?.token ?? "" },

@@ -4,7 +4,7 @@ import type { ITheme } from "@xterm/xterm";
 import { toast } from "../core/notice";
 import { emit } from "../core/events";
 import { late } from "../core/registry";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
@@ -159,7 +159,7 @@ export function persistAppearance(
       if (snapshot[key] !== undefined) (difference as Record<string, unknown>)[key] = snapshot[key];
     }
     if (!Object.keys(difference).length) return { ...appearance };
-    const reply = await post<AppearanceSettings>("/api/appearance/patch", difference);
+    const reply = await api("postAppearancePatch", { body: difference });
     appearanceSaved = snapshot;
     return reply;
   });

@@ -2,14 +2,14 @@
 // sessions as tabs beside the SSH tabs, a toolbar and a placeholder in the main panel, and tells the shell again
 // and again where the surface lies and whether it may be seen. Without the shell's RDP operations and the back
 // end's word that remote desktop is available, nothing here opens a session.
-import type { RemoteDesktopList, RemoteDesktopSession } from "../../../protocol/rdp";
+import type { RemoteDesktopSession } from "../../../protocol/rdp";
 import { ask } from "../core/ask";
 import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { appLocked } from "../core/head-objects";
 import { toast } from "../core/notice";
 import { provide } from "../core/registry";
-import { api, native, remove } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, state } from "../core/state";
 import { activate as activateProcessView } from "../monitor/process-view";
@@ -261,7 +261,7 @@ async function refresh(): Promise<void> {
   }
   refreshing = true;
   try {
-    const reply = await api<RemoteDesktopList>("/api/rdp");
+    const reply = await api("getRdp");
     available = reply.available === true && typeof bridge()?.RDPConnect === "function";
     const button = document.getElementById("open-rdp-sessions");
     if (button) button.hidden = !available;
@@ -332,7 +332,7 @@ function connectRdp(profileId: string, options: Record<string, unknown> = {}) {
 async function closeRdp(id: string): Promise<void> {
   closed.add(id);
   try {
-    await remove(`/api/rdp/${encodeURIComponent(id)}`);
+    await api("deleteRdp", { params: { id } });
   } catch (error) {
     closed.delete(id);
     throw error;
@@ -358,7 +358,7 @@ async function closeRdp(id: string): Promise<void> {
 }
 
 async function disconnect(id: string): Promise<void> {
-  await remove(`/api/rdp/${encodeURIComponent(id)}`);
+  await api("deleteRdp", { params: { id } });
   await refresh();
 }
 
