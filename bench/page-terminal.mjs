@@ -1,6 +1,7 @@
 // The workbench page's terminal as the terminal benchmarks drive it: opened from the connection list, its rows
 // read in the page, commands typed and timed to a marker line.
-import { step } from "./support.mjs";
+import { build } from "esbuild";
+import { hostKeyApproval, root, step } from "./support.mjs";
 
 /** A bash prompt of the harness's account at its end. */
 export const PROMPT = /@[^\s]*:[^\s]*[$#] ?$/;
@@ -22,9 +23,10 @@ export const waitForRow = (target, pattern, polling = 50) =>
 /**
  * The page in a new context of `browser` with a session of the profile open at its prompt: `{ context, page,
  * terminal, size(), received() }`, `size()` the terminal's last size sent to the back end, `received()` the output
- * bytes received so far. The context is closed with the other clean-up steps.
+ * bytes received so far. The context is closed with the other clean-up steps. `onOutput(socket, payload)`, when
+ * given, sees every binary frame the page receives, of this terminal and of any opened later.
  */
-export async function openPageTerminal(browser, backend, profileId, viewport, cleanups) {
+export async function openPageTerminal(browser, backend, profileId, viewport, cleanups, onOutput) {
   const context = await browser.newContext({ viewport, locale: "zh-CN" });
   cleanups.push(() => context.close());
   const page = await context.newPage();
@@ -37,7 +39,9 @@ export async function openPageTerminal(browser, backend, profileId, viewport, cl
       if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
     });
     socket.on("framereceived", (frame) => {
-      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
+      if (typeof frame.payload === "string") return;
+      receivedBytes += frame.payload.length;
+      onOutput?.(socket, frame.payload);
     });
   });
   await page.goto(`${backend.base}/#token=${backend.token}`);
@@ -71,5 +75,103 @@ export async function timeTmuxCat(pane, file, tag) {
   await pane.key("Enter");
   const seconds = Number((await pane.waitFor(new RegExp(`BENCH-DONE-${tag}-2$`))) - started) / 1e9;
   await pane.waitForLast(PROMPT);
+  return seconds;
+}
+
+/** The font of the page's shown terminal as the widget was given it: `{ family, size }`. */
+export const pageTerminalFont = (page) =>
+  page.evaluate(() => {
+    const rows = document.querySelector(".terminal-session:not([hidden]) .xterm-rows");
+    const style = getComputedStyle(rows);
+    return { family: style.fontFamily, size: parseFloat(style.fontSize) };
+  });
+
+let widgetScript;
+
+/**
+ * A bare terminal widget with the page's options in a new page of `context`, on a session of its own fed by the
+ * back end with the page's flow control (one acknowledgement per write once the widget has processed it), at its
+ * prompt. `window.benchInput(data)` sends input.
+ */
+export async function openBareTerminal(context, backend, sshd, profileId, size, font) {
+  widgetScript ??= build({
+    stdin: { contents: 'import { Terminal } from "@xterm/xterm"; window.BareTerminal = Terminal;', resolveDir: root },
+    bundle: true,
+    format: "iife",
+    write: false,
+    logLevel: "error",
+  }).then((result) => result.outputFiles[0].text);
+  const session = await backend.api("/api/sessions", {
+    method: "POST",
+    json: { profileId, secret: "", jumpSecret: "", hostKeyApproval: hostKeyApproval(sshd) },
+  });
+  if (session.status !== 200) throw new Error(session.text);
+  // A plain document of the back end's origin (so that its stream may be opened), emptied for the widget.
+  const bare = await context.newPage();
+  await bare.goto(`${backend.base}/dist/xterm.css`);
+  await bare.evaluate(() => {
+    document.head.innerHTML = '<meta charset="utf-8"><link rel="stylesheet" href="/dist/xterm.css">';
+    document.body.innerHTML = '<div class="bench-terminal" style="width:100vw;height:100vh"></div>';
+    document.body.style.cssText = "margin:0;background:#18232d";
+  });
+  await bare.addScriptTag({ content: await widgetScript });
+  // The page's built-in faces under the page's family names.
+  await bare.evaluate(async () => {
+    const faces = [
+      ["Vesk JetBrains Mono", "/assets/fonts/jetbrains-mono.woff2"],
+      ["Vesk CJK", "/assets/fonts/maple-mono-cn.woff2"],
+    ];
+    for (const [family, url] of faces) document.fonts.add(await new FontFace(family, `url(${url})`).load());
+  });
+  const cols = size.cols || 140;
+  const rows = size.rows || 40;
+  await bare.evaluate(
+    ({ cols, rows, font, address }) => {
+      const term = new window.BareTerminal({
+        cols,
+        rows,
+        fontSize: font.size,
+        fontFamily: font.family,
+        fontWeight: "400",
+        fontWeightBold: "700",
+        lineHeight: 1.25,
+        cursorBlink: true,
+        scrollback: 10000,
+        allowTransparency: true,
+        minimumContrastRatio: 1,
+        theme: { background: "#00000000", foreground: "#d3e0e8" },
+        allowProposedApi: true,
+      });
+      term.open(document.querySelector(".bench-terminal"));
+      const socket = new WebSocket(address);
+      socket.binaryType = "arraybuffer";
+      socket.onmessage = (event) => {
+        if (!(event.data instanceof ArrayBuffer)) return;
+        term.write(new Uint8Array(event.data), () => socket.send('{"type":"ack"}'));
+      };
+      window.benchInput = (data) => socket.send(JSON.stringify({ type: "input", data }));
+    },
+    {
+      cols,
+      rows,
+      font,
+      address: `ws://127.0.0.1:${new URL(backend.base).port}/api/sessions/${session.body.id}/terminal?token=${backend.token}&cols=${cols}&rows=${rows}`,
+    },
+  );
+  await waitForRow(bare, PROMPT);
+  return bare;
+}
+
+/** Seconds for `cat file` in a bare widget (see openBareTerminal), from the command to its marker line. */
+export async function timeBareCat(bare, file, tag) {
+  await bare.bringToFront();
+  const started = process.hrtime.bigint();
+  await bare.evaluate(
+    (command) => window.benchInput(command),
+    `clear; cat '${file}'; echo BENCH-DONE-${tag}-$((1+1))\r`,
+  );
+  await waitForRow(bare, new RegExp(`BENCH-DONE-${tag}-2$`));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await waitForRow(bare, PROMPT);
   return seconds;
 }

@@ -5,21 +5,27 @@
 // with a client attached, in alternating runs. Also the time from Ctrl+C to the prompt while `yes` floods, in
 // the page and in the tmux pane, alternating.
 //   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10]
-import { build } from "esbuild";
 import {
   addTrustedProfile,
-  hostKeyApproval,
   launchBrowser,
   option,
   rate,
-  root,
   spread,
   startHarness,
   step,
   withWork,
   writePayload,
 } from "./support.mjs";
-import { openPageTerminal, PROMPT, timePageCat, timeTmuxCat, waitForRow } from "./page-terminal.mjs";
+import {
+  openBareTerminal,
+  openPageTerminal,
+  pageTerminalFont,
+  PROMPT,
+  timeBareCat,
+  timePageCat,
+  timeTmuxCat,
+  waitForRow,
+} from "./page-terminal.mjs";
 import { openTmuxSsh } from "./tmux.mjs";
 
 const runs = option("runs", 3);
@@ -28,14 +34,6 @@ const interrupts = option("interrupts", 10);
 const VIEWPORT = { width: 1280, height: 800 };
 
 await withWork("vesktide-bench-page-", async (work, cleanups) => {
-  // The harness's sshd and back end (TypeScript, bundled for this script) and the bare widget for the browser.
-  const widget = await build({
-    stdin: { contents: 'import { Terminal } from "@xterm/xterm"; window.BareTerminal = Terminal;', resolveDir: root },
-    bundle: true,
-    format: "iife",
-    write: false,
-    logLevel: "error",
-  });
   step("starting sshd and back end");
   const { sshd, backend } = await startHarness(work, cleanups);
 
@@ -53,70 +51,11 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     received,
   } = await openPageTerminal(browser, backend, profileId, VIEWPORT, cleanups);
   // The page's terminal font as the widget was given it.
-  const font = await page.evaluate(() => {
-    const rows = document.querySelector(".terminal-session:not([hidden]) .xterm-rows");
-    const style = getComputedStyle(rows);
-    return { family: style.fontFamily, size: parseFloat(style.fontSize) };
-  });
+  const font = await pageTerminalFont(page);
 
   // ---- A bare widget with the page's options, its own session and stream ---------------------------------------
   const size = sizeSent();
-  const bareSession = await backend.api("/api/sessions", {
-    method: "POST",
-    json: { profileId, secret: "", jumpSecret: "", hostKeyApproval: hostKeyApproval(sshd) },
-  });
-  if (bareSession.status !== 200) throw new Error(bareSession.text);
-  // A plain document of the back end's origin (so that its stream may be opened), emptied for the widget.
-  const bare = await context.newPage();
-  await bare.goto(`${backend.base}/dist/xterm.css`);
-  await bare.evaluate(() => {
-    document.head.innerHTML = '<meta charset="utf-8"><link rel="stylesheet" href="/dist/xterm.css">';
-    document.body.innerHTML = '<div class="bench-terminal" style="width:100vw;height:100vh"></div>';
-    document.body.style.cssText = "margin:0;background:#18232d";
-  });
-  await bare.addScriptTag({ content: widget.outputFiles[0].text });
-  // The page's built-in faces under the page's family names.
-  await bare.evaluate(async () => {
-    const faces = [
-      ["Vesk JetBrains Mono", "/assets/fonts/jetbrains-mono.woff2"],
-      ["Vesk CJK", "/assets/fonts/maple-mono-cn.woff2"],
-    ];
-    for (const [family, url] of faces) document.fonts.add(await new FontFace(family, `url(${url})`).load());
-  });
-  await bare.evaluate(
-    ({ cols, rows, font, address }) => {
-      const term = new window.BareTerminal({
-        cols,
-        rows,
-        fontSize: font.size,
-        fontFamily: font.family,
-        fontWeight: "400",
-        fontWeightBold: "700",
-        lineHeight: 1.25,
-        cursorBlink: true,
-        scrollback: 10000,
-        allowTransparency: true,
-        minimumContrastRatio: 1,
-        theme: { background: "#00000000", foreground: "#d3e0e8" },
-        allowProposedApi: true,
-      });
-      term.open(document.querySelector(".bench-terminal"));
-      const socket = new WebSocket(address);
-      socket.binaryType = "arraybuffer";
-      socket.onmessage = (event) => {
-        if (!(event.data instanceof ArrayBuffer)) return;
-        term.write(new Uint8Array(event.data), () => socket.send('{"type":"ack"}'));
-      };
-      window.benchInput = (data) => socket.send(JSON.stringify({ type: "input", data }));
-    },
-    {
-      cols: size.cols || 140,
-      rows: size.rows || 40,
-      font,
-      address: `ws://127.0.0.1:${new URL(backend.base).port}/api/sessions/${bareSession.body.id}/terminal?token=${backend.token}&cols=${size.cols || 140}&rows=${size.rows || 40}`,
-    },
-  );
-  await waitForRow(bare, PROMPT);
+  const bare = await openBareTerminal(context, backend, sshd, profileId, size, font);
 
   // ---- OpenSSH in a tmux pane of the page's size -----------------------------------------------------------------
   const pane = await openTmuxSsh(work, cleanups, sshd, { cols: size.cols || 140, rows: size.rows || 40 });
@@ -131,15 +70,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     pageRuns.push(await timePageCat(page, terminal, file, `p${i}`));
 
     step(`cat run ${i + 1} of ${runs}: bare widget`);
-    await bare.bringToFront();
-    let started = process.hrtime.bigint();
-    await bare.evaluate(
-      (command) => window.benchInput(command),
-      `clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))\r`,
-    );
-    await waitForRow(bare, new RegExp(`BENCH-DONE-${i}-2$`));
-    bareRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-    await waitForRow(bare, PROMPT);
+    bareRuns.push(await timeBareCat(bare, file, `b${i}`));
 
     step(`cat run ${i + 1} of ${runs}: ssh -tt in tmux`);
     tmuxRuns.push(await timeTmuxCat(pane, file, `t${i}`));
@@ -158,7 +89,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     await page.keyboard.press("Enter");
     await waitForRow(page, /^y$/);
     await page.waitForTimeout(1500);
-    let started = process.hrtime.bigint();
+    const started = process.hrtime.bigint();
     const receivedBefore = received();
     await page.keyboard.press("Control+c");
     await page.waitForFunction(
@@ -179,9 +110,9 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     await pane.key("Enter");
     await pane.waitForLast(/^y$/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    started = process.hrtime.bigint();
+    const tmuxStarted = process.hrtime.bigint();
     await pane.key("C-c");
-    tmuxInterruptRuns.push(Number((await pane.waitForLast(PROMPT)) - started) / 1e6);
+    tmuxInterruptRuns.push(Number((await pane.waitForLast(PROMPT)) - tmuxStarted) / 1e6);
   }
   await page.close();
   await pane.close();
