@@ -1,10 +1,10 @@
 // The main window's assistant: the switch, the settings cache, the runner and the conversation log; it answers
 // the AI window's requests and builds the state it is shown.
 import { appLocked } from "../core/head-objects";
-import { late } from "../core/registry";
 import { api, post } from "../core/request";
 import { randomUUID } from "../core/uuid";
 import { aiToolsApi } from "./ai-tools";
+import { aiWindowOwner } from "./ai-window-page-owner";
 import { createRunner, type NotifyRole, type Runner, type RunnerTools } from "./agent-runner";
 import { ConversationLog, TEXT_LIMIT } from "./conversation-log";
 import { redactedSettings } from "./settings-rules";
@@ -27,10 +27,10 @@ interface Owner {
 }
 
 const windowOwner: Owner = {
-  open: () => late("openAIWindow"),
-  close: () => late("closeAIWindow"),
-  publish: () => late("publishAIState"),
-  closeRelay: (reason) => late("closeAIRelay", reason),
+  open: () => aiWindowOwner.open(),
+  close: () => aiWindowOwner.close(),
+  publish: () => aiWindowOwner.publish(),
+  closeRelay: (reason) => aiWindowOwner.close(reason),
 };
 
 export interface ControllerOptions {
@@ -317,8 +317,8 @@ export function controllerObjects(controller: AssistantController) {
       snapshot: () => controller.snapshot(),
     }),
     assistant: Object.freeze({
-      open: () => late("openAIWindow"),
-      close: () => late("closeAIWindow"),
+      open: () => aiWindowOwner.open(),
+      close: () => aiWindowOwner.close(),
       stop: () => controller.stop(),
       get enabled() {
         return controller.enabled;

@@ -5,7 +5,6 @@ import { remoteName, visibleName } from "../core/remote-name";
 import type { DirectoryFavorites } from "../../../protocol/path-lists";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
@@ -354,7 +353,6 @@ export function initializeDirectoryFavorites(): () => void {
       if (event.target instanceof Element && event.target.closest(".file-tab")) close();
     }),
   ];
-  provide("reflectDirectoryFavorites", reflect);
   reflect();
   return () => {
     close();

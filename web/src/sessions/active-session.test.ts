@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { deactivateRemoteDesktop } from "../core/remote-desktop-slots";
+import { activeProcessView, showProcessView } from "../core/process-view-slots";
 import { $, frame, loadPage, session, tabOf } from "../workspace/tabs.fixture";
 import { initializeTabs } from "../workspace/tabs";
 import * as tabs from "./active-session";
@@ -35,9 +36,9 @@ describe("activate", () => {
     const b = session("b", "db");
     const deactivate = vi.fn();
     const processActivate = vi.fn();
-    registry.provide("deactivateRemoteDesktop", deactivate);
-    registry.provide("showProcessView", processActivate);
-    registry.provide("activeProcessView", () => null);
+    onTestFinished(deactivateRemoteDesktop.set(deactivate));
+    onTestFinished(showProcessView.set(processActivate));
+    onTestFinished(activeProcessView.set(() => null));
     const changes = vi.fn();
     window.addEventListener("vesktide:session-context-change", changes);
     tabs.activate("b");

@@ -1,8 +1,8 @@
 // The end of a session: lost or disconnected (the tab and its text stay, the back end says why), or its view
 // dropped (the tab closed, replaced, moved away).
 import { $ } from "../core/dom";
+import { closeRemoteDesktop, hasRemoteDesktop } from "../core/remote-desktop-slots";
 import { emit } from "../core/events";
-import { late } from "../core/registry";
 import { api, remove } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
@@ -132,7 +132,7 @@ export function markSessionDisconnected(state: Session): void {
   emit("tabs-changed");
   if (isActive(record)) {
     emit("session-info-changed", { session: record });
-    late("renderFiles");
+    emit("files-stale");
   }
 }
 
@@ -197,14 +197,14 @@ function forgetSessionView(record: Session): void {
   } else {
     emit("tabs-changed");
     emit("session-info-changed", {});
-    late("renderFiles");
+    emit("files-stale");
   }
 }
 
 /** Closes a tab: drops the view, then ends the back-end session unless it never had one or is not ours. */
 export async function closeSession(id: string): Promise<void> {
-  if (late("hasRemoteDesktop", id)) {
-    await late("closeRemoteDesktop", id);
+  if (hasRemoteDesktop.call(id)) {
+    await closeRemoteDesktop.call(id);
     return;
   }
   const record = page.sessions.get(id);

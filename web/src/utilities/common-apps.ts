@@ -7,7 +7,6 @@ import { $, icon, node } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { post } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -627,7 +626,6 @@ export function initializeCommonApps(): () => void {
   const box = buildDialog();
   document.body.append(box);
   buildPills();
-  provide("renderCommonApps", renderCommonApps);
   renderCommonApps();
   return disposeAll([
     () => box.remove(),
