@@ -1,5 +1,5 @@
 // The main page's AI window owner: the relay with this page's requests, toasts, lock, bridge and popups.
-import { appLocked } from "../core/head-objects";
+import { appLocked, onHeadEvent } from "../core/head-objects";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
 import { api, endpoint, native } from "../core/request";
@@ -39,7 +39,7 @@ export function attachAIController(controller: AIController): () => void {
 /** Publishes on theme changes and ends the channel when the page goes away. */
 export function initializeAIWindowOwner(): () => void {
   return disposeAll([
-    listen(window, "larkvane:theme" as keyof WindowEventMap, () => aiWindowOwner.publish()),
+    onHeadEvent("larkvane:theme", () => aiWindowOwner.publish()),
     listen(window, "pagehide", () => {
       const id = aiWindowOwner.channelId();
       if (id && !native()) {

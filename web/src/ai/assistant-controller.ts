@@ -1,6 +1,7 @@
 // The main window's assistant: the switch, the settings cache, the runner and the conversation log; it answers
 // the AI window's requests and builds the state it is shown.
 import { appLocked } from "../core/head-objects";
+import { on } from "../core/events";
 import { api, post } from "../core/request";
 import { randomUUID } from "../core/uuid";
 import { aiToolsApi } from "./ai-tools";
@@ -172,16 +173,12 @@ export class AssistantController {
     const listening = { signal: lifetime.signal };
     const { runner } = this;
     window.addEventListener("vesktide:locked", () => this.onLocked(), listening);
-    window.addEventListener(
-      "vesktide:session-context-change",
-      () => {
-        queueMicrotask(() => {
-          runner.check();
-          if (this.opened) this.render();
-        });
-      },
-      listening,
-    );
+    const stopContext = on("session-context-changed", () => {
+      queueMicrotask(() => {
+        runner.check();
+        if (this.opened) this.render();
+      });
+    });
     window.addEventListener(
       "vesktide:ai-context-change",
       (event) => {
@@ -200,6 +197,7 @@ export class AssistantController {
     this.render();
     return () => {
       lifetime.abort();
+      stopContext();
       window.clearInterval(timer);
     };
   }

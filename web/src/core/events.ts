@@ -9,6 +9,8 @@ import type { Session } from "./session";
 
 /** The events of the workbench page and what each carries. */
 export interface PageEvents {
+  /** The active session changed, a session view was dropped or a session started moving to another window. */
+  "session-context-changed": void;
   /** The tab list or the active tab changed. */
   "tabs-changed": void;
   /** A session's state, name or details changed (`session` absent: the active one or all). */

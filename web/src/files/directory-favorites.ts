@@ -2,6 +2,7 @@
 // stars the current directory, filters the list, jumps to a favourite or removes one. The list is read from
 // the back end at every opening and replaced by its answer after every change; nothing is kept in between.
 import { remoteName, visibleName } from "../core/remote-name";
+import { onHeadEvent } from "../core/head-objects";
 import type { DirectoryFavorites } from "../../../protocol/path-lists";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
@@ -348,7 +349,7 @@ export function initializeDirectoryFavorites(): () => void {
       { capture: true },
     ),
     listen(window, "resize", () => position()),
-    listen(window, "vesktide:locked" as keyof WindowEventMap, () => close()),
+    onHeadEvent("vesktide:locked", () => close()),
     listen(document.querySelector<HTMLElement>(".file-tabs"), "click", (event) => {
       if (event.target instanceof Element && event.target.closest(".file-tab")) close();
     }),

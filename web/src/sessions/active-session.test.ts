@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { on } from "../core/events";
 import { deactivateRemoteDesktop } from "../core/remote-desktop-slots";
 import { activeProcessView, showProcessView } from "../core/process-view-slots";
 import { $, frame, loadPage, session, tabOf } from "../workspace/tabs.fixture";
@@ -40,9 +41,9 @@ describe("activate", () => {
     onTestFinished(showProcessView.set(processActivate));
     onTestFinished(activeProcessView.set(() => null));
     const changes = vi.fn();
-    window.addEventListener("vesktide:session-context-change", changes);
+    const stop = on("session-context-changed", changes);
     tabs.activate("b");
-    window.removeEventListener("vesktide:session-context-change", changes);
+    stop();
     expect(page.activeID).toBe("b");
     expect([(a.host as HTMLElement).hidden, (b.host as HTMLElement).hidden]).toEqual([true, false]);
     expect($<HTMLInputElement>("#file-filter").value).toBe("");

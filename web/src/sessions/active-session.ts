@@ -30,7 +30,7 @@ export function activate(id: string, view = "terminal"): void {
   state.activeID = id;
   const filter = $<HTMLInputElement>("#file-filter");
   if (filter) filter.value = "";
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  emit("session-context-changed");
   showProcessView.call(id, view);
   showTerminalHost(session);
   emit("tabs-changed");

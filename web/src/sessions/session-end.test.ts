@@ -251,7 +251,7 @@ describe("dropping and closing views", () => {
     open("c");
     state.activeID = "c";
     const changes = vi.fn();
-    window.addEventListener("vesktide:session-context-change", changes);
+    onTestFinished(on("session-context-changed", changes));
     end.dropSessionView("c");
     expect(state.activeID).toBe("a");
     expect(activations).toEqual([["a", "terminal"]]);

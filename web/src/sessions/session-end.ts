@@ -188,7 +188,7 @@ function forgetSessionView(record: Session): void {
   const id = record.id;
   page.sessions.delete(id);
   if (page.activeID === id) page.activeID = page.sessions.keys().next().value ?? null;
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  emit("session-context-changed");
   const active = current();
   if (active) {
     // Only the active session ever shows its process list, so one still shown is the new active one's.

@@ -212,7 +212,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
   state.detaching = true;
   setInput(state, false);
   emit("tabs-changed");
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  emit("session-context-changed");
 
   let success = false;
   let dropped = false;
