@@ -182,7 +182,7 @@ export class AssistantController {
     window.addEventListener(
       "vesktide:ai-context-change",
       (event) => {
-        runner.targetChanged(((event as CustomEvent).detail ?? {}) as Record<string, unknown>);
+        runner.targetChanged({ ...event.detail });
         if (this.opened) this.render();
       },
       listening,
