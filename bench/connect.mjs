@@ -1,11 +1,16 @@
 // Connecting to the first prompt: the back end's session open (the request and its reply, then the terminal
 // stream to the first prompt) against a bare ssh2 client (connect, key login, PTY shell, first prompt) and
-// OpenSSH's `ssh -tt` in a pty, in alternating runs against the same sshd.
+// OpenSSH's `ssh -tt` in a pty, in alternating runs against the same sshd. Then the page: a double click on the
+// connection's card to the first prompt drawn, against `ssh` opened in a new tmux window to its first prompt.
 //   node bench/connect.mjs [--runs 7]
 import { spawn } from "node:child_process";
+import { connect } from "node:net";
 import { readFileSync } from "node:fs";
+import { PROMPT as ROW_PROMPT, waitForRow } from "./page-terminal.mjs";
+import { openTmuxSsh } from "./tmux.mjs";
 import {
   addTrustedProfile,
+  launchBrowser,
   median,
   openTerminalClient,
   option,
@@ -65,7 +70,9 @@ await withWork("vesktide-bench-connect-", async (work, cleanups) => {
           });
         });
       });
-      client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey });
+      // TCP_NODELAY, as the back end sets it on its own connections.
+      const sock = connect({ host: "127.0.0.1", port: sshd.port }, () => sock.setNoDelay(true));
+      client.connect({ sock, username: sshd.user, privateKey });
     });
   }
 
@@ -106,4 +113,42 @@ await withWork("vesktide-bench-connect-", async (work, cleanups) => {
   console.log(`bare ssh2 client:                            ${spread(bareRuns, " ms", 0)}`);
   console.log(`OpenSSH ssh -tt in a pty:                    ${spread(sshRuns, " ms", 0)}`);
   console.log(`ratio back end / bare ssh2 (medians): ${(median(oursRuns) / median(bareRuns)).toFixed(2)}`);
+  console.log(`  each reply: ${replyRuns.map((v) => v.toFixed(0)).join(" ")} ms`);
+
+  // ---- The page against a new tmux window -----------------------------------------------------------------------
+  const browser = await launchBrowser(cleanups);
+  const cardProfile = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
+  const pane = await openTmuxSsh(work, cleanups, sshd);
+  await pane.waitForLast(ROW_PROMPT);
+  const clickRuns = [];
+  const tmuxRuns = [];
+  for (let i = 0; i < runs; i += 1) {
+    step(`page run ${i + 1} of ${runs}`);
+    // A page of its own each time, its session ended afterwards: no run leaves anything for the next.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    const page = await context.newPage();
+    await page.goto(`${backend.base}/#token=${backend.token}`);
+    await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+    await page.locator("#connection-button").click();
+    const card = page.locator(`.connection-row[data-profile-id="${cardProfile}"]`);
+    await card.waitFor();
+    const opened = page.waitForResponse(
+      (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions",
+    );
+    const t = process.hrtime.bigint();
+    await card.dblclick();
+    await waitForRow(page, ROW_PROMPT, "raf");
+    clickRuns.push(ms(t));
+    const { id } = await (await opened).json();
+    await context.close();
+    await backend.api(`/api/sessions/${id}`, { method: "DELETE" });
+
+    const u = process.hrtime.bigint();
+    await pane.newWindow();
+    tmuxRuns.push(Number((await pane.waitForLast(ROW_PROMPT)) - u) / 1e6);
+    await pane.closeWindow();
+  }
+  console.log(`double click on a card to the first prompt:  ${spread(clickRuns, " ms", 0)}`);
+  console.log(`ssh in a new tmux window to its prompt:      ${spread(tmuxRuns, " ms", 0)}`);
+  console.log(`ratio page / tmux (medians): ${(median(clickRuns) / median(tmuxRuns)).toFixed(2)}`);
 });

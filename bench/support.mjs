@@ -55,12 +55,16 @@ export async function withWork(prefix, body) {
   }
 }
 
-/** The test harness's sshd and back end, bundled from TypeScript into `work`: `{ startSshd, startBackend }`. */
+/**
+ * The test harness's sshd, back end and delaying relay, bundled from TypeScript into `work`:
+ * `{ startSshd, startBackend, startDelayRelay }`.
+ */
 export async function loadHarness(work) {
   const harness = join(work, "harness.mjs");
   await build({
     stdin: {
-      contents: 'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts";',
+      contents:
+        'export * from "./test/support/sshd.ts"; export * from "./test/support/backend.ts"; export * from "./test/support/delay-relay.ts";',
       resolveDir: root,
       loader: "ts",
     },

@@ -1,31 +1,31 @@
 // Terminal throughput of the page: the time for `cat` of a 100 MiB text file on the test sshd to be rendered by
 // the workbench page's terminal (back end, stream, acknowledgements, widget), against a bare terminal widget with
 // the page's options fed by the same back end with the same flow control (one acknowledgement per frame once the
-// widget has processed it) in the same browser, in alternating runs; OpenSSH's own client
-// (`ssh -T … cat file > /dev/null`) for scale. Also the time from Ctrl+C to the prompt while `yes` floods.
+// widget has processed it) in the same browser, and against OpenSSH's `ssh -tt` in a tmux pane of the same size
+// with a client attached, in alternating runs. Also the time from Ctrl+C to the prompt while `yes` floods, in
+// the page and in the tmux pane, alternating.
 //   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10]
 import { build } from "esbuild";
 import {
   addTrustedProfile,
   hostKeyApproval,
   launchBrowser,
-  median,
   option,
   rate,
   root,
   spread,
   startHarness,
   step,
-  timeSsh,
   withWork,
   writePayload,
 } from "./support.mjs";
+import { openPageTerminal, PROMPT, timePageCat, timeTmuxCat, waitForRow } from "./page-terminal.mjs";
+import { openTmuxSsh } from "./tmux.mjs";
 
 const runs = option("runs", 3);
 const mib = option("mib", 100);
 const interrupts = option("interrupts", 10);
 const VIEWPORT = { width: 1280, height: 800 };
-const PROMPT = /@[^\s]*:[^\s]*[$#] ?$/;
 
 await withWork("vesktide-bench-page-", async (work, cleanups) => {
   // The harness's sshd and back end (TypeScript, bundled for this script) and the bare widget for the browser.
@@ -44,46 +44,14 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
   const browser = await launchBrowser(cleanups);
 
-  /** Resolves once a visible row of the page's terminal matches (read in the page at every poll). */
-  const waitForRow = (target, pattern, polling = 50) =>
-    target.waitForFunction(
-      ([source, flags]) => {
-        const expression = new RegExp(source, flags);
-        const rows = document.querySelectorAll(
-          ".bench-terminal .xterm-rows > div, .terminal-session:not([hidden]) .xterm-rows > div",
-        );
-        return Array.from(rows).some((row) =>
-          expression.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()),
-        );
-      },
-      [pattern.source, pattern.flags],
-      { polling, timeout: 600_000 },
-    );
-
   // ---- The workbench page's terminal -------------------------------------------------------------------------
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: "zh-CN" });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  let size = { cols: 0, rows: 0 };
-  let receivedBytes = 0;
-  page.on("websocket", (socket) => {
-    socket.on("framesent", (frame) => {
-      if (typeof frame.payload !== "string") return;
-      const message = JSON.parse(frame.payload);
-      if (message.type === "resize") size = { cols: message.cols, rows: message.rows };
-    });
-    socket.on("framereceived", (frame) => {
-      if (typeof frame.payload !== "string") receivedBytes += frame.payload.length;
-    });
-  });
-  await page.goto(`${backend.base}/#token=${backend.token}`);
-  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-  await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-  step("page: waiting for the prompt");
-  await waitForRow(page, PROMPT);
-  const terminal = page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
-  await terminal.focus();
+  const {
+    context,
+    page,
+    terminal,
+    size: sizeSent,
+    received,
+  } = await openPageTerminal(browser, backend, profileId, VIEWPORT, cleanups);
   // The page's terminal font as the widget was given it.
   const font = await page.evaluate(() => {
     const rows = document.querySelector(".terminal-session:not([hidden]) .xterm-rows");
@@ -92,6 +60,7 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   });
 
   // ---- A bare widget with the page's options, its own session and stream ---------------------------------------
+  const size = sizeSent();
   const bareSession = await backend.api("/api/sessions", {
     method: "POST",
     json: { profileId, secret: "", jumpSecret: "", hostKeyApproval: hostKeyApproval(sshd) },
@@ -149,23 +118,21 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   );
   await waitForRow(bare, PROMPT);
 
+  // ---- OpenSSH in a tmux pane of the page's size -----------------------------------------------------------------
+  const pane = await openTmuxSsh(work, cleanups, sshd, { cols: size.cols || 140, rows: size.rows || 40 });
+  await pane.waitForLast(PROMPT);
+
   // ---- Alternating runs ----------------------------------------------------------------------------------------
   const pageRuns = [];
   const bareRuns = [];
+  const tmuxRuns = [];
   for (let i = 0; i < runs; i += 1) {
     step(`cat run ${i + 1} of ${runs}: page`);
-    await page.bringToFront();
-    await terminal.focus();
-    await page.keyboard.type(`clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))`);
-    let started = process.hrtime.bigint();
-    await page.keyboard.press("Enter");
-    await waitForRow(page, new RegExp(`BENCH-DONE-${i}-2$`));
-    pageRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-    await waitForRow(page, PROMPT);
+    pageRuns.push(await timePageCat(page, terminal, file, `p${i}`));
 
     step(`cat run ${i + 1} of ${runs}: bare widget`);
     await bare.bringToFront();
-    started = process.hrtime.bigint();
+    let started = process.hrtime.bigint();
     await bare.evaluate(
       (command) => window.benchInput(command),
       `clear; cat '${file}'; echo BENCH-DONE-${i}-$((1+1))\r`,
@@ -173,22 +140,26 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
     await waitForRow(bare, new RegExp(`BENCH-DONE-${i}-2$`));
     bareRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
     await waitForRow(bare, PROMPT);
+
+    step(`cat run ${i + 1} of ${runs}: ssh -tt in tmux`);
+    tmuxRuns.push(await timeTmuxCat(pane, file, `t${i}`));
   }
   await bare.close();
 
-  // Ctrl+C while `yes` floods the terminal: from the key to the prompt on screen.
-  step("page: Ctrl+C runs");
+  // Ctrl+C while `yes` floods the terminal: from the key to the prompt on screen, page and tmux alternating.
+  step("Ctrl+C runs");
   await page.bringToFront();
   await terminal.focus();
   const interruptRuns = [];
+  const tmuxInterruptRuns = [];
   const drainedAfterInterrupt = [];
   for (let i = 0; i < interrupts; i += 1) {
     await page.keyboard.type("clear; yes");
     await page.keyboard.press("Enter");
     await waitForRow(page, /^y$/);
     await page.waitForTimeout(1500);
-    const started = process.hrtime.bigint();
-    const receivedBefore = receivedBytes;
+    let started = process.hrtime.bigint();
+    const receivedBefore = received();
     await page.keyboard.press("Control+c");
     await page.waitForFunction(
       (source) => {
@@ -202,26 +173,31 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
       { polling: "raf", timeout: 60_000 },
     );
     interruptRuns.push(Number(process.hrtime.bigint() - started) / 1e6);
-    drainedAfterInterrupt.push((receivedBytes - receivedBefore) / 1024);
+    drainedAfterInterrupt.push((received() - receivedBefore) / 1024);
+
+    await pane.type("clear; yes");
+    await pane.key("Enter");
+    await pane.waitForLast(/^y$/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    started = process.hrtime.bigint();
+    await pane.key("C-c");
+    tmuxInterruptRuns.push(Number((await pane.waitForLast(PROMPT)) - started) / 1e6);
   }
   await page.close();
-
-  // ---- OpenSSH's client -----------------------------------------------------------------------------------------
-  // OpenSSH's runs include a login; it is measured apart and taken off.
-  const login = median([0, 1, 2].map(() => timeSsh(sshd, "-T", "true")));
-  const sshRuns = Array.from({ length: runs }, () => timeSsh(sshd, "-T", `cat '${file}'`) - login);
+  await pane.close();
 
   const rates = (values) => values.map((seconds) => rate(bytes, seconds));
   const ratios = pageRuns.map((seconds, i) => bareRuns[i] / seconds);
+  const tmuxRatios = pageRuns.map((seconds, i) => tmuxRuns[i] / seconds);
   console.log(
     `payload: ${(bytes / 1024 / 1024).toFixed(0)} MiB of text lines, terminal ${size.cols}x${size.rows}, font ${font.size}px ${font.family}; ${runs} alternating pairs, min / median / max`,
   );
   console.log(`page terminal (back end, stream, widget):        ${spread(rates(pageRuns), " MiB/s", 1)}`);
   console.log(`bare widget, page's options, same stream + acks: ${spread(rates(bareRuns), " MiB/s", 1)}`);
   console.log(`ratio page / bare widget, per pair:              ${spread(ratios, "", 2)}`);
-  console.log(
-    `OpenSSH ssh -T cat > /dev/null (no PTY):         ${spread(rates(sshRuns), " MiB/s", 1)}; login ${(login * 1000).toFixed(0)} ms taken off`,
-  );
-  console.log(`Ctrl+C to prompt while yes floods:               ${spread(interruptRuns, " ms", 0)}`);
+  console.log(`ssh -tt in a tmux pane (client attached):        ${spread(rates(tmuxRuns), " MiB/s", 1)}`);
+  console.log(`ratio page / tmux, per pair:                     ${spread(tmuxRatios, "", 2)}`);
+  console.log(`Ctrl+C to prompt while yes floods, page:         ${spread(interruptRuns, " ms", 0)}`);
+  console.log(`Ctrl+C to prompt while yes floods, tmux:         ${spread(tmuxInterruptRuns, " ms", 0)}`);
   console.log(`  output received after the Ctrl+C:              ${spread(drainedAfterInterrupt, " KiB", 0)}`);
 });

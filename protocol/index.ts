@@ -30,3 +30,4 @@ export * from "./sync.js";
 export * from "./rdp.js";
 export * from "./utilities.js";
 export * from "./ui-fonts.js";
+export * from "./routes.js";

@@ -1,16 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import {
-  AICancelBody,
-  AIChatBody,
-  AIModelsBody,
-  AISettingsBody,
-  type AIChatReply,
-  type AIModelsReply,
-  type AISettings,
-} from "../../../protocol/ai.js";
-import type { OkReply } from "../../../protocol/common.js";
 import { readSettings, saveSettings } from "../ai/settings.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 
 /** A conversation of the largest size the assistant sends in one turn. */
 const CHAT_BODY_LIMIT = 1536 * 1024;
@@ -30,51 +21,37 @@ function pageGone(reply: FastifyReply): { signal: AbortSignal; done: () => void 
  * POST /api/ai/chat (one turn) and POST /api/ai/cancel (also while the app is locked). No body is logged.
  */
 export function registerAIRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Reply: AISettings }>("/api/ai/settings", async (_request, reply) => {
+  route(app, "getAISettings", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     return readSettings(ctx.store);
   });
 
-  app.post<{ Body: AISettingsBody; Reply: AISettings }>(
-    "/api/ai/settings",
-    { schema: { body: AISettingsBody } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return saveSettings(ctx.store, request.body);
-    },
-  );
+  route(app, "postAISettings", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return saveSettings(ctx.store, request.body);
+  });
 
-  app.post<{ Body: AIModelsBody; Reply: AIModelsReply }>(
-    "/api/ai/models",
-    { schema: { body: AIModelsBody } },
-    async (request, reply) => {
-      const gone = pageGone(reply);
-      try {
-        return await ctx.ai.models(request.body.provider, gone.signal);
-      } finally {
-        gone.done();
-      }
-    },
-  );
+  route(app, "postAIModels", async (request, reply) => {
+    const gone = pageGone(reply);
+    try {
+      return await ctx.ai.models(request.body.provider, gone.signal);
+    } finally {
+      gone.done();
+    }
+  });
 
-  app.post<{ Body: AIChatBody; Reply: AIChatReply }>(
-    "/api/ai/chat",
-    { bodyLimit: CHAT_BODY_LIMIT, schema: { body: AIChatBody } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      const gone = pageGone(reply);
-      try {
-        return await ctx.ai.chat(request.body, gone.signal);
-      } finally {
-        gone.done();
-      }
-    },
-  );
+  route(app, "postAIChat", { bodyLimit: CHAT_BODY_LIMIT }, async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const gone = pageGone(reply);
+    try {
+      return await ctx.ai.chat(request.body, gone.signal);
+    } finally {
+      gone.done();
+    }
+  });
 
   // A cancel only ends work, and the assistant cancels its turn when the app locks: it answers while locked.
-  app.post<{ Body: AICancelBody; Reply: OkReply }>(
-    "/api/ai/cancel",
-    { config: { lockExempt: true }, schema: { body: AICancelBody } },
-    async (request) => ctx.ai.cancel(request.body.requestId),
+  route(app, "postAICancel", { config: { lockExempt: true } }, async (request) =>
+    ctx.ai.cancel(request.body.requestId),
   );
 }

@@ -1,15 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import {
-  CommandBody,
-  CommandGroupBody,
-  CommandGroupMoveBody,
-  CommandGroupRenameBody,
-  CommandMoveBody,
-  type CommandGroupReply,
-} from "../../../protocol/commands.js";
-import { IdParams, type OkReply } from "../../../protocol/common.js";
-import type { QuickCommand } from "../../../protocol/config.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import {
   createCommandGroup,
   deleteCommand,
@@ -24,39 +15,21 @@ import {
  * POST /api/commands/move, POST /api/command-groups (create), /rename and /move.
  */
 export function registerCommandRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: CommandBody; Reply: QuickCommand }>(
-    "/api/commands",
-    { schema: { body: CommandBody } },
-    async (request) => ctx.store.update((draft) => saveCommand(draft, request.body)),
+  route(app, "postCommands", async (request) => ctx.store.update((draft) => saveCommand(draft, request.body)));
+
+  route(app, "deleteCommand", async (request) => ctx.store.update((draft) => deleteCommand(draft, request.params.id)));
+
+  route(app, "postCommandsMove", async (request) => ctx.store.update((draft) => moveCommand(draft, request.body)));
+
+  route(app, "postCommandGroups", async (request) =>
+    ctx.store.update((draft) => createCommandGroup(draft, request.body.name)),
   );
 
-  app.delete<{ Params: IdParams; Reply: OkReply }>(
-    "/api/commands/:id",
-    { schema: { params: IdParams } },
-    async (request) => ctx.store.update((draft) => deleteCommand(draft, request.params.id)),
+  route(app, "postCommandGroupsRename", async (request) =>
+    ctx.store.update((draft) => renameCommandGroup(draft, request.body)),
   );
 
-  app.post<{ Body: CommandMoveBody; Reply: OkReply }>(
-    "/api/commands/move",
-    { schema: { body: CommandMoveBody } },
-    async (request) => ctx.store.update((draft) => moveCommand(draft, request.body)),
-  );
-
-  app.post<{ Body: CommandGroupBody; Reply: CommandGroupReply }>(
-    "/api/command-groups",
-    { schema: { body: CommandGroupBody } },
-    async (request) => ctx.store.update((draft) => createCommandGroup(draft, request.body.name)),
-  );
-
-  app.post<{ Body: CommandGroupRenameBody; Reply: CommandGroupReply }>(
-    "/api/command-groups/rename",
-    { schema: { body: CommandGroupRenameBody } },
-    async (request) => ctx.store.update((draft) => renameCommandGroup(draft, request.body)),
-  );
-
-  app.post<{ Body: CommandGroupMoveBody; Reply: OkReply }>(
-    "/api/command-groups/move",
-    { schema: { body: CommandGroupMoveBody } },
-    async (request) => ctx.store.update((draft) => moveCommandGroup(draft, request.body)),
+  route(app, "postCommandGroupsMove", async (request) =>
+    ctx.store.update((draft) => moveCommandGroup(draft, request.body)),
   );
 }

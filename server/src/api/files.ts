@@ -1,19 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { SessionParams, type OkReply } from "../../../protocol/common.js";
-import {
-  ArchiveQuery,
-  FileActionBody,
-  FileContentBody,
-  FileContentQuery,
-  ListingQuery,
-  PathQuery,
-  PermissionsBody,
-  type FileContent,
-  type FileStatus,
-  type Listing,
-  type Permissions,
-} from "../../../protocol/files.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DomainError } from "../errors.js";
 import {
   createFile,
@@ -63,107 +50,76 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
   };
   const serviceFor = (id: string) => fileServiceOf(liveSession(id));
 
-  app.get<{ Params: SessionParams; Reply: FileStatus }>(
-    "/api/sessions/:id/file-status",
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      noStore(reply);
-      return fileStatus(liveSession(request.params.id));
-    },
-  );
+  route(app, "getSessionFileStatus", async (request, reply) => {
+    noStore(reply);
+    return fileStatus(liveSession(request.params.id));
+  });
 
-  app.get<{ Params: SessionParams; Querystring: ListingQuery; Reply: Listing }>(
-    "/api/sessions/:id/files",
-    { schema: { params: SessionParams, querystring: ListingQuery } },
-    async (request, reply) => {
-      noStore(reply);
-      const directoriesOnly = request.query.directories === "1";
-      const session = liveSession(request.params.id);
-      const listing = await listDirectory(fileServiceOf(session), request.query.path, directoriesOnly);
-      // A listing of the file table is a visit; the directory tree's reads are not.
-      if (directoriesOnly) return listing;
-      const historyError = await recordVisit(ctx.store, session.profileId, listing.path, "folder");
-      return historyError ? { ...listing, historyError } : listing;
-    },
-  );
+  route(app, "getSessionFiles", async (request, reply) => {
+    noStore(reply);
+    const directoriesOnly = request.query.directories === "1";
+    const session = liveSession(request.params.id);
+    const listing = await listDirectory(fileServiceOf(session), request.query.path, directoriesOnly);
+    // A listing of the file table is a visit; the directory tree's reads are not.
+    if (directoriesOnly) return listing;
+    const historyError = await recordVisit(ctx.store, session.profileId, listing.path, "folder");
+    return historyError ? { ...listing, historyError } : listing;
+  });
 
-  app.post<{ Params: SessionParams; Body: FileActionBody; Reply: OkReply }>(
-    "/api/sessions/:id/file-action",
-    { schema: { params: SessionParams, body: FileActionBody } },
-    async (request, reply) => {
-      noStore(reply);
-      const service = serviceFor(request.params.id);
-      const { action, path } = request.body;
-      const name = request.body.name ?? "";
-      switch (action) {
-        case "rename":
-          await renameEntry(service, path, name);
-          break;
-        case "delete":
-          await deleteEntry(service, path);
-          break;
-        case "mkdir":
-          await makeDirectory(service, path, name);
-          break;
-        case "new-file":
-          await createFile(service, path, name);
-          break;
-      }
-      return { ok: true };
-    },
-  );
+  route(app, "postSessionFileAction", async (request, reply) => {
+    noStore(reply);
+    const service = serviceFor(request.params.id);
+    const { action, path } = request.body;
+    const name = request.body.name ?? "";
+    switch (action) {
+      case "rename":
+        await renameEntry(service, path, name);
+        break;
+      case "delete":
+        await deleteEntry(service, path);
+        break;
+      case "mkdir":
+        await makeDirectory(service, path, name);
+        break;
+      case "new-file":
+        await createFile(service, path, name);
+        break;
+    }
+    return { ok: true };
+  });
 
-  app.get<{ Params: SessionParams; Querystring: PathQuery; Reply: Permissions }>(
-    "/api/sessions/:id/file-permissions",
-    { schema: { params: SessionParams, querystring: PathQuery } },
-    async (request, reply) => {
-      noStore(reply);
-      return readPermissions(serviceFor(request.params.id), request.query.path);
-    },
-  );
+  route(app, "getSessionFilePermissions", async (request, reply) => {
+    noStore(reply);
+    return readPermissions(serviceFor(request.params.id), request.query.path);
+  });
 
-  app.post<{ Params: SessionParams; Body: PermissionsBody; Reply: OkReply }>(
-    "/api/sessions/:id/file-permissions",
-    { schema: { params: SessionParams, body: PermissionsBody } },
-    async (request, reply) => {
-      noStore(reply);
-      await writePermissions(serviceFor(request.params.id), request.body.path, request.body.mode);
-      return { ok: true };
-    },
-  );
+  route(app, "postSessionFilePermissions", async (request, reply) => {
+    noStore(reply);
+    await writePermissions(serviceFor(request.params.id), request.body.path, request.body.mode);
+    return { ok: true };
+  });
 
-  app.get<{ Params: SessionParams; Querystring: FileContentQuery; Reply: FileContent }>(
-    "/api/sessions/:id/file-content",
-    { schema: { params: SessionParams, querystring: FileContentQuery } },
-    async (request, reply) => {
-      noStore(reply);
-      const { path, encoding } = request.query;
-      const session = liveSession(request.params.id);
-      const service = fileServiceOf(session);
-      const content = await readTextFile(service, path, encoding ?? "auto");
-      // A read is a visit of the path as the user named it (a link stays the link).
-      const visited = resolveRemotePath(path, service.home);
-      const historyError = await recordVisit(ctx.store, session.profileId, visited, "file");
-      return historyError ? { ...content, historyError } : content;
-    },
-  );
+  route(app, "getSessionFileContent", async (request, reply) => {
+    noStore(reply);
+    const { path, encoding } = request.query;
+    const session = liveSession(request.params.id);
+    const service = fileServiceOf(session);
+    const content = await readTextFile(service, path, encoding ?? "auto");
+    // A read is a visit of the path as the user named it (a link stays the link).
+    const visited = resolveRemotePath(path, service.home);
+    const historyError = await recordVisit(ctx.store, session.profileId, visited, "file");
+    return historyError ? { ...content, historyError } : content;
+  });
 
-  app.post<{ Params: SessionParams; Body: FileContentBody; Reply: FileContent }>(
-    "/api/sessions/:id/file-content",
-    { schema: { params: SessionParams, body: FileContentBody }, bodyLimit: TEXT_BODY_LIMIT },
-    async (request, reply) => {
-      noStore(reply);
-      return saveTextFile(serviceFor(request.params.id), ctx.transfers.parts, request.body);
-    },
-  );
+  route(app, "postSessionFileContent", { bodyLimit: TEXT_BODY_LIMIT }, async (request, reply) => {
+    noStore(reply);
+    return saveTextFile(serviceFor(request.params.id), ctx.transfers.parts, request.body);
+  });
 
-  app.get<{ Params: SessionParams; Querystring: PathQuery }>(
-    "/api/sessions/:id/download",
-    {
-      schema: { params: SessionParams, querystring: PathQuery },
-      config: { tokenInQuery: true },
-      exposeHeadRoute: false,
-    },
+  route(
+    app,
+    "getSessionDownload",
+    { config: { tokenInQuery: true }, exposeHeadRoute: false },
     async (request, reply) => {
       const download = await openDownload(serviceFor(request.params.id), request.query.path);
       noStore(reply);
@@ -176,13 +132,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get<{ Params: SessionParams; Querystring: ArchiveQuery }>(
-    "/api/sessions/:id/archive",
-    {
-      schema: { params: SessionParams, querystring: ArchiveQuery },
-      config: { tokenInQuery: true },
-      exposeHeadRoute: false,
-    },
+  route(
+    app,
+    "getSessionArchive",
+    { config: { tokenInQuery: true }, exposeHeadRoute: false },
     async (request, reply) => {
       const paths = Array.isArray(request.query.path) ? request.query.path : [request.query.path];
       const archive = await openArchive(serviceFor(request.params.id), paths);

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { IdParams } from "../../../protocol/common.js";
-import {
-  ClearHistoryBody,
-  CommandJobBody,
-  type CommandHistoryList,
-  type ProfileHistory,
-} from "../../../protocol/history.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { clearCommandHistory, globalHistory, profileHistory, recordCommand } from "../store/command-history.js";
 
 /**
@@ -14,23 +8,11 @@ import { clearCommandHistory, globalHistory, profileHistory, recordCommand } fro
  * GET /api/history and DELETE /api/history (all connections; the clear empties every list).
  */
 export function registerHistoryRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Params: IdParams; Reply: ProfileHistory }>(
-    "/api/profiles/:id/history",
-    { schema: { params: IdParams } },
-    async (request) => profileHistory(ctx.store.read(), request.params.id),
-  );
+  route(app, "getProfileHistory", async (request) => profileHistory(ctx.store.read(), request.params.id));
 
-  app.post<{ Params: IdParams; Body: CommandJobBody; Reply: ProfileHistory }>(
-    "/api/profiles/:id/history",
-    { schema: { params: IdParams, body: CommandJobBody } },
-    async (request) => recordCommand(ctx.store, request.params.id, request.body),
-  );
+  route(app, "postProfileHistory", async (request) => recordCommand(ctx.store, request.params.id, request.body));
 
-  app.get<{ Reply: CommandHistoryList }>("/api/history", async () => globalHistory(ctx.store.read()));
+  route(app, "getHistory", async () => globalHistory(ctx.store.read()));
 
-  app.delete<{ Body: ClearHistoryBody; Reply: CommandHistoryList }>(
-    "/api/history",
-    { schema: { body: ClearHistoryBody } },
-    async (request) => clearCommandHistory(ctx.store, request.body.operation),
-  );
+  route(app, "deleteHistory", async (request) => clearCommandHistory(ctx.store, request.body.operation));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { LaunchReply } from "../../../protocol/launch.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DEFAULT_SITE } from "../settings.js";
 import { DEFAULT_UI_FONT_ID } from "../../../protocol/ui-fonts.js";
 
@@ -10,7 +10,7 @@ import { DEFAULT_UI_FONT_ID } from "../../../protocol/ui-fonts.js";
  * While the lock is engaged the page gets nothing but the lock state.
  */
 export function registerLaunchRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get<{ Reply: LaunchReply }>("/api/launch", { config: { lockExempt: true } }, async (_request, reply) => {
+  route(app, "getLaunch", { config: { lockExempt: true } }, async (_request, reply) => {
     const securityLock = ctx.lock.status();
     const appearance = ctx.store.read().appearance;
     const locked = ctx.lock.isLocked();

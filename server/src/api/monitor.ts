@@ -1,14 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { SessionParams } from "../../../protocol/common.js";
-import {
-  ProcessesQuery,
-  StatsQuery,
-  type LatencySample,
-  type NetworkSample,
-  type ProcessPage,
-  type StatsSample,
-} from "../../../protocol/monitor.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DomainError } from "../errors.js";
 
 /**
@@ -24,46 +16,30 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: ServiceContext)
     return monitor;
   };
 
-  app.get<{ Params: SessionParams; Querystring: StatsQuery; Reply: StatsSample }>(
-    "/api/sessions/:id/stats",
-    { schema: { params: SessionParams, querystring: StatsQuery } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return monitorOf(request.params.id).stats(request.query.processes === "1");
-    },
-  );
+  route(app, "getSessionStats", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return monitorOf(request.params.id).stats(request.query.processes === "1");
+  });
 
-  app.get<{ Params: SessionParams; Reply: NetworkSample }>(
-    "/api/sessions/:id/network",
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return monitorOf(request.params.id).network();
-    },
-  );
+  route(app, "getSessionNetwork", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return monitorOf(request.params.id).network();
+  });
 
-  app.get<{ Params: SessionParams; Reply: LatencySample }>(
-    "/api/sessions/:id/latency",
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return monitorOf(request.params.id).latency();
-    },
-  );
+  route(app, "getSessionLatency", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    return monitorOf(request.params.id).latency();
+  });
 
-  app.get<{ Params: SessionParams; Querystring: ProcessesQuery; Reply: ProcessPage }>(
-    "/api/sessions/:id/processes",
-    { schema: { params: SessionParams, querystring: ProcessesQuery } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      const query = request.query;
-      return monitorOf(request.params.id).processPage({
-        page: query.page === undefined ? 1 : Number(query.page),
-        pageSize: query.pageSize === undefined ? 100 : Number(query.pageSize),
-        sort: query.sort ?? "cpu",
-        descending: (query.direction ?? "desc") === "desc",
-        search: query.search ?? "",
-      });
-    },
-  );
+  route(app, "getSessionProcesses", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const query = request.query;
+    return monitorOf(request.params.id).processPage({
+      page: query.page === undefined ? 1 : Number(query.page),
+      pageSize: query.pageSize === undefined ? 100 : Number(query.pageSize),
+      sort: query.sort ?? "cpu",
+      descending: (query.direction ?? "desc") === "desc",
+      search: query.search ?? "",
+    });
+  });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { SessionParams } from "../../../protocol/common.js";
-import { FavoritePathBody, type DirectoryFavorites, type PathHistory } from "../../../protocol/path-lists.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DomainError } from "../errors.js";
 import { addFavorite, directoryFavorites, removeFavorite } from "../store/directory-favorites.js";
 import { clearPathHistory, pathHistory } from "../store/path-history.js";
@@ -20,51 +19,29 @@ export function registerPathListRoutes(app: FastifyInstance, ctx: ServiceContext
     if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
     return session.profileId;
   };
-  const favorites = "/api/sessions/:id/directory-favorites";
-  const history = "/api/sessions/:id/path-history";
 
-  app.get<{ Params: SessionParams; Reply: DirectoryFavorites }>(
-    favorites,
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      noStore(reply);
-      return directoryFavorites(ctx.store.read(), profileOf(request.params.id));
-    },
-  );
+  route(app, "getSessionDirectoryFavorites", async (request, reply) => {
+    noStore(reply);
+    return directoryFavorites(ctx.store.read(), profileOf(request.params.id));
+  });
 
-  app.post<{ Params: SessionParams; Body: FavoritePathBody; Reply: DirectoryFavorites }>(
-    favorites,
-    { schema: { params: SessionParams, body: FavoritePathBody } },
-    async (request, reply) => {
-      noStore(reply);
-      return addFavorite(ctx.store, profileOf(request.params.id), request.body.path);
-    },
-  );
+  route(app, "postSessionDirectoryFavorites", async (request, reply) => {
+    noStore(reply);
+    return addFavorite(ctx.store, profileOf(request.params.id), request.body.path);
+  });
 
-  app.delete<{ Params: SessionParams; Body: FavoritePathBody; Reply: DirectoryFavorites }>(
-    favorites,
-    { schema: { params: SessionParams, body: FavoritePathBody } },
-    async (request, reply) => {
-      noStore(reply);
-      return removeFavorite(ctx.store, profileOf(request.params.id), request.body.path);
-    },
-  );
+  route(app, "deleteSessionDirectoryFavorites", async (request, reply) => {
+    noStore(reply);
+    return removeFavorite(ctx.store, profileOf(request.params.id), request.body.path);
+  });
 
-  app.get<{ Params: SessionParams; Reply: PathHistory }>(
-    history,
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      noStore(reply);
-      return pathHistory(ctx.store.read(), profileOf(request.params.id));
-    },
-  );
+  route(app, "getSessionPathHistory", async (request, reply) => {
+    noStore(reply);
+    return pathHistory(ctx.store.read(), profileOf(request.params.id));
+  });
 
-  app.delete<{ Params: SessionParams; Reply: PathHistory }>(
-    history,
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
-      noStore(reply);
-      return clearPathHistory(ctx.store, profileOf(request.params.id));
-    },
-  );
+  route(app, "deleteSessionPathHistory", async (request, reply) => {
+    noStore(reply);
+    return clearPathHistory(ctx.store, profileOf(request.params.id));
+  });
 }

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { IdParams } from "../../../protocol/common.js";
-import type { ServerProfile } from "../../../protocol/profiles.js";
-import { PingBody, QuickConnectBody, QuickSaveBody, type PingReply } from "../../../protocol/quick-connect.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { createTemporaryProfile, probeHost, saveTemporaryProfile } from "../servers/quick-connect.js";
 
 /**
@@ -10,34 +8,24 @@ import { createTemporaryProfile, probeHost, saveTemporaryProfile } from "../serv
  * temporary profile of an SSH address or command) and POST /api/quick-connect/:id/save (keep it as a saved one).
  */
 export function registerQuickConnectRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: PingBody; Reply: PingReply }>(
-    "/api/quick-connect/ping",
-    { schema: { body: PingBody } },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      // The page gave up: the probe stops with its request.
-      const controller = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableEnded) controller.abort();
-      };
-      reply.raw.once("close", onClose);
-      try {
-        return await probeHost(request.body.host, undefined, controller.signal);
-      } finally {
-        reply.raw.off("close", onClose);
-      }
-    },
-  );
+  route(app, "postQuickConnectPing", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    // The page gave up: the probe stops with its request.
+    const controller = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableEnded) controller.abort();
+    };
+    reply.raw.once("close", onClose);
+    try {
+      return await probeHost(request.body.host, undefined, controller.signal);
+    } finally {
+      reply.raw.off("close", onClose);
+    }
+  });
 
-  app.post<{ Body: QuickConnectBody; Reply: ServerProfile }>(
-    "/api/quick-connect",
-    { schema: { body: QuickConnectBody } },
-    async (request) => createTemporaryProfile(ctx.store, request.body),
-  );
+  route(app, "postQuickConnect", async (request) => createTemporaryProfile(ctx.store, request.body));
 
-  app.post<{ Params: IdParams; Body: QuickSaveBody; Reply: ServerProfile }>(
-    "/api/quick-connect/:id/save",
-    { schema: { params: IdParams, body: QuickSaveBody } },
-    async (request) => saveTemporaryProfile(ctx.store, request.params.id, request.body),
+  route(app, "postQuickConnectSave", async (request) =>
+    saveTemporaryProfile(ctx.store, request.params.id, request.body),
   );
 }

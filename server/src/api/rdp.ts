@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { RemoteDesktopParams, type RemoteDesktopList } from "../../../protocol/rdp.js";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DomainError } from "../errors.js";
 
 /**
@@ -8,12 +8,12 @@ import { DomainError } from "../errors.js";
  * have: it answers that remote desktop is unavailable, lists no session and knows none to end.
  */
 export function registerRemoteDesktopRoutes(app: FastifyInstance, _ctx: ServiceContext) {
-  app.get<{ Reply: RemoteDesktopList }>("/api/rdp", async (_request, reply) => {
+  route(app, "getRdp", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     return { available: false, sessions: [] };
   });
 
-  app.delete<{ Params: RemoteDesktopParams }>("/api/rdp/:id", { schema: { params: RemoteDesktopParams } }, async () => {
+  route(app, "deleteRdp", async () => {
     throw new DomainError("rdp_session_not_found", "没有这个远程桌面会话");
   });
 }

@@ -1,18 +1,11 @@
 import { STATUS_CODES, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { SessionParams, type OkReply } from "../../../protocol/common.js";
 import type { ApiRefusal } from "../../../protocol/refusal.js";
-import {
-  OpenSessionBody,
-  PromptStyleBody,
-  type DisconnectDiagnostic,
-  type PromptStyleReply,
-  type SessionInfo,
-} from "../../../protocol/sessions.js";
 import { HANDOFF_ID_PATTERN } from "../../../protocol/windows.js";
 import { WebSocketServer } from "ws";
 import type { ServiceContext } from "../context.js";
+import { route } from "./route.js";
 import { DomainError, LOCKED_CODE, type ErrorCode } from "../errors.js";
 import { allowedHosts, allowedOrigins, queryToken, tokenMatches } from "../http/access.js";
 import { statusOf } from "../http/statuses.js";
@@ -62,79 +55,63 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServiceContext)
   const registry = ctx.sessions;
   const log = (fields: Record<string, unknown>, message: string) => app.log.warn(fields, message);
 
-  app.post<{ Body: OpenSessionBody; Reply: SessionInfo }>(
-    "/api/sessions",
-    { schema: { body: OpenSessionBody } },
-    async (request, reply) => {
-      const controller = new AbortController();
-      // The page gave up (closed the tab, aborted the fetch): tear the attempt down.
-      const onClose = () => {
-        if (!reply.raw.writableEnded) controller.abort();
-      };
-      reply.raw.once("close", onClose);
-      try {
-        const session = await openSession(
-          { store: ctx.store, registry, log },
-          {
-            profileId: request.body.profileId,
-            secret: request.body.secret ?? "",
-            jumpSecret: request.body.jumpSecret ?? "",
-            hostKeyApproval: request.body.hostKeyApproval,
-          },
-          controller.signal,
-        );
-        reply.header("Cache-Control", "no-store");
-        return session.info();
-      } finally {
-        reply.raw.off("close", onClose);
-      }
-    },
-  );
-
-  app.delete<{ Params: SessionParams; Reply: OkReply }>(
-    "/api/sessions/:id",
-    { schema: { params: SessionParams } },
-    async (request) => {
-      const session = registry.get(request.params.id);
-      if (session) {
-        session.end({ kind: "user" });
-        return { ok: true };
-      }
-      if (registry.tombstone(request.params.id)) return { ok: true };
-      throw new DomainError("session_not_found", "会话不存在或已结束");
-    },
-  );
-
-  app.get<{ Params: SessionParams; Reply: DisconnectDiagnostic }>(
-    "/api/sessions/:id/disconnect-diagnostic",
-    { schema: { params: SessionParams } },
-    async (request, reply) => {
+  route(app, "postSessions", async (request, reply) => {
+    const controller = new AbortController();
+    // The page gave up (closed the tab, aborted the fetch): tear the attempt down.
+    const onClose = () => {
+      if (!reply.raw.writableEnded) controller.abort();
+    };
+    reply.raw.once("close", onClose);
+    try {
+      const session = await openSession(
+        { store: ctx.store, registry, log },
+        {
+          profileId: request.body.profileId,
+          secret: request.body.secret ?? "",
+          jumpSecret: request.body.jumpSecret ?? "",
+          hostKeyApproval: request.body.hostKeyApproval,
+        },
+        controller.signal,
+      );
       reply.header("Cache-Control", "no-store");
-      const tombstone = registry.tombstone(request.params.id);
-      if (tombstone) return { code: tombstone.code, traceId: tombstone.traceId, message: tombstone.message };
-      const session = registry.get(request.params.id);
-      // Still connected: no reason to give (yet); the page asks again shortly.
-      if (session) return { traceId: session.traceId, connected: true };
-      throw new DomainError("session_not_found", "会话不存在或已结束");
-    },
-  );
+      return session.info();
+    } finally {
+      reply.raw.off("close", onClose);
+    }
+  });
+
+  route(app, "deleteSession", async (request) => {
+    const session = registry.get(request.params.id);
+    if (session) {
+      session.end({ kind: "user" });
+      return { ok: true };
+    }
+    if (registry.tombstone(request.params.id)) return { ok: true };
+    throw new DomainError("session_not_found", "会话不存在或已结束");
+  });
+
+  route(app, "getSessionDisconnectDiagnostic", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const tombstone = registry.tombstone(request.params.id);
+    if (tombstone) return { code: tombstone.code, traceId: tombstone.traceId, message: tombstone.message };
+    const session = registry.get(request.params.id);
+    // Still connected: no reason to give (yet); the page asks again shortly.
+    if (session) return { traceId: session.traceId, connected: true };
+    throw new DomainError("session_not_found", "会话不存在或已结束");
+  });
 
   // The prompt colours of a live session's shell, from its next prompt on; refused colours never reach it.
-  app.post<{ Params: SessionParams; Body: PromptStyleBody; Reply: PromptStyleReply }>(
-    "/api/sessions/:id/prompt-style",
-    { schema: { params: SessionParams, body: PromptStyleBody } },
-    async (request) => {
-      const style = {
-        usernameColor: checkPromptColor(request.body.usernameColor),
-        hostnameColor: checkPromptColor(request.body.hostnameColor),
-      };
-      const session = registry.get(request.params.id);
-      if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
-      if (session.integration.shell === "" || session.styleId === "") return { supported: false };
-      await writePromptStyle(session.client, session.styleId, style);
-      return { supported: true };
-    },
-  );
+  route(app, "postSessionPromptStyle", async (request) => {
+    const style = {
+      usernameColor: checkPromptColor(request.body.usernameColor),
+      hostnameColor: checkPromptColor(request.body.hostnameColor),
+    };
+    const session = registry.get(request.params.id);
+    if (!session) throw new DomainError("session_not_found", "会话不存在或已结束");
+    if (session.integration.shell === "" || session.styleId === "") return { supported: false };
+    await writePromptStyle(session.client, session.styleId, style);
+    return { supported: true };
+  });
 
   // The terminal streams of this server: they are the HTTP server's to close, the sessions are not.
   const streams = new Set<TerminalStream>();

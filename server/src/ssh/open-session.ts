@@ -349,6 +349,7 @@ export async function openSession(deps: OpenDeps, request: OpenRequest, signal: 
       client,
       via,
       shell: prepared.channel,
+      window: prepared.window,
       integration: prepared.integration,
       styleId: prepared.styleId,
       pump: registry.settings.pump,

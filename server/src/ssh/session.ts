@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, SFTPWrapper } from "ssh2";
+import type { ChannelWindow } from "../terminal/channel-window.js";
 import { OutputPump, type PumpSettings } from "../terminal/output.js";
 import { removePromptStyle } from "../terminal/prompt-style.js";
 import type { SessionInfo } from "../../../protocol/sessions.js";
@@ -71,6 +72,8 @@ export interface SessionParts {
   /** Connections this session runs through (the jump host's), ended with it. */
   via: SshClient[];
   shell: ClientChannel;
+  /** The shell channel's receive window, handed back to ssh2 when the session ends. */
+  window?: ChannelWindow;
   integration: ShellIntegration;
   /** The name part of the prompt-style file its shell reads (empty: none). */
   styleId?: string;
@@ -102,6 +105,8 @@ export class SshSession {
   readonly integration: ShellIntegration;
   readonly styleId: string;
   readonly output: OutputPump;
+  /** The shell channel's receive window, where it is kept by us rather than by ssh2. */
+  readonly window: ChannelWindow | undefined;
   home = "/";
   sftpPending = true;
   sftpAvailable = false;
@@ -128,6 +133,8 @@ export class SshSession {
     this.integration = parts.integration;
     this.styleId = parts.styleId ?? "";
     this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump);
+    const window = (this.window = parts.window);
+    if (window) this.resources.add(() => window.close());
   }
 
   info(): SessionInfo {

@@ -5,6 +5,7 @@ import { DomainError } from "../errors.js";
 import { backoffRefusal, failedOnce, failuresOf, secondsLeft } from "../lock/attempt-backoff.js";
 import type { ConfigStore } from "../store/config-store.js";
 import type { StoredConfig } from "../store/schema.js";
+import type { SyncConflict, SyncStatus } from "../../../protocol/sync.js";
 import { createServiceIdentity, fingerprintOf, type ServiceIdentity } from "./certificate.js";
 import { callService, type ServiceReply } from "./client.js";
 import {
@@ -79,32 +80,6 @@ interface Unlocked {
   key: Buffer;
   token: string;
   recovery: string;
-}
-
-export interface SyncConflictView {
-  key: string;
-  label: string;
-  choices: { id: string; label: string }[];
-}
-
-export interface SyncStatusView {
-  configured: boolean;
-  unlocked: boolean;
-  busy: boolean;
-  error: string;
-  last: string;
-  name: string;
-  url: string;
-  secrets: boolean;
-  provider: string;
-  owner: boolean;
-  device: string;
-  hostConfigured: boolean;
-  hostUrl: string;
-  hostError: string;
-  notice: string;
-  conflicts: SyncConflictView[];
-  changed: number;
 }
 
 export interface SyncSettings {
@@ -230,7 +205,7 @@ export class SyncService {
     return this.store.read().syncHost as StoredHost | undefined;
   }
 
-  status(): SyncStatusView {
+  status(): SyncStatus {
     const sync = this.stored();
     return {
       configured: !!sync,
@@ -732,7 +707,7 @@ function deviceName(name: string): string {
   return trimmed || hostname().slice(0, 80) || "未命名设备";
 }
 
-function conflictView(conflict: MergeConflict): SyncConflictView {
+function conflictView(conflict: MergeConflict): SyncConflict {
   const side = (prefix: string, item: unknown) =>
     item === undefined ? `${prefix}：已删除` : `${prefix}：${describeItem(conflict.key, item)}`;
   return {

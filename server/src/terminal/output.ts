@@ -26,8 +26,8 @@ export const defaultPumpSettings: PumpSettings = {
   maxFrameBytes: 48 * 1024,
   flushDelayMs: 3,
   windowBytes: 4 * 1024 * 1024,
-  minWindowBytes: 256 * 1024,
-  targetDelayMs: 100,
+  minWindowBytes: 128 * 1024,
+  targetDelayMs: 50,
 };
 
 /**

@@ -2,12 +2,15 @@ import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, PseudoTtyOptions, TerminalModes } from "ssh2";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
+import { openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
 import { localeEnvironment, PTY_MODES } from "./locale.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 import { freshStyleId, promptStyleSetup, type PromptStyle } from "./prompt-style.js";
 
 export interface PreparedShell {
   channel: ClientChannel;
+  /** The channel's receive window, kept here rather than by ssh2 (absent where ssh2's internals differ). */
+  window?: ChannelWindow;
   integration: ShellIntegration;
   /** The name part of the session's prompt-style file (used only where the integration runs). */
   styleId: string;
@@ -57,9 +60,10 @@ function startIntegrated(
   timeoutMs: number,
   bootstrapMs: number,
   styleSetup: readonly string[],
-): Promise<{ channel: ClientChannel; shell: IntegratedShell } | undefined> {
+): Promise<{ channel: ClientChannel; shell: IntegratedShell; window?: ChannelWindow } | undefined> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let offered: number | undefined;
     const openTimer = setTimeout(() => {
       settled = true;
       reject(shellTimeout(timeoutMs));
@@ -74,6 +78,7 @@ function startIntegrated(
         settled = true;
         return resolve(undefined);
       }
+      const window = takeOverWindow(client, channel, offered);
       let prelude: Buffer = Buffer.alloc(0);
       const markerTimer = setTimeout(() => giveUp(), bootstrapMs);
       const stop = () => {
@@ -89,10 +94,12 @@ function startIntegrated(
         } catch {
           // already closed
         }
+        window?.close();
         resolve(undefined);
       };
       const onClose = () => {
         stop();
+        window?.close();
         resolve(undefined);
       };
       const onData = (chunk: Buffer) => {
@@ -117,7 +124,7 @@ function startIntegrated(
         const rest = prelude.subarray(end + 1);
         if (rest.length > 0) channel.unshift(rest);
         channel.write(bootstrapInput(name, nonce, styleSetup), "utf8");
-        resolve({ channel, shell: name });
+        resolve({ channel, shell: name, window });
       };
       channel.on("error", () => {});
       channel.on("data", onData);
@@ -126,7 +133,9 @@ function startIntegrated(
       channel.stderr.resume();
     };
     try {
-      client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel);
+      offered = openWithSmallWindow(client, () =>
+        client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel),
+      );
     } catch {
       // The connection is gone; the plain shell request reports it.
       clearTimeout(openTimer);
@@ -136,25 +145,31 @@ function startIntegrated(
   });
 }
 
-function openPlainShell(client: SshClient, timeoutMs: number): Promise<ClientChannel> {
+function openPlainShell(
+  client: SshClient,
+  timeoutMs: number,
+): Promise<{ channel: ClientChannel; window?: ChannelWindow }> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let offered: number | undefined;
     const timer = setTimeout(() => {
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
     const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
-      client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
-        clearTimeout(timer);
-        if (settled) {
-          channel?.close();
-          return;
-        }
-        settled = true;
-        if (error) return reject(refused());
-        resolve(channel);
-      });
+      offered = openWithSmallWindow(client, () =>
+        client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
+          clearTimeout(timer);
+          if (settled) {
+            channel?.close();
+            return;
+          }
+          settled = true;
+          if (error) return reject(refused());
+          resolve({ channel, window: takeOverWindow(client, channel, offered) });
+        }),
+      );
     } catch {
       clearTimeout(timer);
       settled = true;
@@ -185,14 +200,15 @@ export async function prepareShell(
   const styleId = freshStyleId();
   const setup = promptStyleSetup(styleId, style);
   const integrated = await startIntegrated(client, integration.nonce, timeoutMs, bootstrapMs, setup);
-  let channel: ClientChannel;
+  let opened: { channel: ClientChannel; window?: ChannelWindow };
   if (integrated) {
-    channel = integrated.channel;
+    opened = integrated;
     integration.shell = integrated.shell;
   } else {
-    channel = await openPlainShell(client, timeoutMs);
+    opened = await openPlainShell(client, timeoutMs);
   }
+  const { channel, window } = opened;
   channel.pause();
   channel.stderr.pause();
-  return { channel, integration, styleId };
+  return { channel, window, integration, styleId };
 }

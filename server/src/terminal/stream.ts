@@ -10,7 +10,7 @@ import {
   type TerminalResize,
   type TerminalServerMessage,
 } from "../../../protocol/terminal.js";
-import { HANDOFF_ID_PATTERN } from "../../../protocol/windows.js";
+import { HANDOFF_ID_PATTERN, type HandoffBegin, type HandoffCancel } from "../../../protocol/windows.js";
 import type { SessionViewer, StreamedSession } from "./streamed-session.js";
 
 const HANDOFF_ID = new RegExp(HANDOFF_ID_PATTERN);
@@ -38,7 +38,8 @@ export type ClientMessage =
   | TerminalAck
   | TerminalInput
   | TerminalResize
-  | { type: "handoff-begin" | "handoff-cancel"; nonce: string }
+  | HandoffBegin
+  | HandoffCancel
   | { type: "other"; name: string; message: Record<string, unknown> };
 
 /** Reads one text message of the page; anything malformed or oversize is undefined (dropped). */

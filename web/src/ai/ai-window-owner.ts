@@ -1,6 +1,8 @@
 // The main window's side of the relay: makes the channel, opens the AI window in this host, hands its requests
 // to the assistant's controller, answers them and publishes the controller's state.
 import { AI_WINDOW_ID_PATTERN } from "../../../protocol/ai-windows";
+import type { RouteName } from "../../../protocol/routes";
+import { routeRequest, type CallArgs } from "../core/route-call";
 import { randomUUID } from "../core/uuid";
 
 const POLL_MS = 250;
@@ -75,6 +77,11 @@ export function prepareState(snapshot: Record<string, unknown>): Record<string, 
 const popupOpen = (popup: Window | null): popup is Window => Boolean(popup && !popup.closed);
 
 export function createAIWindowOwner(host: OwnerHost) {
+  /** One route of the table through the host's requests. */
+  const call = <N extends RouteName>(name: N, ...args: CallArgs<N>): Promise<unknown> => {
+    const { method, path, body } = routeRequest(name, ...args);
+    return host.request(method, path, body);
+  };
   let current: Channel | null = null;
   let opening: Promise<void> | null = null;
   let publishTimer: ReturnType<typeof setTimeout> | undefined;
@@ -98,9 +105,9 @@ export function createAIWindowOwner(host: OwnerHost) {
     host.controller()?.close();
     if (channel) {
       if (channel.timer !== undefined) clearTimeout(channel.timer);
-      host
-        .request("DELETE", `/api/ai/windows/${channel.id}`)
-        .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
+      call("deleteAIWindow", { params: { id: channel.id } }).catch((error: unknown) =>
+        console.warn("AI 窗口通道未能关闭", error),
+      );
       if (popupOpen(channel.popup)) {
         try {
           channel.popup.close();
@@ -112,11 +119,11 @@ export function createAIWindowOwner(host: OwnerHost) {
     if (reason && !host.locked()) host.toast(reason);
   }
 
-  function postMessage(channel: Channel, payload: unknown): void {
+  function postMessage(channel: Channel, payload: Record<string, unknown>): void {
     channel.queue = channel.queue.then(async () => {
       if (current !== channel) return;
       try {
-        await host.request("POST", `/api/ai/windows/${channel.id}/messages`, { side: "owner", payload });
+        await call("postAIWindowMessages", { params: { id: channel.id }, body: { side: "owner", payload } });
       } catch {
         if (current === channel) dispose(BROKEN);
       }
@@ -183,7 +190,10 @@ export function createAIWindowOwner(host: OwnerHost) {
     if (current !== channel) return;
     if (channel.popup && channel.popup.closed) return dispose();
     try {
-      const reply = (await host.request("GET", `/api/ai/windows/${channel.id}?side=owner&after=${channel.after}`)) as {
+      const reply = (await call("getAIWindow", {
+        params: { id: channel.id },
+        query: { side: "owner", after: String(channel.after) },
+      })) as {
         closed?: unknown;
         reason?: unknown;
         events?: unknown;
@@ -247,13 +257,13 @@ export function createAIWindowOwner(host: OwnerHost) {
     let made: Channel | null = null;
     opening = (async () => {
       try {
-        const created = (await host.request("POST", "/api/ai/windows", {})) as { id?: unknown };
+        const created = (await call("postAIWindows")) as { id?: unknown };
         const id = typeof created?.id === "string" ? created.id : "";
         if (!CHANNEL_ID.test(id)) throw new Error("AI 窗口标识无效");
         if (lifecycle !== noted) {
-          host
-            .request("DELETE", `/api/ai/windows/${id}`)
-            .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
+          call("deleteAIWindow", { params: { id } }).catch((error: unknown) =>
+            console.warn("AI 窗口通道未能关闭", error),
+          );
           return;
         }
         const channel: Channel = { id, popup, after: 0, queue: Promise.resolve(), lastState: "" };

@@ -2,11 +2,12 @@
 import { appLocked, onHeadEvent } from "../core/head-objects";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { api, endpoint, native } from "../core/request";
+import { endpoint, native, send } from "../core/request";
+import { routePath } from "../core/route-call";
 import { createAIWindowOwner, type AIController, type AIWindowOwner } from "./ai-window-owner";
 
 function request(method: string, path: string, body?: unknown): Promise<unknown> {
-  return api(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+  return send(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
 }
 
 /** The main window's assistant controller, once the page has one. */
@@ -43,7 +44,7 @@ export function initializeAIWindowOwner(): () => void {
     listen(window, "pagehide", () => {
       const id = aiWindowOwner.channelId();
       if (id && !native()) {
-        void fetch(endpoint(`/api/ai/windows/${id}`), {
+        void fetch(endpoint(routePath("deleteAIWindow", { params: { id } })), {
           method: "DELETE",
           keepalive: true,
           headers: { "X-Larkvane-Token": window.LARKVANE?.token ?? "" },

@@ -1,6 +1,8 @@
 // The AI window's side of the relay: requests to the main window's assistant and their results, the published
 // state, closing, and the user's input reported to the app lock. It talks to the back end's mailbox only.
 import { AI_WINDOW_ID_PATTERN } from "../../../protocol/ai-windows";
+import type { RouteName } from "../../../protocol/routes";
+import { routePath, routeRequest, type CallArgs } from "../core/route-call";
 import { randomUUID } from "../core/uuid";
 import { errorMessage } from "../core/safe";
 
@@ -60,7 +62,6 @@ export function createAIWindowTransport(host: TransportHost) {
     typeof launch.aiWindowId === "string" && launch.aiWindowId ? launch.aiWindowId : (query.get("aiWindow") ?? ""),
   );
   const token = String(typeof launch.token === "string" && launch.token ? launch.token : (fragment.get("token") ?? ""));
-  const base = `/api/ai/windows/${encodeURIComponent(channelId)}`;
   const origin = typeof launch.base === "string" ? launch.base : "";
 
   let after = 0;
@@ -83,6 +84,12 @@ export function createAIWindowTransport(host: TransportHost) {
       await sleep(BRIDGE_CHECK_MS);
     }
     return host.Desktop;
+  }
+
+  /** One route of the table through the window's own requests. */
+  function call<N extends RouteName>(name: N, ...args: CallArgs<N>): Promise<unknown> {
+    const { method, path, body } = routeRequest(name, ...args);
+    return request(method, path, body);
   }
 
   /** The window's own request function: through the bridge, else to the back end with the token. */
@@ -130,7 +137,9 @@ export function createAIWindowTransport(host: TransportHost) {
     pending.clear();
     for (const type of ACTIVITY_EVENTS) host.removeEventListener(type, onActivity, { capture: true });
     closedListener?.(reason);
-    request("DELETE", base).catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
+    call("deleteAIWindow", { params: { id: channelId } }).catch((error: unknown) =>
+      console.warn("AI 窗口通道未能关闭", error),
+    );
   }
 
   function handle(payload: unknown): void {
@@ -156,7 +165,10 @@ export function createAIWindowTransport(host: TransportHost) {
     pollTimer = undefined;
     if (closed) return;
     try {
-      const answer = (await request("GET", `${base}?side=assistant&after=${after}`)) as {
+      const answer = (await call("getAIWindow", {
+        params: { id: channelId },
+        query: { side: "assistant", after: String(after) },
+      })) as {
         closed?: unknown;
         events?: unknown;
       };
@@ -175,10 +187,10 @@ export function createAIWindowTransport(host: TransportHost) {
     }
   }
 
-  function postMessage(payload: unknown): Promise<void> {
+  function postMessage(payload: Record<string, unknown>): Promise<void> {
     const turn = queue.then(async () => {
       if (closed) throw new Error("AI 窗口已关闭");
-      await request("POST", `${base}/messages`, { side: "assistant", payload });
+      await call("postAIWindowMessages", { params: { id: channelId }, body: { side: "assistant", payload } });
     });
     queue = turn.catch(() => fail());
     return turn;
@@ -216,7 +228,7 @@ export function createAIWindowTransport(host: TransportHost) {
     if (reporting || now - lastReport < reportInterval()) return;
     reporting = true;
     lastReport = now;
-    request("POST", "/api/security-lock/activity", {})
+    call("postSecurityLockActivity")
       .then((answer) => {
         if (closed) return;
         const state = answer as { locked?: unknown; code?: unknown; enabled?: unknown } | undefined;
@@ -278,7 +290,11 @@ export function createAIWindowTransport(host: TransportHost) {
     unload(): void {
       if (!host.Desktop?.Request && !closed) {
         host
-          .fetch(origin + base, { method: "DELETE", keepalive: true, headers: { "X-Larkvane-Token": token } })
+          .fetch(origin + routePath("deleteAIWindow", { params: { id: channelId } }), {
+            method: "DELETE",
+            keepalive: true,
+            headers: { "X-Larkvane-Token": token },
+          })
           .catch((error: unknown) => console.warn("AI 窗口通道未能关闭", error));
       }
       fail();

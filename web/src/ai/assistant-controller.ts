@@ -2,7 +2,8 @@
 // the AI window's requests and builds the state it is shown.
 import { appLocked } from "../core/head-objects";
 import { on } from "../core/events";
-import { api, post } from "../core/request";
+import { routes, type RouteName, type RouteShape } from "../../../protocol/routes";
+import { send } from "../core/request";
 import { randomUUID } from "../core/uuid";
 import { aiToolsApi } from "./ai-tools";
 import { aiWindowOwner } from "./ai-window-page-owner";
@@ -47,8 +48,23 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The AI routes by the names the runner and the settings call them; the back end checks their bodies. */
+const AI_READS: Partial<Record<string, RouteName>> = { settings: "getAISettings" };
+const AI_WRITES: Partial<Record<string, RouteName>> = {
+  settings: "postAISettings",
+  models: "postAIModels",
+  chat: "postAIChat",
+  cancel: "postAICancel",
+};
+
 function defaultCall(name: string, body?: unknown): Promise<unknown> {
-  return body === undefined ? api(`/api/ai/${name}`) : post(`/api/ai/${name}`, body);
+  const route = body === undefined ? AI_READS[name] : AI_WRITES[name];
+  if (!route) return Promise.reject(new Error(`未知的 AI 请求：${name}`));
+  const shape: RouteShape = routes[route];
+  return send(
+    shape.path,
+    body === undefined ? { method: shape.method } : { method: shape.method, body: JSON.stringify(body) },
+  );
 }
 
 export class AssistantController {

@@ -1,14 +1,14 @@
 // The remote file tools: listing a directory, reading and writing text (a write only over exactly what this
 // task read), creating, renaming and deleting entries. Paths are taken literally.
-import { api, post } from "../core/request";
+import type { FileActionBody, TextEncoding } from "../../../protocol/files";
+import { api } from "../core/request";
 import { openText } from "../editor/text-editor";
 import { invalidate } from "../files/directory-tree";
 import type { Session } from "../core/session";
 import { clip } from "./app-context";
 import { ENCODINGS, FILE_TEXT_LIMIT } from "./tool-definitions";
 import { acceptablePath } from "./tool-validation";
-import { guarded, literalPath, sessionURL, type Check, type ToolGuard } from "./tool-frame";
-import type { RemoteFileEntry } from "../core/session";
+import { guarded, literalPath, type Check, type ToolGuard } from "./tool-frame";
 
 const DEFAULT_LIMIT = 150;
 const READ_MEMORY = 64;
@@ -30,8 +30,14 @@ function readsOf(session: Session): Map<string, ReadRecord> {
   return table;
 }
 
-function query(path: string): string {
-  return `?path=${encodeURIComponent(path)}`;
+const ACTIONS: readonly string[] = ["rename", "delete", "mkdir", "new-file"] satisfies FileActionBody["action"][];
+
+function isEncoding(value: string): value is TextEncoding {
+  return (ENCODINGS as readonly string[]).includes(value);
+}
+
+function isAction(value: string): value is FileActionBody["action"] {
+  return ACTIONS.includes(value);
 }
 
 export async function listFiles(
@@ -41,12 +47,9 @@ export async function listFiles(
   limit: number | undefined,
 ): Promise<Record<string, unknown>> {
   const target = literalPath(path);
-  const reply = await guarded(
-    api<{ path?: unknown; entries?: unknown }>(sessionURL(session, `/files${query(target)}`)),
-    check,
-  );
+  const reply = await guarded(api("getSessionFiles", { params: { id: session.id }, query: { path: target } }), check);
   const count = limit ?? DEFAULT_LIMIT;
-  const entries = Array.isArray(reply?.entries) ? (reply.entries as RemoteFileEntry[]) : [];
+  const entries = Array.isArray(reply?.entries) ? reply.entries : [];
   return {
     sessionId: session.id,
     path: reply?.path,
@@ -65,14 +68,6 @@ export async function listFiles(
   };
 }
 
-interface FileContentReply {
-  text?: unknown;
-  encoding?: unknown;
-  sha256?: unknown;
-  path?: unknown;
-  bytes?: unknown;
-}
-
 export async function readFile(
   session: Session,
   check: Check,
@@ -81,9 +76,9 @@ export async function readFile(
   encoding: string | undefined,
 ): Promise<Record<string, unknown>> {
   const target = literalPath(path);
-  const suffix = encoding === undefined ? "" : `&encoding=${encodeURIComponent(encoding)}`;
+  if (encoding !== undefined && encoding !== "auto" && !isEncoding(encoding)) throw new Error("不支持的编码");
   const reply = await guarded(
-    api<FileContentReply>(sessionURL(session, `/file-content${query(target)}${suffix}`)),
+    api("getSessionFileContent", { params: { id: session.id }, query: { path: target, encoding } }),
     check,
   );
   if (
@@ -132,13 +127,13 @@ export async function writeFile(
   ) {
     throw new Error("请先在本次任务中完整读取此文件，并使用读取结果的 SHA256 和编码保存");
   }
+  const encoding = args.encoding;
+  if (!isEncoding(encoding)) throw new Error("不支持的编码");
   check();
   const reply = await guarded(
-    post<FileContentReply>(sessionURL(session, "/file-content"), {
-      path: target,
-      text: args.text,
-      sha256: args.sha256,
-      encoding: args.encoding,
+    api("postSessionFileContent", {
+      params: { id: session.id },
+      body: { path: target, text: args.text, sha256: args.sha256, encoding },
     }),
     check,
   );
@@ -159,10 +154,12 @@ export async function fileAction(
 ): Promise<Record<string, unknown>> {
   const target = literalPath(args.path);
   if (args.action === "delete" && target === "/") throw new Error("不能删除根目录");
+  const action = args.action;
+  if (!isAction(action)) throw new Error("不支持的文件操作");
   check();
-  const body: Record<string, string> = { action: args.action, path: target };
+  const body: FileActionBody = { action, path: target };
   if (args.name !== undefined) body.name = args.name;
-  const reply = await guarded(post<{ ok?: unknown }>(sessionURL(session, "/file-action"), body), check);
+  const reply = await guarded(api("postSessionFileAction", { params: { id: session.id }, body }), check);
   reads.delete(session);
   if (session.cwd) invalidate(session, session.cwd);
   return { sessionId: session.id, action: args.action, path: target, name: args.name, ok: reply?.ok === true };

@@ -17,7 +17,6 @@ import {
   literalPath,
   select,
   sessionCheck,
-  sessionURL,
   type Check,
   type ToolGuard,
 } from "./tool-frame";
@@ -38,7 +37,7 @@ export function selectSession(session: Session, check: Check): SessionSummary & 
 }
 
 export async function getStats(session: Session, check: Check): Promise<Record<string, unknown>> {
-  const stats = await guarded(api(sessionURL(session, "/stats?processes=0")), check);
+  const stats = await guarded(api("getSessionStats", { params: { id: session.id }, query: { processes: "0" } }), check);
   return { sessionId: session.id, untrusted: true, stats };
 }
 

@@ -97,10 +97,6 @@ export function literalPath(path: string): string {
   return normalizePath(path, "/");
 }
 
-export function sessionURL(session: Session, suffix: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}${suffix}`;
-}
-
 /** Tells the runner that a tool made a session the active one. */
 export function changedTarget(session: Session, reason: "select_session" | "connect_profile"): void {
   const detail: AIContextChange = { sessionId: session.id, reason, source: "ai" };

@@ -16,7 +16,7 @@ import {
   setApplyPipeline,
   setTerminalFontFamily,
 } from "./appearance";
-import type { AssetDataReply, ManagedAsset } from "../../../protocol/assets";
+import type { ManagedAsset } from "../../../protocol/assets";
 import { recalibrateTerminalMetrics } from "../terminal/glyph-metrics";
 import { errorMessage } from "../core/safe";
 
@@ -179,7 +179,7 @@ export function assetURL(asset: AssetSource): Promise<string> {
   const cached = assetData.get(asset.id);
   if (cached) return cached;
   const request = (async () => {
-    const reply = await api<AssetDataReply>(`/api/assets/${encodeURIComponent(asset.id)}/data`);
+    const reply = await api("getAssetData", { params: { id: asset.id } });
     if (typeof reply?.dataUrl !== "string") throw new Error("资源数据无效");
     return asset.kind === "background" ? dataToObjectURL(reply.dataUrl) : reply.dataUrl;
   })();

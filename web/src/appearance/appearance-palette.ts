@@ -8,7 +8,7 @@ import { ask } from "../core/ask";
 import { $, icon, node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { native, post, remove } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { ManagedAsset } from "../../../protocol/assets";
@@ -230,7 +230,7 @@ async function renameAsset(entry: Entry): Promise<void> {
   const answer = await ask({ title: "修改名称", input: true, value: entry.name });
   if (answer === undefined || !answer.trim()) return;
   await flushFontStyleSave();
-  await post(`/api/assets/${encodeURIComponent(entry.id)}`, { name: answer });
+  await api("postAsset", { params: { id: entry.id }, body: { name: answer } });
   await loadProfiles();
 }
 
@@ -242,7 +242,7 @@ async function deleteAsset(entry: Entry): Promise<void> {
   });
   if (confirmed !== true) return;
   await flushFontStyleSave();
-  await remove(`/api/assets/${encodeURIComponent(entry.id)}`);
+  await api("deleteAsset", { params: { id: entry.id } });
   forgetAssetURL(entry.id);
   await loadProfiles();
 }
@@ -433,11 +433,13 @@ async function importChosenFile(input: HTMLInputElement): Promise<void> {
     const data = await readDataURL(file);
     await flushFontStyleSave();
     const dot = file.name.lastIndexOf(".");
-    const asset = await post<ManagedAsset>("/api/assets", {
-      kind: assetKind,
-      name: dot > 0 ? file.name.slice(0, dot) : file.name,
-      filename: file.name,
-      data: data.slice(data.indexOf(",") + 1),
+    const asset = await api("postAssets", {
+      body: {
+        kind: assetKind,
+        name: dot > 0 ? file.name.slice(0, dot) : file.name,
+        filename: file.name,
+        data: data.slice(data.indexOf(",") + 1),
+      },
     });
     await chooseImported(asset, assetKind);
   } finally {

@@ -5,7 +5,7 @@ import { acceptUIAppearanceConfig } from "../core/appearance-slots";
 import { startupAnimationEnabled } from "../core/startup-animation-slot";
 import { toast } from "../core/notice";
 import { emit } from "../core/events";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
@@ -160,7 +160,7 @@ export function persistAppearance(
       if (snapshot[key] !== undefined) (difference as Record<string, unknown>)[key] = snapshot[key];
     }
     if (!Object.keys(difference).length) return { ...appearance };
-    const reply = await post<AppearanceSettings>("/api/appearance/patch", difference);
+    const reply = await api("postAppearancePatch", { body: difference });
     appearanceSaved = snapshot;
     return reply;
   });

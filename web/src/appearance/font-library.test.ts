@@ -22,7 +22,13 @@ const assets: ManagedAsset[] = [];
 const record: Record<string, unknown> = { fontId: "builtin:jetbrains-mono", uiFontId: "builtin:ui-ibm-plex-sans-sc" };
 const chosen: Record<string, unknown>[] = [];
 
-vi.mock("../core/request", () => ({ api: request("GET"), post: request("POST"), remove: request("DELETE") }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({
+    api: request("GET"),
+    post: request("POST"),
+    remove: request("DELETE"),
+  }),
+);
 vi.mock("../core/ask", () => ({ ask: vi.fn(async () => true) }));
 vi.mock("../core/notice", () => ({ toast: (message: string) => toasts.push(message) }));
 vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn(async () => undefined) }));

@@ -3,13 +3,13 @@
 // download that ends switches to its font only while the user still wants it.
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import { openFontLibrary as openFontLibrarySlot } from "../core/appearance-slots";
-import type { FontDownloadJob, FontLibraryReply, FontPreviewReply, LibraryFont } from "../../../protocol/font-library";
+import type { FontDownloadJob, LibraryFont } from "../../../protocol/font-library";
 import { ask } from "../core/ask";
 import { closeButton, node } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { api, post, remove } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { loadProfiles } from "../core/config-road";
 import { appearance, chooseAppearance, managedAssets } from "./appearance";
@@ -152,7 +152,7 @@ let generation = 0;
 
 function catalog(): Promise<LibraryFont[]> {
   if (!catalogLoad) {
-    const load = api<FontLibraryReply>("/api/font-library").then((reply) => {
+    const load = api("getFontLibrary").then((reply) => {
       if (!Array.isArray(reply?.fonts)) throw new Error("字体目录无效");
       return reply.fonts;
     });
@@ -370,7 +370,7 @@ function previewFace(font: LibraryFont): Promise<FontFace> {
   const cached = faces.get(font.id);
   if (cached) return cached;
   const load = (async () => {
-    const reply = await api<FontPreviewReply>(`/api/font-library/previews/${encodeURIComponent(font.id)}?format=font`);
+    const reply = await api("getFontLibraryPreview", { params: { id: font.id }, query: { format: "font" } });
     if (typeof reply?.dataUrl !== "string") throw new Error("样张数据无效");
     return loadedFace(`Vesk online preview ${font.id}`, reply.dataUrl, {
       weight: font.weightRange || "400",
@@ -515,7 +515,7 @@ function takeOver(record: JobRecord, job: FontDownloadJob): void {
 async function sendCancel(record: JobRecord): Promise<void> {
   if (!record.id) return;
   try {
-    await remove(`/api/font-library/downloads/${encodeURIComponent(record.id)}`);
+    await api("deleteFontLibraryDownload", { params: { id: record.id } });
   } catch (error) {
     toast(errorMessage(error));
   }
@@ -543,13 +543,13 @@ export async function download(font: LibraryFont): Promise<void> {
   jobs.set(font.id, record);
   reflect();
   try {
-    let job = await post<FontDownloadJob>("/api/font-library/downloads", { fontId: font.id });
+    let job = await api("postFontLibraryDownloads", { body: { fontId: font.id } });
     takeOver(record, job);
     if (record.cancelRequested) await sendCancel(record);
     while (job.status === "downloading") {
       reflect();
       if (!(await pause(POLL_MS))) return;
-      job = await api<FontDownloadJob>(`/api/font-library/downloads/${encodeURIComponent(job.id)}`);
+      job = await api("getFontLibraryDownload", { params: { id: job.id } });
       takeOver(record, job);
     }
     if (job.status === "cancelled") {

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../core/state";
 
 const requests = vi.hoisted(() => ({ post: vi.fn() }));
-vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), native: () => undefined }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ post: requests.post, api: vi.fn() }, { native: () => undefined }),
+);
 
 import { appearance } from "./appearance";
 import {

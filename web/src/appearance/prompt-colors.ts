@@ -6,11 +6,10 @@ import { node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { AppearanceSettings } from "../../../protocol/appearance";
-import type { PromptStyleReply } from "../../../protocol/sessions";
 import { setSettingsMenu } from "../core/settings-menu";
 import { appearance, persistAppearance, terminalDefaultColor, validFontColor } from "./appearance";
 import { clampColorDialog, clampColorDialogs, createColorDialog } from "./color-dialog";
@@ -92,7 +91,7 @@ export async function flushPromptColors(): Promise<void> {
     const previous = queues.get(session.id) ?? Promise.resolve();
     const request = previous
       .catch(() => undefined) // its caller heard it; this one only waits its turn
-      .then(() => post<PromptStyleReply>(`/api/sessions/${encodeURIComponent(session.id)}/prompt-style`, style));
+      .then(() => api("postSessionPromptStyle", { params: { id: session.id }, body: style }));
     queues.set(session.id, request);
     const forget = () => {
       if (queues.get(session.id) === request) queues.delete(session.id);

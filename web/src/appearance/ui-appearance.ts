@@ -13,7 +13,7 @@ import type { ConfigDocument } from "../../../protocol/config";
 import { ask } from "../core/ask";
 import { $, closeButton, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { native, post, remove } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { loadProfiles } from "../core/config-road";
@@ -317,7 +317,7 @@ async function readLicenseFile(file: string): Promise<string> {
 async function renameUIFont(font: UIFont): Promise<void> {
   const answer = await ask({ title: "修改界面字体名称", input: true, value: font.name });
   if (typeof answer !== "string" || !answer.trim()) return;
-  await post(`/api/assets/${encodeURIComponent(font.id)}`, { name: answer });
+  await api("postAsset", { params: { id: font.id }, body: { name: answer } });
   await loadProfiles();
 }
 
@@ -328,7 +328,7 @@ async function deleteUIFont(font: UIFont): Promise<void> {
     confirm: "删除",
   });
   if (confirmed !== true) return;
-  await remove(`/api/assets/${encodeURIComponent(font.id)}`);
+  await api("deleteAsset", { params: { id: font.id } });
   forgetAssetURL(font.id);
   await loadProfiles();
 }
@@ -547,11 +547,13 @@ async function importChosenFile(input: HTMLInputElement): Promise<void> {
   if (button) button.disabled = true;
   try {
     const data = await readBase64(file);
-    const asset = await post<ManagedAsset>("/api/assets", {
-      kind: "ui-font",
-      name: importedFontName(file.name),
-      filename: file.name,
-      data,
+    const asset = await api("postAssets", {
+      body: {
+        kind: "ui-font",
+        name: importedFontName(file.name),
+        filename: file.name,
+        data,
+      },
     });
     await finishImport(asset);
   } finally {

@@ -117,7 +117,7 @@ export function setUIFontRuntime(value: unknown): UIFontRuntime {
 
 /** Reads the runtime from the back end; rejects with the request's error. */
 export async function refreshUIFontRuntime(): Promise<UIFontRuntime> {
-  return setUIFontRuntime(await api<UIFontRuntime>("/api/ui-fonts/runtime"));
+  return setUIFontRuntime(await api("getUiFontsRuntime"));
 }
 
 /** Usable in this run: the default, a catalogue font, or one the runtime lists. */

@@ -46,7 +46,7 @@ export function onConfigSection(
  */
 export async function loadProfiles(): Promise<void> {
   for (const section of [...sections]) if (section.flush) await section.flush();
-  const config = await api<ConfigDocument>("/api/config");
+  const config = await api("getConfig");
   for (const section of [...sections]) await section.receive(config);
 }
 

@@ -46,16 +46,21 @@ describe("isDesktopPageUrl", () => {
 
 describe("api in the browser", () => {
   it.each([
-    ["GET", (m: RequestModule) => m.api("/api/config"), undefined],
-    ["POST", (m: RequestModule) => m.post("/api/keys", { name: "k" }), JSON.stringify({ name: "k" })],
-    ["DELETE", (m: RequestModule) => m.remove("/api/keys/k1"), undefined],
-  ])("%s carries the token and the JSON content type", async (method, call, body) => {
+    ["GET", (m: RequestModule) => m.api("getConfig"), "/api/config", undefined],
+    [
+      "POST",
+      (m: RequestModule) => m.api("postCommandGroups", { body: { name: "k" } }),
+      "/api/command-groups",
+      JSON.stringify({ name: "k" }),
+    ],
+    ["DELETE", (m: RequestModule) => m.api("deleteKey", { params: { id: "k1" } }), "/api/keys/k1", undefined],
+  ])("%s carries the token and the JSON content type", async (method, call, path, body) => {
     const fetch = vi.fn(async () => reply(200, { ok: true }));
     vi.stubGlobal("fetch", fetch);
     const module = await load();
     await expect(call(module)).resolves.toEqual({ ok: true });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url.startsWith("http://127.0.0.1:4100/api/")).toBe(true);
+    expect(url).toBe(`http://127.0.0.1:4100${path}`);
     expect(init.method).toBe(method);
     expect(init.body).toBe(body);
     const headers = new Headers(init.headers);
@@ -66,8 +71,8 @@ describe("api in the browser", () => {
   it("lets the caller's headers replace the defaults", async () => {
     const fetch = vi.fn(async () => reply(200, {}));
     vi.stubGlobal("fetch", fetch);
-    const { api } = await load();
-    await api("/api/x", { method: "PUT", body: "{}", headers: { "content-type": "text/plain" } });
+    const { send } = await load();
+    await send("/api/x", { method: "PUT", body: "{}", headers: { "content-type": "text/plain" } });
     const headers = new Headers((fetch.mock.calls[0] as unknown as [string, RequestInit])[1].headers);
     expect(headers.get("content-type")).toBe("text/plain");
     expect(headers.get("x-larkvane-token")).toBe("run-token");
@@ -75,8 +80,8 @@ describe("api in the browser", () => {
 
   it("engages the lock on its code even with status 200 and still gives the reply", async () => {
     vi.stubGlobal("fetch", async () => reply(200, { code: "VESKTIDE_LOCKED", entries: [] }));
-    const { api } = await load();
-    await expect(api("/api/x")).resolves.toEqual({ code: "VESKTIDE_LOCKED", entries: [] });
+    const { send } = await load();
+    await expect(send("/api/x")).resolves.toEqual({ code: "VESKTIDE_LOCKED", entries: [] });
     expect(window.VeskSecurityLock!.blocked).toHaveBeenCalledTimes(1);
   });
 
@@ -85,8 +90,8 @@ describe("api in the browser", () => {
     vi.stubGlobal("fetch", async () =>
       reply(409, { error: "主机密钥未知", code: "ssh_host_key_unknown", hostKey, jumpHostId: "j1" }),
     );
-    const { api, ApiError } = await load();
-    const error = await api("/api/sessions").catch((e: unknown) => e);
+    const { send, ApiError } = await load();
+    const error = await send("/api/sessions").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ message: "主机密钥未知", code: "ssh_host_key_unknown", hostKey, jumpHostId: "j1" });
     expect(window.VeskSecurityLock!.blocked).not.toHaveBeenCalled();
@@ -94,18 +99,18 @@ describe("api in the browser", () => {
 
   it("names the status when the refusal has no error text, and engages the lock whatever the status", async () => {
     vi.stubGlobal("fetch", async () => reply(423, { code: "VESKTIDE_LOCKED" }));
-    const { api } = await load();
-    await expect(api("/api/x")).rejects.toMatchObject({ message: "请求失败 (423)", code: "VESKTIDE_LOCKED" });
+    const { send } = await load();
+    await expect(send("/api/x")).rejects.toMatchObject({ message: "请求失败 (423)", code: "VESKTIDE_LOCKED" });
     expect(window.VeskSecurityLock!.blocked).toHaveBeenCalledTimes(1);
   });
 
   it("passes a body that is not JSON and a transport failure on unchanged in kind", async () => {
     vi.stubGlobal("fetch", async () => reply(502, "<html>Bad gateway</html>"));
     const module = await load();
-    await expect(module.api("/api/x")).rejects.toBeInstanceOf(SyntaxError);
+    await expect(module.send("/api/x")).rejects.toBeInstanceOf(SyntaxError);
     const failure = new TypeError("Failed to fetch");
     vi.stubGlobal("fetch", async () => Promise.reject(failure));
-    await expect(module.api("/api/x")).rejects.toBe(failure);
+    await expect(module.send("/api/x")).rejects.toBe(failure);
   });
 });
 
@@ -116,12 +121,16 @@ describe("api through the desktop bridge", () => {
     vi.stubGlobal("fetch", fetch);
     const Request = vi.fn(async () => JSON.stringify({ servers: [] }));
     window.Desktop = { Request };
-    const { api, post } = await load();
-    await expect(api("/api/config", { headers: { "X-Other": "1" } })).resolves.toEqual({ servers: [] });
-    await post("/api/keys", { id: "k" });
+    const { api, send } = await load();
+    await expect(send("/api/config", { headers: { "X-Other": "1" } })).resolves.toEqual({ servers: [] });
+    await api("postCommandGroups", { body: { name: "k" } });
+    await api("postSyncPause");
+    await api("deleteSession", { params: { id: "s/1" } });
     expect(Request.mock.calls).toEqual([
       ["GET", "/api/config", ""],
-      ["POST", "/api/keys", JSON.stringify({ id: "k" })],
+      ["POST", "/api/command-groups", JSON.stringify({ name: "k" })],
+      ["POST", "/api/sync/pause", "{}"],
+      ["DELETE", "/api/sessions/s%2F1", ""],
     ]);
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -152,8 +161,8 @@ describe("api through the desktop bridge", () => {
     ["a plain rejection text", "桥接失败", "桥接失败", undefined, 0],
   ])("fails on %s", async (_name, rejection, message, code, blocked) => {
     window.Desktop = { Request: () => Promise.reject(rejection) };
-    const { api, ApiError } = await load();
-    const error = (await api("/api/x").catch((e: unknown) => e)) as Error;
+    const { send, ApiError } = await load();
+    const error = (await send("/api/x").catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(message);
     expect(error instanceof ApiError).toBe(code !== undefined);
     if (code) expect((error as InstanceType<typeof ApiError>).code).toBe(code);
@@ -163,9 +172,9 @@ describe("api through the desktop bridge", () => {
   it("reads an answer that is not JSON by its text", async () => {
     const answers = [marked({ error: "已拒绝", code: "denied" }), "<html>"];
     window.Desktop = { Request: async () => answers.shift()! };
-    const { api } = await load();
-    await expect(api("/api/x")).rejects.toMatchObject({ message: "已拒绝", code: "denied" });
-    await expect(api("/api/x")).rejects.toThrow(new Error("<html>"));
+    const { send } = await load();
+    await expect(send("/api/x")).rejects.toMatchObject({ message: "已拒绝", code: "denied" });
+    await expect(send("/api/x")).rejects.toThrow(new Error("<html>"));
   });
 });
 
@@ -203,12 +212,29 @@ describe("waitForDesktop", () => {
     const { api, desktopPage } = await import("./request");
     expect(desktopPage).toBe(true);
     let settled = false;
-    const request = api("/api/config").finally(() => (settled = true));
+    const request = api("getConfig").finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(200);
     expect(settled).toBe(false);
     window.Desktop = { Request: async () => JSON.stringify({ ok: 1 }) };
     await vi.advanceTimersByTimeAsync(40);
     await expect(request).resolves.toEqual({ ok: 1 });
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe("api of a route with a query", () => {
+  it("asks the path and query the table gives, without a body", async () => {
+    const fetch = vi.fn(async () => reply(200, { path: "/a b", entries: [] }));
+    vi.stubGlobal("fetch", fetch);
+    const { api } = await load();
+    const abort = new AbortController();
+    await expect(
+      api("getSessionFiles", { params: { id: "s1" }, query: { path: "/a b" }, signal: abort.signal }),
+    ).resolves.toEqual({ path: "/a b", entries: [] });
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe("http://127.0.0.1:4100/api/sessions/s1/files?path=%2Fa%20b");
+    expect(init.method).toBe("GET");
+    expect(init.body).toBeUndefined();
+    expect(init.signal).toBe(abort.signal);
   });
 });

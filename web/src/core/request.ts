@@ -1,5 +1,7 @@
 // The request layer: one back-end request in either host (desktop bridge or HTTP with the token header).
 import type { HostKeyDetails } from "../../../protocol/refusal";
+import type { RouteName, RouteReply } from "../../../protocol/routes";
+import { routeRequest, type CallArgs } from "./route-call";
 import { securityLock } from "./head-objects";
 
 const ERROR_MARKER = "VESKTIDE_ERROR:";
@@ -138,20 +140,21 @@ async function browserRequest<T>(path: string, options: ApiOptions): Promise<T> 
   return body as T;
 }
 
-/** One back-end request; gives the reply object. Never retries and sets no time-out. */
-export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+/** One back-end request by path; gives the reply object. Never retries and sets no time-out. */
+export async function send<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   if (desktopPage) await waitForDesktop();
   const bridge = native();
   if (typeof bridge?.Request === "function") return bridgeRequest<T>(bridge, path, options);
   return browserRequest<T>(path, options);
 }
 
-/** POST with the JSON text of the value as body. */
-export function post<T = unknown>(path: string, value: unknown): Promise<T> {
-  return api<T>(path, { method: "POST", body: JSON.stringify(value) });
-}
-
-/** DELETE without a body. */
-export function remove<T = unknown>(path: string): Promise<T> {
-  return api<T>(path, { method: "DELETE" });
+/** One call of a route of the table; gives its reply. Never retries and sets no time-out. */
+export function api<N extends RouteName>(name: N, ...args: CallArgs<N>): Promise<RouteReply<N>> {
+  const { method, path, body } = routeRequest(name, ...args);
+  const signal = args[0]?.signal;
+  return send<RouteReply<N>>(path, {
+    method,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    ...(signal ? { signal } : {}),
+  });
 }

@@ -12,6 +12,7 @@ import type {
   StatsSample,
 } from "../../../protocol/monitor";
 import type { SessionEndDiagnostic } from "../../../protocol/sessions";
+import type { RemoteFileEntry } from "../../../protocol/files";
 import type { DisposableStore } from "./disposable";
 
 /** What the tab is: its back-end session and profile, its place in the tab row, whether its view ended. */
@@ -100,19 +101,7 @@ export interface HandoffPart {
 }
 
 /** One entry of a directory listing, as the back end sends it. */
-export interface RemoteFileEntry {
-  name: string;
-  /** `folder` for a directory; any other value is a non-directory. */
-  kind: string;
-  link?: boolean;
-  bytes?: number | null;
-  /** Formatted by the back end, shown unchanged. */
-  time?: string;
-  /** Key of the time sort; only its order matters. */
-  modifiedAt?: number | null;
-  mode?: string;
-  owner?: string;
-}
+export type { RemoteFileEntry };
 
 /** The selection of one session in one directory. */
 export interface FileSelection {

@@ -7,7 +7,7 @@ import { copyText } from "../core/clipboard";
 import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { api, post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state } from "../core/state";
 import { activate } from "../sessions/active-session";
@@ -261,8 +261,11 @@ export async function loadMTRInstallPlan(record: MTRInstallRecord): Promise<void
   Object.assign(record, { pending: true, error: "", job: null, plan: null, phase: "plan" });
   renderIfVisible(record);
   try {
-    record.plan = await post<MtrInstallPlan>(`/api/sessions/${encodeURIComponent(record.sessionID)}/mtr-install-plan`, {
-      direction: record.direction,
+    record.plan = await api("postSessionMtrInstallPlan", {
+      params: { id: record.sessionID },
+      body: {
+        direction: record.direction,
+      },
     });
   } catch (error) {
     record.error = errorMessage(error);
@@ -284,7 +287,7 @@ export async function pollMTRInstallation(record: MTRInstallRecord): Promise<voi
     }, ms);
   };
   try {
-    const job = await api<MtrInstallJob>(`/api/mtr-installations/${encodeURIComponent(jobID)}`);
+    const job = await api("getMtrInstallation", { params: { id: jobID } });
     if (generation !== record.pollGeneration || record.job?.id !== jobID) return;
     record.job = job;
     record.error = "";
@@ -362,7 +365,7 @@ export async function confirmMTRInstallation(): Promise<void> {
     });
     renderIfVisible(record);
     try {
-      record.job = await post<MtrInstallJob>("/api/mtr-installations", { planId: plan.id, approved: true });
+      record.job = await api("postMtrInstallations", { body: { planId: plan.id, approved: true } });
     } catch (error) {
       record.error = errorMessage(error);
     }

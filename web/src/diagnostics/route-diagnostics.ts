@@ -7,7 +7,7 @@ import { copyText } from "../core/clipboard";
 import { emit } from "../core/events";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { api, post, remove } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { Session } from "../core/session";
@@ -117,19 +117,22 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
   stopDiagnosticPolling();
   Object.assign(diagnosticView, { sessionID: session.id, direction, target, id: "", report: null });
   if (previous) {
-    await remove(`/api/diagnostics/${encodeURIComponent(previous)}`).catch((error: unknown) =>
+    await api("deleteDiagnostic", { params: { id: previous } }).catch((error: unknown) =>
       console.warn("上一次路由诊断未能结束", error),
     );
     if (generation !== diagnosticView.generation) return;
   }
   renderDiagnostic(placeholder("running", target || profileFor(session)?.host || "", "正在发起探测…"));
   try {
-    const report = await post<DiagnosticReport>(`/api/sessions/${encodeURIComponent(session.id)}/diagnostics`, {
-      direction,
-      target,
+    const report = await api("postSessionDiagnostics", {
+      params: { id: session.id },
+      body: {
+        direction,
+        target,
+      },
     });
     if (generation !== diagnosticView.generation) {
-      await remove(`/api/diagnostics/${encodeURIComponent(report.id)}`).catch((error: unknown) =>
+      await api("deleteDiagnostic", { params: { id: report.id } }).catch((error: unknown) =>
         console.warn("路由诊断未能结束", error),
       );
       return;
@@ -147,7 +150,7 @@ export async function startDiagnostic(direction: DiagnosticDirection = "local", 
 export async function pollDiagnostic(generation: number): Promise<void> {
   if (generation !== diagnosticView.generation || !diagnosticView.id) return;
   try {
-    const report = await api<DiagnosticReport>(`/api/diagnostics/${encodeURIComponent(diagnosticView.id)}`);
+    const report = await api("getDiagnostic", { params: { id: diagnosticView.id } });
     if (generation !== diagnosticView.generation) return;
     renderDiagnostic(report);
     if (report.status === "running") {
@@ -174,7 +177,7 @@ export async function cancelDiagnostic(): Promise<void> {
     if (open() && diagnosticView.report) renderDiagnostic({ ...diagnosticView.report, status: "cancelled" });
     return;
   }
-  await remove(`/api/diagnostics/${encodeURIComponent(id)}`);
+  await api("deleteDiagnostic", { params: { id } });
   if (generation === diagnosticView.generation && open()) await pollDiagnostic(generation);
 }
 

@@ -1,16 +1,20 @@
 import type { FileContent, TextEncoding } from "../../../protocol/files";
 import { toast } from "../core/notice";
-import { api, post } from "../core/request";
+import { send } from "../core/request";
+import { routePath } from "../core/route-call";
 import { VeskTextModel } from "./text-model";
 import type { Session } from "../core/session";
 
-/** The GET and POST operations of the request layer a document uses. */
+/** The GET and POST operations of the request layer a document uses, by the paths of the table's routes. */
 export interface TextTransport {
   api(path: string): Promise<unknown>;
   post(path: string, value: unknown): Promise<unknown>;
 }
 
-const requestLayer: TextTransport = { api: (path) => api(path), post: (path, value) => post(path, value) };
+const requestLayer: TextTransport = {
+  api: (path) => send(path),
+  post: (path, value) => send(path, { method: "POST", body: JSON.stringify(value) }),
+};
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -43,10 +47,6 @@ export class VeskRemoteTextDocument {
     this.transport = transport;
   }
 
-  private get contentPath(): string {
-    return `/api/sessions/${encodeURIComponent(this.state.id)}/file-content`;
-  }
-
   /** A baseline exists and the text differs from it. */
   get dirty(): boolean {
     return !!this.baseline && !!this.model && this.model.raw !== this.baseline.text;
@@ -61,8 +61,11 @@ export class VeskRemoteTextDocument {
     this.error = "";
     this.changed();
     try {
-      const query = `path=${encodeURIComponent(this.path)}&encoding=${encodeURIComponent(encoding)}`;
-      const reply = (await this.transport.api(`${this.contentPath}?${query}`)) as FileContent;
+      const path = routePath("getSessionFileContent", {
+        params: { id: this.state.id },
+        query: { path: this.path, encoding },
+      });
+      const reply = (await this.transport.api(path)) as FileContent;
       if (typeof reply?.historyError === "string" && reply.historyError) toast(reply.historyError);
       if (!isCurrent()) return;
       this.baseline = reply;
@@ -89,7 +92,7 @@ export class VeskRemoteTextDocument {
     this.error = "";
     this.changed();
     try {
-      const reply = (await this.transport.post(this.contentPath, {
+      const reply = (await this.transport.post(routePath("postSessionFileContent", { params: { id: this.state.id } }), {
         path: this.path,
         text,
         encoding: baseline.encoding,

@@ -16,15 +16,19 @@ vi.mock("../core/ask", () => ({
 const notices = vi.hoisted(() => ({ shown: [] as string[] }));
 vi.mock("../core/notice", () => ({ toast: (message: string) => notices.shown.push(message) }));
 const net = vi.hoisted(() => ({ gets: [] as string[] }));
-vi.mock("../core/request", () => ({
-  native: () => undefined,
-  api: async (path: string) => {
-    net.gets.push(path);
-    const file = new URLSearchParams(path.split("?")[1]).get("path") ?? "";
-    return { text: `${file}\r\n`, encoding: "utf-8", sha256: "0".repeat(64), path: file, bytes: file.length + 2 };
-  },
-  post: async () => ({}),
-}));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath(
+    {
+      api: async (path: string) => {
+        net.gets.push(path);
+        const file = new URLSearchParams(path.split("?")[1]).get("path") ?? "";
+        return { text: `${file}\r\n`, encoding: "utf-8", sha256: "0".repeat(64), path: file, bytes: file.length + 2 };
+      },
+      post: async () => ({}),
+    },
+    { native: () => undefined },
+  ),
+);
 vi.mock("../files/directory-tree", () => ({ invalidate: vi.fn() }));
 vi.mock("../files/file-listing", () => ({ navigate: vi.fn(async () => {}) }));
 

@@ -11,7 +11,7 @@ import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
 import { effectiveScale, logicalHeight, logicalWidth } from "../core/viewport";
 import { revealCurrent } from "./directory-tree";
-import { navigate, pathListsUsable, sessionPath } from "./file-listing";
+import { navigate, pathListsUsable } from "./file-listing";
 import type { Session } from "../core/session";
 
 export const FAVORITES_LIMIT = 100;
@@ -189,7 +189,7 @@ async function open(): Promise<void> {
   render();
   parts.search.focus();
   try {
-    const value = await api<DirectoryFavorites>(sessionPath(session, "directory-favorites"));
+    const value = await api("getSessionDirectoryFavorites", { params: { id: session.id } });
     if (activeFor(generation)) reply(value);
   } catch (error) {
     if (activeFor(generation)) setError(errorMessage(error));
@@ -210,10 +210,10 @@ export async function change(method: "POST" | "DELETE", path: string): Promise<v
   setError("");
   render();
   try {
-    const value = await api<DirectoryFavorites>(sessionPath(owner, "directory-favorites"), {
-      method,
-      body: JSON.stringify({ path }),
-    });
+    const call = { params: { id: owner.id }, body: { path } };
+    const value = await (method === "POST"
+      ? api("postSessionDirectoryFavorites", call)
+      : api("deleteSessionDirectoryFavorites", call));
     if (activeFor(generation)) reply(value);
   } catch (error) {
     if (activeFor(generation)) setError(errorMessage(error));

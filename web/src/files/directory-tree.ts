@@ -8,7 +8,6 @@ import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, state as page } from "../core/state";
 import { filesUsable, navigate } from "./file-listing";
-import type { Listing } from "../../../protocol/files";
 import type { RemoteFileEntry, Session } from "../core/session";
 
 /** Rows never go deeper than this; a row at this depth cannot be expanded. */
@@ -84,9 +83,7 @@ export function readDirectory(
   cache.errors.delete(path);
   const read = (async (): Promise<RemoteFileEntry[] | undefined> => {
     try {
-      const reply = await api<Listing>(
-        `/api/sessions/${encodeURIComponent(session.id)}/files?path=${encodeURIComponent(path)}&directories=1`,
-      );
+      const reply = await api("getSessionFiles", { params: { id: session.id }, query: { path, directories: "1" } });
       const entries = Array.isArray(reply?.entries) ? reply.entries : [];
       const folders = entries
         .filter((entry) => entry && entry.kind === "folder" && typeof entry.name === "string")

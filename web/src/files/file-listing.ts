@@ -5,11 +5,12 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
+import type { Listing } from "../../../protocol/files";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { isActive, isLive } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
-import type { RemoteFileEntry, Session } from "../core/session";
+import type { Session } from "../core/session";
 
 /** A deletion target: an absolute remote path and whether it is a directory. */
 export interface FileTarget {
@@ -19,22 +20,6 @@ export interface FileTarget {
 
 const STATUS_RETRY_MS = 250;
 const STATUS_FAILURE_RETRY_MS = 1000;
-
-interface StatusReply {
-  sftpPending?: boolean;
-  sftpAvailable?: boolean;
-  home?: string;
-}
-
-interface ListingReply {
-  path?: string;
-  entries?: RemoteFileEntry[];
-  historyError?: string;
-}
-
-export function sessionPath(session: Session, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
 
 function active(): Session | undefined {
   return current();
@@ -88,7 +73,7 @@ export function refreshFileStatus(session: Session, useHome = false): Promise<vo
     }, delay);
   const task = (async () => {
     try {
-      const reply = await api<StatusReply>(sessionPath(session, "file-status"));
+      const reply = await api("getSessionFileStatus", { params: { id: session.id } });
       if (!alive(session)) return;
       if (reply && typeof reply === "object") {
         if ("sftpPending" in reply) session.sftpPending = reply.sftpPending;
@@ -142,11 +127,9 @@ export async function navigate(path: string, session: Session | undefined = acti
   const cancel = session.disposables.add(() => abort.abort());
   if (isActive(session)) setStatus("读取目录…");
   const current = () => session.navGeneration === generation && !!session.connected && isLive(session);
-  let reply: ListingReply;
+  let reply: Listing;
   try {
-    reply = await api<ListingReply>(sessionPath(session, `files?path=${encodeURIComponent(target)}`), {
-      signal: abort.signal,
-    });
+    reply = await api("getSessionFiles", { params: { id: session.id }, query: { path: target }, signal: abort.signal });
   } catch (error) {
     session.disposables.delete(cancel);
     if (abort.signal.aborted || aborted(error) || !current()) return;

@@ -8,10 +8,12 @@ import { ask } from "../core/ask";
 import { appLocked } from "../core/head-objects";
 import { releaseToast, toast } from "../core/notice";
 import { normalizePath, parentPath } from "../core/paths";
-import { ApiError, api, endpoint, native, post } from "../core/request";
+import type { Permissions } from "../../../protocol/files";
+import { ApiError, api, endpoint, native } from "../core/request";
+import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
-import { filesUsable, lastSegment, navigate, sessionPath, type FileTarget } from "./file-listing";
+import { filesUsable, lastSegment, navigate, type FileTarget } from "./file-listing";
 import { fileSelection, reflectFileSelection, updateFileActions } from "./file-selection";
 import { invalidate } from "./directory-tree";
 import { appearance, persistAppearance } from "../appearance/appearance";
@@ -47,7 +49,7 @@ export async function renameRemoteFile(session: Session, path: string): Promise<
     toast("此会话已断开，请重新连接");
     return;
   }
-  await post(sessionPath(session, "file-action"), { action: "rename", path, name: answer });
+  await api("postSessionFileAction", { params: { id: session.id }, body: { action: "rename", path, name: answer } });
   invalidate(session, parentPath(path));
   await navigate(session.cwd || "/", session);
 }
@@ -134,7 +136,10 @@ export async function removeFiles(session: Session, items: FileTarget[], quick =
       }
       const target = targets[index];
       try {
-        await post(sessionPath(session, "file-action"), { action: "delete", path: target.path });
+        await api("postSessionFileAction", {
+          params: { id: session.id },
+          body: { action: "delete", path: target.path },
+        });
         deleted += 1;
         if (session.cwd === base) fileSelection(session).names.delete(lastSegment(target.path));
       } catch (error) {
@@ -189,11 +194,12 @@ export async function archiveFiles(session: Session, paths: string[]): Promise<v
     if (local) toast(`打包完成：${visibleName(local)}`);
     return;
   }
-  const query = [
-    `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`,
-    ...list.map((path) => `path=${encodeURIComponent(path)}`),
-  ].join("&");
-  startDownload(endpoint(sessionPath(session, `archive?${query}`)), archiveName(list));
+  // The token leads the query, the paths follow: a link cannot carry the token header.
+  const [path, pathQuery] = routePath("getSessionArchive", { params: { id: session.id }, query: { path: list } }).split(
+    "?",
+  );
+  const token = `token=${encodeURIComponent(window.LARKVANE?.token ?? "")}`;
+  startDownload(endpoint(`${path}?${token}&${pathQuery}`), archiveName(list));
 }
 
 /** Asks a name and creates a file or a folder in `base`; a new file then opens in the text editor. */
@@ -208,7 +214,10 @@ export async function create(session: Session, isDirectory: boolean, base = sess
   if (!session.connected || page.sessions.get(session.id) !== session) {
     throw new Error("此连接已断开，请重新连接后创建");
   }
-  await post(sessionPath(session, "file-action"), { action: isDirectory ? "mkdir" : "new-file", path: base, name });
+  await api("postSessionFileAction", {
+    params: { id: session.id },
+    body: { action: isDirectory ? "mkdir" : "new-file", path: base, name },
+  });
   await refresh(session);
   if (!isDirectory) await openText(session, normalizePath(name, base));
 }
@@ -230,9 +239,9 @@ const GRID_COLUMNS = ["读取", "写入", "执行"];
 
 /** Reads owner and mode, then edits them in a dialog with an octal field and a 3 × 3 grid. */
 export async function permissions(session: Session, target: string): Promise<void> {
-  let info: { owner?: string; mode?: string };
+  let info: Permissions;
   try {
-    info = await api(sessionPath(session, `file-permissions?path=${encodeURIComponent(target)}`));
+    info = await api("getSessionFilePermissions", { params: { id: session.id }, query: { path: target } });
   } catch (error) {
     toast(errorMessage(error));
     return;
@@ -318,7 +327,10 @@ export async function permissions(session: Session, target: string): Promise<voi
   saveButton.addEventListener(
     "click",
     safe(async () => {
-      await post(sessionPath(session, "file-permissions"), { path: target, mode: field.value });
+      await api("postSessionFilePermissions", {
+        params: { id: session.id },
+        body: { path: target, mode: field.value },
+      });
       dialog.close();
       await refresh(session);
     }),

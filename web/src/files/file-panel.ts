@@ -10,12 +10,13 @@ import { on as onPageEvent } from "../core/events";
 import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
 import { endpoint, native } from "../core/request";
+import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
 import { isActive, isLive } from "../sessions/session-record";
 import { current } from "../core/state";
 import { showRemoteName, visibleName } from "../core/remote-name";
 import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
-import { entryPath, filesUsable, navigate, refreshFileStatus, sessionPath } from "./file-listing";
+import { entryPath, filesUsable, navigate, refreshFileStatus } from "./file-listing";
 import {
   fileSelection,
   fileSort,
@@ -259,10 +260,8 @@ export async function downloadSelected(): Promise<void> {
     return;
   }
   const token = window.LARKVANE?.token ?? "";
-  startDownload(
-    endpoint(sessionPath(session, `download?path=${encodeURIComponent(path)}&token=${encodeURIComponent(token)}`)),
-    entry.name,
-  );
+  const link = routePath("getSessionDownload", { params: { id: session.id }, query: { path } });
+  startDownload(endpoint(`${link}&token=${encodeURIComponent(token)}`), entry.name);
 }
 
 /** Deletes the selection of the active session after the file tools' confirmation. */

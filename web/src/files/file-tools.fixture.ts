@@ -51,7 +51,7 @@ export const row = (name: string) =>
   )!;
 
 export function entry(name: string, fields: Partial<RemoteFileEntry> = {}): RemoteFileEntry {
-  return { name, kind: "file", bytes: 1, time: "t", modifiedAt: 1, mode: "m", owner: "o", ...fields };
+  return { name, kind: "file", link: false, bytes: 1, time: "t", modifiedAt: 1, mode: "m", owner: "o", ...fields };
 }
 
 export function session(fields: Partial<Session> = {}): Session {

@@ -8,11 +8,11 @@ import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { api, remove } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
 import { revealCurrent } from "./directory-tree";
-import { navigate, pathListsUsable, sessionPath } from "./file-listing";
+import { navigate, pathListsUsable } from "./file-listing";
 import { openText } from "./file-operations";
 import { highlightPieces } from "./path-highlight";
 import type { Session } from "../core/session";
@@ -143,7 +143,7 @@ export async function open(): Promise<void> {
   if (!parts.dialog.open) parts.dialog.showModal();
   parts.search.focus();
   try {
-    const value = await api<PathHistory>(sessionPath(session, "path-history"));
+    const value = await api("getSessionPathHistory", { params: { id: session.id } });
     if (model.request === request && isOpen() && ownerValid()) accept(value);
   } catch (error) {
     if (model.request === request && isOpen()) setError(errorMessage(error));
@@ -201,7 +201,7 @@ export async function clearHistory(): Promise<void> {
   setError("");
   render();
   try {
-    await remove(sessionPath(owner, "path-history"));
+    await api("deleteSessionPathHistory", { params: { id: owner.id } });
     if (model.request === request) model.entries = [];
   } catch (error) {
     if (model.request === request) setError(errorMessage(error));

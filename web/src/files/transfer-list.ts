@@ -10,7 +10,7 @@ import { appLocked } from "../core/head-objects";
 import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
-import { api, post, remove } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
@@ -61,7 +61,7 @@ export const transfers = {
 
 const finished = (status: string) => status === "done" || status === "failed" || status === "cancelled";
 const isResult = (task: TransferTask) => task.status === "done" || task.status === "failed";
-const taskPath = (id: string) => `/api/transfers/${encodeURIComponent(id)}`;
+const forget = (task: TransferTask) => api("deleteTransfer", { params: { taskId: task.id } });
 
 // ---- The back end's list --------------------------------------------------------------------------------------
 
@@ -71,7 +71,7 @@ export async function pollTransfers(): Promise<void> {
   transfers.busy = true;
   const epoch = transfers.epoch;
   try {
-    const list = await api<TransferTask[]>("/api/transfers");
+    const list = await api("getTransfers");
     if (epoch !== transfers.epoch || !Array.isArray(list)) return;
     const listed = new Set(list.map((record) => record?.id));
     for (const [id, task] of localTasks) {
@@ -157,7 +157,7 @@ export async function clearCompletedTransfers(): Promise<void> {
   renderTransfers();
   const noted = [...localTasks.values()].filter((task) => task.status === "done").map((task) => task.id);
   try {
-    const reply = await post<{ ids?: string[] }>("/api/transfers/clear-completed", {});
+    const reply = await api("postTransfersClearCompleted");
     const ids = new Set([...(Array.isArray(reply?.ids) ? reply.ids : []), ...noted]);
     for (const id of ids) if (localTasks.get(id)?.status === "done") localTasks.delete(id);
   } catch (error) {
@@ -179,12 +179,12 @@ export async function cancelTask(task: TransferTask): Promise<void> {
   }
   if (status === "queued" || status === "uploading") {
     task.xhr?.abort();
-    await remove(taskPath(task.id));
+    await forget(task);
     if (status === "queued") task.status = "cancelled";
     renderTransfers();
     return;
   }
-  await remove(taskPath(task.id));
+  await forget(task);
   localTasks.delete(task.id);
   renderTransfers();
 }
@@ -201,14 +201,14 @@ export async function retryTask(task: TransferTask): Promise<void> {
     if (answer !== true) return;
   }
   if (!task.file) {
-    await post(`${taskPath(task.id)}/retry`, { overwrite });
-    await remove(taskPath(task.id));
+    await api("postTransferRetry", { params: { taskId: task.id }, body: { overwrite } });
+    await forget(task);
     localTasks.delete(task.id);
     renderTransfers();
     await pollTransfers();
     return;
   }
-  await remove(taskPath(task.id));
+  await forget(task);
   localTasks.delete(task.id);
   const id = randomUUID();
   localTasks.set(id, {

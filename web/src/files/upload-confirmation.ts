@@ -10,7 +10,7 @@ import { errorMessage } from "../core/safe";
 import { appLocked } from "../core/head-objects";
 import { isLive } from "../sessions/session-record";
 import { profileFor } from "../core/state";
-import type { UploadCheckBody, UploadCheckReply, UploadConflict } from "../../../protocol/transfers";
+import type { UploadCheckBody, UploadConflict } from "../../../protocol/transfers";
 import type { Session } from "../core/session";
 
 /** One decision for every conflict of a selection. */
@@ -125,12 +125,7 @@ function runDialog(session: Session, selection: UploadCheckBody): Promise<Upload
     }
     cancel.focus();
 
-    const body = JSON.stringify(selection);
-    api<UploadCheckReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-check`, {
-      method: "POST",
-      body,
-      signal: abort.signal,
-    }).then(
+    api("postSessionUploadCheck", { params: { id: session.id }, body: selection, signal: abort.signal }).then(
       (reply) => {
         if (done) return;
         if (!stillThere(session)) {

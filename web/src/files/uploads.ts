@@ -6,7 +6,8 @@ import { on } from "../core/events";
 import { appLocked, securityLock } from "../core/head-objects";
 import { toast } from "../core/notice";
 import { normalizePath } from "../core/paths";
-import { desktopPage, endpoint, native, post } from "../core/request";
+import { api, desktopPage, endpoint, native } from "../core/request";
+import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
 import { isLive } from "../sessions/session-record";
 import { current, state as page } from "../core/state";
@@ -150,7 +151,7 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
   return new Promise<void>((resolve) => {
     const xhr = new XMLHttpRequest();
     task.xhr = xhr;
-    const query = new URLSearchParams({ path: task.target, task: task.id, overwrite: task.overwrite ? "1" : "0" });
+    const query = { path: task.target, task: task.id, overwrite: task.overwrite ? ("1" as const) : ("0" as const) };
     const fail = (message: string) => {
       end(message === "已取消" ? "cancelled" : "failed", message);
       resolve();
@@ -165,7 +166,7 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
     xhr.onerror = () => fail("连接中断，文件未上传完成");
     xhr.onabort = () => fail("已取消");
     try {
-      xhr.open("POST", endpoint(`/api/sessions/${encodeURIComponent(task.sessionId)}/upload?${query}`));
+      xhr.open("POST", endpoint(routePath("postSessionUpload", { params: { id: task.sessionId }, query })));
       xhr.setRequestHeader("Content-Type", "application/octet-stream");
       xhr.setRequestHeader("X-Larkvane-Token", window.LARKVANE?.token ?? "");
       xhr.send(task.file!);
@@ -193,11 +194,14 @@ export async function uploadNative(
   if (!decision) return;
   let reply: UploadLocalReply;
   try {
-    reply = await post<UploadLocalReply>(`/api/sessions/${encodeURIComponent(session.id)}/upload-local`, {
-      paths,
-      directory: target,
-      overwriteTargets: decision.overwriteTargets,
-      skipTargets: decision.skipTargets,
+    reply = await api("postSessionUploadLocal", {
+      params: { id: session.id },
+      body: {
+        paths,
+        directory: target,
+        overwriteTargets: decision.overwriteTargets,
+        skipTargets: decision.skipTargets,
+      },
     });
   } catch (error) {
     if (!appLocked()) await ask({ title: "无法开始上传", description: errorMessage(error), confirm: "关闭" });

@@ -3,7 +3,7 @@
 import { ask } from "../core/ask";
 import { $ } from "../core/dom";
 import { toast } from "../core/notice";
-import { post, remove } from "../core/request";
+import { api } from "../core/request";
 import type { QuickCommand } from "../../../protocol/config";
 import { refresh as refreshSelect } from "../appearance/themed-select";
 import { loadProfiles } from "../core/config-road";
@@ -83,13 +83,15 @@ export async function saveCommandForm(event?: Event): Promise<void> {
       const field = form.elements.namedItem(name) as HTMLInputElement | RadioNodeList | null;
       return field ? field.value : "";
     };
-    await post<QuickCommand>("/api/commands", {
-      id: value("id"),
-      name: value("name"),
-      group: value("group"),
-      color: value("color"),
-      body: value("body"),
-      appendCR: formField(form, "appendCR")?.checked === true,
+    await api("postCommands", {
+      body: {
+        id: value("id"),
+        name: value("name"),
+        group: value("group"),
+        color: value("color"),
+        body: value("body"),
+        appendCR: formField(form, "appendCR")?.checked === true,
+      },
     });
     await loadProfiles();
     dialogById("command-dialog")?.close();
@@ -105,7 +107,7 @@ export async function deleteQuickCommand(
 ): Promise<void> {
   const confirmed = await ask({ title: `删除命令「${command.name}」？`, confirm: "删除" });
   if (confirmed !== true) return;
-  await remove(`/api/commands/${encodeURIComponent(command.id)}`);
+  await api("deleteCommand", { params: { id: command.id } });
   await loadProfiles();
   if (fromEditor) dialogById("command-dialog")?.close();
 }
@@ -128,7 +130,7 @@ export async function createCommandGroup(): Promise<void> {
     confirm: "创建分组",
   });
   if (typeof name !== "string") return;
-  const reply = await post<{ name: string }>("/api/command-groups", { name });
+  const reply = await api("postCommandGroups", { body: { name } });
   commandView.group = reply.name;
   await loadProfiles();
   if (dialogById("command-dialog")?.open) renderCommandGroupChoices(reply.name);
@@ -139,7 +141,7 @@ export async function createCommandGroup(): Promise<void> {
 export async function renameCommandGroup(name: string): Promise<void> {
   const newName = await ask({ title: "重命名命令分组", input: true, value: name, confirm: "保存" });
   if (typeof newName !== "string") return;
-  await post("/api/command-groups/rename", { name, newName });
+  await api("postCommandGroupsRename", { body: { name, newName } });
   if (commandView.group === name) commandView.group = newName.trim();
   await loadProfiles();
 }

@@ -128,17 +128,17 @@ describe("drag and drop", () => {
     [
       "a command after another",
       [{ kind: "command", id: "a" }, "b", { after: true }],
-      { path: "/api/commands/move", body: { id: "a", targetId: "b", after: true, group: "" } },
+      { route: "postCommandsMove", body: { id: "a", targetId: "b", after: true, group: "" } },
     ],
     [
       "a command into a group",
       [{ kind: "command", id: "a" }, "", { into: "y" }],
-      { path: "/api/commands/move", body: { id: "a", targetId: "", after: false, group: "y" } },
+      { route: "postCommandsMove", body: { id: "a", targetId: "", after: false, group: "y" } },
     ],
     [
       "a group before another",
       [{ kind: "group", id: "x" }, "y", { after: false }],
-      { path: "/api/command-groups/move", body: { name: "x", target: "y", after: false } },
+      { route: "postCommandGroupsMove", body: { name: "x", target: "y", after: false } },
     ],
   ])("sends %s", (_label, args, expected) => {
     expect(dropMove(...args)).toEqual(expected);

@@ -1,6 +1,7 @@
 // The saved commands' groups and order as the commands pane shows them: which groups and pills are listed, the
 // pane's group filter, the entries of its context menu, where a drop goes and which move it sends.
 import type { QuickCommand } from "../../../protocol/config";
+import type { CommandGroupMoveBody, CommandMoveBody } from "../../../protocol/commands";
 
 /** The palette of the pills: value and label, in order. */
 export const commandPalette: readonly (readonly [string, string])[] = [
@@ -114,20 +115,20 @@ export function dropPlace(
   return { after: pointerX > rect.left + rect.width / 2 };
 }
 
-/** The move a drop sends: the request path and body. */
-export function dropMove(
-  dragged: { kind: DragKind; id: string },
-  targetId: string,
-  place: DropPlace,
-): { path: string; body: Record<string, unknown> } {
+/** The move a drop sends: a group's or a command's. */
+export type DropMove =
+  { route: "postCommandGroupsMove"; body: CommandGroupMoveBody } | { route: "postCommandsMove"; body: CommandMoveBody };
+
+/** The move a drop sends: the route and its body. */
+export function dropMove(dragged: { kind: DragKind; id: string }, targetId: string, place: DropPlace): DropMove {
   if (dragged.kind === "group") {
     return {
-      path: "/api/command-groups/move",
+      route: "postCommandGroupsMove",
       body: { name: dragged.id, target: targetId, after: "after" in place && place.after },
     };
   }
   if ("into" in place) {
-    return { path: "/api/commands/move", body: { id: dragged.id, targetId: "", after: false, group: place.into } };
+    return { route: "postCommandsMove", body: { id: dragged.id, targetId: "", after: false, group: place.into } };
   }
-  return { path: "/api/commands/move", body: { id: dragged.id, targetId, after: place.after, group: "" } };
+  return { route: "postCommandsMove", body: { id: dragged.id, targetId, after: place.after, group: "" } };
 }

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigDocument } from "../../../protocol/config";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
-vi.mock("../core/request", () => ({
-  post: requests.post,
-  remove: requests.remove,
-  api: vi.fn(),
-  native: () => (window as unknown as { Desktop?: unknown }).Desktop,
-}));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath(
+    { post: requests.post, remove: requests.remove, api: vi.fn() },
+    { native: () => (window as unknown as { Desktop?: unknown }).Desktop },
+  ),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 

@@ -3,7 +3,7 @@ import { ask } from "../core/ask";
 import { $, node } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { native, post, remove } from "../core/request";
+import { api, native } from "../core/request";
 import { safe } from "../core/safe";
 import type { ManagedKey } from "../../../protocol/keys";
 import { copyText } from "../core/clipboard";
@@ -105,7 +105,7 @@ async function deleteKey(key: ManagedKey): Promise<void> {
     confirm: "删除",
   });
   if (!confirmed) return;
-  await remove(`/api/keys/${encodeURIComponent(key.id)}`);
+  await api("deleteKey", { params: { id: key.id } });
   await loadProfiles();
 }
 
@@ -185,7 +185,7 @@ export async function saveKey(event?: Event): Promise<void> {
       body[name] = formField(form, name)?.value ?? "";
     body.generate = keyEditorMode === "generate";
     const mode = keyEditorMode;
-    const saved = await post<ManagedKey>("/api/keys", body);
+    const saved = await api("postKeys", { body });
     await loadProfiles();
     dialogById("key-editor-dialog")?.close();
     emit("key-saved", { id: saved.id });

@@ -4,7 +4,7 @@ import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { node } from "../core/dom";
 import { toast } from "../core/notice";
-import { post, remove } from "../core/request";
+import { api } from "../core/request";
 import { safe } from "../core/safe";
 import { state } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
@@ -36,7 +36,7 @@ export function proxyUsageText(item: ManagedProxy, profiles: readonly ServerProf
 async function deleteProxy(item: ManagedProxy): Promise<void> {
   const confirmed = await ask({ title: `删除代理「${item.name}」？`, confirm: "删除" });
   if (!confirmed) return;
-  await remove(`/api/proxies/${encodeURIComponent(item.id)}`);
+  await api("deleteProxy", { params: { id: item.id } });
   await loadProfiles();
 }
 
@@ -108,16 +108,18 @@ export async function saveProxy(event?: Event): Promise<void> {
   button.disabled = true;
   try {
     const text = (name: string) => formField(form, name)?.value ?? "";
-    const saved = await post<ManagedProxy>("/api/proxies", {
-      id: text("id"),
-      name: text("name"),
-      proxy: {
-        type: text("type"),
-        host: text("host"),
-        port: Number(text("port")),
-        user: text("user"),
-        password: text("password"),
-        clearPassword: formField(form, "clearPassword")?.checked === true,
+    const saved = await api("postProxies", {
+      body: {
+        id: text("id"),
+        name: text("name"),
+        proxy: {
+          type: text("type"),
+          host: text("host"),
+          port: Number(text("port")),
+          user: text("user"),
+          password: text("password"),
+          clearPassword: formField(form, "clearPassword")?.checked === true,
+        },
       },
     });
     await loadProfiles();

@@ -7,12 +7,12 @@ import { state } from "../core/state";
 import type { ConfigDocument, QuickCommand } from "../../../protocol/config";
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), remove: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
-vi.mock("../core/request", () => ({
-  post: requests.post,
-  remove: requests.remove,
-  api: vi.fn(),
-  native: () => undefined,
-}));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath(
+    { post: requests.post, remove: requests.remove, api: vi.fn() },
+    { native: () => undefined },
+  ),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 vi.mock("../sessions/active-session", () => ({

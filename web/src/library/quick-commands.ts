@@ -4,7 +4,7 @@
 import { $, icon, node } from "../core/dom";
 import { onHeadEvent } from "../core/head-objects";
 import { disposeAll, listen } from "../core/listeners";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { safe } from "../core/safe";
 import { current } from "../core/state";
 import type { QuickCommand } from "../../../protocol/config";
@@ -80,7 +80,9 @@ export async function moveCommandItem(
   try {
     const place = kind === "command" && group ? { into: group } : { after };
     const move = dropMove({ kind, id }, target, place);
-    await post(move.path, move.body);
+    await (move.route === "postCommandsMove"
+      ? api(move.route, { body: move.body })
+      : api(move.route, { body: move.body }));
     await loadProfiles();
   } finally {
     commandMoving = false;

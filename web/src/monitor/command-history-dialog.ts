@@ -27,7 +27,7 @@ function historyElement(): HTMLDialogElement | null {
 function refreshGlobalHistory(): Promise<void> {
   globalRequest ??= (async () => {
     try {
-      acceptGlobalHistory(await api("/api/history"));
+      acceptGlobalHistory(await api("getHistory"));
     } finally {
       globalRequest = null;
     }

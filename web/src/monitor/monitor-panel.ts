@@ -12,7 +12,7 @@ import { rememberProcessSample, renderProcesses } from "./process-card";
 import { renderServerAddresses } from "./server-addresses";
 import { render as renderSystemIdentity } from "./system-identity";
 import { rememberNetworkSample, renderNetwork } from "./traffic-chart";
-import type { LatencySample, NetworkSample, StatsSample } from "../../../protocol/monitor";
+import type { NetworkSample, StatsSample } from "../../../protocol/monitor";
 import { appLocked } from "../core/head-objects";
 import type { Session } from "../core/session";
 
@@ -66,10 +66,6 @@ function gateOpen(session: Session | undefined, requests: Set<Session>): session
   );
 }
 
-function sessionPath(session: Session, tail: string): string {
-  return `/api/sessions/${encodeURIComponent(session.id)}/${tail}`;
-}
-
 function cancelStatsTimer(): void {
   if (statsTimer) clearTimeout(statsTimer);
   statsTimer = 0;
@@ -91,7 +87,7 @@ export async function pollStats(): Promise<void> {
   let answer: StatsSample | null = null;
   let failure: unknown = null;
   try {
-    answer = await api<StatsSample>(sessionPath(session, "stats?processes=1"));
+    answer = await api("getSessionStats", { params: { id: session.id }, query: { processes: "1" } });
   } catch (error) {
     failure = error ?? new Error("请求失败");
   }
@@ -149,7 +145,7 @@ export async function pollNetwork(): Promise<void> {
   let answer: NetworkSample | null = null;
   let failure: unknown = null;
   try {
-    answer = await api<NetworkSample>(sessionPath(session, "network"));
+    answer = await api("getSessionNetwork", { params: { id: session.id } });
   } catch (error) {
     failure = error ?? new Error("请求失败");
   }
@@ -188,7 +184,7 @@ export async function pollLatency(): Promise<void> {
   if (!gateOpen(session, latencyRequests)) return;
   latencyRequests.add(session);
   try {
-    const answer = await api<LatencySample>(sessionPath(session, "latency"));
+    const answer = await api("getSessionLatency", { params: { id: session.id } });
     if (held(session)) session.latency = answer && typeof answer === "object" ? answer : null;
   } catch {
     if (held(session)) session.latency = null;

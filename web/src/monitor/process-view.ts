@@ -9,7 +9,7 @@ import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import { monitorVisible } from "./monitor-panel";
-import type { ProcessEntry, ProcessPage } from "../../../protocol/monitor";
+import type { ProcessEntry, ProcessPage, ProcessesQuery } from "../../../protocol/monitor";
 import { finite, timeOf } from "./monitor-types";
 import { emit } from "../core/events";
 import { activate as activateSession } from "../sessions/active-session";
@@ -127,14 +127,14 @@ function cancelSearchDelay(): void {
 }
 
 /** The query of a page request. */
-export function processQuery(view: ProcessViewState): string {
-  return new URLSearchParams({
+export function processQuery(view: ProcessViewState): ProcessesQuery {
+  return {
     page: String(view.page),
     pageSize: String(view.size),
     sort: view.sort,
     direction: view.desc ? "desc" : "asc",
     search: view.search,
-  }).toString();
+  };
 }
 
 /** When the next automatic request is due after a reply: the hint, else the sample interval, at least 1 s. */
@@ -156,10 +156,10 @@ async function request(view: ProcessViewState): Promise<void> {
   view.busy = true;
   view.queued = false;
   const generation = view.generation;
-  const path = `/api/sessions/${encodeURIComponent(view.id)}/processes?${processQuery(view)}`;
+  const query = processQuery(view);
   draw(view);
   try {
-    const reply = await api<ProcessPage>(path);
+    const reply = await api("getSessionProcesses", { params: { id: view.id }, query });
     if (views.get(view.id) === view && view.generation === generation) {
       view.data = reply && typeof reply === "object" ? reply : {};
       view.loadedGeneration = generation;

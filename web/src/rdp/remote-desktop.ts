@@ -3,7 +3,7 @@
 // and again where the surface lies and whether it may be seen. Without the shell's RDP operations and the back
 // end's word that remote desktop is available, nothing here opens a session.
 import { disposeAll } from "../core/listeners";
-import type { RemoteDesktopList, RemoteDesktopSession } from "../../../protocol/rdp";
+import type { RemoteDesktopSession } from "../../../protocol/rdp";
 import { ask } from "../core/ask";
 import { $ } from "../core/dom";
 import { emit } from "../core/events";
@@ -16,7 +16,7 @@ import {
   closeRemoteDesktop,
   connectRemoteDesktop,
 } from "../core/remote-desktop-slots";
-import { api, native, remove } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, state } from "../core/state";
 import { activate as activateProcessView } from "../monitor/process-view";
@@ -268,7 +268,7 @@ async function refresh(): Promise<void> {
   }
   refreshing = true;
   try {
-    const reply = await api<RemoteDesktopList>("/api/rdp");
+    const reply = await api("getRdp");
     available = reply.available === true && typeof bridge()?.RDPConnect === "function";
     const button = document.getElementById("open-rdp-sessions");
     if (button) button.hidden = !available;
@@ -339,7 +339,7 @@ function connectRdp(profileId: string, options: Record<string, unknown> = {}) {
 async function closeRdp(id: string): Promise<void> {
   closed.add(id);
   try {
-    await remove(`/api/rdp/${encodeURIComponent(id)}`);
+    await api("deleteRdp", { params: { id } });
   } catch (error) {
     closed.delete(id);
     throw error;
@@ -365,7 +365,7 @@ async function closeRdp(id: string): Promise<void> {
 }
 
 async function disconnect(id: string): Promise<void> {
-  await remove(`/api/rdp/${encodeURIComponent(id)}`);
+  await api("deleteRdp", { params: { id } });
   await refresh();
 }
 

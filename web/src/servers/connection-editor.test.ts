@@ -13,10 +13,11 @@ const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => unde
 vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
 
 const calls = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn(), ask: vi.fn() }));
-vi.mock("../core/request", async (original) => ({
-  ...(await original<typeof import("../core/request")>()),
-  post: calls.post,
-}));
+vi.mock("../core/request", async (original) => {
+  const real = await original<typeof import("../core/request")>();
+  const { byPath } = await import("../core/request.fixture");
+  return { ...real, api: byPath({ post: calls.post }, {}, real.api).api };
+});
 vi.mock("../core/config-road", () => ({ loadProfiles: calls.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: calls.ask }));
 const seams = vi.hoisted(() => ({

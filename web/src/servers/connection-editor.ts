@@ -5,7 +5,7 @@ import { $, $$ } from "../core/dom";
 import { wordFieldFaults } from "../core/form-check";
 import { toast } from "../core/notice";
 import { on } from "../core/events";
-import { native, post } from "../core/request";
+import { api, native } from "../core/request";
 import { safe } from "../core/safe";
 import { loadProfiles } from "../core/config-road";
 import { state } from "../core/state";
@@ -333,7 +333,7 @@ async function submitConnection(event: SubmitEvent): Promise<void> {
   if (submit) submit.disabled = true;
   let saved: ServerProfile;
   try {
-    saved = await post<ServerProfile>("/api/profiles", body);
+    saved = await api("postProfiles", { body });
   } finally {
     saving = false;
     if (submit) submit.disabled = false;
@@ -359,7 +359,7 @@ async function resetHostKey(): Promise<void> {
     confirm: "重置指纹",
   });
   if (!confirmed) return;
-  await post(`/api/profiles/${encodeURIComponent(id)}/reset-key`, {});
+  await api("postProfileResetKey", { params: { id } });
   toast("已清除记录，下次连接需要确认指纹");
 }
 

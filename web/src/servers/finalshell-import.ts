@@ -1,12 +1,12 @@
 // The import of another client's exported connections: a settings-menu row that opens a dialog, scans the
 // import folder through the back end, shows its report and leads to the imported profiles. Nothing here
 // connects or runs anything; the back end only reads the folder.
-import type { FinalShellImportItem, FinalShellImportReport, ImportDirectoryReply } from "../../../protocol/imports";
+import type { FinalShellImportItem, FinalShellImportReport } from "../../../protocol/imports";
 import { copyText } from "../core/clipboard";
 import { emit } from "../core/events";
 import { closeButton, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { api, post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import { state } from "../core/state";
@@ -190,8 +190,8 @@ async function scan(): Promise<void> {
   try {
     let report: FinalShellImportReport;
     try {
-      showDirectory((await api<ImportDirectoryReply>("/api/imports/finalshell")).directory);
-      report = await post<FinalShellImportReport>("/api/imports/finalshell", {});
+      showDirectory((await api("getImportsFinalshell")).directory);
+      report = await api("postImportsFinalshell");
     } catch (error) {
       status.textContent = `导入未完成：${errorMessage(error)}`;
       return;

@@ -1,12 +1,12 @@
 // The deletion of a group tree for good, after three confirmations.
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
-import { api, post } from "../core/request";
+import { api } from "../core/request";
 import { state } from "../core/state";
 import { loadProfiles } from "../core/config-road";
 import { closeServerGroupMenu } from "./server-menu";
 import { listOf, serverManager } from "./server-state";
-import type { DeletionPlan, DeletionReply } from "../../../protocol/groups";
+import type { DeletionPlan } from "../../../protocol/groups";
 import { dropSessionView } from "../sessions/session-end";
 
 /** The scope sentence of the three deletion questions. */
@@ -20,8 +20,7 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
   serverManager.deletingGroup = id;
   closeServerGroupMenu();
   try {
-    const path = `/api/group-nodes/${encodeURIComponent(id)}/deletion`;
-    const plan = await api<DeletionPlan>(path);
+    const plan = await api("getGroupNodeDeletion", { params: { id } });
     const scope = groupDeletionScope(plan);
     const first = await ask({
       title: "重要操作 · 第 1 / 3 次确认",
@@ -46,10 +45,9 @@ export async function deleteServerGroupTree(id: string): Promise<void> {
       toast("分组名称不匹配，未删除任何数据");
       return;
     }
-    const reply = await post<DeletionReply>(path, {
-      revision: plan.revision,
-      name: typed,
-      confirmations: 3,
+    const reply = await api("postGroupNodeDeletion", {
+      params: { id },
+      body: { revision: plan.revision, name: typed, confirmations: 3 },
     });
     const removed = new Set(listOf<string>(reply?.profileIds));
     for (const profileId of removed) state.credentials.delete(profileId);

@@ -1,9 +1,8 @@
 // The group editor: create or edit a group with its name, parent, background colour and emoji.
 import { $ } from "../core/dom";
 import { clearFieldError } from "../core/form-check";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
-import type { GroupNode } from "../../../protocol/groups";
 import { loadProfiles } from "../core/config-road";
 import { initializeSavedGroupCollapse, persistGroupCollapse } from "./collapsed-groups";
 import { renderGroupEmojiPicker, updateGroupEmojiPreview } from "./emoji-picker";
@@ -87,7 +86,7 @@ export async function saveServerGroup(event?: Event): Promise<void> {
   if (button) button.disabled = true;
   groupError("");
   try {
-    const saved = await post<GroupNode>("/api/group-nodes", body);
+    const saved = await api("postGroupNodes", { body });
     serverManager.selectedGroup = saved.id;
     initializeSavedGroupCollapse();
     if (body.parentId) serverManager.collapsed!.delete(body.parentId);

@@ -13,7 +13,9 @@ const road = vi.hoisted(() => ({ connect: (..._args: unknown[]): unknown => unde
 vi.mock("../sessions/connection-road", () => ({ connect: (...args: unknown[]) => road.connect(...args) }));
 
 const requests = vi.hoisted(() => ({ post: vi.fn(), loadProfiles: vi.fn() }));
-vi.mock("../core/request", () => ({ post: requests.post, api: vi.fn(), remove: vi.fn() }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ post: requests.post, api: vi.fn(), remove: vi.fn() }),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));

@@ -2,12 +2,10 @@
 // `ping` host is probed from the local machine, and a connected temporary session can be saved to the list.
 import { $, icon, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state } from "../core/state";
 import { loadProfiles } from "../core/config-road";
-import type { ServerProfile } from "../../../protocol/profiles";
-import type { PingReply } from "../../../protocol/quick-connect";
 import { managedKeys } from "../core/saved-lists";
 import { initNotesField, validateNotesField } from "./profile-notes";
 import { setDrawer } from "./server-drawer";
@@ -83,14 +81,14 @@ export async function run(command: string, auth = "password", keyId = ""): Promi
     if (!connectDialog?.open) open(command);
     show("正在从本机探测…");
     try {
-      const reply = await post<PingReply>("/api/quick-connect/ping", { host });
+      const reply = await api("postQuickConnectPing", { body: { host } });
       show(typeof reply?.output === "string" ? reply.output : "");
     } catch (error) {
       show(errorMessage(error));
     }
     return undefined;
   }
-  const profile = await post<ServerProfile>("/api/quick-connect", { command, auth, keyId });
+  const profile = await api("postQuickConnect", { body: { command, auth, keyId } });
   state.temporaryProfiles.set(profile.id, profile);
   connectDialog?.close();
   return (await connect(profile.id, false, {})) ?? null;
@@ -162,12 +160,15 @@ async function submitSave(event: Event): Promise<void> {
   const id = savingID;
   try {
     const remember = field(saveForm, "remember")?.checked === true;
-    const saved = await post<ServerProfile>(`/api/quick-connect/${encodeURIComponent(id)}/save`, {
-      name: field(saveForm, "name")?.value ?? "",
-      group: field(saveForm, "group")?.value ?? "",
-      notes: notes?.value ?? "",
-      remember,
-      secret: remember ? (state.credentials.get(id) ?? "") : "",
+    const saved = await api("postQuickConnectSave", {
+      params: { id },
+      body: {
+        name: field(saveForm, "name")?.value ?? "",
+        group: field(saveForm, "group")?.value ?? "",
+        notes: notes?.value ?? "",
+        remember,
+        secret: remember ? (state.credentials.get(id) ?? "") : "",
+      },
     });
     state.temporaryProfiles.delete(id);
     state.profiles = [...state.profiles.filter((profile) => profile.id !== id), saved];

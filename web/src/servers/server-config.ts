@@ -30,7 +30,7 @@ export function acceptServerManagerConfig(config: ConfigDocument): void {
 export async function refreshServerManagerHistory(): Promise<void> {
   serverManager.generation += 1;
   const generation = serverManager.generation;
-  const config = await api<ConfigDocument>("/api/config");
+  const config = await api("getConfig");
   if (generation !== serverManager.generation) return;
   state.profiles = listOf<ServerProfile>(config.servers);
   acceptServerManagerConfig(config);

@@ -4,7 +4,9 @@ import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as explorer from "./server-explorer";
 
-vi.mock("../core/request", () => ({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ api: vi.fn(), post: vi.fn(), remove: vi.fn() }),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: vi.fn() }));
 
 import { $, BODY, group, manager, preferences, profile as anyProfile } from "./servers.fixture";

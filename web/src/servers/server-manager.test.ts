@@ -23,7 +23,9 @@ const requests = vi.hoisted(() => ({
   loadProfiles: vi.fn(),
   ask: vi.fn(),
 }));
-vi.mock("../core/request", () => ({ api: requests.api, post: requests.post, remove: requests.remove }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ api: requests.api, post: requests.post, remove: requests.remove }),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: requests.loadProfiles }));
 vi.mock("../core/ask", () => ({ ask: requests.ask }));
 const drawer = vi.hoisted(() => ({ setDrawer: vi.fn() }));

@@ -2,7 +2,7 @@
 import { ask } from "../core/ask";
 import { toast } from "../core/notice";
 import { save } from "../core/preferences";
-import { post, remove } from "../core/request";
+import { api } from "../core/request";
 import { state } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import { loadProfiles } from "../core/config-road";
@@ -29,7 +29,7 @@ export async function trashServerProfile(profile: ServerProfile): Promise<void> 
     });
     if (!confirmed) return;
   }
-  await remove(`/api/profiles/${profilePath(profile.id)}`);
+  await api("deleteProfile", { params: { id: profilePath(profile.id) } });
   for (const session of sessions) await closeSession(session.id);
   state.credentials.delete(profile.id);
   await loadProfiles();
@@ -37,7 +37,7 @@ export async function trashServerProfile(profile: ServerProfile): Promise<void> 
 }
 
 export async function restoreServerProfile(profile: ServerProfile): Promise<void> {
-  await post(`/api/trash/${profilePath(profile.id)}/restore`, {});
+  await api("postTrashRestore", { params: { id: profilePath(profile.id) } });
   await loadProfiles();
   toast(`已恢复「${profile.name}」`);
 }
@@ -50,7 +50,7 @@ export async function purgeServerProfile(profile: ServerProfile): Promise<void> 
     confirm: "永久删除",
   });
   if (!confirmed) return;
-  await remove(`/api/trash/${profilePath(profile.id)}`);
+  await api("deleteTrash", { params: { id: profilePath(profile.id) } });
   state.credentials.delete(profile.id);
   save(`vesktide.nic.${profile.id}`, undefined);
   await loadProfiles();

@@ -6,7 +6,7 @@ import { ask } from "../core/ask";
 import { connectRemoteDesktop } from "../core/remote-desktop-slots";
 import { toast } from "../core/notice";
 import { emit } from "../core/events";
-import { ApiError, api, remove } from "../core/request";
+import { ApiError, api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
@@ -140,11 +140,7 @@ async function requestConnection(
   for (;;) {
     const body = { profileId: profile.id, secret, jumpSecret, ...(approval ? { hostKeyApproval: approval } : {}) };
     try {
-      const session = await api<SessionInfo>("/api/sessions", {
-        method: "POST",
-        body: JSON.stringify(body),
-        signal,
-      });
+      const session = await api("postSessions", { body, signal });
       return { session, jumpSecret };
     } catch (error) {
       if (!alive(attempt)) return null;
@@ -367,7 +363,7 @@ async function connectProfile(
 
     if (!alive(attempt)) {
       // The tab was closed or replaced while the request ran: the session it made is not wanted.
-      remove(`/api/sessions/${encodeURIComponent(result.session.id)}`).catch((error: unknown) =>
+      api("deleteSession", { params: { id: result.session.id } }).catch((error: unknown) =>
         console.warn("会话未能在后端结束", error),
       );
       return null;

@@ -3,7 +3,7 @@
 import { $ } from "../core/dom";
 import { closeRemoteDesktop, hasRemoteDesktop } from "../core/remote-desktop-slots";
 import { emit } from "../core/events";
-import { api, remove } from "../core/request";
+import { api } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
 import { activate, processListShown } from "./active-session";
@@ -18,10 +18,6 @@ const GREY = "\x1b[38;5;245m";
 const ORANGE = "\x1b[38;5;214m";
 const RESET = "\x1b[0m";
 const INFORMATIONAL = new Set(["QV-100", "QV-101"]);
-
-function sessionPath(id: string): string {
-  return `/api/sessions/${encodeURIComponent(id)}`;
-}
 
 /** Every control character (C0, DEL and C1) becomes a space. */
 function cleanText(value: unknown): string {
@@ -64,7 +60,7 @@ export async function showDisconnectDiagnostic(state: Session): Promise<void> {
     let answer: DisconnectDiagnostic;
     try {
       answer = await withTimeout(
-        api<DisconnectDiagnostic>(`${sessionPath(record.id)}/disconnect-diagnostic`),
+        api("getSessionDisconnectDiagnostic", { params: { id: record.id } }),
         DIAGNOSTIC_TIMEOUT_MS,
         "诊断接口未响应",
       );
@@ -151,7 +147,7 @@ export async function disconnectSession(state: Session | undefined = current()):
     if (disconnect) disconnect.disabled = true;
   }
   try {
-    await remove(sessionPath(record.id));
+    await api("deleteSession", { params: { id: record.id } });
     markSessionDisconnected(record);
     record.ws?.close();
   } finally {
@@ -211,5 +207,7 @@ export async function closeSession(id: string): Promise<void> {
   if (!record || record.detaching || record.handoffProvisional) return;
   const backEnd = !record.ownershipUncertain && !record.localOnly;
   dropSessionView(id, record);
-  if (backEnd) await remove(sessionPath(id)).catch((error: unknown) => console.warn("会话未能在后端结束", error));
+  if (backEnd) {
+    await api("deleteSession", { params: { id } }).catch((error: unknown) => console.warn("会话未能在后端结束", error));
+  }
 }

@@ -7,7 +7,7 @@ import { SerializeAddon } from "@xterm/addon-serialize";
 import { node } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { native, post } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
 import { dropSessionView, markSessionDisconnected } from "./session-end";
@@ -229,7 +229,7 @@ async function replayRestoration(state: Session, restoration: SessionRestoration
     dropSessionView(state.id, state);
     const nonce = state.handoffNonce ?? "";
     try {
-      const reply = await post<{ attached?: boolean }>(`/api/windows/handoff/${encodeURIComponent(nonce)}/cancel`, {});
+      const reply = await api("postWindowsHandoffCancel", { params: { nonce } });
       if (reply?.attached === false && !native()) window.close();
     } catch {
       // The cancel is best effort: the other window gives up on its own.

@@ -8,7 +8,7 @@ import { portablePreferences } from "../appearance/portable-preferences";
 import { subscribeShell } from "../core/desktop-shell";
 import { closeButton, node } from "../core/dom";
 import { appLocked, securityLock } from "../core/head-objects";
-import { api, desktopPage, native, post, remove } from "../core/request";
+import { api, desktopPage, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { splashFinished } from "./splash";
 import { openAbout } from "../files/about-item";
@@ -134,8 +134,11 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     if (locked) return;
     stopped = true;
     finish();
-    if (jobId)
-      remove(`/api/updates/download/${jobId}`).catch((error: unknown) => console.warn("更新下载未能取消", error));
+    if (jobId) {
+      api("deleteUpdatesDownload", { params: { id: jobId } }).catch((error: unknown) =>
+        console.warn("更新下载未能取消", error),
+      );
+    }
   };
 
   const reset = (failure: unknown) => {
@@ -171,10 +174,12 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
     error.textContent = "";
     let unsubscribe: () => void = () => undefined;
     try {
-      let job = await post<UpdateDownloadJob>("/api/updates/download", { sha256: result.package?.sha256 ?? "" });
+      let job = await api("postUpdatesDownload", { body: { sha256: result.package?.sha256 ?? "" } });
       jobId = job.id;
       if (stopped) {
-        remove(`/api/updates/download/${job.id}`).catch((error: unknown) => console.warn("更新下载未能取消", error));
+        api("deleteUpdatesDownload", { params: { id: job.id } }).catch((error: unknown) =>
+          console.warn("更新下载未能取消", error),
+        );
         return;
       }
       while (!stopped && job.status === "downloading") {
@@ -182,7 +187,7 @@ function openUpdateDialog(result: UpdateCheckResult): UpdateDialog {
         status.textContent = progressText(job);
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
         if (stopped) return;
-        job = await api<UpdateDownloadJob>(`/api/updates/download/${job.id}`);
+        job = await api("getUpdatesDownload", { params: { id: job.id } });
       }
       if (stopped) return;
       if (job.status !== "ready") throw new Error(job.error || "下载未完成");
@@ -242,7 +247,7 @@ export function initializeStartupUpdate(): () => void {
   const run = async () => {
     try {
       if (window.LARKVANE?.detachedNonce) return;
-      const check = api<UpdateCheckResult>("/api/updates/check").catch((error: unknown) => {
+      const check = api("getUpdatesCheck").catch((error: unknown) => {
         console.warn("启动更新检查未完成", error);
         return undefined;
       });

@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SyncStatus } from "../../../protocol/sync";
 
 const mocks = vi.hoisted(() => ({ api: vi.fn(), post: vi.fn(), loadProfiles: vi.fn(), locked: false }));
-vi.mock("../core/request", () => ({ api: mocks.api, post: mocks.post }));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({ api: mocks.api, post: mocks.post }),
+);
 vi.mock("../core/config-road", () => ({ loadProfiles: mocks.loadProfiles }));
 vi.mock("../core/head-objects", () => ({ appLocked: () => mocks.locked }));
 

@@ -1,11 +1,11 @@
 // The encrypted synchronisation dialog: sets up, unlocks and runs this device's sync space through the back end,
 // polls its status in every window and reloads the configuration document whenever a run changed it.
-import type { SyncAddresses, SyncDevice, SyncHistoryVersion, SyncStatus } from "../../../protocol/sync";
+import type { SyncStatus } from "../../../protocol/sync";
 import { ask } from "../core/ask";
 import { copyText } from "../core/clipboard";
 import { dateTimeText } from "../core/clock-text";
 import { appLocked } from "../core/head-objects";
-import { api, post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { loadProfiles } from "../core/config-road";
 import { buildSyncDialog, el, type Elements } from "./sync-dialog-markup";
@@ -115,7 +115,7 @@ export async function refresh(): Promise<void> {
   if (polling || appLocked()) return;
   polling = true;
   try {
-    const reply = await api<Status>("/api/sync/status");
+    const reply = await api("getSyncStatus");
     if (reply.busy) status = { ...status, busy: true };
     else {
       status = reply;
@@ -152,7 +152,7 @@ async function action(steps: () => Promise<void>) {
 async function fillAddresses() {
   if (!ui) return;
   try {
-    const reply = await api<SyncAddresses>("/api/sync/addresses");
+    const reply = await api("getSyncAddresses");
     ui.hostIp.replaceChildren(
       ...reply.addresses.map((address) =>
         el("option", { value: address, textContent: address === "127.0.0.1" ? `${address}（仅此电脑）` : address }),
@@ -185,11 +185,13 @@ async function connectSpace(e: Elements) {
   };
   const reply =
     e.kind.value === "join"
-      ? await post<{ recovery: string }>("/api/sync/local/join", { ...common, code: e.joinCode.value.trim() })
-      : await post<{ recovery: string }>("/api/sync/local/create", {
-          ip: e.hostIp.value,
-          port: Number(e.hostPort.value),
-          ...common,
+      ? await api("postSyncLocalJoin", { body: { ...common, code: e.joinCode.value.trim() } })
+      : await api("postSyncLocalCreate", {
+          body: {
+            ip: e.hostIp.value,
+            port: Number(e.hostPort.value),
+            ...common,
+          },
         });
   clearSecrets();
   showSecret(
@@ -200,7 +202,7 @@ async function connectSpace(e: Elements) {
 }
 
 async function showDevices(e: Elements) {
-  const list = await api<SyncDevice[]>("/api/sync/devices");
+  const list = await api("getSyncDevices");
   const managing = list.find((device) => device.owner)?.id;
   e.devices.replaceChildren(
     ...list.map((device) => {
@@ -220,7 +222,7 @@ async function showDevices(e: Elements) {
                 confirm: "撤销授权",
               });
               if (confirmed !== true) return;
-              await post("/api/sync/revoke", { id: device.id });
+              await api("postSyncRevoke", { body: { id: device.id } });
               await showDevices(e);
             }),
         );
@@ -233,7 +235,7 @@ async function showDevices(e: Elements) {
 }
 
 async function showHistory(e: Elements) {
-  const versions = await api<SyncHistoryVersion[]>("/api/sync/history");
+  const versions = await api("getSyncHistory");
   e.historySelect.replaceChildren(
     ...versions.map((version) => {
       let text = version.device === status.device ? "本机" : `设备 ${version.device.slice(0, 8)}`;
@@ -265,7 +267,7 @@ function wire(e: Elements): () => void {
   });
   act(e.connect, () => connectSpace(e));
   const unlock = async () => {
-    await post("/api/sync/unlock", { password: e.unlockPassword.value });
+    await api("postSyncUnlock", { body: { password: e.unlockPassword.value } });
     e.unlockPassword.value = "";
   };
   act(e.unlock, unlock);
@@ -274,9 +276,9 @@ function wire(e: Elements): () => void {
     event.preventDefault();
     void action(unlock);
   });
-  act(e.now, async () => void (await post("/api/sync/run", {})));
+  act(e.now, async () => void (await api("postSyncRun")));
   act(e.pause, async () => {
-    await post("/api/sync/pause", {});
+    await api("postSyncPause");
     clearSecrets();
   });
   const disconnect = async () => {
@@ -286,17 +288,17 @@ function wire(e: Elements): () => void {
       confirm: "断开连接",
     });
     if (confirmed !== true) return;
-    await post("/api/sync/disconnect", {});
+    await api("postSyncDisconnect");
     clearSecrets();
   };
   act(e.disconnect, disconnect);
   act(e.disconnectLocked, disconnect);
   act(e.recoveryShow, async () => {
-    const reply = await post<{ recovery: string }>("/api/sync/recovery", {});
+    const reply = await api("postSyncRecovery");
     showSecret("恢复码", reply.recovery, "持有恢复码和同步密文即可解密数据，请妥善保管。");
   });
   act(e.invite, async () => {
-    const reply = await post<{ code: string }>("/api/sync/invite", {});
+    const reply = await api("postSyncInvite");
     showSecret(
       "一次性设备邀请",
       reply.code,
@@ -314,7 +316,7 @@ function wire(e: Elements): () => void {
       confirm: "恢复历史版本",
     });
     if (confirmed !== true) return;
-    await post("/api/sync/restore", { id });
+    await api("postSyncRestore", { body: { id } });
     e.historyPanel.hidden = true;
   });
   act(e.devicesOpen, () => showDevices(e));
@@ -324,7 +326,7 @@ function wire(e: Elements): () => void {
       if (!select.value) throw new Error("请为每项冲突选择要保留的版本");
       resolutions[select.dataset.key ?? ""] = select.value;
     }
-    await post("/api/sync/run", { resolutions });
+    await api("postSyncRun", { body: { resolutions } });
   });
   act(e.secretCopy, () => copyText(e.secretValue.value));
   on(e.secretHide, "click", () => {
@@ -338,11 +340,11 @@ function wire(e: Elements): () => void {
       confirm: "停止服务",
     });
     if (confirmed !== true) return;
-    await post("/api/sync/host/stop", {});
+    await api("postSyncHostStop");
     e.hostStop.hidden = true;
     e.hostStart.hidden = false;
   });
-  act(e.hostStart, async () => void (await post("/api/sync/host/start", {})));
+  act(e.hostStart, async () => void (await api("postSyncHostStart")));
   const header = headerButton();
   if (header) {
     // The Android layout offers the dialog from its tools panel, which clicks this hidden button.

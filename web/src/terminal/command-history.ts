@@ -1,7 +1,7 @@
 // The command-history transport: one write queue per profile with one sender each, revision-guarded
 // replies, the list of all connections, and the per-profile list that the command bar browses.
 import { toast } from "../core/notice";
-import { api, post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import { randomUUID } from "../core/uuid";
@@ -34,10 +34,6 @@ export const historyDialog: { session: Session | null; render: (() => void) | nu
   session: null,
   render: null,
 };
-
-function historyPath(profileId: string): string {
-  return `/api/profiles/${encodeURIComponent(profileId)}/history`;
-}
 
 function cacheKey(profileId: string): string {
   return `vesktide.history.${profileId}`;
@@ -101,7 +97,7 @@ function sendProfileJobs(profileId: string): Promise<void> {
     try {
       while (queue.jobs.length) {
         const job = queue.jobs[0];
-        const reply = await post<ProfileHistory>(historyPath(profileId), job);
+        const reply = await api("postProfileHistory", { params: { id: profileId }, body: job });
         if (queue.jobs[0] === job) queue.jobs.shift();
         acceptProfileHistory(profileId, reply);
       }
@@ -134,7 +130,7 @@ export function recordCommand(session: Session | null | undefined, command: stri
 /** Sends the profile's pending writes, then loads its list. */
 export async function refresh(profileId: string): Promise<void> {
   await sendProfileJobs(profileId);
-  const reply = await api<ProfileHistory>(historyPath(profileId));
+  const reply = await api("getProfileHistory", { params: { id: profileId } });
   acceptProfileHistory(profileId, reply);
 }
 
@@ -161,10 +157,7 @@ export async function clearCommandHistory(): Promise<void> {
   await flush();
   pendingClearOperation ??= randomUUID();
   const operation = pendingClearOperation;
-  const reply = await api<CommandHistoryList>("/api/history", {
-    method: "DELETE",
-    body: JSON.stringify({ operation }),
-  });
+  const reply = await api("deleteHistory", { body: { operation } });
   if (pendingClearOperation === operation) pendingClearOperation = null;
   acceptGlobalHistory(reply);
 }

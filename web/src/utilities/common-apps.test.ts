@@ -12,10 +12,12 @@ vi.mock("../terminal/shell-integration", () => ({
 const requests = vi.hoisted(
   () => [] as { path: string; body: unknown; resolve(v: unknown): void; reject(e: unknown): void }[],
 );
-vi.mock("../core/request", () => ({
-  post: (path: string, body: unknown) =>
-    new Promise((resolve, reject) => requests.push({ path, body, resolve, reject })),
-}));
+vi.mock("../core/request", async () =>
+  (await import("../core/request.fixture")).byPath({
+    post: (path: string, body: unknown) =>
+      new Promise((resolve, reject) => requests.push({ path, body, resolve, reject })),
+  }),
+);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const byId = (id: string) => document.getElementById(id)!;

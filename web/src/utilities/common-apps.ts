@@ -7,7 +7,7 @@ import { $, icon, node } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { post } from "../core/request";
+import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import { pasteTerminalText } from "../terminal/shell-integration";
@@ -191,9 +191,12 @@ async function plan(
   showError("");
   setBusy(owner, true);
   try {
-    const reply = await post<UtilityPlan>(`/api/sessions/${encodeURIComponent(owner.sessionId)}/utilities/plan`, {
-      kind,
-      ...extra,
+    const reply = await api("postSessionUtilitiesPlan", {
+      params: { id: owner.sessionId },
+      body: {
+        kind,
+        ...extra,
+      },
     });
     if (stale(owner)) return null;
     if (!reply || reply.sessionId !== owner.sessionId || reply.kind !== kind) {

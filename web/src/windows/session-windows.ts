@@ -13,7 +13,7 @@ import {
   restoreSessionWindows,
   restoreTerminalSnapshot as restoreTerminalSnapshotSlot,
 } from "../core/session-window-slots";
-import { api, native, post } from "../core/request";
+import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { boot, current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
@@ -78,10 +78,6 @@ const receiving = new Map<string, Promise<Session>>();
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function handoffPath(nonce: string, tail = ""): string {
-  return `/api/windows/handoff/${encodeURIComponent(nonce)}${tail}`;
 }
 
 function streamOpen(state: Session): boolean {
@@ -170,7 +166,7 @@ async function waitForAttach(nonce: string, popup: Window | null): Promise<void>
   const deadline = Date.now() + ATTACH_MS;
   for (;;) {
     if (popup?.closed) throw new Error("独立窗口已关闭，原终端已恢复");
-    const reply = await api<HandoffState>(handoffPath(nonce, "/status"));
+    const reply = await api("getWindowsHandoffStatus", { params: { nonce } });
     if (reply?.attached === true) return;
     if (Date.now() >= deadline) throw new Error("目标窗口接手超时，原终端已恢复");
     await delay(STATUS_PAUSE_MS);
@@ -233,7 +229,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
         if (!transfers) throw new Error("无法合并到其他窗口");
         await transfers.prepare(target, snapshot);
       } else {
-        await post("/api/windows/handoff", snapshot);
+        await api("postWindowsHandoff", { body: snapshot });
       }
       if (popup) popup.location.href = detachedAddress(nonce);
       await waitForAttach(nonce, popup);
@@ -246,7 +242,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
       failure = new Error(uncertain);
     } else if (reserveAttempted) {
       try {
-        const reply = await post<HandoffState>(handoffPath(nonce, "/cancel"), {});
+        const reply = await api("postWindowsHandoffCancel", { params: { nonce } });
         if (reply?.attached === true) {
           success = true;
           dropped = true;
@@ -404,7 +400,7 @@ async function cancelWithRetries(nonce: string): Promise<HandoffState | null> {
   for (const pause of CANCEL_PAUSES_MS) {
     if (pause) await delay(pause);
     try {
-      return await post<HandoffState>(handoffPath(nonce, "/cancel"), {});
+      return await api("postWindowsHandoffCancel", { params: { nonce } });
     } catch {
       // Tried again after the pause.
     }
@@ -416,7 +412,7 @@ async function receiveOnce(id: string, viewId: string): Promise<Session> {
   const previous = page.activeID;
   let installed: Session | undefined;
   try {
-    const reply = await api<HandoffReply>(`${handoffPath(id)}?viewId=${encodeURIComponent(viewId)}`);
+    const reply = await api("getWindowsHandoff", { params: { nonce: id }, query: { viewId } });
     await refreshCommandHistory(reply.session.profileId);
     installed = installSnapshot(reply, id, false);
     await awaitReady(installed);
@@ -466,7 +462,7 @@ function restoredAlready(): boolean {
 export function prepareRestore(): void {
   const nonce = boot()?.detachedNonce;
   if (!nonce || restoredAlready() || restoreRunning || pendingRestore) return;
-  pendingRestore = api<HandoffReply>(handoffPath(nonce));
+  pendingRestore = api("getWindowsHandoff", { params: { nonce } });
   pendingRestore.catch(() => undefined); // told by restore(), which awaits it
 }
 

@@ -6,7 +6,8 @@ import { appLocked } from "../core/head-objects";
 import { windowHidden } from "../core/window-hidden-slot";
 import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
-import { api, endpoint, native, post } from "../core/request";
+import { api, endpoint, native } from "../core/request";
+import { routePath } from "../core/route-call";
 import { errorMessage } from "../core/safe";
 import { boot, connectionProfile, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
@@ -87,7 +88,7 @@ export async function register(): Promise<void> {
     if (typeof bridge?.RegisterWindowView === "function") {
       await (bridge.RegisterWindowView as (view: WindowView) => Promise<unknown>)(view);
     } else {
-      await post("/api/windows/views", view);
+      await api("postWindowsViews", { body: view });
     }
     registered = true;
   })().finally(() => {
@@ -104,7 +105,7 @@ export function changed(): void {
 /** The other visible windows of the run, in the order the back end lists them. */
 export async function targets(): Promise<WindowView[]> {
   await register();
-  const views = await api<WindowView[]>("/api/windows/views");
+  const views = await api("getWindowsViews");
   return (Array.isArray(views) ? views : []).filter((view) => view.id !== viewId && view.visible === true);
 }
 
@@ -121,19 +122,18 @@ export async function atPointer(): Promise<WindowView | null> {
 /** Requests the merge of `snapshot` into the view `target`. */
 export async function prepare(target: WindowTarget, snapshot: HandoffSnapshot): Promise<unknown> {
   await register();
-  return post("/api/windows/merge", { sourceId: viewId, targetId: target.id, handoff: snapshot });
+  return api("postWindowsMerge", { body: { sourceId: viewId, targetId: target.id, handoff: snapshot } });
 }
 
 function unregister(keepalive: boolean): Promise<unknown> {
-  const path = `/api/windows/views/${encodeURIComponent(viewId)}`;
   if (keepalive && !native()) {
-    return fetch(endpoint(path), {
+    return fetch(endpoint(routePath("deleteWindowsView", { params: { id: viewId } })), {
       method: "DELETE",
       keepalive: true,
       headers: { "Content-Type": "application/json", "X-Larkvane-Token": window.LARKVANE?.token ?? "" },
     });
   }
-  return api(path, { method: "DELETE" });
+  return api("deleteWindowsView", { params: { id: viewId } });
 }
 
 /** After a move out: the history is sent, the view refreshed, and an emptied detached window closes itself. */
@@ -165,7 +165,7 @@ export async function incoming(): Promise<void> {
   polling = true;
   let list: IncomingHandoff[];
   try {
-    list = await api<IncomingHandoff[]>(`/api/windows/views/${encodeURIComponent(viewId)}/incoming`);
+    list = await api("getWindowsViewIncoming", { params: { id: viewId } });
   } catch {
     // the next poll asks again
     return;

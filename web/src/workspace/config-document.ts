@@ -116,7 +116,7 @@ async function copy(field: "configPath" | "configDir", label: string): Promise<v
 
 /** Reads the storage record again and opens the dialog; a failed read leaves it closed. */
 export async function openConfigDocument(): Promise<void> {
-  const reply = await api<ConfigStorage>("/api/config/storage");
+  const reply = await api("getConfigStorage");
   record = reply;
   const path = byId("config-document-path");
   if (path) path.textContent = reply.configPath;

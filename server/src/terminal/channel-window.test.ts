@@ -1,0 +1,129 @@
+// The shell channel's receive window against a real OpenSSH server: ssh2's internals are where the window
+// keeping expects them, a reader that stops holds the server back to a small window, every byte arrives in
+// order, and over a distant link the window grows to cover the round trip.
+import { createHash } from "node:crypto";
+import { Client, type ClientChannel } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDelayRelay, type DelayRelay } from "../../../test/support/delay-relay";
+import { openKeySession, startInProcess } from "../../../test/support/in-process";
+import { startSshd, type TestSshd } from "../../../test/support/sshd";
+import { defaultWindowSettings, openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
+
+const MiB = 1024 * 1024;
+let sshd: TestSshd;
+let relay: DelayRelay;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  relay = await startDelayRelay(sshd.port, 50);
+}, 30_000);
+
+afterAll(async () => {
+  for (const client of clients) client.end();
+  await relay?.close();
+  await sshd?.stop();
+});
+
+function connect(port = sshd.port): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    clients.push(client);
+    client.once("ready", () => resolve(client)).once("error", reject);
+    client.connect({ host: "127.0.0.1", port, username: sshd.user, privateKey: sshd.privateKey });
+  });
+}
+
+/** A PTY command's channel, opened with the small window and paused before any output is read. */
+function run(client: Client, command: string): Promise<{ channel: ClientChannel; window: ChannelWindow }> {
+  return new Promise((resolve, reject) => {
+    const offered = openWithSmallWindow(client, () =>
+      client.exec(command, { pty: { term: "dumb", cols: 80, rows: 24 } }, (error, channel) => {
+        if (error) return reject(error);
+        channel.pause();
+        const window = takeOverWindow(client, channel, offered);
+        if (!window) return reject(new Error("ssh2's internals are not where the window keeping expects them"));
+        resolve({ channel, window });
+      }),
+    );
+    if (offered === undefined) reject(new Error("ssh2's protocol is not where the window keeping expects it"));
+  });
+}
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+/** Reads the channel to its end, pausing now and then as the terminal stream does; the bytes' digest and count. */
+function drain(channel: ClientChannel, onChunk: () => void = () => {}, pauses = true) {
+  return new Promise<{ bytes: number; digest: string }>((resolve) => {
+    const hash = createHash("sha256");
+    let bytes = 0;
+    let chunks = 0;
+    channel.on("data", (chunk: Buffer) => {
+      hash.update(chunk);
+      bytes += chunk.length;
+      onChunk();
+      if (pauses && ++chunks % 16 === 0) {
+        channel.pause();
+        setTimeout(() => channel.resume(), 1);
+      }
+    });
+    channel.on("close", () => resolve({ bytes, digest: hash.digest("hex") }));
+    channel.resume();
+  });
+}
+
+describe("the shell channel's receive window", () => {
+  it("holds the server back to a small window while the reader does not read", async () => {
+    const { channel, window } = await run(await connect(), "head -c 8388608 /dev/zero");
+    // The server sends what its window allows, then waits.
+    await until(() => window.remoteBytes === 0);
+    const held = channel.readableLength;
+    expect(held).toBeGreaterThan(0);
+    // ssh2's own window would have let 2 MiB in.
+    expect(held).toBeLessThanOrEqual(defaultWindowSettings.minBytes + 64 * 1024);
+    channel.close();
+  }, 30_000);
+
+  it("delivers every byte in order while the reader pauses and resumes", async () => {
+    const script = "i=0; while [ $i -lt 20000 ]; do echo line-$i; i=$((i+1)); done";
+    const { channel } = await run(await connect(), `sh -c '${script}'`);
+    let expected = "";
+    for (let i = 0; i < 20000; i++) expected += `line-${i}\r\n`;
+    const { bytes, digest } = await drain(channel);
+    expect(bytes).toBe(expected.length);
+    expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
+  }, 60_000);
+
+  it("grows to cover the round trip of a distant link while the reader keeps up", async () => {
+    const { channel, window } = await run(await connect(relay.port), "head -c 16777216 /dev/zero");
+    let largest = 0;
+    const started = performance.now();
+    const { bytes } = await drain(channel, () => (largest = Math.max(largest, window.windowBytes)), false);
+    const perRoundTrip = (bytes / (performance.now() - started)) * 50;
+    expect(bytes).toBe(16 * MiB);
+    // The smallest window would cap the reader at one window per round trip (1.3 MB/s); the window grew past
+    // it, to at least what the reader took per round trip, however fast this machine let it read.
+    expect(largest).toBeGreaterThan(2 * defaultWindowSettings.minBytes);
+    expect(largest).toBeGreaterThanOrEqual(perRoundTrip);
+  }, 60_000);
+});
+
+describe("a session's shell", () => {
+  it("holds a flooding server back to a small window while nobody reads the session", async () => {
+    const h = await startInProcess();
+    try {
+      const { id } = await openKeySession(h, sshd);
+      const session = h.registry.get(id)!;
+      const window = session.window;
+      expect(window, "the session keeps its shell's window").toBeDefined();
+      // No stream is attached, so the output pump reads nothing.
+      session.shell.write("yes\n");
+      await until(() => window!.remoteBytes === 0);
+      expect(session.shell.readableLength).toBeLessThanOrEqual(defaultWindowSettings.minBytes + 64 * 1024);
+    } finally {
+      await h.stop();
+    }
+  }, 30_000);
+});

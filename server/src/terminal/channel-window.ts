@@ -1,0 +1,257 @@
+import type { Client as SshClient, ClientChannel } from "ssh2";
+
+/**
+ * The receive window of a session's shell channel, granted here instead of by ssh2, which gives every channel a
+ * fixed 2 MiB. Whatever the server may send without asking is output that an interrupt waits behind, so the
+ * window follows what is needed, as TCP's receive window does: about twice what the reader drained in one round
+ * trip, between `minBytes` and `maxBytes`. A near server with a slow reader gets a small window (Ctrl+C reaches
+ * the prompt at once); a distant one with a fast reader a window that covers its round trip (throughput is not
+ * capped at window ÷ round trip). Only what the reader took is granted again, so output the reader holds back
+ * (the terminal stream pauses the channel while the page is behind) holds the server back too.
+ *
+ * ssh2 has no setting for this, so this module is the one place that reaches into its internals, and checks
+ * them before it does: the client's protocol (`_protocol`: its message handlers `CHANNEL_DATA` and
+ * `CHANNEL_EXTENDED_DATA`, looked up per message, `session` and `channelWindowAdjust`) and the channel's
+ * `incoming` and `outgoing` ids and windows. Where they are not as expected, the channel keeps ssh2's own window
+ * (and `channel-window.test.ts` fails). What the reader takes is counted from the channel's own `data` events
+ * (its `emit`), without a listener of our own, which would start a paused channel.
+ */
+export interface WindowSettings {
+  minBytes: number;
+  maxBytes: number;
+}
+
+export const defaultWindowSettings: WindowSettings = {
+  minBytes: 64 * 1024,
+  maxBytes: 8 * 1024 * 1024,
+};
+
+type Handler = (packet: unknown, recipient: number, data: Buffer, ...rest: unknown[]) => void;
+
+interface Protocol {
+  _handlers?: Record<string, Handler | undefined>;
+  channelWindowAdjust?: (channel: number, amount: number) => void;
+  session?: (channel: number, initialWindow: number, maxPacket: number) => void;
+}
+
+interface ChannelInternals {
+  incoming?: { id?: number; window?: number };
+  outgoing?: { id?: number; state?: string };
+}
+
+type Emit = (event: string | symbol, ...args: unknown[]) => boolean;
+
+/** ssh2's own window: it refills only at or below half of it, so its account is kept at the full size. */
+const SSH2_WINDOW = 2 * 1024 * 1024;
+/** The share of the window kept at most, per round trip, while the reader takes less than it allows. */
+const SHRINK = 0.9;
+/** A refill answered later than this met a server with nothing to send, not a round trip. */
+const MAX_ROUND_TRIP_MS = 2000;
+
+const protocolOf = (client: SshClient) => (client as unknown as { _protocol?: Protocol })._protocol;
+
+/** The windows kept on one connection, by local channel id; the data handlers are wrapped once per protocol. */
+const kept = new WeakMap<Protocol, Map<number, { window: ChannelWindow; incoming: { window: number } }>>();
+
+export class ChannelWindow {
+  /** Bytes the server may still send. */
+  private remote: number;
+  /** Bytes received and not yet read, when last looked at. */
+  private buffered = 0;
+  private target: number;
+  /** The smallest recent round trip (ms): from a refill to the first data that only it allowed. */
+  private roundTrip = 1;
+  private readonly roundTrips: number[] = [];
+  /** Everything the server was ever allowed to send, and everything it sent. */
+  private allowed: number;
+  private receivedTotal = 0;
+  /** Refills whose data has not arrived yet: what was allowed before each, and when it was sent. */
+  private readonly refills: { before: number; at: number }[] = [];
+  /** Bytes the reader took since `sampleStart`. */
+  private drained = 0;
+  private sampleStart = performance.now();
+  private closed = false;
+
+  constructor(
+    remote: number,
+    private readonly grant: (amount: number) => void,
+    private readonly release: (remote: number) => void,
+    private readonly settings: WindowSettings,
+  ) {
+    this.remote = remote;
+    this.allowed = remote;
+    this.target = settings.minBytes;
+  }
+
+  /** The window as it stands: what the server may send plus what was received and not read. */
+  get windowBytes(): number {
+    return this.target;
+  }
+
+  /** What the server may send before it must wait for a refill. */
+  get remoteBytes(): number {
+    return this.remote;
+  }
+
+  /** Data of the channel is about to be handed to ssh2. */
+  received(length: number) {
+    this.receivedTotal += length;
+    while (this.refills.length > 0 && this.receivedTotal > this.refills[0].before) {
+      const ms = performance.now() - this.refills.shift()!.at;
+      if (ms > MAX_ROUND_TRIP_MS) continue;
+      this.roundTrips.push(ms);
+      if (this.roundTrips.length > 8) this.roundTrips.shift();
+      this.roundTrip = Math.max(0.05, Math.min(...this.roundTrips));
+    }
+    this.remote = Math.max(0, this.remote - length);
+    this.buffered += length;
+  }
+
+  /** The reader took `length` bytes (none: data arrived): refills the window as far as it was read. */
+  read(length: number) {
+    if (this.closed) return;
+    this.buffered = Math.max(0, this.buffered - length);
+    this.drained += length;
+    const time = performance.now();
+    const elapsed = time - this.sampleStart;
+    if (elapsed >= Math.max(this.roundTrip, 2)) {
+      const perRoundTrip = (this.drained / elapsed) * this.roundTrip;
+      // Up at once, down a little per round trip: one round trip that caught the reader between bursts (or
+      // the server waiting for a refill) does not shrink a window that the next burst needs.
+      const wanted = Math.max(Math.ceil(2 * perRoundTrip), Math.floor(this.target * SHRINK));
+      this.target = Math.min(this.settings.maxBytes, Math.max(this.settings.minBytes, wanted));
+      this.drained = 0;
+      this.sampleStart = time;
+    }
+    const outstanding = this.remote + this.buffered;
+    if (outstanding > this.target / 2) return;
+    const amount = this.target - outstanding;
+    if (this.refills.length < 64) this.refills.push({ before: this.allowed, at: performance.now() });
+    this.allowed += amount;
+    this.remote += amount;
+    this.grant(amount);
+  }
+
+  /** Hands the window back to ssh2 (the server gets ssh2's full window, which ssh2 keeps from then on). */
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.release(this.remote);
+  }
+}
+
+/**
+ * Runs `open`, which must call `client.exec` or `client.shell` once, synchronously, so that the server is offered
+ * the smallest window instead of ssh2's 2 MiB; answers the window the server was offered. The channel's window
+ * must then be taken over (`takeOverWindow`) in the open's callback, before anything reads it.
+ */
+export function openWithSmallWindow(
+  client: SshClient,
+  open: () => void,
+  settings: WindowSettings = defaultWindowSettings,
+): number | undefined {
+  const protocol = protocolOf(client);
+  const session = protocol?.session;
+  if (!protocol || typeof session !== "function" || !usable(protocol)) {
+    open();
+    return undefined;
+  }
+  let offered: number | undefined;
+  protocol.session = (channel, _initialWindow, maxPacket) => {
+    protocol.session = session;
+    offered = settings.minBytes;
+    session.call(protocol, channel, settings.minBytes, maxPacket);
+  };
+  try {
+    open();
+  } finally {
+    protocol.session = session;
+  }
+  return offered;
+}
+
+function usable(protocol: Protocol): boolean {
+  const handlers = protocol._handlers;
+  return (
+    !!handlers &&
+    typeof handlers.CHANNEL_DATA === "function" &&
+    typeof handlers.CHANNEL_EXTENDED_DATA === "function" &&
+    typeof protocol.channelWindowAdjust === "function"
+  );
+}
+
+/**
+ * Keeps the receive window of `channel` (a channel of `client`) from now on; `offered` is what
+ * `openWithSmallWindow` answered for it (else the window ssh2 granted is where it starts). Undefined when ssh2's
+ * internals are not as this module knows them: the channel then keeps ssh2's window. Close the result when the
+ * channel ends.
+ */
+export function takeOverWindow(
+  client: SshClient,
+  channel: ClientChannel,
+  offered?: number,
+  settings: WindowSettings = defaultWindowSettings,
+): ChannelWindow | undefined {
+  const protocol = protocolOf(client);
+  const internals = channel as unknown as ChannelInternals;
+  const { incoming, outgoing } = internals;
+  if (
+    !protocol ||
+    !usable(protocol) ||
+    typeof incoming?.id !== "number" ||
+    typeof incoming.window !== "number" ||
+    typeof outgoing?.id !== "number"
+  ) {
+    return undefined;
+  }
+  const id = incoming.id;
+  const outgoingId = outgoing.id;
+  let windows = kept.get(protocol);
+  if (!windows) {
+    const byId = new Map<number, { window: ChannelWindow; incoming: { window: number } }>();
+    windows = byId;
+    kept.set(protocol, byId);
+    const handlers = protocol._handlers!;
+    for (const name of ["CHANNEL_DATA", "CHANNEL_EXTENDED_DATA"] as const) {
+      const original = handlers[name]!;
+      handlers[name] = (packet, recipient, data, ...rest) => {
+        const kept = byId.get(recipient);
+        if (!kept) return original(packet, recipient, data, ...rest);
+        kept.window.received(data.length);
+        // ssh2's account stays full, so that it never refills by itself (nor drops data at a zero window).
+        kept.incoming.window = SSH2_WINDOW;
+        original(packet, recipient, data, ...rest);
+        kept.window.read(0);
+      };
+    }
+  }
+  const state = incoming as { id: number; window: number };
+  const open = () => outgoing.state !== "closed" && outgoing.state !== "closing";
+  const streams = [channel, channel.stderr].filter(Boolean) as unknown as { emit: Emit }[];
+  const emits = streams.map((stream) => stream.emit);
+  const byId = windows;
+  const window = new ChannelWindow(
+    offered ?? state.window,
+    (amount) => {
+      if (open()) protocol.channelWindowAdjust!(outgoingId, amount);
+    },
+    (remote) => {
+      byId.delete(id);
+      streams.forEach((stream, i) => (stream.emit = emits[i]));
+      if (open() && remote < SSH2_WINDOW) protocol.channelWindowAdjust!(outgoingId, SSH2_WINDOW - remote);
+      state.window = SSH2_WINDOW;
+    },
+    settings,
+  );
+  state.window = SSH2_WINDOW;
+  streams.forEach((stream, i) => {
+    const emit = emits[i];
+    stream.emit = function (this: unknown, event, ...args) {
+      const handled = emit.call(this, event, ...args);
+      if (event === "data" && Buffer.isBuffer(args[0])) window.read(args[0].length);
+      return handled;
+    };
+  });
+  windows.set(id, { window, incoming: state });
+  return window;
+}
