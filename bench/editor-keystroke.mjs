@@ -1,15 +1,28 @@
 // A keystroke in the text editor on a 100,000-line remote file: from the key event to the end of the layout of
 // the next frame (the model's edit, the panel's update, the gutter's render and the browser's layout), against
 // the same keystroke in a bare text box styled like the editor's, holding the same text in the same browser.
-// One frame is 16.7 ms.
-//   node bench/editor-keystroke.mjs [--keys 40] [--lines 100000]
+// One frame is 16.7 ms. The keys alternate between the two pages, one key each in turn; the editor's keys go
+// first in even pairs and second in odd ones. With --trace 1, ten more keys in the editor are traced and the
+// main thread's time printed by kind of work.
+//   node bench/editor-keystroke.mjs [--keys 40] [--lines 100000] [--trace 1]
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { addTrustedProfile, launchBrowser, median, option, startHarness, step, withWork } from "./support.mjs";
+import {
+  addTrustedProfile,
+  launchBrowser,
+  median,
+  option,
+  printProfile,
+  spread,
+  startHarness,
+  step,
+  withWork,
+} from "./support.mjs";
 
 const keys = option("keys", 40);
 const lineCount = option("lines", 100_000);
+const trace = option("trace", 0) === 1;
 const VIEWPORT = { width: 1400, height: 900 };
 
 /** Installs the timing of the keystrokes into the page: each key's time to the next frame's finished layout. */
@@ -27,21 +40,36 @@ function installTiming(selector) {
   );
 }
 
-async function typeKeys(page, selector) {
-  const box = page.locator(selector);
-  await box.evaluate((element) => {
+/** Puts the caret in the middle of the text box. */
+async function caretToMiddle(page, selector) {
+  await page.locator(selector).evaluate((element) => {
     element.focus();
     const middle = Math.floor(element.value.length / 2);
     element.setSelectionRange(middle, middle);
   });
-  for (let i = 0; i < keys; i++) {
-    await page.keyboard.press(i % 5 === 4 ? "Enter" : "x");
-    await page.waitForFunction((count) => window.keyTimes.length >= count, i + 1);
-  }
-  return page.evaluate(() => window.keyTimes);
+}
+
+/** Types the `i`th key of the sequence into the page and waits for its time; answers it. */
+async function typeKey(page, i) {
+  await page.keyboard.press(i % 5 === 4 ? "Enter" : "x");
+  await page.waitForFunction((count) => window.keyTimes.length >= count, i + 1);
+  return page.evaluate((at) => window.keyTimes[at], i);
 }
 
 const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+
+/** The main thread's time of a trace by event name, nested events counted in their own right. */
+function printTimeline(events) {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const totals = new Map();
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const [name, total] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  trace ${total.toFixed(0).padStart(6)} ms  ${name}`);
+  }
+}
 
 await withWork("vesktide-bench-editor-", async (work, cleanups) => {
   step("starting sshd and back end");
@@ -66,7 +94,7 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
     .filter({ hasText: /个项目/ })
     .waitFor({ timeout: 60_000 });
   // The first listing of the home directory may land after the typed path: type it until the file shows.
-  const file = page.locator('#file-list > tr[data-name="lines.txt"]');
+  const file = page.locator('#file-list tr[data-name="lines.txt"]');
   for (let tries = 0; !(await file.isVisible()) && tries < 10; tries++) {
     await page.locator("#path-input").fill(dir);
     await page.locator("#path-input").press("Enter");
@@ -76,20 +104,45 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
   const area = ".text-editor-dialog[open] .text-editor-panel:not([hidden]) .text-editor-area";
   await page.locator(area).and(page.locator(":enabled")).waitFor({ timeout: 60_000 });
   await page.evaluate(installTiming, area);
-  const editor = await typeKeys(page, area);
 
-  step("bare text box: the same keys");
   const bare = await browser.newPage({ viewport: VIEWPORT });
   await bare.setContent(
     '<textarea id="box" style="width:1000px;height:700px;font:14px/24px monospace;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;tab-size:4;padding:10px;overflow-y:scroll;overflow-x:hidden"></textarea>',
   );
   await bare.locator("#box").evaluate((box, value) => (box.value = value), `${text.join("\n")}\n`);
   await bare.evaluate(installTiming, "#box");
-  const plain = await typeKeys(bare, "#box");
+
+  step("the keys, alternating between the editor and the bare text box");
+  const editor = [];
+  const plain = [];
+  for (let i = 0; i < keys; i++) {
+    const order = i % 2 === 0 ? [page, bare] : [bare, page];
+    for (const each of order) {
+      await each.bringToFront();
+      if (i === 0) await caretToMiddle(each, each === page ? area : "#box");
+      (each === page ? editor : plain).push(await typeKey(each, i));
+    }
+  }
+  if (trace) {
+    await page.bringToFront();
+    const cdp = await page.context().newCDPSession(page);
+    const events = [];
+    cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+    await cdp.send("Tracing.start", { categories: "devtools.timeline,blink,v8", transferMode: "ReportEvents" });
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+    for (let i = keys; i < keys + 10; i++) await typeKey(page, i);
+    const { profile } = await cdp.send("Profiler.stop");
+    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await done;
+    printTimeline(events);
+    printProfile(profile);
+  }
 
   const ms = (value) => `${value.toFixed(1)} ms`;
   console.log(`${lineCount.toLocaleString("en")} lines, ${keys} keys (every fifth Enter) in the middle of the file`);
-  console.log(`editor:         median ${ms(median(editor))}, p95 ${ms(p95(editor))}`);
-  console.log(`bare text box:  median ${ms(median(plain))}, p95 ${ms(p95(plain))}`);
+  console.log(`editor:         ${spread(editor)}, p95 ${ms(p95(editor))}`);
+  console.log(`bare text box:  ${spread(plain)}, p95 ${ms(p95(plain))}`);
   console.log(`ratio editor / bare (median): ${(median(editor) / median(plain)).toFixed(2)}; one frame: 16.7 ms`);
 });

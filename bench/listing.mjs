@@ -1,6 +1,7 @@
 // The file panel with large directories of 1,000, 10,000 and 50,000 entries on the test sshd: listed, sorted and
 // rendered by the workbench page (from the path box's submit to the rows in the DOM, and to the next frame), and a
-// re-sort by a column header, against what a user compares with, OpenSSH's `ssh host ls -la` of the same
+// re-sort by a column header, and to every row built once the body is no longer busy (rows after the first
+// screen may be built in later frames), against what a user compares with, OpenSSH's `ssh host ls -la` of the same
 // directory (login included, the login alone beside it), and the back end's listing request alone. The runs
 // alternate between the anchor, the back end and the page, and each size gets a directory of its own.
 //   node bench/listing.mjs [--runs 5] [--entries 1000,10000,50000] [--cpu-profile]
@@ -54,7 +55,10 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   const { page, sessionId } = await openWorkbench(browser, backend, profileId);
   step(`session ${sessionId} open; measuring ${runs} runs of ${sizes.join(", ")} entries`);
 
-  /** Lists a directory through the path box; times to the rows in the DOM and to the frame after them. */
+  /**
+   * Lists a directory through the path box. Times to the first rows in the DOM and the frame after them (the
+   * list in view and usable), and to every row built with the body no longer busy, and the frame after that.
+   */
   const listInPage = (path, rows) =>
     page.evaluate(
       ([target, expected]) =>
@@ -63,13 +67,27 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
           const input = document.getElementById("path-input");
           const status = document.getElementById("file-status-count");
           const start = performance.now();
-          const observer = new MutationObserver(() => {
-            if (body.children.length !== expected || input.value !== target) return;
-            const dom = performance.now() - start;
+          const result = {};
+          const count = () => body.getElementsByClassName("file-row").length;
+          const check = () => {
+            if (input.value !== target) return;
+            if (result.dom === undefined && (count() > 0 || expected === 0)) {
+              result.dom = performance.now() - start;
+              requestAnimationFrame(() => setTimeout(() => (result.frame = performance.now() - start)));
+            }
+            if (count() !== expected || body.getAttribute("aria-busy") === "true") return;
+            result.all = performance.now() - start;
             observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start })));
-          });
-          observer.observe(body, { childList: true });
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                result.allFrame = performance.now() - start;
+                result.frame ??= result.allFrame;
+                resolve(result);
+              }),
+            );
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ["aria-busy"] });
           setTimeout(() => reject(new Error(`no listing of ${target}: ${status.textContent}`)), 60_000);
           input.value = target;
           document.getElementById("path-form").requestSubmit();
@@ -77,7 +95,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
       [path, rows],
     );
 
-  /** One sort header click; time until the rows were rebuilt, and to the frame after them. */
+  /** One sort header click; time until the rows were put in the new order, and to the frame after them. */
   const sortInPage = (id) =>
     page.evaluate(
       (button) =>
@@ -89,7 +107,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
             observer.disconnect();
             requestAnimationFrame(() => setTimeout(() => resolve({ dom, frame: performance.now() - start })));
           });
-          observer.observe(body, { childList: true });
+          observer.observe(body, { childList: true, subtree: true });
           document.getElementById(button).click();
         }),
       id,
@@ -140,7 +158,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     await listInPage(small, 0);
     await listInBackend(big, count);
     listInSsh(big);
-    const inPage = { dom: [], frame: [] };
+    const inPage = { dom: [], frame: [], all: [], allFrame: [] };
     const sorts = { dom: [], frame: [] };
     const alone = [];
     const ssh = [];
@@ -150,6 +168,8 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
       const result = await listInPage(big, count);
       inPage.dom.push(result.dom);
       inPage.frame.push(result.frame);
+      inPage.all.push(result.all);
+      inPage.allFrame.push(result.allFrame);
       const sorted = await sortInPage(i % 2 ? "sort-files" : "sort-size");
       sorts.dom.push(sorted.dom);
       sorts.frame.push(sorted.frame);
@@ -157,18 +177,25 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     }
     const sshMs = median(ssh);
     const frameMs = median(inPage.frame);
-    const withSort = inPage.frame.map((value, i) => value + sorts.frame[i]);
+    const withSort = inPage.allFrame.map((value, i) => value + sorts.frame[i]);
+    const backendMs = median(alone);
     console.log(
       `directory: ${count} entries (${Math.ceil(count / 50)} folders), ${runs} alternating runs, min / median / max`,
     );
     console.log(`  ssh host ls -la (login included):         ${spread(ssh, ms)}`);
     console.log(`  back-end listing alone (GET …/files):     ${spread(alone, ms)}`);
-    console.log(`  page: submit → all rows in the DOM:       ${spread(inPage.dom, ms)}`);
+    console.log(`  page: submit → first rows in the DOM:     ${spread(inPage.dom, ms)}`);
     console.log(
-      `  page: submit → next frame (usable list):  ${spread(inPage.frame, ms)}  (${(frameMs / sshMs).toFixed(2)} × ssh ls -la, ${(frameMs / median(alone)).toFixed(2)} × the back end alone)`,
+      `  page: submit → next frame (usable list):  ${spread(inPage.frame, ms)}  (${(frameMs / sshMs).toFixed(2)} × ssh ls -la, back end + ${(frameMs - backendMs).toFixed(0)} ms)`,
+    );
+    console.log(`  page: submit → every row built (ready):   ${spread(inPage.all, ms)}`);
+    console.log(
+      `  page: submit → frame after ready:         ${spread(inPage.allFrame, ms)}  (page's own share ${((median(inPage.allFrame) - backendMs) / backendMs).toFixed(2)} × the back end)`,
     );
     console.log(`  page: sort header click → rows in order:  ${spread(sorts.dom, ms)}`);
-    console.log(`  page: sort header click → next frame:     ${spread(sorts.frame, ms)}`);
+    console.log(
+      `  page: sort header click → next frame:     ${spread(sorts.frame, ms)}  (${(median(sorts.frame) / backendMs).toFixed(2)} × the back end)`,
+    );
     console.log(
       `  page: listing and one re-sort, together:  ${spread(withSort, ms)}  (${(median(withSort) / sshMs).toFixed(2)} × ssh ls -la)`,
     );

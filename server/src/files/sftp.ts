@@ -241,6 +241,11 @@ export class RemoteFs {
     return this.request<void>((done) => this.sftp.chmod(path, mode, done));
   }
 
+  /** The mode of an open file (set through its handle, so that it can go out with the handle's last writes). */
+  fchmod(handle: Buffer, mode: number) {
+    return this.request<void>((done) => this.sftp.fchmod(handle, mode, done));
+  }
+
   /** One write request of `data` at `position`. */
   write(handle: Buffer, data: Buffer, position: number) {
     return this.request<void>((done) =>

@@ -58,7 +58,12 @@ export function fakeService(
       return handle;
     }),
     close: async () => {},
+    fchmod: live(async () => {}),
     chmod: live(async () => {}),
+    renameReplacing: live(async (from: string, to: string) => {
+      files.set(to, files.get(from)!);
+      files.delete(from);
+    }),
     rename: live(async (from: string, to: string) => {
       files.set(to, files.get(from)!);
       files.delete(from);
@@ -109,6 +114,36 @@ describe("uploadFile", () => {
     ).rejects.toMatchObject({ code: "file_operation_failed" });
     expect([...files.keys()]).toEqual([]);
     expect(getEventListeners(abort.signal, "abort")).toHaveLength(0);
+  });
+});
+
+describe("uploadFile's checks", () => {
+  it("refuses an existing target without overwrite and leaves no part file beside it", async () => {
+    const files = new Map([["/a.txt", Buffer.from("theirs")]]);
+    const { service } = fakeService({ files });
+    await expect(
+      uploadFile(service, {
+        target: "/a.txt",
+        source: Readable.from([Buffer.from("mine")]),
+        overwrite: false,
+        parts: new PartFiles(),
+      }),
+    ).rejects.toMatchObject({ code: "file_exists" });
+    expect([...files.keys()]).toEqual(["/a.txt"]);
+    expect(files.get("/a.txt")?.toString()).toBe("theirs");
+  });
+
+  it("replaces an existing target with overwrite, the part file renamed over it", async () => {
+    const files = new Map([["/a.txt", Buffer.from("theirs")]]);
+    const { service } = fakeService({ files });
+    await uploadFile(service, {
+      target: "/a.txt",
+      source: Readable.from([Buffer.from("mine")]),
+      overwrite: true,
+      parts: new PartFiles(),
+    });
+    expect([...files.keys()]).toEqual(["/a.txt"]);
+    expect(files.get("/a.txt")?.toString()).toBe("mine");
   });
 });
 

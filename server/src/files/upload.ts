@@ -192,6 +192,49 @@ async function inspectTarget(fs: RemoteFs, target: string, overwrite: boolean): 
 }
 
 /**
+ * The part file of an upload, opened for writing once the target may be written: the look at the target, the
+ * look at its directory and the opening go out together. When the target may not be written, the part file is
+ * removed again; when the directory is missing, it is created and the part file opened then.
+ */
+async function openPart(
+  fs: RemoteFs,
+  target: string,
+  parent: string,
+  temporary: string,
+  overwrite: boolean,
+  left: () => void,
+) {
+  const flags = OPEN_FLAGS.WRITE | OPEN_FLAGS.CREAT | OPEN_FLAGS.EXCL;
+  const [inspected, directory, opened] = await Promise.allSettled([
+    inspectTarget(fs, target, overwrite),
+    fs.stat(parent),
+    fs.open(temporary, flags, 0o600),
+  ]);
+  const discard = async () => {
+    if (opened.status !== "fulfilled") return;
+    await fs.close(opened.value).catch(() => {}); // a handle already gone: the removal below still runs
+    await fs.unlink(temporary).catch(() => {
+      if (fs.lost) left();
+    });
+  };
+  if (inspected.status === "rejected") {
+    await discard();
+    throw inspected.reason;
+  }
+  if (directory.status === "rejected" || !isDirectory(directory.value)) {
+    await discard();
+    await ensureDirectory(fs, parent);
+    try {
+      return await fs.open(temporary, flags, 0o600);
+    } catch (error) {
+      throw sftpFailure(error);
+    }
+  }
+  if (opened.status === "rejected") throw sftpFailure(opened.reason);
+  return opened.value;
+}
+
+/**
  * Uploads one file. The bytes go to a temporary name beside the target, which is renamed into place only
  * once every byte is written: an interrupted upload never leaves a truncated file under the final name. Without
  * `overwrite` the final name is never replaced (the protocol's rename refuses an existing name); with it the
@@ -209,18 +252,12 @@ export async function uploadFile(
   const checkSignal = () => {
     if (signal?.aborted) throw new UploadCancelled();
   };
-  await inspectTarget(fs, target, request.overwrite);
-  await ensureDirectory(fs, parentOf(target));
-  await request.parts.sweep(fs, service.profileId, parentOf(target));
-  checkSignal();
-
+  const parent = parentOf(target);
+  await request.parts.sweep(fs, service.profileId, parent);
   const temporary = temporaryName(target);
-  let handle: Buffer | null;
-  try {
-    handle = await fs.open(temporary, OPEN_FLAGS.WRITE | OPEN_FLAGS.CREAT | OPEN_FLAGS.EXCL, 0o600);
-  } catch (error) {
-    throw sftpFailure(error);
-  }
+  let handle: Buffer | null = await openPart(fs, target, parent, temporary, request.overwrite, () =>
+    request.parts.record(service.profileId, temporary),
+  );
   const writer = new PipelinedWriter(fs, handle, request.plan ?? FILE_WRITES, (done) => request.onProgress?.(done));
   let placed = false;
   let cancel = () => {};
@@ -233,6 +270,7 @@ export async function uploadFile(
   if (signal?.aborted) cancel();
   else signal?.addEventListener("abort", cancel, { once: true });
   try {
+    checkSignal();
     const copy = async () => {
       for await (const chunk of request.source) {
         checkSignal();
@@ -262,6 +300,23 @@ export async function uploadFile(
     const current = handle;
     handle = null;
     await writer.settle();
+    if (!request.overwrite) {
+      // A new file: its mode and the close go out together. The protocol's rename never replaces a name, so
+      // whatever appeared under the target meanwhile stays, and the refusal says what it is.
+      const ends = await Promise.allSettled([fs.fchmod(current, 0o644), fs.close(current)]);
+      for (const end of ends) if (end.status === "rejected") throw sftpFailure(end.reason);
+      checkSignal();
+      try {
+        await fs.rename(temporary, target);
+      } catch (error) {
+        const attrs = await lstatOrNull(fs, target).catch(() => null); // unreadable: the rename's failure is told
+        if (attrs && !isRegularFile(attrs)) throw notReplaceable(target);
+        if (attrs) throw targetExists(target);
+        throw sftpFailure(error);
+      }
+      placed = true;
+      return { target, size };
+    }
     await fs.close(current);
 
     const mode = await inspectTarget(fs, target, request.overwrite);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDelayRelay, type DelayRelay } from "../../../test/support/delay-relay";
 import { openKeySession, startInProcess } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import { defaultWindowSettings, openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
+import { defaultWindowSettings, takeOverWindow, type ChannelWindow } from "./channel-window.js";
 
 const MiB = 1024 * 1024;
 let sshd: TestSshd;
@@ -34,20 +34,24 @@ function connect(port = sshd.port): Promise<Client> {
   });
 }
 
-/** A PTY command's channel, opened with the small window and paused before any output is read. */
+/** A PTY command's channel, paused before any output is read, its window taken over. */
 function run(client: Client, command: string): Promise<{ channel: ClientChannel; window: ChannelWindow }> {
   return new Promise((resolve, reject) => {
-    const offered = openWithSmallWindow(client, () =>
-      client.exec(command, { pty: { term: "dumb", cols: 80, rows: 24 } }, (error, channel) => {
-        if (error) return reject(error);
-        channel.pause();
-        const window = takeOverWindow(client, channel, offered);
-        if (!window) return reject(new Error("ssh2's internals are not where the window keeping expects them"));
-        resolve({ channel, window });
-      }),
-    );
-    if (offered === undefined) reject(new Error("ssh2's protocol is not where the window keeping expects it"));
+    client.exec(command, { pty: { term: "dumb", cols: 80, rows: 24 } }, (error, channel) => {
+      if (error) return reject(error);
+      channel.pause();
+      const window = takeOverWindow(client, channel);
+      if (!window) return reject(new Error("ssh2's internals are not where the window keeping expects them"));
+      resolve({ channel, window });
+    });
   });
+}
+
+/** Reads until what ssh2 granted at the opening is spent and the window is the one kept here; then pauses. */
+async function spendOpeningWindow(channel: ClientChannel, window: ChannelWindow) {
+  channel.resume();
+  await until(() => window.remoteBytes <= window.windowBytes);
+  channel.pause();
 }
 
 const until = async (condition: () => boolean) => {
@@ -77,12 +81,13 @@ function drain(channel: ClientChannel, onChunk: () => void = () => {}, pauses = 
 describe("the shell channel's receive window", () => {
   it("holds the server back to a small window while the reader does not read", async () => {
     const { channel, window } = await run(await connect(), "head -c 8388608 /dev/zero");
+    await spendOpeningWindow(channel, window);
     // The server sends what its window allows, then waits.
     await until(() => window.remoteBytes === 0);
     const held = channel.readableLength;
     expect(held).toBeGreaterThan(0);
-    // ssh2's own window would have let 2 MiB in.
-    expect(held).toBeLessThanOrEqual(defaultWindowSettings.minBytes + 64 * 1024);
+    // ssh2's own window would have let 2 MiB in; this one is a few round trips of a fast local reader.
+    expect(held).toBeLessThan(MiB);
     channel.close();
   }, 30_000);
 
@@ -111,17 +116,24 @@ describe("the shell channel's receive window", () => {
 });
 
 describe("a session's shell", () => {
-  it("holds a flooding server back to a small window while nobody reads the session", async () => {
+  it("holds a flooding server back to a small window once its stream stops reading", async () => {
     const h = await startInProcess();
     try {
       const { id } = await openKeySession(h, sshd);
       const session = h.registry.get(id)!;
       const window = session.window;
       expect(window, "the session keeps its shell's window").toBeDefined();
-      // No stream is attached, so the output pump reads nothing.
+      // A stream that acknowledges every frame at once, until it stops: then the pump stops reading.
+      let acking = true;
+      const sink = { sendFrame: () => void (acking && setImmediate(() => session.output.ack(sink))) };
+      session.output.attach(sink);
       session.shell.write("yes\n");
+      await until(() => window!.remoteBytes <= window!.windowBytes);
+      acking = false;
       await until(() => window!.remoteBytes === 0);
-      expect(session.shell.readableLength).toBeLessThanOrEqual(defaultWindowSettings.minBytes + 64 * 1024);
+      // ssh2's own window would let 2 MiB wait behind the stopped stream.
+      expect(session.shell.readableLength).toBeLessThan(MiB);
+      session.output.detach(sink);
     } finally {
       await h.stop();
     }

@@ -11,7 +11,7 @@ import type { Client as SshClient, ClientChannel } from "ssh2";
  *
  * ssh2 has no setting for this, so this module is the one place that reaches into its internals, and checks
  * them before it does: the client's protocol (`_protocol`: its message handlers `CHANNEL_DATA` and
- * `CHANNEL_EXTENDED_DATA`, looked up per message, `session` and `channelWindowAdjust`) and the channel's
+ * `CHANNEL_EXTENDED_DATA`, looked up per message, and `channelWindowAdjust`) and the channel's
  * `incoming` and `outgoing` ids and windows. Where they are not as expected, the channel keeps ssh2's own window
  * (and `channel-window.test.ts` fails). What the reader takes is counted from the channel's own `data` events
  * (its `emit`), without a listener of our own, which would start a paused channel.
@@ -31,7 +31,6 @@ type Handler = (packet: unknown, recipient: number, data: Buffer, ...rest: unkno
 interface Protocol {
   _handlers?: Record<string, Handler | undefined>;
   channelWindowAdjust?: (channel: number, amount: number) => void;
-  session?: (channel: number, initialWindow: number, maxPacket: number) => void;
 }
 
 interface ChannelInternals {
@@ -140,36 +139,6 @@ export class ChannelWindow {
   }
 }
 
-/**
- * Runs `open`, which must call `client.exec` or `client.shell` once, synchronously, so that the server is offered
- * the smallest window instead of ssh2's 2 MiB; answers the window the server was offered. The channel's window
- * must then be taken over (`takeOverWindow`) in the open's callback, before anything reads it.
- */
-export function openWithSmallWindow(
-  client: SshClient,
-  open: () => void,
-  settings: WindowSettings = defaultWindowSettings,
-): number | undefined {
-  const protocol = protocolOf(client);
-  const session = protocol?.session;
-  if (!protocol || typeof session !== "function" || !usable(protocol)) {
-    open();
-    return undefined;
-  }
-  let offered: number | undefined;
-  protocol.session = (channel, _initialWindow, maxPacket) => {
-    protocol.session = session;
-    offered = settings.minBytes;
-    session.call(protocol, channel, settings.minBytes, maxPacket);
-  };
-  try {
-    open();
-  } finally {
-    protocol.session = session;
-  }
-  return offered;
-}
-
 function usable(protocol: Protocol): boolean {
   const handlers = protocol._handlers;
   return (
@@ -181,15 +150,14 @@ function usable(protocol: Protocol): boolean {
 }
 
 /**
- * Keeps the receive window of `channel` (a channel of `client`) from now on; `offered` is what
- * `openWithSmallWindow` answered for it (else the window ssh2 granted is where it starts). Undefined when ssh2's
+ * Keeps the receive window of `channel` (a channel of `client`) from now on, starting from what is left of the
+ * window ssh2 granted when it opened the channel. Undefined when ssh2's
  * internals are not as this module knows them: the channel then keeps ssh2's window. Close the result when the
  * channel ends.
  */
 export function takeOverWindow(
   client: SshClient,
   channel: ClientChannel,
-  offered?: number,
   settings: WindowSettings = defaultWindowSettings,
 ): ChannelWindow | undefined {
   const protocol = protocolOf(client);
@@ -231,7 +199,7 @@ export function takeOverWindow(
   const emits = streams.map((stream) => stream.emit);
   const byId = windows;
   const window = new ChannelWindow(
-    offered ?? state.window,
+    state.window,
     (amount) => {
       if (open()) protocol.channelWindowAdjust!(outgoingId, amount);
     },

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, PseudoTtyOptions, TerminalModes } from "ssh2";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
-import { openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
+import { takeOverWindow, type ChannelWindow } from "./channel-window.js";
 import { localeEnvironment, PTY_MODES } from "./locale.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 import { freshStyleId, promptStyleSetup, type PromptStyle } from "./prompt-style.js";
@@ -63,7 +63,6 @@ function startIntegrated(
 ): Promise<{ channel: ClientChannel; shell: IntegratedShell; window?: ChannelWindow } | undefined> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let offered: number | undefined;
     const openTimer = setTimeout(() => {
       settled = true;
       reject(shellTimeout(timeoutMs));
@@ -78,7 +77,7 @@ function startIntegrated(
         settled = true;
         return resolve(undefined);
       }
-      const window = takeOverWindow(client, channel, offered);
+      const window = takeOverWindow(client, channel);
       let prelude: Buffer = Buffer.alloc(0);
       const markerTimer = setTimeout(() => giveUp(), bootstrapMs);
       const stop = () => {
@@ -133,9 +132,7 @@ function startIntegrated(
       channel.stderr.resume();
     };
     try {
-      offered = openWithSmallWindow(client, () =>
-        client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel),
-      );
+      client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel);
     } catch {
       // The connection is gone; the plain shell request reports it.
       clearTimeout(openTimer);
@@ -151,25 +148,22 @@ function openPlainShell(
 ): Promise<{ channel: ClientChannel; window?: ChannelWindow }> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let offered: number | undefined;
     const timer = setTimeout(() => {
       settled = true;
       reject(shellTimeout(timeoutMs));
     }, timeoutMs);
     const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
-      offered = openWithSmallWindow(client, () =>
-        client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
-          clearTimeout(timer);
-          if (settled) {
-            channel?.close();
-            return;
-          }
-          settled = true;
-          if (error) return reject(refused());
-          resolve({ channel, window: takeOverWindow(client, channel, offered) });
-        }),
-      );
+      client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
+        clearTimeout(timer);
+        if (settled) {
+          channel?.close();
+          return;
+        }
+        settled = true;
+        if (error) return reject(refused());
+        resolve({ channel, window: takeOverWindow(client, channel) });
+      });
     } catch {
       clearTimeout(timer);
       settled = true;

@@ -23,6 +23,15 @@ let fixture: Fixture;
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `第 ${i + 1} 行`).join("\r\n");
 
+/** 20,000 lines, every 500th one wrapping over several rows, the last one marked. */
+function largeText(): string {
+  const text = Array.from({ length: 20_000 }, (_, i) =>
+    (i + 1) % 500 === 0 ? `${i + 1} ${"折行".repeat(200)}` : `line ${i + 1}`,
+  );
+  text[text.length - 1] = "末行标记";
+  return `${text.join("\n")}\n`;
+}
+
 test.beforeAll(async () => {
   sshd = await startSshd();
   fixture = makeFixture(sshd, {
@@ -31,6 +40,7 @@ test.beforeAll(async () => {
     "long.txt": `${lines(300)}\r\n`,
     "wrap.txt": `short\n${"很长的一行".repeat(120)}\nafter\n`,
     "race.txt": "v1\n",
+    "large.txt": largeText(),
   });
 });
 
@@ -170,4 +180,55 @@ test("a save over a change made on the server is refused and the edit stays", as
   await expect(status(page)).toContainText("未保存");
   await expect(area(page)).toHaveValue("v1\nmine\n");
   expect(readFileSync(join(fixture.root, "race.txt"), "utf8")).toBe("theirs\n");
+});
+
+test("in a large file with wrapped lines the gutter numbers the lines in view after a jump, an edit and a search", async ({
+  page,
+}) => {
+  await openFile(page, "large.txt");
+  const numbers = activePanel(page).locator(".text-editor-line-number");
+  await expect(numbers.first()).toHaveText("1");
+  const areaBox = (await area(page).boundingBox())!;
+  const centre = async (line: number) => {
+    const box = (await activePanel(page).locator(`.text-editor-line-number[data-line="${line}"]`).boundingBox())!;
+    return box.y + box.height / 2;
+  };
+
+  // Far into the file, below 30 wrapped lines of many rows each: the number stands in the middle of the box
+  // (a position that left out the rows of the wrapped lines would be hundreds of pixels off).
+  await area(page).press("ControlOrMeta+g");
+  const line = activePanel(page).locator(".text-editor-line");
+  await line.fill("15001");
+  await line.press("Enter");
+  await expect(activePanel(page).locator(".text-editor-line-status")).toHaveText("第 15001 行");
+  await expect(activePanel(page).locator('.text-editor-line-number[data-line="15001"]')).toBeVisible();
+  const before = await centre(15001);
+  expect(Math.abs(before - (areaBox.y + areaBox.height / 2))).toBeLessThan(48);
+  const shown = await numbers.evaluateAll((elements) => elements.map((e) => Number(e.textContent)));
+  expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => shown[0] + i));
+
+  // A line break typed before the line moves its text, and its number, one row down.
+  const scrollTop = () => area(page).evaluate((box: HTMLTextAreaElement) => box.scrollTop);
+  await area(page).evaluate((box: HTMLTextAreaElement) =>
+    box.setSelectionRange(box.selectionStart, box.selectionStart),
+  );
+  const scrolled = await scrollTop();
+  await area(page).press("Enter");
+  await expect(status(page)).toContainText("未保存");
+  await expect(activePanel(page).locator('.text-editor-line-number[data-line="15002"]')).toBeVisible();
+  await expect.poll(async () => (await centre(15002)) + (await scrollTop()) - scrolled).toBeCloseTo(before + 24, 0);
+
+  // The search finds the last line after the edit; the jump shows its number beside it.
+  await area(page).press("ControlOrMeta+f");
+  const find = activePanel(page).locator(".text-editor-find");
+  await find.fill("末行标记");
+  const searchStatus = activePanel(page).locator(".text-editor-search-status");
+  await expect(searchStatus).toHaveText("0 / 1");
+  await find.press("Enter");
+  await expect(searchStatus).toHaveText("1 / 1");
+  // Scrolled to the end: the empty last line's number stands on the bottom row, the marked line's one row up.
+  await expect(activePanel(page).locator('.text-editor-line-number[data-line="20002"]')).toBeVisible();
+  const bottomRow = areaBox.y + areaBox.height - 10 - 24 / 2;
+  await expect.poll(async () => Math.abs((await centre(20002)) - bottomRow)).toBeLessThan(2);
+  expect(Math.abs((await centre(20001)) - (bottomRow - 24))).toBeLessThan(2);
 });

@@ -59,14 +59,17 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
   const folders = byName.filter((i) => i % 100 === 0).map(name);
   const files = byName.filter((i) => i % 100 !== 0).map(name);
   expect(await rowNames(page)).toEqual([...folders, ...files]);
-  await expect(page.locator("#file-list > tr").first()).toHaveCSS("content-visibility", "auto");
+  // The browser skips blocks of rows out of view, not each row; every row sits in one block.
+  await expect(page.locator("#file-list > .file-chunk").first()).toHaveCSS("content-visibility", "auto");
+  await expect(page.locator("#file-list tr").first()).toHaveCSS("content-visibility", "visible");
+  expect(await page.locator("#file-list > .file-chunk > tr.file-row").count()).toBe(COUNT);
 
   // Sorting by size keeps every row element and moves it: a mark set on a row survives the sort.
   await page
-    .locator("#file-list > tr")
+    .locator("#file-list tr")
     .nth(150)
     .evaluate((element) => ((element as HTMLElement).dataset.kept = "1"));
-  const marked = await page.locator("#file-list > tr[data-kept]").getAttribute("data-name");
+  const marked = await page.locator("#file-list tr[data-kept]").getAttribute("data-name");
   await page.locator("#sort-size").click();
   const size = (i: number) => (i * 37) % 1000;
   const bySize = byName
@@ -74,7 +77,7 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
     .sort((a, b) => size(a) - size(b) || a - b)
     .map(name);
   expect(await rowNames(page)).toEqual([...folders, ...bySize]);
-  await expect(page.locator("#file-list > tr[data-kept]")).toHaveAttribute("data-name", marked!);
+  await expect(page.locator("#file-list tr[data-kept]")).toHaveAttribute("data-name", marked!);
   await page.locator("#sort-files").click();
   expect(await rowNames(page)).toEqual([...folders, ...files]);
 
@@ -93,6 +96,13 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
   await page.keyboard.press("Shift+ArrowDown");
   await page.keyboard.press("Shift+ArrowDown");
   expect(await selectedNames(page)).toEqual(["f-09996.txt", "f-09997.txt", "f-09998.txt"]);
+  // To the last row and no further.
+  await row(page, "f-09998.txt").click();
+  await page.keyboard.press("ArrowDown");
+  await expect(row(page, "f-09999.txt")).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(row(page, "f-09999.txt")).toBeFocused();
+  expect(await selectedNames(page)).toEqual(["f-09999.txt"]);
   await page.keyboard.press("Control+a");
   expect((await selectedNames(page)).length).toBe(COUNT);
   await page.keyboard.press("Escape");

@@ -72,7 +72,7 @@ test("visited folders come back in the history; favourites are kept across a rel
     await toggle.click();
     await expect(toggle).toHaveAttribute("aria-expanded", "true");
     await goTo(page, alpha);
-    await page.locator(`#file-list > tr[data-name="inner"]`).dblclick();
+    await page.locator(`#file-list tr[data-name="inner"]`).dblclick();
     await expect(page.locator("#path-input")).toHaveValue(inner);
 
     // The history: newest first, each path once, searched with the matches marked in the path's own case.

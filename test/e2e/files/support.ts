@@ -69,10 +69,11 @@ export async function goTo(page: Page, path: string, listed = path): Promise<voi
   await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
 }
 
-/** The names of the table's rows, in the order shown. */
-export function rowNames(page: Page): Promise<string[]> {
+/** The names of the table's rows, in the order shown, once every row is built. */
+export async function rowNames(page: Page): Promise<string[]> {
+  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true", { timeout: 60_000 });
   return page
-    .locator("#file-list > tr")
+    .locator("#file-list tr")
     .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.name ?? ""));
 }
 
@@ -83,13 +84,14 @@ export function cssString(text: string): string {
 
 /** The table's row of an entry name. */
 export function row(page: Page, name: string) {
-  return page.locator(`#file-list > tr[data-name=${cssString(name)}]`);
+  return page.locator(`#file-list tr[data-name=${cssString(name)}]`);
 }
 
-/** The selected rows' names. */
-export function selectedNames(page: Page): Promise<string[]> {
+/** The selected rows' names, once every row is built. */
+export async function selectedNames(page: Page): Promise<string[]> {
+  await expect(page.locator("#file-list")).not.toHaveAttribute("aria-busy", "true", { timeout: 60_000 });
   return page
-    .locator("#file-list > tr.selected")
+    .locator("#file-list tr.selected")
     .evaluateAll((rows) => rows.map((element) => (element as HTMLElement).dataset.name ?? ""));
 }
 

@@ -40,6 +40,9 @@ test.beforeAll(async () => {
     "cancel/": null,
     "tree/": null,
     "desk/": null,
+    "batches/one/": null,
+    "batches/two/": null,
+    "batches/three/": null,
   });
 });
 
@@ -231,6 +234,51 @@ test("failures show their state, retry or overwrite, and raise the unread badge"
   await expect(taskRow(page, "a.txt").locator(".transfer-state")).toHaveText("已完成");
   expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("replacement");
   await expect(taskRow(page, "a.txt")).toHaveCount(1);
+});
+
+test("batch after batch in one page: every task once and in order, each batch placed, the badge counting all", async ({
+  page,
+  backend,
+}) => {
+  const maxRunning = await watchUploads(page);
+  const folder = join(local, "batch");
+  mkdirSync(folder);
+  const names = Array.from({ length: 30 }, (_, i) => `n${String(i).padStart(2, "0")}.bin`);
+  for (const name of names) writeFileSync(join(folder, name), randomBytes(4096));
+  const dirs = ["one", "two", "three"].map((name) => join(fixture.root, "batches", name));
+  await start(page, backend, "batches", dirs[0]);
+  for (const [n, dir] of dirs.entries()) {
+    await goTo(page, dir);
+    await page.locator("#folder-picker").setInputFiles(folder);
+    await expect(page.locator("#toast")).toHaveText("已添加 30 个上传任务");
+    // Results arrive while the list is not viewed: the badge counts every one of every batch.
+    const done = String(30 * (n + 1));
+    await expect(page.locator("#transfer-count")).toHaveText(done, { timeout: 30_000 });
+    await expect(page.locator("#transfer-count")).toHaveAttribute(
+      "aria-label",
+      `传输任务：${done} 个新结果（完成 ${done} 项）`,
+    );
+    expect(readdirSync(join(dir, "batch")).sort()).toEqual(names);
+    for (const name of names) {
+      expect(readFileSync(join(dir, "batch", name)).equals(readFileSync(join(folder, name)))).toBe(true);
+    }
+    // The batch's directory was listed again once its uploads ended.
+    await expect(row(page, "batch")).toBeVisible();
+  }
+  expect(await maxRunning()).toBe(4);
+  await page.locator('.file-tab[data-pane="transfers"]').click();
+  await expect(page.locator("#transfer-count")).toBeHidden();
+  await expect(page.locator(".transfer-row .transfer-state", { hasText: "已完成" })).toHaveCount(90);
+  // A poll or two later the list is still every task once, batch after batch, in the order they were picked.
+  const targets = () => page.locator("#transfer-list .transfer-detail").allTextContents();
+  const picked = (await targets()).slice(0, 30);
+  const expected = dirs.flatMap((dir) => picked.map((target) => target.replace(dirs[0], dir)));
+  expect(picked.map((target) => target.slice(target.lastIndexOf("/") + 1)).sort()).toEqual(names);
+  expect(await targets()).toEqual(expected);
+  await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/transfers");
+  await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/transfers");
+  expect(await targets()).toEqual(expected);
+  expect(new Set(expected).size).toBe(90);
 });
 
 test("cancel, remove and clear, also for uploads the back end never saw", async ({ page, backend }) => {

@@ -5,6 +5,13 @@ import { MeasuringCopy } from "./measuring-copy";
 
 /** The position cache is emptied at a render that finds more entries than this. */
 const CACHE_LIMIT = 8192;
+/** Chunks of the measuring copy laid out per idle callback. */
+const IDLE_CHUNKS = 8;
+
+const whenIdle = (run: () => void): number =>
+  typeof requestIdleCallback === "function" ? requestIdleCallback(run) : window.setTimeout(run, 50);
+const cancelIdle = (handle: number): void =>
+  typeof cancelIdleCallback === "function" ? cancelIdleCallback(handle) : clearTimeout(handle);
 
 export interface LineNumbers {
   element: HTMLElement;
@@ -23,6 +30,7 @@ class LineNumberGutter implements LineNumbers {
   private previous: string | undefined;
   private lineStarts: number[] = [0];
   private frame = 0;
+  private idle = 0;
   private disposed = false;
   /** The row top of each measured offset, for the current layout. */
   private readonly cache = new Map<number, number>();
@@ -58,7 +66,7 @@ class LineNumberGutter implements LineNumbers {
 
   reveal(offset: number): void {
     this.refresh();
-    const at = this.layout();
+    const at = this.layout()?.at;
     if (!at) return;
     this.area.scrollTop = Math.max(0, at(offset) - this.area.clientHeight / 2);
     this.area.scrollLeft = 0;
@@ -70,6 +78,8 @@ class LineNumberGutter implements LineNumbers {
     this.disposed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    if (this.idle) cancelIdle(this.idle);
+    this.idle = 0;
     this.resize.disconnect();
     this.attributes.disconnect();
     this.area.removeEventListener("scroll", this.schedule);
@@ -90,8 +100,22 @@ class LineNumberGutter implements LineNumbers {
     this.copy.take(before, text, lineStarts);
   }
 
-  /** A function from a text offset to the height of its row, in logical pixels; nothing while hidden. */
-  private layout(): ((offset: number) => number) | undefined {
+  /** Lays out the rest of the measuring copy in idle time, a few chunks at a time, while the panel is shown. */
+  private layOutWhenIdle(): void {
+    if (this.idle || this.disposed || !this.copy.pending) return;
+    this.idle = whenIdle(() => {
+      this.idle = 0;
+      if (this.disposed || this.area.clientHeight === 0) return;
+      this.copy.advance(IDLE_CHUNKS);
+      this.layOutWhenIdle();
+    });
+  }
+
+  /**
+   * A function from a text offset to the height of its row, in logical pixels, and the number of lines laid
+   * out, at least down to `bottom`; nothing while hidden.
+   */
+  private layout(bottom = 0): { at: (offset: number) => number; laidOut: number } | undefined {
     const { area, cache, copy } = this;
     if (this.disposed || area.clientHeight === 0) return undefined;
     const style = getComputedStyle(area);
@@ -109,19 +133,23 @@ class LineNumberGutter implements LineNumbers {
       return height;
     };
     const inset = position(0) - padding;
-    return (offset) => position(offset) - inset;
+    const laidOut = copy.cover(bottom + inset, top, factor);
+    return { at: (offset) => position(offset) - inset, laidOut };
   }
 
   private render(): void {
     this.frame = 0;
     if (this.cache.size > CACHE_LIMIT) this.cache.clear();
-    const at = this.layout();
-    if (!at) return;
     const { area, lineStarts } = this;
     const visible = area.clientHeight;
     const scroll = Math.max(0, Math.min(area.scrollTop, area.scrollHeight - visible));
+    const measured = this.layout(scroll + visible);
+    if (!measured) return;
+    const { at, laidOut } = measured;
+    this.layOutWhenIdle();
     const numbers: HTMLElement[] = [];
-    for (let line = Math.max(0, firstBelow(lineStarts, at, scroll) - 1); line < lineStarts.length; line++) {
+    const first = firstBelow(lineStarts, at, scroll, laidOut);
+    for (let line = Math.max(0, first - 1); line < lineStarts.length; line++) {
       const height = at(lineStarts[line]);
       if (height > scroll + visible) break;
       const number = node("div", "text-editor-line-number", String(line + 1));
@@ -135,10 +163,15 @@ class LineNumberGutter implements LineNumbers {
   }
 }
 
-/** The first line whose row is below the scroll offset, found by bisection. */
-function firstBelow(lineStarts: readonly number[], at: (offset: number) => number, scroll: number): number {
+/** The first line of the first `count` whose row is below the scroll offset, found by bisection. */
+function firstBelow(
+  lineStarts: readonly number[],
+  at: (offset: number) => number,
+  scroll: number,
+  count: number,
+): number {
   let low = 0;
-  let high = lineStarts.length;
+  let high = Math.min(count, lineStarts.length);
   while (low < high) {
     const middle = (low + high) >> 1;
     if (at(lineStarts[middle]) > scroll) high = middle;

@@ -5,6 +5,8 @@ import { commonPrefix, commonSuffix } from "./text-model";
 
 /** Lines per text node of the measuring copy: a measurement touches only the node of its line. */
 const CHUNK_LINES = 256;
+/** Chunks laid out at once when the copy takes a new text; the others follow when needed or in idle time. */
+const FIRST_CHUNKS = 4;
 /** Gives an empty last line a character to measure; it lives only in the copy. */
 const ZERO_WIDTH_SPACE = "\u200b";
 
@@ -51,6 +53,9 @@ export class MeasuringCopy {
   readonly element = node("div", "text-editor-measure");
   private chunkStarts: number[] = [0];
   private chunkNodes: Text[] = [];
+  /** The blocks of the chunks, in order; those from `frontier` on are not laid out yet (display none). */
+  private blocks: HTMLElement[] = [];
+  private frontier = 0;
   /** The copied style values and the page zoom the cached positions were measured under. */
   private layoutKey = "";
 
@@ -71,14 +76,46 @@ export class MeasuringCopy {
       this.chunkNodes.push(document.createTextNode(text.slice(start, end) + (last ? ZERO_WIDTH_SPACE : "")));
     }
     // Each chunk in a block of its own: a chunk ends with a line feed, so the rows are those of one text, and an
-    // edit lays out only its own block again.
-    this.element.replaceChildren(
-      ...this.chunkNodes.map((chunk) => {
-        const block = document.createElement("div");
-        block.append(chunk);
-        return block;
-      }),
-    );
+    // edit lays out only its own block again. A row's top depends only on the blocks before it, so the blocks
+    // past the first few wait, undisplayed, until a measurement reaches them or idle time lays them out.
+    this.blocks = this.chunkNodes.map((chunk, i) => {
+      const block = document.createElement("div");
+      if (i >= FIRST_CHUNKS) block.className = "is-pending";
+      block.append(chunk);
+      return block;
+    });
+    this.frontier = Math.min(FIRST_CHUNKS, this.blocks.length);
+    this.element.replaceChildren(...this.blocks);
+  }
+
+  /** Some chunks are not laid out yet. */
+  get pending(): boolean {
+    return this.frontier < this.blocks.length;
+  }
+
+  /** Lays out the chunks up to and including `chunk` (their layout happens at the next measurement). */
+  private reach(chunk: number): void {
+    const end = Math.min(chunk + 1, this.blocks.length);
+    for (; this.frontier < end; this.frontier++) this.blocks[this.frontier].className = "";
+  }
+
+  /** Lays out `count` more chunks now; for idle time. */
+  advance(count: number): void {
+    this.reach(this.frontier + count - 1);
+    void this.element.offsetHeight;
+  }
+
+  /**
+   * Lays out chunks until those laid out reach `height` logical pixels below the copy's top (or the text ends);
+   * answers the number of lines laid out, which bounds a search over measured rows.
+   */
+  cover(height: number, top: number, factor: number): number {
+    while (this.pending) {
+      const last = this.blocks[this.frontier - 1];
+      if (last && (last.getBoundingClientRect().bottom - top) / factor >= height) break;
+      this.reach(this.frontier + Math.max(FIRST_CHUNKS, this.frontier) - 1);
+    }
+    return this.pending ? this.frontier * CHUNK_LINES : Number.POSITIVE_INFINITY;
   }
 
   /**
@@ -102,6 +139,7 @@ export class MeasuringCopy {
     const chunk = lastAtOrBelow(this.chunkStarts, offset);
     const text = this.chunkNodes[chunk];
     if (!text) return fallback;
+    this.reach(chunk);
     const local = Math.min(offset, length) - this.chunkStarts[chunk];
     range.setStart(text, local);
     range.setEnd(text, Math.min(local + 1, text.length));

@@ -19,7 +19,6 @@ import { effectiveScale } from "../core/viewport";
 import { lineNumbers, type LineNumbers } from "./line-numbers";
 import { VeskRemoteTextDocument } from "./remote-text-document";
 import { VeskEditorTools, type EditorTools } from "./text-editor-tools";
-import { newlineKinds } from "./text-model";
 import type { Session } from "../core/session";
 
 export const MAX_DOCUMENTS = 40;
@@ -51,6 +50,8 @@ interface PanelControls {
   save: HTMLButtonElement;
   tools: EditorTools;
   path: HTMLElement;
+  /** The model's text waits to replace the text box's until the document is no longer loading. */
+  replace: boolean;
 }
 
 export interface EditorWindow {
@@ -355,7 +356,7 @@ function statusText(doc: EditorDocument): string {
   if (!live(doc)) parts.push("原连接不可用，草稿保留，可复制");
   if (doc.error) parts.push(doc.error);
   if (doc.baseline && doc.model) {
-    const kinds = newlineKinds(doc.model.raw).map((kind) => (kind === "\r\n" ? "CRLF" : kind === "\r" ? "CR" : "LF"));
+    const kinds = doc.model.newlineKinds.map((kind) => (kind === "\r\n" ? "CRLF" : kind === "\r" ? "CR" : "LF"));
     const length = doc.model.raw.length.toLocaleString();
     parts.push(`${doc.baseline.encoding} · ${kinds.length ? kinds.join(" + ") : "无换行"} · ${length} 字符`);
   }
@@ -366,13 +367,17 @@ function statusText(doc: EditorDocument): string {
 function update(doc: EditorDocument, replace?: boolean, renderWindow = true): void {
   const ui = doc.ui;
   if (!ui || doc.closed) return;
-  if (replace && doc.model) {
+  if (replace) ui.replace = true;
+  ui.area.disabled = doc.loading || !doc.model;
+  // A loaded text goes into the text box once the box is enabled: the box then takes its style and lays the
+  // text out once, where text put into a disabled box is styled again when the box is enabled.
+  if (ui.replace && doc.model && !doc.loading) {
+    ui.replace = false;
     ui.area.value = doc.model.visible;
     ui.area.setSelectionRange(0, 0);
   }
   ui.gutter.refresh();
   const isLive = live(doc);
-  ui.area.disabled = doc.loading || !doc.model;
   // The themed presentation follows the native select; it is rebuilt only when the select changed.
   const encodingDisabled = doc.loading || doc.saving || !isLive;
   const encoding = doc.baseline?.encoding ?? ui.encoding.value;
@@ -468,7 +473,7 @@ function buildPanel(doc: EditorDocument): void {
   footer.append(path, status);
 
   panel.append(toolbar, tools.bar, tools.goto, code, footer);
-  doc.ui = { panel, encoding, reload, copy, area, gutter, status, save, tools, path };
+  doc.ui = { panel, encoding, reload, copy, area, gutter, status, save, tools, path, replace: false };
 
   encoding.addEventListener(
     "change",

@@ -146,3 +146,49 @@ describe("the common ends of two texts", () => {
     expect(model.raw).toBe(raw.replace("line 2000\r\n", "line 2000\r\nnew\r\n"));
   });
 });
+
+describe("the newline kinds and the dominant newline across edits", () => {
+  const agrees = (model: VeskTextModel) => {
+    expect(model.newlineKinds).toEqual(newlineKinds(model.raw));
+    expect(model.newline).toBe(dominantNewline(model.raw));
+  };
+
+  it("follow edits that add, remove or join newlines, and stay through edits that touch none", () => {
+    const model = new VeskTextModel("a\r\nb\r\nc\n");
+    agrees(model);
+    model.replace(1, 1, "xyz");
+    agrees(model);
+    // A typed line feed and the lone CR of a paste are new newlines.
+    model.edit(`${model.visible}\n`);
+    agrees(model);
+    model.replace(0, 0, "\r");
+    agrees(model);
+    // Removing what stands between a CR and an LF joins them into one CR LF.
+    const joined = new VeskTextModel("p\rx\nq\nr\n");
+    expect(joined.newlineKinds).toEqual(["\r", "\n"]);
+    joined.replace(2, 3, "");
+    expect(joined.raw).toBe("p\r\nq\nr\n");
+    agrees(joined);
+    // Removing a newline changes the counts: LF takes over from CR LF.
+    const counted = new VeskTextModel("1\r\n2\r\n3\n4\n5\n");
+    expect(counted.newline).toBe("\n");
+    counted.replace(5, 9, "");
+    agrees(counted);
+    counted.undo();
+    agrees(counted);
+    counted.redo();
+    agrees(counted);
+  });
+
+  it("agree with a census of the whole text after a run of edits", () => {
+    const model = new VeskTextModel("one\r\ntwo\rthree\nfour");
+    const pieces = ["", "z", "\n", "\r", "\r\n", "ab"];
+    for (let i = 0; i < 200; i++) {
+      const length = model.visible.length;
+      const start = (i * 7) % (length + 1);
+      const end = Math.min(length, start + (i % 3));
+      model.replace(start, end, pieces[i % pieces.length]);
+      agrees(model);
+    }
+  });
+});

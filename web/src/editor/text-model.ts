@@ -39,23 +39,34 @@ function newlineCensus(raw: string): { kind: Newline; count: number; first: numb
   ];
 }
 
-/** The newline kinds of a text in the order of their first appearance. */
-export function newlineKinds(raw: string): Newline[] {
-  return newlineCensus(raw)
+type Census = { kind: Newline; count: number; first: number }[];
+
+const kindsOf = (census: Census): Newline[] =>
+  census
     .filter((entry) => entry.count > 0)
     .sort((a, b) => a.first - b.first)
     .map((entry) => entry.kind);
-}
 
-/** The newline a text uses most; on a tie the one seen first; LF for a text without newline. */
-export function dominantNewline(raw: string): Newline {
-  let best: { kind: Newline; count: number; first: number } | undefined;
-  for (const entry of newlineCensus(raw)) {
+function dominantOf(census: Census): Newline {
+  let best: Census[number] | undefined;
+  for (const entry of census) {
     if (entry.count === 0) continue;
     if (!best || entry.count > best.count || (entry.count === best.count && entry.first < best.first)) best = entry;
   }
   return best?.kind ?? "\n";
 }
+
+/** The newline kinds of a text in the order of their first appearance. */
+export function newlineKinds(raw: string): Newline[] {
+  return kindsOf(newlineCensus(raw));
+}
+
+/** The newline a text uses most; on a tie the one seen first; LF for a text without newline. */
+export function dominantNewline(raw: string): Newline {
+  return dominantOf(newlineCensus(raw));
+}
+
+const hasBreak = (text: string) => text.includes("\n") || text.includes("\r");
 
 /** Units compared at once while looking for the common ends of two texts. */
 const BLOCK = 4096;
@@ -94,6 +105,9 @@ export class VeskTextModel {
   redoStack: string[] = [];
   private cachedRaw: string | undefined;
   private cachedVisible = "";
+  /** The newline kinds and the dominant newline of `censusRaw`, carried over edits that touch no newline. */
+  private censusRaw: string | undefined;
+  private census: { kinds: Newline[]; dominant: Newline } = { kinds: [], dominant: "\n" };
 
   constructor(raw = "") {
     this.raw = raw;
@@ -109,7 +123,21 @@ export class VeskTextModel {
   }
 
   get newline(): Newline {
-    return dominantNewline(this.raw);
+    return this.newlines().dominant;
+  }
+
+  /** The newline kinds of the text in the order of their first appearance. */
+  get newlineKinds(): Newline[] {
+    return this.newlines().kinds;
+  }
+
+  private newlines(): { kinds: Newline[]; dominant: Newline } {
+    if (this.censusRaw !== this.raw) {
+      const census = newlineCensus(this.raw);
+      this.census = { kinds: kindsOf(census), dominant: dominantOf(census) };
+      this.censusRaw = this.raw;
+    }
+    return this.census;
   }
 
   /** The index in `raw` of a visible offset; beyond the visible end, the length of `raw`. */
@@ -143,7 +171,13 @@ export class VeskTextModel {
     if (remember) this.checkpoint();
     const from = this.rawOffset(start);
     const to = this.rawOffset(end);
-    this.raw = this.raw.slice(0, from) + insertion + this.raw.slice(to);
+    const before = this.raw;
+    this.raw = before.slice(0, from) + insertion + before.slice(to);
+    // Counts and first appearances keep their order when no newline comes or goes and no CR meets an LF.
+    const joins = insertion === "" && before.charCodeAt(from - 1) === CR && before.charCodeAt(to) === LF;
+    if (this.censusRaw === before && !joins && !hasBreak(insertion) && !hasBreak(before.slice(from, to))) {
+      this.censusRaw = this.raw;
+    }
     return start + visibleLength(insertion);
   }
 

@@ -32,7 +32,7 @@ export function deferred<T = unknown>() {
 }
 
 export const text = (id: string) => byId(id).textContent;
-export const rows = () => Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list > tr"));
+export const rows = () => Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list .file-row"));
 export const shownNames = () => rows().map((row) => row.dataset.name);
 export const selectedNames = () =>
   rows()

@@ -3,18 +3,18 @@
 // the terminal's working directory. Listings live in `file-listing`, the selection in `file-selection`, the
 // operations in `file-operations`, the menus in the file tools, the tree in the directory tree.
 import { disposeAll } from "../core/listeners";
-import { $, node } from "../core/dom";
+import { $ } from "../core/dom";
 import { reflect as reflectDirectoryFavorites } from "./directory-favorites";
 import { reflect as reflectPathHistory } from "./path-history";
 import { on as onPageEvent } from "../core/events";
 import { toast } from "../core/notice";
-import { prettySize } from "../core/paths";
 import { endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
 import { isActive, isLive } from "../sessions/session-record";
 import { current } from "../core/state";
 import { showRemoteName, visibleName } from "../core/remote-name";
+import { drawRows, forgetRows, listRowOf, rowNamed } from "./file-rows";
 import { invalidate, render as renderDirectoryTree, revealCurrent } from "./directory-tree";
 import { entryPath, filesUsable, navigate, refreshFileStatus } from "./file-listing";
 import {
@@ -81,60 +81,6 @@ export function chooseFileSort(key: FileSortKey): void {
 
 // ---- Rendering ------------------------------------------------------------------------------------------------
 
-const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
-let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
-
-/**
- * An empty row of each kind, cloned for every entry: far cheaper than building 10,000 rows element by element.
- * The icons are style sheet masks, not symbol references, which would each instantiate a copy of the symbol.
- */
-function rowTemplate(folder: boolean): HTMLTableRowElement {
-  if (!rowTemplates) {
-    const make = (isFolder: boolean) => {
-      const row = node("tr", "file-row");
-      row.setAttribute("role", "row");
-      row.tabIndex = -1;
-      row.setAttribute("aria-selected", "false");
-      const name = node("td", "file-name");
-      name.setAttribute("role", "gridcell");
-      name.append(node("span", isFolder ? "file-icon folder" : "file-icon"), node("span", "file-name-text"));
-      row.append(name);
-      for (const className of CELL_CLASSES) {
-        const cell = node("td", className);
-        cell.setAttribute("role", "gridcell");
-        row.append(cell);
-      }
-      return row;
-    };
-    rowTemplates = { file: make(false), folder: make(true) };
-  }
-  return folder ? rowTemplates.folder : rowTemplates.file;
-}
-
-function buildRow(entry: RemoteFileEntry, focusable: boolean): HTMLTableRowElement {
-  const folder = entry.kind === "folder";
-  const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
-  if (focusable) row.tabIndex = 0;
-  row.dataset.name = entry.name;
-  const shown = visibleName(entry.name);
-  row.setAttribute("aria-label", shown);
-  const [name, ...cells] = Array.from(row.children) as HTMLTableCellElement[];
-  showRemoteName(name.lastChild as HTMLElement, entry.name);
-  if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
-  name.title = entry.link ? `${shown} ↗` : shown;
-  const texts = [
-    folder ? "—" : prettySize(entry.bytes),
-    String(entry.time ?? ""),
-    String(entry.mode ?? ""),
-    String(entry.owner ?? ""),
-  ];
-  cells.forEach((cell, index) => {
-    cell.textContent = texts[index];
-    cell.title = texts[index];
-  });
-  return row;
-}
-
 /** Rebuilds the pane for the active session. */
 export function renderFiles(): void {
   reflectPathHistory();
@@ -182,37 +128,9 @@ export function renderFiles(): void {
   // The tree first: its render reads scroll offsets, which lays out the page, and the table is still clean.
   renderTree();
   const body = $("#file-list");
-  if (body) {
-    const anchor = session ? fileSelection(session).anchor : null;
-    const focusAt = Math.max(
-      0,
-      entries.findIndex((entry) => entry.name === anchor),
-    );
-    // The same listing again (a sort or the filter): its rows are kept and only put in the new order.
-    const same = !!session && drawn.session === session && drawn.entries === session.entries;
-    if (!same) drawn = { session, entries: session?.entries, rows: new Map() };
-    const fragment = document.createDocumentFragment();
-    entries.forEach((entry, index) => {
-      let row = drawn.rows.get(entry.name);
-      if (!row) {
-        row = buildRow(entry, false);
-        drawn.rows.set(entry.name, row);
-      }
-      row.tabIndex = index === focusAt ? 0 : -1;
-      fragment.append(row);
-    });
-    body.replaceChildren(fragment);
-    rememberRows(drawn.rows, !same);
-  }
+  if (body) drawRows(body, session, entries, session ? fileSelection(session).anchor : null);
   reflectFileSelection();
 }
-
-/** The rows built for the listing on screen, by name, kept while that listing stays. */
-let drawn: {
-  session: Session | undefined;
-  entries: RemoteFileEntry[] | undefined;
-  rows: Map<string, HTMLTableRowElement>;
-} = { session: undefined, entries: undefined, rows: new Map() };
 
 /** The directory tree of the active session. */
 export function renderTree(): void {
@@ -293,10 +211,7 @@ export async function changeFollow(box: HTMLInputElement): Promise<void> {
 
 // ---- Keys and wiring ------------------------------------------------------------------------------------------
 
-function rowOf(target: EventTarget | null): HTMLTableRowElement | null {
-  const row = target instanceof Element ? target.closest("tr") : null;
-  return row && row.parentElement?.id === "file-list" ? (row as HTMLTableRowElement) : null;
-}
+const rowOf = listRowOf;
 
 function entryOf(session: Session, name: string): RemoteFileEntry | undefined {
   const at = shownIndex(session, name);
@@ -305,18 +220,12 @@ function entryOf(session: Session, name: string): RemoteFileEntry | undefined {
 }
 
 function focusRow(row: HTMLTableRowElement): void {
-  const body = row.parentElement;
-  for (const other of body ? Array.from(body.querySelectorAll<HTMLElement>(":scope > [tabindex='0']")) : []) {
+  const body = row.closest("#file-list");
+  for (const other of body ? Array.from(body.querySelectorAll<HTMLElement>(".file-row[tabindex='0']")) : []) {
     if (other !== row) other.tabIndex = -1;
   }
   row.tabIndex = 0;
   row.focus();
-}
-
-/** The row of a shown name. */
-function rowNamed(name: string): HTMLTableRowElement | undefined {
-  const row = drawn.rows.get(name);
-  return row?.parentElement?.id === "file-list" ? row : undefined;
 }
 
 /** The keys of the table body. */
@@ -501,6 +410,6 @@ export function initializeFiles(): () => void {
     fileSort.ascending = true;
     rememberShown(undefined, []);
     rememberRows(new Map(), true);
-    drawn = { session: undefined, entries: undefined, rows: new Map() };
+    forgetRows();
   };
 }

@@ -45,11 +45,54 @@ export function compareFileEntries(
   return ascending ? order : -order;
 }
 
+/**
+ * Each entry's place in the name order of its listing (names that collate alike share one), worked out once
+ * per listing: later sorts compare these numbers instead of collating the names again.
+ */
+const nameRanks = new WeakMap<RemoteFileEntry[], Map<RemoteFileEntry, number>>();
+
+function ranksOf(listing: RemoteFileEntry[]): Map<RemoteFileEntry, number> {
+  const known = nameRanks.get(listing);
+  if (known && known.size === listing.length && listing.every((entry) => known.has(entry))) return known;
+  const names = listing.map((entry) => String(entry.name));
+  const order = listing.map((_, index) => index).sort((a, b) => compareNames(names[a], names[b]));
+  const ranks = new Map<RemoteFileEntry, number>();
+  let rank = 0;
+  order.forEach((index, at) => {
+    if (at > 0 && compareNames(names[order[at - 1]], names[index]) !== 0) rank = at;
+    ranks.set(listing[index], rank);
+  });
+  nameRanks.set(listing, ranks);
+  return ranks;
+}
+
+/** `compareFileEntries` with the names' order read from their ranks. */
+function rankedComparer(ranks: Map<RemoteFileEntry, number>, key: FileSortKey, ascending: boolean) {
+  const field = key === "size" ? "bytes" : key === "time" ? "modifiedAt" : null;
+  return (a: RemoteFileEntry, b: RemoteFileEntry): number => {
+    const aFolder = a.kind === "folder";
+    if (aFolder !== (b.kind === "folder")) return aFolder ? -1 : 1;
+    if (field) {
+      const av = a[field];
+      const bv = b[field];
+      const aNumber = finite(av);
+      const bNumber = finite(bv);
+      if (aNumber !== bNumber) return aNumber ? -1 : 1;
+      if (aNumber && bNumber && av !== bv) return ascending ? av - bv : bv - av;
+    }
+    const order = (ranks.get(a) ?? 0) - (ranks.get(b) ?? 0);
+    return ascending ? order : -order;
+  };
+}
+
 /** The entries that the filter keeps, sorted by the window's sort. */
 export function visibleEntries(session: Session | undefined, filter = filterText()): RemoteFileEntry[] {
   const needle = filter.toLowerCase();
-  const entries = (session?.entries ?? []).filter((entry) => String(entry.name).toLowerCase().includes(needle));
-  return entries.sort((a, b) => compareFileEntries(a, b, fileSort.key, fileSort.ascending));
+  const listing = session?.entries ?? [];
+  const entries = needle
+    ? listing.filter((entry) => String(entry.name).toLowerCase().includes(needle))
+    : listing.slice();
+  return entries.sort(rankedComparer(ranksOf(listing), fileSort.key, fileSort.ascending));
 }
 
 // ---- Selection ------------------------------------------------------------------------------------------------
@@ -158,9 +201,10 @@ function countText(rows: number, selected: number): string {
   return text;
 }
 
+/** The rows in the table body now, in their order (rows still waiting to be built are not among them). */
 export function rowsOf(): HTMLTableRowElement[] {
   const body = $("#file-list");
-  return body ? (Array.from(body.children) as HTMLTableRowElement[]) : [];
+  return body ? (Array.from(body.getElementsByClassName("file-row")) as HTMLTableRowElement[]) : [];
 }
 
 /** The rows of the table by name, as the render keeps them (shown or held back by the filter). */
@@ -180,6 +224,14 @@ function mark(row: HTMLTableRowElement | undefined, on: boolean): void {
   row.setAttribute("aria-selected", on ? "true" : "false");
 }
 
+/** A row just built for the listing on screen: marked when its name is selected. */
+export function markBuiltRow(row: HTMLTableRowElement): void {
+  const name = row.dataset.name ?? "";
+  if (!fileSelection(active()).names.has(name)) return;
+  mark(row, true);
+  marked.add(name);
+}
+
 /**
  * Marks the selected rows, writes the status line and updates the file actions. Only rows whose state
  * changes are touched: in a directory of 10,000 entries a click changes two rows, not all of them.
@@ -188,7 +240,7 @@ export function reflectFileSelection(): void {
   const session = active();
   const selected = fileSelection(session).names;
   const body = $("#file-list");
-  const first = body?.firstElementChild as HTMLTableRowElement | null | undefined;
+  const first = body?.getElementsByClassName("file-row")[0] as HTMLTableRowElement | undefined;
   const known = rowsByName.size > 0 && (!first || rowsByName.get(first.dataset.name ?? "") === first);
   if (!known) {
     // Rows that the render does not know of (or none): every row is looked at.

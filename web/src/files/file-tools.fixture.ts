@@ -46,7 +46,7 @@ export const menuItem = (label: string) =>
     (item) => item.querySelector(".file-menu-label")!.textContent === label,
   )!;
 export const row = (name: string) =>
-  Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list > tr")).find(
+  Array.from(document.querySelectorAll<HTMLTableRowElement>("#file-list .file-row")).find(
     (item) => item.dataset.name === name,
   )!;
 

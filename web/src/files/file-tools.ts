@@ -7,6 +7,7 @@ import { safe } from "../core/safe";
 import { current } from "../core/state";
 import { entryPath, filesUsable, navigate, type FileTarget } from "./file-listing";
 import { fileSelection, selectFileRow, selectedFileTargets } from "./file-selection";
+import { listRowOf } from "./file-rows";
 import {
   archiveFiles,
   configureExternal,
@@ -320,8 +321,7 @@ function tableMenu(event: MouseEvent): void {
     hideMenu();
     return;
   }
-  const row = event.target instanceof Element ? event.target.closest("tr") : null;
-  const name = row && row.parentElement?.id === "file-list" ? (row as HTMLElement).dataset.name : undefined;
+  const name = listRowOf(event.target)?.dataset.name;
   const entry = name === undefined ? undefined : (session.entries ?? []).find((item) => item.name === name);
   if (!entry) {
     showMenu(event, session, null, false);

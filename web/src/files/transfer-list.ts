@@ -50,6 +50,55 @@ const POLL_MS = 1000;
 /** This window's transfer list, in the order of the list on screen. */
 export const localTasks = new Map<string, TransferTask>();
 
+/**
+ * Per session, the tasks that were waiting or running when they last changed: every task of the list that
+ * waits or runs is in its session's set, and a finished or forgotten one leaves it at the next look, so that
+ * asking whether a session still uploads does not walk every task ever kept.
+ */
+const pendingBySession = new Map<string, Set<TransferTask>>();
+
+/** The browser uploads queued in list order, from `queueHead` on; started or ended ones are passed over. */
+const browserQueue: TransferTask[] = [];
+let queueHead = 0;
+
+/** Adds a task to the end of the list (or puts a new object under its id) and to the indexes. */
+export function keepTask(task: TransferTask): void {
+  localTasks.set(task.id, task);
+  notePending(task);
+  if (task.file && task.status === "queued") browserQueue.push(task);
+}
+
+/** Notes a task that waits or runs in its session's set. */
+function notePending(task: TransferTask): void {
+  if (!pending(task.status)) return;
+  let set = pendingBySession.get(task.sessionId);
+  if (!set) pendingBySession.set(task.sessionId, (set = new Set()));
+  set.add(task);
+}
+
+/** The next queued browser upload of the list that may start, taken off the queue; none when none waits. */
+export function nextQueuedUpload(): TransferTask | undefined {
+  while (queueHead < browserQueue.length) {
+    const task = browserQueue[queueHead++];
+    if (task.file && !task.xhr && task.status === "queued" && localTasks.get(task.id) === task) {
+      compactQueue();
+      return task;
+    }
+  }
+  compactQueue();
+  return undefined;
+}
+
+function compactQueue(): void {
+  if (queueHead === browserQueue.length) {
+    browserQueue.length = 0;
+    queueHead = 0;
+  } else if (queueHead > 1024 && queueHead * 2 > browserQueue.length) {
+    browserQueue.splice(0, queueHead);
+    queueHead = 0;
+  }
+}
+
 /** The state of the list. */
 export const transfers = {
   busy: false,
@@ -74,23 +123,32 @@ export async function pollTransfers(): Promise<void> {
     const list = await api("getTransfers");
     if (epoch !== transfers.epoch || !Array.isArray(list)) return;
     const listed = new Set(list.map((record) => record?.id));
+    let forgot = false;
     for (const [id, task] of localTasks) {
-      if (task.backendSeen && task.status === "done" && !listed.has(id)) localTasks.delete(id);
+      if (task.backendSeen && task.status === "done" && !listed.has(id)) {
+        localTasks.delete(id);
+        forgot = true;
+      }
     }
+    const changed: TransferTask[] = [];
     for (const record of list) {
       if (!record || typeof record.id !== "string") continue;
       let task = localTasks.get(record.id);
       if (task) {
         const kept = record.status === "uploading" && finished(task.status) ? task.status : undefined;
+        const before = drawnRows.get(record.id);
         Object.assign(task, record);
         if (kept) task.status = kept;
+        notePending(task);
+        if (!before || before.task !== task || !sameShown(task, before.shown)) changed.push(task);
       } else {
         task = { ...record };
         if (!transfers.initialized && !transfers.nativeUploadIDs.has(record.id) && finished(record.status)) {
           task.historicalResult = true;
           task.resultSeen = true;
         }
-        localTasks.set(record.id, task);
+        keepTask(task);
+        changed.push(task);
       }
       transfers.nativeUploadIDs.delete(record.id);
       task.backendSeen = true;
@@ -98,7 +156,9 @@ export async function pollTransfers(): Promise<void> {
     }
     settleUploadRefreshes();
     transfers.initialized = true;
-    renderTransfers();
+    // Only the rows whose task changed are looked at again, unless a task was forgotten.
+    if (forgot) renderTransfers();
+    else renderTransfers(changed);
   } catch {
     // A failed poll is retried by the next one.
   } finally {
@@ -113,7 +173,13 @@ const pending = (status: string) => status === "queued" || status === "uploading
 
 /** Whether uploads of the session wait or run (browser uploads and the back end's alike). */
 function uploadsPending(sessionId: string): boolean {
-  for (const task of localTasks.values()) if (task.sessionId === sessionId && pending(task.status)) return true;
+  const set = pendingBySession.get(sessionId);
+  if (!set) return false;
+  for (const task of set) {
+    if (task.sessionId === sessionId && pending(task.status) && localTasks.get(task.id) === task) return true;
+    set.delete(task);
+  }
+  pendingBySession.delete(sessionId);
   return false;
 }
 
@@ -211,7 +277,7 @@ export async function retryTask(task: TransferTask): Promise<void> {
   await forget(task);
   localTasks.delete(task.id);
   const id = randomUUID();
-  localTasks.set(id, {
+  keepTask({
     ...task,
     id,
     done: 0,
@@ -258,14 +324,16 @@ export function updateTransferNotice(): void {
   const label = unread
     ? `传输任务：${unread} 个新结果（完成 ${unread - failures} 项${failures ? `，失败 ${failures} 项` : ""}）`
     : "传输任务";
+  // Written only where they change: a text written again, even the same, makes the page lay out and paint.
   if (badge) {
-    badge.hidden = unread === 0;
-    badge.textContent = unread > 99 ? "99+" : unread ? String(unread) : "";
-    badge.setAttribute("aria-label", label);
+    const text = unread > 99 ? "99+" : unread ? String(unread) : "";
+    if (badge.hidden !== (unread === 0)) badge.hidden = unread === 0;
+    if (badge.textContent !== text) badge.textContent = text;
+    if (badge.getAttribute("aria-label") !== label) badge.setAttribute("aria-label", label);
   }
   if (tab) {
-    tab.setAttribute("aria-label", label);
-    tab.title = label;
+    if (tab.getAttribute("aria-label") !== label) tab.setAttribute("aria-label", label);
+    if (tab.title !== label) tab.title = label;
   }
 }
 
@@ -354,7 +422,9 @@ const drawnRows = new Map<string, { task: TransferTask; shown: Shown; row: HTMLL
  * as before are kept as they are and only moved into the list's order, so that a batch of thousands of small
  * uploads does not rebuild every row at every step.
  */
-export function renderTransfers(): void {
+export function renderTransfers(changed?: Iterable<TransferTask>): void {
+  if (changed) for (const task of changed) changedTasks.add(task);
+  else drawAll = true;
   // A long list (a folder of thousands of files) is drawn at most once a frame, however many uploads end in it.
   if (localTasks.size > DRAW_NOW_ROWS && typeof requestAnimationFrame === "function") {
     drawFrame ||= requestAnimationFrame(() => {
@@ -371,15 +441,50 @@ export function renderTransfers(): void {
 /** Up to this many rows the list is drawn at once on every change. */
 const DRAW_NOW_ROWS = 200;
 let drawFrame = 0;
+/** Whether the next drawing looks at every task, or only at `changedTasks` (a render named what changed). */
+let drawAll = true;
+const changedTasks = new Set<TransferTask>();
+
+function anyDone(): boolean {
+  for (const task of localTasks.values()) if (task.status === "done") return true;
+  return false;
+}
+
+/**
+ * Draws again the rows of the tasks that changed, in place; false when the list's rows must be put in order
+ * again (a task is new, was forgotten or replaced, or a row is missing).
+ */
+function drawChanged(list: HTMLElement): boolean {
+  if (drawnRows.size !== localTasks.size) return false;
+  for (const task of changedTasks) {
+    const drawn = drawnRows.get(task.id);
+    if (!drawn || drawn.task !== task || localTasks.get(task.id) !== task || drawn.row.parentNode !== list) {
+      return false;
+    }
+  }
+  for (const task of changedTasks) {
+    const drawn = drawnRows.get(task.id)!;
+    if (sameShown(task, drawn.shown)) continue;
+    const row = transferRow(task);
+    drawn.row.replaceWith(row);
+    drawnRows.set(task.id, { task, shown: shownOf(task), row });
+  }
+  return true;
+}
 
 function drawTransfers(): void {
+  const all = drawAll;
+  drawAll = false;
   const clear = document.getElementById("clear-completed-transfers") as HTMLButtonElement | null;
-  const tasks = [...localTasks.values()];
-  if (clear) clear.disabled = transfers.clearing || !tasks.some((task) => task.status === "done");
+  const disabled = transfers.clearing || !anyDone();
+  if (clear && clear.disabled !== disabled) clear.disabled = disabled;
   const empty = document.getElementById("transfer-empty");
-  if (empty) empty.hidden = tasks.length > 0;
+  if (empty && empty.hidden !== localTasks.size > 0) empty.hidden = localTasks.size > 0;
   const list = document.getElementById("transfer-list");
-  if (list) {
+  const inPlace = !!list && !all && drawChanged(list);
+  changedTasks.clear();
+  if (list && !inPlace) {
+    const tasks = localTasks.values();
     const wanted = new Set<string>();
     let at = list.firstChild;
     for (const task of tasks) {
@@ -428,7 +533,12 @@ export function initializeTransferList(): () => void {
 /** Forgets the list and its state, as before the first poll. */
 export function resetTransferList(): void {
   localTasks.clear();
+  pendingBySession.clear();
+  browserQueue.length = 0;
+  queueHead = 0;
   drawnRows.clear();
+  changedTasks.clear();
+  drawAll = true;
   if (drawFrame) cancelAnimationFrame(drawFrame);
   drawFrame = 0;
   refreshesDue.clear();

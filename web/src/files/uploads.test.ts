@@ -174,6 +174,73 @@ describe("browser uploads", () => {
   });
 });
 
+describe("batch after batch in one page", () => {
+  const names = () => Array.from(document.querySelectorAll(".transfer-row .transfer-name")).map((e) => e.textContent);
+  const listings = () => requests.filter((r) => r.includes("/files?path=")).length;
+  /** Answers the running uploads until none runs, noting the most seen running at once. */
+  async function finishAll(): Promise<number> {
+    let most = 0;
+    for (let open = running(); open.length > 0; open = running()) {
+      most = Math.max(most, open.length);
+      open[0].answer(200);
+      await tick();
+    }
+    return most;
+  }
+
+  it("keeps every task once and in order, four at a time, one listing per batch, cancelled ones never sent", async () => {
+    const s = session();
+    const batch = (n: number, size: number) =>
+      Array.from({ length: size }, (_, i) => ({ file: file(`b${n}-${i}`), path: `up/b${n}-${i}` }));
+    const expected: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const items = batch(n, 7);
+      expected.push(...items.map((item) => item.file.name));
+      const before = listings();
+      const sent = FakeXHR.made.length;
+      await transfers.queueFiles(items, s, s.cwd);
+      expect(toastText()).toBe("已添加 7 个上传任务");
+      // The last task of the batch waits; cancelled there, it is never sent.
+      const waiting = [...transfers.localTasks.values()].at(-1)!;
+      expect(waiting.status).toBe("queued");
+      await transfers.cancelTask(waiting);
+      expect(await finishAll()).toBe(4);
+      expect(FakeXHR.made.length - sent).toBe(6);
+      expect(FakeXHR.made.slice(sent).map((x) => new URL(x.url, "http://x").searchParams.get("path"))).toEqual(
+        items.slice(0, 6).map((item) => `/home/u/${item.path}`),
+      );
+      expect(listings() - before).toBe(1);
+      expect(states().slice(-7)).toEqual([...Array(6).fill("已完成"), "已取消"]);
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(names()).toEqual(expected);
+    expect(new Set([...transfers.localTasks.keys()]).size).toBe(21);
+    expect(states().filter((label) => label === "已完成")).toHaveLength(18);
+  });
+
+  it("a poll during a later batch keeps the earlier rows once, in order, as the back end reports them", async () => {
+    const s = session();
+    await transfers.queueFiles([{ file: file("first"), path: "first" }], s, s.cwd);
+    await finishAll();
+    const first = [...transfers.localTasks.values()][0];
+    await transfers.queueFiles(
+      [0, 1, 2, 3, 4].map((i) => ({ file: file(`next${i}`), path: `next${i}` })),
+      s,
+      s.cwd,
+    );
+    const second = [...transfers.localTasks.values()][2];
+    backendList = [
+      { ...first, file: undefined, xhr: undefined, status: "done" },
+      { ...second, file: undefined, xhr: undefined, status: "uploading", done: 5 },
+    ];
+    await transfers.pollTransfers();
+    expect(names()).toEqual(["first", "next0", "next1", "next2", "next3", "next4"]);
+    expect(states()).toEqual(["已完成", "上传中 0%", "上传中 50%", "上传中 0%", "上传中 0%", "等待上传"]);
+    await finishAll();
+    expect(states()).toEqual(Array(6).fill("已完成"));
+  });
+});
+
 describe("set-up and disposal", () => {
   it("gives the shell its drop hook and the menu button its menu, and takes both back", () => {
     const menu = document.getElementById("upload-menu")!;

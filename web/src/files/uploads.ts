@@ -14,7 +14,9 @@ import { current, state as page } from "../core/state";
 import { randomUUID } from "../core/uuid";
 import { filesUsable, navigate } from "./file-listing";
 import {
+  keepTask,
   localTasks,
+  nextQueuedUpload,
   pollTransfers,
   refreshUploaded,
   renderTransfers,
@@ -80,47 +82,51 @@ export async function queueFiles(
   if (!decision) return;
   const skip = new Set(decision.skipTargets);
   const overwrite = new Set(decision.overwriteTargets);
-  const kept = items.map((item, index) => ({ item, target: targets[index] })).filter((e) => !skipped(e.target, skip));
-  if (kept.length === 0) {
+  // One pass over the selection: each kept item becomes its task at the end of the list.
+  let kept = 0;
+  for (let index = 0; index < items.length; index++) {
+    const target = targets[index];
+    if (skip.size > 0 && skipped(target, skip)) continue;
+    const { file } = items[index];
+    kept++;
+    keepTask({
+      id: randomUUID(),
+      sessionId: session.id,
+      name: file.name,
+      target,
+      total: file.size,
+      done: 0,
+      status: "queued",
+      file,
+      overwrite: overwrite.size > 0 && overwrite.has(target),
+    });
+  }
+  if (kept === 0) {
     toast("已跳过全部同名文件");
     return;
   }
-  for (const { item, target } of kept) {
-    const id = randomUUID();
-    localTasks.set(id, {
-      id,
-      sessionId: session.id,
-      name: item.file.name,
-      target,
-      total: item.file.size,
-      done: 0,
-      status: "queued",
-      file: item.file,
-      overwrite: overwrite.has(target),
-    });
-  }
   renderTransfers();
   pumpUploads();
-  toast(`已添加 ${kept.length} 个上传任务`);
+  toast(`已添加 ${kept} 个上传任务`);
 }
 
 /** Starts queued browser uploads in list order while fewer than four run. */
 export function pumpUploads(): void {
-  let started = false;
-  for (const task of localTasks.values()) {
-    if (uploads.running >= MAX_BROWSER_UPLOADS) break;
-    if (!task.file || task.xhr || task.status !== "queued") continue;
+  const started: TransferTask[] = [];
+  while (uploads.running < MAX_BROWSER_UPLOADS) {
+    const task = nextQueuedUpload();
+    if (!task) break;
     uploads.running++;
-    started = true;
+    started.push(task);
     task.status = "uploading";
     void uploadBrowser(task).finally(() => {
       uploads.running--;
       pumpUploads();
       settleUploadRefreshes();
-      renderTransfers();
+      renderTransfers([task]);
     });
   }
-  if (started) renderTransfers();
+  if (started.length) renderTransfers(started);
 }
 
 function replyError(xhr: XMLHttpRequest): string {
@@ -141,7 +147,7 @@ export function uploadBrowser(task: TransferTask): Promise<void> {
     task.status = status;
     task.error = error;
     if (status === "done") task.done = task.total;
-    renderTransfers();
+    renderTransfers([task]);
   };
   const session = page.sessions.get(task.sessionId);
   if (!session || !session.connected || !task.file) {
@@ -208,7 +214,7 @@ export async function uploadNative(
     return;
   }
   const ids = Array.isArray(reply?.ids) ? reply.ids.filter((id) => typeof id === "string") : [];
-  const records = Array.isArray(reply?.tasks) ? reply.tasks : [];
+  const records = new Map((Array.isArray(reply?.tasks) ? reply.tasks : []).map((record) => [record?.id, record]));
   for (const id of ids) {
     const known = localTasks.get(id);
     if (known?.historicalResult) {
@@ -217,8 +223,8 @@ export async function uploadNative(
     }
     if (!known?.backendSeen) {
       transfers.nativeUploadIDs.add(id);
-      const record = records.find((item) => item?.id === id);
-      if (record) localTasks.set(id, { ...known, ...record });
+      const record = records.get(id);
+      if (record) keepTask({ ...known, ...record });
     }
   }
   renderTransfers();

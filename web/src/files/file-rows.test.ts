@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AskOptions } from "../core/ask";
+import {
+  byId,
+  entry,
+  key,
+  rows,
+  selectedNames,
+  session,
+  shownNames,
+  text,
+  files,
+  startFilePane,
+  stopFilePane,
+} from "./file-pane.fixture";
+import { CHUNK_ROWS } from "./file-rows";
+
+const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
+const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
+const editor = vi.hoisted(() => ({ openText: vi.fn() }));
+
+vi.mock("./directory-tree", () => tree);
+vi.mock("../core/ask", () => ({
+  ask: async (options: AskOptions) => {
+    dialog.asked.push(options);
+    return dialog.answers.shift();
+  },
+}));
+
+const COUNT = 2_000;
+const name = (i: number) => `f-${String(i).padStart(5, "0")}.txt`;
+const names = Array.from({ length: COUNT }, (_, i) => name(i));
+const busy = () => byId("file-list").getAttribute("aria-busy") === "true";
+
+/** Lets the background building run until every row is built. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10_000 && busy(); i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => {
+  startFilePane(dialog, tree, editor, () => ({}));
+  // Entries in reverse, sizes falling with the index: the name sort and the size sort both reorder them.
+  session({ entries: names.map((item, i) => entry(item, { bytes: COUNT - i })).reverse() });
+});
+afterEach(() => stopFilePane());
+
+describe("a large listing", () => {
+  it("shows the first block at once, builds the rest later, then holds every row once in blocks", async () => {
+    files.renderFiles();
+    expect(text("file-status-count")).toBe(`${COUNT} 个项目`);
+    expect(shownNames().slice(0, CHUNK_ROWS)).toEqual(names.slice(0, CHUNK_ROWS));
+    expect(rows().length).toBeLessThan(COUNT);
+    expect(busy()).toBe(true);
+    await settle();
+    expect(busy()).toBe(false);
+    expect(shownNames()).toEqual(names);
+    const chunks = Array.from(byId("file-list").children);
+    expect(chunks.every((chunk) => chunk.classList.contains("file-chunk"))).toBe(true);
+    expect(chunks.map((chunk) => chunk.children.length)).toEqual(
+      Array.from({ length: COUNT / CHUNK_ROWS }, () => CHUNK_ROWS),
+    );
+    expect(rows().filter((row) => row.tabIndex === 0)).toEqual([rows()[0]]);
+  });
+
+  it("sorts and filters by moving the same rows, in one pass", async () => {
+    files.renderFiles();
+    await settle();
+    const before = new Map(rows().map((row) => [row.dataset.name, row]));
+    byId("sort-size").click();
+    expect(busy()).toBe(false);
+    expect(shownNames()).toEqual([...names].reverse());
+    expect(rows().every((row) => before.get(row.dataset.name) === row)).toBe(true);
+    byId("sort-size").click();
+    expect(shownNames()).toEqual(names);
+    const filter = byId<HTMLInputElement>("file-filter");
+    filter.value = "9.TXT";
+    filter.dispatchEvent(new Event("input"));
+    expect(shownNames()).toEqual(names.filter((item) => item.endsWith("9.txt")));
+    expect(byId("file-list").children.length).toBe(1);
+    filter.value = "";
+    filter.dispatchEvent(new Event("input"));
+    expect(shownNames()).toEqual(names);
+    expect(rows().every((row) => before.get(row.dataset.name) === row)).toBe(true);
+  });
+
+  it("a sort while rows are still being built shows every row in the new order", async () => {
+    files.renderFiles();
+    byId("sort-files").click();
+    await settle();
+    expect(shownNames()).toEqual([...names].reverse());
+    expect(new Set(rows()).size).toBe(COUNT);
+  });
+
+  it("the arrow keys reach rows not built yet, to the last row and no further", () => {
+    files.renderFiles();
+    const last = rows()[rows().length - 1];
+    last.focus();
+    key("ArrowDown");
+    const next = names[rows().indexOf(last) + 1];
+    expect((document.activeElement as HTMLElement).dataset.name).toBe(next);
+    expect(selectedNames()).toEqual([next]);
+    // Building everything at once is what the key asked for: the rows are all there now.
+    expect(busy()).toBe(false);
+    rows()[COUNT - 2].focus();
+    key("ArrowDown");
+    key("ArrowDown");
+    expect((document.activeElement as HTMLElement).dataset.name).toBe(names[COUNT - 1]);
+    expect(selectedNames()).toEqual([names[COUNT - 1]]);
+  });
+
+  it("rows built after Ctrl+A come selected", async () => {
+    files.renderFiles();
+    rows()[0].focus();
+    key("a", { ctrlKey: true });
+    expect(text("file-status-count")).toBe(`${COUNT} 个项目 · 已选 ${COUNT} 项`);
+    await settle();
+    expect(selectedNames().length).toBe(COUNT);
+    expect(rows().every((row) => row.getAttribute("aria-selected") === "true")).toBe(true);
+    key("Escape");
+    expect(selectedNames()).toEqual([]);
+  });
+});

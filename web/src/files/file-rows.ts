@@ -1,0 +1,214 @@
+// The rows of the file table: one `tr.file-row` per shown entry, held in blocks of `CHUNK_ROWS` rows
+// (`div.file-chunk`) that the browser skips whole while they are out of view, rather than row by row. The first
+// block is built at once; the others are built in later tasks of a few milliseconds each, with the body marked
+// `aria-busy` until every row exists. Whatever needs a row that is not built yet finishes the building first
+// (`finishRows`). A sort or the filter over the same listing keeps the rows and moves them in one pass.
+import { node } from "../core/dom";
+import { prettySize } from "../core/paths";
+import { showRemoteName, visibleName } from "../core/remote-name";
+import { markBuiltRow, rememberRows } from "./file-selection";
+import type { RemoteFileEntry, Session } from "../core/session";
+
+/** Rows per block. */
+export const CHUNK_ROWS = 200;
+/** How long one task of the background building may run before it lets the page go on. */
+const SLICE_MS = 8;
+
+const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
+let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
+
+/**
+ * An empty row of each kind, cloned for every entry: far cheaper than building 10,000 rows element by element.
+ * The icons are style sheet masks, not symbol references, which would each instantiate a copy of the symbol.
+ */
+function rowTemplate(folder: boolean): HTMLTableRowElement {
+  if (!rowTemplates) {
+    const make = (isFolder: boolean) => {
+      const row = node("tr", "file-row");
+      row.setAttribute("role", "row");
+      row.tabIndex = -1;
+      row.setAttribute("aria-selected", "false");
+      const name = node("td", "file-name");
+      name.setAttribute("role", "gridcell");
+      name.append(node("span", isFolder ? "file-icon folder" : "file-icon"), node("span", "file-name-text"));
+      row.append(name);
+      for (const className of CELL_CLASSES) {
+        const cell = node("td", className);
+        cell.setAttribute("role", "gridcell");
+        row.append(cell);
+      }
+      return row;
+    };
+    rowTemplates = { file: make(false), folder: make(true) };
+  }
+  return folder ? rowTemplates.folder : rowTemplates.file;
+}
+
+function buildRow(entry: RemoteFileEntry): HTMLTableRowElement {
+  const folder = entry.kind === "folder";
+  const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
+  row.dataset.name = entry.name;
+  const shown = visibleName(entry.name);
+  row.setAttribute("aria-label", shown);
+  const name = row.firstElementChild as HTMLTableCellElement;
+  showRemoteName(name.lastElementChild as HTMLElement, entry.name);
+  if (entry.link) name.append(node("span", "file-link-mark", " ↗"));
+  name.title = entry.link ? `${shown} ↗` : shown;
+  const texts = [
+    folder ? "—" : prettySize(entry.bytes),
+    String(entry.time ?? ""),
+    String(entry.mode ?? ""),
+    String(entry.owner ?? ""),
+  ];
+  let cell = name.nextElementSibling as HTMLTableCellElement | null;
+  for (const text of texts) {
+    if (!cell) break;
+    cell.textContent = text;
+    cell.title = text;
+    cell = cell.nextElementSibling as HTMLTableCellElement | null;
+  }
+  markBuiltRow(row);
+  return row;
+}
+
+/** The rows built for the listing on screen, by name, kept while that listing stays. */
+let drawn: {
+  session: Session | undefined;
+  entries: RemoteFileEntry[] | undefined;
+  rows: Map<string, HTMLTableRowElement>;
+} = { session: undefined, entries: undefined, rows: new Map() };
+
+/** The order being drawn, the first block not yet in place, and the focusable row's name. */
+let pending: { body: HTMLElement; order: RemoteFileEntry[]; next: number; focus: string | null } | null = null;
+let wake: (() => void) | null = null;
+let wakeScheduled = false;
+
+function newChunk(): HTMLElement {
+  const chunk = node("div", "file-chunk");
+  chunk.setAttribute("role", "none");
+  return chunk;
+}
+
+/**
+ * Puts block `index` of the order in place, building its missing rows, unless that needs building and
+ * `deadline` has passed. Answers whether the block is in place.
+ */
+function placeChunk(
+  body: HTMLElement,
+  order: RemoteFileEntry[],
+  index: number,
+  focus: string | null,
+  deadline: number,
+) {
+  const from = index * CHUNK_ROWS;
+  const to = Math.min(order.length, from + CHUNK_ROWS);
+  const rows: HTMLTableRowElement[] = [];
+  for (let at = from; at < to; at += 1) {
+    const entry = order[at];
+    let row = drawn.rows.get(entry.name);
+    if (!row) {
+      if (performance.now() > deadline) return false;
+      row = buildRow(entry);
+      drawn.rows.set(entry.name, row);
+    }
+    const tabIndex = entry.name === focus ? 0 : -1;
+    if (row.tabIndex !== tabIndex) row.tabIndex = tabIndex;
+    rows.push(row);
+  }
+  let chunk = body.children[index] as HTMLElement | undefined;
+  if (!chunk) chunk = body.appendChild(newChunk());
+  const children = chunk.children;
+  if (children.length !== rows.length || rows.some((row, at) => children[at] !== row)) chunk.replaceChildren(...rows);
+  const count = String(rows.length);
+  if (chunk.style.getPropertyValue("--chunk-rows") !== count) chunk.style.setProperty("--chunk-rows", count);
+  return true;
+}
+
+/** Places blocks from `pending.next` on, the building of rows bounded by `deadline`; then sets the busy state. */
+function drawFrom(deadline: number): void {
+  const work = pending;
+  if (!work) return;
+  const { body, order, focus } = work;
+  const chunks = Math.ceil(order.length / CHUNK_ROWS);
+  while (work.next < chunks && placeChunk(body, order, work.next, focus, deadline)) work.next += 1;
+  // Blocks behind the last one in place hold rows of an older order: they leave until their turn comes.
+  while (body.children.length > work.next) body.lastElementChild?.remove();
+  if (work.next < chunks) {
+    if (body.getAttribute("aria-busy") !== "true") body.setAttribute("aria-busy", "true");
+    later();
+    return;
+  }
+  pending = null;
+  if (body.hasAttribute("aria-busy")) body.removeAttribute("aria-busy");
+}
+
+/** One more background task of building: a message to self, which unlike a timer is not held back when nested. */
+function later(): void {
+  if (wakeScheduled) return;
+  wakeScheduled = true;
+  if (!wake) {
+    const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
+    const run = () => {
+      wakeScheduled = false;
+      drawFrom(performance.now() + SLICE_MS);
+    };
+    if (channel) {
+      channel.port1.onmessage = run;
+      wake = () => channel.port2.postMessage(null);
+    } else {
+      wake = () => setTimeout(run, 0);
+    }
+  }
+  wake();
+}
+
+/**
+ * Shows `order` in the table body: the rows of the session's listing, kept by name while the listing stays, the
+ * first block at once and the rest in later tasks; the row named `focus` (or the first) is the focusable one.
+ */
+export function drawRows(
+  body: HTMLElement,
+  session: Session | undefined,
+  order: RemoteFileEntry[],
+  focus: string | null,
+): void {
+  const same = !!session && drawn.session === session && drawn.entries === session.entries;
+  if (!same) {
+    drawn = { session, entries: session?.entries, rows: new Map() };
+    body.replaceChildren();
+  }
+  rememberRows(drawn.rows, !same);
+  const focusName = order.some((entry) => entry.name === focus) ? focus : (order[0]?.name ?? null);
+  pending = { body, order, next: 0, focus: focusName };
+  // The first block whatever it costs, then whatever else is in place already or is quick to build.
+  if (order.length > 0) placeChunk(body, order, 0, focusName, Infinity);
+  pending.next = order.length > 0 ? 1 : 0;
+  drawFrom(performance.now() + SLICE_MS / 2);
+}
+
+/** Builds and places every row still waiting, at once: for a key or a read that needs them all. */
+export function finishRows(): void {
+  if (pending) drawFrom(Infinity);
+}
+
+/** The row of a shown name, built first if it was still waiting. */
+export function rowNamed(name: string): HTMLTableRowElement | undefined {
+  let row = drawn.rows.get(name);
+  if (!row?.isConnected && pending) {
+    finishRows();
+    row = drawn.rows.get(name);
+  }
+  return row?.closest("#file-list") ? row : undefined;
+}
+
+/** The table row of an event target inside the table body, or nothing. */
+export function listRowOf(target: EventTarget | null): HTMLTableRowElement | null {
+  const row = target instanceof Element ? target.closest("tr") : null;
+  return row && row.parentElement?.parentElement?.id === "file-list" ? (row as HTMLTableRowElement) : null;
+}
+
+/** Forgets the rows and stops any building (the pane is taken down). */
+export function forgetRows(): void {
+  pending = null;
+  drawn = { session: undefined, entries: undefined, rows: new Map() };
+}
