@@ -212,6 +212,21 @@ declare global {
     curve(points: { x: number; y: number }[]): string;
   }
 
+  /** A tool of the assistant made a session the active one: the runner's target follows it. */
+  interface AIContextChange {
+    sessionId: string;
+    reason: "select_session" | "connect_profile";
+    source: "ai";
+  }
+
+  /**
+   * The page's own window events: the tool announcement stays on the window because the browser tests follow it
+   * from outside the page's modules.
+   */
+  interface WindowEventMap {
+    "vesktide:ai-context-change": CustomEvent<AIContextChange>;
+  }
+
   interface Window {
     LARKVANE?: LaunchObject;
     Desktop?: DesktopBridge;

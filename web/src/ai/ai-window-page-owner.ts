@@ -1,28 +1,21 @@
 // The main page's AI window owner: the relay with this page's requests, toasts, lock, bridge and popups.
-import { appLocked } from "../core/head-objects";
+import { appLocked, onHeadEvent } from "../core/head-objects";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { endpoint, native, send } from "../core/request";
 import { routePath } from "../core/route-call";
-import { createAIWindowOwner, type AIWindowOwner } from "./ai-window-owner";
+import { createAIWindowOwner, type AIController, type AIWindowOwner } from "./ai-window-owner";
 
 function request(method: string, path: string, body?: unknown): Promise<unknown> {
   return send(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
 }
 
+/** The main window's assistant controller, once the page has one. */
+let assistantController: AIController | undefined;
+
 export const aiWindowOwner: AIWindowOwner = createAIWindowOwner({
   request,
-  controller: () => ({
-    open: () => late("openAIController"),
-    dispatch: (action, body) => {
-      const answer = late("dispatchAIController", action, body);
-      if (answer === undefined) throw new Error("AI 助手尚未就绪");
-      return answer;
-    },
-    snapshot: () => late("aiControllerSnapshot"),
-    close: () => late("closeAIController"),
-  }),
+  controller: () => assistantController,
   locked: appLocked,
   toast,
   bridge: native,
@@ -36,10 +29,18 @@ export const aiWindowOwner: AIWindowOwner = createAIWindowOwner({
   },
 });
 
+/** Hands the relay the main window's assistant controller; the returned function takes it back. */
+export function attachAIController(controller: AIController): () => void {
+  assistantController = controller;
+  return () => {
+    if (assistantController === controller) assistantController = undefined;
+  };
+}
+
 /** Publishes on theme changes and ends the channel when the page goes away. */
 export function initializeAIWindowOwner(): () => void {
   return disposeAll([
-    listen(window, "larkvane:theme" as keyof WindowEventMap, () => aiWindowOwner.publish()),
+    onHeadEvent("larkvane:theme", () => aiWindowOwner.publish()),
     listen(window, "pagehide", () => {
       const id = aiWindowOwner.channelId();
       if (id && !native()) {

@@ -1,11 +1,12 @@
 // The main window's assistant: the switch, the settings cache, the runner and the conversation log; it answers
 // the AI window's requests and builds the state it is shown.
 import { appLocked } from "../core/head-objects";
-import { late } from "../core/registry";
+import { on } from "../core/events";
 import { routes, type RouteName, type RouteShape } from "../../../protocol/routes";
 import { send } from "../core/request";
 import { randomUUID } from "../core/uuid";
 import { aiToolsApi } from "./ai-tools";
+import { aiWindowOwner } from "./ai-window-page-owner";
 import { createRunner, type NotifyRole, type Runner, type RunnerTools } from "./agent-runner";
 import { ConversationLog, TEXT_LIMIT } from "./conversation-log";
 import { redactedSettings } from "./settings-rules";
@@ -28,10 +29,10 @@ interface Owner {
 }
 
 const windowOwner: Owner = {
-  open: () => late("openAIWindow"),
-  close: () => late("closeAIWindow"),
-  publish: () => late("publishAIState"),
-  closeRelay: (reason) => late("closeAIRelay", reason),
+  open: () => aiWindowOwner.open(),
+  close: () => aiWindowOwner.close(),
+  publish: () => aiWindowOwner.publish(),
+  closeRelay: (reason) => aiWindowOwner.close(reason),
 };
 
 export interface ControllerOptions {
@@ -188,20 +189,16 @@ export class AssistantController {
     const listening = { signal: lifetime.signal };
     const { runner } = this;
     window.addEventListener("vesktide:locked", () => this.onLocked(), listening);
-    window.addEventListener(
-      "vesktide:session-context-change",
-      () => {
-        queueMicrotask(() => {
-          runner.check();
-          if (this.opened) this.render();
-        });
-      },
-      listening,
-    );
+    const stopContext = on("session-context-changed", () => {
+      queueMicrotask(() => {
+        runner.check();
+        if (this.opened) this.render();
+      });
+    });
     window.addEventListener(
       "vesktide:ai-context-change",
       (event) => {
-        runner.targetChanged(((event as CustomEvent).detail ?? {}) as Record<string, unknown>);
+        runner.targetChanged({ ...event.detail });
         if (this.opened) this.render();
       },
       listening,
@@ -216,6 +213,7 @@ export class AssistantController {
     this.render();
     return () => {
       lifetime.abort();
+      stopContext();
       window.clearInterval(timer);
     };
   }
@@ -333,8 +331,8 @@ export function controllerObjects(controller: AssistantController) {
       snapshot: () => controller.snapshot(),
     }),
     assistant: Object.freeze({
-      open: () => late("openAIWindow"),
-      close: () => late("closeAIWindow"),
+      open: () => aiWindowOwner.open(),
+      close: () => aiWindowOwner.close(),
       stop: () => controller.stop(),
       get enabled() {
         return controller.enabled;

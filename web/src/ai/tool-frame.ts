@@ -99,9 +99,8 @@ export function literalPath(path: string): string {
 
 /** Tells the runner that a tool made a session the active one. */
 export function changedTarget(session: Session, reason: "select_session" | "connect_profile"): void {
-  window.dispatchEvent(
-    new CustomEvent("vesktide:ai-context-change", { detail: { sessionId: session.id, reason, source: "ai" } }),
-  );
+  const detail: AIContextChange = { sessionId: session.id, reason, source: "ai" };
+  window.dispatchEvent(new CustomEvent("vesktide:ai-context-change", { detail }));
 }
 
 /** Makes the session the active tab in its terminal view and announces it as the new target. */

@@ -2,9 +2,9 @@
 // faces of built-in and imported assets, the grid-keeping font family list, and the apply pipeline that gives every
 // terminal its font, size, weight and colours and the terminal panel its picture.
 import { hashedAsset } from "../core/hashed-assets";
+import { applyUIAppearance } from "../core/appearance-slots";
 import type { ITheme, Terminal } from "@xterm/xterm";
 import { emit, on } from "../core/events";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { state } from "../core/state";
 import {
@@ -353,7 +353,7 @@ function terminalPanel(): Element | null {
  * older one after each wait. Rejects on a failed catalogue, face or asset load.
  */
 export async function applyAppearanceRecord(): Promise<void> {
-  const interfaceFont = Promise.resolve(late("applyUIAppearance", appearance)).catch((error: unknown) =>
+  const interfaceFont = Promise.resolve(applyUIAppearance.call(appearance)).catch((error: unknown) =>
     console.warn("界面字体未能应用", error),
   );
   emit("chart-styles-shown", { styles: appearance.chartStyles });
@@ -403,7 +403,7 @@ export async function applyAppearanceRecord(): Promise<void> {
   }
   if (run !== generation) return;
 
-  late("renderAppearanceControls");
+  emit("appearance-controls-stale");
   requestAnimationFrame(() => emit("terminal-font-changed"));
 }
 

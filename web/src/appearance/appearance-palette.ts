@@ -1,11 +1,13 @@
 // The floating palette in which the terminal background or font is picked while the live terminal stays in view:
 // cards of the built-in and imported entries, the background strength, the font size and preview, and the
 // import, rename and delete of the user's own fonts and pictures.
+import { on } from "../core/events";
+import { closeUIAppearance, openUIAppearance } from "./ui-appearance";
+import { openFontLibrary } from "../core/appearance-slots";
 import { ask } from "../core/ask";
 import { $, icon, node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { late, provide, provider } from "../core/registry";
 import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
@@ -363,7 +365,7 @@ export async function openAppearance(next: PaletteKind): Promise<void> {
   await initializeAppearanceCatalogs();
   const palette = dialog();
   if (!palette) return;
-  if (next === "font") late("closeUIAppearance");
+  if (next === "font") closeUIAppearance();
   const text = texts[next];
   document.getElementById("appearance-title")!.textContent = text.title;
   document.getElementById("appearance-description")!.textContent = text.description;
@@ -371,8 +373,8 @@ export async function openAppearance(next: PaletteKind): Promise<void> {
   (document.getElementById("asset-picker") as HTMLInputElement).accept = text.accept;
   const fonts = next === "font";
   // The interface font dialog and the online library are their own features: their entries show with them.
-  document.getElementById("shell-font-navigation")!.hidden = !fonts || !provider("openUIAppearance");
-  document.getElementById("shell-font-online-entry")!.hidden = !fonts || !provider("openFontLibrary");
+  document.getElementById("shell-font-navigation")!.hidden = !fonts;
+  document.getElementById("shell-font-online-entry")!.hidden = !fonts || !openFontLibrary.filled;
   document.getElementById("font-preview")!.hidden = !fonts;
   document.getElementById("background-strength")!.hidden = fonts;
   assetList()!.classList.toggle("font-list", fonts);
@@ -477,13 +479,15 @@ function addMenuItems(): () => void {
   return () => rows.forEach((row) => row.remove());
 }
 
-/** Builds the palette and its settings items, wires its controls, and provides its late-bound names. */
+/** Builds the palette and its settings items, wires its controls, and renders them again on the appearance's news. */
 export function initializeAppearancePaletteModule(): () => void {
   const palette = dialog() ?? buildPalette();
   const handle = document.getElementById("appearance-drag-handle")!;
   fillSizeList();
-  provide("renderAppearanceCards", renderAppearanceCards);
-  provide("renderAppearanceControls", renderAppearanceControls);
+  const unlend = disposeAll([
+    on("appearance-cards-stale", renderAppearanceCards),
+    on("appearance-controls-stale", renderAppearanceControls),
+  ]);
   const slider = document.getElementById("background-opacity") as HTMLInputElement;
   const size = document.getElementById("terminal-size") as HTMLSelectElement;
   const picker = document.getElementById("asset-picker") as HTMLInputElement;
@@ -496,8 +500,8 @@ export function initializeAppearancePaletteModule(): () => void {
       else if (target?.closest("#manage-backgrounds")) void safe(() => openAppearance("background"))();
     }),
     listen(document.getElementById("close-appearance"), "click", closePalette),
-    listen(document.getElementById("switch-ui-fonts"), "click", () => late("openUIAppearance")),
-    listen(document.getElementById("online-shell-fonts"), "click", () => late("openFontLibrary", "font")),
+    listen(document.getElementById("switch-ui-fonts"), "click", () => void openUIAppearance()),
+    listen(document.getElementById("online-shell-fonts"), "click", () => openFontLibrary.call("font")),
     listen(importButton(), "click", safe(importAsset)),
     listen(
       picker,
@@ -529,6 +533,7 @@ export function initializeAppearancePaletteModule(): () => void {
     }),
   ];
   return () => {
+    unlend();
     disposeAll(disposers)();
     palette.remove();
     listKind = null;

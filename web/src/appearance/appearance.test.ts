@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
+import { startupAnimationEnabled } from "../core/startup-animation-slot";
+import { acceptUIAppearanceConfig } from "../core/appearance-slots";
+import { on } from "../core/events";
 import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as module from "./appearance";
@@ -34,21 +36,21 @@ function document_(appearance: Record<string, unknown>, extra: Partial<ConfigDoc
 }
 
 let dispose: (() => void) | null = null;
+/** What a test lent the record in place of its neighbouring modules. */
+const lent: (() => void)[] = [];
 
 /** Sets the record up afresh for a launch object. */
-async function load(
-  launch: Partial<LaunchObject> = {},
-): Promise<Module & { registry: typeof registry; state: typeof state }> {
+async function load(launch: Partial<LaunchObject> = {}): Promise<Module & { state: typeof state }> {
   dispose?.();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1, ...launch } as LaunchObject;
   dispose = module.initializeAppearanceRecord();
-  return { ...module, registry, state };
+  return { ...module, state };
 }
 
 afterEach(() => {
+  for (const end of lent.splice(0)) end();
   dispose?.();
   dispose = null;
-  registry.resetRegistry();
 });
 
 beforeEach(() => {
@@ -88,7 +90,7 @@ describe("the record at page load", () => {
   });
 
   it("takes the start-up animation default from the animation module, and sends nothing for defaults", async () => {
-    registry.provide("startupAnimationEnabled", () => false);
+    lent.push(startupAnimationEnabled.set(() => false));
     const { appearance, persistAppearance } = await load({ uiScale: 1.25 });
     expect(appearance.startupAnimation).toBe(false);
     await persistAppearance();
@@ -248,8 +250,8 @@ describe("acceptAppearanceConfig", () => {
   it("hands its sections to the neighbouring modules", async () => {
     const splash = vi.fn();
     const uiAppearance = vi.fn(async () => undefined);
-    registry.provide("acceptStartupAnimation", splash);
-    registry.provide("acceptUIAppearanceConfig", uiAppearance);
+    lent.push(on("startup-animation-read", ({ value }) => splash(value)));
+    lent.push(acceptUIAppearanceConfig.set(uiAppearance));
     const { acceptAppearanceConfig, managedAssets } = await load();
     const config = document_(
       { startupAnimation: false },
@@ -335,7 +337,7 @@ describe("chooseAppearance", () => {
   ])("saves only the newest of overlapping choices when the first font %s", async (_name, firstFails) => {
     const { appearance, chooseAppearance, setApplyPipeline } = await load();
     const selections: unknown[] = [];
-    registry.provide("fontSelectionChanged", (patch) => void selections.push(patch));
+    lent.push(on("appearance-chosen", ({ patch }) => void selections.push(patch)));
     let releaseFirst!: () => void;
     const firstLoad = new Promise<void>((resolve, reject) => {
       releaseFirst = () => (firstFails ? reject(new Error("字体无法加载")) : resolve());

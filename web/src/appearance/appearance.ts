@@ -1,9 +1,10 @@
 // The window's appearance record, its merge with the configuration document, and the one save queue that
 // sends minimal patches to the back end.
 import type { ITheme } from "@xterm/xterm";
+import { acceptUIAppearanceConfig } from "../core/appearance-slots";
+import { startupAnimationEnabled } from "../core/startup-animation-slot";
 import { toast } from "../core/notice";
 import { emit } from "../core/events";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -272,7 +273,7 @@ export async function applyAppearance(): Promise<void> {
  * reports; a failure of the newest call puts the record back as it was and rethrows.
  */
 export async function chooseAppearance(patch: AppearanceSettings): Promise<void> {
-  late("fontSelectionChanged", patch);
+  emit("appearance-chosen", { patch });
   const kept: Fields = { ...appearance };
   appearanceOperation += 1;
   const operation = appearanceOperation;
@@ -281,7 +282,7 @@ export async function chooseAppearance(patch: AppearanceSettings): Promise<void>
     await applyAppearance();
     if (operation !== appearanceOperation) return;
     await persistAppearance(patch, true);
-    late("renderAppearanceCards");
+    emit("appearance-cards-stale");
   } catch (error) {
     if (operation !== appearanceOperation) return;
     replaceRecord(kept);
@@ -322,7 +323,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (!Object.hasOwn(section, "backgroundVersion")) delete appearance.backgroundVersion;
     appearanceSaved = appearanceSnapshot();
     replaceRecord(mergeAppearanceChanges(appearance, pending));
-    late("acceptStartupAnimation", appearance.startupAnimation);
+    emit("startup-animation-read", { value: appearance.startupAnimation });
   }
   // Older records kept a weaker background; the record changes, the last good save does not, so the
   // migrated values go out with the next save of this window.
@@ -331,7 +332,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     if (Math.abs(Number(appearance.backgroundOpacity) - 0.18) <= 0.000001) appearance.backgroundOpacity = 0.42;
     appearance.backgroundVersion = 2;
   }
-  await late("acceptUIAppearanceConfig", config);
+  await acceptUIAppearanceConfig.call(config);
   try {
     await applyAppearance();
   } catch (error) {
@@ -349,7 +350,7 @@ export async function acceptAppearanceConfig(config: ConfigDocument): Promise<vo
     }
   }
   emit("appearance-accepted");
-  late("renderAppearanceCards");
+  emit("appearance-cards-stale");
 }
 
 /** The imported and downloaded files of the last configuration document. */
@@ -364,7 +365,7 @@ export function managedAssets(): ManagedAsset[] {
 export function initializeAppearanceRecord(): () => void {
   const scale = Number(window.LARKVANE?.uiScale);
   appearance.uiScale = scale ? scale : 1;
-  appearance.startupAnimation = late("startupAnimationEnabled") !== false;
+  appearance.startupAnimation = startupAnimationEnabled.call() !== false;
   appearanceSaved = appearanceSnapshot();
   return () => {
     replaceRecord(defaults());

@@ -2,13 +2,13 @@
 // live sample, downloaded on request (the back end installs it as an asset), with progress and cancel; a
 // download that ends switches to its font only while the user still wants it.
 import type { AppearanceSettings } from "../../../protocol/appearance";
+import { openFontLibrary as openFontLibrarySlot } from "../core/appearance-slots";
 import type { FontDownloadJob, LibraryFont } from "../../../protocol/font-library";
 import { ask } from "../core/ask";
 import { closeButton, node } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { loadProfiles } from "../core/config-road";
@@ -589,12 +589,15 @@ export const fontLibraryApi = Object.freeze({
   reflect,
 });
 
-/** Provides the library's late-bound names; the disposer removes its dialogs and forgets its state. */
+/** Lends the palettes the library's opening and hears of chosen patches; the disposer removes its dialogs and forgets its state. */
 export function initializeFontLibrary(): () => void {
-  provide("openFontLibrary", (kind) => void safe(() => openFontLibrary(kind))());
-  provide("fontSelectionChanged", selectionChanged);
+  const unlend = disposeAll([
+    openFontLibrarySlot.set((kind) => void safe(() => openFontLibrary(kind))()),
+    on("appearance-chosen", ({ patch }) => selectionChanged(patch)),
+  ]);
   const disposers = [on("appearance-accepted", () => reflect())];
   return () => {
+    unlend();
     disposeAll(disposers)();
     generation += 1;
     for (const timer of timers) clearTimeout(timer);

@@ -1,11 +1,11 @@
 // Prompt colours: the dialog "提示符颜色" that colours the user and the host name of the shell prompt in every
 // session. The colours live in the appearance record; a short timer coalesces edits into one save, after which
 // every connected session is told, one request at a time per session.
+import { on } from "../core/events";
 import { node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -250,11 +250,11 @@ function addRow(): () => void {
 }
 
 /**
- * Provides the preview's refresh, adds the settings item once the page's content is loaded, keeps colour
+ * Reflects the preview when a shell reports its prompt, adds the settings item once the page's content is loaded, keeps colour
  * dialogs inside the window on resizes and flushes pending colours when the page is hidden; gives the disposer.
  */
 export function initializePromptColors(): () => void {
-  provide("reflectPromptPreview", reflectPromptPreview);
+  const stopListening = disposeAll([on("prompt-identity-reported", reflectPromptPreview)]);
   let removeRow: (() => void) | null = null;
   const add = () => {
     removeRow ??= addRow();
@@ -269,6 +269,7 @@ export function initializePromptColors(): () => void {
   if (document.readyState === "loading") disposers.push(listen(document, "DOMContentLoaded", add, { once: true }));
   else add();
   return () => {
+    stopListening();
     disposeAll(disposers)();
     removeRow?.();
     removeRow = null;

@@ -1,13 +1,18 @@
 // The interface appearance: the interface font (built-in, imported or downloaded; applied when this run can use
 // it), its dialog with the font cards, imports and licences, and a text colour per theme, previewed at once and
 // saved shortly after.
+import { disposeAll } from "../core/listeners";
+import {
+  acceptUIAppearanceConfig as acceptUIAppearanceConfigSlot,
+  applyUIAppearance as applyUIAppearanceSlot,
+  openFontLibrary,
+} from "../core/appearance-slots";
 import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ManagedAsset } from "../../../protocol/assets";
 import type { ConfigDocument } from "../../../protocol/config";
 import { ask } from "../core/ask";
 import { $, closeButton, node } from "../core/dom";
 import { toast } from "../core/notice";
-import { late, provide, provider } from "../core/registry";
 import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
@@ -190,7 +195,7 @@ function buildDialog(): HTMLDialogElement {
   const onlineButton = node("button", "secondary-button", "在线字体");
   onlineButton.type = "button";
   onlineButton.id = "online-ui-fonts";
-  onlineButton.addEventListener("click", () => late("openFontLibrary", "ui-font"));
+  onlineButton.addEventListener("click", () => openFontLibrary.call("ui-font"));
   online.append(onlineButton);
   const colors = node("details", "ui-text-section");
   const summary = node("summary", "", "文字颜色 · 浅色 / 深色");
@@ -415,7 +420,7 @@ async function render(): Promise<void> {
   const list = $("#ui-font-list");
   if (list) list.replaceChildren(...fontList().map((font) => fontCard(font, catalog.previewText)));
   const online = $("#online-ui-fonts")?.parentElement;
-  if (online) online.hidden = !provider("openFontLibrary");
+  if (online) online.hidden = !openFontLibrary.filled;
   fillColorRows();
   renderStatus();
 }
@@ -629,12 +634,12 @@ export const uiAppearanceApi = Object.freeze({
 
 /** Makes the dialog's calls known to the features that open or apply it. */
 export function initializeUIAppearanceModule(): () => void {
-  provide("initializeUIAppearance", initializeUIAppearance);
-  provide("applyUIAppearance", applyUIAppearance);
-  provide("acceptUIAppearanceConfig", acceptUIAppearanceConfig);
-  provide("openUIAppearance", () => void openUIAppearance());
-  provide("closeUIAppearance", closeUIAppearance);
+  const unlend = disposeAll([
+    applyUIAppearanceSlot.set(applyUIAppearance),
+    acceptUIAppearanceConfigSlot.set(acceptUIAppearanceConfig),
+  ]);
   return () => {
+    unlend();
     removeUIAppearance();
     cancelSave();
     resetUIFonts();

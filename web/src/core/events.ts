@@ -1,12 +1,16 @@
 // The page's own event hub: a module that changed something tells whoever shows it, without calling upward.
 // Handlers are typed per event; `on` returns the disposer. Window and desktop-shell events are separate and
 // stay window events.
+import type { AppearanceSettings } from "../../../protocol/appearance";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { DiagnosticReport } from "../../../protocol/diagnostics";
+import type { ServerProfile } from "../../../protocol/profiles";
 import type { Session } from "./session";
 
 /** The events of the workbench page and what each carries. */
 export interface PageEvents {
+  /** The active session changed, a session view was dropped or a session started moving to another window. */
+  "session-context-changed": void;
   /** The tab list or the active tab changed. */
   "tabs-changed": void;
   /** A session's state, name or details changed (`session` absent: the active one or all). */
@@ -47,6 +51,30 @@ export interface PageEvents {
   "uploads-queued": void;
   /** The route diagnostics dialog drew a report (`idle`: its own placeholder before any run). */
   "diagnostic-rendered": { report: Omit<DiagnosticReport, "status"> & { status: DiagnosticReport["status"] | "idle" } };
+  /** The active session changed, or its listing state did: the file panel renders again. */
+  "files-stale": void;
+  /** The window buttons' state was updated: the detach button reflects the sessions. */
+  "window-status-changed": void;
+  /** A shell reported the prompt's user and host name: the prompt-colour preview reflects them. */
+  "prompt-identity-reported": void;
+  /** The tab row was rebuilt: the command composer reflects the active session. */
+  "tabs-rendered": void;
+  /** The session strip was rendered: the quick commands render for the active session. */
+  "session-info-rendered": void;
+  /** A connection needs the profile's settings corrected: the connection editor opens for it. */
+  "connection-form-wanted": { profile: ServerProfile };
+  /** A connection in the foreground has started: the server manager drawer closes. */
+  "foreground-connection-started": void;
+  /** A connection was made: the server manager reloads its history. */
+  "server-history-stale": void;
+  /** The appearance section of a configuration document was read: the start-up animation takes its setting. */
+  "startup-animation-read": { value: unknown };
+  /** The appearance record was saved or accepted: the palette's cards render again when it is open. */
+  "appearance-cards-stale": void;
+  /** The appearance pipeline applied the record: the palette's controls render again. */
+  "appearance-controls-stale": void;
+  /** An appearance patch was chosen: the font library hears of it. */
+  "appearance-chosen": { patch: AppearanceSettings };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -15,3 +15,12 @@ export function appLocked(): boolean {
 export function headTheme(): LarkvaneThemeApi | undefined {
   return window.LarkvaneTheme;
 }
+
+/** The events the head script's lock and theme send on the window. */
+export type HeadEventName = "vesktide:locked" | "vesktide:unlocked" | "larkvane:theme";
+
+/** Listens to an event of the head script on the window; gives the function that stops listening. */
+export function onHeadEvent(name: HeadEventName, handler: (event: Event) => void): () => void {
+  window.addEventListener(name, handler);
+  return () => window.removeEventListener(name, handler);
+}

@@ -1,10 +1,11 @@
 // Minimise to the tray in the desktop shell: the window's hidden flag that other modules read to pause their
 // work, the settings switch, and the one-time choice between the tray and the task bar.
+import { disposeAll } from "../core/listeners";
 import { persistAppearance } from "../appearance/appearance";
 import { subscribeShell } from "../core/desktop-shell";
 import { appLocked, headTheme, securityLock } from "../core/head-objects";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import { windowHidden as windowHiddenSlot } from "../core/window-hidden-slot";
 import { desktopPage, native, waitForDesktop } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { placeSettingsRow, settingsSwitch } from "../core/settings-rows";
@@ -176,7 +177,7 @@ function addSwitchRow(): () => void {
 
 /** On the desktop page: the switch, the shell's events and the first state; gives the disposer. */
 export function initializeDesktopTray(): () => void {
-  provide("windowHidden", windowHidden);
+  const unlend = disposeAll([windowHiddenSlot.set(windowHidden)]);
   const removers: (() => void)[] = [];
   let stopped = false;
   const start = async () => {
@@ -207,6 +208,7 @@ export function initializeDesktopTray(): () => void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
   else begin();
   return () => {
+    unlend();
     stopped = true;
     document.removeEventListener("DOMContentLoaded", begin);
     removers.splice(0).forEach((remove) => remove());

@@ -2,7 +2,6 @@
 // the exit dialog, and the exit from inside the lock screen, which sends nothing to the back end.
 import { appLocked, securityLock } from "../core/head-objects";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
@@ -79,7 +78,6 @@ export async function initializeQuitConfirmation(): Promise<void> {
 
 /** Wires the exit dialog; gives the disposer (which also ends the quit subscription). */
 export function initializeExitDialog(): () => void {
-  provide("initializeQuitConfirmation", initializeQuitConfirmation);
   const dialog = document.getElementById("exit-dialog") as HTMLDialogElement | null;
   const form = document.getElementById("exit-form") as HTMLFormElement | null;
   const cancel = document.getElementById("cancel-exit");

@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { resetRegistry } from "../core/registry";
 import { state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -36,7 +35,6 @@ export function startDiagnosticsPage(): Session {
   calls.length = 0;
   copied.length = 0;
   document.body.innerHTML = `${markup}<dialog id="other-dialog"></dialog><div id="toast" hidden></div>`;
-  resetRegistry();
   window.LARKVANE = { base: "", token: "t", uiPreferences: {}, uiScale: 1 } as unknown as LaunchObject;
   window.Desktop = {
     Request: (method: string, path: string, body: string) =>

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provider } from "../core/registry";
 import {
   button,
   calls,
@@ -29,7 +28,7 @@ afterEach(() => {
 });
 
 async function openWithLocalRun() {
-  void provider("openDiagnostics")!();
+  void diagnostics.openDiagnostics();
   await settle();
   const start = request("POST", "/api/sessions/s1/diagnostics");
   expect(start.body).toEqual({ direction: "local", target: "" });
@@ -40,7 +39,7 @@ async function openWithLocalRun() {
 describe("the route diagnostics dialog", () => {
   it("asks for a connection first", async () => {
     stopDiagnosticsPage();
-    await provider("openDiagnostics")!();
+    await diagnostics.openDiagnostics();
     expect(text("toast")).toBe("请先连接服务器");
     expect(calls).toEqual([]);
     expect(dialog("diagnostics-dialog").open).toBe(false);
@@ -150,7 +149,7 @@ describe("the route diagnostics dialog", () => {
 
   it("on Android opens idle for a remote run and hides retry until a run exists", async () => {
     window.VESKTIDE_ANDROID = true;
-    await provider("openDiagnostics")!();
+    await diagnostics.openDiagnostics();
     expect(calls).toEqual([]);
     expect(text("diagnostics-status")).toBe("准备检测");
     expect(text("diagnostics-route")).toBe("东京 → 指定目标");

@@ -7,7 +7,6 @@ import { copyText } from "../core/clipboard";
 import { emit } from "../core/events";
 import { listen, disposeAll } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -220,7 +219,6 @@ async function copyDiagnostic(): Promise<void> {
 
 /** Wires the dialog's controls; closing the dialog by any means discards the current report. */
 export function initializeRouteDiagnostics(): () => void {
-  provide("openDiagnostics", openDiagnostics);
   const disposers: (() => void)[] = [];
   const wire = (id: string, handler: () => unknown) => {
     const element = byId(id);

@@ -8,7 +8,7 @@ import { copyText } from "../core/clipboard";
 import { $, node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import { openTextEditor } from "../core/text-editor-slot";
 import { native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { profileFor, state as page } from "../core/state";
@@ -697,10 +697,9 @@ export const hasUnsaved = () => unsavedCount() > 0;
 /** The window object of the editor. */
 export const textEditorsApi = Object.freeze({ openText, reflect, hasUnsaved, unsavedCount, savingCount });
 
-/** The dock button, the window resize constraint and the leave question; provides the editor's late names. */
+/** The dock button, the window resize constraint and the leave question; lends the file pane the editor's opening. */
 export function initializeTextEditors(): () => void {
-  provide("openTextEditor", openText);
-  provide("reflectTextEditors", reflect);
+  const unlend = disposeAll([openTextEditor.set(openText)]);
   const disposers: (() => void)[] = [];
   const start = () => {
     if (dock) return;
@@ -736,5 +735,5 @@ export function initializeTextEditors(): () => void {
       lastWindow = undefined;
     },
   );
-  return disposeAll(disposers);
+  return disposeAll([...disposers, unlend]);
 }

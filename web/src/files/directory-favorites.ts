@@ -2,10 +2,10 @@
 // stars the current directory, filters the list, jumps to a favourite or removes one. The list is read from
 // the back end at every opening and replaced by its answer after every change; nothing is kept in between.
 import { remoteName, visibleName } from "../core/remote-name";
+import { onHeadEvent } from "../core/head-objects";
 import type { DirectoryFavorites } from "../../../protocol/path-lists";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, profileFor } from "../core/state";
@@ -349,12 +349,11 @@ export function initializeDirectoryFavorites(): () => void {
       { capture: true },
     ),
     listen(window, "resize", () => position()),
-    listen(window, "vesktide:locked" as keyof WindowEventMap, () => close()),
+    onHeadEvent("vesktide:locked", () => close()),
     listen(document.querySelector<HTMLElement>(".file-tabs"), "click", (event) => {
       if (event.target instanceof Element && event.target.closest(".file-tab")) close();
     }),
   ];
-  provide("reflectDirectoryFavorites", reflect);
   reflect();
   return () => {
     close();

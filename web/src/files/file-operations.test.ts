@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTextEditor } from "../core/text-editor-slot";
 import type { AskOptions } from "../core/ask";
-import { provide } from "../core/registry";
 import { state as page } from "../core/state";
 import {
   byId,
@@ -228,7 +228,7 @@ describe("creating, archives and opening", () => {
   it("creates a.txt in /srv, refreshes and opens it in the editor", async () => {
     const record = session({ cwd: "/home/u" });
     const openText = vi.fn(async () => undefined);
-    provide("openTextEditor", openText);
+    const unlend = openTextEditor.set(openText);
     dialog.answers = ["a.txt"];
     await tools.create(record, false, "/srv");
     expect(dialog.asked[0]).toMatchObject({ title: "新建文件", description: "/srv", input: true, confirm: "创建" });
@@ -241,6 +241,7 @@ describe("creating, archives and opening", () => {
     record.connected = false;
     dialog.answers = ["x"];
     await expect(tools.create(record, true)).rejects.toThrow("此连接已断开，请重新连接后创建");
+    unlend();
   });
 
   it.each([

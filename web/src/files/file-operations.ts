@@ -2,12 +2,12 @@
 // files and folders, the permissions dialog, renaming, downloads and opening with the text editor or a local
 // program. The menus themselves live in the file tools.
 import { remoteName, visibleName } from "../core/remote-name";
+import { openTextEditor } from "../core/text-editor-slot";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { appLocked } from "../core/head-objects";
 import { releaseToast, toast } from "../core/notice";
 import { normalizePath, parentPath } from "../core/paths";
-import { late } from "../core/registry";
 import type { Permissions } from "../../../protocol/files";
 import { ApiError, api, endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
@@ -36,7 +36,7 @@ function setStatus(text: string): void {
 
 /** Opens a remote file in the text editor when the editor is there. */
 export async function openText(session: Session, target: string): Promise<void> {
-  await late("openTextEditor", session, target);
+  await openTextEditor.call(session, target);
 }
 
 /** Asks a new name for the entry at `path`, renames it and lists the directory again. */

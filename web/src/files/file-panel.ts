@@ -2,10 +2,12 @@
 // tree. It draws the rows that the filter and sort keep, opens, downloads and deletes entries, and can follow
 // the terminal's working directory. Listings live in `file-listing`, the selection in `file-selection`, the
 // operations in `file-operations`, the menus in the file tools, the tree in the directory tree.
+import { disposeAll } from "../core/listeners";
 import { $ } from "../core/dom";
+import { reflect as reflectDirectoryFavorites } from "./directory-favorites";
+import { reflect as reflectPathHistory } from "./path-history";
 import { on as onPageEvent } from "../core/events";
 import { toast } from "../core/notice";
-import { late, provide } from "../core/registry";
 import { endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
 import { errorMessage, safe } from "../core/safe";
@@ -81,8 +83,8 @@ export function chooseFileSort(key: FileSortKey): void {
 
 /** Rebuilds the pane for the active session. */
 export function renderFiles(): void {
-  late("reflectPathHistory");
-  late("reflectDirectoryFavorites");
+  reflectPathHistory();
+  reflectDirectoryFavorites();
   const session = active();
   const filter = filterText();
   const entries = visibleEntries(session, filter);
@@ -375,7 +377,7 @@ function onListed({ session, path }: { session: Session; path: string }): void {
 /** Wires the file pane's controls, keys and sort headers and its listings; the disposer removes them. */
 export function initializeFiles(): () => void {
   const ends: (() => void)[] = [];
-  provide("renderFiles", renderFiles);
+  const stopListening = disposeAll([onPageEvent("files-stale", renderFiles)]);
   ends.push(
     onPageEvent("session-connected", ({ session: files, profileName }) => {
       if (files.sftpPending) {
@@ -402,6 +404,7 @@ export function initializeFiles(): () => void {
   wireFilePanel(ends);
   updateFileSortHeaders();
   return () => {
+    stopListening();
     for (const end of ends.splice(0)) end();
     fileSort.key = "name";
     fileSort.ascending = true;

@@ -1,6 +1,5 @@
 // Shared set-up of the file tools' tests: the pane's markup, back-end replies, sessions, rows and menus.
 import { vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { FileTarget } from "./file-listing";
 import * as panel from "./file-panel";
@@ -90,7 +89,6 @@ export function startFileTools(dialog: Dialog, tree: Tree, reply: (call: Call) =
   dialog.asked = [];
   dialog.answers = [];
   delete window.Desktop;
-  resetRegistry();
   tree.render.mockReset();
   tree.invalidate.mockReset();
   delete window.VeskSecurityLock;

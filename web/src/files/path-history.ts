@@ -8,7 +8,6 @@ import { ask } from "../core/ask";
 import { icon, node } from "../core/dom";
 import { listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor } from "../core/state";
@@ -317,7 +316,6 @@ export function initializePathHistory(): () => void {
     listen(built.dialog, "close", closed),
     listen(built.clear, "click", () => void safe(clearHistory)()),
   ];
-  provide("reflectPathHistory", reflect);
   reflect();
   return () => {
     closeDialog();

@@ -2,6 +2,7 @@
 // second, with the close and retry buttons of each row, the clearing of finished uploads, and a badge on the
 // list's tab that counts results the user has not seen. The uploads themselves live in `uploads`.
 import { remoteName, visibleName } from "../core/remote-name";
+import { windowHidden } from "../core/window-hidden-slot";
 import { icon, node } from "../core/dom";
 import { ask } from "../core/ask";
 import { emit } from "../core/events";
@@ -9,7 +10,6 @@ import { appLocked } from "../core/head-objects";
 import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
 import { prettySize } from "../core/paths";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { state as page } from "../core/state";
@@ -297,7 +297,7 @@ export async function retryTask(task: TransferTask): Promise<void> {
 // ---- The badge and the list -----------------------------------------------------------------------------------
 
 function listViewed(): boolean {
-  if (document.visibilityState === "hidden" || late("windowHidden") === true || appLocked()) return false;
+  if (document.visibilityState === "hidden" || windowHidden.call() === true || appLocked()) return false;
   const panel = document.getElementById("files-panel");
   const view = document.getElementById("transfers-view");
   if (!panel || !view || panel.hidden || view.hidden || view.getClientRects().length === 0) return false;

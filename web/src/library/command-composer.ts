@@ -1,10 +1,10 @@
 // The command composer: a panel at the top of the commands pane where a command is written or its parameters
 // filled in before it is pasted into a chosen live terminal, with or without a final CR. Drafts are kept per
 // saved command (and one free draft) for the life of the page.
+import { on } from "../core/events";
 import { $, icon, node } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import type { QuickCommand } from "../../../protocol/config";
@@ -436,11 +436,11 @@ function setUp(): () => void {
 
 /**
  * Builds the panel, its toggle, the editor's parameter buttons and the command bar's expand button once the
- * page's content has loaded, and provides the composer's refresh; gives the disposer, which removes all of it
+ * page's content has loaded, and reflects the composer whenever the tabs are rendered; gives the disposer, which removes all of it
  * and forgets the drafts.
  */
 export function initializeCommandComposer(): () => void {
-  provide("reflectCommandComposer", reflect);
+  const stopListening = disposeAll([on("tabs-rendered", reflect)]);
   let teardown: (() => void) | null = null;
   const start = () => {
     if (!teardown) teardown = setUp();
@@ -448,6 +448,7 @@ export function initializeCommandComposer(): () => void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
   return () => {
+    stopListening();
     document.removeEventListener("DOMContentLoaded", start);
     teardown?.();
     teardown = null;

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Mock } from "vitest";
-import { resetRegistry } from "../core/registry";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ManagedKey } from "../../../protocol/keys";
 import * as editor from "../servers/connection-editor";
@@ -44,7 +43,6 @@ export const stored: ManagedKey = { ...locked, id: "k3", name: "共享", hasPass
 /** Starts the workspace tools and the connection editor on the page with no proxies and the three keys. */
 export function startLibrary(requests: Record<string, Mock> & { loadProfiles: Mock }): void {
   document.body.innerHTML = BODY;
-  resetRegistry();
   proxyLibrary.acceptProxies({ proxies: [] } as unknown as ConfigDocument);
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);

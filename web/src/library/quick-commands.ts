@@ -2,6 +2,7 @@
 // note; their drag and drop, the pane's context menu, and the moves they send. The lists come from the last
 // configuration document; every change reloads it.
 import { $, icon, node } from "../core/dom";
+import { onHeadEvent } from "../core/head-objects";
 import { disposeAll, listen } from "../core/listeners";
 import { api } from "../core/request";
 import { safe } from "../core/safe";
@@ -340,7 +341,7 @@ export function wireQuickCommands(signal: AbortSignal): void {
         closeCommandContextMenu(false);
     }),
     listen(window, "resize", () => closeCommandContextMenu(false)),
-    listen(window, "vesktide:locked" as keyof WindowEventMap, () => closeCommandContextMenu(false)),
+    onHeadEvent("vesktide:locked", () => closeCommandContextMenu(false)),
     listen($("#new-command"), "click", () => editCommand()),
     listen($("#new-command-group"), "click", () => void safe(createCommandGroup)()),
     listen($("#quick-command-form"), "submit", (event) => void safe(saveCommandForm)(event)),

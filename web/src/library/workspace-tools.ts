@@ -1,7 +1,7 @@
 // The library's start-up: its lists taken from every accepted configuration document, and the one-time wiring
 // of the key library, the saved-proxy library and the saved commands.
+import { disposeAll } from "../core/listeners";
 import { on } from "../core/events";
-import { provide } from "../core/registry";
 import { renderKeys, resetKeyEditor, wireKeyLibrary } from "./key-library";
 import { acceptProxies, renderProxies, resetProxies, wireProxyLibrary } from "./proxy-library";
 import { renderCommands, wireQuickCommands } from "./quick-commands";
@@ -21,11 +21,10 @@ export function initializeWorkspaceTools(): void {
 
 /**
  * Takes the saved lists and proxies of every accepted configuration document and renders the key and proxy
- * cards; provides the one-time wiring for the start-up. The returned function removes all of it.
+ * cards; renders the quick commands with the session strip. The returned function removes all of it.
  */
 export function initializeWorkspaceToolsModule(): () => void {
-  provide("initializeWorkspaceTools", initializeWorkspaceTools);
-  provide("renderCommands", renderCommands);
+  const stopListening = disposeAll([on("session-info-rendered", renderCommands)]);
   const stop = on("config-accepted", (config) => {
     acceptCommandLists(config);
     acceptProxies(config);
@@ -34,6 +33,7 @@ export function initializeWorkspaceToolsModule(): () => void {
   // The proxy lists are drawn once the document's appearance has been applied.
   const stopApplied = on("config-applied", renderProxies);
   return () => {
+    stopListening();
     stop();
     stopApplied();
     wiring?.abort();

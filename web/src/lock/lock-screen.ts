@@ -3,6 +3,7 @@
 // It plugs into the lock's state, transport and cover through `attachLockScreen`; the markup is static in the
 // page and this module only sets texts, states and values.
 import { toast } from "../core/notice";
+import { bodySelects } from "../core/body-objects";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
 import type { EnrollReply, GrantReply, SecurityLockState } from "../../../protocol/lock";
 import {
@@ -89,7 +90,7 @@ function logFailure(error: unknown): void {
 }
 
 function refreshSelect(element: HTMLSelectElement | null): void {
-  if (element) window.VeskSelect?.refresh(element);
+  if (element) bodySelects()?.refresh(element);
 }
 
 function replaceOptions(element: HTMLSelectElement, options: readonly Method[]): void {

@@ -3,6 +3,7 @@
 // It runs in the head, before every other module, so its holding of dialogs and popovers and its capture
 // listeners are in force before any other code of the page exists.
 import type { SecurityLockState } from "../../../protocol/lock";
+import { bodySplash } from "../core/body-objects";
 
 const SCREEN_ID = "security-lock-screen";
 const SETTINGS_ID = "security-lock-settings";
@@ -367,7 +368,7 @@ function lockOn(): void {
     parts.clearSettingsSecrets?.();
   }
   isolate();
-  window.VesktideSplash?.finish?.("locked");
+  bodySplash()?.finish?.("locked");
   const exitDialog = document.getElementById(EXIT_DIALOG_ID);
   if (changed && exitDialog instanceof HTMLDialogElement && exitDialog.open) {
     // Closed without cancelling the shell's quit request: the renewed request asks inside the lock screen.

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
+import { windowHidden } from "../core/window-hidden-slot";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../core/events";
-import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as monitor from "./monitor-panel";
@@ -49,7 +49,6 @@ function setVisibility(value: "visible" | "hidden"): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  registry.resetRegistry();
   calls = [];
   document.body.innerHTML = `${SIDEBAR}<main id="main-panel"></main><div id="toast" hidden></div>`;
   Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
@@ -96,9 +95,9 @@ describe("monitorPollDelay and monitorVisible", () => {
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     expect(monitor.monitorVisible()).toBe(false);
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
-    registry.provide("windowHidden", () => true);
+    const unlend = windowHidden.set(() => true);
     expect(monitor.monitorVisible()).toBe(false);
-    registry.provide("windowHidden", () => false);
+    unlend();
     let locked = true;
     window.VeskSecurityLock = { isLocked: () => locked } as unknown as VeskSecurityLockApi;
     expect(monitor.monitorVisible()).toBe(false);

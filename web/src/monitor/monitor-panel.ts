@@ -1,8 +1,8 @@
 // The monitor sidebar's data: the stats, network and latency polls of the active session, the page-wide timers
 // that keep them alive while the window can be seen, and the system facts, meters and disk figures.
 import { on } from "../core/events";
+import { windowHidden } from "../core/window-hidden-slot";
 import { prettySize } from "../core/paths";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { current, state } from "../core/state";
@@ -34,7 +34,7 @@ const latencyRequests = new Set<Session>();
 
 /** Whether the monitor may poll: the page is shown, the window is not in the tray and the app is unlocked. */
 export function monitorVisible(): boolean {
-  return document.visibilityState !== "hidden" && late("windowHidden") !== true && !appLocked();
+  return document.visibilityState !== "hidden" && windowHidden.call() !== true && !appLocked();
 }
 
 /** The delay after a reply: the back end's hint clamped to 0..interval plus 5 ms, else the interval. */

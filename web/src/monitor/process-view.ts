@@ -1,6 +1,7 @@
 // The process tab of a session: one page of the server's full process list in place of the workspace,
 // searchable, sortable, paged, refreshed at the back end's pace and pausable; one tab per session.
-import { provide } from "../core/registry";
+import { disposeAll } from "../core/listeners";
+import { activeProcessView, showProcessView } from "../core/process-view-slots";
 import { icon, node } from "../core/dom";
 import { clockText } from "../core/clock-text";
 import { prettySize } from "../core/paths";
@@ -567,8 +568,7 @@ function wireProcessCard(signal: AbortSignal): void {
 
 /** Makes the panel, starts the refresh tick and lets the card open it; the disposer takes all of it away. */
 export function initializeProcessView(): () => void {
-  provide("activeProcessView", active);
-  provide("showProcessView", activate);
+  const unlend = disposeAll([activeProcessView.set(active), showProcessView.set(activate)]);
   const controller = new AbortController();
   wireProcessCard(controller.signal);
   const built = buildPanel();
@@ -577,6 +577,7 @@ export function initializeProcessView(): () => void {
   document.getElementById("main-panel")?.append(built.root);
   const timer = setInterval(tick, TICK_MS);
   return () => {
+    unlend();
     controller.abort();
     clearInterval(timer);
     cancelSearchDelay();

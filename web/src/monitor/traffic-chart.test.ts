@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
+vi.mock("../diagnostics/route-diagnostics", () => ({ openDiagnostics: vi.fn() }));
+import { openDiagnostics } from "../diagnostics/route-diagnostics";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
@@ -423,17 +424,15 @@ describe("renderTrafficChart", () => {
     expect(chart.getAttribute("data-scale-max")).toBe("");
   });
 
-  it("opens route diagnostics from a click, Enter or Space, when the diagnostics are there", async () => {
+  it("opens route diagnostics from a click, Enter or Space", async () => {
     const chart = $("network-chart");
-    chart.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    const opened: string[] = [];
-    registry.provide("openDiagnostics", () => void opened.push("open"));
+    vi.mocked(openDiagnostics).mockClear();
     chart.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     const enter = new KeyboardEvent("keydown", { key: "Enter", cancelable: true });
     chart.dispatchEvent(enter);
     chart.dispatchEvent(new KeyboardEvent("keydown", { key: " ", cancelable: true }));
     chart.dispatchEvent(new KeyboardEvent("keydown", { key: "a", cancelable: true }));
-    expect(opened).toHaveLength(3);
+    expect(openDiagnostics).toHaveBeenCalledTimes(3);
     expect(enter.defaultPrevented).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Network traffic of the monitor sidebar: the per-interface chart lists of a session, the interface choice and
 // the traffic chart, which opens route diagnostics when clicked.
 import { readSaved, save } from "../core/preferences";
-import { late } from "../core/registry";
+import { openDiagnostics } from "../diagnostics/route-diagnostics";
 import { safe } from "../core/safe";
 import { current, state } from "../core/state";
 import { curve, svg, type Point } from "./chart-drawing";
@@ -530,7 +530,7 @@ export function initializeTrafficChart(): () => void {
   select?.addEventListener("change", () => chooseNetworkInterface(select), { signal });
 
   const chart = document.getElementById("network-chart");
-  const diagnose = safe(() => late("openDiagnostics"));
+  const diagnose = safe(() => openDiagnostics());
   chart?.addEventListener("click", () => void diagnose(), { signal });
   chart?.addEventListener(
     "keydown",

@@ -1,8 +1,7 @@
 // The workbench page: the load-time steps of its modules, in page order, written down here once. Importing
 // a module does nothing; each step sets its module up and gives a disposer when it owns listeners or timers
 // (the tests use them: the page itself lives as long as its window).
-import { aiWindowOwner, initializeAIWindowOwner } from "../ai/ai-window-page-owner";
-import { provide } from "../core/registry";
+import { attachAIController, initializeAIWindowOwner } from "../ai/ai-window-page-owner";
 import { initializeWorkspaceTools, initializeWorkspaceToolsModule } from "../library/workspace-tools";
 import { initializeCommandComposer } from "../library/command-composer";
 import { initializePromptColors } from "../appearance/prompt-colors";
@@ -168,16 +167,7 @@ function start(): void {
   const assistant = initializeAssistant();
   if (assistant) {
     publishAssistantApi(assistant.controller);
-    // The controller and the AI window's owner reach each other through these names (each would import the other).
-    const { controller } = assistant;
-    provide("openAIController", () => controller.open());
-    provide("dispatchAIController", (action, body) => controller.dispatch(action, body));
-    provide("aiControllerSnapshot", () => controller.snapshot());
-    provide("closeAIController", () => controller.close());
-    provide("openAIWindow", () => aiWindowOwner.open());
-    provide("closeAIWindow", () => aiWindowOwner.close());
-    provide("publishAIState", () => aiWindowOwner.publish());
-    provide("closeAIRelay", (reason) => aiWindowOwner.close(reason));
+    attachAIController(assistant.controller);
   }
 }
 

@@ -10,12 +10,13 @@ const OBJECT = /\bwindow\.((?:Vesk|Vesktide|Larkvane)\w*)(\s*=(?!=))?/g;
 
 /**
  * The reads that cross from one script to another: the body reads the head script's lock and theme through one
- * accessor module, and the head script's own modules read what the body or the shell set up later.
+ * accessor module, the head script's lock reads the body's animation and selects through another, and the head
+ * script's own modules read what the shell set up.
  */
 const CROSSING: Record<string, string[]> = {
   "core/head-objects.ts": ["VeskSecurityLock", "LarkvaneTheme"],
-  "lock/security-lock.ts": ["VesktideWindowHidden", "VesktideSplash"],
-  "lock/lock-screen.ts": ["VeskSelect"],
+  "core/body-objects.ts": ["VesktideSplash", "VeskSelect"],
+  "lock/security-lock.ts": ["VesktideWindowHidden"],
   "appearance/theme.ts": ["VesktideWindowHidden"],
 };
 

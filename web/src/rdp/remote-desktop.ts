@@ -2,13 +2,20 @@
 // sessions as tabs beside the SSH tabs, a toolbar and a placeholder in the main panel, and tells the shell again
 // and again where the surface lies and whether it may be seen. Without the shell's RDP operations and the back
 // end's word that remote desktop is available, nothing here opens a session.
+import { disposeAll } from "../core/listeners";
 import type { RemoteDesktopSession } from "../../../protocol/rdp";
 import { ask } from "../core/ask";
 import { $ } from "../core/dom";
 import { emit } from "../core/events";
 import { appLocked } from "../core/head-objects";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import {
+  deactivateRemoteDesktop,
+  appendRemoteDesktopTabs,
+  hasRemoteDesktop,
+  closeRemoteDesktop,
+  connectRemoteDesktop,
+} from "../core/remote-desktop-slots";
 import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, state } from "../core/state";
@@ -390,11 +397,13 @@ export const remoteDesktopApi = Object.freeze({
 
 /** Wires the controls and starts the refresh and the watching of the page; gives the disposer. */
 export function initializeRemoteDesktop(): () => void {
-  provide("deactivateRemoteDesktop", deactivate);
-  provide("appendRemoteDesktopTabs", appendTabs);
-  provide("hasRemoteDesktop", (id: string) => sessions.has(id));
-  provide("closeRemoteDesktop", closeRdp);
-  provide("connectRemoteDesktop", connectRdp);
+  const unlend = disposeAll([
+    deactivateRemoteDesktop.set(deactivate),
+    appendRemoteDesktopTabs.set(appendTabs),
+    hasRemoteDesktop.set((id: string) => sessions.has(id)),
+    closeRemoteDesktop.set(closeRdp),
+    connectRemoteDesktop.set(connectRdp),
+  ]);
   const removers: (() => void)[] = [];
   const on = (target: EventTarget | null, type: string, handler: EventListener) => {
     if (!target) return;
@@ -473,6 +482,7 @@ export function initializeRemoteDesktop(): () => void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
   else start();
   return () => {
+    unlend();
     document.removeEventListener("DOMContentLoaded", start);
     removers.splice(0).forEach((remove) => remove());
     sessions.clear();

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ManagedKey } from "../../../protocol/keys";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -85,7 +84,6 @@ function change(name: string, value: string): void {
 
 beforeEach(() => {
   document.body.innerHTML = BODY;
-  resetRegistry();
   for (const mock of Object.values(calls)) mock.mockReset();
   calls.loadProfiles.mockResolvedValue(undefined);
   seams.keys = [];

@@ -1,10 +1,10 @@
 // The connection editor: create and edit a saved server profile, reset its host key.
+import { disposeAll } from "../core/listeners";
 import { ask } from "../core/ask";
 import { $, $$ } from "../core/dom";
 import { wordFieldFaults } from "../core/form-check";
 import { toast } from "../core/notice";
 import { on } from "../core/events";
-import { provide } from "../core/registry";
 import { api, native } from "../core/request";
 import { safe } from "../core/safe";
 import { loadProfiles } from "../core/config-road";
@@ -395,7 +395,7 @@ function takeSaved(select: string, id: string, auth: boolean): void {
  * wiring.
  */
 export function initializeConnectionEditor(): () => void {
-  provide("showConnectionForm", showConnectionForm);
+  const stopListening = disposeAll([on("connection-form-wanted", ({ profile }) => showConnectionForm(profile))]);
   const controller = new AbortController();
   const { signal } = controller;
   const target = form();
@@ -444,6 +444,7 @@ export function initializeConnectionEditor(): () => void {
     on("proxy-saved", ({ id }) => takeSaved("#profile-proxy", id, false)),
   ];
   return () => {
+    stopListening();
     controller.abort();
     for (const stop of stops) stop();
     saving = false;

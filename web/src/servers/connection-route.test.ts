@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetRegistry } from "../core/registry";
 import type { ConfigDocument } from "../../../protocol/config";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { ManagedProxy } from "../../../protocol/proxies";
@@ -41,7 +40,6 @@ const saved: ManagedProxy[] = [
 
 beforeEach(() => {
   document.body.innerHTML = BODY;
-  resetRegistry();
   acceptProxies({ proxies: saved } as unknown as ConfigDocument);
   disposers = [initializeWorkspaceToolsModule(), editor.initializeConnectionEditor()];
   initializeWorkspaceTools();

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as quick from "./quick-connect";
@@ -57,7 +56,6 @@ const temporary: ServerProfile = {
 
 beforeEach(() => {
   document.body.innerHTML = BODY;
-  resetRegistry();
   drawer.setDrawer.mockReset();
   for (const mock of Object.values(requests)) mock.mockReset();
   requests.loadProfiles.mockResolvedValue(undefined);

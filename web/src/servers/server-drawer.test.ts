@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { on } from "../core/events";
-import { provider, resetRegistry } from "../core/registry";
+import { emit } from "../core/events";
 import * as drawerModule from "./server-drawer";
 
 const seams = vi.hoisted(() => ({ refresh: vi.fn(async () => undefined), closeMenu: vi.fn() }));
@@ -19,7 +19,6 @@ let stops: (() => void)[] = [];
 
 beforeEach(() => {
   document.body.innerHTML = BODY;
-  resetRegistry();
   seams.refresh.mockClear();
   seams.closeMenu.mockClear();
   stops = [drawerModule.initializeServerDrawer()];
@@ -90,8 +89,22 @@ describe("drawer", () => {
 });
 
 describe("drawer lifetime", () => {
-  it("provides the drawer to the start-up and stops answering keys once disposed", () => {
-    expect(provider("setDrawer")).toBe(drawerModule.setDrawer);
+  it("closes for a connection in the foreground and reloads the history for a new one, until disposed", async () => {
+    drawerModule.setDrawer(true);
+    emit("foreground-connection-started");
+    expect($("#connections-drawer").hidden).toBe(true);
+    seams.refresh.mockClear();
+    emit("server-history-stale");
+    expect(seams.refresh).toHaveBeenCalledTimes(1);
+    for (const stop of stops.splice(0)) stop();
+    drawerModule.setDrawer(true);
+    emit("foreground-connection-started");
+    emit("server-history-stale");
+    expect($("#connections-drawer").hidden).toBe(false);
+    expect(seams.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("stops answering keys once disposed", () => {
     drawerModule.setDrawer(true);
     for (const stop of stops.splice(0)) stop();
     document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));

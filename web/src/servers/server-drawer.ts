@@ -1,7 +1,9 @@
 // The server manager drawer's opening and closing, and its keyboard cycle while it is open.
+import { disposeAll } from "../core/listeners";
+import { errorMessage } from "../core/safe";
+import { toast } from "../core/notice";
 import { $, $$ } from "../core/dom";
-import { emit } from "../core/events";
-import { provide } from "../core/registry";
+import { emit, on } from "../core/events";
 import { safe } from "../core/safe";
 import { refreshServerManagerHistory } from "./server-config";
 import { closeServerGroupMenu } from "./server-menu";
@@ -71,14 +73,20 @@ function drawerKeys(event: KeyboardEvent): void {
 
 /** Wires the drawer's close controls and its keys; the returned function removes them again. */
 export function initializeServerDrawer(): () => void {
-  provide("setDrawer", setDrawer);
-  provide("refreshServerManagerHistory", refreshServerManagerHistory);
+  const stopListening = disposeAll([
+    on("foreground-connection-started", () => setDrawer(false)),
+    on(
+      "server-history-stale",
+      () => void refreshServerManagerHistory().catch((error: unknown) => toast(errorMessage(error))),
+    ),
+  ]);
   const controller = new AbortController();
   const { signal } = controller;
   $("#close-connections")?.addEventListener("click", () => setDrawer(false), { signal });
   $("#drawer-backdrop")?.addEventListener("click", () => setDrawer(false), { signal });
   document.addEventListener("keydown", drawerKeys, { signal });
   return () => {
+    stopListening();
     controller.abort();
     drawerTrigger = null;
   };

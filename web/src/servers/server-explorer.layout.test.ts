@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import * as explorer from "./server-explorer";
@@ -52,7 +51,6 @@ async function start(saved?: unknown): Promise<void> {
 
 beforeEach(async () => {
   document.body.innerHTML = BODY;
-  resetRegistry();
   preferences.clear();
   (await import("../core/preferences")).attachPreferences({
     read: <T>(key: string, fallback: T) => (preferences.has(key) ? (preferences.get(key) as T) : fallback),

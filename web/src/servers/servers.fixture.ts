@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { vi, type Mock } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { state as page } from "../core/state";
 import { attachPreferences } from "../core/preferences";
 import type { ConfigDocument } from "../../../protocol/config";
@@ -154,7 +153,6 @@ function attachStore(): void {
 /** Starts the server manager on the page with no profiles, no sessions and no page-served files; returns its end. */
 export function startManager(requests: Requests, drawer: { setDrawer: Mock }): () => void {
   document.body.innerHTML = BODY;
-  resetRegistry();
   drawer.setDrawer.mockReset();
   resetRequests(requests);
   attachStore();
@@ -188,7 +186,6 @@ export function startGroupDialogs(
   catalogueReply: () => Response = () => new Response(CATALOGUE, { status: 200 }),
 ): void {
   document.body.innerHTML = BODY;
-  resetRegistry();
   resetRequests(requests);
   attachStore();
   vi.stubGlobal(

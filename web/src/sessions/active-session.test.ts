@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { on } from "../core/events";
+import { deactivateRemoteDesktop } from "../core/remote-desktop-slots";
+import { activeProcessView, showProcessView } from "../core/process-view-slots";
 import { $, frame, loadPage, session, tabOf } from "../workspace/tabs.fixture";
 import { initializeTabs } from "../workspace/tabs";
 import * as tabs from "./active-session";
@@ -35,13 +37,13 @@ describe("activate", () => {
     const b = session("b", "db");
     const deactivate = vi.fn();
     const processActivate = vi.fn();
-    registry.provide("deactivateRemoteDesktop", deactivate);
-    registry.provide("showProcessView", processActivate);
-    registry.provide("activeProcessView", () => null);
+    onTestFinished(deactivateRemoteDesktop.set(deactivate));
+    onTestFinished(showProcessView.set(processActivate));
+    onTestFinished(activeProcessView.set(() => null));
     const changes = vi.fn();
-    window.addEventListener("vesktide:session-context-change", changes);
+    const stop = on("session-context-changed", changes);
     tabs.activate("b");
-    window.removeEventListener("vesktide:session-context-change", changes);
+    stop();
     expect(page.activeID).toBe("b");
     expect([(a.host as HTMLElement).hidden, (b.host as HTMLElement).hidden]).toEqual([true, false]);
     expect($<HTMLInputElement>("#file-filter").value).toBe("");

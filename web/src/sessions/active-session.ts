@@ -1,15 +1,16 @@
 // The active session of the window: which tab is shown, in its terminal view or its process-list view.
 // The tab strip and the session strip learn of a change through the page events.
 import { $ } from "../core/dom";
+import { deactivateRemoteDesktop } from "../core/remote-desktop-slots";
+import { activeProcessView, showProcessView } from "../core/process-view-slots";
 import { emit } from "../core/events";
-import { late } from "../core/registry";
 import { current, state } from "../core/state";
 import { fitActive } from "./terminal-fit";
 import type { Session } from "../core/session";
 
 /** Whether a process list stands in the place of the active session's terminal. */
 export function processListShown(): boolean {
-  return !!late("activeProcessView");
+  return !!activeProcessView.call();
 }
 
 /** Shows the session's terminal host and hides every other one. */
@@ -25,16 +26,16 @@ function showTerminalHost(session: Session): void {
 export function activate(id: string, view = "terminal"): void {
   const session = state.sessions.get(id);
   if (!session) return;
-  late("deactivateRemoteDesktop");
+  deactivateRemoteDesktop.call();
   state.activeID = id;
   const filter = $<HTMLInputElement>("#file-filter");
   if (filter) filter.value = "";
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
-  late("showProcessView", id, view);
+  emit("session-context-changed");
+  showProcessView.call(id, view);
   showTerminalHost(session);
   emit("tabs-changed");
   emit("session-info-changed", { session });
-  late("renderFiles");
+  emit("files-stale");
   requestAnimationFrame(() => {
     if (current() !== session) return;
     const row = $("#session-tabs");

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { connectRemoteDesktop } from "../core/remote-desktop-slots";
+import { on } from "../core/events";
 import type { AskOptions } from "../core/ask";
-import * as registry from "../core/registry";
 import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import type { ServerProfile } from "../../../protocol/profiles";
@@ -205,7 +206,6 @@ const profiles: ServerProfile[] = [
 ];
 
 async function load() {
-  registry.resetRegistry();
   resetState();
   calls.length = 0;
   sent = [];
@@ -224,8 +224,8 @@ async function load() {
   } as unknown as LaunchObject;
   const sessions = { writeTerminalAndWait };
   state.profiles = profiles.map((p) => ({ ...p }));
-  registry.provide("setDrawer", (open: boolean) => void calls.push(["setDrawer", open]));
-  registry.provide("showConnectionForm", (profile) => void calls.push(["form", profile?.id]));
+  onTestFinished(on("foreground-connection-started", () => void calls.push(["setDrawer", false])));
+  onTestFinished(on("connection-form-wanted", ({ profile }) => void calls.push(["form", profile.id])));
   const screen = (record: Session) => {
     const buffer = record.term!.buffer.active;
     const lines: string[] = [];
@@ -506,7 +506,7 @@ describe("connect", () => {
   it("hands remote-desktop profiles to the remote-desktop module", async () => {
     const road = await load();
     const opened: unknown[] = [];
-    registry.provide("connectRemoteDesktop", async (...args: unknown[]) => (opened.push(args), { id: "r1" }));
+    onTestFinished(connectRemoteDesktop.set(async (...args: unknown[]) => (opened.push(args), { id: "r1" })));
     await expect(road.connect("rd", true, { sessionId: "old", background: true })).resolves.toEqual({ id: "r1" });
     expect(opened).toEqual([["rd", { sessionId: "old", background: true, previousID: "old" }]]);
     expect(road.state.sessions.size).toBe(0);

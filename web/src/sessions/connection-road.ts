@@ -3,9 +3,9 @@
 // at once, asks for missing secrets and for host-key approval, and turns the placeholder into the live session
 // in place.
 import { ask } from "../core/ask";
+import { connectRemoteDesktop } from "../core/remote-desktop-slots";
 import { toast } from "../core/notice";
 import { emit } from "../core/events";
-import { late } from "../core/registry";
 import { ApiError, api } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { connectionProfile, current, state as page } from "../core/state";
@@ -93,7 +93,8 @@ function failAttempt(attempt: Attempt, error: unknown): null {
     showConnectionProgress(attempt.placeholder, `❌  连接主机失败：${message}`, true);
     toast(`❌  ${attempt.profile.name}：${message}`);
     const code = codeOf(error);
-    if (!attempt.options.background && code && FORM_CODES.has(code)) late("showConnectionForm", attempt.profile);
+    if (!attempt.options.background && code && FORM_CODES.has(code))
+      emit("connection-form-wanted", { profile: attempt.profile });
   }
   return null;
 }
@@ -239,9 +240,7 @@ function afterConnection(attempt: Attempt): void {
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   emit("session-connected", { session: state, profileName: profile.name });
-  if (options.refreshHistory !== false) {
-    Promise.resolve(late("refreshServerManagerHistory")).catch((error: unknown) => toast(errorMessage(error)));
-  }
+  if (options.refreshHistory !== false) emit("server-history-stale");
 }
 
 /** One attempt, from the placeholder to the live session (or a failed or cancelled placeholder). */
@@ -255,7 +254,7 @@ async function connectProfile(
   if (!profile) return null;
   if (serverNeedsKey(profile)) {
     toast(`🔑  「${profile.name}」未找到私钥，请重新配置密钥。`);
-    if (!options.background) late("showConnectionForm", profile);
+    if (!options.background) emit("connection-form-wanted", { profile });
     return null;
   }
   if (replaced && (replaced.detaching || replaced.handoffProvisional || replaced.ownershipUncertain)) {
@@ -290,7 +289,7 @@ async function connectProfile(
     createTerminal(placeholder);
     if (!options.background || !current()) activate(placeholder.id);
     else emit("tabs-changed");
-    if (!options.background) late("setDrawer", false);
+    if (!options.background) emit("foreground-connection-started");
     emit("server-manager-changed");
 
     await preservation;
@@ -407,7 +406,7 @@ export function connect(profileId: string, force = false, options: ConnectOption
   if (profile?.protocol === "rdp") {
     const previousID = force ? (options.sessionId ?? null) : null;
     return Promise.resolve(
-      (late("connectRemoteDesktop", profileId, { ...options, previousID }) ?? null) as Promise<Session | null>,
+      (connectRemoteDesktop.call(profileId, { ...options, previousID }) ?? null) as Promise<Session | null>,
     );
   }
   let replaced: Session | undefined;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { closeRemoteDesktop, hasRemoteDesktop } from "../core/remote-desktop-slots";
 import { on } from "../core/events";
-import * as registry from "../core/registry";
 import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as end from "./session-end";
@@ -60,7 +60,6 @@ const diagnostic = (body: Record<string, unknown>) => ({ status: 200, body });
 const ID = "3f2a9c1d-77aa-4b7e-9a10-5dd0c1e2f3a4";
 
 async function load() {
-  registry.resetRegistry();
   resetState();
   activations.length = 0;
   requests = [];
@@ -83,7 +82,7 @@ async function load() {
     on("session-info-changed", () => void renders.push("info")),
   ];
   onTestFinished(() => stops.forEach((stop) => stop()));
-  registry.provide("renderFiles", () => void renders.push("files"));
+  stops.push(on("files-stale", () => void renders.push("files")));
   const open = (id = ID, fields: Partial<Session> = {}) => {
     const record = sessions.makeSessionState({ id, profileId: "p1", home: "/" });
     Object.assign(record, { ready: true }, fields);
@@ -252,7 +251,7 @@ describe("dropping and closing views", () => {
     open("c");
     state.activeID = "c";
     const changes = vi.fn();
-    window.addEventListener("vesktide:session-context-change", changes);
+    onTestFinished(on("session-context-changed", changes));
     end.dropSessionView("c");
     expect(state.activeID).toBe("a");
     expect(activations).toEqual([["a", "terminal"]]);
@@ -299,8 +298,8 @@ describe("dropping and closing views", () => {
   it("closes a remote-desktop tab through its own module", async () => {
     const { end } = await load();
     const closed: string[] = [];
-    registry.provide("hasRemoteDesktop", (id: string) => id === "r1");
-    registry.provide("closeRemoteDesktop", (id: string) => void closed.push(id));
+    onTestFinished(hasRemoteDesktop.set((id: string) => id === "r1"));
+    onTestFinished(closeRemoteDesktop.set((id: string) => void closed.push(id)));
     await end.closeSession("r1");
     expect(closed).toEqual(["r1"]);
     // No request for the remote-desktop tab (a diagnostic retry of an earlier test may still be running).

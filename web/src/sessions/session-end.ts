@@ -1,8 +1,8 @@
 // The end of a session: lost or disconnected (the tab and its text stay, the back end says why), or its view
 // dropped (the tab closed, replaced, moved away).
 import { $ } from "../core/dom";
+import { closeRemoteDesktop, hasRemoteDesktop } from "../core/remote-desktop-slots";
 import { emit } from "../core/events";
-import { late } from "../core/registry";
 import { api } from "../core/request";
 import { current, state as page } from "../core/state";
 import type { DisconnectDiagnostic, SessionEndDiagnostic } from "../../../protocol/sessions";
@@ -128,7 +128,7 @@ export function markSessionDisconnected(state: Session): void {
   emit("tabs-changed");
   if (isActive(record)) {
     emit("session-info-changed", { session: record });
-    late("renderFiles");
+    emit("files-stale");
   }
 }
 
@@ -184,7 +184,7 @@ function forgetSessionView(record: Session): void {
   const id = record.id;
   page.sessions.delete(id);
   if (page.activeID === id) page.activeID = page.sessions.keys().next().value ?? null;
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  emit("session-context-changed");
   const active = current();
   if (active) {
     // Only the active session ever shows its process list, so one still shown is the new active one's.
@@ -193,14 +193,14 @@ function forgetSessionView(record: Session): void {
   } else {
     emit("tabs-changed");
     emit("session-info-changed", {});
-    late("renderFiles");
+    emit("files-stale");
   }
 }
 
 /** Closes a tab: drops the view, then ends the back-end session unless it never had one or is not ours. */
 export async function closeSession(id: string): Promise<void> {
-  if (late("hasRemoteDesktop", id)) {
-    await late("closeRemoteDesktop", id);
+  if (hasRemoteDesktop.call(id)) {
+    await closeRemoteDesktop.call(id);
     return;
   }
   const record = page.sessions.get(id);

@@ -1,7 +1,6 @@
 // The tests' terminal area for the session modules: a WebSocket stand-in, a fresh window state and live
 // records with their widgets. Imported by tests only.
 import { vi } from "vitest";
-import * as registry from "../core/registry";
 import { resetState, state } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as record from "./session-record";
@@ -70,7 +69,6 @@ export function load() {
   } as unknown as LaunchObject;
   delete window.Desktop;
   delete window.DesktopShell;
-  registry.resetRegistry();
   resetState();
   menu.terminalMenu.session = null;
 
@@ -91,5 +89,5 @@ export function load() {
     for (let row = 0; row < buffer.length; row += 1) lines.push(buffer.getLine(row)!.translateToString(true));
     return lines.join("\n").trimEnd();
   };
-  return { registry, sessions, state, live, screen };
+  return { sessions, state, live, screen };
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, onTestFinished, vi, beforeEach } from "vitest";
+import { handleSessionWindowMessage } from "../core/session-window-slots";
 import { on } from "../core/events";
 import { FakeSocket, NONCE, load, tick } from "./session.fixture";
 import type { Session } from "../core/session";
@@ -103,9 +104,9 @@ describe("the terminal stream", () => {
   });
 
   it("lets the window handoff consume its barrier messages first", async () => {
-    const { registry, live } = await load();
+    const { live } = await load();
     const handled: unknown[] = [];
-    registry.provide("handleSessionWindowMessage", (_s, m) => (handled.push(m), m.type === "ready"));
+    onTestFinished(handleSessionWindowMessage.set((_s, m) => (handled.push(m), m.type === "ready")));
     const { record, socket } = live();
     socket.control({ type: "ready", integration: {} });
     expect(handled).toEqual([{ type: "ready", integration: {} }]);

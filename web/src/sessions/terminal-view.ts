@@ -1,12 +1,12 @@
 // The terminal widget of a session: its creation with its hooks and keys, writes into it (progress lines of
 // the connection road, snapshots of another window), and the session's side of its terminal stream.
 import { Terminal } from "@xterm/xterm";
+import { handleSessionWindowMessage, restoreTerminalSnapshot } from "../core/session-window-slots";
 import { FitAddon } from "@xterm/addon-fit";
 import { SerializeAddon } from "@xterm/addon-serialize";
 import { node } from "../core/dom";
 import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { api, native } from "../core/request";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
@@ -220,7 +220,7 @@ async function replayRestoration(state: Session, restoration: SessionRestoration
       typeof restoration.terminal === "string" ? restoration.terminal : "",
     );
     if (!open) return;
-    await late("restoreTerminalSnapshot", state, restoration.clientState?.terminalRuntime);
+    await restoreTerminalSnapshot.call(state, restoration.clientState?.terminalRuntime);
     openTerminalSocket(state);
   } catch (error) {
     state.windowRestoreError = error;
@@ -318,7 +318,7 @@ function receiveFrame(state: Session, data: unknown): void {
   }
   if (!message || typeof message !== "object" || Array.isArray(message)) return;
   const record = message as Record<string, unknown>;
-  if (late("handleSessionWindowMessage", state, record) === true) return;
+  if (handleSessionWindowMessage.call(state, record) === true) return;
   if (record.type === "ready") acceptReady(state, record);
   else if (typeof record.message === "string" && record.message) writeNotice(state, record.type, record.message);
 }

@@ -1,10 +1,12 @@
 // The start-up animation: 3.5 s of the product's mark and name, then the maker's stage, over the page while the
 // workspace starts behind it. A click or a key ends it, and the key that did never reaches the page (its
 // repeats and its key up are swallowed too, even after the overlay is gone).
+import { disposeAll } from "../core/listeners";
+import { startupAnimationEnabled } from "../core/startup-animation-slot";
+import { on } from "../core/events";
 import { hashedAsset } from "../core/hashed-assets";
 import { persistAppearance, appearance } from "../appearance/appearance";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { errorMessage } from "../core/safe";
 
 const STORAGE_KEY = "vesktide.startupAnimation";
@@ -158,8 +160,10 @@ export function splashFinished(): Promise<void> {
 export function initializeSplash(): () => void {
   const launch = window.LARKVANE?.startupAnimation;
   accept(typeof launch === "boolean" ? launch : storedValue());
-  provide("startupAnimationEnabled", () => enabled);
-  provide("acceptStartupAnimation", accept);
+  const unlend = disposeAll([
+    startupAnimationEnabled.set(() => enabled),
+    on("startup-animation-read", ({ value }) => accept(value)),
+  ]);
   if (enabled) {
     overlay = buildOverlay();
     document.body.append(overlay);
@@ -240,6 +244,7 @@ export function initializeSplash(): () => void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", onContent, { once: true });
   else onContent();
   return () => {
+    unlend();
     document.removeEventListener("pointerdown", onPointerDown, true);
     document.removeEventListener("click", onClick, true);
     document.removeEventListener("keydown", onKeyDown, true);

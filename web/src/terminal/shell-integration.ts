@@ -3,8 +3,8 @@
 // commands, working directory) arrive as OSC 777 sequences that carry the session's nonce, and pasted text is
 // submitted only where that is safe.
 import type { IDisposable, Terminal } from "@xterm/xterm";
+import { emit } from "../core/events";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { recordCommand } from "./command-history";
 import { acceptsInput } from "../core/session";
@@ -194,7 +194,7 @@ export function acceptShellIntegration(state: Session, metadata: unknown): void 
   record.shell = typeof shell === "string" ? shell : "";
   if (typeof promptUsername === "string" && promptUsername) state.promptUsername = promptUsername;
   if (typeof promptHostname === "string" && promptHostname) state.promptHostname = promptHostname;
-  late("reflectPromptPreview");
+  emit("prompt-identity-reported");
 }
 
 /**

@@ -7,7 +7,6 @@ import { $, icon, node } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
 import { api } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
@@ -630,7 +629,6 @@ export function initializeCommonApps(): () => void {
   const box = buildDialog();
   document.body.append(box);
   buildPills();
-  provide("renderCommonApps", renderCommonApps);
   renderCommonApps();
   return disposeAll([
     () => box.remove(),

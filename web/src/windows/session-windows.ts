@@ -3,10 +3,16 @@
 // target installs the snapshot as a new view and attaches with the id. Where neither side can confirm who owns
 // the stream, the source keeps a frozen view rather than showing the session twice or not at all.
 import { $ } from "../core/dom";
-import { emit } from "../core/events";
+import { setDrawer } from "../servers/server-drawer";
+import { emit, on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { provide } from "../core/registry";
+import {
+  handleSessionWindowMessage,
+  prepareSessionRestore,
+  restoreSessionWindows,
+  restoreTerminalSnapshot as restoreTerminalSnapshotSlot,
+} from "../core/session-window-slots";
 import { api, native } from "../core/request";
 import { errorMessage, safe } from "../core/safe";
 import { boot, current, state as page } from "../core/state";
@@ -21,7 +27,6 @@ import { isActive, isLive, makeSessionState } from "../sessions/session-record";
 import { fitActive } from "../sessions/terminal-fit";
 import { sendMessage } from "../sessions/terminal-stream";
 import { createTerminal, writeTerminalAndWait } from "../sessions/terminal-view";
-import { late } from "../core/registry";
 import type { HandoffClientState, HandoffReply, HandoffSnapshot, HandoffState } from "../../../protocol/windows";
 import { capture, restore as restoreRuntime } from "./terminal-snapshot";
 import { arrive, begin } from "./window-preview";
@@ -203,7 +208,7 @@ export async function detach(state: Session, target?: WindowTarget | null): Prom
   state.detaching = true;
   setInput(state, false);
   emit("tabs-changed");
-  window.dispatchEvent(new Event("vesktide:session-context-change"));
+  emit("session-context-changed");
 
   let success = false;
   let dropped = false;
@@ -357,7 +362,7 @@ export function installSnapshot(reply: HandoffReply, nonce: string, initial: boo
     page.sessions.set(state.id, state);
     createTerminal(state);
     activate(state.id);
-    late("setDrawer", false);
+    setDrawer(false);
   } catch (error) {
     dropSessionView(state.id, state);
     throw error;
@@ -513,13 +518,15 @@ export const sessionWindowsApi = Object.freeze({
   receive,
 });
 
-/** Provides the late-bound names of the handoff, wires the detach button; gives the disposer. */
+/** Lends the terminal stream and the start-up the handoff's calls, wires the detach button; gives the disposer. */
 export function initializeSessionWindows(): () => void {
-  provide("handleSessionWindowMessage", handleMessage);
-  provide("prepareSessionRestore", prepareRestore);
-  provide("restoreSessionWindows", restore);
-  provide("reflectSessionWindows", reflect);
-  provide("restoreTerminalSnapshot", restoreTerminalSnapshot);
+  const unlend = disposeAll([
+    handleSessionWindowMessage.set(handleMessage),
+    prepareSessionRestore.set(prepareRestore),
+    restoreSessionWindows.set(restore),
+    restoreTerminalSnapshotSlot.set(restoreTerminalSnapshot),
+    on("window-status-changed", reflect),
+  ]);
   const disposers = [
     listen(
       $("#detach-terminal"),
@@ -531,5 +538,5 @@ export function initializeSessionWindows(): () => void {
     ),
   ];
   reflect();
-  return disposeAll(disposers);
+  return disposeAll([...disposers, unlend]);
 }

@@ -1,8 +1,9 @@
 // Dragging a tab with the pointer: within the strip to change the order, out of the window to move its SSH session
 // into a new window, or onto another window (found by the desktop shell) to merge it there. Rebuilds of the strip
 // wait while a drag lasts; Escape and the app lock cancel it. The tab menu opens from its context menu.
+import { disposeAll } from "../core/listeners";
 import { node } from "../core/dom";
-import { provide } from "../core/registry";
+import { bindSessionTab, deferTabsRender as deferTabsRenderSlot } from "../core/session-window-slots";
 import { toast } from "../core/notice";
 import { errorMessage } from "../core/safe";
 import { state as page } from "../core/state";
@@ -353,8 +354,7 @@ export function bindTab(tab: HTMLElement, session?: Session): void {
 
 /** Escape and the lock cancel a drag; gives the disposer. */
 export function initializeTabDrag(): () => void {
-  provide("bindSessionTab", bindTab);
-  provide("deferTabsRender", deferTabsRender);
+  const unlend = disposeAll([bindSessionTab.set(bindTab), deferTabsRenderSlot.set(deferTabsRender)]);
   const onKey = (event: KeyboardEvent): void => {
     if (event.key !== "Escape" || (!active && !dropResolving)) return;
     event.preventDefault();
@@ -364,6 +364,7 @@ export function initializeTabDrag(): () => void {
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("vesktide:locked", cancelDrag);
   return () => {
+    unlend();
     window.removeEventListener("keydown", onKey, true);
     window.removeEventListener("vesktide:locked", cancelDrag);
     cancelDrag();

@@ -3,9 +3,9 @@
 // the desktop), the merge request of a move, the poll for merges addressed to this window, and the clean-up after
 // a move out, which closes a detached window left without sessions.
 import { appLocked } from "../core/head-objects";
+import { windowHidden } from "../core/window-hidden-slot";
 import { pollWhileUnlocked } from "../core/lock-pause";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { api, endpoint, native } from "../core/request";
 import { routePath } from "../core/route-call";
 import { errorMessage } from "../core/safe";
@@ -69,7 +69,7 @@ export function currentView(): WindowView {
     id: viewId,
     title: windowTitle(),
     sessionIds: countedSessions().map((state) => state.id),
-    visible: late("windowHidden") !== true,
+    visible: windowHidden.call() !== true,
   };
 }
 
@@ -161,7 +161,7 @@ function remember(id: string): void {
 
 /** One pass over the merges addressed to this window; each new id is received once, side by side. */
 export async function incoming(): Promise<void> {
-  if (!registered || polling || closing || appLocked() || late("windowHidden") === true) return;
+  if (!registered || polling || closing || appLocked() || windowHidden.call() === true) return;
   polling = true;
   let list: IncomingHandoff[];
   try {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
 import { $, input, loadPage, press, session, tick } from "./tabs.fixture";
 import * as tabs from "./command-bar";
 import type { Session } from "../core/session";
@@ -10,6 +9,11 @@ const hooks = vi.hoisted(() => ({
   disconnect: vi.fn(async (): Promise<void> => undefined),
   fitActive: vi.fn(),
   quickRun: vi.fn(async (_command: string): Promise<unknown> => undefined),
+  renderControls: vi.fn(),
+}));
+vi.mock("../appearance/appearance-palette", async (original) => ({
+  ...(await original<typeof import("../appearance/appearance-palette")>()),
+  renderAppearanceControls: () => hooks.renderControls(),
 }));
 const appearanceCalls = vi.hoisted(() => ({ persist: async (_patch?: unknown): Promise<unknown> => undefined }));
 vi.mock("../appearance/appearance", async (original) => ({
@@ -210,8 +214,8 @@ describe("buttons and the font size", () => {
     const a = session("a", "web");
     const b = session("b", "db");
     const fitActive = hooks.fitActive;
-    const controls = vi.fn();
-    registry.provide("renderAppearanceControls", controls);
+    const controls = hooks.renderControls;
+    controls.mockClear();
     page.terminalFont = from;
     $(button).click();
     expect(page.terminalFont).toBe(size);

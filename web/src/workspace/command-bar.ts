@@ -1,10 +1,10 @@
 // The command bar below the terminals: its input with the history keys, and the session's tool buttons
 // (command history, disconnect, reconnect, font size, clear).
 import { on } from "../core/events";
+import { renderAppearanceControls } from "../appearance/appearance-palette";
 import { $ } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
-import { late } from "../core/registry";
 import { errorMessage, safe } from "../core/safe";
 import { current, state } from "../core/state";
 import { normalizeTerminalFontSize } from "../appearance/appearance";
@@ -27,7 +27,7 @@ export function changeFont(step: number): void {
     if (term?.options) term.options.fontSize = size;
   }
   persistAppearance({ terminalFontSize: size }).catch((error: unknown) => toast(errorMessage(error)));
-  late("renderAppearanceControls");
+  renderAppearanceControls();
   fitActive();
 }
 

@@ -1,7 +1,6 @@
 // The tests' window for the interface scale, the placement and the settings menu: its controls, a window size
 // and the appearance record as it starts. Imported by tests only.
 import { appearance } from "../appearance/appearance";
-import { resetRegistry } from "../core/registry";
 import { initializeInterfaceScale } from "./interface-scale";
 import { resetEffectiveScale } from "../core/viewport";
 
@@ -30,7 +29,6 @@ export function loadInterface(): () => void {
   delete window.VESKTIDE_ANDROID;
   for (const key of Object.keys(record)) delete (record as Record<string, unknown>)[key];
   Object.assign(record, structuredClone(initial));
-  resetRegistry();
   resetEffectiveScale();
   const dispose = initializeInterfaceScale();
   viewport(1400, 900);

@@ -1,9 +1,11 @@
 // The start-up of a window: the bridge, the lock, the first configuration document and a detached window's
 // session; the server manager button retries a failed start-up.
 import { syncDesktopTheme } from "../appearance/theme-button";
+import { prepareSessionRestore, restoreSessionWindows } from "../core/session-window-slots";
+import { setDrawer } from "../servers/server-drawer";
+import { initializeQuitConfirmation } from "../desktop/quit";
 import { $ } from "../core/dom";
 import { disposeAll, listen } from "../core/listeners";
-import { late } from "../core/registry";
 import { desktopPage, waitForDesktop } from "../core/request";
 import { loadProfiles } from "../core/config-road";
 import { safe, errorMessage } from "../core/safe";
@@ -25,16 +27,16 @@ export async function initializeConfig(): Promise<void> {
   try {
     if (desktopPage) await waitForDesktop();
     await initializeWindowControls();
-    await late("initializeQuitConfirmation");
+    await initializeQuitConfirmation();
     const lock = securityLock();
     if (lock) {
       await lock.ready;
       if (lock.isLocked()) emitShell("larkvane:ready");
       await lock.whenUnlocked();
     }
-    void late("prepareSessionRestore");
+    void prepareSessionRestore.call();
     await loadProfiles();
-    await late("restoreSessionWindows");
+    await restoreSessionWindows.call();
     syncDesktopTheme();
     if (button) {
       button.classList.remove("failed");
@@ -59,7 +61,7 @@ export function initializeConnectionButton(): () => void {
       "click",
       safe(() => {
         if (connectionButton()?.classList.contains("failed")) return initializeConfig();
-        late("setDrawer", true);
+        setDrawer(true);
         return undefined;
       }),
     ),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provide, resetRegistry } from "../core/registry";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { bindSessionTab } from "../core/session-window-slots";
 import { state } from "../core/state";
 import { resetTabOrder, VeskTabOrder, type TabDropPosition } from "./tab-order";
 import type { Session } from "../core/session";
@@ -60,7 +60,6 @@ beforeEach(() => {
   resetTabOrder();
   document.body.innerHTML = `<div id="session-tabs"></div>`;
   strip = document.getElementById("session-tabs")!;
-  resetRegistry();
 });
 
 afterEach(() => {
@@ -163,7 +162,7 @@ describe("apply: keys", () => {
 
   it("binds only tabs that are not bound yet", () => {
     const bindTab = vi.fn();
-    provide("bindSessionTab", bindTab);
+    onTestFinished(bindSessionTab.set(bindTab));
     session("a", 0);
     const ssh = sshTab("a");
     const process = processTab("a");

@@ -1,8 +1,8 @@
 // The window-local order of the tab strip: a key for every tab that survives rebuilding and reconnecting, the
 // order the user made by dragging (memory only, never saved), and the drop-position hit test over the wrapped
 // rows of the strip.
-import { late } from "../core/registry";
 import { state } from "../core/state";
+import { bindSessionTab } from "../core/session-window-slots";
 import type { Session } from "../core/session";
 
 /** Where a dragged tab would land: in front of the tab keyed `before` (null: at the end), and the marker. */
@@ -84,7 +84,7 @@ function apply(host: HTMLElement | null | undefined): void {
     if (tab) host.append(tab);
   }
   for (const tab of tabs) {
-    if (tab.dataset.dragBound === undefined) late("bindSessionTab", tab);
+    if (tab.dataset.dragBound === undefined) bindSessionTab.call(tab);
   }
 }
 

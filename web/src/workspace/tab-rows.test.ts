@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { layoutTabRows, publishTitlebarHeight, resetTitlebarHeight } from "./tab-rows";
 
 const fitActive = vi.hoisted(() => ({ fit: () => undefined as void }));
@@ -29,7 +28,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetRegistry();
   resetTitlebarHeight();
   document.documentElement.style.removeProperty("--titlebar-height");
 });

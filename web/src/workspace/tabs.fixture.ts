@@ -1,7 +1,6 @@
 // The tests' title bar, session strip and command bar, with session records in the window's map. Imported by
 // tests only.
 import { vi } from "vitest";
-import { resetRegistry } from "../core/registry";
 import { resetState, state as page } from "../core/state";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { Session } from "../core/session";
@@ -66,7 +65,6 @@ export function press(name: string, init: KeyboardEventInit = {}): KeyboardEvent
 export function loadPage(): typeof page {
   document.body.innerHTML = MARKUP;
   for (const name of ["VeskProcessView", "VeskQuickConnect"] as const) delete window[name];
-  resetRegistry();
   resetState();
   page.profiles = [profile("web", "Web"), profile("db", "DB")];
   return page;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as registry from "../core/registry";
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from "vitest";
+import { deferTabsRender } from "../core/session-window-slots";
+import { appendRemoteDesktopTabs } from "../core/remote-desktop-slots";
+import { activeProcessView } from "../core/process-view-slots";
 import { $, input, labels, loadPage, session, tabElements, tabOf, tick } from "./tabs.fixture";
 import * as tabs from "./tabs";
 import type { Session } from "../core/session";
@@ -9,7 +11,9 @@ const hooks = vi.hoisted(() => ({
   closeSession: (_id: string): Promise<void> => Promise.resolve(),
   applyOrder: (_row: HTMLElement | null | undefined): void => undefined,
   processTabs: (_record: Session): HTMLElement | null => null,
+  setDrawer: vi.fn(),
 }));
+vi.mock("../servers/server-drawer", () => ({ setDrawer: (open: boolean) => hooks.setDrawer(open) }));
 vi.mock("../monitor/process-view", () => ({
   tabs: (record: Session) => hooks.processTabs(record),
   reflect: () => undefined,
@@ -67,7 +71,7 @@ describe("renderTabs", () => {
 
     // A process list shown in the session's place: the SSH tab is not selected.
     page.sessions.get("a")!.connected = true;
-    registry.provide("activeProcessView", () => "a");
+    onTestFinished(activeProcessView.set(() => "a"));
     tabs.renderTabs();
     expect(badge("a")).toBeNull();
     expect(tabOf("a").classList.contains("active")).toBe(false);
@@ -158,11 +162,13 @@ describe("renderTabs", () => {
     const processTab = document.createElement("div");
     processTab.dataset.processSessionId = "b";
     hooks.processTabs = (record) => (record.id === "b" ? processTab : null);
-    registry.provide("appendRemoteDesktopTabs", (host: HTMLElement) => {
-      const rdp = document.createElement("div");
-      rdp.className = "rdp-tab";
-      host.append(rdp);
-    });
+    onTestFinished(
+      appendRemoteDesktopTabs.set((host: HTMLElement) => {
+        const rdp = document.createElement("div");
+        rdp.className = "rdp-tab";
+        host.append(rdp);
+      }),
+    );
     const apply = vi.fn();
     hooks.applyOrder = apply;
     tabs.renderTabs();
@@ -178,7 +184,7 @@ describe("renderTabs", () => {
 
   it("waits while a tab is dragged", () => {
     session("a", "web");
-    registry.provide("deferTabsRender", () => true);
+    onTestFinished(deferTabsRender.set(() => true));
     tabs.renderTabs();
     expect(tabElements()).toEqual([]);
   });
@@ -270,8 +276,8 @@ describe("renderSessionInfo", () => {
 
 describe("the add button", () => {
   it("opens the server manager, and no longer once the tabs are disposed", () => {
-    const setDrawer = vi.fn();
-    registry.provide("setDrawer", setDrawer);
+    const setDrawer = hooks.setDrawer;
+    setDrawer.mockClear();
     $("#add-session").click();
     expect(setDrawer).toHaveBeenCalledWith(true);
     dispose();

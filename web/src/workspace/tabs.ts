@@ -1,9 +1,13 @@
 // The session tabs of the title bar and the strip above the terminals that names the active session and its
 // state, with the command bar's state for that session. Both render again on the page events of a change.
 import { $, icon, node } from "../core/dom";
-import { on } from "../core/events";
+import { appendRemoteDesktopTabs } from "../core/remote-desktop-slots";
+import { bindSessionTab, deferTabsRender } from "../core/session-window-slots";
+import { setDrawer } from "../servers/server-drawer";
+import { renderCommonApps } from "../utilities/common-apps";
+import { reflect as reflectTextEditors } from "../editor/text-editor";
+import { emit, on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
-import { late } from "../core/registry";
 import { safe } from "../core/safe";
 import { current, profileFor, state } from "../core/state";
 import { reflect as reflectQuickConnect } from "../servers/quick-connect";
@@ -92,13 +96,13 @@ function buildTab(session: Session, selected: boolean): HTMLElement {
   );
 
   tab.append(button, close);
-  late("bindSessionTab", tab, session);
+  bindSessionTab.call(tab, session);
   return tab;
 }
 
 /** Rebuilds the tab row from the session map: tab order, process tabs after theirs, remote desktops last. */
 export function renderTabs(): void {
-  if (late("deferTabsRender")) return;
+  if (deferTabsRender.call()) return;
   const row = $("#session-tabs");
   if (row) {
     const active = current();
@@ -111,12 +115,12 @@ export function renderTabs(): void {
       if (extra) tabs.push(...(Array.isArray(extra) ? extra : [extra]));
     }
     row.replaceChildren(...tabs);
-    late("appendRemoteDesktopTabs", row);
+    appendRemoteDesktopTabs.call(row);
     VeskTabOrder.apply(row);
   }
   updateStatus();
-  late("reflectTextEditors");
-  late("reflectCommandComposer");
+  reflectTextEditors();
+  emit("tabs-rendered");
 }
 
 /** The strip's state text for a session (or none), and its title. */
@@ -179,8 +183,8 @@ export function renderSessionInfo(): void {
   reflectQuickConnect();
   renderMonitor(session?.connected ? session.stats : null);
   renderLatency();
-  late("renderCommands");
-  late("renderCommonApps");
+  emit("session-info-rendered");
+  renderCommonApps();
   processView.reflect();
   updateStatus();
 }
@@ -188,6 +192,6 @@ export function renderSessionInfo(): void {
 /** Renders the tabs and the strip on every change of them, and wires the tab row's add button; gives the disposer. */
 export function initializeTabs(): () => void {
   const disposers = [on("tabs-changed", renderTabs), on("session-info-changed", renderSessionInfo)];
-  disposers.push(listen($("#add-session"), "click", () => late("setDrawer", true)));
+  disposers.push(listen($("#add-session"), "click", () => setDrawer(true)));
   return disposeAll(disposers);
 }

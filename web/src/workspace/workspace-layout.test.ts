@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emit } from "../core/events";
-import * as registry from "../core/registry";
 import { resetState, state as page } from "../core/state";
 import type { ConfigDocument } from "../../../protocol/config";
 import * as layout from "./workspace-layout";
@@ -67,7 +66,6 @@ function pointer(target: HTMLElement, type: string, init: PointerEventInit): voi
 }
 
 beforeEach(async () => {
-  registry.resetRegistry();
   resetState();
   choose.appearance = async () => undefined;
   choose.persist = async () => undefined;

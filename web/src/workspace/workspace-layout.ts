@@ -2,13 +2,13 @@
 // portable layout record `larkvane.layout`, clamped to the window, and changed by splitters (pointer or keys),
 // the pane tabs and the SFTP toggle. All sizes are logical pixels.
 import { chooseAppearance } from "../appearance/appearance";
+import { renderCommonApps } from "../utilities/common-apps";
 import { $, $$ } from "../core/dom";
 import { on } from "../core/events";
 import { disposeAll, listen } from "../core/listeners";
 import { toast } from "../core/notice";
 import { readSaved, save } from "../core/preferences";
 import { placeSettingsRow, settingsItem } from "../core/settings-rows";
-import { late } from "../core/registry";
 import { errorMessage } from "../core/safe";
 import { state } from "../core/state";
 import { fitActive } from "../sessions/terminal-fit";
@@ -261,7 +261,7 @@ export function showPane(pane: string, options: { store?: boolean } = {}): void 
     const view = document.getElementById(id);
     if (view) view.hidden = name !== pane;
   }
-  late("renderCommonApps");
+  renderCommonApps();
   for (const element of $$(".follow-label, .files-tip")) element.hidden = pane !== "files";
   if (options.store !== false) {
     const stored = readSaved<unknown>(WORKSPACE_KEY, null);
