@@ -69,7 +69,7 @@ const SCRIPT = [
   'd) echo "$K d"; S mounts; cat mounts; S df; df -P -k -l || { S dfall; df -P -k; };',
   'S blocks; for d in /sys/block/*; do if [ -e "$d/device" ]; then echo "${d##*/}"; fi; done;;',
   'p) echo "$K p"; S uptime; R uptime; S count; set -- [0-9]*; echo $#;',
-  'S stat; cat [0-9]*/stat; S uid; grep -H -m 1 "^Uid:" [0-9]*/status;;',
+  'S stat; cat [0-9]*/stat; S uid; grep -H -m 1 "^Uid:" [0-9]*/status; S self; echo $$;;',
   'm) echo "$K m"; S rss; set -f;',
   "for p in $a; do",
   '[ "$p" -ge 1 ] || continue;',

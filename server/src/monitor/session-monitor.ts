@@ -174,6 +174,8 @@ export class SessionMonitor {
   private processSamples = 0;
   /** The running estimate of what one process sample costs once the server's caches are warm. */
   private processCost: number | undefined;
+  /** Processes whose exact memory the server refused to this login. */
+  private readonly deniedMemory = new Set<number>();
 
   private readonly prober: LatencyProber;
 
@@ -549,13 +551,20 @@ export class SessionMonitor {
       Math.max(3 * this.processInterval, 15_000),
     );
     this.processBaseline = baseline;
-    // The sampler runs as the login: its own shell's account says whose processes it may read exactly.
-    const loginUid = identity?.remotePid !== undefined ? uids.get(identity.remotePid) : undefined;
-    const memoryPool = exactlyReadable(entries, loginUid);
+    // The sampler runs as the login: its own shell's account says whose processes it may read exactly. The
+    // sample names that shell itself, so this does not wait for the server's identity to be read.
+    const samplerPid = parsePositive(section(frame, "self")) ?? identity?.remotePid;
+    const loginUid = samplerPid !== undefined ? uids.get(samplerPid) : undefined;
+    // Processes the server refused to show exactly (an account's own sshd is one) leave the pool, so that the
+    // card ranks those it can show; pids that ended are forgotten.
+    const live = new Set(entries.map((entry) => entry.pid));
+    for (const pid of this.deniedMemory) if (!live.has(pid)) this.deniedMemory.delete(pid);
+    const memoryPool = exactlyReadable(entries, loginUid).filter((entry) => !this.deniedMemory.has(entry.pid));
     const candidates = new Set([...topByCpu(entries, CPU_CANDIDATES), ...topByMemory(memoryPool, EXACT_MEMORY_READS)]);
     const exactSent = Date.now();
     const [exact] = this.sampler.send([residentMemoryRequest([...candidates].map((entry) => entry.pid))]);
     const reads = parseResidentMemory(section(await exact, "rss"));
+    for (const [pid, read] of reads) if ("failure" in read && read.failure === "denied") this.deniedMemory.add(pid);
     applyResidentMemory([...candidates], reads, iso(Date.now()));
     this.pace(readMilliseconds + Date.now() - exactSent);
     this.processes = { entries, memoryPool, info: { ...base, available: true, elapsedSeconds } };
