@@ -203,6 +203,8 @@ for (const scale of [0.75, 1, 1.5]) {
 }
 
 test("the measured glyph widths are the same at every scale", async ({ browser, backend }) => {
+  // Three windows of their own, each loading the page and its fonts.
+  test.setTimeout(90_000);
   const widths: number[] = [];
   for (const scale of [0.75, 1, 1.5]) {
     // A window of its own per scale: a page keeps the scale it started with.

@@ -55,6 +55,8 @@ test("lists the home directory beside the terminal, then browses by path, parent
   page,
   backend,
 }) => {
+  // Many steps against a real server.
+  test.setTimeout(90_000);
   const profile = await trustedProfile(backend, sshd, "browse");
   await openWorkbench(page, backend);
   await expect(page.locator("body")).toHaveCSS("zoom", "1");

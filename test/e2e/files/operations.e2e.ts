@@ -228,6 +228,8 @@ test("downloads a file under its name, archives a folder with its link and a sel
 });
 
 test("the tree shows a retry line for an unreadable folder and stops at depth 24", async ({ page, backend }) => {
+  // Twenty-four levels of folders, each read from the real server.
+  test.setTimeout(90_000);
   const deep = Array.from({ length: 25 }, (_, i) => `d${i + 1}`).join("/");
   const fixture = fixtureOf({ "closed/inside": null, [`${deep}/leaf`]: null });
   chmodSync(join(fixture.root, "closed"), 0o000);

@@ -51,6 +51,8 @@ async function historyPaths(page: Page): Promise<string[]> {
 test("visited folders come back in the history; favourites are kept across a reload and a back-end restart", async ({
   page,
 }) => {
+  // Many steps against a real server, one of them a restart of the back end.
+  test.setTimeout(90_000);
   const dataDir = await makeDataDir();
   let backend: TestBackend = await startBackend({ dataDir });
   try {
