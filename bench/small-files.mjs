@@ -3,14 +3,16 @@
 // `sftp put -r`, and the folder's tar.gz through our archive link against `ssh host tar czf - dir`.
 //   node bench/small-files.mjs [--runs 3] [--files 2000] [--kib 4] [--upload-files 2000]
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   addTrustedProfile,
   launchBrowser,
+  listDirectoryInPage,
   median,
   openWorkbench,
   option,
+  placedFiles,
   printProfile,
   run,
   secondsSince,
@@ -58,34 +60,7 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
   const { page, sessionId } = await openWorkbench(browser, backend, profileId);
   step(`session ${sessionId} open; ${runs} pairs of ${files} × ${kib} KiB`);
 
-  /** Lists `directory` in the page's file pane and waits for it. */
-  const listInPage = (directory) =>
-    page.evaluate(
-      (target) =>
-        new Promise((resolve, reject) => {
-          const input = document.getElementById("path-input");
-          const status = document.getElementById("file-status-count");
-          const timer = setInterval(() => {
-            if (input.value === target && /^\d+ 个项目/.test(status.textContent)) {
-              clearInterval(timer);
-              resolve();
-            }
-          }, 5);
-          setTimeout(() => reject(new Error(`no listing of ${target}`)), 30_000);
-          input.value = target;
-          document.getElementById("path-form").requestSubmit();
-        }),
-      directory,
-    );
-
-  /** Files under `directory` in place under their final names (no part files). */
-  const placed = (directory) => {
-    try {
-      return readdirSync(directory).filter((name) => !name.startsWith(".")).length;
-    } catch {
-      return 0;
-    }
-  };
+  const listInPage = (directory) => listDirectoryInPage(page, directory);
 
   /** The page's folder upload into a fresh directory; seconds from the choice to the last file in place. */
   const cdp = await page.context().newCDPSession(page);
@@ -117,7 +92,7 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
     const started = process.hrtime.bigint();
     await page.locator("#folder-picker").setInputFiles(picked);
     const landed = join(target, "folder");
-    while (placed(landed) < uploadFiles) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (placedFiles(landed) < uploadFiles) await new Promise((resolve) => setTimeout(resolve, 5));
     return secondsSince(started);
   };
 

@@ -2,7 +2,7 @@
 // back end (bundled from TypeScript), the shipped back end started on its own, payload files, OpenSSH client
 // timings, the bench profile and its first session, and the browser.
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -382,5 +382,34 @@ export function printProfile(profile) {
   }
   for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`  cpu ${ms.toFixed(0).padStart(6)} ms  ${key}`);
+  }
+}
+
+/** Lists `directory` in the file pane of the workbench `page` and waits until the listing is shown. */
+export const listDirectoryInPage = (page, directory) =>
+  page.evaluate(
+    (target) =>
+      new Promise((resolve, reject) => {
+        const input = document.getElementById("path-input");
+        const status = document.getElementById("file-status-count");
+        const timer = setInterval(() => {
+          if (input.value === target && /^\d+ 个项目/.test(status.textContent)) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 5);
+        setTimeout(() => reject(new Error(`no listing of ${target}`)), 30_000);
+        input.value = target;
+        document.getElementById("path-form").requestSubmit();
+      }),
+    directory,
+  );
+
+/** Files under `directory` in place under their final names (no part files); 0 while it does not exist. */
+export function placedFiles(directory) {
+  try {
+    return readdirSync(directory).filter((name) => !name.startsWith(".")).length;
+  } catch {
+    return 0; // not made yet
   }
 }

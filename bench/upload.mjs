@@ -6,16 +6,18 @@
 //   node bench/upload.mjs [--runs 3] [--mib 1024] [--page-mib 256] [--files 1000] [--kib 4] [--rounds 4]
 //                         [--cpu-profile]   (--mib 0 leaves out the large file, --files 0 the small ones)
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, createReadStream, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, createReadStream, mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import {
   addTrustedProfile,
   launchBrowser,
+  listDirectoryInPage,
   median,
   openShippedSession,
   openWorkbench,
   option,
+  placedFiles,
   printProfile,
   rate,
   run,
@@ -166,32 +168,7 @@ async function smallFiles(work, cleanups) {
   const cdp = await page.context().newCDPSession(page);
   step(`${rounds} runs of ${files} × ${kib} KiB in one page, each beside sftp put -r`);
 
-  /** Lists `directory` in the page's file pane and waits for it. */
-  const listInPage = (directory) =>
-    page.evaluate(
-      (target) =>
-        new Promise((resolve, reject) => {
-          const input = document.getElementById("path-input");
-          const status = document.getElementById("file-status-count");
-          const timer = setInterval(() => {
-            if (input.value === target && /^\d+ 个项目/.test(status.textContent)) {
-              clearInterval(timer);
-              resolve();
-            }
-          }, 5);
-          setTimeout(() => reject(new Error(`no listing of ${target}`)), 30_000);
-          input.value = target;
-          document.getElementById("path-form").requestSubmit();
-        }),
-      directory,
-    );
-  const placed = (directory) => {
-    try {
-      return readdirSync(directory).filter((name) => !name.startsWith(".")).length;
-    } catch {
-      return 0;
-    }
-  };
+  const listInPage = (directory) => listDirectoryInPage(page, directory);
   const fromPage = async (index) => {
     const target = join(work, `page-${index}`);
     mkdirSync(target);
@@ -204,7 +181,7 @@ async function smallFiles(work, cleanups) {
     const started = process.hrtime.bigint();
     await page.locator("#folder-picker").setInputFiles(folder);
     const landed = join(target, "folder");
-    while (placed(landed) < files) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (placedFiles(landed) < files) await new Promise((resolve) => setTimeout(resolve, 5));
     const elapsed = secondsSince(started);
     if (profiling) {
       console.log(`page run ${index + 1}: ${elapsed.toFixed(2)} s`);
