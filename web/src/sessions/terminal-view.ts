@@ -16,6 +16,7 @@ import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
 import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
 import { renderPendingRows } from "../terminal/widget-internals";
+import { installHiddenTerminal } from "../terminal/hidden-terminal";
 import {
   acceptShellIntegration,
   bindShellIntegration,
@@ -192,6 +193,7 @@ export function createTerminal(state: Session): void {
   if (state.localOnly) term.options.disableStdin = true;
 
   installTerminalFontMetrics(state);
+  installHiddenTerminal(state);
   installTerminalMouseCoordinates(state);
   installTerminalScrollback(state);
   bindTerminalContext(state);
