@@ -24,17 +24,33 @@ const written = (term: Terminal, text: string) => new Promise<void>((resolve) =>
 let host: HTMLElement;
 let term: Terminal;
 
-function open(adapted: boolean): { rows: Element; selection: Element; sight: (inSight: boolean) => void } {
+interface Opened {
+  rows: Element;
+  selection: Element;
+  sight: (inSight: boolean) => void;
+  /** The calls of the viewport's scroll sync, counted from before the addon was loaded. */
+  scrollSyncs: ReturnType<typeof vi.fn>;
+}
+
+type Viewport = { _sync: (...args: unknown[]) => void };
+const viewportOf = (widget: Terminal) => (widget as unknown as { _core: { _viewport: Viewport } })._core._viewport;
+
+function open(adapted: boolean): Opened {
   host = document.createElement("div");
   document.body.append(host);
   term = new Terminal({ cols: 20, rows: 4, scrollback: 100 });
   term.open(host);
+  const viewport = viewportOf(term);
+  const ownSync = viewport._sync;
+  const scrollSyncs = vi.fn((...args: unknown[]) => ownSync.apply(viewport, args));
+  viewport._sync = scrollSyncs;
   if (adapted) term.loadAddon(new HiddenTerminalAddon());
   const observer = SightObserver.all.at(-1)!;
   return {
     rows: host.querySelector(".xterm-rows")!,
     selection: host.querySelector(".xterm-selection")!,
     sight: (inSight) => observer.tell(inSight),
+    scrollSyncs,
   };
 }
 
@@ -88,6 +104,25 @@ describe("a terminal out of sight", () => {
     expect(changes.count()).toBeGreaterThan(0);
   });
 
+  it("leaves its scroll bar to the first draw after the pause, which sets it from the buffer as it stands", async () => {
+    const { sight, scrollSyncs } = open(true);
+    await written(term, lines(1, 3));
+    await frame();
+    sight(false);
+    await frame();
+    scrollSyncs.mockClear();
+    await written(term, `\r\n${lines(4, 30)}`);
+    await frame();
+    expect(scrollSyncs).not.toHaveBeenCalled();
+
+    sight(true);
+    await frame();
+    expect(scrollSyncs).toHaveBeenCalledTimes(1);
+    expect(scrollSyncs).toHaveBeenLastCalledWith();
+    await written(term, "\r\nline-31");
+    expect(scrollSyncs).toHaveBeenCalledTimes(2);
+  });
+
   it("draws every row at each scroll without the addon (the widget's own selection redraw)", async () => {
     const { rows, sight } = open(false);
     await written(term, lines(1, 3));
@@ -128,16 +163,18 @@ describe("a terminal out of sight", () => {
     expect(selection.children.length).toBeGreaterThan(0);
   });
 
-  it("gets the widget's own redraw back when the addon is disposed", async () => {
-    open(false);
+  it("gets the widget's own redraw and scroll sync back when the addon is disposed", async () => {
+    const { scrollSyncs } = open(false);
     const addon = new HiddenTerminalAddon();
     const service = (term as unknown as { _core: { _renderService: { handleSelectionChanged: unknown } } })._core
       ._renderService;
     const own = service.handleSelectionChanged;
     term.loadAddon(addon);
     expect(service.handleSelectionChanged).not.toBe(own);
+    expect(viewportOf(term)._sync).not.toBe(scrollSyncs);
     addon.dispose();
     expect(service.handleSelectionChanged).toBe(own);
+    expect(viewportOf(term)._sync).toBe(scrollSyncs);
   });
 
   it("is left as it is by a widget whose render service has another form", () => {

@@ -267,6 +267,16 @@ export interface RenderPause {
    * the pause, which then draws every row and the selection.
    */
   keepForResume(selection: unknown[]): void;
+  /**
+   * Puts `sync` in front of the viewport's scroll sync (its scroll bar's size and place, set again at every line
+   * that scrolls). `sync` gets whether the service is paused now and the widget's own sync with the arguments it
+   * was called with. Answers what puts the widget's back.
+   */
+  wrapScrollSync(sync: (paused: boolean, original: () => void) => void): () => void;
+  /** Sets the scroll bar's size and place from the buffer as it stands. */
+  syncScroll(): void;
+  /** Whether the service is paused now. */
+  readonly paused: boolean;
 }
 
 /** The render service's pause and selection redraw, or nothing when their form has changed. */
@@ -275,7 +285,11 @@ export function renderPause(term: Terminal | null | undefined): RenderPause | nu
   if (!isObject(service) || !isFunction(service.handleSelectionChanged)) return null;
   if (typeof service._isPaused !== "boolean" || typeof service._needsFullRefresh !== "boolean") return null;
   if (typeof service._needsSelectionRefresh !== "boolean" || !isObject(service._selectionState)) return null;
+  const viewport = coreOf(term)?._viewport;
+  if (!isObject(viewport) || !isFunction(viewport._sync)) return null;
   const kept = service._selectionState;
+  const ownSync = viewport._sync as (...args: unknown[]) => void;
+  const syncOwnProperty = Object.prototype.hasOwnProperty.call(viewport, "_sync");
   return {
     wrapSelectionRedraw(redraw) {
       const own = service.handleSelectionChanged as (...args: unknown[]) => void;
@@ -292,6 +306,22 @@ export function renderPause(term: Terminal | null | undefined): RenderPause | nu
       kept.columnSelectMode = columnSelectMode;
       service._needsSelectionRefresh = true;
       service._needsFullRefresh = true;
+    },
+    wrapScrollSync(sync) {
+      const wrapper = (...args: unknown[]): void =>
+        sync(service._isPaused === true, () => ownSync.apply(viewport, args));
+      viewport._sync = wrapper;
+      return () => {
+        if (viewport._sync !== wrapper) return;
+        if (syncOwnProperty) viewport._sync = ownSync;
+        else delete viewport._sync;
+      };
+    },
+    syncScroll() {
+      ownSync.call(viewport);
+    },
+    get paused() {
+      return service._isPaused === true;
     },
   };
 }
