@@ -217,6 +217,12 @@ test("a busy tab out of sight reads all its output, in order, without drawing it
     const marker = lines.indexOf("hidden-done-4");
     const numbers = lines.slice(Math.max(0, marker - 10), marker).map(Number);
     expect(numbers).toEqual(Array.from({ length: 10 }, (_, i) => count - 9 + i));
+    // Its scroll bar stands at the end of what it read: the wheel scrolls back a few lines, not to the top.
+    await page.locator(".terminal-session:not([hidden]) .xterm-screen").hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number((await screenLines(page))[0]), { timeout: 10_000 }).toBeLessThan(count - 10);
+    const top = Number((await screenLines(page))[0]);
+    expect(top).toBeGreaterThan(count - 200);
   } finally {
     rmSync(gate, { force: true });
   }
