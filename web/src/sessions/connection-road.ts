@@ -16,7 +16,13 @@ import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
-import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
+import {
+  afterFirstOutput,
+  createTerminal,
+  openTerminalSocket,
+  showConnectionProgress,
+  writeTerminalAndWait,
+} from "./terminal-view";
 import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
@@ -239,8 +245,12 @@ function afterConnection(attempt: Attempt): void {
   refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
-  emit("session-connected", { session: state, profileName: profile.name });
-  if (options.refreshHistory !== false) emit("server-history-stale");
+  // The home listing and the connection history wait for the first prompt on screen, which needs neither.
+  afterFirstOutput(state, () => {
+    if (!isLive(state)) return;
+    emit("session-connected", { session: state, profileName: profile.name });
+    if (options.refreshHistory !== false) emit("server-history-stale");
+  });
 }
 
 /** One attempt, from the placeholder to the live session (or a failed or cancelled placeholder). */

@@ -78,14 +78,77 @@ function progressText(message: string): string {
   );
 }
 
-/** Writes a progress line of the connection road into the record's terminal when it differs from the last one. */
-export function showConnectionProgress(state: Session, message: string, failed = false): void {
-  if (state.closed) return;
-  if (state.connectionMessage === message && !!state.connectionFailed === failed) return;
+/** Writes a progress line into the terminal when it differs from the last one; whether it was written. */
+function writeConnectionProgress(state: Session, message: string, failed: boolean): boolean {
+  if (state.closed) return false;
+  if (state.connectionMessage === message && !!state.connectionFailed === failed) return false;
   state.connectionMessage = message;
   state.connectionFailed = failed;
   state.term?.write(`${progressText(message)}\r\n`);
-  if (isActive(state)) emit("session-info-changed", { session: state });
+  return true;
+}
+
+/** Writes a progress line of the connection road into the record's terminal when it differs from the last one. */
+export function showConnectionProgress(state: Session, message: string, failed = false): void {
+  if (writeConnectionProgress(state, message, failed) && isActive(state))
+    emit("session-info-changed", { session: state });
+}
+
+// ---- The first prompt on screen ------------------------------------------------------------------------------
+
+/** Sessions whose first output has been drawn, or that showed no output in time. */
+const firstOutputShown = new WeakSet<Session>();
+/** What waits, per session, for its first output on screen. */
+const firstOutputWaiters = new WeakMap<Session, (() => void)[]>();
+/** How long a connected session's work that waits for the first prompt waits at most. */
+export const FIRST_OUTPUT_WAIT_MS = 2000;
+
+/** Runs what waited for the session's first output, once; the record being live is for them to check. */
+function showFirstOutput(state: Session): void {
+  if (firstOutputShown.has(state)) return;
+  firstOutputShown.add(state);
+  const waiters = firstOutputWaiters.get(state) ?? [];
+  firstOutputWaiters.delete(state);
+  for (const waiter of waiters) waiter();
+}
+
+/**
+ * Runs `work` once the session's first output has been drawn and painted (its first prompt), so that work the
+ * prompt does not need never delays it. A shell that prints nothing, a stream that ends and a page that does not
+ * draw only delay it: the work runs when the stream's background-ready time comes, when the stream closes, and
+ * at the latest `FIRST_OUTPUT_WAIT_MS` after this call. A dropped view drops the work.
+ */
+export function afterFirstOutput(state: Session, work: () => void): void {
+  if (state.closed) return;
+  if (firstOutputShown.has(state)) {
+    work();
+    return;
+  }
+  let waiters = firstOutputWaiters.get(state);
+  if (!waiters) {
+    const created: (() => void)[] = [];
+    waiters = created;
+    firstOutputWaiters.set(state, created);
+    const timer = setTimeout(() => showFirstOutput(state), FIRST_OUTPUT_WAIT_MS);
+    state.disposables.add(() => {
+      clearTimeout(timer);
+      created.length = 0;
+    });
+  }
+  waiters.push(work);
+}
+
+/** After the frame that draws the first output has been painted. */
+function firstOutputDrawn(state: Session): void {
+  if (firstOutputShown.has(state)) return;
+  const painted = (): void => {
+    setTimeout(() => showFirstOutput(state), 0);
+  };
+  if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
+    requestAnimationFrame(painted);
+  } else {
+    painted();
+  }
 }
 
 // ---- The widget -----------------------------------------------------------------------------------------------
@@ -255,11 +318,12 @@ function startMonitor(state: Session): void {
 
 /** The stream's `ready`: the shell has started; the session becomes live. */
 function acceptReady(state: Session, message: Record<string, unknown>): void {
+  // The progress lines change the session strip of an active session: it is rendered once, below, when live.
   if (state.announceConnectionReady) {
     state.announceConnectionReady = false;
-    showConnectionProgress(state, "✅  连接主机成功！");
+    writeConnectionProgress(state, "✅  连接主机成功！", false);
     if (state.sftpAvailable === false && !state.sftpPending) {
-      showConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
+      writeConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。", false);
     }
   }
   emit("session-ready", { session: state });
@@ -280,6 +344,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
+      showFirstOutput(state);
       if (isActive(state)) startMonitor(state);
     }, BACKGROUND_READY_MS);
   }
@@ -304,6 +369,7 @@ function receiveFrame(state: Session, data: unknown): void {
       if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
         earlyDraws.set(state, performance.now());
       }
+      if (first) firstOutputDrawn(state);
       if (first && isActive(state) && state.connected && !state.closed) startMonitor(state);
     });
     return;
@@ -331,6 +397,7 @@ export function openTerminalSocket(state: Session): void {
   state.disposables.add(() => stream.close());
   stream.onmessage = (event) => receiveFrame(state, event.data);
   stream.onclose = () => {
+    showFirstOutput(state);
     if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);
     else if (!state.detaching) markSessionDisconnected(state);
   };
