@@ -35,7 +35,11 @@ function mainThread(events) {
 }
 
 const frameName = (frame) =>
-  frame ? `${frame.functionName || "(anonymous)"} ${String(frame.url ?? "").split("/").pop()}:${frame.lineNumber + 1}` : "";
+  frame
+    ? `${frame.functionName || "(anonymous)"} ${String(frame.url ?? "")
+        .split("/")
+        .pop()}:${frame.lineNumber + 1}`
+    : "";
 
 function report(events, profile, t0) {
   const main = mainThread(events).sort((a, b) => a.ts - b.ts);
@@ -68,7 +72,8 @@ function report(events, profile, t0) {
     const key = frameName(node.callFrame);
     if (!hot.includes(key)) return;
     const chain = [key];
-    for (let up = parent.get(node.id); up && chain.length < 6; up = parent.get(up.id)) chain.push(frameName(up.callFrame));
+    for (let up = parent.get(node.id); up && chain.length < 6; up = parent.get(up.id))
+      chain.push(frameName(up.callFrame));
     const text = chain.join(" < ");
     chains.set(text, (chains.get(text) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
   });
@@ -96,7 +101,11 @@ function report(events, profile, t0) {
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
     });
-    return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([name, n]) => `${name}:${n}`).join(" ");
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([name, n]) => `${name}:${n}`)
+      .join(" ");
   };
   const tasks = main.filter((event) => event.name === "RunTask" && event.ts >= t0 && event.dur / 1000 >= taskMs);
   for (const task of tasks) {

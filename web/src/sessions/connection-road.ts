@@ -235,8 +235,15 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
   page.sessions.set(placeholder.id, placeholder);
   if (placeholder.host) placeholder.host.dataset.session = placeholder.id;
   openTerminalSocket(placeholder);
-  if (wasActive) activate(placeholder.id);
-  else emit("tabs-changed");
+  if (!wasActive) {
+    emit("tabs-changed");
+    return;
+  }
+  // The file panel of the connected session (its tree reads directories) waits for the first prompt on screen.
+  activate(placeholder.id, "terminal", false);
+  afterFirstOutput(placeholder, () => {
+    if (isActive(placeholder)) emit("files-stale");
+  });
 }
 
 /** The work after success that never holds up the terminal: history, files, the server manager. */

@@ -326,7 +326,10 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       writeConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。", false);
     }
   }
-  emit("session-ready", { session: state });
+  // A file service still starting is asked again once the first prompt is on screen, which does not need it.
+  afterFirstOutput(state, () => {
+    if (isLive(state)) emit("session-ready", { session: state });
+  });
   acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
