@@ -17,7 +17,7 @@ import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
 import {
-  afterFirstOutput,
+  afterFirstPrompt,
   createTerminal,
   openTerminalSocket,
   showConnectionProgress,
@@ -241,7 +241,7 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
   }
   // The file panel of the connected session (its tree reads directories) waits for the first prompt on screen.
   activate(placeholder.id, "terminal", false);
-  afterFirstOutput(placeholder, () => {
+  afterFirstPrompt(placeholder, () => {
     if (isActive(placeholder)) emit("files-stale");
   });
 }
@@ -253,7 +253,7 @@ function afterConnection(attempt: Attempt): void {
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
   // The home listing and the connection history wait for the first prompt on screen, which needs neither.
-  afterFirstOutput(state, () => {
+  afterFirstPrompt(state, () => {
     if (!isLive(state)) return;
     emit("session-connected", { session: state, profileName: profile.name });
     if (options.refreshHistory !== false) emit("server-history-stale");

@@ -134,10 +134,11 @@ describe("the terminal stream", () => {
     expect(record.term!.options.disableStdin).toBe(false);
     expect(accepted).toEqual([integration, integration]);
     expect(renders).toHaveBeenCalled();
-    // The file panel hears of each ready (and asks a pending file service again) once the first output is shown.
+    // The file panel hears of each ready (and asks a pending file service again) once the first prompt is shown.
     expect(readies).toEqual([]);
     socket.frame("$ ");
-    await vi.waitFor(() => expect(readies).toEqual([record, record]));
+    await vi.waitFor(() => expect(readies.length).toBe(2));
+    expect(readies).toEqual([record, record]);
   });
 
   it("prints nothing on ready for a record received from another window and clears its move flags", async () => {
@@ -147,8 +148,9 @@ describe("the terminal stream", () => {
     const { record, socket } = live({ handoffProvisional: true, ownershipUncertain: true }, { sftpPending: true });
     socket.control({ type: "ready", integration: { nonce: NONCE } });
     await sessions.writeTerminalAndWait(record);
-    socket.frame("");
-    await vi.waitFor(() => expect(readies).toEqual([record]));
+    // The shell's prompt report (nothing to show) puts its prompt on screen.
+    socket.frame(`\x1b]777;Vesktide;prompt;${NONCE}\x07`);
+    await vi.waitFor(() => expect(readies.length).toBe(1));
     expect(screen(record)).toBe("");
     expect(record).toMatchObject({
       ready: true,
@@ -232,11 +234,11 @@ describe("the work that waits for the first prompt", () => {
   /** Waits until the next animation frame and the task after it have run. */
   const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-  it("runs once the first output has been drawn and painted, and at once afterwards", async () => {
+  it("runs once the first output of a shell without reports has been drawn and painted, and at once afterwards", async () => {
     const { sessions, live } = await load();
     const { record, socket } = live();
     const work = vi.fn();
-    sessions.afterFirstOutput(record, work);
+    sessions.afterFirstPrompt(record, work);
     socket.control({ type: "ready" });
     await tick();
     expect(work).not.toHaveBeenCalled();
@@ -251,8 +253,26 @@ describe("the work that waits for the first prompt", () => {
     await painted();
     expect(work).toHaveBeenCalledTimes(1);
     const late = vi.fn();
-    sessions.afterFirstOutput(record, late);
+    sessions.afterFirstPrompt(record, late);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits for the prompt report of a reporting shell, not for its first output", async () => {
+    const { sessions, live } = await load();
+    const { record, socket } = live();
+    const work = vi.fn();
+    sessions.afterFirstPrompt(record, work);
+    socket.control({ type: "ready", integration: { nonce: NONCE, shell: "bash" } });
+    socket.frame("Last login: today\r\n");
+    await sessions.writeTerminalAndWait(record);
+    await painted();
+    await painted();
+    expect(work).not.toHaveBeenCalled();
+    socket.frame(`\x1b]777;Vesktide;prompt;${NONCE}\x07$ `);
+    await sessions.writeTerminalAndWait(record);
+    await painted();
+    await painted();
+    expect(work).toHaveBeenCalledTimes(1);
   });
 
   it("runs when a silent shell counts as ready, when the stream closes, and at the latest after the wait", async () => {
@@ -260,7 +280,7 @@ describe("the work that waits for the first prompt", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const silent = live();
     const afterReady = vi.fn();
-    sessions.afterFirstOutput(silent.record, afterReady);
+    sessions.afterFirstPrompt(silent.record, afterReady);
     silent.socket.control({ type: "ready" });
     await vi.advanceTimersByTimeAsync(999);
     expect(afterReady).not.toHaveBeenCalled();
@@ -269,14 +289,14 @@ describe("the work that waits for the first prompt", () => {
 
     const closing = live({}, { id: "s2" });
     const afterClose = vi.fn();
-    sessions.afterFirstOutput(closing.record, afterClose);
+    sessions.afterFirstPrompt(closing.record, afterClose);
     closing.socket.close();
     expect(afterClose).toHaveBeenCalledTimes(1);
 
     const mute = live({}, { id: "s3" });
     const afterWait = vi.fn();
-    sessions.afterFirstOutput(mute.record, afterWait);
-    await vi.advanceTimersByTimeAsync(sessions.FIRST_OUTPUT_WAIT_MS - 1);
+    sessions.afterFirstPrompt(mute.record, afterWait);
+    await vi.advanceTimersByTimeAsync(sessions.FIRST_PROMPT_WAIT_MS - 1);
     expect(afterWait).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(afterWait).toHaveBeenCalledTimes(1);
@@ -288,11 +308,11 @@ describe("the work that waits for the first prompt", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { record } = live();
     const work = vi.fn();
-    sessions.afterFirstOutput(record, work);
+    sessions.afterFirstPrompt(record, work);
     end.dropSessionView("s1");
-    await vi.advanceTimersByTimeAsync(sessions.FIRST_OUTPUT_WAIT_MS * 2);
+    await vi.advanceTimersByTimeAsync(sessions.FIRST_PROMPT_WAIT_MS * 2);
     expect(work).not.toHaveBeenCalled();
-    sessions.afterFirstOutput(record, work);
+    sessions.afterFirstPrompt(record, work);
     expect(work).not.toHaveBeenCalled();
   });
 

@@ -96,40 +96,49 @@ export function showConnectionProgress(state: Session, message: string, failed =
 
 // ---- The first prompt on screen ------------------------------------------------------------------------------
 
-/** Sessions whose first output has been drawn, or that showed no output in time. */
-const firstOutputShown = new WeakSet<Session>();
-/** What waits, per session, for its first output on screen. */
-const firstOutputWaiters = new WeakMap<Session, (() => void)[]>();
-/** How long a connected session's work that waits for the first prompt waits at most. */
-export const FIRST_OUTPUT_WAIT_MS = 2000;
+/**
+ * Whether the output processed so far holds the shell's prompt: its prompt report where the shell reports (the
+ * shell integration took the nonce of `ready`), else any output.
+ */
+function promptOnScreen(state: Session): boolean {
+  const integration = state.shellIntegration;
+  return !integration?.nonce || integration.atPrompt;
+}
 
-/** Runs what waited for the session's first output, once; the record being live is for them to check. */
-function showFirstOutput(state: Session): void {
-  if (firstOutputShown.has(state)) return;
-  firstOutputShown.add(state);
-  const waiters = firstOutputWaiters.get(state) ?? [];
-  firstOutputWaiters.delete(state);
+/** Sessions whose first prompt has been drawn, or that showed none in time. */
+const firstPromptShown = new WeakSet<Session>();
+/** What waits, per session, for its first prompt on screen. */
+const firstPromptWaiters = new WeakMap<Session, (() => void)[]>();
+/** How long a connected session's work that waits for the first prompt waits at most. */
+export const FIRST_PROMPT_WAIT_MS = 5000;
+
+/** Runs what waited for the session's first prompt, once; the record being live is for them to check. */
+function showFirstPrompt(state: Session): void {
+  if (firstPromptShown.has(state)) return;
+  firstPromptShown.add(state);
+  const waiters = firstPromptWaiters.get(state) ?? [];
+  firstPromptWaiters.delete(state);
   for (const waiter of waiters) waiter();
 }
 
 /**
- * Runs `work` once the session's first output has been drawn and painted (its first prompt), so that work the
- * prompt does not need never delays it. A shell that prints nothing, a stream that ends and a page that does not
- * draw only delay it: the work runs when the stream's background-ready time comes, when the stream closes, and
- * at the latest `FIRST_OUTPUT_WAIT_MS` after this call. A dropped view drops the work.
+ * Runs `work` once the session's first prompt has been drawn and painted, so that work the prompt does not need
+ * never delays it. A shell that prints nothing or never reports its prompt, a stream that ends and a page that
+ * does not draw only delay it: the work runs when the stream's background-ready time comes, when the stream
+ * closes, and at the latest `FIRST_PROMPT_WAIT_MS` after this call. A dropped view drops the work.
  */
-export function afterFirstOutput(state: Session, work: () => void): void {
+export function afterFirstPrompt(state: Session, work: () => void): void {
   if (state.closed) return;
-  if (firstOutputShown.has(state)) {
+  if (firstPromptShown.has(state)) {
     work();
     return;
   }
-  let waiters = firstOutputWaiters.get(state);
+  let waiters = firstPromptWaiters.get(state);
   if (!waiters) {
     const created: (() => void)[] = [];
     waiters = created;
-    firstOutputWaiters.set(state, created);
-    const timer = setTimeout(() => showFirstOutput(state), FIRST_OUTPUT_WAIT_MS);
+    firstPromptWaiters.set(state, created);
+    const timer = setTimeout(() => showFirstPrompt(state), FIRST_PROMPT_WAIT_MS);
     state.disposables.add(() => {
       clearTimeout(timer);
       created.length = 0;
@@ -138,11 +147,11 @@ export function afterFirstOutput(state: Session, work: () => void): void {
   waiters.push(work);
 }
 
-/** After the frame that draws the first output has been painted. */
-function firstOutputDrawn(state: Session): void {
-  if (firstOutputShown.has(state)) return;
+/** After the frame that draws the first prompt has been painted. */
+function firstPromptDrawn(state: Session): void {
+  if (firstPromptShown.has(state)) return;
   const painted = (): void => {
-    setTimeout(() => showFirstOutput(state), 0);
+    setTimeout(() => showFirstPrompt(state), 0);
   };
   if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
     requestAnimationFrame(painted);
@@ -327,7 +336,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
     }
   }
   // A file service still starting is asked again once the first prompt is on screen, which does not need it.
-  afterFirstOutput(state, () => {
+  afterFirstPrompt(state, () => {
     if (isLive(state)) emit("session-ready", { session: state });
   });
   acceptShellIntegration(state, message.integration);
@@ -347,7 +356,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
-      showFirstOutput(state);
+      showFirstPrompt(state);
       if (isActive(state)) startMonitor(state);
     }, BACKGROUND_READY_MS);
   }
@@ -372,7 +381,7 @@ function receiveFrame(state: Session, data: unknown): void {
       if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
         earlyDraws.set(state, performance.now());
       }
-      if (first) firstOutputDrawn(state);
+      if (promptOnScreen(state)) firstPromptDrawn(state);
       if (first && isActive(state) && state.connected && !state.closed) startMonitor(state);
     });
     return;
@@ -400,7 +409,7 @@ export function openTerminalSocket(state: Session): void {
   state.disposables.add(() => stream.close());
   stream.onmessage = (event) => receiveFrame(state, event.data);
   stream.onclose = () => {
-    showFirstOutput(state);
+    showFirstPrompt(state);
     if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);
     else if (!state.detaching) markSessionDisconnected(state);
   };
