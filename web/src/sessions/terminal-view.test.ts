@@ -134,11 +134,12 @@ describe("the terminal stream", () => {
     expect(record.term!.options.disableStdin).toBe(false);
     expect(accepted).toEqual([integration, integration]);
     expect(renders).toHaveBeenCalled();
-    // The file panel hears of each ready (and asks a pending file service again) once the first prompt is shown.
-    expect(readies).toEqual([]);
+    // The file panel hears of each ready (and asks a pending file service again): of the fresh connection's
+    // first one once the first prompt is shown.
+    expect(readies.length).toBe(1);
     socket.frame("$ ");
     await vi.waitFor(() => expect(readies.length).toBe(2));
-    expect(readies).toEqual([record, record]);
+    expect(readies.every((session) => session === record)).toBe(true);
   });
 
   it("prints nothing on ready for a record received from another window and clears its move flags", async () => {
@@ -148,9 +149,6 @@ describe("the terminal stream", () => {
     const { record, socket } = live({ handoffProvisional: true, ownershipUncertain: true }, { sftpPending: true });
     socket.control({ type: "ready", integration: { nonce: NONCE } });
     await sessions.writeTerminalAndWait(record);
-    // The shell's prompt report (nothing to show) puts its prompt on screen.
-    socket.frame(`\x1b]777;Vesktide;prompt;${NONCE}\x07`);
-    await vi.waitFor(() => expect(readies.length).toBe(1));
     expect(screen(record)).toBe("");
     expect(record).toMatchObject({
       ready: true,

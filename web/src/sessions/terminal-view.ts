@@ -328,6 +328,7 @@ function startMonitor(state: Session): void {
 /** The stream's `ready`: the shell has started; the session becomes live. */
 function acceptReady(state: Session, message: Record<string, unknown>): void {
   // The progress lines change the session strip of an active session: it is rendered once, below, when live.
+  const fresh = !!state.announceConnectionReady;
   if (state.announceConnectionReady) {
     state.announceConnectionReady = false;
     writeConnectionProgress(state, "✅  连接主机成功！", false);
@@ -335,10 +336,15 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       writeConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。", false);
     }
   }
-  // A file service still starting is asked again once the first prompt is on screen, which does not need it.
-  afterFirstPrompt(state, () => {
-    if (isLive(state)) emit("session-ready", { session: state });
-  });
+  // For a fresh connection a file service still starting is asked again once the first prompt is on screen,
+  // which does not need it.
+  if (fresh) {
+    afterFirstPrompt(state, () => {
+      if (isLive(state)) emit("session-ready", { session: state });
+    });
+  } else {
+    emit("session-ready", { session: state });
+  }
   acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
