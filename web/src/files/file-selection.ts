@@ -1,7 +1,7 @@
 // Which rows of the file pane are shown and selected: the window's sort, the filter, the selection of each
 // session in its listed directory with the click rules, the status line's count and the file actions.
 import { $ } from "../core/dom";
-import { compareNames } from "../core/name-order";
+import { compareNames, rankNames } from "../core/name-order";
 import { current } from "../core/state";
 import { entryPath, filesUsable, type FileTarget } from "./file-listing";
 import type { FileSelection, RemoteFileEntry, Session } from "../core/session";
@@ -54,14 +54,9 @@ const nameRanks = new WeakMap<RemoteFileEntry[], Map<RemoteFileEntry, number>>()
 function ranksOf(listing: RemoteFileEntry[]): Map<RemoteFileEntry, number> {
   const known = nameRanks.get(listing);
   if (known && known.size === listing.length && listing.every((entry) => known.has(entry))) return known;
-  const names = listing.map((entry) => String(entry.name));
-  const order = listing.map((_, index) => index).sort((a, b) => compareNames(names[a], names[b]));
+  const ranked = rankNames(listing.map((entry) => String(entry.name))).ranks;
   const ranks = new Map<RemoteFileEntry, number>();
-  let rank = 0;
-  order.forEach((index, at) => {
-    if (at > 0 && compareNames(names[order[at - 1]], names[index]) !== 0) rank = at;
-    ranks.set(listing[index], rank);
-  });
+  listing.forEach((entry, index) => ranks.set(entry, ranked[index]));
   nameRanks.set(listing, ranks);
   return ranks;
 }
