@@ -87,7 +87,31 @@ export function visibleEntries(session: Session | undefined, filter = filterText
   const entries = needle
     ? listing.filter((entry) => String(entry.name).toLowerCase().includes(needle))
     : listing.slice();
-  return entries.sort(rankedComparer(ranksOf(listing), fileSort.key, fileSort.ascending));
+  const ranks = ranksOf(listing);
+  if (fileSort.key === "name") return byRank(entries, ranks, listing.length, fileSort.ascending);
+  return entries.sort(rankedComparer(ranks, fileSort.key, fileSort.ascending));
+}
+
+/**
+ * The name sort from the ranks alone, as numbers: folders first, then the rank (reversed when descending), then
+ * the place in the listing, which is where a stable sort leaves entries that compare alike.
+ */
+function byRank(
+  entries: RemoteFileEntry[],
+  ranks: Map<RemoteFileEntry, number>,
+  ranked: number,
+  ascending: boolean,
+): RemoteFileEntry[] {
+  const count = entries.length;
+  const keys = new Float64Array(count);
+  for (let at = 0; at < count; at += 1) {
+    const entry = entries[at];
+    const rank = ranks.get(entry) ?? 0;
+    const place = (entry.kind === "folder" ? 0 : ranked) + (ascending ? rank : ranked - 1 - rank);
+    keys[at] = place * count + at;
+  }
+  keys.sort();
+  return Array.from(keys, (key) => entries[key % count]);
 }
 
 // ---- Selection ------------------------------------------------------------------------------------------------
