@@ -103,6 +103,71 @@ describe("the list and its badge", () => {
   });
 });
 
+describe("rows as their tasks change", () => {
+  /** The list's markup, checked against a list drawn afresh from the same tasks. */
+  const drawnAsNew = () => {
+    const shown = document.getElementById("transfer-list")!;
+    const html = shown.innerHTML;
+    shown.replaceChildren();
+    transfers.renderTransfers();
+    expect(shown.innerHTML).toBe(html);
+    return html;
+  };
+  const row = (index: number) => document.querySelectorAll<HTMLElement>(".transfer-row")[index];
+
+  it("keeps each row through waiting, running, progress and its result, showing what a new row would", async () => {
+    const s = session();
+    await transfers.queueFiles(
+      Array.from({ length: 6 }, (_, i) => ({ file: file(`f${i}`, 100), path: `f${i}` })),
+      s,
+      s.cwd,
+    );
+    drawnAsNew();
+    const first = row(0);
+    expect(states()).toEqual([...Array(4).fill("上传中 0%"), "等待上传", "等待上传"]);
+    const ids = [...transfers.localTasks.keys()];
+    backendList = [
+      { id: ids[0], sessionId: "s1", name: "f0", target: "/home/u/f0", total: 100, done: 40, status: "uploading" },
+    ];
+    await transfers.pollTransfers();
+    expect(states()[0]).toBe("上传中 40%");
+    expect(row(0).querySelector("progress")!.value).toBe(40);
+    expect(row(0).querySelector(".transfer-size")!.textContent).toContain("40");
+    expect(row(0)).toBe(first);
+    drawnAsNew();
+
+    FakeXHR.made[0].answer(200);
+    FakeXHR.made[1].answer(409, { error: "同名文件已存在：/home/u/f1" });
+    FakeXHR.made[2].answer(500, { error: "磁盘已满" });
+    FakeXHR.made[3].abort();
+    await tick();
+    expect(states().slice(0, 4)).toEqual(["已完成", "失败", "失败", "已取消"]);
+    const buttons = (index: number) =>
+      Array.from(row(index).querySelectorAll("button")).map((b) => b.textContent || b.getAttribute("aria-label"));
+    expect([0, 1, 2, 3].map(buttons)).toEqual([
+      ["移除记录"],
+      ["覆盖", "移除记录"],
+      ["重试", "移除记录"],
+      ["重试", "移除记录"],
+    ]);
+    expect(row(1).classList.contains("failed")).toBe(true);
+    expect(row(1).querySelector(".transfer-detail")!.textContent).toContain("已存在");
+    drawnAsNew();
+
+    // The buttons of a row drawn in place act on its task.
+    confirmation.prepare.mockClear();
+    const retried = FakeXHR.made.length;
+    row(2).querySelector<HTMLButtonElement>(".transfer-retry")!.click();
+    await tick();
+    expect(transfers.localTasks.has(ids[2])).toBe(false);
+    expect(FakeXHR.made.length).toBeGreaterThan(retried);
+    row(0).querySelector<HTMLButtonElement>(".transfer-close")!.click();
+    await tick();
+    expect(transfers.localTasks.has(ids[0])).toBe(false);
+    drawnAsNew();
+  });
+});
+
 describe("set-up and disposal", () => {
   it("polls every second once set up and not at all after the disposer ran", async () => {
     vi.useFakeTimers();
