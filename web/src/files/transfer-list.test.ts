@@ -103,6 +103,106 @@ describe("the list and its badge", () => {
   });
 });
 
+describe("polls that ask for what changed", () => {
+  const record = (id: string, status: string, done = 0) => ({
+    id,
+    sessionId: "s1",
+    name: id,
+    target: `/home/u/${id}`,
+    total: 10,
+    done,
+    status,
+    error: "",
+    retryable: true,
+  });
+  /** The back end's answers in turn, each to a poll sending the cursor given (or failing with a 500). */
+  function answers(steps: { since: string; reply?: unknown }[]) {
+    const asked: string[] = [];
+    const base = globalThis.fetch;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit) => {
+        if (url.split("?")[0] !== "/api/transfers") return base(url, init);
+        asked.push(new URL(url, "http://x").searchParams.get("since") ?? "");
+        const step = steps[asked.length - 1];
+        if (!step?.reply) return new Response(JSON.stringify({ error: "忙" }), { status: 500 });
+        return new Response(JSON.stringify(step.reply), {
+          status: 200,
+          headers: { "content-type": "application/json" },
+        });
+      }),
+    );
+    return { asked, expected: () => steps.slice(0, asked.length).map((step) => step.since) };
+  }
+  const shown = () =>
+    Array.from(document.querySelectorAll<HTMLElement>(".transfer-row")).map(
+      (row) =>
+        `${row.querySelector(".transfer-name")!.textContent} ${row.querySelector(".transfer-state")!.textContent}`,
+    );
+
+  it("keeps the tasks a poll does not name, takes the changed ones, and forgets the removed finished ones", async () => {
+    session();
+    const backend = answers([
+      {
+        since: "start",
+        reply: { cursor: "b:2", full: true, tasks: [record("a", "uploading", 4), record("b", "done")], removed: [] },
+      },
+      // "a" finished between two polls; "b" did not change and is not named.
+      { since: "b:2", reply: { cursor: "b:3", full: false, tasks: [record("a", "done", 10)], removed: [] } },
+      // A failed poll loses nothing: the next one asks from the same cursor.
+      { since: "b:3" },
+      { since: "b:3", reply: { cursor: "b:5", full: false, tasks: [record("c", "failed")], removed: ["b"] } },
+      // The back end started again: the whole list, without the finished "a".
+      {
+        since: "b:5",
+        reply: { cursor: "n:1", full: true, tasks: [record("c", "failed"), record("d", "queued")], removed: [] },
+      },
+      { since: "n:1", reply: { cursor: "n:1", full: false, tasks: [], removed: [] } },
+    ]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 上传中 40%", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "c 失败"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["c 失败", "d 等待上传"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["c 失败", "d 等待上传"]);
+    expect(backend.asked).toEqual(backend.expected());
+  });
+
+  it("asks again from the same cursor after a poll that a clear made void", async () => {
+    session();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const backend = answers([
+      { since: "start", reply: { cursor: "b:1", full: true, tasks: [record("a", "done")], removed: [] } },
+      { since: "b:1", reply: { cursor: "b:2", full: false, tasks: [record("x", "done")], removed: [] } },
+      { since: "b:1", reply: { cursor: "b:3", full: false, tasks: [], removed: ["a"] } },
+    ]);
+    await transfers.pollTransfers();
+    const fetching = globalThis.fetch;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      const answer = await fetching(url, init);
+      if (url.startsWith("/api/transfers?")) await held;
+      return answer;
+    });
+    const poll = transfers.pollTransfers();
+    await tick();
+    const clearing = transfers.clearCompletedTransfers();
+    release();
+    await Promise.all([poll, clearing]);
+    expect(shown()).toEqual([]);
+    vi.stubGlobal("fetch", fetching);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual([]);
+    expect(backend.asked).toEqual(backend.expected());
+  });
+});
+
 describe("rows as their tasks change", () => {
   /** The list's markup, checked against a list drawn afresh from the same tasks. */
   const drawnAsNew = () => {

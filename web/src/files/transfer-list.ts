@@ -106,6 +106,8 @@ export const transfers = {
   clearing: false,
   initialized: false,
   nativeUploadIDs: new Set<string>(),
+  /** The back end's cursor of the last list merged: the next poll asks only for what changed since. */
+  cursor: "",
 };
 
 const finished = (status: string) => status === "done" || status === "failed" || status === "cancelled";
@@ -114,22 +116,33 @@ const forget = (task: TransferTask) => api("deleteTransfer", { params: { taskId:
 
 // ---- The back end's list --------------------------------------------------------------------------------------
 
-/** Merges the back end's list into this window's; one poll at a time, dropped when a clear intervened. */
+/**
+ * Merges the back end's list into this window's; one poll at a time, dropped when a clear intervened. Each poll
+ * asks for what changed since the last one merged (the tasks that changed and the ids removed); the back end
+ * answers with the whole list when it cannot tell, and a finished task missing from it was removed.
+ */
 export async function pollTransfers(): Promise<void> {
   if (transfers.busy) return;
   transfers.busy = true;
   const epoch = transfers.epoch;
   try {
-    const list = await api("getTransfers");
-    if (epoch !== transfers.epoch || !Array.isArray(list)) return;
-    const listed = new Set(list.map((record) => record?.id));
+    const reply = await api("getTransfers", { query: { since: transfers.cursor || "start" } });
+    if (epoch !== transfers.epoch) return;
+    const changes = Array.isArray(reply) ? { cursor: "", full: true, tasks: reply, removed: [] } : reply;
+    if (!changes || !Array.isArray(changes.tasks)) return;
+    const list = changes.tasks;
     let forgot = false;
-    for (const [id, task] of localTasks) {
-      if (task.backendSeen && task.status === "done" && !listed.has(id)) {
+    const forgetDone = (id: string) => {
+      const task = localTasks.get(id);
+      if (task?.backendSeen && task.status === "done") {
         localTasks.delete(id);
         forgot = true;
       }
-    }
+    };
+    if (changes.full) {
+      const listed = new Set(list.map((record) => record?.id));
+      for (const [id] of localTasks) if (!listed.has(id)) forgetDone(id);
+    } else if (Array.isArray(changes.removed)) for (const id of changes.removed) forgetDone(id);
     const changed: TransferTask[] = [];
     for (const record of list) {
       if (!record || typeof record.id !== "string") continue;
@@ -156,6 +169,7 @@ export async function pollTransfers(): Promise<void> {
     }
     settleUploadRefreshes();
     transfers.initialized = true;
+    transfers.cursor = typeof changes.cursor === "string" ? changes.cursor : "";
     // Only the rows whose task changed are looked at again, unless a task was forgotten.
     if (forgot) renderTransfers();
     else renderTransfers(changed);
@@ -610,6 +624,6 @@ export function resetTransferList(): void {
   if (drawFrame) cancelAnimationFrame(drawFrame);
   drawFrame = 0;
   refreshesDue.clear();
-  Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false });
+  Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false, cursor: "" });
   transfers.nativeUploadIDs.clear();
 }
