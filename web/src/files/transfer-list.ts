@@ -464,13 +464,16 @@ function redrawRow(drawn: DrawnRow): DrawnRow {
   if (drawn.size.textContent !== size) drawn.size.textContent = size;
   const state = stateLabel(task);
   if (drawn.state.textContent !== state) drawn.state.textContent = state;
-  if (
-    retryLabel(task) !== retryLabel({ ...task, ...shown }) ||
-    closeLabelOf(task) !== closeLabelOf({ ...task, ...shown })
-  ) {
+  const before = { ...task, ...shown };
+  if (retryLabel(task) !== retryLabel(before)) {
     const actions = transferActions(task);
     drawn.actions.replaceWith(actions);
     drawn.actions = actions;
+  } else if (closeLabelOf(task) !== closeLabelOf(before)) {
+    const close = drawn.actions.querySelector<HTMLElement>(".transfer-close");
+    const label = closeLabelOf(task);
+    close!.title = label;
+    close!.setAttribute("aria-label", label);
   }
   drawn.shown = shownOf(task);
   return drawn;
