@@ -52,6 +52,12 @@ export interface ElementRenderer {
   cellHeight(): number;
   /** Redraws every row of the terminal. */
   redraw(): void;
+  /**
+   * Makes the renderer leave its rows alone when it is told of a selection change while no text was selected and
+   * none is now (the widget queues such a change on every scroll, and the renderer would build every row again).
+   * Answers what puts the widget's behaviour back.
+   */
+  skipEmptySelectionRedraws(): () => void;
 }
 
 const ADAPTED = Symbol("vesk.terminalGridMetrics");
@@ -172,6 +178,22 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
     },
     redraw() {
       if (term && term.rows > 0) term.refresh(0, term.rows - 1);
+    },
+    skipEmptySelectionRedraws() {
+      const own = renderer.handleSelectionChanged;
+      if (!isFunction(own)) return () => {};
+      // Unknown at first: the first change reaches the renderer whatever it says.
+      let empty = false;
+      const wrapper = function (this: unknown, ...args: unknown[]) {
+        const none = !args[0] || !args[1];
+        if (none && empty) return undefined;
+        empty = none;
+        return own.apply(this, args);
+      };
+      renderer.handleSelectionChanged = wrapper;
+      return () => {
+        if (renderer.handleSelectionChanged === wrapper) renderer.handleSelectionChanged = own;
+      };
     },
   };
 }
