@@ -1,6 +1,6 @@
 // The one module that reaches into the terminal widget's private state: its element renderer (row builder,
-// glyph-width cache with its measuring elements, default character spacing, cell height), its buffer lines
-// read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
+// glyph-width cache with its measuring elements, default character spacing, cell height, selection redraw), its
+// buffer lines read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
 // its mouse and selection services. Everything else of the page uses the widget's public interface. Each access checks that the
 // expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
 // the widget in use still offers it, so that an upgrade of the widget cannot switch an adapter off silently.
