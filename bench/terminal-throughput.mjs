@@ -3,8 +3,8 @@
 // the page's options fed by the same back end with the same flow control (one acknowledgement per frame once the
 // widget has processed it) in the same browser, and against OpenSSH's `ssh -tt` in a tmux pane of the same size
 // with a client attached, in alternating runs. Also the time from Ctrl+C to the prompt while `yes` floods, in
-// the page and in the tmux pane, alternating.
-//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10]
+// the page and in the tmux pane, alternating. The browser window is 1280×800 unless --width and --height say otherwise.
+//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10] [--width 1280] [--height 800]
 import {
   addTrustedProfile,
   launchBrowser,
@@ -31,7 +31,7 @@ import { openTmuxSsh } from "./tmux.mjs";
 const runs = option("runs", 3);
 const mib = option("mib", 100);
 const interrupts = option("interrupts", 10);
-const VIEWPORT = { width: 1280, height: 800 };
+const VIEWPORT = { width: option("width", 1280), height: option("height", 800) };
 
 await withWork("vesktide-bench-page-", async (work, cleanups) => {
   step("starting sshd and back end");

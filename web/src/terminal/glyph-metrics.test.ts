@@ -272,6 +272,81 @@ describe("installTerminalFontMetrics on the widget in use", () => {
     expect(renderer.measureContainer.querySelectorAll("div").length).toBe(probes);
   });
 
+  const frames = async (count = 3) => {
+    for (let i = 0; i < count; i += 1) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  };
+  const written = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
+
+  /**
+   * How many times each row of the terminal's screen got new spans while `body` ran and its frames were drawn; the
+   * last row, the cursor's, also follows the cursor and is left out.
+   */
+  async function rowRebuilds(host: HTMLElement, body: () => Promise<void>): Promise<number[]> {
+    const rows = [...host.querySelectorAll<HTMLElement>(".xterm-rows > div")].slice(0, -1);
+    const counts = rows.map(() => 0);
+    rows.forEach((row, index) => {
+      row.replaceChildren = (...nodes) => {
+        counts[index] += 1;
+        Element.prototype.replaceChildren.apply(row, nodes);
+      };
+    });
+    await body();
+    await frames();
+    for (const row of rows) delete (row as Partial<HTMLElement>).replaceChildren;
+    return counts;
+  }
+
+  it("builds each row once per frame while output scrolls with nothing selected", async () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    installTerminalFontMetrics(session);
+    await written(term, "1\r\n2\r\n3\r\n4");
+    await frames();
+    // Each line feed at the bottom scrolls the screen, which also asks the renderer to redraw the (empty) selection.
+    const counts = await rowRebuilds(session.host as HTMLElement, () => written(term, "\r\n5\r\n6\r\n7"));
+    expect(counts).toEqual([1, 1, 1]);
+    expect(term.buffer.active.getLine(term.buffer.active.viewportY + 3)?.translateToString(true)).toBe("7");
+    term.dispose();
+  });
+
+  it("still draws a selection, redraws the rows when it goes, and draws the next one", async () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const host = session.host as HTMLElement;
+    installTerminalFontMetrics(session);
+    await written(term, "alpha\r\nbeta");
+    await frames();
+    const shown = () => host.querySelectorAll(".xterm-selection > div").length;
+
+    term.select(0, 0, 3);
+    await frames();
+    expect(shown()).toBeGreaterThan(0);
+    // Scrolling with a selection redraws every row, as the widget does.
+    expect(await rowRebuilds(host, () => written(term, "\r\nc\r\nd\r\ne"))).toEqual([2, 2, 2]);
+
+    const cleared = await rowRebuilds(host, async () => term.clearSelection());
+    expect(shown()).toBe(0);
+    expect(cleared.every((count) => count >= 1)).toBe(true);
+
+    term.selectLines(term.buffer.active.viewportY, term.buffer.active.viewportY);
+    await frames();
+    expect(shown()).toBeGreaterThan(0);
+    term.dispose();
+  });
+
+  it("disposed, leaves the widget's own selection redraw in place", async () => {
+    const session = openTerminal();
+    const term = session.term as Terminal;
+    const addon = new TerminalFontMetricsAddon(session.host);
+    term.loadAddon(addon);
+    addon.dispose();
+    await written(term, "1\r\n2\r\n3\r\n4");
+    await frames();
+    const counts = await rowRebuilds(session.host as HTMLElement, () => written(term, "\r\n5\r\n6\r\n7"));
+    expect(counts).toEqual([2, 2, 2]);
+    term.dispose();
+  });
+
   it("disposed by itself, takes its mark off and can be loaded again", () => {
     const session = openTerminal();
     const term = session.term as Terminal;

@@ -318,7 +318,11 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
     const restoreRows = renderer.wrapRowBuilder((spans, line, cellWidth) =>
       placeTerminalRow(spans, line, cellWidth, renderer.cellHeight()),
     );
+    // Adapted rows cost more to build than the widget's own: the renderer's redraw of every row for a selection
+    // that stays empty (the widget asks for one on every scroll) is left out.
+    const restoreSelection = renderer.skipEmptySelectionRedraws();
     this.undo = [
+      restoreSelection,
       restoreRows,
       restoreMeasure,
       () => probe.remove(),

@@ -1,6 +1,6 @@
 // The one module that reaches into the terminal widget's private state: its element renderer (row builder,
-// glyph-width cache with its measuring elements, default character spacing, cell height), its buffer lines
-// read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
+// glyph-width cache with its measuring elements, default character spacing, cell height, selection redraw), its
+// buffer lines read cell by cell, the active buffer's scroll region, the normal buffer's cursor, and the pointer conversions of
 // its mouse and selection services. Everything else of the page uses the widget's public interface. Each access checks that the
 // expected form is there and answers nothing otherwise, and the page checks at load, on a probe terminal, that
 // the widget in use still offers it, so that an upgrade of the widget cannot switch an adapter off silently.
@@ -52,6 +52,12 @@ export interface ElementRenderer {
   cellHeight(): number;
   /** Redraws every row of the terminal. */
   redraw(): void;
+  /**
+   * Makes the renderer leave its rows alone when it is told of a selection change while no text was selected and
+   * none is now (the widget queues such a change on every scroll, and the renderer would build every row again).
+   * Answers what puts the widget's behaviour back.
+   */
+  skipEmptySelectionRedraws(): () => void;
 }
 
 const ADAPTED = Symbol("vesk.terminalGridMetrics");
@@ -172,6 +178,22 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
     },
     redraw() {
       if (term && term.rows > 0) term.refresh(0, term.rows - 1);
+    },
+    skipEmptySelectionRedraws() {
+      const own = renderer.handleSelectionChanged;
+      if (!isFunction(own)) return () => {};
+      // Unknown at first: the first change reaches the renderer whatever it says.
+      let empty = false;
+      const wrapper = function (this: unknown, ...args: unknown[]) {
+        const none = !args[0] || !args[1];
+        if (none && empty) return undefined;
+        empty = none;
+        return own.apply(this, args);
+      };
+      renderer.handleSelectionChanged = wrapper;
+      return () => {
+        if (renderer.handleSelectionChanged === wrapper) renderer.handleSelectionChanged = own;
+      };
     },
   };
 }
