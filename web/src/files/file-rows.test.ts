@@ -45,7 +45,8 @@ beforeEach(() => {
 });
 afterEach(() => stopFilePane());
 
-describe("a large listing", () => {
+// Thousands of rows in a simulated DOM: a second alone, several on a machine busy with other tests.
+describe("a large listing", { timeout: 30_000 }, () => {
   it("shows the first block at once, builds the rest later, then holds every row once in blocks", async () => {
     files.renderFiles();
     expect(text("file-status-count")).toBe(`${COUNT} 个项目`);
