@@ -159,6 +159,38 @@ test("two quick double clicks on a card open one session", async ({ page, backen
   await expect(page.locator(".session-tab-label")).toHaveText(profile.name);
 });
 
+test("the home directory is listed once the first prompt is on screen, and the listing is shown", async ({
+  page,
+  backend,
+}) => {
+  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("prompt-first")));
+  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  await openWorkbench(page, backend);
+  // Each listing request notes whether the active terminal showed a prompt line when it was sent.
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { listingsAtPrompt: boolean[] }).listingsAtPrompt = seen;
+    const original = window.fetch;
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      const address = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (/^\/api\/sessions\/[^/]+\/files$/.test(address.pathname)) {
+        const rows = document.querySelectorAll(".terminal-session:not([hidden]) .xterm-rows > div");
+        seen.push(
+          Array.from(rows).some((row) => /[$#] *$/.test((row.textContent ?? "").replace(/\u00a0/g, " ").trimEnd())),
+        );
+      }
+      return original.call(this, input, init);
+    };
+  });
+  await openProfile(page, profile.id);
+  await waitForShell(page);
+  await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
+  await expect(page.locator("#path-input")).toHaveValue(/^\//);
+  const listings = await page.evaluate(() => (window as unknown as { listingsAtPrompt: boolean[] }).listingsAtPrompt);
+  expect(listings.length).toBeGreaterThan(0);
+  expect(listings[0]).toBe(true);
+});
+
 test.describe("host keys that keep changing", () => {
   const servers: TestSshd[] = [];
   let relay: Relay;

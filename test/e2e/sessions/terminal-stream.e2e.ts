@@ -1,8 +1,9 @@
 // The terminal stream of a live session in a real browser against the real back end and OpenSSH: input chunks
-// and the input gate, the end of a session with its diagnostic lines, the reconnect that keeps the tab's place
+// and the input gate, a busy tab out of sight, the end of a session with its diagnostic lines, the reconnect that keeps the tab's place
 // and the old screen, and the same stream through the desktop bridge.
 import { createHash } from "node:crypto";
-import type { Page } from "@playwright/test";
+import { rmSync, writeFileSync } from "node:fs";
+import type { Page, WebSocket as PageSocket } from "@playwright/test";
 import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test, waitForStart } from "../../support/browser";
 import { installDesktopBridge } from "../../support/desktop-bridge";
@@ -139,6 +140,92 @@ test("nothing typed or pasted reaches a session before its shell has started", a
   await expectLine(page, /^now-42$/);
   expect((await screenLines(page)).join("\n")).not.toContain("too-early");
   expect(toServer.filter((m) => m.type === "input").map((m) => m.data)).not.toContain("echo typed-too-early\r");
+});
+
+/** What the page received and acknowledged on each terminal stream, by session id; `seen` tells a marker's arrival. */
+function streamTraffic(page: Page) {
+  const streams = new Map<string, { frames: number; acks: number; tail: string; seen: Set<string> }>();
+  page.on("websocket", (socket: PageSocket) => {
+    const id = decodeURIComponent(new URL(socket.url()).pathname.split("/")[3] ?? "");
+    const stream = { frames: 0, acks: 0, tail: "", seen: new Set<string>() };
+    streams.set(id, stream);
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload === "string") return;
+      stream.frames += 1;
+      stream.tail = (stream.tail + frame.payload.toString("latin1")).slice(-512);
+      for (const marker of stream.tail.match(/[a-z]+-done-\d+/g) ?? []) stream.seen.add(marker);
+    });
+    socket.on("framesent", (frame) => {
+      if (typeof frame.payload === "string" && (JSON.parse(frame.payload) as { type?: string }).type === "ack") {
+        stream.acks += 1;
+      }
+    });
+  });
+  return streams;
+}
+
+test("a busy tab out of sight reads all its output, in order, without drawing it, and acknowledges every frame", async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(240_000);
+  const first = await trustedProfile(backend, "hidden");
+  const second = await trustedProfile(backend, "shown");
+  await openWorkbench(page, backend);
+  const streams = streamTraffic(page);
+  const gate = `/tmp/vesktide-hidden-tab-${process.pid}-${Date.now()}`;
+  const wait = `while [ ! -e '${gate}' ]; do sleep 0.05; done`;
+  // Several MiB of numbered lines in each tab, each ending in its marker line.
+  const count = 400000;
+  try {
+    const hiddenId = await openSession(page, first);
+    await typeInTerminal(page, `clear; ${wait}; seq -w 1 ${count}; echo hidden-done-$((2+2))\n`);
+    const shownId = await openSession(page, second);
+    await typeInTerminal(page, `clear; ${wait}; seq -w 1 ${count}; echo shown-done-$((3+3))\n`);
+    await expect(page.locator(".session-tab").first()).not.toHaveClass(/\bactive\b/);
+    const hiddenHost = page.locator(".terminal-session").first();
+    await expect(hiddenHost).toBeHidden();
+    // Every change of the hidden terminal's rows from now on is counted.
+    await hiddenHost.evaluate((host) => {
+      const rows = host.querySelector(".xterm-rows")!;
+      const counter = { changes: 0 };
+      (window as unknown as { hiddenRowChanges: typeof counter }).hiddenRowChanges = counter;
+      new MutationObserver((records) => (counter.changes += records.length)).observe(rows, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+
+    writeFileSync(gate, "");
+    const hidden = () => streams.get(hiddenId)!;
+    await expect.poll(() => hidden().seen.has("hidden-done-4"), { timeout: 180_000 }).toBe(true);
+    await expect.poll(() => streams.get(shownId)!.seen.has("shown-done-6"), { timeout: 180_000 }).toBe(true);
+    // Each frame is acknowledged once the widget has read it, the last ones included.
+    await expect.poll(() => hidden().acks, { timeout: 60_000 }).toBe(hidden().frames);
+    await expect(hiddenHost).toBeHidden();
+    const changes = await page.evaluate(
+      () => (window as unknown as { hiddenRowChanges: { changes: number } }).hiddenRowChanges.changes,
+    );
+    expect(changes).toBe(0);
+
+    // Shown again, the terminal draws what it read: the last numbers in order, then the marker.
+    await page.locator(".session-tab").first().locator("button").first().click();
+    await expect(hiddenHost).toBeVisible();
+    await expectLine(page, /^hidden-done-4$/);
+    const lines = await screenLines(page);
+    const marker = lines.indexOf("hidden-done-4");
+    const numbers = lines.slice(Math.max(0, marker - 10), marker).map(Number);
+    expect(numbers).toEqual(Array.from({ length: 10 }, (_, i) => count - 9 + i));
+    // Its scroll bar stands at the end of what it read: the wheel scrolls back a few lines, not to the top.
+    await page.locator(".terminal-session:not([hidden]) .xterm-screen").hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number((await screenLines(page))[0]), { timeout: 10_000 }).toBeLessThan(count - 10);
+    const top = Number((await screenLines(page))[0]);
+    expect(top).toBeGreaterThan(count - 200);
+  } finally {
+    rmSync(gate, { force: true });
+  }
 });
 
 test.describe("the end of a session", () => {

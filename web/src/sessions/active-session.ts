@@ -22,8 +22,11 @@ function showTerminalHost(session: Session): void {
   }
 }
 
-/** Makes a session active, in its terminal view or (`processes`) its process-list view. */
-export function activate(id: string, view = "terminal"): void {
+/**
+ * Makes a session active, in its terminal view or (`processes`) its process-list view. Without `files` the file
+ * panel is left for the caller to render (`files-stale`) when it is wanted.
+ */
+export function activate(id: string, view = "terminal", files = true): void {
   const session = state.sessions.get(id);
   if (!session) return;
   deactivateRemoteDesktop.call();
@@ -35,7 +38,7 @@ export function activate(id: string, view = "terminal"): void {
   showTerminalHost(session);
   emit("tabs-changed");
   emit("session-info-changed", { session });
-  emit("files-stale");
+  if (files) emit("files-stale");
   requestAnimationFrame(() => {
     if (current() !== session) return;
     const row = $("#session-tabs");

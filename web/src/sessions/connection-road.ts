@@ -16,7 +16,13 @@ import { activate } from "./active-session";
 import { closeSession, releaseConnectionAttempt } from "./session-end";
 import { isActive, isLive, makeSessionState } from "./session-record";
 import { fitActive } from "./terminal-fit";
-import { createTerminal, openTerminalSocket, showConnectionProgress, writeTerminalAndWait } from "./terminal-view";
+import {
+  afterFirstPrompt,
+  createTerminal,
+  openTerminalSocket,
+  showConnectionProgress,
+  writeTerminalAndWait,
+} from "./terminal-view";
 import { resizeTerminal } from "../terminal/terminal-resize";
 import type { ServerProfile } from "../../../protocol/profiles";
 import type { HostKeyDetails } from "../../../protocol/refusal";
@@ -229,8 +235,15 @@ function settleSession(placeholder: Session, session: SessionInfo): void {
   page.sessions.set(placeholder.id, placeholder);
   if (placeholder.host) placeholder.host.dataset.session = placeholder.id;
   openTerminalSocket(placeholder);
-  if (wasActive) activate(placeholder.id);
-  else emit("tabs-changed");
+  if (!wasActive) {
+    emit("tabs-changed");
+    return;
+  }
+  // The file panel of the connected session (its tree reads directories) waits for the first prompt on screen.
+  activate(placeholder.id, "terminal", false);
+  afterFirstPrompt(placeholder, () => {
+    if (isActive(placeholder)) emit("files-stale");
+  });
 }
 
 /** The work after success that never holds up the terminal: history, files, the server manager. */
@@ -239,8 +252,12 @@ function afterConnection(attempt: Attempt): void {
   refreshCommandHistory(state.profileId).catch((error: unknown) =>
     toast(`⚠️  命令历史刷新失败：${errorMessage(error)}`),
   );
-  emit("session-connected", { session: state, profileName: profile.name });
-  if (options.refreshHistory !== false) emit("server-history-stale");
+  // The home listing and the connection history wait for the first prompt on screen, which needs neither.
+  afterFirstPrompt(state, () => {
+    if (!isLive(state)) return;
+    emit("session-connected", { session: state, profileName: profile.name });
+    if (options.refreshHistory !== false) emit("server-history-stale");
+  });
 }
 
 /** One attempt, from the placeholder to the live session (or a failed or cancelled placeholder). */

@@ -134,8 +134,12 @@ describe("the terminal stream", () => {
     expect(record.term!.options.disableStdin).toBe(false);
     expect(accepted).toEqual([integration, integration]);
     expect(renders).toHaveBeenCalled();
-    // The file panel hears of each ready (and asks a pending file service again).
-    expect(readies).toEqual([record, record]);
+    // The file panel hears of each ready (and asks a pending file service again): of the fresh connection's
+    // first one once the first prompt is shown.
+    expect(readies.length).toBe(1);
+    socket.frame("$ ");
+    await vi.waitFor(() => expect(readies.length).toBe(2));
+    expect(readies.every((session) => session === record)).toBe(true);
   });
 
   it("prints nothing on ready for a record received from another window and clears its move flags", async () => {
@@ -221,6 +225,104 @@ describe("the terminal stream", () => {
     expect(record.term!.options.disableStdin).toBe(true);
     expect(record.host!.hidden).toBe(true);
     expect(record.host!.dataset.session).toBe("s1");
+  });
+});
+
+describe("the work that waits for the first prompt", () => {
+  /** Waits until the next animation frame and the task after it have run. */
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it("runs once the first output of a shell without reports has been drawn and painted, and at once afterwards", async () => {
+    const { sessions, live } = await load();
+    const { record, socket } = live();
+    const work = vi.fn();
+    sessions.afterFirstPrompt(record, work);
+    socket.control({ type: "ready" });
+    await tick();
+    expect(work).not.toHaveBeenCalled();
+    socket.frame("$ ");
+    await sessions.writeTerminalAndWait(record);
+    expect(work).not.toHaveBeenCalled();
+    await painted();
+    await painted();
+    expect(work).toHaveBeenCalledTimes(1);
+    socket.frame("more");
+    await sessions.writeTerminalAndWait(record);
+    await painted();
+    expect(work).toHaveBeenCalledTimes(1);
+    const late = vi.fn();
+    sessions.afterFirstPrompt(record, late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits for the prompt report of a reporting shell, not for its first output", async () => {
+    const { sessions, live } = await load();
+    const { record, socket } = live();
+    const work = vi.fn();
+    sessions.afterFirstPrompt(record, work);
+    socket.control({ type: "ready", integration: { nonce: NONCE, shell: "bash" } });
+    socket.frame("Last login: today\r\n");
+    await sessions.writeTerminalAndWait(record);
+    await painted();
+    await painted();
+    expect(work).not.toHaveBeenCalled();
+    socket.frame(`\x1b]777;Vesktide;prompt;${NONCE}\x07$ `);
+    await sessions.writeTerminalAndWait(record);
+    await painted();
+    await painted();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs when a silent shell counts as ready, when the stream closes, and at the latest after the wait", async () => {
+    const { sessions, live } = await load();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const silent = live();
+    const afterReady = vi.fn();
+    sessions.afterFirstPrompt(silent.record, afterReady);
+    silent.socket.control({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(afterReady).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(afterReady).toHaveBeenCalledTimes(1);
+
+    const closing = live({}, { id: "s2" });
+    const afterClose = vi.fn();
+    sessions.afterFirstPrompt(closing.record, afterClose);
+    closing.socket.close();
+    expect(afterClose).toHaveBeenCalledTimes(1);
+
+    const mute = live({}, { id: "s3" });
+    const afterWait = vi.fn();
+    sessions.afterFirstPrompt(mute.record, afterWait);
+    await vi.advanceTimersByTimeAsync(sessions.FIRST_PROMPT_WAIT_MS - 1);
+    expect(afterWait).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(afterWait).toHaveBeenCalledTimes(1);
+  });
+
+  it("is dropped with the view", async () => {
+    const { sessions, live } = await load();
+    const end = await import("./session-end");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { record } = live();
+    const work = vi.fn();
+    sessions.afterFirstPrompt(record, work);
+    end.dropSessionView("s1");
+    await vi.advanceTimersByTimeAsync(sessions.FIRST_PROMPT_WAIT_MS * 2);
+    expect(work).not.toHaveBeenCalled();
+    sessions.afterFirstPrompt(record, work);
+    expect(work).not.toHaveBeenCalled();
+  });
+
+  it("renders the strip of an active session once on ready, after its success lines", async () => {
+    const { sessions, live, state } = await load();
+    const { record, socket } = live({ announceConnectionReady: true }, { sftpAvailable: false });
+    state.activeID = "s1";
+    const shown: unknown[] = [];
+    onTestFinished(on("session-info-changed", () => void shown.push([record.ready, record.connectionMessage])));
+    socket.control({ type: "ready" });
+    await sessions.writeTerminalAndWait(record);
+    expect(shown).toEqual([[true, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。"]]);
   });
 });
 

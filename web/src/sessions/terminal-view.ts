@@ -16,6 +16,7 @@ import { fitActive } from "./terminal-fit";
 import { createTerminalStream, sendInput, sendMessage } from "./terminal-stream";
 import { installTerminalFontMetrics } from "../terminal/glyph-metrics";
 import { renderPendingRows } from "../terminal/widget-internals";
+import { installHiddenTerminal } from "../terminal/hidden-terminal";
 import {
   acceptShellIntegration,
   bindShellIntegration,
@@ -78,14 +79,86 @@ function progressText(message: string): string {
   );
 }
 
-/** Writes a progress line of the connection road into the record's terminal when it differs from the last one. */
-export function showConnectionProgress(state: Session, message: string, failed = false): void {
-  if (state.closed) return;
-  if (state.connectionMessage === message && !!state.connectionFailed === failed) return;
+/** Writes a progress line into the terminal when it differs from the last one; whether it was written. */
+function writeConnectionProgress(state: Session, message: string, failed: boolean): boolean {
+  if (state.closed) return false;
+  if (state.connectionMessage === message && !!state.connectionFailed === failed) return false;
   state.connectionMessage = message;
   state.connectionFailed = failed;
   state.term?.write(`${progressText(message)}\r\n`);
-  if (isActive(state)) emit("session-info-changed", { session: state });
+  return true;
+}
+
+/** Writes a progress line of the connection road into the record's terminal when it differs from the last one. */
+export function showConnectionProgress(state: Session, message: string, failed = false): void {
+  if (writeConnectionProgress(state, message, failed) && isActive(state))
+    emit("session-info-changed", { session: state });
+}
+
+// ---- The first prompt on screen ------------------------------------------------------------------------------
+
+/**
+ * Whether the output processed so far holds the shell's prompt: its prompt report where the shell reports (the
+ * shell integration took the nonce of `ready`), else any output.
+ */
+function promptOnScreen(state: Session): boolean {
+  const integration = state.shellIntegration;
+  return !integration?.nonce || integration.atPrompt;
+}
+
+/** Sessions whose first prompt has been drawn, or that showed none in time. */
+const firstPromptShown = new WeakSet<Session>();
+/** What waits, per session, for its first prompt on screen. */
+const firstPromptWaiters = new WeakMap<Session, (() => void)[]>();
+/** How long a connected session's work that waits for the first prompt waits at most. */
+export const FIRST_PROMPT_WAIT_MS = 5000;
+
+/** Runs what waited for the session's first prompt, once; the record being live is for them to check. */
+function showFirstPrompt(state: Session): void {
+  if (firstPromptShown.has(state)) return;
+  firstPromptShown.add(state);
+  const waiters = firstPromptWaiters.get(state) ?? [];
+  firstPromptWaiters.delete(state);
+  for (const waiter of waiters) waiter();
+}
+
+/**
+ * Runs `work` once the session's first prompt has been drawn and painted, so that work the prompt does not need
+ * never delays it. A shell that prints nothing or never reports its prompt, a stream that ends and a page that
+ * does not draw only delay it: the work runs when the stream's background-ready time comes, when the stream
+ * closes, and at the latest `FIRST_PROMPT_WAIT_MS` after this call. A dropped view drops the work.
+ */
+export function afterFirstPrompt(state: Session, work: () => void): void {
+  if (state.closed) return;
+  if (firstPromptShown.has(state)) {
+    work();
+    return;
+  }
+  let waiters = firstPromptWaiters.get(state);
+  if (!waiters) {
+    const created: (() => void)[] = [];
+    waiters = created;
+    firstPromptWaiters.set(state, created);
+    const timer = setTimeout(() => showFirstPrompt(state), FIRST_PROMPT_WAIT_MS);
+    state.disposables.add(() => {
+      clearTimeout(timer);
+      created.length = 0;
+    });
+  }
+  waiters.push(work);
+}
+
+/** After the frame that draws the first prompt has been painted. */
+function firstPromptDrawn(state: Session): void {
+  if (firstPromptShown.has(state)) return;
+  const painted = (): void => {
+    setTimeout(() => showFirstPrompt(state), 0);
+  };
+  if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
+    requestAnimationFrame(painted);
+  } else {
+    painted();
+  }
 }
 
 // ---- The widget -----------------------------------------------------------------------------------------------
@@ -192,6 +265,7 @@ export function createTerminal(state: Session): void {
   if (state.localOnly) term.options.disableStdin = true;
 
   installTerminalFontMetrics(state);
+  installHiddenTerminal(state);
   installTerminalMouseCoordinates(state);
   installTerminalScrollback(state);
   bindTerminalContext(state);
@@ -255,14 +329,24 @@ function startMonitor(state: Session): void {
 
 /** The stream's `ready`: the shell has started; the session becomes live. */
 function acceptReady(state: Session, message: Record<string, unknown>): void {
+  // The progress lines change the session strip of an active session: it is rendered once, below, when live.
+  const fresh = !!state.announceConnectionReady;
   if (state.announceConnectionReady) {
     state.announceConnectionReady = false;
-    showConnectionProgress(state, "✅  连接主机成功！");
+    writeConnectionProgress(state, "✅  连接主机成功！", false);
     if (state.sftpAvailable === false && !state.sftpPending) {
-      showConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。");
+      writeConnectionProgress(state, "ℹ️  SFTP 文件服务不可用，SSH 终端可正常使用。", false);
     }
   }
-  emit("session-ready", { session: state });
+  // For a fresh connection a file service still starting is asked again once the first prompt is on screen,
+  // which does not need it.
+  if (fresh) {
+    afterFirstPrompt(state, () => {
+      if (isLive(state)) emit("session-ready", { session: state });
+    });
+  } else {
+    emit("session-ready", { session: state });
+  }
   acceptShellIntegration(state, message.integration);
   state.ready = true;
   state.handoffProvisional = false;
@@ -280,6 +364,7 @@ function acceptReady(state: Session, message: Record<string, unknown>): void {
       state.disposables.delete(stop);
       if (!isLive(state) || !state.connected) return;
       state.terminalBackgroundReady = true;
+      showFirstPrompt(state);
       if (isActive(state)) startMonitor(state);
     }, BACKGROUND_READY_MS);
   }
@@ -304,6 +389,7 @@ function receiveFrame(state: Session, data: unknown): void {
       if (small && performance.now() - (earlyDraws.get(state) ?? -Infinity) >= FRAME_MS && renderPendingRows(term)) {
         earlyDraws.set(state, performance.now());
       }
+      if (promptOnScreen(state)) firstPromptDrawn(state);
       if (first && isActive(state) && state.connected && !state.closed) startMonitor(state);
     });
     return;
@@ -331,6 +417,7 @@ export function openTerminalSocket(state: Session): void {
   state.disposables.add(() => stream.close());
   stream.onmessage = (event) => receiveFrame(state, event.data);
   stream.onclose = () => {
+    showFirstPrompt(state);
     if (state.ownershipUncertain && !state.detaching) dropSessionView(state.id, state);
     else if (!state.detaching) markSessionDisconnected(state);
   };

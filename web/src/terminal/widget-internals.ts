@@ -253,8 +253,82 @@ export function renderPendingRows(term: Terminal | null | undefined): boolean {
   return true;
 }
 
+/** What the hidden-terminal addon needs of a terminal's render service. */
+export interface RenderPause {
+  /**
+   * Puts `redraw` in front of the service's selection redraw, which draws every row at once, even while the
+   * service draws nothing else because the terminal is out of sight. `redraw` gets whether the service is paused
+   * now, the selection's start, end and column mode, and the widget's own redraw. Answers what puts the widget's
+   * back.
+   */
+  wrapSelectionRedraw(redraw: (paused: boolean, selection: unknown[], original: () => void) => void): () => void;
+  /**
+   * Keeps the selection as the widget's redraw would and leaves its drawing to the service's first draw after
+   * the pause, which then draws every row and the selection.
+   */
+  keepForResume(selection: unknown[]): void;
+  /**
+   * Puts `sync` in front of the viewport's scroll sync (its scroll bar's size and place, set again at every line
+   * that scrolls). `sync` gets whether the service is paused now and the widget's own sync with the arguments it
+   * was called with. Answers what puts the widget's back.
+   */
+  wrapScrollSync(sync: (paused: boolean, original: () => void) => void): () => void;
+  /** Sets the scroll bar's size and place from the buffer as it stands. */
+  syncScroll(): void;
+  /** Whether the service is paused now. */
+  readonly paused: boolean;
+}
+
+/** The render service's pause and selection redraw, or nothing when their form has changed. */
+export function renderPause(term: Terminal | null | undefined): RenderPause | null {
+  const service = coreOf(term)?._renderService;
+  if (!isObject(service) || !isFunction(service.handleSelectionChanged)) return null;
+  if (typeof service._isPaused !== "boolean" || typeof service._needsFullRefresh !== "boolean") return null;
+  if (typeof service._needsSelectionRefresh !== "boolean" || !isObject(service._selectionState)) return null;
+  const viewport = coreOf(term)?._viewport;
+  if (!isObject(viewport) || !isFunction(viewport._sync)) return null;
+  const kept = service._selectionState;
+  const ownSync = viewport._sync as (...args: unknown[]) => void;
+  const syncOwnProperty = Object.prototype.hasOwnProperty.call(viewport, "_sync");
+  return {
+    wrapSelectionRedraw(redraw) {
+      const own = service.handleSelectionChanged as (...args: unknown[]) => void;
+      const wrapper = (...selection: unknown[]): void =>
+        redraw(service._isPaused === true, selection, () => own.apply(service, selection));
+      service.handleSelectionChanged = wrapper;
+      return () => {
+        if (service.handleSelectionChanged === wrapper) service.handleSelectionChanged = own;
+      };
+    },
+    keepForResume([start, end, columnSelectMode]) {
+      kept.start = start;
+      kept.end = end;
+      kept.columnSelectMode = columnSelectMode;
+      service._needsSelectionRefresh = true;
+      service._needsFullRefresh = true;
+    },
+    wrapScrollSync(sync) {
+      const wrapper = (...args: unknown[]): void =>
+        sync(service._isPaused === true, () => ownSync.apply(viewport, args));
+      viewport._sync = wrapper;
+      return () => {
+        if (viewport._sync !== wrapper) return;
+        if (syncOwnProperty) viewport._sync = ownSync;
+        else delete viewport._sync;
+      };
+    },
+    syncScroll() {
+      ownSync.call(viewport);
+    },
+    get paused() {
+      return service._isPaused === true;
+    },
+  };
+}
+
 let available: boolean | undefined;
 let inputAvailable: boolean | undefined;
+let hiddenAvailable: boolean | undefined;
 
 /**
  * Whether the widget in use offers what the glyph adapter needs, found once on a small hidden probe terminal; when
@@ -263,6 +337,7 @@ let inputAvailable: boolean | undefined;
 export function verifyTerminalInternals(): boolean {
   if (available !== undefined) return available;
   inputAvailable = false;
+  hiddenAvailable = false;
   const host = document.createElement("div");
   host.style.cssText = "position:absolute;left:-10000px;top:0;width:200px;height:40px;visibility:hidden";
   document.body.append(host);
@@ -271,6 +346,7 @@ export function verifyTerminalInternals(): boolean {
     term.open(host);
     available = elementRenderer(term) !== null;
     inputAvailable = scrollRegion(term) !== null && pointerConversions(term) !== null && normalCursor(term) !== null;
+    hiddenAvailable = renderPause(term) !== null;
   } catch {
     available = false;
   } finally {
@@ -283,6 +359,9 @@ export function verifyTerminalInternals(): boolean {
   if (!inputAvailable) {
     console.error("终端组件的内部结构已变化：缩放下的指针位置校正、清屏保留回滚与改变宽度时的光标行重排未能启用");
   }
+  if (!hiddenAvailable) {
+    console.error("终端组件的内部结构已变化：隐藏的终端在滚动时仍会绘制，后台标签页的输出会变慢");
+  }
   return available;
 }
 
@@ -290,6 +369,7 @@ export function verifyTerminalInternals(): boolean {
 export function forgetTerminalInternals(): void {
   available = undefined;
   inputAvailable = undefined;
+  hiddenAvailable = undefined;
 }
 
 // ---- Runtime state (for moving a live terminal to another window) ------------------------------------------------
