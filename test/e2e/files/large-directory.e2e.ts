@@ -70,6 +70,16 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
     .nth(150)
     .evaluate((element) => ((element as HTMLElement).dataset.kept = "1"));
   const marked = await page.locator("#file-list tr[data-kept]").getAttribute("data-name");
+  // The directory tree beside the table is left as it is by a sort: not one of its elements is written.
+  await expect(page.locator("#directory-tree .tree-row.selected")).toHaveCount(1);
+  await page.evaluate(() => {
+    const tree = document.getElementById("directory-tree")!;
+    for (const row of tree.querySelectorAll<HTMLElement>(".tree-row")) row.dataset.kept = "1";
+    const seen = { records: 0 };
+    const watch = new MutationObserver((records) => (seen.records += records.length));
+    watch.observe(tree, { childList: true, subtree: true, attributes: true, characterData: true });
+    Object.assign(window, { treeWatch: { watch, seen } });
+  });
   await page.locator("#sort-size").click();
   const size = (i: number) => (i * 37) % 1000;
   const bySize = byName
@@ -80,6 +90,16 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
   await expect(page.locator("#file-list tr[data-kept]")).toHaveAttribute("data-name", marked!);
   await page.locator("#sort-files").click();
   expect(await rowNames(page)).toEqual([...folders, ...files]);
+  const treeChanges = await page.evaluate(() => {
+    const { watch, seen } = (window as unknown as { treeWatch: { watch: MutationObserver; seen: { records: number } } })
+      .treeWatch;
+    const records = seen.records + watch.takeRecords().length;
+    watch.disconnect();
+    const rows = Array.from(document.querySelectorAll<HTMLElement>("#directory-tree .tree-row"));
+    return { records, rows: rows.length, kept: rows.filter((row) => row.dataset.kept === "1").length };
+  });
+  expect(treeChanges.records).toBe(0);
+  expect(treeChanges.kept).toBe(treeChanges.rows);
 
   // Click, Shift+click across the list, Ctrl+click, then the arrow keys from the focused row.
   await row(page, "f-00001.txt").click();

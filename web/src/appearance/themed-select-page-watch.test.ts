@@ -55,3 +55,19 @@ describe("watching the page beside the terminal area", () => {
     expect(popup.hidden).toBe(true);
   });
 });
+
+describe("watching the page beside the file panel's list and tree", () => {
+  it("leaves the rows of the file list and the directory tree alone, and takes up selects beside them", async () => {
+    document.body.innerHTML =
+      '<main><div id="terminal-output"></div><section id="files"><div id="directory-tree"></div>' +
+      '<table><tbody id="file-list"></tbody></table><p id="beside"></p></section></main>';
+    dispose = initializeThemedSelect();
+    const added = (id: string) => `<select id="${id}">${options(["a", "b"])}</select>`;
+    const themed = (id: string) => !!select(id).closest(".themed-select");
+    document.getElementById("file-list")!.innerHTML = `<tr><td>${added("in-list")}</td></tr>`;
+    document.getElementById("directory-tree")!.innerHTML = `<div>${added("in-tree")}</div>`;
+    document.getElementById("beside")!.innerHTML = added("beside-list");
+    await tick();
+    expect(["in-list", "in-tree", "beside-list"].map(themed)).toEqual([false, false, true]);
+  });
+});

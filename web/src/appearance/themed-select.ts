@@ -801,18 +801,30 @@ function insideOpen(target: EventTarget | null): boolean {
 const WATCHED = { childList: true, attributes: true, attributeFilter: ["disabled", "hidden", "open"] };
 
 /**
- * Watches the whole page for added nodes and state changes, except the terminal area (no select lives there, and
- * its rows change on every frame of output): the area's ancestors are watched themselves, everything beside them
- * with its subtree, and what is added beside them later too. Without a terminal area the body is watched whole.
+ * The areas whose rows change in bulk and where no select lives: the terminal area (its rows change on every
+ * frame of output) and the file panel's list and tree (a sort of a large directory moves every row).
+ */
+const UNWATCHED_AREAS = ["terminal-output", "file-list", "directory-tree"];
+
+/**
+ * Watches the whole page for added nodes and state changes, except the unwatched areas: their ancestors are
+ * watched themselves, everything beside them with its subtree, and what is added beside them later too. Without
+ * any such area the body is watched whole.
  */
 function observeOutsideTerminals(callback: (records: MutationRecord[]) => void): MutationObserver {
-  const area = document.getElementById("terminal-output");
+  const areas = new Set<Node>();
+  for (const id of UNWATCHED_AREAS) {
+    const area = document.getElementById(id);
+    if (area) areas.add(area);
+  }
   const path = new Set<Node>();
-  for (let node = area?.parentElement; node && document.body.contains(node); node = node.parentElement) {
-    path.add(node);
+  for (const area of areas) {
+    for (let node = area.parentElement; node && document.body.contains(node); node = node.parentElement) {
+      path.add(node);
+    }
   }
   const watch = (node: Node) => {
-    if (node === area || !(node instanceof Element)) return;
+    if (areas.has(node) || !(node instanceof Element)) return;
     if (path.has(node)) {
       observer.observe(node, WATCHED);
       for (const child of node.children) watch(child);

@@ -348,3 +348,117 @@ describe("rows", () => {
     expect(reads.map((read) => read.path)).toEqual(["/"]);
   });
 });
+
+describe("rendering only what changed", () => {
+  /** Every change to the tree's content from now on. */
+  const watch = () => {
+    const observer = new MutationObserver(() => {});
+    observer.observe(tree(), { childList: true, subtree: true, attributes: true, characterData: true });
+    return () => {
+      const records = observer.takeRecords();
+      observer.disconnect();
+      return records;
+    };
+  };
+
+  async function shownTree() {
+    const record = session({ cwd: "/a" });
+    browser.render(record);
+    await answer("/", { entries: [folder("a"), folder("b"), folder("c")] });
+    toggle("/b").click();
+    await answer("/b", { entries: [folder("one"), folder("two")] });
+    return record;
+  }
+
+  it("a render that changes nothing writes nothing and keeps every element", async () => {
+    const record = await shownTree();
+    const before = Array.from(tree().children);
+    const changes = watch();
+    browser.render(record);
+    browser.render(record);
+    expect(changes()).toEqual([]);
+    expect(Array.from(tree().children)).toEqual(before);
+    expect(before.every((element, at) => tree().children[at] === element)).toBe(true);
+  });
+
+  it("a new current directory touches only the rows that it concerns", async () => {
+    const record = await shownTree();
+    const before = new Map(rowElements().map((row) => [row.querySelector(".tree-name")!.textContent, row]));
+    const changes = watch();
+    record.cwd = "/c";
+    browser.render(record);
+    const touched = new Set(
+      changes().map((change) => (change.target instanceof Element ? change.target : change.target.parentElement)!),
+    );
+    const rowsTouched = new Set([...touched].map((element) => element.closest(".tree-row")));
+    expect(rowsTouched).toEqual(new Set([before.get("a"), before.get("c")]));
+    expect(rowElements()).toEqual([...before.values()]);
+    expect(rowOf("/c").classList.contains("selected")).toBe(true);
+    expect(link("/c").getAttribute("aria-current")).toBe("location");
+    expect(rowOf("/a").classList.contains("selected")).toBe(false);
+    expect(link("/a").hasAttribute("aria-current")).toBe(false);
+  });
+
+  it("expanding and collapsing insert and remove only the children, the other rows stay", async () => {
+    const record = await shownTree();
+    const kept = [rowOf("/"), rowOf("/a"), rowOf("/b"), rowOf("/c")];
+    toggle("/a").click();
+    expect(lines()).toEqual(["0:/", "1:a", "2:正在读取…", "1:b", "2:one", "2:two", "1:c"]);
+    await answer("/a", { entries: [folder("x")] });
+    expect(lines()).toEqual(["0:/", "1:a", "2:x", "1:b", "2:one", "2:two", "1:c"]);
+    toggle("/b").click();
+    expect(lines()).toEqual(["0:/", "1:a", "2:x", "1:b", "1:c"]);
+    expect([rowOf("/"), rowOf("/a"), rowOf("/b"), rowOf("/c")]).toEqual(kept);
+    expect(toggle("/b").getAttribute("aria-expanded")).toBe("false");
+    expect(toggle("/b").getAttribute("aria-label")).toBe("展开 /b");
+    expect(toggle("/a").getAttribute("aria-label")).toBe("折叠 /a");
+    expect(record.cwd).toBe("/a");
+  });
+
+  it("a re-read list replaces the rows of folders that went and keeps the order of the new list", async () => {
+    const record = await shownTree();
+    const [a, c] = [rowOf("/a"), rowOf("/c")];
+    browser.invalidate(record, "/");
+    await answer("/", { entries: [folder("c"), folder("0new"), folder("a", { link: true })] });
+    expect(lines()).toEqual(["0:/", "1:0new", "1:a", "1:c"]);
+    expect(rowOf("/c")).toBe(c);
+    // A folder that became a link is a row of its own, with the mark.
+    expect(rowOf("/a")).not.toBe(a);
+    expect(rowOf("/a").querySelector(".tree-link-mark")?.textContent).toBe("↗");
+    expect(rowOf("/a").classList.contains("selected")).toBe(true);
+    expect(tree().querySelectorAll(".tree-row")).toHaveLength(4);
+  });
+
+  it("gives the focus back to the control with the same key when its row was built anew", async () => {
+    const record = await shownTree();
+    link("/a").focus();
+    browser.invalidate(record, "/");
+    await answer("/", { entries: [folder("a", { link: true }), folder("b"), folder("c")] });
+    expect(document.activeElement).toBe(link("/a"));
+    toggle("/c").focus();
+    record.cwd = "/b/two";
+    browser.render(record);
+    expect(document.activeElement).toBe(toggle("/c"));
+  });
+
+  it("a new session object under the same id gets rows of its own, which act for it", async () => {
+    const first = await shownTree();
+    const old = rowOf("/b");
+    const second = session({ cwd: "/a" });
+    expect(second.id).toBe(first.id);
+    browser.render(second);
+    expect(sent).toEqual(["/", "/b", "/"]);
+    await answer("/", { entries: [folder("b")] });
+    expect(rowOf("/b")).not.toBe(old);
+    toggle("/b").click();
+    expect(sent).toEqual(["/", "/b", "/", "/b"]);
+    await answer("/b", { entries: [folder("z")] });
+    expect(lines()).toEqual(["0:/", "1:b", "2:z"]);
+    expect(
+      browser
+        .treeCache(first)
+        .folders.get("/b")!
+        .map((entry) => entry.name),
+    ).toEqual(["one", "two"]);
+  });
+});

@@ -147,9 +147,47 @@ function treeElement(): HTMLElement | null {
   return document.getElementById("directory-tree");
 }
 
+/**
+ * A directory row on screen with what it shows now (null: not written yet), so that a render writes only what
+ * changed.
+ */
+interface RowView {
+  element: HTMLElement;
+  toggle: HTMLButtonElement;
+  open: HTMLButtonElement;
+  name: string;
+  link: boolean;
+  connected: boolean | null;
+  expanded: boolean | null;
+  selected: boolean | null;
+  containsCurrent: boolean | null;
+  title: string | null;
+}
+
+/** A status line beneath an open row (the retry line, the reading line or 无子目录) with what it shows now. */
+interface LineView {
+  element: HTMLElement;
+  button: HTMLButtonElement | null;
+  title: string | null;
+  connected: boolean | null;
+}
+
+/**
+ * What the element shows: for which session object, its rows by path and its lines by kind and path. A render
+ * of the same session reuses them, updates what changed and moves the element's children in one pass; a render
+ * that changes nothing writes nothing and lays nothing out.
+ */
+let view: {
+  element: HTMLElement;
+  session: Session;
+  rows: Map<string, RowView>;
+  lines: Map<string, LineView>;
+} | null = null;
+
 function placeholder(element: HTMLElement, text: string): void {
   element.replaceChildren(node("p", "tree-placeholder", text));
   shownSession = null;
+  view = null;
 }
 
 function focusKey(button: HTMLButtonElement, key: string): HTMLButtonElement {
@@ -163,31 +201,22 @@ function treeButton(className: string): HTMLButtonElement {
   return button;
 }
 
-/** One directory row and, when it is open, its status lines and children, depth first. */
-function buildRows(
-  into: DocumentFragment,
+function setDepth(element: HTMLElement, depth: number): HTMLElement {
+  element.style.setProperty("--tree-depth", String(depth));
+  return element;
+}
+
+/** A new directory row: what stays for the path (its buttons, name, depth and link mark) and its listeners. */
+function newRow(
   session: Session,
   cache: DirectoryTreeCache,
   path: string,
   name: string,
   depth: number,
   link: boolean,
-): void {
-  const connected = !!session.connected;
-  const expanded = cache.expanded.has(path);
-  const cwd = session.cwd || "/";
-  const selected = path === session.cwd;
-  const containsCurrent = !selected && !expanded && isAncestor(path, cwd);
-
-  const row = node("div", "tree-row");
-  row.style.setProperty("--tree-depth", String(depth));
-  row.classList.toggle("selected", selected);
-  row.classList.toggle("contains-current", containsCurrent);
-
+): RowView {
+  const element = setDepth(node("div", "tree-row"), depth);
   const toggle = focusKey(treeButton("tree-toggle"), `toggle:${path}`);
-  toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
-  toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
-  toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${visibleName(path)}`);
   toggle.append(icon("chevron", "tree-chevron"));
   toggle.addEventListener("click", () => {
     if (cache.expanded.has(path)) {
@@ -198,62 +227,193 @@ function buildRows(
     }
     if (isActive(session)) render(session);
   });
-
   const open = focusKey(treeButton("tree-link"), `link:${path}`);
-  open.disabled = !connected;
-  open.title = containsCurrent ? `${visibleName(path)}\n当前目录：${visibleName(cwd)}` : visibleName(path);
-  if (selected) open.setAttribute("aria-current", "location");
   open.append(icon("folder", "tree-folder"), remoteName(name, "tree-name"));
   if (link) open.append(node("span", "tree-link-mark", "↗"));
   open.addEventListener(
     "click",
     safe(() => navigate(path, session)),
   );
-  row.append(toggle, open);
-  into.append(row);
-  if (!expanded) return;
-
-  const inner = (element: HTMLElement) => {
-    element.style.setProperty("--tree-depth", String(depth + 1));
-    into.append(element);
+  element.append(toggle, open);
+  return {
+    element,
+    toggle,
+    open,
+    name,
+    link,
+    connected: null,
+    expanded: null,
+    selected: null,
+    containsCurrent: null,
+    title: null,
   };
-  const error = cache.errors.get(path);
-  const reading = cache.pending.has(path);
-  if (error !== undefined) {
-    const retry = focusKey(treeButton("tree-retry"), `retry:${path}`);
-    retry.textContent = "读取失败 · 重试";
-    retry.title = error;
-    retry.disabled = !connected;
-    retry.addEventListener("click", () => {
-      void readDirectory(session, path, true);
-      if (isActive(session)) render(session);
-    });
-    const line = node("div", "tree-line");
-    line.append(retry);
-    inner(line);
-  } else if (reading) {
-    const line = node("div", "tree-line tree-reading", "正在读取…");
-    line.setAttribute("role", "status");
-    line.setAttribute("aria-live", "polite");
-    inner(line);
+}
+
+/** Brings a row's states up to date, writing only those that differ from what it shows. */
+function updateRow(
+  row: RowView,
+  path: string,
+  depth: number,
+  connected: boolean,
+  expanded: boolean,
+  selected: boolean,
+  containsCurrent: boolean,
+  cwd: string,
+): void {
+  if (row.selected !== selected) {
+    row.selected = selected;
+    row.element.classList.toggle("selected", selected);
+    if (selected) row.open.setAttribute("aria-current", "location");
+    else row.open.removeAttribute("aria-current");
   }
-  const children = cache.folders.get(path);
-  if (children && children.length === 0 && !reading && error === undefined) {
-    inner(node("div", "tree-line tree-none", "无子目录"));
+  if (row.containsCurrent !== containsCurrent) {
+    row.containsCurrent = containsCurrent;
+    row.element.classList.toggle("contains-current", containsCurrent);
   }
-  if (children && depth < TREE_DEPTH_LIMIT) {
-    for (const child of children) {
-      buildRows(into, session, cache, childPath(path, child.name), child.name, depth + 1, !!child.link);
-    }
+  if (row.connected !== connected) {
+    row.connected = connected;
+    row.toggle.disabled = !connected || depth >= TREE_DEPTH_LIMIT;
+    row.open.disabled = !connected;
+  }
+  if (row.expanded !== expanded) {
+    row.expanded = expanded;
+    row.toggle.setAttribute("aria-expanded", expanded ? "true" : "false");
+    row.toggle.setAttribute("aria-label", `${expanded ? "折叠" : "展开"} ${visibleName(path)}`);
+  }
+  const title = containsCurrent ? `${visibleName(path)}\n当前目录：${visibleName(cwd)}` : visibleName(path);
+  if (row.title !== title) {
+    row.title = title;
+    row.open.title = title;
   }
 }
 
-/** Rebuilds the tree view of a session (by default the active one), keeping its scroll offsets and focus. */
+/** The retry line of a failed read: its button, tooltip and disabled state. */
+function retryLine(session: Session, path: string, depth: number): LineView {
+  const retry = focusKey(treeButton("tree-retry"), `retry:${path}`);
+  retry.textContent = "读取失败 · 重试";
+  retry.addEventListener("click", () => {
+    void readDirectory(session, path, true);
+    if (isActive(session)) render(session);
+  });
+  const element = setDepth(node("div", "tree-line"), depth);
+  element.append(retry);
+  return { element, button: retry, title: null, connected: null };
+}
+
+function readingLine(depth: number): LineView {
+  const element = setDepth(node("div", "tree-line tree-reading", "正在读取…"), depth);
+  element.setAttribute("role", "status");
+  element.setAttribute("aria-live", "polite");
+  return { element, button: null, title: "", connected: true };
+}
+
+/** The walk of one render: the elements in their order, and the views still to be used from the last one. */
+interface Walk {
+  session: Session;
+  cache: DirectoryTreeCache;
+  connected: boolean;
+  cwd: string;
+  order: HTMLElement[];
+  oldRows: Map<string, RowView>;
+  oldLines: Map<string, LineView>;
+  rows: Map<string, RowView>;
+  lines: Map<string, LineView>;
+}
+
+/** The line of a kind beneath `path`, reused from the last render when there was one. */
+function lineOf(walk: Walk, kind: string, path: string, make: () => LineView): LineView {
+  const key = `${kind}:${path}`;
+  const line = walk.oldLines.get(key) ?? make();
+  walk.lines.set(key, line);
+  walk.order.push(line.element);
+  return line;
+}
+
+/** One directory row and, when it is open, its status lines and children, depth first. */
+function walkRows(walk: Walk, path: string, name: string, depth: number, link: boolean): void {
+  const { session, cache, connected, cwd } = walk;
+  const expanded = cache.expanded.has(path);
+  const selected = path === session.cwd;
+  const containsCurrent = !selected && !expanded && isAncestor(path, cwd);
+
+  let row = walk.oldRows.get(path);
+  if (!row || row.name !== name || row.link !== link) row = newRow(session, cache, path, name, depth, link);
+  updateRow(row, path, depth, connected, expanded, selected, containsCurrent, cwd);
+  walk.rows.set(path, row);
+  walk.order.push(row.element);
+  if (!expanded) return;
+
+  const error = cache.errors.get(path);
+  const reading = cache.pending.has(path);
+  if (error !== undefined) {
+    const line = lineOf(walk, "retry", path, () => retryLine(session, path, depth + 1));
+    if (line.title !== error) {
+      line.title = error;
+      line.button!.title = error;
+    }
+    if (line.connected !== connected) {
+      line.connected = connected;
+      line.button!.disabled = !connected;
+    }
+  } else if (reading) {
+    lineOf(walk, "reading", path, () => readingLine(depth + 1));
+  }
+  const children = cache.folders.get(path);
+  if (children && children.length === 0 && !reading && error === undefined) {
+    lineOf(walk, "none", path, () => ({
+      element: setDepth(node("div", "tree-line tree-none", "无子目录"), depth + 1),
+      button: null,
+      title: "",
+      connected: true,
+    }));
+  }
+  if (children && depth < TREE_DEPTH_LIMIT) {
+    for (const child of children) walkRows(walk, childPath(path, child.name), child.name, depth + 1, !!child.link);
+  }
+}
+
+/**
+ * Makes the element's children `order` in one pass: what left goes first, then each element is kept in place,
+ * moved, or inserted with the new ones around it.
+ */
+function placeInOrder(element: HTMLElement, order: HTMLElement[]): void {
+  const wanted = new Set<Element>(order);
+  for (let child = element.firstElementChild; child;) {
+    const next = child.nextElementSibling;
+    if (!wanted.has(child)) child.remove();
+    child = next;
+  }
+  let at = element.firstElementChild;
+  let fresh: DocumentFragment | null = null;
+  for (const item of order) {
+    if (item === at) {
+      if (fresh) element.insertBefore(fresh, at);
+      fresh = null;
+      at = at.nextElementSibling;
+    } else if (item.parentNode !== element) {
+      (fresh ??= document.createDocumentFragment()).append(item);
+    } else {
+      if (fresh) element.insertBefore(fresh, at);
+      fresh = null;
+      element.insertBefore(item, at);
+    }
+  }
+  if (fresh) element.insertBefore(fresh, at);
+}
+
+/**
+ * Renders the tree view of a session (by default the active one), keeping its scroll offsets and focus. For the
+ * session shown already only what changed is written: a render that changes nothing (a sort or the filter of
+ * the file table) leaves the element alone. The tree's scroll anchoring is off (style sheet), so its offsets
+ * stay as they were without being read, as a rebuild that restores them would leave them.
+ */
 export function render(session: Session | undefined = current()): void {
   const element = treeElement();
   if (!element) return;
-  element.tabIndex = 0;
-  element.setAttribute("aria-label", "服务器目录，独立滚动");
+  if (element.tabIndex !== 0) element.tabIndex = 0;
+  if (element.getAttribute("aria-label") !== "服务器目录，独立滚动") {
+    element.setAttribute("aria-label", "服务器目录，独立滚动");
+  }
   if (!session) return placeholder(element, "连接后显示服务器目录");
   if (session.sftpPending) return placeholder(element, "正在加载服务器目录…");
   if (session.sftpAvailable === false) return placeholder(element, "SFTP 文件服务不可用");
@@ -263,23 +423,43 @@ export function render(session: Session | undefined = current()): void {
     void readDirectory(session, "/");
   }
   const same = shownSession === session.id;
-  const top = same ? element.scrollTop : 0;
-  const left = same ? element.scrollLeft : 0;
+  const reuse = same && view?.element === element && view.session === session;
+  // Offsets are read only when every row is built anew for the same id (a reconnected session object).
+  const top = same && !reuse ? element.scrollTop : 0;
+  const left = same && !reuse ? element.scrollLeft : 0;
   const focused = document.activeElement;
   const key = focused instanceof HTMLElement && element.contains(focused) ? (focused.dataset.focusKey ?? null) : null;
 
-  const fragment = document.createDocumentFragment();
-  buildRows(fragment, session, cache, "/", "/", 0, false);
-  element.replaceChildren(fragment);
+  const walk: Walk = {
+    session,
+    cache,
+    connected: !!session.connected,
+    cwd: session.cwd || "/",
+    order: [],
+    oldRows: reuse ? view!.rows : new Map(),
+    oldLines: reuse ? view!.lines : new Map(),
+    rows: new Map(),
+    lines: new Map(),
+  };
+  walkRows(walk, "/", "/", 0, false);
+  if (reuse) placeInOrder(element, walk.order);
+  else {
+    const fragment = document.createDocumentFragment();
+    fragment.append(...walk.order);
+    element.replaceChildren(fragment);
+  }
+  view = { element, session, rows: walk.rows, lines: walk.lines };
   shownSession = session.id;
-  if (key !== null) {
+  if (key !== null && document.activeElement !== focused) {
     const target = Array.from(element.querySelectorAll<HTMLElement>("[data-focus-key]")).find(
       (candidate) => candidate.dataset.focusKey === key,
     );
     target?.focus({ preventScroll: true });
   }
-  element.scrollTop = top;
-  element.scrollLeft = left;
+  if (!reuse) {
+    element.scrollTop = top;
+    element.scrollLeft = left;
+  }
 }
 
 /** Marks a region while it scrolls, so that its thin scroll bar shows its thumb; gives the removal. */
@@ -330,5 +510,6 @@ export function initializeFileBrowser(): () => void {
     document.removeEventListener("DOMContentLoaded", start);
     for (const end of ends.splice(0)) end();
     shownSession = null;
+    view = null;
   };
 }

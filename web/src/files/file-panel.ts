@@ -118,14 +118,14 @@ export function renderFiles(): void {
   if (usable && session?.cwd === "/") setDisabled("parent-directory", true);
 
   // The selection keeps only rows that are shown: what the filter hides leaves it for good.
-  if (session) {
-    const selection = fileSelection(session);
+  const selection = session ? fileSelection(session) : null;
+  if (selection && (selection.names.size > 0 || selection.anchor !== null)) {
     const names = new Set(entries.map((entry) => entry.name));
     for (const name of [...selection.names]) if (!names.has(name)) selection.names.delete(name);
     if (selection.anchor !== null && !names.has(selection.anchor)) selection.anchor = null;
   }
 
-  // The tree first: its render reads scroll offsets, which lays out the page, and the table is still clean.
+  // The tree writes only what changed in it (nothing for a sort or the filter) and reads no layout.
   renderTree();
   const body = $("#file-list");
   if (body) drawRows(body, session, entries, session ? fileSelection(session).anchor : null);

@@ -77,8 +77,10 @@ describe("a large listing", { timeout: 30_000 }, () => {
     const filter = byId<HTMLInputElement>("file-filter");
     filter.value = "9.TXT";
     filter.dispatchEvent(new Event("input"));
-    expect(shownNames()).toEqual(names.filter((item) => item.endsWith("9.txt")));
-    expect(byId("file-list").children.length).toBe(1);
+    const kept = names.filter((item) => item.endsWith("9.txt"));
+    expect(shownNames()).toEqual(kept);
+    // The kept rows fill the first blocks; the blocks behind them are gone.
+    expect(byId("file-list").children.length).toBe(Math.ceil(kept.length / CHUNK_ROWS));
     filter.value = "";
     filter.dispatchEvent(new Event("input"));
     expect(shownNames()).toEqual(names);

@@ -9,8 +9,12 @@ import { showRemoteName, visibleName } from "../core/remote-name";
 import { markBuiltRow, rememberRows } from "./file-selection";
 import type { RemoteFileEntry, Session } from "../core/session";
 
-/** Rows per block. */
-export const CHUNK_ROWS = 200;
+/**
+ * Rows per block: a block in view is laid out whole, and a new row costs far more to lay out the first time than
+ * to build, so a block is about one tall panel of rows; out of view the browser still checks one block per 50
+ * rows, not each row.
+ */
+export const CHUNK_ROWS = 50;
 /** How long one task of the background building may run before it lets the page go on. */
 const SLICE_MS = 8;
 

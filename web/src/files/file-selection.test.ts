@@ -19,6 +19,7 @@ import {
   stopFilePane,
 } from "./file-pane.fixture";
 import type { RemoteFileEntry, Session } from "../core/session";
+import { fileSort, visibleEntries, type FileSortKey } from "./file-selection";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 
@@ -102,6 +103,39 @@ describe("compareFileEntries", () => {
     ];
     expect(sorted(list, "time", true)).toEqual(["old", "mid", "new", "unknown"]);
     expect(sorted(list, "time", false)).toEqual(["new", "mid", "old", "unknown"]);
+  });
+});
+
+describe("the shown order", () => {
+  it("is compareFileEntries' for every key and direction, names alike in listing order, also filtered", () => {
+    const base = ["x1", "x01", "X1", "a", "A", "b10", "b9", "é", "e\u0301", "dir", "Dir2", "dir10", "z", "x001"];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const listing = Array.from({ length: 400 }, (_, i) =>
+      entry(`${base[i % base.length]}${i % 3 === 0 ? "" : Math.floor(next() * 4)}`, {
+        kind: next() < 0.2 ? "folder" : "file",
+        bytes: next() < 0.1 ? undefined : Math.floor(next() * 5),
+        modifiedAt: next() < 0.1 ? null : Math.floor(next() * 5),
+      }),
+    );
+    const record = session({ entries: listing });
+    const saved = { ...fileSort };
+    try {
+      for (const key of ["name", "size", "time"] as FileSortKey[]) {
+        for (const ascending of [true, false]) {
+          fileSort.key = key;
+          fileSort.ascending = ascending;
+          for (const filter of ["", "x", "D"]) {
+            const kept = listing.filter((item) => item.name.toLowerCase().includes(filter.toLowerCase()));
+            const expected = kept.slice().sort((a, b) => files.compareFileEntries(a, b, key, ascending));
+            const place = (list: RemoteFileEntry[]) => list.map((item) => listing.indexOf(item));
+            expect(place(visibleEntries(record, filter))).toEqual(place(expected));
+          }
+        }
+      }
+    } finally {
+      Object.assign(fileSort, saved);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Which rows of the file pane are shown and selected: the window's sort, the filter, the selection of each
 // session in its listed directory with the click rules, the status line's count and the file actions.
 import { $ } from "../core/dom";
-import { compareNames } from "../core/name-order";
+import { compareNames, rankNames } from "../core/name-order";
 import { current } from "../core/state";
 import { entryPath, filesUsable, type FileTarget } from "./file-listing";
 import type { FileSelection, RemoteFileEntry, Session } from "../core/session";
@@ -54,14 +54,9 @@ const nameRanks = new WeakMap<RemoteFileEntry[], Map<RemoteFileEntry, number>>()
 function ranksOf(listing: RemoteFileEntry[]): Map<RemoteFileEntry, number> {
   const known = nameRanks.get(listing);
   if (known && known.size === listing.length && listing.every((entry) => known.has(entry))) return known;
-  const names = listing.map((entry) => String(entry.name));
-  const order = listing.map((_, index) => index).sort((a, b) => compareNames(names[a], names[b]));
+  const ranked = rankNames(listing.map((entry) => String(entry.name))).ranks;
   const ranks = new Map<RemoteFileEntry, number>();
-  let rank = 0;
-  order.forEach((index, at) => {
-    if (at > 0 && compareNames(names[order[at - 1]], names[index]) !== 0) rank = at;
-    ranks.set(listing[index], rank);
-  });
+  listing.forEach((entry, index) => ranks.set(entry, ranked[index]));
   nameRanks.set(listing, ranks);
   return ranks;
 }
@@ -92,7 +87,31 @@ export function visibleEntries(session: Session | undefined, filter = filterText
   const entries = needle
     ? listing.filter((entry) => String(entry.name).toLowerCase().includes(needle))
     : listing.slice();
-  return entries.sort(rankedComparer(ranksOf(listing), fileSort.key, fileSort.ascending));
+  const ranks = ranksOf(listing);
+  if (fileSort.key === "name") return byRank(entries, ranks, listing.length, fileSort.ascending);
+  return entries.sort(rankedComparer(ranks, fileSort.key, fileSort.ascending));
+}
+
+/**
+ * The name sort from the ranks alone, as numbers: folders first, then the rank (reversed when descending), then
+ * the place in the listing, which is where a stable sort leaves entries that compare alike.
+ */
+function byRank(
+  entries: RemoteFileEntry[],
+  ranks: Map<RemoteFileEntry, number>,
+  ranked: number,
+  ascending: boolean,
+): RemoteFileEntry[] {
+  const count = entries.length;
+  const keys = new Float64Array(count);
+  for (let at = 0; at < count; at += 1) {
+    const entry = entries[at];
+    const rank = ranks.get(entry) ?? 0;
+    const place = (entry.kind === "folder" ? 0 : ranked) + (ascending ? rank : ranked - 1 - rank);
+    keys[at] = place * count + at;
+  }
+  keys.sort();
+  return Array.from(keys, (key) => entries[key % count]);
 }
 
 // ---- Selection ------------------------------------------------------------------------------------------------
