@@ -95,7 +95,9 @@ import {
   RetryBody,
   RetryReply,
   TaskParams,
+  TransferChanges,
   TransferRecord,
+  TransfersQuery,
   UploadCheckBody,
   UploadCheckReply,
   UploadLocalBody,
@@ -504,7 +506,12 @@ export const routes = {
     body: UploadLocalBody,
     reply: UploadLocalReply,
   },
-  getTransfers: { method: "GET", path: "/api/transfers", reply: Type.Array(TransferRecord) },
+  getTransfers: {
+    method: "GET",
+    path: "/api/transfers",
+    query: TransfersQuery,
+    reply: Type.Union([Type.Array(TransferRecord), TransferChanges]),
+  },
   postTransfersClearCompleted: { method: "POST", path: "/api/transfers/clear-completed", reply: ClearCompletedReply },
   deleteTransfer: { method: "DELETE", path: "/api/transfers/:taskId", params: TaskParams, reply: OkReply },
   postTransferRetry: {

@@ -32,6 +32,22 @@ export const TransferRecord = Type.Object({
 });
 export type TransferRecord = Static<typeof TransferRecord>;
 
+/** The query of GET /api/transfers: with `since` (the `cursor` of an earlier answer), only what changed since. */
+export const TransfersQuery = Type.Object({ since: Type.Optional(Type.String({ maxLength: 200 })) });
+export type TransfersQuery = Static<typeof TransfersQuery>;
+
+/**
+ * What changed in the transfer list since a cursor: the tasks that changed (in list order) and the ids removed.
+ * `full` when the cursor was unknown or too old: `tasks` is then the whole list and `removed` empty.
+ */
+export const TransferChanges = Type.Object({
+  cursor: Type.String(),
+  full: Type.Boolean(),
+  tasks: Type.Array(TransferRecord),
+  removed: Type.Array(Type.String()),
+});
+export type TransferChanges = Static<typeof TransferChanges>;
+
 /** The query of POST /api/sessions/:id/upload, whose body is the file's raw bytes; `task` is a fresh UUID. */
 export const UploadQuery = Type.Object({
   path: RemotePath,

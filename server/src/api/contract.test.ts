@@ -45,7 +45,13 @@ import { ApiRefusal } from "../../../protocol/refusal.js";
 import { DisconnectDiagnostic, PromptStyleReply, SessionInfo } from "../../../protocol/sessions.js";
 import { TerminalNotice, TerminalReady } from "../../../protocol/terminal.js";
 import { png } from "../store/asset-formats.fixture.js";
-import { ClearCompletedReply, TransferRecord, UploadCheckReply, UploadReply } from "../../../protocol/transfers.js";
+import {
+  ClearCompletedReply,
+  TransferChanges,
+  TransferRecord,
+  UploadCheckReply,
+  UploadReply,
+} from "../../../protocol/transfers.js";
 import {
   SyncAddresses,
   SyncDevice,
@@ -227,6 +233,9 @@ describe("the replies of the back end against the protocol", () => {
       await h.api("POST", `/api/sessions/${sid}/upload-check`, { targets: [`${dir}/a.txt`], directory: dir }),
     );
     conforms(Type.Array(TransferRecord), await h.api("GET", "/api/transfers"));
+    const whole = conforms(TransferChanges, await h.api("GET", "/api/transfers?since=start"));
+    expect(whole.full).toBe(true);
+    expect(conforms(TransferChanges, await h.api("GET", `/api/transfers?since=${whole.cursor}`)).full).toBe(false);
     conforms(ClearCompletedReply, await h.api("POST", "/api/transfers/clear-completed"));
     const listing = conforms(Listing, await h.api("GET", `/api/sessions/${sid}/files?path=${encodeURIComponent(dir)}`));
     expect(listing.entries).toHaveLength(2);

@@ -99,9 +99,10 @@ export function registerTransferRoutes(app: FastifyInstance, ctx: ServiceContext
     });
   });
 
-  route(app, "getTransfers", async (_request, reply) => {
+  route(app, "getTransfers", async (request, reply) => {
     noStore(reply);
-    return transfers.list();
+    const since = request.query.since;
+    return since === undefined ? transfers.list() : transfers.changes(since);
   });
 
   route(app, "postTransfersClearCompleted", async (_request, reply) => {

@@ -125,8 +125,28 @@ export class RemoteFs {
     for (const fail of [...this.pending]) fail(connectionLost());
   }
 
+  private corked = false;
+
+  /**
+   * Holds the connection's writes until the end of this tick, so that the requests an upload sends together
+   * (the looks and the opening, the last write with the mode and the close) leave in one write to the socket.
+   */
+  private gather() {
+    if (this.corked) return;
+    const socket = (this.sftp as unknown as { _client?: { _sock?: { cork?: () => void; uncork?: () => void } } })
+      ._client?._sock;
+    if (typeof socket?.cork !== "function" || typeof socket.uncork !== "function") return;
+    socket.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork!();
+    });
+  }
+
   private request<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
     if (this.lost) return Promise.reject(connectionLost());
+    this.gather();
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const settle = (error: Error | null | undefined, value?: T) => {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
-import type { TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
+import type { TransferChanges, TransferStatus, TransferRecord, UploadLocalReply } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { childPath, resolveRemotePath } from "./remote-path.js";
 import { PartFiles } from "./part-files.js";
@@ -12,6 +12,8 @@ import { ensureDirectory, skippedTarget, UploadCancelled, uploadFile } from "./u
 
 interface Task {
   record: TransferRecord;
+  /** The list's version at the task's last change. */
+  changed: number;
   abort: AbortController;
   /** The local file of a back-end upload; a page's upload has none and cannot be retried here. */
   localPath?: string;
@@ -25,6 +27,8 @@ const LOCAL_UPLOADS = 3;
 const MAX_LOCAL_ENTRIES = 100_000;
 /** How many used task ids are remembered to refuse their reuse. */
 const MAX_REMEMBERED_IDS = 100_000;
+/** How many removals are remembered for the changes since a cursor; an older cursor gets the whole list. */
+const MAX_REMEMBERED_REMOVALS = 20_000;
 
 const finished = (status: TransferStatus) => status === "done" || status === "failed" || status === "cancelled";
 
@@ -122,9 +126,48 @@ export class TransferList {
   private readonly local = new Limiter(LOCAL_UPLOADS);
   /** Part files left by uploads whose connection was lost. */
   readonly parts = new PartFiles();
+  /** Counts the changes of the list; a cursor names this list (`instance`) and a version of it. */
+  private version = 0;
+  private readonly instance = randomUUID();
+  /** The removed ids with the version of their removal, oldest first; `forgotten` is the newest one dropped. */
+  private readonly removals: { id: string; version: number }[] = [];
+  private forgotten = 0;
 
   list(): TransferRecord[] {
     return [...this.tasks.values()].map((task) => ({ ...task.record }));
+  }
+
+  /** Notes a change of a task's record, for the changes since a cursor. */
+  private touch(task: Task) {
+    task.changed = ++this.version;
+  }
+
+  private removed(id: string) {
+    this.tasks.delete(id);
+    this.removals.push({ id, version: ++this.version });
+    if (this.removals.length > MAX_REMEMBERED_REMOVALS) {
+      this.forgotten = this.removals.splice(0, this.removals.length - MAX_REMEMBERED_REMOVALS).at(-1)!.version;
+    }
+  }
+
+  /**
+   * The tasks that changed and the ids removed since `since` (a `cursor` of this list), in list order; the whole
+   * list when the cursor is not this list's (the back end started again) or older than the removals remembered.
+   */
+  changes(since: string): TransferChanges {
+    const cursor = `${this.instance}:${this.version}`;
+    const [instance, count] = since.split(":");
+    const at = Number(count);
+    if (instance !== this.instance || !Number.isSafeInteger(at) || at < this.forgotten || at > this.version) {
+      return { cursor, full: true, tasks: this.list(), removed: [] };
+    }
+    const tasks: TransferRecord[] = [];
+    for (const task of this.tasks.values()) if (task.changed > at) tasks.push({ ...task.record });
+    const removed: string[] = [];
+    for (let i = this.removals.length - 1; i >= 0 && this.removals[i].version > at; i--) {
+      removed.push(this.removals[i].id);
+    }
+    return { cursor, full: false, tasks, removed: removed.reverse() };
   }
 
   get(id: string): TransferRecord | undefined {
@@ -137,7 +180,13 @@ export class TransferList {
     // Ids are random UUIDs: remembering the most recent ones is enough to refuse a reuse, and keeps the set
     // from growing for the life of the back end.
     if (this.used.size > MAX_REMEMBERED_IDS) this.used.delete(this.used.values().next().value as string);
-    const task: Task = { record: { id, done: 0, error: "", ...fields }, abort: new AbortController(), localPath };
+    const task: Task = {
+      record: { id, done: 0, error: "", ...fields },
+      changed: 0,
+      abort: new AbortController(),
+      localPath,
+    };
+    this.touch(task);
     this.tasks.set(id, task);
     return task;
   }
@@ -154,8 +203,12 @@ export class TransferList {
   async run(task: Task, upload: (signal: AbortSignal, progress: (done: number) => void) => Promise<unknown>) {
     const { record } = task;
     record.status = "uploading";
+    this.touch(task);
     try {
-      await upload(task.abort.signal, (done) => (record.done = done));
+      await upload(task.abort.signal, (done) => {
+        record.done = done;
+        this.touch(task);
+      });
       record.total = Math.max(record.total, record.done);
       record.done = record.total;
       record.status = "done";
@@ -165,6 +218,8 @@ export class TransferList {
       record.status = cancelled ? "cancelled" : "failed";
       record.error = cancelled ? "已取消" : failureMessage(error);
       return error;
+    } finally {
+      this.touch(task);
     }
   }
 
@@ -180,7 +235,7 @@ export class TransferList {
       return;
     }
     if (finished(task.record.status)) {
-      this.tasks.delete(key);
+      this.removed(key);
       return;
     }
     this.stop(task);
@@ -196,13 +251,14 @@ export class TransferList {
     task.abort.abort();
     task.record.status = "cancelled";
     task.record.error = "已取消";
+    this.touch(task);
   }
 
   clearCompleted(): string[] {
     const ids: string[] = [];
     for (const [id, task] of this.tasks) {
       if (task.record.status === "done") {
-        this.tasks.delete(id);
+        this.removed(id);
         ids.push(id);
       }
     }
@@ -227,6 +283,7 @@ export class TransferList {
         await this.run(task, async (signal, progress) => {
           const { stream, size } = await readLocal(file.local, signal);
           task.record.total = size;
+          this.touch(task);
           try {
             await uploadFile(service(), {
               target: file.target,

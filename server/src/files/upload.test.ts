@@ -232,3 +232,61 @@ describe("part files", () => {
     ]);
   });
 });
+
+describe("the requests of a small upload", () => {
+  it("sends the mode and the close with the last write, and renames only once the write was answered", async () => {
+    const { service, files } = fakeService();
+    const fs = service.fs as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const sent: string[] = [];
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    for (const name of ["write", "fchmod", "close", "rename"]) {
+      const real = fs[name];
+      fs[name] = async (...args: unknown[]) => {
+        sent.push(name);
+        if (name === "write") await answered;
+        return real(...args);
+      };
+    }
+    const upload = uploadFile(service, {
+      target: "/a.txt",
+      source: Readable.from([Buffer.from("small")]),
+      overwrite: false,
+      parts: new PartFiles(),
+    });
+    // The write stays unanswered: the mode and the close are sent without waiting for it.
+    for (let turn = 0; turn < 100 && !sent.includes("close"); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(sent).toEqual(["write", "fchmod", "close"]);
+    answer();
+    await upload;
+    expect(sent).toEqual(["write", "fchmod", "close", "rename"]);
+    expect(files.get("/a.txt")?.toString()).toBe("small");
+  });
+
+  it("places nothing when the last write fails, though the close went out with it", async () => {
+    const { service, files } = fakeService({ failWrites: true });
+    const fs = service.fs as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const sent: string[] = [];
+    for (const name of ["close", "rename", "renameReplacing"]) {
+      const real = fs[name];
+      fs[name] = async (...args: unknown[]) => {
+        sent.push(name);
+        return real(...args);
+      };
+    }
+    for (const overwrite of [false, true]) {
+      await expect(
+        uploadFile(service, {
+          target: "/a.txt",
+          source: Readable.from([Buffer.from("small")]),
+          overwrite,
+          parts: new PartFiles(),
+        }),
+      ).rejects.toMatchObject({ code: "file_operation_failed" });
+    }
+    expect(sent).toEqual(["close", "close"]);
+    expect([...files.keys()]).toEqual([]);
+  });
+});

@@ -143,12 +143,22 @@ export class PipelinedWriter {
     }
   }
 
-  async finish(): Promise<number> {
+  /**
+   * Sends the last bytes without waiting for their answer; gives the size written once everything is sent.
+   * What goes out after it on the channel (the handle's mode and close) reaches the server behind the writes.
+   */
+  async flush(): Promise<number> {
     if (this.pending.length) {
       await this.room(this.plan.parallel - 1);
       this.issue(this.pending);
       this.pending = Buffer.alloc(0);
     }
+    return this.position;
+  }
+
+  /** Waits for every write to be answered; the first failure is thrown. */
+  async finish(): Promise<number> {
+    await this.flush();
     await this.room(0);
     return this.position;
   }
@@ -281,29 +291,38 @@ export async function uploadFile(
         );
       }
       checkSignal();
-      return writer.finish();
+      return writer.flush();
     };
     const copying = copy();
     copying.catch(() => {}); // heard by the race below, or not wanted after a cancel
     let size: number;
+    const failed = (error: unknown) => {
+      if (error instanceof UploadCancelled || error instanceof DomainError) return error;
+      if (sftpCode(error) !== undefined || (error as Error)?.message === "No response from server") {
+        return sftpFailure(error);
+      }
+      // The request stream broke off: the client went away.
+      return new UploadCancelled();
+    };
     try {
       size = await Promise.race([copying, cancelled]);
     } catch (error) {
-      if (error instanceof UploadCancelled || error instanceof DomainError) throw error;
-      if (sftpCode(error) !== undefined || (error as Error)?.message === "No response from server") {
-        throw sftpFailure(error);
-      }
-      // The request stream broke off: the client went away.
-      throw new UploadCancelled();
+      throw failed(error);
     }
     if (request.expectedSize !== undefined && size !== request.expectedSize) throw new UploadCancelled();
     const current = handle;
     handle = null;
-    await writer.settle();
     if (!request.overwrite) {
-      // A new file: its mode and the close go out together. The protocol's rename never replaces a name, so
-      // whatever appeared under the target meanwhile stays, and the refusal says what it is.
-      const ends = await Promise.allSettled([fs.fchmod(current, 0o644), fs.close(current)]);
+      // A new file: the last writes, its mode and the close go out together (the server answers them in that
+      // order), and the part file is renamed only once every write succeeded. The protocol's rename never
+      // replaces a name, so whatever appeared under the target meanwhile stays, and the refusal says what it is.
+      const [written, ...ends] = await Promise.allSettled([
+        writer.finish(),
+        fs.fchmod(current, 0o644),
+        fs.close(current),
+      ]);
+      await writer.settle();
+      if (written.status === "rejected") throw failed(written.reason);
       for (const end of ends) if (end.status === "rejected") throw sftpFailure(end.reason);
       checkSignal();
       try {
@@ -317,7 +336,14 @@ export async function uploadFile(
       placed = true;
       return { target, size };
     }
-    await fs.close(current);
+    try {
+      await writer.finish();
+    } catch (error) {
+      throw failed(error);
+    } finally {
+      await writer.settle();
+      await fs.close(current);
+    }
 
     const mode = await inspectTarget(fs, target, request.overwrite);
     checkSignal();

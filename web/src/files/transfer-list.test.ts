@@ -103,6 +103,171 @@ describe("the list and its badge", () => {
   });
 });
 
+describe("polls that ask for what changed", () => {
+  const record = (id: string, status: string, done = 0) => ({
+    id,
+    sessionId: "s1",
+    name: id,
+    target: `/home/u/${id}`,
+    total: 10,
+    done,
+    status,
+    error: "",
+    retryable: true,
+  });
+  /** The back end's answers in turn, each to a poll sending the cursor given (or failing with a 500). */
+  function answers(steps: { since: string; reply?: unknown }[]) {
+    const asked: string[] = [];
+    const base = globalThis.fetch;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init: RequestInit) => {
+        if (url.split("?")[0] !== "/api/transfers") return base(url, init);
+        asked.push(new URL(url, "http://x").searchParams.get("since") ?? "");
+        const step = steps[asked.length - 1];
+        if (!step?.reply) return new Response(JSON.stringify({ error: "忙" }), { status: 500 });
+        return new Response(JSON.stringify(step.reply), {
+          status: 200,
+          headers: { "content-type": "application/json" },
+        });
+      }),
+    );
+    return { asked, expected: () => steps.slice(0, asked.length).map((step) => step.since) };
+  }
+  const shown = () =>
+    Array.from(document.querySelectorAll<HTMLElement>(".transfer-row")).map(
+      (row) =>
+        `${row.querySelector(".transfer-name")!.textContent} ${row.querySelector(".transfer-state")!.textContent}`,
+    );
+
+  it("keeps the tasks a poll does not name, takes the changed ones, and forgets the removed finished ones", async () => {
+    session();
+    const backend = answers([
+      {
+        since: "start",
+        reply: { cursor: "b:2", full: true, tasks: [record("a", "uploading", 4), record("b", "done")], removed: [] },
+      },
+      // "a" finished between two polls; "b" did not change and is not named.
+      { since: "b:2", reply: { cursor: "b:3", full: false, tasks: [record("a", "done", 10)], removed: [] } },
+      // A failed poll loses nothing: the next one asks from the same cursor.
+      { since: "b:3" },
+      { since: "b:3", reply: { cursor: "b:5", full: false, tasks: [record("c", "failed")], removed: ["b"] } },
+      // The back end started again: the whole list, without the finished "a".
+      {
+        since: "b:5",
+        reply: { cursor: "n:1", full: true, tasks: [record("c", "failed"), record("d", "queued")], removed: [] },
+      },
+      { since: "n:1", reply: { cursor: "n:1", full: false, tasks: [], removed: [] } },
+    ]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 上传中 40%", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "b 已完成"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["a 已完成", "c 失败"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["c 失败", "d 等待上传"]);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual(["c 失败", "d 等待上传"]);
+    expect(backend.asked).toEqual(backend.expected());
+  });
+
+  it("asks again from the same cursor after a poll that a clear made void", async () => {
+    session();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const backend = answers([
+      { since: "start", reply: { cursor: "b:1", full: true, tasks: [record("a", "done")], removed: [] } },
+      { since: "b:1", reply: { cursor: "b:2", full: false, tasks: [record("x", "done")], removed: [] } },
+      { since: "b:1", reply: { cursor: "b:3", full: false, tasks: [], removed: ["a"] } },
+    ]);
+    await transfers.pollTransfers();
+    const fetching = globalThis.fetch;
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      const answer = await fetching(url, init);
+      if (url.startsWith("/api/transfers?")) await held;
+      return answer;
+    });
+    const poll = transfers.pollTransfers();
+    await tick();
+    const clearing = transfers.clearCompletedTransfers();
+    release();
+    await Promise.all([poll, clearing]);
+    expect(shown()).toEqual([]);
+    vi.stubGlobal("fetch", fetching);
+    await transfers.pollTransfers();
+    expect(shown()).toEqual([]);
+    expect(backend.asked).toEqual(backend.expected());
+  });
+});
+
+describe("rows as their tasks change", () => {
+  /** The list's markup, checked against a list drawn afresh from the same tasks. */
+  const drawnAsNew = () => {
+    const shown = document.getElementById("transfer-list")!;
+    const html = shown.innerHTML;
+    shown.replaceChildren();
+    transfers.renderTransfers();
+    expect(shown.innerHTML).toBe(html);
+    return html;
+  };
+  const row = (index: number) => document.querySelectorAll<HTMLElement>(".transfer-row")[index];
+
+  it("keeps each row through waiting, running, progress and its result, showing what a new row would", async () => {
+    const s = session();
+    await transfers.queueFiles(
+      Array.from({ length: 6 }, (_, i) => ({ file: file(`f${i}`, 100), path: `f${i}` })),
+      s,
+      s.cwd,
+    );
+    drawnAsNew();
+    const first = row(0);
+    expect(states()).toEqual([...Array(4).fill("上传中 0%"), "等待上传", "等待上传"]);
+    const ids = [...transfers.localTasks.keys()];
+    backendList = [
+      { id: ids[0], sessionId: "s1", name: "f0", target: "/home/u/f0", total: 100, done: 40, status: "uploading" },
+    ];
+    await transfers.pollTransfers();
+    expect(states()[0]).toBe("上传中 40%");
+    expect(row(0).querySelector("progress")!.value).toBe(40);
+    expect(row(0).querySelector(".transfer-size")!.textContent).toContain("40");
+    expect(row(0)).toBe(first);
+    drawnAsNew();
+
+    FakeXHR.made[0].answer(200);
+    FakeXHR.made[1].answer(409, { error: "同名文件已存在：/home/u/f1" });
+    FakeXHR.made[2].answer(500, { error: "磁盘已满" });
+    FakeXHR.made[3].abort();
+    await tick();
+    expect(states().slice(0, 4)).toEqual(["已完成", "失败", "失败", "已取消"]);
+    const buttons = (index: number) =>
+      Array.from(row(index).querySelectorAll("button")).map((b) => b.textContent || b.getAttribute("aria-label"));
+    expect([0, 1, 2, 3].map(buttons)).toEqual([
+      ["移除记录"],
+      ["覆盖", "移除记录"],
+      ["重试", "移除记录"],
+      ["重试", "移除记录"],
+    ]);
+    expect(row(1).classList.contains("failed")).toBe(true);
+    expect(row(1).querySelector(".transfer-detail")!.textContent).toContain("已存在");
+    drawnAsNew();
+
+    // The buttons of a row drawn in place act on its task.
+    confirmation.prepare.mockClear();
+    const retried = FakeXHR.made.length;
+    row(2).querySelector<HTMLButtonElement>(".transfer-retry")!.click();
+    await tick();
+    expect(transfers.localTasks.has(ids[2])).toBe(false);
+    expect(FakeXHR.made.length).toBeGreaterThan(retried);
+    row(0).querySelector<HTMLButtonElement>(".transfer-close")!.click();
+    await tick();
+    expect(transfers.localTasks.has(ids[0])).toBe(false);
+    drawnAsNew();
+  });
+});
+
 describe("set-up and disposal", () => {
   it("polls every second once set up and not at all after the disposer ran", async () => {
     vi.useFakeTimers();

@@ -106,6 +106,8 @@ export const transfers = {
   clearing: false,
   initialized: false,
   nativeUploadIDs: new Set<string>(),
+  /** The back end's cursor of the last list merged: the next poll asks only for what changed since. */
+  cursor: "",
 };
 
 const finished = (status: string) => status === "done" || status === "failed" || status === "cancelled";
@@ -114,22 +116,33 @@ const forget = (task: TransferTask) => api("deleteTransfer", { params: { taskId:
 
 // ---- The back end's list --------------------------------------------------------------------------------------
 
-/** Merges the back end's list into this window's; one poll at a time, dropped when a clear intervened. */
+/**
+ * Merges the back end's list into this window's; one poll at a time, dropped when a clear intervened. Each poll
+ * asks for what changed since the last one merged (the tasks that changed and the ids removed); the back end
+ * answers with the whole list when it cannot tell, and a finished task missing from it was removed.
+ */
 export async function pollTransfers(): Promise<void> {
   if (transfers.busy) return;
   transfers.busy = true;
   const epoch = transfers.epoch;
   try {
-    const list = await api("getTransfers");
-    if (epoch !== transfers.epoch || !Array.isArray(list)) return;
-    const listed = new Set(list.map((record) => record?.id));
+    const reply = await api("getTransfers", { query: { since: transfers.cursor || "start" } });
+    if (epoch !== transfers.epoch) return;
+    const changes = Array.isArray(reply) ? { cursor: "", full: true, tasks: reply, removed: [] } : reply;
+    if (!changes || !Array.isArray(changes.tasks)) return;
+    const list = changes.tasks;
     let forgot = false;
-    for (const [id, task] of localTasks) {
-      if (task.backendSeen && task.status === "done" && !listed.has(id)) {
+    const forgetDone = (id: string) => {
+      const task = localTasks.get(id);
+      if (task?.backendSeen && task.status === "done") {
         localTasks.delete(id);
         forgot = true;
       }
-    }
+    };
+    if (changes.full) {
+      const listed = new Set(list.map((record) => record?.id));
+      for (const [id] of localTasks) if (!listed.has(id)) forgetDone(id);
+    } else if (Array.isArray(changes.removed)) for (const id of changes.removed) forgetDone(id);
     const changed: TransferTask[] = [];
     for (const record of list) {
       if (!record || typeof record.id !== "string") continue;
@@ -156,6 +169,7 @@ export async function pollTransfers(): Promise<void> {
     }
     settleUploadRefreshes();
     transfers.initialized = true;
+    transfers.cursor = typeof changes.cursor === "string" ? changes.cursor : "";
     // Only the rows whose task changed are looked at again, unless a task was forgotten.
     if (forgot) renderTransfers();
     else renderTransfers(changed);
@@ -352,31 +366,32 @@ function stateLabel(task: TransferTask): string {
   return `${label} ${percent}%`;
 }
 
-function transferRow(task: TransferTask): HTMLLIElement {
-  const row = node("li", `transfer-row ${task.status}`);
-  row.dataset.task = task.id;
-  const main = node("div", "transfer-main");
-  const detailText = visibleName(task.error || task.target);
-  const detail = node("span", "transfer-detail", detailText);
-  detail.classList.add("remote-name");
-  detail.title = detailText;
-  const progress = node("progress", "transfer-progress");
-  progress.max = task.total > 0 ? task.total : 1;
-  progress.value = task.done > 0 ? task.done : 0;
-  progress.setAttribute("aria-label", `${visibleName(task.name)} 上传进度`);
-  main.append(remoteName(task.name, "transfer-name"), detail, progress);
-  const meta = node("div", "transfer-meta");
-  meta.append(
-    node("span", "transfer-size", `${prettySize(task.done || 0)} / ${prettySize(task.total)}`),
-    node("span", "transfer-state", stateLabel(task)),
-  );
+/** A drawn row and the parts of it that a change of its task's state or progress writes again. */
+interface DrawnRow {
+  task: TransferTask;
+  shown: Shown;
+  row: HTMLLIElement;
+  detail: HTMLElement;
+  progress: HTMLProgressElement;
+  size: HTMLElement;
+  state: HTMLElement;
+  actions: HTMLElement;
+}
+
+/** The retry button's label of a task, or nothing when its row has none. */
+function retryLabel(task: TransferTask): string | undefined {
+  if ((task.status !== "failed" && task.status !== "cancelled") || !(task.file || task.retryable)) return undefined;
+  return (task.error ?? "").includes("已存在") ? "覆盖" : "重试";
+}
+
+const closeLabelOf = (task: TransferTask) =>
+  task.status === "queued" || task.status === "uploading" ? "取消上传" : "移除记录";
+
+function transferActions(task: TransferTask): HTMLElement {
   const actions = node("div", "transfer-actions");
-  if ((task.status === "failed" || task.status === "cancelled") && (task.file || task.retryable)) {
-    const retry = node(
-      "button",
-      "secondary-button transfer-retry",
-      (task.error ?? "").includes("已存在") ? "覆盖" : "重试",
-    );
+  const label = retryLabel(task);
+  if (label) {
+    const retry = node("button", "secondary-button transfer-retry", label);
     retry.type = "button";
     retry.addEventListener(
       "click",
@@ -384,7 +399,7 @@ function transferRow(task: TransferTask): HTMLLIElement {
     );
     actions.append(retry);
   }
-  const closeLabel = task.status === "queued" || task.status === "uploading" ? "取消上传" : "移除记录";
+  const closeLabel = closeLabelOf(task);
   const close = node("button", "icon-button transfer-close");
   close.type = "button";
   close.title = closeLabel;
@@ -395,8 +410,73 @@ function transferRow(task: TransferTask): HTMLLIElement {
     safe(() => cancelTask(task)),
   );
   actions.append(close);
+  return actions;
+}
+
+const detailOf = (task: TransferTask) => visibleName(task.error || task.target);
+const sizeOf = (task: TransferTask) => `${prettySize(task.done || 0)} / ${prettySize(task.total)}`;
+
+function transferRow(task: TransferTask): DrawnRow {
+  const row = node("li", `transfer-row ${task.status}`);
+  row.dataset.task = task.id;
+  const main = node("div", "transfer-main");
+  const detailText = detailOf(task);
+  const detail = node("span", "transfer-detail", detailText);
+  detail.classList.add("remote-name");
+  detail.title = detailText;
+  const progress = node("progress", "transfer-progress");
+  progress.max = task.total > 0 ? task.total : 1;
+  progress.value = task.done > 0 ? task.done : 0;
+  progress.setAttribute("aria-label", `${visibleName(task.name)} 上传进度`);
+  main.append(remoteName(task.name, "transfer-name"), detail, progress);
+  const meta = node("div", "transfer-meta");
+  const size = node("span", "transfer-size", sizeOf(task));
+  const state = node("span", "transfer-state", stateLabel(task));
+  meta.append(size, state);
+  const actions = transferActions(task);
   row.append(icon("file"), main, meta, actions);
-  return row;
+  return { task, shown: shownOf(task), row, detail, progress, size, state, actions };
+}
+
+/**
+ * Writes a row again for its task's new state and progress; the row is built anew only when the name changed.
+ * A step of an upload (waiting, running, done) thus changes a few texts, not the row's elements.
+ */
+function redrawRow(drawn: DrawnRow): DrawnRow {
+  const { task, shown } = drawn;
+  if (task.name !== shown.name) {
+    const fresh = transferRow(task);
+    drawn.row.replaceWith(fresh.row);
+    return fresh;
+  }
+  const className = `transfer-row ${task.status}`;
+  if (drawn.row.className !== className) drawn.row.className = className;
+  const detailText = detailOf(task);
+  if (drawn.detail.textContent !== detailText) {
+    drawn.detail.textContent = detailText;
+    drawn.detail.title = detailText;
+  }
+  const max = task.total > 0 ? task.total : 1;
+  if (drawn.progress.max !== max) drawn.progress.max = max;
+  const value = task.done > 0 ? task.done : 0;
+  if (drawn.progress.value !== value) drawn.progress.value = value;
+  const size = sizeOf(task);
+  if (drawn.size.textContent !== size) drawn.size.textContent = size;
+  const state = stateLabel(task);
+  if (drawn.state.textContent !== state) drawn.state.textContent = state;
+  const before = { ...task, ...shown };
+  if (retryLabel(task) !== retryLabel(before)) {
+    const actions = transferActions(task);
+    drawn.actions.replaceWith(actions);
+    drawn.actions = actions;
+  } else if (closeLabelOf(task) !== closeLabelOf(before)) {
+    const close = drawn.actions.querySelector<HTMLElement>(".transfer-close");
+    const label = closeLabelOf(task);
+    close!.title = label;
+    close!.setAttribute("aria-label", label);
+  }
+  drawn.shown = shownOf(task);
+  return drawn;
 }
 
 /** What a row shows; a row is built again only when one of these changed. */
@@ -415,7 +495,7 @@ function sameShown(task: TransferTask, shown: Shown): boolean {
 }
 
 /** The row drawn for each task id, with the task object and what it showed. */
-const drawnRows = new Map<string, { task: TransferTask; shown: Shown; row: HTMLLIElement }>();
+const drawnRows = new Map<string, DrawnRow>();
 
 /**
  * Draws the transfer list, its clear button and empty state, then the badge. Rows whose task shows the same
@@ -465,9 +545,7 @@ function drawChanged(list: HTMLElement): boolean {
   for (const task of changedTasks) {
     const drawn = drawnRows.get(task.id)!;
     if (sameShown(task, drawn.shown)) continue;
-    const row = transferRow(task);
-    drawn.row.replaceWith(row);
-    drawnRows.set(task.id, { task, shown: shownOf(task), row });
+    drawnRows.set(task.id, redrawRow(drawn));
   }
   return true;
 }
@@ -490,13 +568,20 @@ function drawTransfers(): void {
     for (const task of tasks) {
       wanted.add(task.id);
       let drawn = drawnRows.get(task.id);
-      if (!drawn || drawn.task !== task || !sameShown(task, drawn.shown) || drawn.row.parentNode !== list) {
-        const row = transferRow(task);
-        if (drawn?.row.parentNode === list) {
-          if (at === drawn.row) at = row;
-          drawn.row.replaceWith(row);
+      if (drawn?.task === task && drawn.row.parentNode === list) {
+        if (!sameShown(task, drawn.shown)) {
+          const before = drawn.row;
+          drawn = redrawRow(drawn);
+          if (at === before) at = drawn.row;
+          drawnRows.set(task.id, drawn);
         }
-        drawn = { task, shown: shownOf(task), row };
+      } else {
+        const fresh = transferRow(task);
+        if (drawn?.row.parentNode === list) {
+          if (at === drawn.row) at = fresh.row;
+          drawn.row.replaceWith(fresh.row);
+        }
+        drawn = fresh;
         drawnRows.set(task.id, drawn);
       }
       if (drawn.row === at) at = at.nextSibling;
@@ -542,6 +627,6 @@ export function resetTransferList(): void {
   if (drawFrame) cancelAnimationFrame(drawFrame);
   drawFrame = 0;
   refreshesDue.clear();
-  Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false });
+  Object.assign(transfers, { busy: false, epoch: 0, clearing: false, initialized: false, cursor: "" });
   transfers.nativeUploadIDs.clear();
 }

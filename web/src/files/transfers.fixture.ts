@@ -88,8 +88,10 @@ export function startTransfers(
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit) => {
-      record(`${init.method} ${url}`);
-      const body = url === "/api/transfers" ? backendList() : { ok: true, ids: [] };
+      // The list's poll is noted without the cursor it sends, and answered with the whole list.
+      const poll = url.split("?")[0] === "/api/transfers";
+      record(`${init.method} ${poll ? "/api/transfers" : url}`);
+      const body = poll ? backendList() : { ok: true, ids: [] };
       return new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } });
     }),
   );
