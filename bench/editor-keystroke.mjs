@@ -2,9 +2,10 @@
 // the next frame (the model's edit, the panel's update, the gutter's render and the browser's layout), against
 // the same keystroke in a bare text box styled like the editor's, holding the same text in the same browser.
 // One frame is 16.7 ms. The keys alternate between the two pages, one key each in turn; the editor's keys go
-// first in even pairs and second in odd ones. With --trace 1, ten more keys in the editor are traced and the
-// main thread's time printed by kind of work.
-//   node bench/editor-keystroke.mjs [--keys 40] [--lines 100000] [--trace 1]
+// first in even pairs and second in odd ones. The pointer rests over the middle of each text box, where the user
+// clicked to place the caret; with --away 1 it rests outside both. With --trace 1, ten more keys in each page are
+// traced and the main thread's time printed by kind of work.
+//   node bench/editor-keystroke.mjs [--keys 40] [--lines 100000] [--trace 1] [--away 1]
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import {
 const keys = option("keys", 40);
 const lineCount = option("lines", 100_000);
 const trace = option("trace", 0) === 1;
+const pointer = option("away", 0) === 1 ? "away" : "text";
 const VIEWPORT = { width: 1400, height: 900 };
 
 /** Installs the timing of the keystrokes into the page: each key's time to the next frame's finished layout. */
@@ -112,6 +114,16 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
   await bare.locator("#box").evaluate((box, value) => (box.value = value), `${text.join("\n")}\n`);
   await bare.evaluate(installTiming, "#box");
 
+  // The pointer rests where the user put it: over the text they clicked into, or away from both text boxes. The
+  // browser hit-tests the text under a resting pointer after each layout, which costs in both pages alike.
+  for (const [each, selector] of [
+    [page, area],
+    [bare, "#box"],
+  ]) {
+    const box = await each.locator(selector).boundingBox();
+    if (pointer === "away") await each.mouse.move(VIEWPORT.width - 2, VIEWPORT.height - 2);
+    else await each.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  }
   step("the keys, alternating between the editor and the bare text box");
   const editor = [];
   const plain = [];
@@ -124,20 +136,26 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
     }
   }
   if (trace) {
-    await page.bringToFront();
-    const cdp = await page.context().newCDPSession(page);
-    const events = [];
-    cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
-    await cdp.send("Tracing.start", { categories: "devtools.timeline,blink,v8", transferMode: "ReportEvents" });
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.start");
-    for (let i = keys; i < keys + 10; i++) await typeKey(page, i);
-    const { profile } = await cdp.send("Profiler.stop");
-    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-    await cdp.send("Tracing.end");
-    await done;
-    printTimeline(events);
-    printProfile(profile);
+    for (const [name, each] of [
+      ["editor", page],
+      ["bare text box", bare],
+    ]) {
+      await each.bringToFront();
+      const cdp = await each.context().newCDPSession(each);
+      const events = [];
+      cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
+      await cdp.send("Tracing.start", { categories: "devtools.timeline,blink,v8", transferMode: "ReportEvents" });
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+      for (let i = keys; i < keys + 10; i++) await typeKey(each, i);
+      const { profile } = await cdp.send("Profiler.stop");
+      const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.end");
+      await done;
+      console.log(`${name}, ten keys:`);
+      printTimeline(events);
+      printProfile(profile);
+    }
   }
 
   const ms = (value) => `${value.toFixed(1)} ms`;

@@ -119,7 +119,7 @@ await withWork("vesktide-bench-editor-open-", async (work, cleanups) => {
         .filter({ hasText: /个项目/ })
         .waitFor({ timeout: 60_000 });
       // The first listing of the home directory may land after the typed path: type it until the file shows.
-      const file = page.locator('#file-list > tr[data-name="lines.txt"]');
+      const file = page.locator('#file-list tr[data-name="lines.txt"]');
       for (let tries = 0; !(await file.isVisible()) && tries < 10; tries++) {
         await page.locator("#path-input").fill(dir);
         await page.locator("#path-input").press("Enter");

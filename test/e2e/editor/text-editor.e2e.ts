@@ -232,3 +232,55 @@ test("in a large file with wrapped lines the gutter numbers the lines in view af
   await expect.poll(async () => Math.abs((await centre(20002)) - bottomRow)).toBeLessThan(2);
   expect(Math.abs((await centre(20001)) - (bottomRow - 24))).toBeLessThan(2);
 });
+
+test("after each key the dirty mark, the status and the gutter are right, and a key inside a line redraws no number", async ({
+  page,
+}) => {
+  await openFile(page, "long.txt");
+  const tabName = editorWindow(page).locator(".text-editor-tab-name");
+  const dock = page.locator("#show-text-editors");
+  const numbers = activePanel(page).locator(".text-editor-line-number");
+  const length = `${lines(300)}\r\n`.length;
+  await expect(numbers.first()).toHaveText("1");
+  await expect(tabName).toHaveText("long.txt");
+  await expect(dock).toHaveText("文本编辑器 (1)");
+  const nextFrames = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await nextFrames();
+  await numbers.first().evaluate((element) => ((window as unknown as { kept: Element }).kept = element));
+  const kept = () => numbers.first().evaluate((element) => (window as unknown as { kept: Element }).kept === element);
+
+  // A key at the end of line 1: dirty, one unit longer, the numbers left as they were.
+  await area(page).evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(5, 5));
+  await area(page).press("x");
+  await expect(tabName).toHaveText("long.txt *");
+  await expect(dock).toHaveText("文本编辑器 (1) *");
+  await expect(status(page)).toContainText(`未保存 · utf-8 · CRLF · ${(length + 1).toLocaleString("zh-CN")} 字符`);
+  await nextFrames();
+  expect(await kept()).toBe(true);
+  // A second key keeps the mark; its removal and the next one's give the baseline's text back: clean again.
+  await area(page).press("y");
+  await expect(status(page)).toContainText(`${(length + 2).toLocaleString("zh-CN")} 字符`);
+  await expect(tabName).toHaveText("long.txt *");
+  await area(page).press("Backspace");
+  await area(page).press("Backspace");
+  await expect(status(page)).toContainText(`已保存 · utf-8 · CRLF · ${length.toLocaleString("zh-CN")} 字符`);
+  await expect(tabName).toHaveText("long.txt");
+  await expect(dock).toHaveText("文本编辑器 (1)");
+  expect(await kept()).toBe(true);
+
+  // A line break adds a line: rows and numbers still pair one to one, and the gutter counts 302 lines.
+  await area(page).press("Enter");
+  await expect(tabName).toHaveText("long.txt *");
+  await expect(numbers.nth(1)).toHaveText("2");
+  const tops = await numbers.evaluateAll((elements) => elements.slice(0, 3).map((e) => e.getBoundingClientRect().top));
+  expect(tops[1] - tops[0]).toBeCloseTo(24, 0);
+  expect(tops[2] - tops[1]).toBeCloseTo(24, 0);
+  await area(page).press("ControlOrMeta+g");
+  const line = activePanel(page).locator(".text-editor-line");
+  await expect(activePanel(page).locator(".text-editor-line-status")).toHaveText("共 302 行 · 仅当前文件");
+  await line.fill("302");
+  await line.press("Enter");
+  await expect(activePanel(page).locator('.text-editor-line-number[data-line="302"]')).toBeVisible();
+  await expect(activePanel(page).locator('.text-editor-line-number[data-line="303"]')).toHaveCount(0);
+});

@@ -1,10 +1,13 @@
 // The line-number gutter of an editor panel: the number of every line of the file beside the first row of that
 // line, the soft-wrapped rows measured in an invisible copy of the text box laid out the same way.
 import { node } from "../core/dom";
-import { MeasuringCopy } from "./measuring-copy";
+import { lastAtOrBelow, MeasuringCopy } from "./measuring-copy";
+import { commonPrefix, commonSuffix } from "./text-model";
 
 /** The position cache is emptied at a render that finds more entries than this. */
 const CACHE_LIMIT = 8192;
+/** An edit that brings more line breaks than this rebuilds the line starts instead of splicing them. */
+const SPLICE_LIMIT = 4096;
 /** Chunks of the measuring copy laid out per idle callback. */
 const IDLE_CHUNKS = 8;
 
@@ -29,6 +32,11 @@ class LineNumberGutter implements LineNumbers {
   private readonly copy = new MeasuringCopy();
   private previous: string | undefined;
   private lineStarts: number[] = [0];
+  /** The line numbers and heights last drawn, the layer's shift and the gutter's height and width. */
+  private drawn = "";
+  private shift = "";
+  private height = "";
+  private width = "";
   private frame = 0;
   private idle = 0;
   private disposed = false;
@@ -91,13 +99,17 @@ class LineNumberGutter implements LineNumbers {
     if (text === this.previous) return;
     const before = this.previous;
     this.previous = text;
-    const lineStarts = [0];
-    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lineStarts.push(at + 1);
-    this.lineStarts = lineStarts;
+    const edit = before === undefined ? undefined : spliceLineStarts(this.lineStarts, before, text);
+    if (!edit) {
+      const lineStarts = [0];
+      for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lineStarts.push(at + 1);
+      this.lineStarts = lineStarts;
+    }
     this.cache.clear();
-    const digits = Math.max(2, String(lineStarts.length).length);
-    this.element.style.width = `min(calc(${digits}ch + 18px), 30%)`;
-    this.copy.take(before, text, lineStarts);
+    const digits = Math.max(2, String(this.lineStarts.length).length);
+    const width = `min(calc(${digits}ch + 18px), 30%)`;
+    if (width !== this.width) this.element.style.width = this.width = width;
+    this.copy.take(before, text, this.lineStarts, edit);
   }
 
   /** Lays out the rest of the measuring copy in idle time, a few chunks at a time, while the panel is shown. */
@@ -147,20 +159,61 @@ class LineNumberGutter implements LineNumbers {
     if (!measured) return;
     const { at, laidOut } = measured;
     this.layOutWhenIdle();
-    const numbers: HTMLElement[] = [];
+    const lines: number[] = [];
+    const heights: number[] = [];
     const first = firstBelow(lineStarts, at, scroll, laidOut);
     for (let line = Math.max(0, first - 1); line < lineStarts.length; line++) {
       const height = at(lineStarts[line]);
       if (height > scroll + visible) break;
-      const number = node("div", "text-editor-line-number", String(line + 1));
-      number.dataset.line = String(line + 1);
-      number.style.top = `${height}px`;
-      numbers.push(number);
+      lines.push(line + 1);
+      heights.push(height);
     }
-    this.layer.replaceChildren(...numbers.flatMap((number) => [number, document.createTextNode("\n")]));
-    this.layer.style.transform = `translateY(${-scroll}px)`;
-    this.element.style.height = `${visible}px`;
+    // The numbers are made again only when a line number or its height changed: a key typed inside a line
+    // leaves them as they are, and the page is then not laid out once more for the gutter.
+    const drawn = `${lines.join(",")}|${heights.join(",")}`;
+    if (drawn !== this.drawn) {
+      this.drawn = drawn;
+      const numbers = lines.map((line, i) => {
+        const number = node("div", "text-editor-line-number", String(line));
+        number.dataset.line = String(line);
+        number.style.top = `${heights[i]}px`;
+        return number;
+      });
+      this.layer.replaceChildren(...numbers.flatMap((number) => [number, document.createTextNode("\n")]));
+    }
+    const shift = `translateY(${-scroll}px)`;
+    if (shift !== this.shift) this.layer.style.transform = this.shift = shift;
+    const gutterHeight = `${visible}px`;
+    if (gutterHeight !== this.height) this.element.style.height = this.height = gutterHeight;
   }
+}
+
+/**
+ * Brings the line starts of `before` up to date for `text` in place: the starts inside the changed middle are
+ * replaced by those of the new middle and the starts behind it move by the change in length. Answers the
+ * common prefix and suffix of the two texts, or nothing when the edit brings too many line breaks to splice.
+ */
+export function spliceLineStarts(
+  lineStarts: number[],
+  before: string,
+  text: string,
+): { prefix: number; suffix: number } | undefined {
+  const prefix = commonPrefix(before, text);
+  const suffix = commonSuffix(before, text, prefix);
+  const oldEnd = before.length - suffix;
+  const newEnd = text.length - suffix;
+  const inserted: number[] = [];
+  for (let at = text.indexOf("\n", prefix); at !== -1 && at < newEnd; at = text.indexOf("\n", at + 1)) {
+    if (inserted.length >= SPLICE_LIMIT) return undefined;
+    inserted.push(at + 1);
+  }
+  // A start s follows the line feed at s - 1: those up to the prefix stay, those after the old middle move.
+  const from = lastAtOrBelow(lineStarts, prefix) + 1;
+  const to = lastAtOrBelow(lineStarts, oldEnd) + 1;
+  lineStarts.splice(from, to - from, ...inserted);
+  const delta = newEnd - oldEnd;
+  if (delta !== 0) for (let i = from + inserted.length; i < lineStarts.length; i++) lineStarts[i] += delta;
+  return { prefix, suffix };
 }
 
 /** The first line of the first `count` whose row is below the scroll offset, found by bisection. */

@@ -63,9 +63,17 @@ export class MeasuringCopy {
     this.element.setAttribute("aria-hidden", "true");
   }
 
-  /** Takes a new text: the edit alone when it stays inside one chunk, else the chunks cut anew. */
-  take(before: string | undefined, text: string, lineStarts: readonly number[]): void {
-    if (before !== undefined && this.patch(before, text)) return;
+  /**
+   * Takes a new text: the edit alone when it stays inside one chunk, else the chunks cut anew. `edit`, when
+   * given, holds the lengths of the common prefix and suffix of `before` and `text`.
+   */
+  take(
+    before: string | undefined,
+    text: string,
+    lineStarts: readonly number[],
+    edit?: { prefix: number; suffix: number },
+  ): void {
+    if (before !== undefined && this.patch(before, text, edit)) return;
     this.chunkStarts = [];
     this.chunkNodes = [];
     for (let line = 0; line < lineStarts.length; line += CHUNK_LINES) {
@@ -153,11 +161,11 @@ export class MeasuringCopy {
    * shapes again only what changed, where a new set of nodes costs a layout of the whole file. Answers false
    * when the edit reaches beyond its chunk or leaves it too long, and the chunks are cut anew.
    */
-  private patch(before: string, text: string): boolean {
+  private patch(before: string, text: string, edit?: { prefix: number; suffix: number }): boolean {
     const { chunkStarts, chunkNodes } = this;
     if (chunkNodes.length < 2) return false;
-    const prefix = commonPrefix(before, text);
-    const suffix = commonSuffix(before, text, prefix);
+    const prefix = edit?.prefix ?? commonPrefix(before, text);
+    const suffix = edit?.suffix ?? commonSuffix(before, text, prefix);
     const chunk = lastAtOrBelow(chunkStarts, prefix);
     const last = chunk === chunkNodes.length - 1;
     const end = last ? before.length : chunkStarts[chunk + 1];

@@ -60,6 +60,49 @@ describe("a remote text document", () => {
     await loading;
   };
 
+  it("is dirty exactly while the text differs from the baseline, asked again and again after each change", async () => {
+    await loaded("ab\r\ncd");
+    const model = doc.model!;
+    const seen: boolean[] = [];
+    const ask = () => seen.push(doc.dirty, doc.dirty);
+    ask();
+    model.edit("abx\ncd");
+    ask();
+    // Back to the baseline's characters in a string of its own.
+    model.edit("ab\ncd");
+    ask();
+    // Same length, one character other.
+    model.edit("ab\ncD");
+    ask();
+    model.undo();
+    ask();
+    model.redo();
+    ask();
+    // A new baseline (a save's reply) holding the edited text.
+    doc.baseline = content(model.raw);
+    ask();
+    model.raw = "ab\r\ncd";
+    ask();
+    expect(seen).toEqual([
+      false,
+      false,
+      true,
+      true,
+      false,
+      false,
+      true,
+      true,
+      false,
+      false,
+      true,
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it("loads with the encoding asked for, and installs a new model", async () => {
     const loading = doc.load("gbk");
     expect(net.calls[0]).toMatchObject({

@@ -34,6 +34,8 @@ export class VeskRemoteTextDocument {
   closed = false;
   loadToken = 0;
   error = "";
+  /** The last comparison of a text with a baseline text: asked several times per key, answered once. */
+  private compared: { raw: string; text: string; dirty: boolean } | undefined;
 
   constructor(
     state: Session,
@@ -49,7 +51,16 @@ export class VeskRemoteTextDocument {
 
   /** A baseline exists and the text differs from it. */
   get dirty(): boolean {
-    return !!this.baseline && !!this.model && this.model.raw !== this.baseline.text;
+    if (!this.baseline || !this.model) return false;
+    const raw = this.model.raw;
+    const text = this.baseline.text;
+    const last = this.compared;
+    // Asked again for the very same two strings (the status, the buttons, the tab and the dock each ask after a
+    // key), it answers without comparing their characters once more.
+    if (last && Object.is(last.raw, raw) && Object.is(last.text, text)) return last.dirty;
+    const dirty = raw !== text;
+    this.compared = { raw, text, dirty };
+    return dirty;
   }
 
   /** Loads the file; a newer load or a close drops this one's reply and failure. */

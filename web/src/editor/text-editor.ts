@@ -52,6 +52,8 @@ interface PanelControls {
   path: HTMLElement;
   /** The model's text waits to replace the text box's until the document is no longer loading. */
   replace: boolean;
+  /** The dirty state the document's tab and the dock button last showed. */
+  shownDirty: boolean;
 }
 
 export interface EditorWindow {
@@ -242,6 +244,7 @@ function show(win: EditorWindow, doc: EditorDocument | undefined = win.active): 
 
 function renderTabs(win: EditorWindow): void {
   const tabs = win.docs.map((doc) => {
+    if (doc.ui) doc.ui.shownDirty = doc.dirty;
     const tab = node("div", "text-editor-tab");
     tab.dataset.documentKey = doc.key;
     const select = node("button", "text-editor-tab-select");
@@ -391,8 +394,10 @@ function update(doc: EditorDocument, replace?: boolean, renderWindow = true): vo
   ui.copy.disabled = !doc.model;
   ui.tools.refresh();
   const text = statusText(doc);
-  ui.status.textContent = text;
-  ui.status.title = text;
+  if (ui.status.textContent !== text) {
+    ui.status.textContent = text;
+    ui.status.title = text;
+  }
   ui.status.classList.toggle("is-error", !!doc.error || !isLive);
   if (!renderWindow) return;
   if (doc.win) renderTabs(doc.win);
@@ -473,7 +478,20 @@ function buildPanel(doc: EditorDocument): void {
   footer.append(path, status);
 
   panel.append(toolbar, tools.bar, tools.goto, code, footer);
-  doc.ui = { panel, encoding, reload, copy, area, gutter, status, save, tools, path, replace: false };
+  doc.ui = {
+    panel,
+    encoding,
+    reload,
+    copy,
+    area,
+    gutter,
+    status,
+    save,
+    tools,
+    path,
+    replace: false,
+    shownDirty: false,
+  };
 
   encoding.addEventListener(
     "change",
@@ -499,7 +517,9 @@ function buildPanel(doc: EditorDocument): void {
   area.addEventListener("input", () => {
     if (!doc.model || doc.loading) return;
     doc.model.edit(area.value);
-    update(doc);
+    // The tabs and the dock button change with a key only when the dirty mark comes or goes: they are made
+    // again then alone, so that a key typed in a dirty file lays out nothing of the window but its text.
+    update(doc, undefined, doc.dirty !== doc.ui?.shownDirty);
   });
   area.addEventListener("keydown", (event) => areaKeydown(doc, event));
   area.addEventListener("paste", (event) => paste(doc, event));
