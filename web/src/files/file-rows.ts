@@ -17,6 +17,19 @@ import type { RemoteFileEntry, Session } from "../core/session";
 export const CHUNK_ROWS = 50;
 /** How long one task of the background building may run before it lets the page go on. */
 const SLICE_MS = 8;
+/**
+ * How long it may run where the browser tells whether a key, click or other input waits, and the building stops
+ * as soon as one does: each task is followed by a frame whose cost does not depend on how many rows the task
+ * added, so fewer, longer tasks build a large listing sooner.
+ */
+const INPUT_AWARE_SLICE_MS = 32;
+
+/** The browser's own answer to "does input wait to be handled?", where it gives one. */
+const inputPending = (() => {
+  const scheduling = (globalThis.navigator as { scheduling?: { isInputPending?: () => boolean } } | undefined)
+    ?.scheduling;
+  return typeof scheduling?.isInputPending === "function" ? () => scheduling.isInputPending!() : null;
+})();
 
 const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
 let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
@@ -128,13 +141,22 @@ function placeChunk(
   return true;
 }
 
-/** Places blocks from `pending.next` on, the building of rows bounded by `deadline`; then sets the busy state. */
-function drawFrom(deadline: number): void {
+/**
+ * Places blocks from `pending.next` on, the building of rows bounded by `deadline` and, with `yieldToInput`,
+ * stopped before a block while input waits; then sets the busy state.
+ */
+function drawFrom(deadline: number, yieldToInput = false): void {
   const work = pending;
   if (!work) return;
   const { body, order, focus } = work;
   const chunks = Math.ceil(order.length / CHUNK_ROWS);
-  while (work.next < chunks && placeChunk(body, order, work.next, focus, deadline)) work.next += 1;
+  while (
+    work.next < chunks &&
+    !(yieldToInput && inputPending?.()) &&
+    placeChunk(body, order, work.next, focus, deadline)
+  ) {
+    work.next += 1;
+  }
   // Blocks behind the last one in place hold rows of an older order: they leave until their turn comes.
   while (body.children.length > work.next) body.lastElementChild?.remove();
   if (work.next < chunks) {
@@ -154,7 +176,7 @@ function later(): void {
     const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
     const run = () => {
       wakeScheduled = false;
-      drawFrom(performance.now() + SLICE_MS);
+      drawFrom(performance.now() + (inputPending ? INPUT_AWARE_SLICE_MS : SLICE_MS), true);
     };
     if (channel) {
       channel.port1.onmessage = run;
