@@ -124,3 +124,65 @@ describe("a large listing", { timeout: 30_000 }, () => {
     expect(selectedNames()).toEqual([]);
   });
 });
+
+describe("a large listing while input waits to be handled", { timeout: 30_000 }, () => {
+  let inputPending = true;
+  /** The rows in the table each time the building asked whether input waits. */
+  let rowsAtEachAsk: number[] = [];
+  /** For each ask answered "input waits": the rows the same task placed after it. */
+  let placedAfterYes: number[] = [];
+
+  beforeEach(() => {
+    inputPending = true;
+    rowsAtEachAsk = [];
+    placedAfterYes = [];
+    Object.defineProperty(navigator, "scheduling", {
+      configurable: true,
+      value: {
+        isInputPending: () => {
+          const at = rows().length;
+          rowsAtEachAsk.push(at);
+          // Microtasks run once the task that asked has ended.
+          if (inputPending) queueMicrotask(() => placedAfterYes.push(rows().length - at));
+          return inputPending;
+        },
+      },
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "scheduling");
+  });
+
+  it("builds one block per task while input waits, and still builds every row in order", async () => {
+    files.renderFiles();
+    expect(busy()).toBe(true);
+    await settle();
+    expect(busy()).toBe(false);
+    expect(shownNames()).toEqual(names);
+    // Asked once a task had placed a block: the task ended there, and the next one placed exactly one block more.
+    expect(placedAfterYes.length).toBeGreaterThan(1);
+    expect(placedAfterYes.every((count) => count === 0)).toBe(true);
+    const steps = rowsAtEachAsk.slice(1).map((count, at) => count - rowsAtEachAsk[at]);
+    expect(steps.every((step) => step === CHUNK_ROWS)).toBe(true);
+  });
+
+  it("input that stops waiting mid-way leaves every row built once, in order", async () => {
+    files.renderFiles();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    inputPending = false;
+    await settle();
+    expect(shownNames()).toEqual(names);
+    expect(new Set(rows()).size).toBe(COUNT);
+    expect(byId("file-list").children.length).toBe(COUNT / CHUNK_ROWS);
+  });
+
+  it("a key that needs rows not built yet gets them at once, input waiting or not", () => {
+    files.renderFiles();
+    const last = rows()[rows().length - 1];
+    last.focus();
+    key("ArrowDown");
+    expect((document.activeElement as HTMLElement).dataset.name).toBe(names[rows().indexOf(last) + 1]);
+    expect(busy()).toBe(false);
+    expect(shownNames()).toEqual(names);
+  });
+});

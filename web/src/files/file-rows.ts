@@ -1,7 +1,8 @@
 // The rows of the file table: one `tr.file-row` per shown entry, held in blocks of `CHUNK_ROWS` rows
 // (`div.file-chunk`) that the browser skips whole while they are out of view, rather than row by row. The first
-// block is built at once; the others are built in later tasks of a few milliseconds each, with the body marked
-// `aria-busy` until every row exists. Whatever needs a row that is not built yet finishes the building first
+// block is built at once; the others are built in later tasks of a few milliseconds each (longer where the browser
+// tells whether input waits, and then one block only while it does), with the body marked `aria-busy` until every
+// row exists. Whatever needs a row that is not built yet finishes the building first
 // (`finishRows`). A sort or the filter over the same listing keeps the rows and moves them in one pass.
 import { node } from "../core/dom";
 import { prettySize } from "../core/paths";
@@ -24,12 +25,12 @@ const SLICE_MS = 8;
  */
 const INPUT_AWARE_SLICE_MS = 32;
 
-/** The browser's own answer to "does input wait to be handled?", where it gives one. */
-const inputPending = (() => {
+/** The browser's own test for waiting input (keys, clicks, taps), where it has one. */
+function inputTest(): (() => boolean) | null {
   const scheduling = (globalThis.navigator as { scheduling?: { isInputPending?: () => boolean } } | undefined)
     ?.scheduling;
   return typeof scheduling?.isInputPending === "function" ? () => scheduling.isInputPending!() : null;
-})();
+}
 
 const CELL_CLASSES = ["file-size", "file-time", "file-mode", "file-owner"];
 let rowTemplates: { file: HTMLTableRowElement; folder: HTMLTableRowElement } | null = null;
@@ -142,20 +143,18 @@ function placeChunk(
 }
 
 /**
- * Places blocks from `pending.next` on, the building of rows bounded by `deadline` and, with `yieldToInput`,
- * stopped before a block while input waits; then sets the busy state.
+ * Places blocks from `pending.next` on, the building of rows bounded by `deadline`; with `inputWaits`, only one
+ * block while input waits to be handled. Then sets the busy state.
  */
-function drawFrom(deadline: number, yieldToInput = false): void {
+function drawFrom(deadline: number, inputWaits: (() => boolean) | null = null): void {
   const work = pending;
   if (!work) return;
   const { body, order, focus } = work;
   const chunks = Math.ceil(order.length / CHUNK_ROWS);
-  while (
-    work.next < chunks &&
-    !(yieldToInput && inputPending?.()) &&
-    placeChunk(body, order, work.next, focus, deadline)
-  ) {
+  let placed = 0;
+  while (work.next < chunks && !(placed > 0 && inputWaits?.()) && placeChunk(body, order, work.next, focus, deadline)) {
     work.next += 1;
+    placed += 1;
   }
   // Blocks behind the last one in place hold rows of an older order: they leave until their turn comes.
   while (body.children.length > work.next) body.lastElementChild?.remove();
@@ -176,7 +175,8 @@ function later(): void {
     const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
     const run = () => {
       wakeScheduled = false;
-      drawFrom(performance.now() + (inputPending ? INPUT_AWARE_SLICE_MS : SLICE_MS), true);
+      const inputWaits = inputTest();
+      drawFrom(performance.now() + (inputWaits ? INPUT_AWARE_SLICE_MS : SLICE_MS), inputWaits);
     };
     if (channel) {
       channel.port1.onmessage = run;
@@ -209,7 +209,7 @@ export function drawRows(
   // The first block whatever it costs, then whatever else is in place already or is quick to build.
   if (order.length > 0) placeChunk(body, order, 0, focusName, Infinity);
   pending.next = order.length > 0 ? 1 : 0;
-  drawFrom(performance.now() + SLICE_MS / 2);
+  drawFrom(performance.now() + SLICE_MS / 2, inputTest());
 }
 
 /** Builds and places every row still waiting, at once: for a key or a read that needs them all. */
