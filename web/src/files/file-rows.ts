@@ -100,6 +100,8 @@ let drawn: {
 let pending: { body: HTMLElement; order: RemoteFileEntry[]; next: number; focus: string | null } | null = null;
 let wake: (() => void) | null = null;
 let wakeScheduled = false;
+/** Whether a frame was drawn since the rows of the latest order were put in place: until then tasks stay short. */
+let drawnSince = false;
 
 function newChunk(): HTMLElement {
   const chunk = node("div", "file-chunk");
@@ -176,7 +178,7 @@ function later(): void {
     const run = () => {
       wakeScheduled = false;
       const inputWaits = inputTest();
-      drawFrom(performance.now() + (inputWaits ? INPUT_AWARE_SLICE_MS : SLICE_MS), inputWaits);
+      drawFrom(performance.now() + (inputWaits && drawnSince ? INPUT_AWARE_SLICE_MS : SLICE_MS), inputWaits);
     };
     if (channel) {
       channel.port1.onmessage = run;
@@ -206,6 +208,9 @@ export function drawRows(
   rememberRows(drawn.rows, !same);
   const focusName = order.some((entry) => entry.name === focus) ? focus : (order[0]?.name ?? null);
   pending = { body, order, next: 0, focus: focusName };
+  // The first rows are drawn before any longer task: the frame that shows them is not held back.
+  drawnSince = false;
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => (drawnSince = true));
   // The first block whatever it costs, then whatever else is in place already or is quick to build.
   if (order.length > 0) placeChunk(body, order, 0, focusName, Infinity);
   pending.next = order.length > 0 ? 1 : 0;
