@@ -65,7 +65,7 @@ function rowTemplate(folder: boolean): HTMLTableRowElement {
 function buildRow(entry: RemoteFileEntry): HTMLTableRowElement {
   const folder = entry.kind === "folder";
   const row = rowTemplate(folder).cloneNode(true) as HTMLTableRowElement;
-  row.dataset.name = entry.name;
+  row.setAttribute("data-name", entry.name);
   const shown = visibleName(entry.name);
   row.setAttribute("aria-label", shown);
   const name = row.firstElementChild as HTMLTableCellElement;
@@ -85,7 +85,7 @@ function buildRow(entry: RemoteFileEntry): HTMLTableRowElement {
     cell.title = text;
     cell = cell.nextElementSibling as HTMLTableCellElement | null;
   }
-  markBuiltRow(row);
+  markBuiltRow(row, entry.name);
   return row;
 }
 

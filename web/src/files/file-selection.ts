@@ -243,9 +243,8 @@ function mark(row: HTMLTableRowElement | undefined, on: boolean): void {
   row.setAttribute("aria-selected", on ? "true" : "false");
 }
 
-/** A row just built for the listing on screen: marked when its name is selected. */
-export function markBuiltRow(row: HTMLTableRowElement): void {
-  const name = row.dataset.name ?? "";
+/** A row just built for the listing on screen, for the entry `name`: marked when that name is selected. */
+export function markBuiltRow(row: HTMLTableRowElement, name: string): void {
   if (!fileSelection(active()).names.has(name)) return;
   mark(row, true);
   marked.add(name);
