@@ -57,8 +57,9 @@ function boxes(page: Page) {
 
 /** Everything Chromium traced in the timeline while `work` ran. */
 async function traced(cdp: CDPSession, work: () => Promise<void>) {
-  const events: { name: string; args?: Record<string, unknown> }[] = [];
-  const collect = (data: { value: typeof events }) => events.push(...data.value);
+  type TraceEvent = { name: string; args?: Record<string, unknown> };
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
   const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
   await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
