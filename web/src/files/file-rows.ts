@@ -1,9 +1,9 @@
 // The rows of the file table: one `tr.file-row` per shown entry, held in blocks of `CHUNK_ROWS` rows
 // (`div.file-chunk`) that the browser skips whole while they are out of view, rather than row by row. The first
-// block is built at once; the others are built in later tasks of a few milliseconds each (longer where the browser
-// tells whether input waits, and then one block only while it does), with the body marked `aria-busy` until every
-// row exists. Whatever needs a row that is not built yet finishes the building first
-// (`finishRows`). A sort or the filter over the same listing keeps the rows and moves them in one pass.
+// block is built at once; the others are built in later tasks of a few milliseconds each (longer, behind every
+// other task, where the browser tells whether input waits, and then one block only while it does), with the body
+// marked `aria-busy` until every row exists. Whatever needs a row that is not built yet finishes the building
+// first (`finishRows`). A sort or the filter over the same listing keeps the rows and moves them in one pass.
 import { node } from "../core/dom";
 import { prettySize } from "../core/paths";
 import { showRemoteName, visibleName } from "../core/remote-name";
@@ -20,8 +20,8 @@ export const CHUNK_ROWS = 50;
 const SLICE_MS = 8;
 /**
  * How long it may run where the browser tells whether a key, click or other input waits, and the building stops
- * as soon as one does: each task is followed by a frame whose cost does not depend on how many rows the task
- * added, so fewer, longer tasks build a large listing sooner.
+ * as soon as one does, and the task runs only while no other task waits: each task is followed by a frame whose
+ * cost does not depend on how many rows the task added, so fewer, longer tasks build a large listing sooner.
  */
 const INPUT_AWARE_SLICE_MS = 32;
 
@@ -169,17 +169,37 @@ function drawFrom(deadline: number, inputWaits: (() => boolean) | null = null): 
   if (body.hasAttribute("aria-busy")) body.removeAttribute("aria-busy");
 }
 
-/** One more background task of building: a message to self, which unlike a timer is not held back when nested. */
+type PostTask = (callback: () => void, options: { priority: "background" }) => Promise<unknown>;
+
+/** The browser's queue of tasks that run only while no other task waits, where it has one. */
+function idleQueue(): PostTask | null {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  return typeof scheduler?.postTask === "function" ? scheduler.postTask.bind(scheduler) : null;
+}
+
+/** One background task of building; a long one only where it yields to input and to every other task. */
+function build(long: boolean): void {
+  wakeScheduled = false;
+  const inputWaits = inputTest();
+  drawFrom(performance.now() + (long && inputWaits ? INPUT_AWARE_SLICE_MS : SLICE_MS), inputWaits);
+}
+
+/**
+ * One more background task of building. Once the first rows were drawn, where the browser tells whether input
+ * waits and has a queue for tasks that wait for all others, a long task there; else a short one as a message to
+ * self, which unlike a timer is not held back when nested.
+ */
 function later(): void {
   if (wakeScheduled) return;
   wakeScheduled = true;
+  const idle = drawnSince && inputTest() ? idleQueue() : null;
+  if (idle) {
+    void idle(() => build(true), { priority: "background" });
+    return;
+  }
   if (!wake) {
     const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
-    const run = () => {
-      wakeScheduled = false;
-      const inputWaits = inputTest();
-      drawFrom(performance.now() + (inputWaits && drawnSince ? INPUT_AWARE_SLICE_MS : SLICE_MS), inputWaits);
-    };
+    const run = () => build(false);
     if (channel) {
       channel.port1.onmessage = run;
       wake = () => channel.port2.postMessage(null);
