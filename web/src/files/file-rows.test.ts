@@ -186,3 +186,57 @@ describe("a large listing while input waits to be handled", { timeout: 30_000 },
     expect(shownNames()).toEqual(names);
   });
 });
+
+describe("a large listing with a background task queue", { timeout: 30_000 }, () => {
+  let priorities: string[] = [];
+
+  beforeEach(() => {
+    priorities = [];
+    Object.defineProperty(globalThis, "scheduler", {
+      configurable: true,
+      value: {
+        postTask: (callback: () => void, options: { priority: string }) => {
+          priorities.push(options.priority);
+          return new Promise((resolve) => setTimeout(() => resolve(callback()), 0));
+        },
+      },
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(globalThis, "scheduler");
+    Reflect.deleteProperty(navigator, "scheduling");
+  });
+
+  it("builds the rest behind every other task once the first rows were drawn, when input can be told", async () => {
+    Object.defineProperty(navigator, "scheduling", { configurable: true, value: { isInputPending: () => false } });
+    // A frame that is drawn at once.
+    vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((callback) => {
+      callback(performance.now());
+      return 1;
+    });
+    files.renderFiles();
+    await settle();
+    expect(shownNames()).toEqual(names);
+    expect(priorities.length).toBeGreaterThan(0);
+    expect(new Set(priorities)).toEqual(new Set(["background"]));
+  });
+
+  it("keeps to short ordinary tasks until the frame with the first rows is drawn", async () => {
+    Object.defineProperty(navigator, "scheduling", { configurable: true, value: { isInputPending: () => false } });
+    // A frame that never comes, as in a hidden page.
+    vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation(() => 1);
+    files.renderFiles();
+    await settle();
+    expect(shownNames()).toEqual(names);
+    expect(priorities).toEqual([]);
+  });
+
+  it("without a test for waiting input, keeps to short ordinary tasks", async () => {
+    files.renderFiles();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await settle();
+    expect(shownNames()).toEqual(names);
+    expect(priorities).toEqual([]);
+  });
+});
