@@ -119,7 +119,9 @@ test.describe("the file table's scroll region", () => {
     const { node } = await cdp.send("DOM.describeNode", { nodeId });
     const events = await traced(cdp, () =>
       page.evaluate(() => {
-        // A cell's text changes and the layout is read at once, as when a row is built into the table.
+        // Whatever else of the page waits to be laid out is laid out first, in the same task; then a cell's text
+        // changes and the layout is read at once, as when a row is built into the table.
+        void document.body.offsetHeight;
         const cell = document.querySelector<HTMLElement>("#file-list .file-row .file-size")!;
         cell.textContent = "1234.5 KB";
         void document.getElementById("file-table-wrap")!.offsetHeight;
