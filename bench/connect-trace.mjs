@@ -4,7 +4,7 @@
 // script functions by self time, and the timeline of the main thread's tasks longer than `--task` ms with their
 // layouts and the script that forced each. Not a rate benchmark: a map of the costs.
 //   node bench/connect-trace.mjs [--runs 2] [--top 20] [--task 3]
-import { PROMPT as ROW_PROMPT, waitForRow } from "./page-terminal.mjs";
+import { openServerCard, PROMPT as ROW_PROMPT, waitForRow } from "./page-terminal.mjs";
 import { addTrustedProfile, launchBrowser, option, startHarness, step, withWork } from "./support.mjs";
 
 const runs = option("runs", 2);
@@ -142,13 +142,7 @@ await withWork("vesktide-bench-connect-trace-", async (work, cleanups) => {
   const cardProfile = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
   for (let i = 0; i < runs; i += 1) {
     step(`run ${i + 1} of ${runs}`);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-    const page = await context.newPage();
-    await page.goto(`${backend.base}/#token=${backend.token}`);
-    await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-    await page.locator("#connection-button").click();
-    const card = page.locator(`.connection-row[data-profile-id="${cardProfile}"]`);
-    await card.waitFor();
+    const { context, page, card } = await openServerCard(browser, backend, cardProfile);
     const cdp = await context.newCDPSession(page);
     const events = [];
     cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { connect } from "node:net";
 import { readFileSync } from "node:fs";
-import { PROMPT as ROW_PROMPT, waitForRow } from "./page-terminal.mjs";
+import { openServerCard, PROMPT as ROW_PROMPT, waitForRow } from "./page-terminal.mjs";
 import { openTmuxSsh } from "./tmux.mjs";
 import {
   addTrustedProfile,
@@ -125,13 +125,7 @@ await withWork("vesktide-bench-connect-", async (work, cleanups) => {
   for (let i = 0; i < runs; i += 1) {
     step(`page run ${i + 1} of ${runs}`);
     // A page of its own each time, its session ended afterwards: no run leaves anything for the next.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-    const page = await context.newPage();
-    await page.goto(`${backend.base}/#token=${backend.token}`);
-    await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-    await page.locator("#connection-button").click();
-    const card = page.locator(`.connection-row[data-profile-id="${cardProfile}"]`);
-    await card.waitFor();
+    const { context, page, card } = await openServerCard(browser, backend, cardProfile);
     const opened = page.waitForResponse(
       (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/sessions",
     );

@@ -175,3 +175,18 @@ export async function timeBareCat(bare, file, tag) {
   await waitForRow(bare, PROMPT);
   return seconds;
 }
+
+/**
+ * A new page (a browser context of its own) with the server manager open and the profile's card shown, ready
+ * for a double click: nothing is left from an earlier run.
+ */
+export async function openServerCard(browser, backend, profileId, viewport = { width: 1280, height: 800 }) {
+  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  const page = await context.newPage();
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  await page.locator("#connection-button").click();
+  const card = page.locator(`.connection-row[data-profile-id="${profileId}"]`);
+  await card.waitFor();
+  return { context, page, card };
+}

@@ -21,6 +21,8 @@ required=(
   "tcsh tcsh"
   "/usr/sbin/danted dante-server"
   "/usr/bin/tinyproxy tinyproxy"
+  # not used by the tests: the terminal benchmarks' anchor, ssh -tt in a tmux pane
+  "tmux tmux"
 )
 if [ -z "${VESKTIDE_CHROMIUM:-}" ]; then
   required+=("chromium chromium")

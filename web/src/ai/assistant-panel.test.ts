@@ -160,6 +160,28 @@ describe("the panel mirrors the controller's log", () => {
   });
 });
 
+describe("the enable switch", () => {
+  it("keeps the value it was set to while the change is on its way, then follows the controller", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const relay = await start({ provider: "a", providers: [provider("a")], timeout: 120 }, (action) =>
+      action === "set_enabled" ? new Promise((resolve) => (answer = resolve)) : { ok: true },
+    );
+    relay.publish({ enabled: false, logRevision: 1, events: [] });
+    change("ai-enabled", true);
+    // The controller published before it took the change.
+    relay.publish({ enabled: false, logRevision: 1, events: [] });
+    expect($<HTMLInputElement>("ai-enabled").checked).toBe(true);
+    relay.publish({ enabled: true, logRevision: 1, events: [] });
+    answer({ ok: true });
+    await settle();
+    expect($<HTMLInputElement>("ai-enabled").checked).toBe(true);
+    expect($<HTMLInputElement>("ai-enabled").disabled).toBe(false);
+    // Turned off elsewhere later: the switch follows.
+    relay.publish({ enabled: false, logRevision: 1, events: [] });
+    expect($<HTMLInputElement>("ai-enabled").checked).toBe(false);
+  });
+});
+
 describe("the settings pane", () => {
   const stored = {
     provider: "a",

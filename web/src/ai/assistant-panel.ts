@@ -180,7 +180,9 @@ export class AssistantPanel {
     const state = payload as State | null;
     if (!state || state.type !== "state") return;
     this.latest = state;
-    this.enabled = state.enabled === true;
+    // A switch still waiting for its answer keeps the value it was set to: a state published before the
+    // controller took the change would turn it back.
+    if (!this.enablePending) this.enabled = state.enabled === true;
     if (state.closed === true) {
       this.closePanel();
       return;
