@@ -405,12 +405,10 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
   dispose(): void {
     for (const undo of this.undo) undo();
     this.undo = [];
-    adapters.delete(this);
   }
 }
 
 /** The adapter installed on each terminal, for the measurement after a face has loaded. */
-const adapters = new Set<TerminalFontMetricsAddon>();
 const adapterOf = new WeakMap<object, TerminalFontMetricsAddon>();
 
 /**
@@ -423,7 +421,6 @@ export function installTerminalFontMetrics(session: Session): void {
   if (!term || !renderer || renderer.adapted) return;
   const addon = new TerminalFontMetricsAddon(session.host);
   term.loadAddon(addon);
-  adapters.add(addon);
   adapterOf.set(term, addon);
 }
 
@@ -436,7 +433,7 @@ export function recalibrateTerminalMetrics(session: Session): void {
   const renderer = elementRenderer(term);
   if (!term || !renderer?.adapted) return;
   const addon = adapterOf.get(term);
-  if (addon && adapters.has(addon) && addon.recalibrate()) return;
+  if (addon?.recalibrate()) return;
   renderer.clearWidthCache();
   renderer.resetDefaultSpacing();
   renderer.redraw();
