@@ -162,11 +162,12 @@ export async function typeInTerminal(page: Page, text: string): Promise<void> {
 }
 
 /**
- * Whether the active terminal holds a line containing the text anywhere in its buffer, the scrollback included,
- * read through the page's terminal reading tool (observation only); nothing when the page cannot answer.
+ * The active terminal's lines from its buffer, the scrollback included (its bottom 400 rows, so from its first row
+ * while it holds fewer), trailing blanks of each row removed; read through the page's terminal reading tool
+ * (observation only). Nothing when the page cannot answer now (locked, or no session object under that id yet).
  */
-async function bufferHasLine(page: Page, text: string): Promise<boolean | null> {
-  return page.evaluate(async (wanted) => {
+export async function bufferLines(page: Page): Promise<string[] | null> {
+  return page.evaluate(async () => {
     const tools = (
       window as unknown as {
         VesktideAITools?: {
@@ -183,11 +184,11 @@ async function bufferHasLine(page: Page, text: string): Promise<boolean | null> 
       const read = (await tools.execute("read_terminal", { session_id: id, max_lines: 400, wait_ms: 0 }, guard)) as {
         output?: unknown;
       };
-      return typeof read.output === "string" ? read.output.split("\n").some((line) => line.includes(wanted)) : null;
+      return typeof read.output === "string" ? read.output.split("\n") : null;
     } catch {
-      return null; // not readable now (locked, or no session object under that id yet): the visible rows decide
+      return null;
     }
-  }, text);
+  });
 }
 
 const CONNECTED = "✅  连接主机成功！";
@@ -203,7 +204,8 @@ export async function waitForShell(page: Page): Promise<void> {
       .poll(
         async () =>
           (await screenLines(page)).some((line) => line.includes(CONNECTED)) ||
-          (await bufferHasLine(page, CONNECTED)) === true,
+          // Not on the screen: maybe scrolled into the scrollback by the login output.
+          ((await bufferLines(page)) ?? []).some((line) => line.includes(CONNECTED)),
         { timeout: 10_000, message: `a terminal line with ${CONNECTED}` },
       )
       .toBe(true);
