@@ -2,7 +2,8 @@
 // terminal and in a bare widget with the page's options (see page-terminal.mjs), alternating: a Chrome trace
 // (devtools.timeline) of each run, summed per event name (inclusive time), and the heaviest script functions by
 // self time (CPU profile). Not a rate benchmark: a map of the costs to compare the two.
-//   node bench/terminal-trace.mjs [--runs 1] [--mib 20] [--top 25] [--css "rules added to the page"]
+// With --hover the pointer rests over the middle of each terminal's rows during the runs (hover hit testing).
+//   node bench/terminal-trace.mjs [--runs 1] [--mib 20] [--top 25] [--css "rules added to the page"] [--hover]
 import { addTrustedProfile, launchBrowser, option, startHarness, step, withWork, writePayload } from "./support.mjs";
 import { openBareTerminal, openPageTerminal, pageTerminalFont, timeBareCat, timePageCat } from "./page-terminal.mjs";
 
@@ -11,6 +12,7 @@ const mib = option("mib", 20);
 const top = option("top", 25);
 // Style rules added to the workbench page before the runs (to try a change without building).
 const css = process.argv.includes("--css") ? process.argv[process.argv.indexOf("--css") + 1] : "";
+const hover = process.argv.includes("--hover");
 const VIEWPORT = { width: 1280, height: 800 };
 const CATEGORIES = [
   "devtools.timeline",
@@ -122,6 +124,12 @@ await withWork("vesktide-bench-trace-", async (work, cleanups) => {
   if (css) await page.addStyleTag({ content: css });
   const bare = await openBareTerminal(context, backend, sshd, profileId, size(), await pageTerminalFont(page));
   const scale = 50 / (bytes / 1024 / 1024); // per 50 MiB
+  if (hover) {
+    for (const each of [page, bare]) {
+      const box = await each.locator(".xterm-rows").last().boundingBox();
+      await each.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    }
+  }
   for (let i = 0; i < runs; i += 1) {
     step(`run ${i + 1} of ${runs}: page`);
     const pageRun = await traced(page, () => timePageCat(page, terminal, file, `p${i}`));

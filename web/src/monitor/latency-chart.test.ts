@@ -170,3 +170,56 @@ describe("render", () => {
     expect(tooltip().hidden).toBe(true);
   });
 });
+
+describe("the drawing width", () => {
+  /** A resize observer whose reports the test makes, as the browser does after a layout. */
+  const observers: (() => void)[] = [];
+  const frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    observers.length = 0;
+    frames.length = 0;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(report: () => void) {
+          observers.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is the one the resize observer read, so that drawing during output reads no layout", () => {
+    const host = document.getElementById("host")!;
+    let width = 480;
+    let reads = 0;
+    Object.defineProperty(host, "clientWidth", { get: () => (reads++, width) });
+    const viewBox = () => host.querySelector("svg.latency-svg")!.getAttribute("viewBox");
+    const ping = { samples: [probe(-2000, 1, "reply", 20), probe(-1000, 2, "reply", 22)] };
+
+    chart.render(host, ping);
+    expect(viewBox()).toBe("0 0 480 54");
+    expect(observers).toHaveLength(1);
+    observers[0]!();
+    for (const frame of frames.splice(0)) frame(0);
+    reads = 0;
+    for (let i = 0; i < 3; i += 1) chart.render(host, ping);
+    expect(reads).toBe(0);
+    expect(viewBox()).toBe("0 0 480 54");
+
+    width = 612;
+    observers[0]!();
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    expect(viewBox()).toBe("0 0 612 54");
+    reads = 0;
+    chart.render(host, ping);
+    expect(reads).toBe(0);
+    expect(viewBox()).toBe("0 0 612 54");
+  });
+});

@@ -45,6 +45,8 @@ interface LatencyChartView {
   cursor: SVGLineElement | null;
   frame: number;
   observer: ResizeObserver | null;
+  /** The host's width as its resize observer last saw it, read while the layout was fresh; null before that. */
+  observed: number | null;
 }
 
 const views = new WeakMap<Element, LatencyChartView>();
@@ -185,8 +187,13 @@ function hostWidth(host: HTMLElement): number {
   return Math.max(100, Math.round(width));
 }
 
+/** The width to draw at: the observed one, so that a drawing during output does not force a layout. */
+function drawingWidth(view: LatencyChartView): number {
+  return view.observed ?? hostWidth(view.host);
+}
+
 function draw(view: LatencyChartView): void {
-  const width = hostWidth(view.host);
+  const width = drawingWidth(view);
   view.width = width;
   const data = model(view.ping, Date.now());
   view.data = data;
@@ -361,6 +368,7 @@ function makeView(host: HTMLElement, ping: Pick<PingState, "samples"> | null, ke
     cursor: null,
     frame: 0,
     observer: null,
+    observed: null,
   };
   host.tabIndex = 0;
   host.addEventListener("pointermove", (event) => {
@@ -401,7 +409,13 @@ function makeView(host: HTMLElement, ping: Pick<PingState, "samples"> | null, ke
     inspect(view, target);
   });
   if (typeof ResizeObserver === "function") {
-    view.observer = new ResizeObserver(() => scheduleDraw(view));
+    // Called after a layout, so reading the width here costs nothing; a changed width draws again.
+    view.observer = new ResizeObserver(() => {
+      const width = hostWidth(host);
+      if (width === view.observed) return;
+      view.observed = width;
+      scheduleDraw(view);
+    });
     view.observer.observe(host);
   }
   views.set(host, view);

@@ -436,3 +436,55 @@ describe("renderTrafficChart", () => {
     expect(enter.defaultPrevented).toBe(true);
   });
 });
+
+describe("the traffic chart's drawing width", () => {
+  /** A resize observer whose reports the test makes, as the browser does after a layout. */
+  const observers: (() => void)[] = [];
+  const frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    observers.length = 0;
+    frames.length = 0;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(report: () => void) {
+          observers.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is the one the resize observer read, so that drawing during output reads no layout", () => {
+    const chart = $("network-chart");
+    let width = 300;
+    let reads = 0;
+    Object.defineProperty(chart, "clientWidth", { get: () => (reads++, width) });
+    const samples = [sample(-2000, { tx: 100, rx: 900 }), sample(-1000, { tx: 200, rx: 800 })];
+
+    traffic.renderTrafficChart(chart, samples);
+    expect(chart.getAttribute("viewBox")).toBe("0 0 300 65");
+    expect(observers).toHaveLength(1);
+    observers[0]!();
+    for (const frame of frames.splice(0)) frame(0);
+    reads = 0;
+    for (let i = 0; i < 3; i += 1) traffic.renderTrafficChart(chart, samples);
+    expect(reads).toBe(0);
+    expect(chart.getAttribute("viewBox")).toBe("0 0 300 65");
+
+    width = 344;
+    observers[0]!();
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    expect(chart.getAttribute("viewBox")).toBe("0 0 344 65");
+    reads = 0;
+    traffic.renderTrafficChart(chart, samples);
+    expect(reads).toBe(0);
+    expect(chart.getAttribute("viewBox")).toBe("0 0 344 65");
+  });
+});

@@ -311,6 +311,8 @@ interface TrafficChartMemory {
   samples: TrafficSample[];
   observer: ResizeObserver | null;
   frame: number;
+  /** The chart's width as its resize observer last saw it, read while the layout was fresh; null before that. */
+  observed: number | null;
   key: string | null;
   scale: TrafficScale;
 }
@@ -324,6 +326,10 @@ function coordinate(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
+function chartWidth(chart: Element): number {
+  return Math.max(100, Math.round((chart as HTMLElement).clientWidth || chart.getBoundingClientRect().width));
+}
+
 /** Draws the traffic chart: one zero-based scale for both directions, upload first and download over it. */
 export function renderTrafficChart(chart: Element | null | undefined, samples: TrafficSample[]): void {
   if (!chart) return;
@@ -333,11 +339,16 @@ export function renderTrafficChart(chart: Element | null | undefined, samples: T
       samples,
       observer: null,
       frame: 0,
+      observed: null,
       key: null,
       scale: { axis: null, pending: null },
     };
     if (typeof ResizeObserver === "function") {
+      // Called after a layout, so reading the width here costs nothing; a changed width draws again.
       created.observer = new ResizeObserver(() => {
+        const width = chartWidth(chart);
+        if (width === created.observed) return;
+        created.observed = width;
         if (created.frame) cancelAnimationFrame(created.frame);
         created.frame = requestAnimationFrame(() => {
           created.frame = 0;
@@ -358,7 +369,8 @@ export function renderTrafficChart(chart: Element | null | undefined, samples: T
   }
   const { points, axis, now } = trafficChartModel(samples, Date.now(), memory.scale);
 
-  const width = Math.max(100, Math.round((chart as HTMLElement).clientWidth || chart.getBoundingClientRect().width));
+  // The observed width, so that a drawing during output does not force a layout.
+  const width = memory.observed ?? chartWidth(chart);
   const labels = axis ? axis.labels : ["—", "—", "—"];
   const left = Math.max(35, Math.max(...labels.map((text) => text.length)) * 5.6 + 10);
   const right = width - 3;
