@@ -6,6 +6,7 @@ import { pageSeconds } from "../../support/page-clock";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
   answer,
+  bufferLines,
   createProfile,
   expectLine,
   hostLabel,
@@ -66,7 +67,8 @@ test("a first connection shows its progress, asks for the password and the new h
   await answer(page, true);
 
   await waitForShell(page);
-  expect((await screenLines(page)).slice(0, 6)).toEqual([
+  // From the buffer's first row: the login messages may have scrolled the first lines off the screen.
+  expect((await bufferLines(page))?.slice(0, 6)).toEqual([
     "🔗  连接主机...",
     "🔑  等待输入凭据...",
     "🔗  连接主机...",

@@ -161,10 +161,59 @@ export async function typeInTerminal(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-/** Waits until the active terminal's session is ready (its shell started). */
+/**
+ * The active terminal's lines from its buffer, the scrollback included (its bottom 400 rows, so from its first row
+ * while it holds fewer), trailing blanks of each row removed; read through the page's terminal reading tool
+ * (observation only). Nothing when the page cannot answer now (locked, or no session object under that id yet).
+ */
+export async function bufferLines(page: Page): Promise<string[] | null> {
+  return page.evaluate(async () => {
+    const tools = (
+      window as unknown as {
+        VesktideAITools?: {
+          context(): unknown;
+          execute(name: string, args: unknown, guard: unknown): Promise<unknown>;
+        };
+      }
+    ).VesktideAITools;
+    if (!tools) return null;
+    try {
+      const id = (tools.context() as { sessionId?: unknown }).sessionId;
+      if (typeof id !== "string" || !id) return null;
+      const guard = Object.defineProperty(() => true, "sessionId", { get: () => id });
+      const read = (await tools.execute("read_terminal", { session_id: id, max_lines: 400, wait_ms: 0 }, guard)) as {
+        output?: unknown;
+      };
+      return typeof read.output === "string" ? read.output.split("\n") : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+const CONNECTED = "✅  连接主机成功！";
+
+/**
+ * Waits until the active terminal's session is ready (its shell started): connected, the success line written
+ * (on the screen, or already scrolled into the scrollback by the login output), then a prompt on the screen.
+ */
 export async function waitForShell(page: Page): Promise<void> {
   await expect(page.locator("#terminal-state")).toHaveText("已连接");
-  await expectLine(page, "✅  连接主机成功！");
+  try {
+    await expect
+      .poll(
+        async () =>
+          (await screenLines(page)).some((line) => line.includes(CONNECTED)) ||
+          // Not on the screen: maybe scrolled into the scrollback by the login output.
+          ((await bufferLines(page)) ?? []).some((line) => line.includes(CONNECTED)),
+        { timeout: 10_000, message: `a terminal line with ${CONNECTED}` },
+      )
+      .toBe(true);
+  } catch (error) {
+    const shown = await screenLines(page).catch(() => ["(the page is gone)"]);
+    if (error instanceof Error) error.message += `\nThe terminal shows:\n${shown.join("\n")}`;
+    throw error;
+  }
   await expectLine(page, /[$#] *$/);
 }
 

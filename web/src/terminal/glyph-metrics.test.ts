@@ -5,6 +5,7 @@ import { elementRenderer, type LineCell, type LineReader } from "./widget-intern
 import {
   drawTerminalBoxGlyph,
   installTerminalFontMetrics,
+  recalibrateTerminalMetrics,
   TerminalFontMetricsAddon,
   placeTerminalRow,
   terminalBoxGlyph,
@@ -361,5 +362,89 @@ describe("installTerminalFontMetrics on the widget in use", () => {
     installTerminalFontMetrics(session);
     expect(renderer.adapted).toBe(true);
     term.dispose();
+  });
+
+  describe("measuring again after a face has loaded", () => {
+    /** Rendered widths: the scale probe is 100 px; other text is 7 px a character, Han characters `han` px. */
+    let han = 14;
+    /** The elements whose width was read, in order. */
+    let read: Element[] = [];
+    const own = HTMLElement.prototype.getBoundingClientRect;
+    const width = (element: HTMLElement) => {
+      if (element.style.width === "100px") return 100;
+      return [...(element.textContent ?? "")].reduce((sum, char) => sum + (/[\u4e00-\u9fff]/.test(char) ? han : 7), 0);
+    };
+
+    function stubbed(body: () => Promise<void>): () => Promise<void> {
+      return async () => {
+        han = 14;
+        read = [];
+        HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+          read.push(this);
+          const w = width(this);
+          return { x: 0, y: 0, left: 0, top: 0, right: w, bottom: 1, width: w, height: 1, toJSON: () => ({}) };
+        };
+        try {
+          await body();
+        } finally {
+          HTMLElement.prototype.getBoundingClientRect = own;
+        }
+      };
+    }
+
+    it(
+      "keeps every width and every row when no measured width changed",
+      stubbed(async () => {
+        const session = openTerminal();
+        const term = session.term as Terminal;
+        installTerminalFontMetrics(session);
+        await written(term, "ab\u4e2d\r\ncd\r\nef");
+        await frames();
+        const renderer = elementRenderer(term)!;
+        expect(read.filter((element) => element === renderer.measureElement(0)).length).toBeGreaterThan(0);
+        read = [];
+        const counts = await rowRebuilds(session.host as HTMLElement, async () => {
+          recalibrateTerminalMetrics(session);
+        });
+        expect(counts).toEqual([0, 0, 0]);
+        // Nothing was measured one glyph at a time.
+        expect(read.filter((element) => element === renderer.measureElement(0))).toHaveLength(0);
+        term.dispose();
+      }),
+    );
+
+    it(
+      "measures all glyphs in one pass when a width changed, and draws the rows again with the new widths",
+      stubbed(async () => {
+        const session = openTerminal();
+        const term = session.term as Terminal;
+        installTerminalFontMetrics(session);
+        await written(term, "ab\u4e2d\r\ncd\r\nef");
+        await frames();
+        const renderer = elementRenderer(term)!;
+        const regular = renderer.measureElement(0)!;
+        expect(read.filter((element) => element === regular).length).toBeGreaterThan(0);
+
+        han = 16.5; // the face with the Han glyphs has arrived
+        read = [];
+        const counts = await rowRebuilds(session.host as HTMLElement, async () => {
+          recalibrateTerminalMetrics(session);
+        });
+        expect(counts.every((count) => count >= 1)).toBe(true);
+        expect(read.filter((element) => element === regular)).toHaveLength(0);
+        // The widget's cache holds the new width, and the spacing of the grid still comes from the Latin glyphs.
+        const cache = (renderer as unknown as { fillWidth(text: string, variant: number): boolean }).fillWidth;
+        expect(cache("\u4e2d", 0)).toBe(true);
+        expect(read.filter((element) => element === regular)).toHaveLength(0);
+        type WidthCache = { get(c: string, b: boolean, i: boolean): number };
+        const core = (
+          term as unknown as { _core: { _renderService: { _renderer: { value: { _widthCache: WidthCache } } } } }
+        )._core;
+        const widthCache = core._renderService._renderer.value._widthCache;
+        expect(widthCache.get("\u4e2d", false, false)).toBe(16.5);
+        expect(widthCache.get("a", false, false)).toBe(7);
+        term.dispose();
+      }),
+    );
   });
 });

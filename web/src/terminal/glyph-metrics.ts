@@ -287,6 +287,11 @@ const REPEAT = 32;
  */
 export class TerminalFontMetricsAddon implements ITerminalAddon {
   private undo: (() => void)[] = [];
+  /** What this adapter measured for the widget's cache, by variant and text, with the width it answered. */
+  private readonly measured = new Map<string, { text: string; variant: number; width: number }>();
+  /** Widths measured together, answered instead of measuring while the cache is filled again. */
+  private preset: Map<string, number> | null = null;
+  private recalibrateWith: (() => void) | null = null;
 
   /** `host` is the terminal's host element, marked while the adapter is on. */
   constructor(private readonly host: unknown) {}
@@ -305,16 +310,60 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
       "position:absolute;width:100px;height:1px;border:0;padding:0;margin:0;visibility:hidden;pointer-events:none";
     renderer.measureContainer.append(probe);
 
+    const key = (text: string, variant: number) => `${variant}\u0000${text}`;
+    // The engines report sizes under page zoom in different coordinates; the probe shares the parent's.
+    const scale = () => probe.getBoundingClientRect().width / 100 || 1;
+    // The widget keeps widths in a single-precision cache: answer the value it will read back from there.
+    const cellFraction = (width: number, factor: number) => Math.fround(width / factor / REPEAT);
     const restoreMeasure = renderer.wrapMeasure((text, variant, original) => {
       const element = renderer.measureElement(variant);
       if (!element) return original(text, variant);
-      element.textContent = text.repeat(REPEAT);
-      const width = element.getBoundingClientRect().width;
-      // The engines report sizes under page zoom in different coordinates; the probe shares the parent's.
-      const scale = probe.getBoundingClientRect().width / 100 || 1;
-      // The widget keeps widths in a single-precision cache: answer the value it will read back from there.
-      return Math.fround(width / scale / REPEAT);
+      const preset = this.preset?.get(key(text, variant));
+      let width = preset;
+      if (width === undefined) {
+        element.textContent = text.repeat(REPEAT);
+        width = cellFraction(element.getBoundingClientRect().width, scale());
+      }
+      this.measured.set(key(text, variant), { text, variant, width });
+      return width;
     });
+    // Measures every width the cache holds again, all in one layout: one copy of the variant's measuring element
+    // per text, each on its own line. Nothing changes when every width is the same (a face that only draws glyphs
+    // not shown yet, or that was already in use); otherwise the cache is filled with the new widths and the rows
+    // are drawn again, without a layout per glyph.
+    this.recalibrateWith = () => {
+      const entries = [...this.measured.values()];
+      const batch = document.createElement("div");
+      batch.setAttribute("aria-hidden", "true");
+      const copies = entries.map((entry) => {
+        const element = renderer.measureElement(entry.variant);
+        const copy = (element?.cloneNode(false) as HTMLElement | undefined) ?? null;
+        if (copy) {
+          copy.textContent = entry.text.repeat(REPEAT);
+          batch.append(copy, document.createElement("br"));
+        }
+        return copy;
+      });
+      renderer.measureContainer.append(batch);
+      const factor = scale();
+      const widths = copies.map((copy) => (copy ? cellFraction(copy.getBoundingClientRect().width, factor) : NaN));
+      batch.remove();
+      const changed = entries.some((entry, index) => widths[index] !== entry.width);
+      if (!changed) return;
+      this.preset = new Map();
+      entries.forEach((entry, index) => {
+        if (widths[index] > 0) this.preset!.set(key(entry.text, entry.variant), widths[index]);
+      });
+      this.measured.clear();
+      renderer.clearWidthCache();
+      try {
+        for (const entry of entries) if (!renderer.fillWidth(entry.text, entry.variant)) break;
+      } finally {
+        this.preset = null;
+      }
+      renderer.resetDefaultSpacing();
+      renderer.redraw();
+    };
     const restoreRows = renderer.wrapRowBuilder((spans, line, cellWidth) =>
       placeTerminalRow(spans, line, cellWidth, renderer.cellHeight()),
     );
@@ -327,6 +376,8 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
       restoreMeasure,
       () => probe.remove(),
       () => {
+        this.recalibrateWith = null;
+        this.measured.clear();
         renderer.adapted = false;
         host?.classList.remove("terminal-grid-metrics");
         // A terminal that is still shown measures and draws again the widget's way.
@@ -341,11 +392,24 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
     renderer.redraw();
   }
 
+  /**
+   * Measures the glyphs again after a face the terminal uses has loaded; true when the adapter is on (then the
+   * rows are drawn again only where a width changed).
+   */
+  recalibrate(): boolean {
+    if (!this.recalibrateWith) return false;
+    this.recalibrateWith();
+    return true;
+  }
+
   dispose(): void {
     for (const undo of this.undo) undo();
     this.undo = [];
   }
 }
+
+/** The adapter installed on each terminal, for the measurement after a face has loaded. */
+const adapterOf = new WeakMap<object, TerminalFontMetricsAddon>();
 
 /**
  * Installs the adapter on a session's terminal, as an addon the terminal disposes with itself. Does nothing when
@@ -355,13 +419,21 @@ export function installTerminalFontMetrics(session: Session): void {
   const term = session.term as Terminal | undefined;
   const renderer = elementRenderer(term);
   if (!term || !renderer || renderer.adapted) return;
-  term.loadAddon(new TerminalFontMetricsAddon(session.host));
+  const addon = new TerminalFontMetricsAddon(session.host);
+  term.loadAddon(addon);
+  adapterOf.set(term, addon);
 }
 
-/** Measures the glyphs of an adapted terminal again (after a face it uses has loaded) and redraws it. */
+/**
+ * Measures the glyphs of an adapted terminal again (after a face it uses has loaded), keeping the widths that did
+ * not change; rows are drawn again only when one did.
+ */
 export function recalibrateTerminalMetrics(session: Session): void {
-  const renderer = elementRenderer(session.term as Terminal | undefined);
-  if (!renderer?.adapted) return;
+  const term = session.term as Terminal | undefined;
+  const renderer = elementRenderer(term);
+  if (!term || !renderer?.adapted) return;
+  const addon = adapterOf.get(term);
+  if (addon?.recalibrate()) return;
   renderer.clearWidthCache();
   renderer.resetDefaultSpacing();
   renderer.redraw();

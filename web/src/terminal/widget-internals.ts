@@ -47,6 +47,11 @@ export interface ElementRenderer {
   /** The class the widget gives its measuring elements. */
   measureClass: string;
   clearWidthCache(): void;
+  /**
+   * Asks the width cache for the width of a text in a font variant, so that a width the measurement answers is
+   * kept there; false when the cache cannot be asked (then only clearing it is possible).
+   */
+  fillWidth(text: string, variant: number): boolean;
   resetDefaultSpacing(): void;
   /** The current cell height in pixels. */
   cellHeight(): number;
@@ -168,6 +173,17 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
     measureClass: first instanceof HTMLElement ? first.className : "xterm-char-measure-element",
     clearWidthCache() {
       (cache.clear as () => void).call(cache);
+    },
+    fillWidth(text, variant) {
+      if (!isFunction(cache.get)) return false;
+      // Variant bits: 1 bold, 2 italic (the order of the measuring elements).
+      (cache.get as (text: string, bold: boolean, italic: boolean) => number).call(
+        cache,
+        text,
+        (variant & 1) !== 0,
+        (variant & 2) !== 0,
+      );
+      return true;
     },
     resetDefaultSpacing() {
       (renderer._setDefaultSpacing as () => void).call(renderer);
