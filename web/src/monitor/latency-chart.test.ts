@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { layoutObservers } from "./layout-observers.fixture";
 import * as chart from "./latency-chart";
 import type { LatencyProbe, PingState } from "../../../protocol/monitor";
 
@@ -172,27 +173,7 @@ describe("render", () => {
 });
 
 describe("the drawing width", () => {
-  /** A resize observer whose reports the test makes, as the browser does after a layout. */
-  const observers: (() => void)[] = [];
-  const frames: FrameRequestCallback[] = [];
-  beforeEach(() => {
-    observers.length = 0;
-    frames.length = 0;
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(report: () => void) {
-          observers.push(report);
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal("cancelAnimationFrame", () => {});
-  });
-  afterEach(() => vi.unstubAllGlobals());
+  const { observers, frames } = layoutObservers();
 
   it("is the one the resize observer read, so that drawing during output reads no layout", () => {
     const host = document.getElementById("host")!;

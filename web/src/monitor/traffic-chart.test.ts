@@ -5,6 +5,7 @@ import { openDiagnostics } from "../diagnostics/route-diagnostics";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { layoutObservers } from "./layout-observers.fixture";
 import { state as page } from "../core/state";
 import type { LaunchObject } from "../core/types";
 import * as traffic from "./traffic-chart";
@@ -438,27 +439,7 @@ describe("renderTrafficChart", () => {
 });
 
 describe("the traffic chart's drawing width", () => {
-  /** A resize observer whose reports the test makes, as the browser does after a layout. */
-  const observers: (() => void)[] = [];
-  const frames: FrameRequestCallback[] = [];
-  beforeEach(() => {
-    observers.length = 0;
-    frames.length = 0;
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        constructor(report: () => void) {
-          observers.push(report);
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal("cancelAnimationFrame", () => {});
-  });
-  afterEach(() => vi.unstubAllGlobals());
+  const { observers, frames } = layoutObservers();
 
   it("is the one the resize observer read, so that drawing during output reads no layout", () => {
     const chart = $("network-chart");
