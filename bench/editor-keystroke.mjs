@@ -13,6 +13,7 @@ import {
   addTrustedProfile,
   launchBrowser,
   median,
+  openFileRow,
   option,
   printProfile,
   spread,
@@ -87,21 +88,7 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
 
   step("page: opening the file in the editor");
   const page = await browser.newPage({ viewport: VIEWPORT, locale: "zh-CN" });
-  await page.goto(`${backend.base}/#token=${backend.token}`);
-  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-  await page.locator("#connection-button").click();
-  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-  await page
-    .locator("#file-status-count")
-    .filter({ hasText: /个项目/ })
-    .waitFor({ timeout: 60_000 });
-  // The first listing of the home directory may land after the typed path: type it until the file shows.
-  const file = page.locator('#file-list tr[data-name="lines.txt"]');
-  for (let tries = 0; !(await file.isVisible()) && tries < 10; tries++) {
-    await page.locator("#path-input").fill(dir);
-    await page.locator("#path-input").press("Enter");
-    await file.waitFor({ timeout: 3000 }).catch(() => {});
-  }
+  const file = await openFileRow(page, backend, profileId, dir, "lines.txt");
   await file.dblclick();
   const area = ".text-editor-dialog[open] .text-editor-panel:not([hidden]) .text-editor-area";
   await page.locator(area).and(page.locator(":enabled")).waitFor({ timeout: 60_000 });

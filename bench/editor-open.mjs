@@ -10,6 +10,7 @@ import { join } from "node:path";
 import {
   addTrustedProfile,
   launchBrowser,
+  openFileRow,
   openSession,
   option,
   spread,
@@ -110,21 +111,7 @@ await withWork("vesktide-bench-editor-open-", async (work, cleanups) => {
   async function openInEditor(traced = false) {
     const page = await browser.newPage({ viewport: VIEWPORT, locale: "zh-CN" });
     try {
-      await page.goto(`${backend.base}/#token=${backend.token}`);
-      await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
-      await page.locator("#connection-button").click();
-      await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
-      await page
-        .locator("#file-status-count")
-        .filter({ hasText: /个项目/ })
-        .waitFor({ timeout: 60_000 });
-      // The first listing of the home directory may land after the typed path: type it until the file shows.
-      const file = page.locator('#file-list tr[data-name="lines.txt"]');
-      for (let tries = 0; !(await file.isVisible()) && tries < 10; tries++) {
-        await page.locator("#path-input").fill(dir);
-        await page.locator("#path-input").press("Enter");
-        await file.waitFor({ timeout: 3000 }).catch(() => {});
-      }
+      const file = await openFileRow(page, backend, profileId, dir, "lines.txt");
       await page.evaluate(installOpenTiming, { editor: true, length: text.length });
       const tracing = traced ? await startTrace(page) : undefined;
       await file.dblclick();

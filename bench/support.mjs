@@ -385,6 +385,29 @@ export function printProfile(profile) {
   }
 }
 
+/**
+ * Opens the profile from the connection list in the workbench `page` and lists `directory` in its file pane
+ * until the row of the file `name` shows; the row's locator.
+ */
+export async function openFileRow(page, backend, profileId, directory, name) {
+  await page.goto(`${backend.base}/#token=${backend.token}`);
+  await page.waitForFunction(() => window.VeskPortablePreferences?.ready === true);
+  await page.locator("#connection-button").click();
+  await page.locator(`.connection-row[data-profile-id="${profileId}"]`).dblclick();
+  await page
+    .locator("#file-status-count")
+    .filter({ hasText: /个项目/ })
+    .waitFor({ timeout: 60_000 });
+  // The first listing of the home directory may land after the typed path: type it until the file shows.
+  const file = page.locator(`#file-list tr[data-name="${name}"]`);
+  for (let tries = 0; !(await file.isVisible()) && tries < 10; tries++) {
+    await page.locator("#path-input").fill(directory);
+    await page.locator("#path-input").press("Enter");
+    await file.waitFor({ timeout: 3000 }).catch(() => {});
+  }
+  return file;
+}
+
 /** Lists `directory` in the file pane of the workbench `page` and waits until the listing is shown. */
 export const listDirectoryInPage = (page, directory) =>
   page.evaluate(
