@@ -2,9 +2,12 @@
 // the workbench page's terminal (back end, stream, acknowledgements, widget), against a bare terminal widget with
 // the page's options fed by the same back end with the same flow control (one acknowledgement per frame once the
 // widget has processed it) in the same browser, and against OpenSSH's `ssh -tt` in a tmux pane of the same size
-// with a client attached, in alternating runs. Also the time from Ctrl+C to the prompt while `yes` floods, in
-// the page and in the tmux pane, alternating. The browser window is 1280×800 unless --width and --height say otherwise.
-//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--interrupts 10] [--width 1280] [--height 800]
+// with a client attached, in alternating runs. Also the rate of `cat` of two-byte lines (what `yes` writes) in the
+// page and in the bare widget, alternating, and the time from Ctrl+C to the prompt while `yes` floods, in the page
+// and in the tmux pane, alternating. The browser window is 1280×800 unless --width and --height say otherwise.
+//   node bench/terminal-throughput.mjs [--runs 3] [--mib 100] [--yes-mib 4] [--interrupts 10] [--width 1280] [--height 800]
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   addTrustedProfile,
   launchBrowser,
@@ -31,6 +34,7 @@ import { openTmuxSsh } from "./tmux.mjs";
 const runs = option("runs", 3);
 const mib = option("mib", 100);
 const interrupts = option("interrupts", 10);
+const yesMib = option("yes-mib", 4);
 const VIEWPORT = { width: option("width", 1280), height: option("height", 800) };
 
 await withWork("vesktide-bench-page-", async (work, cleanups) => {
@@ -39,6 +43,10 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
 
   // The file: text lines like a log, exactly `mib` MiB, readable by the login account.
   const { file, bytes } = writePayload(work, mib, "text");
+  // Two-byte lines as `yes` writes them, which the Ctrl+C runs wait behind: the page's drawing rate of them.
+  const yesFile = join(work, "yes.txt");
+  const yesBytes = yesMib * 1024 * 1024;
+  writeFileSync(yesFile, "y\n".repeat(yesBytes / 2));
   const profileId = await addTrustedProfile(backend, sshd, { secret: "unused", remember: "on" });
   const browser = await launchBrowser(cleanups);
 
@@ -74,6 +82,13 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
 
     step(`cat run ${i + 1} of ${runs}: ssh -tt in tmux`);
     tmuxRuns.push(await timeTmuxCat(pane, file, `t${i}`));
+  }
+  const pageYesRuns = [];
+  const bareYesRuns = [];
+  for (let i = 0; i < runs; i += 1) {
+    step(`two-byte lines run ${i + 1} of ${runs}: page, bare widget`);
+    pageYesRuns.push(await timePageCat(page, terminal, yesFile, `py${i}`));
+    bareYesRuns.push(await timeBareCat(bare, yesFile, `by${i}`));
   }
   await bare.close();
 
@@ -128,6 +143,9 @@ await withWork("vesktide-bench-page-", async (work, cleanups) => {
   console.log(`ratio page / bare widget, per pair:              ${spread(ratios, "", 2)}`);
   console.log(`ssh -tt in a tmux pane (client attached):        ${spread(rates(tmuxRuns), " MiB/s", 1)}`);
   console.log(`ratio page / tmux, per pair:                     ${spread(tmuxRatios, "", 2)}`);
+  const yesRates = (values) => values.map((seconds) => rate(yesBytes, seconds));
+  console.log(`two-byte lines (${yesMib} MiB), page:                ${spread(yesRates(pageYesRuns), " MiB/s", 2)}`);
+  console.log(`two-byte lines, bare widget:                     ${spread(yesRates(bareYesRuns), " MiB/s", 2)}`);
   console.log(`Ctrl+C to prompt while yes floods, page:         ${spread(interruptRuns, " ms", 0)}`);
   console.log(`Ctrl+C to prompt while yes floods, tmux:         ${spread(tmuxInterruptRuns, " ms", 0)}`);
   console.log(`  output received after the Ctrl+C:              ${spread(drainedAfterInterrupt, " KiB", 0)}`);

@@ -1,6 +1,7 @@
 // The shell channel's receive window against a real OpenSSH server: ssh2's internals are where the window
 // keeping expects them, a reader that stops holds the server back to a small window, every byte arrives in
-// order, and over a distant link the window grows to cover the round trip.
+// order, and over a distant link the window grows to cover the round trip; a session's shell keeps what waits for
+// a slow page to a few frames.
 import { createHash } from "node:crypto";
 import { Client, type ClientChannel } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import { startDelayRelay, type DelayRelay } from "../../../test/support/delay-re
 import { openKeySession, startInProcess } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
 import { defaultWindowSettings, takeOverWindow, type ChannelWindow } from "./channel-window.js";
+import { defaultPumpSettings } from "./output.js";
 
 const MiB = 1024 * 1024;
 let sshd: TestSshd;
@@ -147,4 +149,47 @@ describe("a session's shell", () => {
       await h.stop();
     }
   }, 30_000);
+
+  it("keeps what an interrupt waits behind to a few frames while the page draws slowly", async () => {
+    const h = await startInProcess();
+    try {
+      const { id } = await openKeySession(h, sshd);
+      const session = h.registry.get(id)!;
+      const window = session.window!;
+      const { output, shell } = session;
+      // Output already read from the server and not yet drawn: what the page must draw before the prompt.
+      const waiting = () =>
+        output.unacknowledgedBytes + output.bufferedBytes + shell.readableLength + window.remoteBytes;
+      // A page that draws at once while what ssh2 granted when the channel opened is spent; then one that takes
+      // longer than the pump aims at to draw each frame, so that every acknowledgement comes late.
+      let late = false;
+      let acked = 0;
+      let largest = 0;
+      const sink = {
+        sendFrame: () => {
+          largest = Math.max(largest, waiting());
+          const ack = () => {
+            acked += 1;
+            output.ack(sink);
+          };
+          if (late) setTimeout(ack, 2 * defaultPumpSettings.targetDelayMs);
+          else setImmediate(ack);
+        },
+      };
+      output.attach(sink);
+      shell.write("yes\n");
+      await until(() => window.remoteBytes + shell.readableLength <= window.windowBytes);
+      late = true;
+      await until(() => output.windowBytes === defaultPumpSettings.minWindowBytes);
+      largest = 0;
+      const from = acked;
+      await until(() => acked >= from + 40);
+      // The pump's smallest window, what waits for the next frame, and the channel's smallest window.
+      expect(largest).toBeGreaterThan(0);
+      expect(largest).toBeLessThanOrEqual(80 * 1024);
+      output.detach(sink);
+    } finally {
+      await h.stop();
+    }
+  }, 60_000);
 });
