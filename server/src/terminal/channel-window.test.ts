@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDelayRelay, type DelayRelay } from "../../../test/support/delay-relay";
 import { openKeySession, startInProcess } from "../../../test/support/in-process";
 import { startSshd, type TestSshd } from "../../../test/support/sshd";
-import { defaultWindowSettings, takeOverWindow, type ChannelWindow } from "./channel-window.js";
+import { defaultWindowSettings, openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
 import { defaultPumpSettings } from "./output.js";
 
 const MiB = 1024 * 1024;
@@ -36,16 +36,26 @@ function connect(port = sshd.port): Promise<Client> {
   });
 }
 
-/** A PTY command's channel, paused before any output is read, its window taken over. */
-function run(client: Client, command: string): Promise<{ channel: ClientChannel; window: ChannelWindow }> {
+/**
+ * A PTY command's channel, paused before any output is read, its window taken over; opened with ssh2's own
+ * opening window, or with the small one of the shell's channel.
+ */
+function run(
+  client: Client,
+  command: string,
+  opening: "ssh2's" | "small" = "ssh2's",
+): Promise<{ channel: ClientChannel; window: ChannelWindow }> {
   return new Promise((resolve, reject) => {
-    client.exec(command, { pty: { term: "dumb", cols: 80, rows: 24 } }, (error, channel) => {
-      if (error) return reject(error);
-      channel.pause();
-      const window = takeOverWindow(client, channel);
-      if (!window) return reject(new Error("ssh2's internals are not where the window keeping expects them"));
-      resolve({ channel, window });
-    });
+    const open = () =>
+      client.exec(command, { pty: { term: "dumb", cols: 80, rows: 24 } }, (error, channel) => {
+        if (error) return reject(error);
+        channel.pause();
+        const window = takeOverWindow(client, channel);
+        if (!window) return reject(new Error("ssh2's internals are not where the window keeping expects them"));
+        resolve({ channel, window });
+      });
+    if (opening === "small") openWithSmallWindow(client, open);
+    else open();
   });
 }
 
@@ -93,15 +103,29 @@ describe("the shell channel's receive window", () => {
     channel.close();
   }, 30_000);
 
-  it("delivers every byte in order while the reader pauses and resumes", async () => {
-    const script = "i=0; while [ $i -lt 20000 ]; do echo line-$i; i=$((i+1)); done";
-    const { channel } = await run(await connect(), `sh -c '${script}'`);
-    let expected = "";
-    for (let i = 0; i < 20000; i++) expected += `line-${i}\r\n`;
-    const { bytes, digest } = await drain(channel);
-    expect(bytes).toBe(expected.length);
-    expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
-  }, 60_000);
+  it("lets the server send only the small opening window of a shell's channel before anything is read", async () => {
+    const { channel, window } = await run(await connect(), "head -c 8388608 /dev/zero", "small");
+    await until(() => window.remoteBytes === 0);
+    // ssh2's own opening would have let 2 MiB in, all of it in front of an interrupt.
+    expect(channel.readableLength).toBeGreaterThan(0);
+    expect(channel.readableLength).toBeLessThanOrEqual(defaultWindowSettings.minBytes);
+    const { bytes } = await drain(channel);
+    expect(bytes).toBe(8 * MiB);
+  }, 30_000);
+
+  it.each(["ssh2's", "small"] as const)(
+    "delivers every byte in order while the reader pauses and resumes (%s opening window)",
+    async (opening) => {
+      const script = "i=0; while [ $i -lt 20000 ]; do echo line-$i; i=$((i+1)); done";
+      const { channel } = await run(await connect(), `sh -c '${script}'`, opening);
+      let expected = "";
+      for (let i = 0; i < 20000; i++) expected += `line-${i}\r\n`;
+      const { bytes, digest } = await drain(channel);
+      expect(bytes).toBe(expected.length);
+      expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
+    },
+    60_000,
+  );
 
   it("grows to cover the round trip of a distant link while the reader keeps up", async () => {
     const { channel, window } = await run(await connect(relay.port), "head -c 16777216 /dev/zero");

@@ -31,6 +31,7 @@ type Handler = (packet: unknown, recipient: number, data: Buffer, ...rest: unkno
 interface Protocol {
   _handlers?: Record<string, Handler | undefined>;
   channelWindowAdjust?: (channel: number, amount: number) => void;
+  session?: (channel: number, window: number, packetSize: number) => void;
 }
 
 interface ChannelInternals {
@@ -51,6 +52,8 @@ const protocolOf = (client: SshClient) => (client as unknown as { _protocol?: Pr
 
 /** The windows kept on one connection, by local channel id; the data handlers are wrapped once per protocol. */
 const kept = new WeakMap<Protocol, Map<number, { window: ChannelWindow; incoming: { window: number } }>>();
+/** The opening windows of the session channels opened with `openWithSmallWindow`, by local channel id. */
+const openings = new WeakMap<Protocol, Map<number, number>>();
 
 export class ChannelWindow {
   /** Bytes the server may still send. */
@@ -150,8 +153,39 @@ function usable(protocol: Protocol): boolean {
 }
 
 /**
+ * Calls `open`, which opens one session channel of `client` at once (as ssh2's `exec` and `shell` do), with an
+ * opening window of `settings.minBytes` instead of ssh2's 2 MiB, which a flooding command would spend before its
+ * window is taken over (all of it then waiting in front of an interrupt). Only where the window can be taken over;
+ * otherwise ssh2 opens the channel as it does. The channel's window must then be taken over (`takeOverWindow`).
+ */
+export function openWithSmallWindow<T>(
+  client: SshClient,
+  open: () => T,
+  settings: WindowSettings = defaultWindowSettings,
+): T {
+  const protocol = protocolOf(client);
+  const session = protocol?.session;
+  if (!protocol || !usable(protocol) || typeof session !== "function") return open();
+  let byId = openings.get(protocol);
+  if (!byId) openings.set(protocol, (byId = new Map()));
+  const narrowed = byId;
+  const hadOwn = Object.prototype.hasOwnProperty.call(protocol, "session");
+  protocol.session = function (this: unknown, channel, window, packetSize) {
+    const opening = Math.min(window, settings.minBytes);
+    narrowed.set(channel, opening);
+    return session.call(this, channel, opening, packetSize);
+  };
+  try {
+    return open();
+  } finally {
+    if (hadOwn) protocol.session = session;
+    else delete protocol.session;
+  }
+}
+
+/**
  * Keeps the receive window of `channel` (a channel of `client`) from now on, starting from what is left of the
- * window ssh2 granted when it opened the channel. Undefined when ssh2's
+ * window granted when it opened the channel (ssh2's, or the smaller one of `openWithSmallWindow`). Undefined when ssh2's
  * internals are not as this module knows them: the channel then keeps ssh2's window. Close the result when the
  * channel ends.
  */
@@ -194,12 +228,16 @@ export function takeOverWindow(
     }
   }
   const state = incoming as { id: number; window: number };
+  // ssh2 counts from its own opening window; the server was given the smaller one where it was narrowed.
+  const opening = openings.get(protocol)?.get(id) ?? SSH2_WINDOW;
+  openings.get(protocol)?.delete(id);
+  const remote = Math.max(0, state.window - (SSH2_WINDOW - opening));
   const open = () => outgoing.state !== "closed" && outgoing.state !== "closing";
   const streams = [channel, channel.stderr].filter(Boolean) as unknown as { emit: Emit }[];
   const emits = streams.map((stream) => stream.emit);
   const byId = windows;
   const window = new ChannelWindow(
-    state.window,
+    remote,
     (amount) => {
       if (open()) protocol.channelWindowAdjust!(outgoingId, amount);
     },

@@ -132,27 +132,4 @@ describe("output pump", () => {
     writing = false;
     pump.finish();
   });
-
-  it("cuts frames to a share of a small window, so that several are on their way at once", async () => {
-    const source = new PassThrough({ highWaterMark: 64 });
-    const small = { ...settings, maxFrameBytes: 48 * 1024, minWindowBytes: 32 * 1024, windowBytes: 32 * 1024 };
-    const pump = new OutputPump([source], small);
-    const view = sink();
-    pump.attach(view);
-    const written = Buffer.alloc(256 * 1024);
-    for (let i = 0; i < written.length; i++) written[i] = i % 251;
-    source.write(written);
-    await tick(20);
-    expect(pump.frameBytes).toBe(8 * 1024);
-    expect(view.frames.length).toBeGreaterThanOrEqual(4);
-    expect(view.frames.every((frame) => frame.length <= 8 * 1024)).toBe(true);
-    expect(pump.unacknowledgedBytes).toBeLessThanOrEqual(small.windowBytes);
-    // Acknowledged one by one, every byte arrives in order, in frames of the same share.
-    for (let i = 0; i < 200 && view.frames.reduce((n, f) => n + f.length, 0) < written.length; i++) {
-      pump.ack(view);
-      await tick(1);
-    }
-    expect(Buffer.concat(view.frames).equals(written)).toBe(true);
-    expect(view.frames.every((frame) => frame.length <= 8 * 1024)).toBe(true);
-  });
 });

@@ -10,9 +10,9 @@ export interface PumpSettings {
   maxFrameBytes: number;
   /** How long output may wait to be coalesced with more while earlier frames are still on their way. */
   flushDelayMs: number;
-  /** Most bytes sent and not yet acknowledged before the shell channel is paused. */
+  /** Most bytes sent and not yet acknowledged before the shell channel is paused (at least `maxFrameBytes`). */
   windowBytes: number;
-  /** The window never shrinks below this (at most `windowBytes`). */
+  /** The window never shrinks below this (at least `maxFrameBytes`, at most `windowBytes`). */
   minWindowBytes: number;
   /**
    * How long a frame may wait in the page before it is acknowledged: the window grows while frames come back
@@ -23,23 +23,17 @@ export interface PumpSettings {
 }
 
 export const defaultPumpSettings: PumpSettings = {
-  maxFrameBytes: 48 * 1024,
+  maxFrameBytes: 32 * 1024,
   flushDelayMs: 3,
   windowBytes: 4 * 1024 * 1024,
   minWindowBytes: 32 * 1024,
   targetDelayMs: 20,
 };
 
-/** Frames are at most this share of the window, so that a small window still has several frames on their way. */
-const FRAMES_PER_WINDOW = 4;
-/** Frames are not cut smaller than this (nor larger than `maxFrameBytes`) to follow a small window. */
-const MIN_FRAME_BYTES = 8 * 1024;
-
 /**
- * Carries a shell's output to one sink at a time in frames of at most `maxFrameBytes` (and at most a quarter of
- * the window), with at most a window of bytes sent and not yet acknowledged (each acknowledgement gives back the
- * size of the oldest frame). The window follows how fast the page acknowledges, between `minWindowBytes` and
- * `windowBytes`. Output of an idle pump
+ * Carries a shell's output to one sink at a time in frames of at most `maxFrameBytes`, with at most a window of
+ * bytes sent and not yet acknowledged (each acknowledgement gives back the size of the oldest frame). The window
+ * follows how fast the page acknowledges, between `minWindowBytes` and `windowBytes`. Output of an idle pump
  * (nothing on its way) goes out at once; while frames are on their way, output is coalesced for at most
  * `flushDelayMs`. Above the window, or with no sink, the sources are paused, so that SSH's own flow control holds
  * the remote program back and memory stays bounded.
@@ -86,15 +80,15 @@ export class OutputPump {
   ack(sink: FrameSink) {
     if (this.sink !== sink || this.inFlight.length === 0) return;
     const { size, sentAt } = this.inFlight.shift()!;
-    const { minWindowBytes, windowBytes, targetDelayMs } = this.settings;
+    const { maxFrameBytes, minWindowBytes, windowBytes, targetDelayMs } = this.settings;
     // The window grows only while it holds output back, and while the page answers in time.
-    const limited = this.inFlightBytes + this.frameBytes > this.window;
+    const limited = this.inFlightBytes + maxFrameBytes > this.window;
     this.inFlightBytes -= size;
     if (performance.now() - sentAt > targetDelayMs) this.window = Math.max(minWindowBytes, this.window - size);
     else if (limited) this.window = Math.min(windowBytes, this.window + size);
     // Everything acknowledged: what is waiting goes out now. Otherwise full frames go as the window allows,
     // anything smaller waits for its coalescing timer.
-    if (this.pendingBytes >= this.frameBytes || (this.inFlight.length === 0 && this.pendingBytes > 0)) {
+    if (this.pendingBytes >= this.settings.maxFrameBytes || (this.inFlight.length === 0 && this.pendingBytes > 0)) {
       this.flush();
     } else this.updateFlow();
   }
@@ -112,12 +106,6 @@ export class OutputPump {
   /** The window as it stands. */
   get windowBytes(): number {
     return this.window;
-  }
-
-  /** The largest frame as the window stands: a share of it, so that several frames are on their way at once. */
-  get frameBytes(): number {
-    const share = Math.max(MIN_FRAME_BYTES, Math.floor(this.window / FRAMES_PER_WINDOW));
-    return Math.min(this.settings.maxFrameBytes, share);
   }
 
   get bufferedBytes(): number {
@@ -142,12 +130,12 @@ export class OutputPump {
     const idle = this.pendingBytes === 0 && this.inFlight.length === 0;
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    if (idle || this.pendingBytes >= this.frameBytes) this.flush();
+    if (idle || this.pendingBytes >= this.settings.maxFrameBytes) this.flush();
     else if (this.timer === undefined) this.timer = setTimeout(() => this.flush(), this.settings.flushDelayMs);
   }
 
   private take(): Buffer {
-    const limit = this.frameBytes;
+    const limit = this.settings.maxFrameBytes;
     if (this.pending.length === 1 && this.pending[0].length <= limit) {
       const only = this.pending[0];
       this.pending = [];
@@ -188,7 +176,7 @@ export class OutputPump {
 
   /** Whether the next frame fits in the window; the first frame always does. */
   private hasRoom(): boolean {
-    const next = Math.min(this.pendingBytes, this.frameBytes);
+    const next = Math.min(this.pendingBytes, this.settings.maxFrameBytes);
     return this.inFlight.length === 0 || this.inFlightBytes + next <= this.window;
   }
 
@@ -200,7 +188,9 @@ export class OutputPump {
   private updateFlow() {
     if (this.stopped) return;
     const flowing =
-      this.sink !== null && this.inFlightBytes + this.frameBytes <= this.window && this.pendingBytes < this.frameBytes;
+      this.sink !== null &&
+      this.inFlightBytes + this.settings.maxFrameBytes <= this.window &&
+      this.pendingBytes < this.settings.maxFrameBytes;
     for (const source of this.sources) {
       if (flowing) source.resume();
       else source.pause();

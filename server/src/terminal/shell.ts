@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Client as SshClient, ClientChannel, PseudoTtyOptions, TerminalModes } from "ssh2";
 import type { ShellIntegration } from "../../../protocol/terminal.js";
 import { DomainError } from "../errors.js";
-import { takeOverWindow, type ChannelWindow } from "./channel-window.js";
+import { openWithSmallWindow, takeOverWindow, type ChannelWindow } from "./channel-window.js";
 import { localeEnvironment, PTY_MODES } from "./locale.js";
 import { BOOT_MARKER, BOOTSTRAP, bootstrapInput, INTEGRATED_SHELLS, type IntegratedShell } from "./integration.js";
 import { freshStyleId, promptStyleSetup, type PromptStyle } from "./prompt-style.js";
@@ -132,7 +132,9 @@ function startIntegrated(
       channel.stderr.resume();
     };
     try {
-      client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel);
+      openWithSmallWindow(client, () =>
+        client.exec(BOOTSTRAP, { pty: PTY, env: localeEnvironment(process.env) }, onChannel),
+      );
     } catch {
       // The connection is gone; the plain shell request reports it.
       clearTimeout(openTimer);
@@ -154,16 +156,18 @@ function openPlainShell(
     }, timeoutMs);
     const refused = () => new DomainError("ssh_shell_failed", "服务器拒绝打开终端（PTY Shell）");
     try {
-      client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
-        clearTimeout(timer);
-        if (settled) {
-          channel?.close();
-          return;
-        }
-        settled = true;
-        if (error) return reject(refused());
-        resolve({ channel, window: takeOverWindow(client, channel) });
-      });
+      openWithSmallWindow(client, () =>
+        client.shell(PTY, { env: localeEnvironment(process.env) }, (error, channel) => {
+          clearTimeout(timer);
+          if (settled) {
+            channel?.close();
+            return;
+          }
+          settled = true;
+          if (error) return reject(refused());
+          resolve({ channel, window: takeOverWindow(client, channel) });
+        }),
+      );
     } catch {
       clearTimeout(timer);
       settled = true;
