@@ -139,6 +139,16 @@ describe("the shell channel's receive window", () => {
     expect(largest).toBeGreaterThan(2 * defaultWindowSettings.minBytes);
     expect(largest).toBeGreaterThanOrEqual(perRoundTrip);
   }, 60_000);
+
+  it("keeps, over a distant link, a window that covers some of the round trip once the output slows down", async () => {
+    // A burst (the round trip is measured), then output that trickles: the window shrinks to its floor.
+    const script = "head -c 4194304 /dev/zero; for i in $(seq 150); do echo x; sleep 0.02; done";
+    const { channel, window } = await run(await connect(relay.port), `sh -c '${script}'`, "small");
+    await drain(channel, () => {}, false);
+    // The floor of a near server's window would cap the next burst at 16 KiB per 50 ms round trip at first.
+    expect(window.windowBytes).toBeGreaterThanOrEqual(defaultWindowSettings.minBytes + 50 * 1024);
+    expect(window.windowBytes).toBeLessThan(4 * defaultWindowSettings.minBytes + 50 * 1024);
+  }, 60_000);
 });
 
 describe("a session's shell", () => {

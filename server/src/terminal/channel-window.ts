@@ -4,7 +4,7 @@ import type { Client as SshClient, ClientChannel } from "ssh2";
  * The receive window of a session's shell channel, granted here instead of by ssh2, which gives every channel a
  * fixed 2 MiB. Whatever the server may send without asking is output that an interrupt waits behind, so the
  * window follows what is needed, as TCP's receive window does: about twice what the reader drained in one round
- * trip, between `minBytes` and `maxBytes`. A near server with a slow reader gets a small window (Ctrl+C reaches
+ * trip, between a floor (`minBytes` and a little per millisecond of round trip) and `maxBytes`. A near server with a slow reader gets a small window (Ctrl+C reaches
  * the prompt at once); a distant one with a fast reader a window that covers its round trip (throughput is not
  * capped at window ÷ round trip). Only what the reader took is granted again, so output the reader holds back
  * (the terminal stream pauses the channel while the page is behind) holds the server back too.
@@ -45,6 +45,12 @@ type Emit = (event: string | symbol, ...args: unknown[]) => boolean;
 const SSH2_WINDOW = 2 * 1024 * 1024;
 /** The share of the window kept at most, per round trip, while the reader takes less than it allows. */
 const SHRINK = 0.9;
+/**
+ * The window is never smaller than `minBytes` and this much per millisecond of round trip (about 1 MiB/s): a near
+ * server's window stays small, and a distant one starts each burst of output from a window that covers some of
+ * its round trip instead of spending round trips to grow from `minBytes`.
+ */
+const FLOOR_BYTES_PER_MS = 1024;
 /** A refill answered later than this met a server with nothing to send, not a round trip. */
 const MAX_ROUND_TRIP_MS = 2000;
 
@@ -121,7 +127,8 @@ export class ChannelWindow {
       // Up at once, down a little per round trip: one round trip that caught the reader between bursts (or
       // the server waiting for a refill) does not shrink a window that the next burst needs.
       const wanted = Math.max(Math.ceil(2 * perRoundTrip), Math.floor(this.target * SHRINK));
-      this.target = Math.min(this.settings.maxBytes, Math.max(this.settings.minBytes, wanted));
+      const floor = this.settings.minBytes + Math.ceil(this.roundTrip * FLOOR_BYTES_PER_MS);
+      this.target = Math.min(this.settings.maxBytes, Math.max(floor, wanted));
       this.drained = 0;
       this.sampleStart = time;
     }
