@@ -233,6 +233,7 @@ export function drawRows(
   order: RemoteFileEntry[],
   focus: string | null,
 ): void {
+  const screen = screenRows(body);
   const same = !!session && drawn.session === session && drawn.entries === session.entries;
   if (!same) {
     drawn = { session, entries: session?.entries, rows: new Map() };
@@ -263,7 +264,7 @@ export function drawRows(
   if (order.length > 0) {
     const first = order.slice(0, CHUNK_ROWS);
     const built = first.every((entry) => drawn.rows.has(entry.name));
-    const now = built ? first.length : Math.min(first.length, screenRows(body) ?? CHUNK_ROWS);
+    const now = built ? first.length : Math.min(first.length, screen ?? CHUNK_ROWS);
     placeChunk(body, order, 0, focusName, Infinity, now);
     work.next = now === first.length ? 1 : 0;
   }
