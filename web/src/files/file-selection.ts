@@ -104,12 +104,7 @@ export function visibleEntries(session: Session | undefined, filter = filterText
  * The name sort from the ranks alone, as numbers: folders first, then the rank (reversed when descending), then
  * the place in the listing, which is where a stable sort leaves entries that compare alike.
  */
-function byRank(
-  listing: RemoteFileEntry[],
-  kept: number[],
-  ranks: number[],
-  ascending: boolean,
-): RemoteFileEntry[] {
+function byRank(listing: RemoteFileEntry[], kept: number[], ranks: number[], ascending: boolean): RemoteFileEntry[] {
   const count = kept.length;
   const ranked = listing.length;
   const keys = new Float64Array(count);
