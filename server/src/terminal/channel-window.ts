@@ -22,7 +22,7 @@ export interface WindowSettings {
 }
 
 export const defaultWindowSettings: WindowSettings = {
-  minBytes: 16 * 1024,
+  minBytes: 32 * 1024,
   maxBytes: 8 * 1024 * 1024,
 };
 

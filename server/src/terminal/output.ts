@@ -23,10 +23,10 @@ export interface PumpSettings {
 }
 
 export const defaultPumpSettings: PumpSettings = {
-  maxFrameBytes: 32 * 1024,
+  maxFrameBytes: 48 * 1024,
   flushDelayMs: 3,
   windowBytes: 4 * 1024 * 1024,
-  minWindowBytes: 32 * 1024,
+  minWindowBytes: 48 * 1024,
   targetDelayMs: 20,
 };
 
