@@ -8,7 +8,6 @@ import {
   recalibrateTerminalMetrics,
   TerminalFontMetricsAddon,
   placeTerminalRow,
-  refillTerminalRow,
   terminalBoxGlyph,
   terminalBoxGlyphs,
 } from "./glyph-metrics";
@@ -156,55 +155,6 @@ function segments(svg: SVGSVGElement): { width: string | null; lines: number[][]
       .map((segment) => segment.split(/[LQ ]/).filter(Boolean).map(Number)),
   }));
 }
-
-describe("refillTerminalRow", () => {
-  /** A row showing spans built from `[text, attributes]` pairs, or with an extra child element when `child` says so. */
-  function span(text: string, attributes: Record<string, string> = {}, child?: string): HTMLElement {
-    const element = document.createElement("span");
-    element.textContent = text;
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    if (child) element.append(document.createElementNS("http://www.w3.org/2000/svg", child));
-    return element;
-  }
-  const row = (...children: HTMLElement[]) => {
-    const element = document.createElement("div");
-    element.append(...children);
-    return element;
-  };
-  const snapshot = (element: HTMLElement) => element.innerHTML;
-
-  it.each([
-    ["two plain spans", true, [span("ab", { class: "xterm-fg-1", style: "left: 0px;" }), span("c")]],
-    ["an empty shown span", true, [span(""), span("c")]],
-    ["one span more", false, [span("ab"), span("c"), span("d")]],
-    ["one span fewer", false, [span("abc")]],
-    ["a box run with its drawing", false, [span("─", { class: "terminal-box-glyph" }, "svg"), span("c")]],
-    ["the cursor", false, [span("a", { class: "xterm-cursor xterm-cursor-blink xterm-cursor-block" }), span("c")]],
-  ])("with %s shown and two spans built: refilled %s", (_, refilled, shown) => {
-    const target = row(...shown);
-    const kept = [...target.children];
-    const built = [
-      span("xy", { class: "xterm-bold", style: "left: 10px; width: 20px;", "data-terminal-column": "3" }),
-      span("\u00a0", { class: "xterm-underline-1" }),
-    ];
-    const before = snapshot(target);
-    expect(refillTerminalRow(target, built)).toBe(refilled);
-    if (!refilled) {
-      expect(snapshot(target)).toBe(before);
-      return;
-    }
-    expect([...target.children]).toEqual(kept);
-    expect(snapshot(target)).toBe(snapshot(row(...built.map((element) => element.cloneNode(true) as HTMLElement))));
-  });
-
-  it("takes the new spans for a row whose shown span is a box run or the cursor, whatever is built", () => {
-    for (const shown of [span("─", {}, "svg"), span("a", { class: "xterm-cursor" })]) {
-      const target = row(shown);
-      expect(refillTerminalRow(target, [span("b")])).toBe(false);
-      expect(target.firstElementChild).toBe(shown);
-    }
-  });
-});
 
 describe("box glyphs", () => {
   it("knows the 37 characters of the light, heavy, double and arc sets, and no dashed or mixed ones", () => {
@@ -411,69 +361,6 @@ describe("installTerminalFontMetrics on the widget in use", () => {
     expect((session.host as HTMLElement).classList.contains("terminal-grid-metrics")).toBe(false);
     installTerminalFontMetrics(session);
     expect(renderer.adapted).toBe(true);
-    term.dispose();
-  });
-
-  /** The spans of the screen's rows above the cursor's, row by row. */
-  const shownSpans = (host: HTMLElement) =>
-    [...host.querySelectorAll<HTMLElement>(".xterm-rows > div")]
-      .slice(0, -1)
-      .map((row) => [...row.querySelectorAll<HTMLElement>(":scope > span")]);
-
-  it("keeps the spans of rows that scroll and gives them the new text and colours", async () => {
-    const session = openTerminal();
-    const term = session.term as Terminal;
-    const host = session.host as HTMLElement;
-    installTerminalFontMetrics(session);
-    await written(term, "a \x1b[31mred\x1b[0m\r\nb \x1b[32mgreen\x1b[0m\r\nc\r\n");
-    await frames();
-    const before = shownSpans(host);
-    expect(before.map((row) => row.map((span) => span.className))).toEqual([
-      ["", "xterm-fg-1"],
-      ["", "xterm-fg-2"],
-      [""],
-    ]);
-
-    await written(term, "dd \x1b[34mblue\x1b[0m\r\n");
-    await frames();
-    const after = shownSpans(host);
-    expect(after.map((row) => row.map((span) => span.textContent))).toEqual([["b ", "green"], ["c"], ["dd ", "blue"]]);
-    // The first row shows two spans before and after: it keeps them; the others change their number of spans.
-    expect(after.map((row, index) => row.map((span, at) => span === before[index][at]))).toEqual([
-      [true, true],
-      [false],
-      [false, false],
-    ]);
-    // The kept spans now carry the colours of their new text.
-    expect(after[0].map((span) => span.className)).toEqual(["", "xterm-fg-2"]);
-    term.dispose();
-  });
-
-  it("gives rows the widget adds for a taller terminal the same, and disposed, lets every row take new spans", async () => {
-    const session = openTerminal();
-    const term = session.term as Terminal;
-    const host = session.host as HTMLElement;
-    const addon = new TerminalFontMetricsAddon(session.host);
-    term.loadAddon(addon);
-    term.resize(20, 6);
-    await written(term, "a\r\nb\r\nc\r\nd\r\ne\r\n");
-    await frames();
-    const before = shownSpans(host);
-    expect(before).toHaveLength(5);
-    await written(term, "f\r\n");
-    await frames();
-    expect(shownSpans(host).map((row, index) => row[0] === before[index][0])).toEqual([true, true, true, true, true]);
-    expect(shownSpans(host).map((row) => row[0].textContent)).toEqual(["b", "c", "d", "e", "f"]);
-
-    addon.dispose();
-    await frames();
-    const own = shownSpans(host);
-    await written(term, "g\r\n");
-    await frames();
-    expect(shownSpans(host).map((row, index) => row[0] === own[index][0])).toEqual([false, false, false, false, false]);
-    expect([...host.querySelectorAll(".xterm-rows > div")].some((row) => Object.hasOwn(row, "replaceChildren"))).toBe(
-      false,
-    );
     term.dispose();
   });
 

@@ -278,46 +278,6 @@ export function placeTerminalRow(
   return placed;
 }
 
-/** A widget class whose animation starts again with each new element (the blinking cursor). */
-const RESTARTING = /cursor|blink/;
-
-/** A span holding at most one text node (read by node type: the terminal may stand in another window's page). */
-function plainSpan(node: Node): node is HTMLSpanElement {
-  if (node.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== "span") return false;
-  const span = node as HTMLSpanElement;
-  const only = span.firstChild;
-  return span.childNodes.length <= 1 && (!only || only.nodeType === Node.TEXT_NODE) && !RESTARTING.test(span.className);
-}
-
-/**
- * Brings the spans a row shows to the spans built for it, one for one (attributes and text), when both are the same
- * number of spans of text alone, none with the cursor: the row keeps its elements, so the browser keeps their boxes
- * and paint layers instead of dropping and building them for every row that scrolls. Answers whether it did; the row
- * otherwise takes the new spans.
- */
-export function refillTerminalRow(row: HTMLElement, spans: readonly Node[]): boolean {
-  const shown = row.childNodes;
-  if (shown.length !== spans.length) return false;
-  for (let index = 0; index < spans.length; index += 1) {
-    if (!plainSpan(shown[index]) || !plainSpan(spans[index])) return false;
-  }
-  spans.forEach((node, index) => {
-    const span = node as HTMLSpanElement;
-    const kept = shown[index] as HTMLSpanElement;
-    for (const name of kept.getAttributeNames()) if (!span.hasAttribute(name)) kept.removeAttribute(name);
-    for (const name of span.getAttributeNames()) {
-      const value = span.getAttribute(name)!;
-      if (kept.getAttribute(name) !== value) kept.setAttribute(name, value);
-    }
-    const text = span.textContent ?? "";
-    const shownText = kept.firstChild as Text | null;
-    if (shownText) {
-      if (shownText.data !== text) shownText.data = text;
-    } else if (text) kept.textContent = text;
-  });
-  return true;
-}
-
 const REPEAT = 32;
 
 /**
@@ -410,11 +370,7 @@ export class TerminalFontMetricsAddon implements ITerminalAddon {
     // Adapted rows cost more to build than the widget's own: the renderer's redraw of every row for a selection
     // that stays empty (the widget asks for one on every scroll) is left out.
     const restoreSelection = renderer.skipEmptySelectionRedraws();
-    // Placed spans each stand on a paint layer of their own: a row that scrolls keeps its spans and takes the new
-    // text, classes and places.
-    const restoreRefill = renderer.refillRows(refillTerminalRow);
     this.undo = [
-      restoreRefill,
       restoreSelection,
       restoreRows,
       restoreMeasure,

@@ -63,13 +63,6 @@ export interface ElementRenderer {
    * Answers what puts the widget's behaviour back.
    */
   skipEmptySelectionRedraws(): () => void;
-  /**
-   * Puts `refill` in front of the renderer's replacement of a row's children with the spans it built for that row:
-   * when `refill(row, spans)` answers true it has brought the row's own children to what the spans show, and the
-   * row keeps them; otherwise the row takes the new spans as the widget does. Rows the renderer adds later (a
-   * taller terminal) get it too. Answers what puts the widget's behaviour back.
-   */
-  refillRows(refill: (row: HTMLElement, spans: readonly Node[]) => boolean): () => void;
 }
 
 const ADAPTED = Symbol("vesk.terminalGridMetrics");
@@ -145,7 +138,6 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
   if (typeof dimensions?.css?.cell?.height !== "number") return null;
   const readLine = cellReader(factory);
   if (!readLine) return null;
-  if (!Array.isArray(renderer._rowElements) || !isFunction(renderer._refreshRowElements)) return null;
   const first = elements[0] as unknown;
   return {
     get adapted() {
@@ -217,40 +209,6 @@ export function elementRenderer(term: Terminal | null | undefined): ElementRende
       renderer.handleSelectionChanged = wrapper;
       return () => {
         if (renderer.handleSelectionChanged === wrapper) renderer.handleSelectionChanged = own;
-      };
-    },
-    refillRows(refill) {
-      const rows = renderer._rowElements as unknown[];
-      const patched = new Set<HTMLElement>();
-      const patch = () => {
-        for (const row of rows) {
-          if (!(row instanceof HTMLElement) || patched.has(row)) continue;
-          const replace = row.replaceChildren;
-          row.replaceChildren = function (this: HTMLElement, ...spans: (Node | string)[]) {
-            if (spans.every((span): span is Node => typeof span !== "string") && refill(this, spans)) return;
-            replace.apply(this, spans);
-          };
-          patched.add(row);
-        }
-        for (const row of patched) {
-          if (rows.includes(row)) continue;
-          delete (row as { replaceChildren?: unknown }).replaceChildren;
-          patched.delete(row);
-        }
-      };
-      patch();
-      // The renderer adds and drops rows when the terminal's height changes.
-      const ownRefresh = renderer._refreshRowElements as (...args: unknown[]) => unknown;
-      const refresh = function (this: unknown, ...args: unknown[]) {
-        const result = ownRefresh.apply(this, args);
-        patch();
-        return result;
-      };
-      renderer._refreshRowElements = refresh;
-      return () => {
-        if (renderer._refreshRowElements === refresh) renderer._refreshRowElements = ownRefresh;
-        for (const row of patched) delete (row as { replaceChildren?: unknown }).replaceChildren;
-        patched.clear();
       };
     },
   };
