@@ -4,7 +4,7 @@
 // One frame is 16.7 ms. The keys alternate between the two pages, one key each in turn; the editor's keys go
 // first in even pairs and second in odd ones. The pointer rests over the middle of each text box, where the user
 // clicked to place the caret; with --away 1 it rests outside both. With --trace 1, ten more keys in each page are
-// traced and the main thread's time printed by kind of work.
+// traced and the main thread's time printed by kind of work, own and with what it nests.
 //   node bench/editor-keystroke.mjs [--keys 40] [--lines 100000] [--trace 1] [--away 1]
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
@@ -61,16 +61,37 @@ async function typeKey(page, i) {
 
 const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
-/** The main thread's time of a trace by event name, nested events counted in their own right. */
+/**
+ * The main thread's time of a trace by event name: its own time (less that of the events nested in it) and the
+ * time with them. A trace holds the threads of every renderer: the page's main thread is the one that
+ * dispatched the keys' events.
+ */
 function printTimeline(events) {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  const totals = new Map();
+  const threads = new Map();
   for (const e of events) {
-    if (e.ph !== "X" || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
-    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+    if (e.ph !== "X" || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!threads.has(key)) threads.set(key, []);
+    threads.get(key).push(e);
   }
-  for (const [name, total] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
-    console.log(`  trace ${total.toFixed(0).padStart(6)} ms  ${name}`);
+  const dispatched = (list) => list.reduce((sum, e) => sum + (e.name === "EventDispatch" ? e.dur : 0), 0);
+  const main = [...threads.values()].sort((a, b) => dispatched(b) - dispatched(a))[0] ?? [];
+  main.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = new Map();
+  const open = [];
+  for (const e of main) {
+    while (open.length && open.at(-1).ts + open.at(-1).dur <= e.ts) open.pop();
+    if (open.length) own.set(open.at(-1), own.get(open.at(-1)) - e.dur);
+    own.set(e, e.dur);
+    open.push(e);
+  }
+  const totals = new Map();
+  for (const [e, self] of own) {
+    const [selfSum, withSum] = totals.get(e.name) ?? [0, 0];
+    totals.set(e.name, [selfSum + self / 1000, withSum + e.dur / 1000]);
+  }
+  for (const [name, [self, all]] of [...totals].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20)) {
+    console.log(`  trace ${self.toFixed(0).padStart(6)} ms own ${all.toFixed(0).padStart(6)} ms with nested  ${name}`);
   }
 }
 
@@ -131,7 +152,10 @@ await withWork("vesktide-bench-editor-", async (work, cleanups) => {
       const cdp = await each.context().newCDPSession(each);
       const events = [];
       cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
-      await cdp.send("Tracing.start", { categories: "devtools.timeline,blink,v8", transferMode: "ReportEvents" });
+      await cdp.send("Tracing.start", {
+        categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,blink.user_timing,v8",
+        transferMode: "ReportEvents",
+      });
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.start");
       for (let i = keys; i < keys + 10; i++) await typeKey(each, i);

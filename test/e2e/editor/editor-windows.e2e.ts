@@ -157,3 +157,28 @@ test("a document whose session was lost stays editable as a draft but cannot be 
     /原连接不可用，可复制或保留草稿/,
   );
 });
+
+test("the window's menus hide their bodies while closed without keeping a hidden subtree on the page", async ({
+  page,
+}) => {
+  await open(page, "a.txt");
+  const win = windows(page).first();
+  // A subtree kept hidden by content-visibility makes the browser's caret work in a long text box slower.
+  const keptHidden = (menu: string) =>
+    win
+      .locator(menu)
+      .evaluate((details) => getComputedStyle(details, "::details-content").contentVisibility === "hidden");
+  for (const [menu, button] of [
+    [".text-editor-window-menu", "移到新窗口"],
+    [".text-editor-panel:not([hidden]) .text-editor-toolbar .text-editor-more", "复制全文"],
+  ]) {
+    const body = win.locator(menu).locator(".text-editor-more-body");
+    await expect(body, menu).toBeHidden();
+    expect(await keptHidden(menu), menu).toBe(false);
+    await win.locator(menu).locator("summary").click();
+    await expect(body.getByRole("button", { name: button }), menu).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(body, menu).toBeHidden();
+    expect(await keptHidden(menu), menu).toBe(false);
+  }
+});

@@ -151,3 +151,45 @@ test("a directory of 10,000 entries: rows, sort, filter, selection and keys", as
   expect((await rowNames(page)).length).toBe(COUNT);
   expect(await selectedNames(page)).toEqual(["f-00123.txt", "f-01234.txt"]);
 });
+
+test("the frame that first shows a large listing holds the rows of the view, not the blocks below it", async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, "large-first-frame");
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  // A first listing, after which the table's view has been laid out and its size is known.
+  await goTo(page, fixture.root);
+  await page.evaluate(() => {
+    const body = document.getElementById("file-list")!;
+    const watch = new MutationObserver(() => {
+      if (!body.querySelector(".file-row[data-name='dir-00000']")) return;
+      watch.disconnect();
+      // The frame callbacks run just before the frame lays out and draws what the table holds now.
+      requestAnimationFrame(() => {
+        const view = document.getElementById("file-table-wrap")!.getBoundingClientRect();
+        const rows = Array.from(body.querySelectorAll(".file-row"), (row) => row.getBoundingClientRect());
+        Object.assign(window, {
+          firstFrame: {
+            rows: rows.length,
+            // Rows that start more than one view below the view's lower edge.
+            farBelow: rows.filter((row) => row.top > view.bottom + view.height).length,
+            filled: rows.length > 0 && rows[rows.length - 1].bottom >= view.bottom,
+          },
+        });
+      });
+    });
+    watch.observe(body, { childList: true, subtree: true });
+  });
+  await goTo(page, join(fixture.root, "big"));
+  const first = await page
+    .waitForFunction(() => (window as unknown as { firstFrame?: unknown }).firstFrame)
+    .then((handle) => handle.jsonValue() as Promise<{ rows: number; farBelow: number; filled: boolean }>);
+  expect(first.filled).toBe(true);
+  expect(first.farBelow).toBe(0);
+  // The other rows follow, every one of them, in the order of the sort.
+  expect((await rowNames(page)).length).toBe(COUNT);
+});

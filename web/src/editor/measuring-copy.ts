@@ -176,7 +176,14 @@ export class MeasuringCopy {
     let feeds = 0;
     for (let at = slice.indexOf("\n"); at !== -1 && feeds <= 2 * CHUNK_LINES; at = slice.indexOf("\n", at + 1)) feeds++;
     if (feeds > 2 * CHUNK_LINES) return false;
-    chunkNodes[chunk].data = slice + (last ? ZERO_WIDTH_SPACE : "");
+    // Only the changed middle is replaced: the browser then shapes again only the words around it, where new
+    // data for the whole node has it shape the chunk's every line again.
+    const start = chunkStarts[chunk];
+    chunkNodes[chunk].replaceData(
+      prefix - start,
+      before.length - suffix - prefix,
+      text.slice(prefix, text.length - suffix),
+    );
     for (let i = chunk + 1; i < chunkStarts.length; i++) chunkStarts[i] += delta;
     return true;
   }

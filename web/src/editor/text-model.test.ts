@@ -7,6 +7,7 @@ import {
   UNDO_SNAPSHOTS,
   UNDO_UNITS,
   VeskTextModel,
+  visibleText,
 } from "./text-model";
 
 describe("the visible text and its offsets", () => {
@@ -189,6 +190,69 @@ describe("the newline kinds and the dominant newline across edits", () => {
       const end = Math.min(length, start + (i % 3));
       model.replace(start, end, pieces[i % pieces.length]);
       agrees(model);
+    }
+  });
+});
+
+describe("a text without carriage returns across edits", () => {
+  /** The model answers what a model made afresh from its stored text answers. */
+  const fresh = (model: VeskTextModel, label: string) => {
+    const other = new VeskTextModel(model.raw);
+    expect(model.visible, label).toBe(visibleText(model.raw));
+    const length = model.visible.length;
+    for (const position of [0, 1, length >> 1, length - 1, length, length + 3]) {
+      expect(model.rawOffset(position), `${label} @${position}`).toBe(other.rawOffset(position));
+    }
+    expect(model.newlineKinds, label).toEqual(newlineKinds(model.raw));
+  };
+
+  it.each([
+    ["typed keys and line breaks", "a\nb\n", ["a\nxb\n", "a\nx\nb\n", "a\nx\nb\n\n", "\n"]],
+    ["a key typed and taken back", "one\ntwo", ["one\ntwoX", "one\ntwo"]],
+    ["an empty text", "", ["x", "", "\n"]],
+  ])("%s: each edit stores the box's text", (_name, raw, typed) => {
+    const model = new VeskTextModel(raw);
+    for (const [i, next] of typed.entries()) {
+      model.edit(next);
+      expect(model.raw, `edit ${i}`).toBe(next);
+      fresh(model, `edit ${i}`);
+    }
+  });
+
+  it("keeps its answers right when a carriage return comes in, goes and comes back through undo and redo", () => {
+    const model = new VeskTextModel("alpha\nbeta\ngamma\n");
+    const steps: [string, (m: VeskTextModel) => void][] = [
+      ["key", (m) => m.edit(m.visible.replace("beta", "betaX"))],
+      ["pasted CR", (m) => void m.replace(3, 3, "\r")],
+      ["key after the CR", (m) => m.edit(`${m.visible}z`)],
+      ["pasted CR LF", (m) => void m.replace(0, 0, "q\r\n")],
+      ["typed break in a text with CRs", (m) => m.edit(`${m.visible}\n`)],
+      ["undo", (m) => m.undo()],
+      ["undo", (m) => m.undo()],
+      ["undo", (m) => m.undo()],
+      ["undo to no CR", (m) => m.undo()],
+      ["key without CR again", (m) => m.edit(`Y${m.visible}`)],
+      ["redo is gone, undo back", (m) => m.undo()],
+      ["redo", (m) => m.redo()],
+      ["deleting everything", (m) => m.edit("")],
+    ];
+    for (const [name, step] of steps) {
+      step(model);
+      fresh(model, name);
+    }
+  });
+
+  it("agrees with a model made afresh after a run of edits of a long text", () => {
+    const model = new VeskTextModel(Array.from({ length: 3000 }, (_, i) => `line ${i}`).join("\n"));
+    const pieces = ["k", "\n", "", "\n\n", "\r", "xy"];
+    for (let i = 0; i < 120; i++) {
+      const visible = model.visible;
+      const at = (i * 7919) % (visible.length + 1);
+      const end = Math.min(visible.length, at + (i % 4));
+      const piece = pieces[i % pieces.length];
+      if (piece === "\r") model.replace(at, end, piece);
+      else model.edit(visible.slice(0, at) + piece + visible.slice(end));
+      fresh(model, `step ${i}`);
     }
   });
 });

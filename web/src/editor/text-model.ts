@@ -122,6 +122,11 @@ export class VeskTextModel {
     return this.cachedVisible;
   }
 
+  /** The stored text is known to hold no carriage return: its visible form, worked out for it, is itself. */
+  private withoutCarriageReturn(): boolean {
+    return this.cachedRaw === this.raw && this.cachedVisible === this.raw;
+  }
+
   get newline(): Newline {
     return this.newlines().dominant;
   }
@@ -143,7 +148,7 @@ export class VeskTextModel {
   /** The index in `raw` of a visible offset; beyond the visible end, the length of `raw`. */
   rawOffset(position: number): number {
     const raw = this.raw;
-    if (!raw.includes("\r")) return Math.max(0, Math.min(position, raw.length));
+    if (this.withoutCarriageReturn() || !raw.includes("\r")) return Math.max(0, Math.min(position, raw.length));
     let index = 0;
     for (let count = 0; count < position && index < raw.length; count++) {
       index += raw.charCodeAt(index) === CR && raw.charCodeAt(index + 1) === LF ? 2 : 1;
@@ -172,7 +177,12 @@ export class VeskTextModel {
     const from = this.rawOffset(start);
     const to = this.rawOffset(end);
     const before = this.raw;
+    const plain = this.withoutCarriageReturn() && !insertion.includes("\r");
     this.raw = before.slice(0, from) + insertion + before.slice(to);
+    if (plain) {
+      this.cachedRaw = this.raw;
+      this.cachedVisible = this.raw;
+    }
     // Counts and first appearances keep their order when no newline comes or goes and no CR meets an LF.
     const joins = insertion === "" && before.charCodeAt(from - 1) === CR && before.charCodeAt(to) === LF;
     if (this.censusRaw === before && !joins && !hasBreak(insertion) && !hasBreak(before.slice(from, to))) {
@@ -187,12 +197,24 @@ export class VeskTextModel {
     if (next === old) return;
     const prefix = commonPrefix(old, next);
     const suffix = commonSuffix(old, next, prefix);
-    let middle = next.slice(prefix, next.length - suffix);
+    const typed = next.slice(prefix, next.length - suffix);
+    let middle = typed;
     if (middle.includes("\n")) {
       const newline = this.newline;
       if (newline !== "\n") middle = middle.replace(/\n/g, newline);
     }
+    const plain = this.withoutCarriageReturn() && middle === typed;
     this.replace(prefix, old.length - suffix, middle);
+    // A text without carriage returns, edited with its newlines as typed, is now the box's text itself: that
+    // text is kept rather than the pieces joined, which would have to be copied into one string on first use.
+    if (plain) {
+      if (this.censusRaw === this.raw) this.censusRaw = next;
+      this.raw = next;
+      if (!typed.includes("\r")) {
+        this.cachedRaw = next;
+        this.cachedVisible = next;
+      }
+    }
   }
 
   undo(): void {

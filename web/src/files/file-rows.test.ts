@@ -15,6 +15,8 @@ import {
   stopFilePane,
 } from "./file-pane.fixture";
 import { CHUNK_ROWS } from "./file-rows";
+import { current } from "../core/state";
+import type { RemoteFileEntry } from "../core/session";
 
 const dialog = vi.hoisted(() => ({ asked: [] as AskOptions[], answers: [] as unknown[] }));
 const tree = vi.hoisted(() => ({ render: vi.fn(), invalidate: vi.fn() }));
@@ -238,5 +240,111 @@ describe("a large listing with a background task queue", { timeout: 30_000 }, ()
     await settle();
     expect(shownNames()).toEqual(names);
     expect(priorities).toEqual([]);
+  });
+});
+
+describe("a new listing's first frame", { timeout: 30_000 }, () => {
+  /** The frames asked for and not drawn yet. */
+  let frames: FrameRequestCallback[] = [];
+  /** The callbacks of the size observers, to report the table's view as the browser would. */
+  let observers: ResizeObserverCallback[] = [];
+  const drawFrame = () => {
+    for (const callback of frames.splice(0)) callback(performance.now());
+  };
+  const reportView = (height: number) => {
+    for (const callback of observers) {
+      callback([{ contentRect: { height } } as ResizeObserverEntry], {} as ResizeObserver);
+    }
+  };
+  /** Turns of the event loop: any task the building had posted runs in them. */
+  const turns = async (count: number) => {
+    for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  /** Frames drawn and turns taken until every row is built. */
+  const settleDrawing = async () => {
+    for (let i = 0; i < 10_000 && busy(); i += 1) {
+      drawFrame();
+      await turns(1);
+    }
+  };
+  const reversed = (entries: RemoteFileEntry[]) => [...entries].reverse();
+
+  beforeEach(() => {
+    frames = [];
+    observers = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(globalThis, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    // The wait for a frame that never comes is left to the test.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("holds only the rows that fill the view, then builds the rest after that frame", async () => {
+    files.renderFiles();
+    // 240 pixels of view: ten rows of the shortest height and the one cut by the view's lower edge.
+    reportView(240);
+    const listed = current()!;
+    listed.entries = reversed(listed.entries!);
+    files.renderFiles();
+    const first = rows();
+    expect(first.map((row) => row.dataset.name)).toEqual(names.slice(0, 11));
+    // Nothing more is built or placed while the frame that shows them is awaited.
+    await turns(20);
+    expect(rows()).toEqual(first);
+    expect(busy()).toBe(true);
+    drawFrame();
+    await settleDrawing();
+    expect(shownNames()).toEqual(names);
+    // The first rows stay the very elements the first frame showed; their block is completed behind them.
+    expect(rows().slice(0, 11)).toEqual(first);
+    expect(byId("file-list").children[0].children.length).toBe(CHUNK_ROWS);
+  });
+
+  it.each([
+    ["the view's size is not known yet", null],
+    ["the table is not shown", 0],
+  ])("shows the whole first block when %s", async (_case, height) => {
+    if (height !== null) {
+      files.renderFiles();
+      reportView(height);
+      const listed = current()!;
+      listed.entries = reversed(listed.entries!);
+    }
+    files.renderFiles();
+    expect(rows().length).toBe(CHUNK_ROWS);
+    drawFrame();
+    await settleDrawing();
+    expect(new Set(shownNames())).toEqual(new Set(names));
+  });
+
+  it("a sort of built rows moves them all at once, whatever the view holds", async () => {
+    files.renderFiles();
+    reportView(240);
+    await settleDrawing();
+    byId("sort-files").click();
+    expect(busy()).toBe(false);
+    expect(shownNames()).toEqual([...names].reverse());
+  });
+
+  it("a page that draws no frame builds every row once the wait for it is over", async () => {
+    files.renderFiles();
+    reportView(240);
+    const listed = current()!;
+    listed.entries = reversed(listed.entries!);
+    files.renderFiles();
+    await turns(20);
+    expect(rows().length).toBe(11);
+    vi.advanceTimersByTime(1_000);
+    for (let i = 0; i < 10_000 && busy(); i += 1) await turns(1);
+    expect(shownNames()).toEqual(names);
   });
 });

@@ -102,6 +102,13 @@ let wake: (() => void) | null = null;
 let wakeScheduled = false;
 /** Whether a frame was drawn since the rows of the latest order were put in place: until then tasks stay short. */
 let drawnSince = false;
+/**
+ * While the frame that shows the first rows of a new order is awaited, no building task runs: it would hold that
+ * frame back, and the browser lays out every block that frame finds in the table, in view or not (a block added
+ * after it only once it comes into view). A page that draws no frame (a hidden one) builds after this wait.
+ */
+let frameWait: ReturnType<typeof setTimeout> | null = null;
+const FRAME_WAIT_MS = 100;
 
 function newChunk(): HTMLElement {
   const chunk = node("div", "file-chunk");
@@ -110,8 +117,8 @@ function newChunk(): HTMLElement {
 }
 
 /**
- * Puts block `index` of the order in place, building its missing rows, unless that needs building and
- * `deadline` has passed. Answers whether the block is in place.
+ * Puts block `index` of the order in place (its first `limit` rows only, when given), building its missing rows,
+ * unless that needs building and `deadline` has passed. Answers whether the block is in place.
  */
 function placeChunk(
   body: HTMLElement,
@@ -119,9 +126,10 @@ function placeChunk(
   index: number,
   focus: string | null,
   deadline: number,
+  limit = CHUNK_ROWS,
 ) {
   const from = index * CHUNK_ROWS;
-  const to = Math.min(order.length, from + CHUNK_ROWS);
+  const to = Math.min(order.length, from + Math.min(limit, CHUNK_ROWS));
   const rows: HTMLTableRowElement[] = [];
   for (let at = from; at < to; at += 1) {
     const entry = order[at];
@@ -138,7 +146,10 @@ function placeChunk(
   let chunk = body.children[index] as HTMLElement | undefined;
   if (!chunk) chunk = body.appendChild(newChunk());
   const children = chunk.children;
-  if (children.length !== rows.length || rows.some((row, at) => children[at] !== row)) chunk.replaceChildren(...rows);
+  const kept = children.length <= rows.length && rows.every((row, at) => at >= children.length || children[at] === row);
+  // A block that holds the first of its rows already (the first screen of them) gets the others after them.
+  if (!kept) chunk.replaceChildren(...rows);
+  else if (children.length < rows.length) chunk.append(...rows.slice(children.length));
   const count = String(rows.length);
   if (chunk.style.getPropertyValue("--chunk-rows") !== count) chunk.style.setProperty("--chunk-rows", count);
   return true;
@@ -158,8 +169,10 @@ function drawFrom(deadline: number, inputWaits: (() => boolean) | null = null): 
     work.next += 1;
     placed += 1;
   }
-  // Blocks behind the last one in place hold rows of an older order: they leave until their turn comes.
-  while (body.children.length > work.next) body.lastElementChild?.remove();
+  // Blocks behind the last one in place hold rows of an older order: they leave until their turn comes. The first
+  // block stays even while it holds only the rows of the first screen.
+  const keep = order.length > 0 ? Math.max(work.next, 1) : 0;
+  while (body.children.length > keep) body.lastElementChild?.remove();
   if (work.next < chunks) {
     if (body.getAttribute("aria-busy") !== "true") body.setAttribute("aria-busy", "true");
     later();
@@ -190,7 +203,7 @@ function build(long: boolean): void {
  * self, which unlike a timer is not held back when nested.
  */
 function later(): void {
-  if (wakeScheduled) return;
+  if (wakeScheduled || frameWait !== null) return;
   wakeScheduled = true;
   const idle = drawnSince && inputTest() ? idleQueue() : null;
   if (idle) {
@@ -220,6 +233,7 @@ export function drawRows(
   order: RemoteFileEntry[],
   focus: string | null,
 ): void {
+  const screen = screenRows(body);
   const same = !!session && drawn.session === session && drawn.entries === session.entries;
   if (!same) {
     drawn = { session, entries: session?.entries, rows: new Map() };
@@ -227,14 +241,67 @@ export function drawRows(
   }
   rememberRows(drawn.rows, !same);
   const focusName = order.some((entry) => entry.name === focus) ? focus : (order[0]?.name ?? null);
-  pending = { body, order, next: 0, focus: focusName };
-  // The first rows are drawn before any longer task: the frame that shows them is not held back.
+  const work = { body, order, next: 0, focus: focusName };
+  pending = work;
+  // The first rows are drawn before any building task: the frame that shows them is not held back.
   drawnSince = false;
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => (drawnSince = true));
-  // The first block whatever it costs, then whatever else is in place already or is quick to build.
-  if (order.length > 0) placeChunk(body, order, 0, focusName, Infinity);
-  pending.next = order.length > 0 ? 1 : 0;
-  drawFrom(performance.now() + SLICE_MS / 2, inputTest());
+  stopFrameWait();
+  if (typeof requestAnimationFrame === "function") {
+    const resume = () => {
+      stopFrameWait();
+      if (pending === work) later();
+    };
+    frameWait = setTimeout(resume, FRAME_WAIT_MS);
+    requestAnimationFrame(() => {
+      if (pending !== work) return;
+      drawnSince = true;
+      resume();
+    });
+  }
+  // The first block whatever it costs, then the blocks whose rows are all built already (a sort or the filter
+  // over the same listing moves every row at once); the others wait for the first frame. Of a first block whose
+  // rows must be built, only the rows that fill the view come now: the first frame lays out no more than those.
+  if (order.length > 0) {
+    const first = order.slice(0, CHUNK_ROWS);
+    const built = first.every((entry) => drawn.rows.has(entry.name));
+    const now = built ? first.length : Math.min(first.length, screen ?? CHUNK_ROWS);
+    placeChunk(body, order, 0, focusName, Infinity, now);
+    work.next = now === first.length ? 1 : 0;
+  }
+  drawFrom(-Infinity);
+}
+
+function stopFrameWait(): void {
+  if (frameWait !== null) clearTimeout(frameWait);
+  frameWait = null;
+}
+
+/** Below this a row is never drawn, whatever the interface scale: the first screen holds no more rows. */
+const SHORTEST_ROW_PX = 24;
+/** The table's scroll region as the browser last reported its size, and the observer that reports it. */
+let region: { element: Element; height: number | null; observer: ResizeObserver } | null = null;
+
+/**
+ * How many rows fill the table's view, from its size as the browser reports it after each layout (never read
+ * here, which would force a layout); null while unknown or while the table is not shown.
+ */
+function screenRows(body: HTMLElement): number | null {
+  const element = body.closest(".file-table-wrap");
+  if (!element || typeof ResizeObserver !== "function") return null;
+  if (region?.element !== element) {
+    region?.observer.disconnect();
+    const watched: NonNullable<typeof region> = {
+      element,
+      height: null,
+      observer: new ResizeObserver((records) => {
+        const height = records[records.length - 1]?.contentRect.height ?? 0;
+        watched.height = height > 0 ? height : null;
+      }),
+    };
+    watched.observer.observe(element);
+    region = watched;
+  }
+  return region.height === null ? null : Math.ceil(region.height / SHORTEST_ROW_PX) + 1;
 }
 
 /** Builds and places every row still waiting, at once: for a key or a read that needs them all. */
@@ -260,6 +327,9 @@ export function listRowOf(target: EventTarget | null): HTMLTableRowElement | nul
 
 /** Forgets the rows and stops any building (the pane is taken down). */
 export function forgetRows(): void {
+  stopFrameWait();
+  region?.observer.disconnect();
+  region = null;
   pending = null;
   drawn = { session: undefined, entries: undefined, rows: new Map() };
 }

@@ -46,25 +46,32 @@ export function compareFileEntries(
 }
 
 /**
- * Each entry's place in the name order of its listing (names that collate alike share one), worked out once
- * per listing: later sorts compare these numbers instead of collating the names again.
+ * Each entry's place in the name order of its listing (names that collate alike share one), by the entry's index
+ * in the listing, worked out once per listing: later sorts compare these numbers instead of collating the names
+ * again. The entries it was worked out for are kept, so that a listing changed in place is ranked anew.
  */
-const nameRanks = new WeakMap<RemoteFileEntry[], Map<RemoteFileEntry, number>>();
+const nameRanks = new WeakMap<RemoteFileEntry[], { entries: RemoteFileEntry[]; ranks: number[] }>();
 
-function ranksOf(listing: RemoteFileEntry[]): Map<RemoteFileEntry, number> {
+function ranksOf(listing: RemoteFileEntry[]): number[] {
   const known = nameRanks.get(listing);
-  if (known && known.size === listing.length && listing.every((entry) => known.has(entry))) return known;
-  const ranked = rankNames(listing.map((entry) => String(entry.name))).ranks;
-  const ranks = new Map<RemoteFileEntry, number>();
-  listing.forEach((entry, index) => ranks.set(entry, ranked[index]));
-  nameRanks.set(listing, ranks);
+  if (
+    known &&
+    known.entries.length === listing.length &&
+    known.entries.every((entry, index) => listing[index] === entry)
+  ) {
+    return known.ranks;
+  }
+  const ranks = rankNames(listing.map((entry) => String(entry.name))).ranks;
+  nameRanks.set(listing, { entries: listing.slice(), ranks });
   return ranks;
 }
 
-/** `compareFileEntries` with the names' order read from their ranks. */
-function rankedComparer(ranks: Map<RemoteFileEntry, number>, key: FileSortKey, ascending: boolean) {
+/** `compareFileEntries` of two indexes of the listing, with the names' order read from their ranks. */
+function rankedComparer(listing: RemoteFileEntry[], ranks: number[], key: FileSortKey, ascending: boolean) {
   const field = key === "size" ? "bytes" : key === "time" ? "modifiedAt" : null;
-  return (a: RemoteFileEntry, b: RemoteFileEntry): number => {
+  return (x: number, y: number): number => {
+    const a = listing[x];
+    const b = listing[y];
     const aFolder = a.kind === "folder";
     if (aFolder !== (b.kind === "folder")) return aFolder ? -1 : 1;
     if (field) {
@@ -75,7 +82,7 @@ function rankedComparer(ranks: Map<RemoteFileEntry, number>, key: FileSortKey, a
       if (aNumber !== bNumber) return aNumber ? -1 : 1;
       if (aNumber && bNumber && av !== bv) return ascending ? av - bv : bv - av;
     }
-    const order = (ranks.get(a) ?? 0) - (ranks.get(b) ?? 0);
+    const order = ranks[x] - ranks[y];
     return ascending ? order : -order;
   };
 }
@@ -84,34 +91,31 @@ function rankedComparer(ranks: Map<RemoteFileEntry, number>, key: FileSortKey, a
 export function visibleEntries(session: Session | undefined, filter = filterText()): RemoteFileEntry[] {
   const needle = filter.toLowerCase();
   const listing = session?.entries ?? [];
-  const entries = needle
-    ? listing.filter((entry) => String(entry.name).toLowerCase().includes(needle))
-    : listing.slice();
+  const kept: number[] = [];
+  for (let index = 0; index < listing.length; index += 1) {
+    if (!needle || String(listing[index].name).toLowerCase().includes(needle)) kept.push(index);
+  }
   const ranks = ranksOf(listing);
-  if (fileSort.key === "name") return byRank(entries, ranks, listing.length, fileSort.ascending);
-  return entries.sort(rankedComparer(ranks, fileSort.key, fileSort.ascending));
+  if (fileSort.key === "name") return byRank(listing, kept, ranks, fileSort.ascending);
+  return kept.sort(rankedComparer(listing, ranks, fileSort.key, fileSort.ascending)).map((index) => listing[index]);
 }
 
 /**
  * The name sort from the ranks alone, as numbers: folders first, then the rank (reversed when descending), then
  * the place in the listing, which is where a stable sort leaves entries that compare alike.
  */
-function byRank(
-  entries: RemoteFileEntry[],
-  ranks: Map<RemoteFileEntry, number>,
-  ranked: number,
-  ascending: boolean,
-): RemoteFileEntry[] {
-  const count = entries.length;
+function byRank(listing: RemoteFileEntry[], kept: number[], ranks: number[], ascending: boolean): RemoteFileEntry[] {
+  const count = kept.length;
+  const ranked = listing.length;
   const keys = new Float64Array(count);
   for (let at = 0; at < count; at += 1) {
-    const entry = entries[at];
-    const rank = ranks.get(entry) ?? 0;
-    const place = (entry.kind === "folder" ? 0 : ranked) + (ascending ? rank : ranked - 1 - rank);
+    const index = kept[at];
+    const rank = ranks[index] ?? 0;
+    const place = (listing[index].kind === "folder" ? 0 : ranked) + (ascending ? rank : ranked - 1 - rank);
     keys[at] = place * count + at;
   }
   keys.sort();
-  return Array.from(keys, (key) => entries[key % count]);
+  return Array.from(keys, (key) => listing[kept[key % count]]);
 }
 
 // ---- Selection ------------------------------------------------------------------------------------------------
@@ -130,6 +134,7 @@ export function fileSelection(session: Session | undefined = active()): FileSele
 export function selectedEntries(session: Session | undefined = active()): RemoteFileEntry[] {
   if (!session) return [];
   const selected = fileSelection(session).names;
+  if (selected.size === 0) return [];
   return (session.entries ?? []).filter((entry) => selected.has(entry.name));
 }
 
