@@ -52,6 +52,7 @@ export async function openPageTerminal(browser, backend, profileId, viewport, cl
   await waitForRow(page, PROMPT);
   const terminal = page.locator(".terminal-session:not([hidden]) .xterm-helper-textarea");
   await terminal.focus();
+  await pointerAway(page);
   return { context, page, terminal, size: () => size, received: () => receivedBytes };
 }
 
@@ -159,7 +160,17 @@ export async function openBareTerminal(context, backend, sshd, profileId, size, 
     },
   );
   await waitForRow(bare, PROMPT);
+  await pointerAway(bare);
   return bare;
+}
+
+/**
+ * Takes the pointer out of the page's window. A pointer resting over a page has the browser test what is under it
+ * after every frame, so the page that opened its terminal by a double click would pay for it and the bare widget,
+ * which never saw the pointer, would not.
+ */
+async function pointerAway(page) {
+  await page.mouse.move(-1, -1);
 }
 
 /** Seconds for `cat file` in a bare widget (see openBareTerminal), from the command to its marker line. */

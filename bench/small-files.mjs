@@ -84,16 +84,28 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
     );
     return elapsed;
   };
+  // When the first upload request of a run left the page: what comes before it (the picker's list, the
+  // conflict check and its dialog, the queueing) is paid once per selection, what comes after it per file.
+  let firstSent = null;
+  page.on("request", (request) => {
+    if (firstSent === null && request.method() === "POST" && new URL(request.url()).pathname.endsWith("/upload")) {
+      firstSent = process.hrtime.bigint();
+    }
+  });
+  const beforeFirst = [];
   const uploadInPage = async (index) => {
     const target = join(work, `page-${index}`);
     mkdirSync(target);
     owned(target);
     await listInPage(target);
+    firstSent = null;
     const started = process.hrtime.bigint();
     await page.locator("#folder-picker").setInputFiles(picked);
     const landed = join(target, "folder");
     while (placedFiles(landed) < uploadFiles) await new Promise((resolve) => setTimeout(resolve, 5));
-    return secondsSince(started);
+    const elapsed = secondsSince(started);
+    if (firstSent !== null) beforeFirst.push(Number(firstSent - started) / 1e9);
+    return elapsed;
   };
 
   /** The upload endpoint alone, from this process, four files in flight as the page sends them. */
@@ -164,6 +176,8 @@ await withWork("vesktide-bench-small-", async (work, cleanups) => {
   );
   if (uploadFiles < files) console.log(`upload: the first ${uploadFiles} files only`);
   console.log(`upload: page folder picker → all files placed:  ${spread(up.ours, seconds)}`);
+  if (beforeFirst.length)
+    console.log(`upload: page, from the choice to the first request:  ${spread(beforeFirst, seconds)}`);
   console.log(`upload: the page's main thread during its last run: ${pageBusy.at(-1)}`);
   console.log(`upload: the endpoint alone, 4 in flight:         ${spread(up.direct, seconds)}`);
   console.log(`upload: OpenSSH sftp put -r:                    ${spread(up.sftp, seconds)}`);

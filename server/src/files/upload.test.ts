@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { PartFiles } from "./part-files.js";
 import { OwnerNames, type FileService } from "./service.js";
 import { connectionLost, type RemoteFs } from "./sftp.js";
-import { uploadFile } from "./upload.js";
+import { temporaryName, uploadFile } from "./upload.js";
 
 const FILE = 0o100644;
 
@@ -151,6 +151,22 @@ describe("part files", () => {
   const upload = (service: FileService, parts: PartFiles, target: string, text = "data") =>
     uploadFile(service, { target, source: Readable.from([Buffer.from(text)]), overwrite: false, parts });
   const partsIn = (files: Map<string, Buffer>) => [...files.keys()].filter((path) => path.endsWith(".vesktide-part"));
+
+  it("names each part file anew, hidden beside its target, a long name by a short stem", () => {
+    const cases = [
+      { target: "/srv/a.bin", folder: "/srv", stem: "a.bin" },
+      { target: "/top.txt", folder: "", stem: "top.txt" },
+      { target: `/srv/${"名".repeat(70)}`, folder: "/srv", stem: "upload" },
+    ];
+    for (const { target, folder, stem } of cases) {
+      const names = Array.from({ length: 200 }, () => temporaryName(target));
+      expect(new Set(names).size).toBe(names.length);
+      for (const name of names) {
+        expect(name.startsWith(`${folder}/.${stem}.`)).toBe(true);
+        expect(name.slice(`${folder}/.${stem}.`.length)).toMatch(/^[0-9a-f]{12}\.vesktide-part$/);
+      }
+    }
+  });
 
   it("removes the part file of a failed upload while the server can be reached", async () => {
     const { service, files } = fakeService({ failWrites: true });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { UploadConflict } from "../../../protocol/transfers.js";
 import { DomainError } from "../errors.js";
 import { baseName, childPath, parentOf, resolveRemotePath } from "./remote-path.js";
@@ -189,7 +189,10 @@ export function temporaryName(target: string): string {
   const name = baseName(target);
   // Kept below the usual 255-byte limit of a name, the suffix included.
   const stem = Buffer.from(name).length > 180 ? "upload" : name;
-  return childPath(parentOf(target), `.${stem}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`);
+  // 48 random bits: the first twelve hex digits of a random UUID, which Node takes from a pool of random bytes
+  // it keeps, instead of asking the system for six new bytes for every file.
+  const id = randomUUID();
+  return childPath(parentOf(target), `.${stem}.${id.slice(0, 8)}${id.slice(9, 13)}${PART_SUFFIX}`);
 }
 
 /** The target as it stands: absent, a regular file (whose mode a replacement keeps), or a refusal. */

@@ -268,6 +268,68 @@ describe("rows as their tasks change", () => {
   });
 });
 
+describe("a list behind another tab", () => {
+  const names = () => Array.from(document.querySelectorAll(".transfer-row .transfer-name")).map((e) => e.textContent);
+  const view = () => document.getElementById("transfers-view")!;
+  /** What the pane switch does when it shows the list. */
+  const show = () => {
+    view().hidden = false;
+    transfers.updateTransferNotice();
+  };
+
+  it("changes no row while hidden and shows every task as it stands once shown, with the badge kept all along", async () => {
+    const s = session();
+    const record = (id: string, status: string) => ({
+      id,
+      sessionId: "s1",
+      name: id,
+      target: `/elsewhere/${id}`,
+      total: 4,
+      done: 4,
+      status,
+      error: "",
+      retryable: false,
+    });
+    backendList = [record("gone", "done")];
+    await transfers.pollTransfers();
+    expect(names()).toEqual(["gone"]);
+
+    view().hidden = true;
+    const before = document.getElementById("transfer-list")!.innerHTML;
+    await transfers.queueFiles(
+      Array.from({ length: 5 }, (_, i) => ({ file: file(`f${i}`, 10), path: `f${i}` })),
+      s,
+      s.cwd,
+    );
+    FakeXHR.made[0].answer(200);
+    FakeXHR.made[1].answer(500, { error: "磁盘已满" });
+    await tick();
+    // A finished task that the back end no longer lists is forgotten while nothing of the list shows.
+    backendList = [];
+    await transfers.pollTransfers();
+    expect(document.getElementById("transfer-list")!.innerHTML).toBe(before);
+    expect(document.getElementById("transfer-empty")!.hidden).toBe(true);
+    expect(document.getElementById("transfer-count")!.textContent).toBe("2");
+
+    show();
+    expect(names()).toEqual(["f0", "f1", "f2", "f3", "f4"]);
+    expect(states()).toEqual(["已完成", "失败", "上传中 0%", "上传中 0%", "上传中 0%"]);
+    // Its rows act on their tasks.
+    document.querySelectorAll<HTMLButtonElement>(".transfer-row .transfer-close")[0].click();
+    await tick();
+    expect(names()).toEqual(["f1", "f2", "f3", "f4"]);
+
+    // Hidden again and shown again: the rows drawn before are kept and brought up to date.
+    const kept = document.querySelectorAll(".transfer-row")[1];
+    view().hidden = true;
+    FakeXHR.made[2].answer(200);
+    await tick();
+    show();
+    expect(states()).toEqual(["失败", "已完成", "上传中 0%", "上传中 0%"]);
+    expect(document.querySelectorAll(".transfer-row")[1]).toBe(kept);
+  });
+});
+
 describe("set-up and disposal", () => {
   it("polls every second once set up and not at all after the disposer ran", async () => {
     vi.useFakeTimers();

@@ -320,6 +320,10 @@ function listViewed(): boolean {
 
 /** The unread badge of the tab "传输任务" and the tab's label. */
 export function updateTransferNotice(): void {
+  if (rowsBehind && !listHidden()) {
+    drawTransfers(); // which ends here again
+    return;
+  }
   const viewed = listViewed();
   let unread = 0;
   let failures = 0;
@@ -523,6 +527,8 @@ const DRAW_NOW_ROWS = 200;
 let drawFrame = 0;
 /** Whether the next drawing looks at every task, or only at `changedTasks` (a render named what changed). */
 let drawAll = true;
+/** The list changed while it was hidden: its rows are drawn when it is shown. */
+let rowsBehind = false;
 const changedTasks = new Set<TransferTask>();
 
 function anyDone(): boolean {
@@ -550,14 +556,26 @@ function drawChanged(list: HTMLElement): boolean {
   return true;
 }
 
+/** The list's tab is not the one shown: its rows wait until it is (`updateTransferNotice` of the pane switch). */
+const listHidden = () => document.getElementById("transfers-view")?.hidden === true;
+
 function drawTransfers(): void {
-  const all = drawAll;
-  drawAll = false;
   const clear = document.getElementById("clear-completed-transfers") as HTMLButtonElement | null;
   const disabled = transfers.clearing || !anyDone();
   if (clear && clear.disabled !== disabled) clear.disabled = disabled;
   const empty = document.getElementById("transfer-empty");
   if (empty && empty.hidden !== localTasks.size > 0) empty.hidden = localTasks.size > 0;
+  // Rows nobody can see are not drawn: a batch of uploads behind another tab changes no element of the list,
+  // and the rows are put in order once, when the list is shown.
+  if (listHidden()) {
+    rowsBehind = true;
+    changedTasks.clear();
+    updateTransferNotice();
+    return;
+  }
+  const all = drawAll || rowsBehind;
+  drawAll = false;
+  rowsBehind = false;
   const list = document.getElementById("transfer-list");
   const inPlace = !!list && !all && drawChanged(list);
   changedTasks.clear();
@@ -624,6 +642,7 @@ export function resetTransferList(): void {
   drawnRows.clear();
   changedTasks.clear();
   drawAll = true;
+  rowsBehind = false;
   if (drawFrame) cancelAnimationFrame(drawFrame);
   drawFrame = 0;
   refreshesDue.clear();

@@ -82,6 +82,11 @@ export function startTransfers(
   backendList: () => unknown[],
 ): () => void {
   document.body.innerHTML = MARKUP;
+  // The list's tab is the one shown (a hidden list draws its rows only once shown), but without a layout box,
+  // so that it does not count as viewed for the badge.
+  const view = document.getElementById("transfers-view")!;
+  view.hidden = false;
+  view.getClientRects = () => [] as unknown as DOMRectList;
   window.LARKVANE = { base: "", token: "tok" } as unknown as LaunchObject;
   FakeXHR.made = [];
   vi.stubGlobal("XMLHttpRequest", FakeXHR);
