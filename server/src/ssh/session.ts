@@ -132,8 +132,8 @@ export class SshSession {
     this.shell = parts.shell;
     this.integration = parts.integration;
     this.styleId = parts.styleId ?? "";
-    this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump);
     const window = (this.window = parts.window);
+    this.output = new OutputPump([parts.shell, parts.shell.stderr], parts.pump, () => window?.roundTripMs ?? 0);
     if (window) this.resources.add(() => window.close());
   }
 

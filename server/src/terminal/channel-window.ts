@@ -96,6 +96,11 @@ export class ChannelWindow {
     return this.target;
   }
 
+  /** The smallest recent round trip to the server, in ms (1 until one was measured). */
+  get roundTripMs(): number {
+    return this.roundTrip;
+  }
+
   /** What the server may send before it must wait for a refill. */
   get remoteBytes(): number {
     return this.remote;

@@ -132,4 +132,35 @@ describe("output pump", () => {
     writing = false;
     pump.finish();
   });
+
+  it.each([
+    { link: "near", roundTripMs: 0.2, narrows: true },
+    { link: "distant", roundTripMs: 400, narrows: false },
+  ])("takes a $link server's round trip as the least time a frame may wait", async ({ roundTripMs, narrows }) => {
+    const source = new PassThrough({ highWaterMark: 64 });
+    const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
+    const pump = new OutputPump([source], adaptive, () => roundTripMs);
+    const view = sink();
+    pump.attach(view);
+    let writing = true;
+    const fill = () => {
+      while (writing && source.write(Buffer.alloc(500, 1)));
+    };
+    source.on("drain", fill);
+    fill();
+    for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
+      pump.ack(view);
+      await tick(1);
+    }
+    expect(pump.windowBytes).toBe(8000);
+    // Every frame answered about 40 ms after it went out: late for the near server, in time for the distant one.
+    for (let i = 0; i < 6; i++) {
+      await tick(40);
+      for (let frames = pump.unacknowledged; frames > 0; frames--) pump.ack(view);
+    }
+    if (narrows) expect(pump.windowBytes).toBeLessThan(8000);
+    else expect(pump.windowBytes).toBe(8000);
+    writing = false;
+    pump.finish();
+  });
 });

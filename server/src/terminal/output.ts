@@ -17,7 +17,7 @@ export interface PumpSettings {
   /**
    * How long a frame may wait in the page before it is acknowledged: the window grows while frames come back
    * sooner and shrinks while they take longer, so that what is on its way (which an interrupt must wait for)
-   * stays about this long to draw.
+   * stays about this long to draw. Never shorter than the round trip to the server (see `OutputPump`).
    */
   targetDelayMs: number;
 }
@@ -50,9 +50,15 @@ export class OutputPump {
   private stopped = false;
   private readonly onData = (chunk: Buffer) => this.push(chunk);
 
+  /**
+   * `linkDelayMs` is the round trip to the server. A window shorter than it would pause the channel before a
+   * round trip's output has come in, and each pause then costs a round trip of the server's time; an interrupt
+   * to a distant server waits for that round trip anyway.
+   */
   constructor(
     private readonly sources: Readable[],
     private readonly settings: PumpSettings = defaultPumpSettings,
+    private readonly linkDelayMs: () => number = () => 0,
   ) {
     this.window = settings.minWindowBytes;
     for (const source of sources) {
@@ -84,7 +90,8 @@ export class OutputPump {
     // The window grows only while it holds output back, and while the page answers in time.
     const limited = this.inFlightBytes + maxFrameBytes > this.window;
     this.inFlightBytes -= size;
-    if (performance.now() - sentAt > targetDelayMs) this.window = Math.max(minWindowBytes, this.window - size);
+    if (performance.now() - sentAt > Math.max(targetDelayMs, this.linkDelayMs()))
+      this.window = Math.max(minWindowBytes, this.window - size);
     else if (limited) this.window = Math.min(windowBytes, this.window + size);
     // Everything acknowledged: what is waiting goes out now. Otherwise full frames go as the window allows,
     // anything smaller waits for its coalescing timer.
