@@ -7,7 +7,16 @@
 //   node bench/listing.mjs [--runs 5] [--entries 1000,10000,50000] [--cpu-profile] [--trace]
 // With --trace, one more listing of each size is traced (Chrome's timeline with a CPU profile) from the submit to
 // the frame after the first rows: the tasks of the page's main thread in order, and where their time went.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { SourceMap } from "node:module";
 import { join } from "node:path";
 import {
@@ -36,13 +45,24 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   step("starting sshd and back end");
   const { sshd, backend } = await startHarness(work, cleanups);
 
-  const small = join(work, "small");
-  mkdirSync(small);
+  // The listed directories sit where their ancestors hold few folders: the tree beside the table shows every
+  // ancestor of the listed directory open, and a scratch directory such as /tmp on a shared machine can hold
+  // thousands of other folders, whose rows the tree would lay out and paint with each listing.
+  const lists = mkdtempSync(join(existsSync("/var/tmp") ? "/var/tmp" : work, "vesktide-bench-listing-"));
+  cleanups.push(() => rmSync(lists, { recursive: true, force: true }));
   chmodSync(work, 0o755);
+  chmodSync(lists, 0o755);
+  const small = join(lists, "small");
+  mkdirSync(small);
+  const ancestors = lists.split("/").map((_, at, parts) => parts.slice(0, at).join("/") || "/");
+  const beside = ancestors.reduce(
+    (sum, path) => sum + readdirSync(path, { withFileTypes: true }).filter((item) => item.isDirectory()).length,
+    0,
+  );
 
   /** A directory of `count` entries, one folder in fifty, names and sizes varied so that every sort works. */
   const makeDirectory = (count) => {
-    const big = join(work, `big-${count}`);
+    const big = join(lists, `big-${count}`);
     mkdirSync(big);
     for (let i = 0; i < count; i += 1) {
       const name = `entry-${(i * 7919) % count}-${i % 13}`;
@@ -240,6 +260,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   const login = [];
   for (let i = 0; i < runs; i += 1) login.push(timeSsh(sshd, "", "true") * 1000);
   console.log(`ssh login alone (ssh host true):            ${spread(login, ms)}`);
+  console.log(`directories under ${lists}: the tree shows ${beside} folders of its ancestors beside them`);
 
   for (const count of sizes) {
     step(`making a directory of ${count} entries`);
