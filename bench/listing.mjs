@@ -4,8 +4,20 @@
 // screen may be built in later frames), against what a user compares with, OpenSSH's `ssh host ls -la` of the same
 // directory (login included, the login alone beside it), and the back end's listing request alone. The runs
 // alternate between the anchor, the back end and the page, and each size gets a directory of its own.
-//   node bench/listing.mjs [--runs 5] [--entries 1000,10000,50000] [--cpu-profile]
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+//   node bench/listing.mjs [--runs 5] [--entries 1000,10000,50000] [--cpu-profile] [--trace]
+// With --trace, one more listing of each size is traced (Chrome's timeline with a CPU profile) from the submit to
+// the frame after the first rows: the tasks of the page's main thread in order, and where their time went.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { SourceMap } from "node:module";
 import { join } from "node:path";
 import {
   addTrustedProfile,
@@ -14,6 +26,7 @@ import {
   openWorkbench,
   option,
   printProfile,
+  root,
   run,
   spread,
   startHarness,
@@ -32,13 +45,24 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
   step("starting sshd and back end");
   const { sshd, backend } = await startHarness(work, cleanups);
 
-  const small = join(work, "small");
-  mkdirSync(small);
+  // The listed directories sit where their ancestors hold few folders: the tree beside the table shows every
+  // ancestor of the listed directory open, and a scratch directory such as /tmp on a shared machine can hold
+  // thousands of other folders, whose rows the tree would lay out and paint with each listing.
+  const lists = mkdtempSync(join(existsSync("/var/tmp") ? "/var/tmp" : work, "vesktide-bench-listing-"));
+  cleanups.push(() => rmSync(lists, { recursive: true, force: true }));
   chmodSync(work, 0o755);
+  chmodSync(lists, 0o755);
+  const small = join(lists, "small");
+  mkdirSync(small);
+  const ancestors = lists.split("/").map((_, at, parts) => parts.slice(0, at).join("/") || "/");
+  const beside = ancestors.reduce(
+    (sum, path) => sum + readdirSync(path, { withFileTypes: true }).filter((item) => item.isDirectory()).length,
+    0,
+  );
 
   /** A directory of `count` entries, one folder in fifty, names and sizes varied so that every sort works. */
   const makeDirectory = (count) => {
-    const big = join(work, `big-${count}`);
+    const big = join(lists, `big-${count}`);
     mkdirSync(big);
     for (let i = 0; i < count; i += 1) {
       const name = `entry-${(i * 7919) % count}-${i % 13}`;
@@ -66,6 +90,7 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
           const body = document.getElementById("file-list");
           const input = document.getElementById("path-input");
           const status = document.getElementById("file-status-count");
+          performance.mark("listing-submit");
           const start = performance.now();
           const result = {};
           const count = () => body.getElementsByClassName("file-row").length;
@@ -73,7 +98,12 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
             if (input.value !== target) return;
             if (result.dom === undefined && (count() > 0 || expected === 0)) {
               result.dom = performance.now() - start;
-              requestAnimationFrame(() => setTimeout(() => (result.frame = performance.now() - start)));
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  result.frame = performance.now() - start;
+                  performance.mark("listing-frame");
+                }),
+              );
             }
             if (count() !== expected || body.getAttribute("aria-busy") === "true") return;
             result.all = performance.now() - start;
@@ -145,10 +175,92 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     );
   };
 
+  /** The main thread's tasks between the two marks of one traced listing, and its busiest kinds of work. */
+  const traced = async (label, work) => {
+    const events = [];
+    const onData = ({ value }) => events.push(...value);
+    cdp.on("Tracing.dataCollected", onData);
+    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,blink,blink.user_timing,v8.execute,disabled-by-default-devtools.timeline",
+      transferMode: "ReportEvents",
+    });
+    await cdp.send("Profiler.start");
+    await work();
+    const { profile } = await cdp.send("Profiler.stop");
+    await cdp.send("Tracing.end");
+    await done;
+    cdp.off("Tracing.dataCollected", onData);
+    const from = events.find((event) => event.name === "listing-submit");
+    const to = events.findLast((event) => event.name === "listing-frame");
+    if (!from || !to) return console.log(`  trace, ${label}: no marks`);
+    const main = events.filter((event) => event.pid === from.pid && event.tid === from.tid && event.ph === "X");
+    const inWindow = main.filter((event) => event.ts >= from.ts && event.ts + (event.dur ?? 0) <= to.ts);
+    // Self time by name: each complete event less the events nested in it.
+    inWindow.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const self = new Map();
+    const open = [];
+    for (const event of inWindow) {
+      while (open.length && open.at(-1).ts + open.at(-1).dur <= event.ts) open.pop();
+      const parent = open.at(-1);
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - event.dur);
+      self.set(event.name, (self.get(event.name) ?? 0) + event.dur);
+      open.push(event);
+    }
+    console.log(`  trace, ${label}: ${((to.ts - from.ts) / 1000).toFixed(1)} ms from submit to the frame`);
+    // Each task of 1 ms or more, and in those of 5 ms or more, the work of 0.5 ms or more nested in it.
+    for (const task of inWindow.filter((event) => event.name === "RunTask" && event.dur >= 1000)) {
+      const inner = inWindow.filter(
+        (event) => event.ts >= task.ts && event.ts < task.ts + task.dur && event !== task && event.dur >= 500,
+      );
+      const biggest = [...inner]
+        .sort((a, b) => b.dur - a.dur)
+        .slice(0, 3)
+        .map((event) => `${event.name} ${(event.dur / 1000).toFixed(1)}`);
+      console.log(
+        `    task at +${((task.ts - from.ts) / 1000).toFixed(1)} ms: ${(task.dur / 1000).toFixed(1)} ms (${biggest.join(", ")})`,
+      );
+      if (task.dur < 5000) continue;
+      const depth = [];
+      for (const event of inner) {
+        while (depth.length && depth.at(-1).ts + depth.at(-1).dur <= event.ts) depth.pop();
+        console.log(`      ${"  ".repeat(depth.length)}${event.name} ${(event.dur / 1000).toFixed(1)} ms`);
+        depth.push(event);
+      }
+    }
+    for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`    self ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+    }
+    // The samples of the window, by function, the page's bundle read through its source map.
+    const map = new SourceMap(JSON.parse(readFileSync(join(root, "web", "dist", "index.js.map"), "utf8")));
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const cpu = new Map();
+    let at = profile.startTime;
+    profile.samples.forEach((id, index) => {
+      const delta = profile.timeDeltas[index] ?? 0;
+      at += delta;
+      if (at < from.ts || at > to.ts) return;
+      const frame = byId.get(id).callFrame;
+      let key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+      if (/\/index\.[0-9a-f]+\.js$/.test(frame.url)) {
+        const found = map.findEntry(frame.lineNumber, frame.columnNumber);
+        if (found?.originalSource)
+          key = `${found.name ?? frame.functionName} ${found.originalSource.split("/src/").pop()}:${found.originalLine + 1}`;
+      }
+      cpu.set(key, (cpu.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? delta));
+    });
+    for (const [key, us] of [...cpu].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+      console.log(`    cpu ${(us / 1000).toFixed(1).padStart(6)} ms  ${key}`);
+    }
+  };
+
   // The login alone, for reading the ssh figures.
   const login = [];
   for (let i = 0; i < runs; i += 1) login.push(timeSsh(sshd, "", "true") * 1000);
   console.log(`ssh login alone (ssh host true):            ${spread(login, ms)}`);
+  console.log(`directories under ${lists}: the tree shows ${beside} folders of its ancestors beside them`);
 
   for (const count of sizes) {
     step(`making a directory of ${count} entries`);
@@ -201,6 +313,17 @@ await withWork("vesktide-bench-listing-", async (work, cleanups) => {
     );
     await profile("submit → next frame", () => listInPage(big, count));
     await profile("sort → next frame", () => sortInPage("sort-time"));
+    if (process.argv.includes("--trace")) {
+      await listInPage(small, 0);
+      // The name sort, as a listing first shows it.
+      for (let i = 0; i < 2; i += 1) {
+        const sorted = await page.evaluate(
+          () => document.getElementById("sort-files").closest("th").getAttribute("aria-sort") === "ascending",
+        );
+        if (!sorted) await page.evaluate(() => document.getElementById("sort-files").click());
+      }
+      await traced("submit → next frame, by name", () => listInPage(big, count));
+    }
     await listInPage(small, 0);
     run("rm", ["-rf", big]);
   }

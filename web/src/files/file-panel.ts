@@ -33,7 +33,7 @@ import {
   setStatus,
   shownEntries,
   shownIndex,
-  visibleEntries,
+  shownOrder,
   type FileSortKey,
 } from "./file-selection";
 import { archiveFiles, openText, removeFiles, renameRemoteFile, startDownload } from "./file-operations";
@@ -87,7 +87,7 @@ export function renderFiles(): void {
   reflectDirectoryFavorites();
   const session = active();
   const filter = filterText();
-  const entries = visibleEntries(session, filter);
+  const entries = shownOrder(session, filter);
   rememberShown(session, entries);
   const usable = filesUsable(session);
 
@@ -120,7 +120,7 @@ export function renderFiles(): void {
   // The selection keeps only rows that are shown: what the filter hides leaves it for good.
   const selection = session ? fileSelection(session) : null;
   if (selection && (selection.names.size > 0 || selection.anchor !== null)) {
-    const names = new Set(entries.map((entry) => entry.name));
+    const names = new Set(entries.kept.map((entry) => entry.name));
     for (const name of [...selection.names]) if (!names.has(name)) selection.names.delete(name);
     if (selection.anchor !== null && !names.has(selection.anchor)) selection.anchor = null;
   }
@@ -408,7 +408,7 @@ export function initializeFiles(): () => void {
     for (const end of ends.splice(0)) end();
     fileSort.key = "name";
     fileSort.ascending = true;
-    rememberShown(undefined, []);
+    rememberShown(undefined, shownOrder(undefined, ""));
     rememberRows(new Map(), true);
     forgetRows();
   };

@@ -15,6 +15,7 @@ import {
   stopFilePane,
 } from "./file-pane.fixture";
 import { CHUNK_ROWS } from "./file-rows";
+import { fileSort, type FileSortKey } from "./file-selection";
 import { current } from "../core/state";
 import type { RemoteFileEntry } from "../core/session";
 
@@ -124,6 +125,61 @@ describe("a large listing", { timeout: 30_000 }, () => {
     expect(rows().every((row) => row.getAttribute("aria-selected") === "true")).toBe(true);
     key("Escape");
     expect(selectedNames()).toEqual([]);
+  });
+});
+
+describe("a new listing's first rows", { timeout: 30_000 }, () => {
+  // Names that collate alike or by their digits' value, folders, sizes and times missing or equal: the first rows
+  // are drawn before the listing is ranked, and must be the head of the very order that the ranking gives.
+  const base = ["x1", "x01", "X1", "a", "A", "b10", "b9", "é", "e\u0301", "dir", "Dir2", "dir10", "z", "x001"];
+  let seed = 11;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const listing = Array.from({ length: 2000 }, (_, i) =>
+    entry(`${base[i % base.length]}${i % 3 === 0 ? "" : Math.floor(next() * 400)}`, {
+      kind: next() < 0.05 ? "folder" : "file",
+      bytes: next() < 0.1 ? undefined : Math.floor(next() * 5),
+      modifiedAt: next() < 0.1 ? null : Math.floor(next() * 5),
+    }),
+  );
+  const saved = { ...fileSort };
+  afterEach(() => Object.assign(fileSort, saved));
+
+  const cases = (["name", "size", "time"] as FileSortKey[]).flatMap((sortKey) =>
+    [true, false].flatMap((ascending) => ["", "x", "D"].map((filter) => ({ sortKey, ascending, filter }))),
+  );
+
+  it.each(cases)("by $sortKey, ascending $ascending, filter '$filter': the head, then the whole order", async (c) => {
+    fileSort.key = c.sortKey;
+    fileSort.ascending = c.ascending;
+    byId<HTMLInputElement>("file-filter").value = c.filter;
+    // Rows are keyed by name: each name once ("é" and "e\u0301" still collate alike).
+    const entries = listing.filter((item, i) => listing.findIndex((other) => other.name === item.name) === i);
+    const kept = entries.filter((item) => item.name.toLowerCase().includes(c.filter.toLowerCase()));
+    const expected = kept
+      .slice()
+      .sort((a, b) => files.compareFileEntries(a, b, c.sortKey, c.ascending) || entries.indexOf(a) - entries.indexOf(b))
+      .map((item) => item.name);
+    expect(expected.length).toBeGreaterThan(CHUNK_ROWS);
+    session({ entries: entries.map((item) => ({ ...item })) });
+    files.renderFiles();
+    expect(busy()).toBe(true);
+    expect(shownNames()).toEqual(expected.slice(0, shownNames().length));
+    expect(shownNames().length).toBeGreaterThan(0);
+    await settle();
+    expect(shownNames()).toEqual(expected);
+  });
+
+  it("a Shift range and Ctrl+A before the rest is built reach across the whole order", () => {
+    const entries = names.map((item) => entry(item)).reverse();
+    session({ entries });
+    files.renderFiles();
+    const first = rows()[0];
+    first.click();
+    rows()[3].focus();
+    key("ArrowDown", { shiftKey: true });
+    expect(selectedNames()).toEqual(names.slice(0, 5));
+    key("a", { ctrlKey: true });
+    expect(text("file-status-count")).toBe(`${COUNT} 个项目 · 已选 ${COUNT} 项`);
   });
 });
 

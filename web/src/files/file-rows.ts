@@ -7,7 +7,7 @@
 import { node } from "../core/dom";
 import { prettySize } from "../core/paths";
 import { showRemoteName, visibleName } from "../core/remote-name";
-import { markBuiltRow, rememberRows } from "./file-selection";
+import { markBuiltRow, rememberRows, type ShownOrder } from "./file-selection";
 import type { RemoteFileEntry, Session } from "../core/session";
 
 /**
@@ -97,7 +97,7 @@ let drawn: {
 } = { session: undefined, entries: undefined, rows: new Map() };
 
 /** The order being drawn, the first block not yet in place, and the focusable row's name. */
-let pending: { body: HTMLElement; order: RemoteFileEntry[]; next: number; focus: string | null } | null = null;
+let pending: { body: HTMLElement; order: ShownOrder; next: number; focus: string | null } | null = null;
 let wake: (() => void) | null = null;
 let wakeScheduled = false;
 /** Whether a frame was drawn since the rows of the latest order were put in place: until then tasks stay short. */
@@ -162,7 +162,8 @@ function placeChunk(
 function drawFrom(deadline: number, inputWaits: (() => boolean) | null = null): void {
   const work = pending;
   if (!work) return;
-  const { body, order, focus } = work;
+  const { body, focus } = work;
+  const order = work.order.all();
   const chunks = Math.ceil(order.length / CHUNK_ROWS);
   let placed = 0;
   while (work.next < chunks && !(placed > 0 && inputWaits?.()) && placeChunk(body, order, work.next, focus, deadline)) {
@@ -226,11 +227,12 @@ function later(): void {
 /**
  * Shows `order` in the table body: the rows of the session's listing, kept by name while the listing stays, the
  * first block at once and the rest in later tasks; the row named `focus` (or the first) is the focusable one.
+ * The order of a new listing is read whole only by the later tasks: the first rows need only its head.
  */
 export function drawRows(
   body: HTMLElement,
   session: Session | undefined,
-  order: RemoteFileEntry[],
+  order: ShownOrder,
   focus: string | null,
 ): void {
   const screen = screenRows(body);
@@ -240,7 +242,9 @@ export function drawRows(
     body.replaceChildren();
   }
   rememberRows(drawn.rows, !same);
-  const focusName = order.some((entry) => entry.name === focus) ? focus : (order[0]?.name ?? null);
+  const first = order.first(CHUNK_ROWS);
+  const focusName =
+    focus !== null && order.kept.some((entry) => entry.name === focus) ? focus : (first[0]?.name ?? null);
   const work = { body, order, next: 0, focus: focusName };
   pending = work;
   // The first rows are drawn before any building task: the frame that shows them is not held back.
@@ -262,13 +266,23 @@ export function drawRows(
   // over the same listing moves every row at once); the others wait for the first frame. Of a first block whose
   // rows must be built, only the rows that fill the view come now: the first frame lays out no more than those.
   if (order.length > 0) {
-    const first = order.slice(0, CHUNK_ROWS);
     const built = first.every((entry) => drawn.rows.has(entry.name));
     const now = built ? first.length : Math.min(first.length, screen ?? CHUNK_ROWS);
-    placeChunk(body, order, 0, focusName, Infinity, now);
+    placeChunk(body, first, 0, focusName, Infinity, now);
     work.next = now === first.length ? 1 : 0;
   }
-  drawFrom(-Infinity);
+  if (same) {
+    drawFrom(-Infinity);
+    return;
+  }
+  // A new listing has no row built beyond the first block: the rest waits for the later tasks.
+  if (work.next < Math.ceil(order.length / CHUNK_ROWS)) {
+    body.setAttribute("aria-busy", "true");
+    later();
+    return;
+  }
+  pending = null;
+  body.removeAttribute("aria-busy");
 }
 
 function stopFrameWait(): void {

@@ -52,15 +52,18 @@ export function compareFileEntries(
  */
 const nameRanks = new WeakMap<RemoteFileEntry[], { entries: RemoteFileEntry[]; ranks: number[] }>();
 
-function ranksOf(listing: RemoteFileEntry[]): number[] {
+function knownRanks(listing: RemoteFileEntry[]): number[] | null {
   const known = nameRanks.get(listing);
-  if (
-    known &&
+  const same =
+    !!known &&
     known.entries.length === listing.length &&
-    known.entries.every((entry, index) => listing[index] === entry)
-  ) {
-    return known.ranks;
-  }
+    known.entries.every((entry, index) => listing[index] === entry);
+  return same ? known.ranks : null;
+}
+
+function ranksOf(listing: RemoteFileEntry[]): number[] {
+  const known = knownRanks(listing);
+  if (known) return known;
   const ranks = rankNames(listing.map((entry) => String(entry.name))).ranks;
   nameRanks.set(listing, { entries: listing.slice(), ranks });
   return ranks;
@@ -87,17 +90,92 @@ function rankedComparer(listing: RemoteFileEntry[], ranks: number[], key: FileSo
   };
 }
 
-/** The entries that the filter keeps, sorted by the window's sort. */
-export function visibleEntries(session: Session | undefined, filter = filterText()): RemoteFileEntry[] {
+/**
+ * The entries that the filter keeps, in the window's sort (as it was when this was made), worked out when first
+ * read: `first` gives the head of the order without ranking the listing when its ranks are not known yet, so that
+ * a new listing shows its first rows before the whole of it is put in order.
+ */
+export interface ShownOrder {
+  /** How many entries are shown. */
+  readonly length: number;
+  /** The shown entries in listing order. */
+  readonly kept: readonly RemoteFileEntry[];
+  /** The first `count` entries of the order. */
+  first(count: number): RemoteFileEntry[];
+  /** The whole order. */
+  all(): RemoteFileEntry[];
+}
+
+/** The order of the shown entries of a session under the window's sort, and the filter text. */
+export function shownOrder(session: Session | undefined, filter = filterText()): ShownOrder {
   const needle = filter.toLowerCase();
   const listing = session?.entries ?? [];
-  const kept: number[] = [];
+  const indexes: number[] = [];
   for (let index = 0; index < listing.length; index += 1) {
-    if (!needle || String(listing[index].name).toLowerCase().includes(needle)) kept.push(index);
+    if (!needle || String(listing[index].name).toLowerCase().includes(needle)) indexes.push(index);
   }
-  const ranks = ranksOf(listing);
-  if (fileSort.key === "name") return byRank(listing, kept, ranks, fileSort.ascending);
-  return kept.sort(rankedComparer(listing, ranks, fileSort.key, fileSort.ascending)).map((index) => listing[index]);
+  const { key, ascending } = fileSort;
+  let sorted: RemoteFileEntry[] | null = null;
+  let head: RemoteFileEntry[] = [];
+  const all = (): RemoteFileEntry[] => {
+    if (sorted) return sorted;
+    const ranks = ranksOf(listing);
+    sorted =
+      key === "name"
+        ? byRank(listing, indexes, ranks, ascending)
+        : indexes
+            .slice()
+            .sort(rankedComparer(listing, ranks, key, ascending))
+            .map((index) => listing[index]);
+    return sorted;
+  };
+  return {
+    length: indexes.length,
+    kept: indexes.length === listing.length ? listing : indexes.map((index) => listing[index]),
+    all,
+    first(count: number): RemoteFileEntry[] {
+      if (sorted || knownRanks(listing)) return all().slice(0, count);
+      if (head.length < Math.min(count, indexes.length)) head = firstOf(listing, indexes, count, key, ascending);
+      return head.slice(0, count);
+    },
+  };
+}
+
+/** The entries that the filter keeps, sorted by the window's sort. */
+export function visibleEntries(session: Session | undefined, filter = filterText()): RemoteFileEntry[] {
+  return shownOrder(session, filter).all();
+}
+
+/**
+ * The first `count` of the kept entries in the order of the sort, by the collation itself: one pass that keeps
+ * the best so far, far cheaper than ranking every name of a large listing. Entries that compare alike keep their
+ * listing order, as in the whole order.
+ */
+function firstOf(
+  listing: RemoteFileEntry[],
+  indexes: number[],
+  count: number,
+  key: FileSortKey,
+  ascending: boolean,
+): RemoteFileEntry[] {
+  const before = (x: number, y: number): boolean => {
+    const order = compareFileEntries(listing[x], listing[y], key, ascending);
+    return order < 0 || (order === 0 && x < y);
+  };
+  const best: number[] = [];
+  for (const index of indexes) {
+    if (best.length >= count && !before(index, best[best.length - 1])) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle], index)) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, index);
+    if (best.length > count) best.pop();
+  }
+  return best.map((index) => listing[index]);
 }
 
 /**
@@ -154,26 +232,26 @@ export function selectedEntry(): RemoteFileEntry | undefined {
 }
 
 /** The entries shown by the last render, for the session that it showed, with each name's position. */
-let shown: { session: Session | undefined; entries: RemoteFileEntry[]; at: Map<string, number> | null } = {
+let shown: { session: Session | undefined; order: ShownOrder; at: Map<string, number> | null } = {
   session: undefined,
-  entries: [],
+  order: shownOrder(undefined, ""),
   at: null,
 };
 
 /** The render's note of the rows it showed, the order of Shift ranges and of the arrow keys. */
-export function rememberShown(session: Session | undefined, entries: RemoteFileEntry[]): void {
-  shown = { session, entries, at: null };
+export function rememberShown(session: Session | undefined, order: ShownOrder): void {
+  shown = { session, order, at: null };
 }
 
 /** The entries shown now for the session, in their order on screen. */
 export function shownEntries(session: Session): RemoteFileEntry[] {
-  return shown.session === session ? shown.entries : visibleEntries(session);
+  return shown.session === session ? shown.order.all() : visibleEntries(session);
 }
 
 /** The position of a shown name on screen, or -1. */
 export function shownIndex(session: Session, name: string): number {
   if (shown.session !== session) return shownEntries(session).findIndex((entry) => entry.name === name);
-  if (!shown.at) shown.at = new Map(shown.entries.map((entry, index) => [entry.name, index]));
+  if (!shown.at) shown.at = new Map(shown.order.all().map((entry, index) => [entry.name, index]));
   return shown.at.get(name) ?? -1;
 }
 
@@ -273,7 +351,7 @@ export function reflectFileSelection(): void {
     for (const name of selected) if (!marked.has(name)) mark(rowsByName.get(name), true);
   }
   marked = new Set([...selected].filter((name) => rowsByName.has(name)));
-  const shownCount = session && shown.session === session ? shown.entries.length : rowsOf().length;
+  const shownCount = session && shown.session === session ? shown.order.length : rowsOf().length;
   if (session && filesUsable(session)) setStatus(countText(shownCount, selectedEntries(session).length));
   updateFileActions();
 }
