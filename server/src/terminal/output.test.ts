@@ -16,6 +16,34 @@ function sink(): FrameSink & { frames: Buffer[] } {
   return { frames, sendFrame: (frame) => frames.push(frame) };
 }
 
+/** A pump of 1,000 to 8,000 bytes aiming at 30 ms, attached to a view, whose source writes as fast as it may. */
+function floodedPump(linkDelayMs?: () => number) {
+  const source = new PassThrough({ highWaterMark: 64 });
+  const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
+  const pump = new OutputPump([source], adaptive, linkDelayMs);
+  const view = sink();
+  pump.attach(view);
+  let writing = true;
+  const fill = () => {
+    while (writing && source.write(Buffer.alloc(500, 1)));
+  };
+  source.on("drain", fill);
+  fill();
+  const stop = () => {
+    writing = false;
+    pump.finish();
+  };
+  return { pump, view, stop };
+}
+
+/** Acknowledges at once, frame after frame, until the window is at its largest. */
+async function widen(pump: OutputPump, view: FrameSink) {
+  for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
+    pump.ack(view);
+    await tick(1);
+  }
+}
+
 describe("output pump", () => {
   it("sends the output of an idle pump at once and coalesces what follows while a frame is on its way", async () => {
     const source = new PassThrough();
@@ -104,23 +132,10 @@ describe("output pump", () => {
   });
 
   it("widens the window while the page answers in time and narrows it while frames wait longer", async () => {
-    const source = new PassThrough({ highWaterMark: 64 });
-    const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
-    const pump = new OutputPump([source], adaptive);
-    const view = sink();
-    pump.attach(view);
-    let writing = true;
-    const fill = () => {
-      while (writing && source.write(Buffer.alloc(500, 1)));
-    };
-    source.on("drain", fill);
-    fill();
+    const { pump, view, stop } = floodedPump();
     expect(pump.windowBytes).toBe(1000);
     // Prompt acknowledgements: the window grows to its largest.
-    for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
-      pump.ack(view);
-      await tick(1);
-    }
+    await widen(pump, view);
     expect(pump.windowBytes).toBe(8000);
     expect(pump.unacknowledgedBytes).toBeLessThanOrEqual(8000);
     // Acknowledgements that come late: it shrinks back to its smallest.
@@ -129,29 +144,15 @@ describe("output pump", () => {
       pump.ack(view);
     }
     expect(pump.windowBytes).toBe(1000);
-    writing = false;
-    pump.finish();
+    stop();
   });
 
   it.each([
     { link: "near", roundTripMs: 0.2, narrows: true },
     { link: "distant", roundTripMs: 400, narrows: false },
   ])("takes a $link server's round trip as the least time a frame may wait", async ({ roundTripMs, narrows }) => {
-    const source = new PassThrough({ highWaterMark: 64 });
-    const adaptive = { ...settings, minWindowBytes: 1000, windowBytes: 8000, targetDelayMs: 30 };
-    const pump = new OutputPump([source], adaptive, () => roundTripMs);
-    const view = sink();
-    pump.attach(view);
-    let writing = true;
-    const fill = () => {
-      while (writing && source.write(Buffer.alloc(500, 1)));
-    };
-    source.on("drain", fill);
-    fill();
-    for (let i = 0; i < 200 && pump.windowBytes < 8000; i++) {
-      pump.ack(view);
-      await tick(1);
-    }
+    const { pump, view, stop } = floodedPump(() => roundTripMs);
+    await widen(pump, view);
     expect(pump.windowBytes).toBe(8000);
     // Every frame answered about 40 ms after it went out: late for the near server, in time for the distant one.
     for (let i = 0; i < 6; i++) {
@@ -160,7 +161,6 @@ describe("output pump", () => {
     }
     if (narrows) expect(pump.windowBytes).toBeLessThan(8000);
     else expect(pump.windowBytes).toBe(8000);
-    writing = false;
-    pump.finish();
+    stop();
   });
 });

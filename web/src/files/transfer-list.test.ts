@@ -24,6 +24,19 @@ beforeEach(() => {
 });
 afterEach(() => stopTransfers(disposeUploads));
 
+/** A task of the back end's list, for session s1, of 4 bytes with `done` of them sent. */
+const backendTask = (id: string, status: string, done: number, retryable: boolean) => ({
+  id,
+  sessionId: "s1",
+  name: id,
+  target: `/elsewhere/${id}`,
+  total: 4,
+  done,
+  status,
+  error: "",
+  retryable,
+});
+
 describe("the list and its badge", () => {
   it("counts unread results while the list is not viewed, with the label naming failures", async () => {
     const s = session();
@@ -73,17 +86,7 @@ describe("the list and its badge", () => {
 
   it("merges the back end's list: old results unbadged, cancelled stays cancelled, cleared done tasks go", async () => {
     const s = session();
-    const record = (id: string, status: string) => ({
-      id,
-      sessionId: "s1",
-      name: id,
-      target: `/elsewhere/${id}`,
-      total: 4,
-      done: 2,
-      status,
-      error: "",
-      retryable: true,
-    });
+    const record = (id: string, status: string) => backendTask(id, status, 2, true);
     backendList = [record("old", "failed"), record("run", "uploading")];
     await transfers.pollTransfers();
     expect(document.getElementById("transfer-count")!.hidden).toBe(true);
@@ -279,17 +282,7 @@ describe("a list behind another tab", () => {
 
   it("changes no row while hidden and shows every task as it stands once shown, with the badge kept all along", async () => {
     const s = session();
-    const record = (id: string, status: string) => ({
-      id,
-      sessionId: "s1",
-      name: id,
-      target: `/elsewhere/${id}`,
-      total: 4,
-      done: 4,
-      status,
-      error: "",
-      retryable: false,
-    });
+    const record = (id: string, status: string) => backendTask(id, status, 4, false);
     backendList = [record("gone", "done")];
     await transfers.pollTransfers();
     expect(names()).toEqual(["gone"]);
