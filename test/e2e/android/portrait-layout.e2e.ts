@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../../support/browser";
 import { openAndroidWorkbench, PHONE_PORTRAIT, type AndroidWindow } from "../../support/android-host";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { createProfile, hostLabel, keyProfile, trustHostKey, uniqueName } from "../sessions/support";
+import { createTrustedProfile, keyProfile, uniqueName } from "../sessions/support";
 
 test.use(PHONE_PORTRAIT);
 
@@ -73,8 +73,11 @@ test("the welcome sentence leaves no line of one or two characters", async ({ pa
 });
 
 test("the session chip in the header shows whole, its close button included", async ({ page, backend }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("phone-chip-with-a-long-name")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(
+    backend,
+    sshd,
+    keyProfile(sshd, uniqueName("phone-chip-with-a-long-name")),
+  );
   await openAndroidWorkbench(page, backend);
   await page
     .getByRole("navigation", { name: "Vesktide 主导航" })

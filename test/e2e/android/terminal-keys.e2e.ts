@@ -7,12 +7,10 @@ import { expect, test } from "../../support/browser";
 import { openAndroidWorkbench, PHONE_LANDSCAPE } from "../../support/android-host";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   sentFrames,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
 } from "../sessions/support";
@@ -52,8 +50,7 @@ test("the key bar's bytes reach the remote program as they are, the arrows as CS
   page,
   backend,
 }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("android-keys")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("android-keys")));
   await openAndroidWorkbench(page, backend);
   const frames = sentFrames(page);
 

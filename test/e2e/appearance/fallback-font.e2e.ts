@@ -3,12 +3,10 @@
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -35,8 +33,7 @@ test("the CJK face is fetched with the first terminal, and Chinese text then sta
   page.on("request", (request) => {
     if (FACE.test(new URL(request.url()).pathname)) fetched.push(request.url());
   });
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("fallback")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("fallback")));
   await openWorkbench(page, backend);
   await page.waitForLoadState("networkidle");
   expect(fetched, "no terminal yet: the face is not fetched").toEqual([]);

@@ -7,12 +7,10 @@ import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -116,8 +114,7 @@ async function openAtScale(page: Page, backend: TestBackend, scale: number): Pro
     method: "POST",
     json: { uiScale: scale, backgroundVersion: 2, fontId: "builtin:jetbrains-mono", terminalFontSize: 14 },
   });
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("glyphs")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("glyphs")));
   await openWorkbench(page, backend);
   await expect.poll(() => page.evaluate(() => Number(document.body.style.zoom))).toBe(scale);
   await openProfile(page, profile.id);

@@ -5,15 +5,7 @@ import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { ensureShellAccount, programPath } from "../../support/shells";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  createProfile,
-  hostLabel,
-  keyProfile,
-  openProfile,
-  trustHostKey,
-  typeInTerminal,
-  uniqueName,
-} from "../sessions/support";
+import { createTrustedProfile, keyProfile, openProfile, typeInTerminal, uniqueName } from "../sessions/support";
 
 const shells = [
   { shell: "bash", user: "vesktide-prompt-bash" },
@@ -67,8 +59,7 @@ async function resetColors(backend: TestBackend): Promise<void> {
 }
 
 async function connectAs(page: Page, backend: TestBackend, user: string): Promise<void> {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(user), { user }));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(user), { user }));
   await openProfile(page, profile.id);
   await expect(page.locator("#terminal-state")).toHaveText("已连接");
 }

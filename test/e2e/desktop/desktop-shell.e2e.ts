@@ -3,15 +3,7 @@
 import { expect, test, waitForStart } from "../../support/browser";
 import { installDesktopBridge } from "../../support/desktop-bridge";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  createProfile,
-  hostLabel,
-  keyProfile,
-  openProfile,
-  trustHostKey,
-  uniqueName,
-  waitForShell,
-} from "../sessions/support";
+import { createTrustedProfile, keyProfile, openProfile, uniqueName, waitForShell } from "../sessions/support";
 
 let sshd: TestSshd;
 
@@ -99,8 +91,7 @@ test("the tray: its switch, the one-time choice, and the hidden flag", async ({ 
 });
 
 test("quitting asks with what would close, once, and closes the sessions when confirmed", async ({ page, backend }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("quit")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("quit")));
   const bridge = await installDesktopBridge(page, backend);
   await page.goto(bridge.url);
   await waitForStart(page);

@@ -4,19 +4,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { expect, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  answer,
-  defaultAppearance,
-  goTo,
-  makeFixture,
-  openSession,
-  question,
-  row,
-  trustedProfile,
-  type Fixture,
-} from "../files/support";
+import { answer, type Fixture, makeFixture, openFolder, question, row } from "../files/support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -36,11 +26,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1400, height: 900 } });
 
 test.beforeEach(async ({ backend, page }) => {
-  await defaultAppearance(backend);
-  const profile = await trustedProfile(backend, sshd, "windows");
-  await openWorkbench(page, backend);
-  await openSession(page, profile.id);
-  await goTo(page, fixture.root);
+  await openFolder(page, backend, sshd, "windows", fixture.root);
 });
 
 const windows = (page: Page) => page.locator(".text-editor-dialog[open]");

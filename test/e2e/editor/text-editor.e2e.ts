@@ -4,19 +4,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { expect, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  defaultAppearance,
-  goTo,
-  makeFixture,
-  menuItem,
-  openMenu,
-  openSession,
-  row,
-  trustedProfile,
-  type Fixture,
-} from "../files/support";
+import { type Fixture, makeFixture, menuItem, openFolder, openMenu, row } from "../files/support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -52,11 +42,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1400, height: 900 } });
 
 test.beforeEach(async ({ backend, page }) => {
-  await defaultAppearance(backend);
-  const profile = await trustedProfile(backend, sshd, "editor");
-  await openWorkbench(page, backend);
-  await openSession(page, profile.id);
-  await goTo(page, fixture.root);
+  await openFolder(page, backend, sshd, "editor", fixture.root);
 });
 
 const editorWindow = (page: Page) => page.locator(".text-editor-dialog[open]");

@@ -4,19 +4,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { expect, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  answer,
-  defaultAppearance,
-  goTo,
-  makeFixture,
-  openSession,
-  row,
-  treeRow,
-  trustedProfile,
-  type Fixture,
-} from "./support";
+import { answer, type Fixture, makeFixture, openFolder, row, treeRow } from "./support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -61,11 +51,7 @@ function rawShown(page: Page, selector: string) {
 }
 
 test("names with direction controls are shown with visible marks and sent back exactly", async ({ page, backend }) => {
-  await defaultAppearance(backend);
-  const profile = await trustedProfile(backend, sshd, "remote-names");
-  await openWorkbench(page, backend);
-  await openSession(page, profile.id);
-  await goTo(page, fixture.root);
+  await openFolder(page, backend, sshd, "remote-names", fixture.root);
 
   // The file panel: the row keeps the exact name as its data, and shows the marks in its text and tooltips.
   await expect(row(page, FILE)).toHaveCount(1);

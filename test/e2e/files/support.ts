@@ -5,18 +5,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect } from "../../support/browser";
+import { defaultAppearance, expect, openWorkbench } from "../../support/browser";
 import type { TestBackend } from "../../support/backend";
 import type { TestSshd } from "../../support/sshd";
-import {
-  createProfile,
-  hostLabel,
-  keyProfile,
-  openProfile,
-  trustHostKey,
-  uniqueName,
-  waitForShell,
-} from "../sessions/support";
+import { createTrustedProfile, keyProfile, openProfile, uniqueName, waitForShell } from "../sessions/support";
 
 export { answer, question, uniqueName } from "../sessions/support";
 export { defaultAppearance } from "../../support/browser";
@@ -49,9 +41,7 @@ export function makeFixture(sshd: TestSshd, layout: Layout): Fixture {
 
 /** A profile of the test server with the test key whose host key is already trusted. */
 export async function trustedProfile(backend: TestBackend, sshd: TestSshd, prefix: string) {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(prefix)));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
-  return profile;
+  return createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(prefix)));
 }
 
 /** Opens the profile from the server manager and waits for its shell and its first listing. */
@@ -59,6 +49,18 @@ export async function openSession(page: Page, profileId: string): Promise<void> 
   await openProfile(page, profileId);
   await waitForShell(page);
   await expect(page.locator("#file-status-count")).toHaveText(/^\d+ 个项目/);
+}
+
+/**
+ * The workbench with its default appearance, a new session of a trusted profile of `sshd` and `folder` listed in
+ * the file panel.
+ */
+export async function openFolder(page: Page, backend: TestBackend, sshd: TestSshd, prefix: string, folder: string) {
+  await defaultAppearance(backend);
+  const profile = await trustedProfile(backend, sshd, prefix);
+  await openWorkbench(page, backend);
+  await openSession(page, profile.id);
+  await goTo(page, folder);
 }
 
 /** Lists a directory by typing it into the path box; the box then shows the listed path. */

@@ -8,16 +8,7 @@ import { defaultSessionSettings } from "../../../server/src/ssh/registry";
 import { REPO_ROOT } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  defaultAppearance,
-  goTo,
-  makeFixture,
-  openMenu,
-  openSession,
-  row,
-  trustedProfile,
-  type Fixture,
-} from "../files/support";
+import { type Fixture, makeFixture, openFolder, openMenu, row } from "../files/support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -74,11 +65,7 @@ function chapters(page: Page) {
 }
 
 test("every control the manual names is on the page under that name", async ({ backend, page }) => {
-  await defaultAppearance(backend);
-  const profile = await trustedProfile(backend, sshd, "manual");
-  await openWorkbench(page, backend);
-  await openSession(page, profile.id);
-  await goTo(page, fixture.root);
+  await openFolder(page, backend, sshd, "manual", fixture.root);
   const seen = new Set(await controlNames(page));
   // The file menus and the editor are built when they open.
   await openMenu(page, "notes.txt");

@@ -8,17 +8,15 @@ import { expect, openWorkbench, test } from "../../support/browser";
 import { ensureShellAccount, programPath, type ShellAccount } from "../../support/shells";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
+  type Profile,
   screenLines,
   sentFrames,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
-  type Profile,
 } from "../sessions/support";
 
 const shells = [
@@ -50,9 +48,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1700, height: 900 } });
 
 async function profileFor(backend: TestBackend, user: string): Promise<Profile> {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(user), { user }));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
-  return profile;
+  return createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(user), { user }));
 }
 
 /** The commands the page posted to a profile's history, in order. */

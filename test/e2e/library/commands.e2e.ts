@@ -7,13 +7,11 @@ import { expect, test, waitForStart } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
   answer,
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
   question,
-  trustHostKey,
   uniqueName,
   waitForShell,
 } from "../sessions/support";
@@ -40,8 +38,7 @@ async function open(page: Page): Promise<void> {
 }
 
 async function connect(page: Page): Promise<void> {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("commands")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("commands")));
   await openProfile(page, profile.id);
   await waitForShell(page);
 }

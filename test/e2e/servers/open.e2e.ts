@@ -4,15 +4,7 @@
 import { expect, openWorkbench, test } from "../../support/browser";
 import { freePort } from "../../support/ports";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import {
-  answer,
-  createProfile,
-  hostLabel,
-  keyProfile,
-  question,
-  trustHostKey,
-  waitForShell,
-} from "../sessions/support";
+import { answer, createProfile, createTrustedProfile, keyProfile, question, waitForShell } from "../sessions/support";
 import { card, chooseInMenu, openDrawer, uniqueName } from "./support";
 
 let sshd: TestSshd;
@@ -26,8 +18,7 @@ test.afterAll(async () => {
 });
 
 test("opens a server by double click, closing the drawer, and lists it in the history", async ({ page, backend }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("dbl")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("dbl")));
   await openWorkbench(page, backend);
   await openDrawer(page);
   await card(page, profile.id).dblclick();
@@ -46,8 +37,7 @@ test("opens a server by double click, closing the drawer, and lists it in the hi
 test("opens a batch of three at once, one unreachable, and counts the two that opened", async ({ page, backend }) => {
   const reachable = [];
   for (const name of ["batch-a", "batch-b"]) {
-    const profile = await createProfile(backend, keyProfile(sshd, uniqueName(name)));
-    await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+    const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(name)));
     reachable.push(profile);
   }
   const lost = await createProfile(backend, {
@@ -81,8 +71,7 @@ test("asks before moving a server with an open session to the trash, then closes
   page,
   backend,
 }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("trash-open")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("trash-open")));
   await openWorkbench(page, backend);
   await openDrawer(page);
   await card(page, profile.id).dblclick();

@@ -8,12 +8,14 @@ import {
   answer,
   bufferLines,
   createProfile,
+  createTrustedProfile,
   expectLine,
   hostLabel,
   keyProfile,
   openProfile,
   passwordProfile,
   question,
+  type Relay,
   requestLog,
   screenLines,
   startRelay,
@@ -21,7 +23,6 @@ import {
   typeInTerminal,
   uniqueName,
   waitForShell,
-  type Relay,
 } from "./support";
 
 const CHECK = "请通过服务器控制台或可信管理员核对指纹；确认一致后才继续发送登录凭据。";
@@ -92,8 +93,7 @@ test("a wrong password is asked once more with the back end's reason, then the a
   backend,
 }) => {
   test.skip(!sshd.password, "the password account needs root");
-  const profile = await createProfile(backend, passwordProfile(sshd, uniqueName("retry")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, passwordProfile(sshd, uniqueName("retry")));
   await openWorkbench(page, backend);
   await openProfile(page, profile.id);
   await question(page);
@@ -148,8 +148,7 @@ test("cancelling the password question leaves a failed tab reading the cancellat
 });
 
 test("two quick double clicks on a card open one session", async ({ page, backend }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("double")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("double")));
   await openWorkbench(page, backend);
   const requests = requestLog(page);
   await openProfile(page, profile.id, 2);
@@ -165,8 +164,7 @@ test("the home directory is listed once the first prompt is on screen, and the l
   page,
   backend,
 }) => {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("prompt-first")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("prompt-first")));
   await openWorkbench(page, backend);
   // Each listing request notes whether the active terminal showed a prompt line when it was sent.
   await page.evaluate(() => {

@@ -5,15 +5,13 @@ import type { TestBackend } from "../../support/backend";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
-  hostLabel,
+  createTrustedProfile,
   keyProfile,
   openProfile,
+  type Profile,
   requestLog,
-  trustHostKey,
   uniqueName,
   waitForShell,
-  type Profile,
 } from "./support";
 
 let sshd: TestSshd;
@@ -27,9 +25,7 @@ test.afterAll(async () => {
 });
 
 async function trustedProfile(backend: TestBackend, prefix: string): Promise<Profile> {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(prefix)));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
-  return profile;
+  return createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(prefix)));
 }
 
 /** Opens a profile and resolves with the back end's id of its new session once its shell is up. */

@@ -4,13 +4,11 @@
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
   screenLines,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -33,8 +31,7 @@ test("the shell wait finds the success line in the scrollback, and fails once it
   backend,
 }) => {
   test.setTimeout(60_000);
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("shell-wait")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("shell-wait")));
   await openWorkbench(page, backend);
   await openProfile(page, profile.id);
   await waitForShell(page);

@@ -67,6 +67,17 @@ export async function trustHostKey(backend: TestBackend, profileId: string, host
 export const hostLabel = (sshd: { host: string; port: number }) =>
   sshd.port === 22 ? sshd.host : `[${sshd.host}]:${sshd.port}`;
 
+/** A new profile of `sshd` whose host key is already trusted, so that opening it asks nothing. */
+export async function createTrustedProfile(
+  backend: TestBackend,
+  sshd: TestSshd,
+  fields: Record<string, unknown>,
+): Promise<Profile> {
+  const profile = await createProfile(backend, fields);
+  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  return profile;
+}
+
 /**
  * Opens the server manager and double-clicks the profile's card. With `times` above 1 the further double clicks
  * arrive before the page has reacted to the first (as quick clicks do while the drawer is still closing).

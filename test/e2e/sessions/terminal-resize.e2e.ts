@@ -4,13 +4,11 @@
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
   sentFrames,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -38,8 +36,7 @@ for (const { title, wide } of [
     backend,
   }) => {
     test.setTimeout(90_000);
-    const profile = await createProfile(backend, keyProfile(sshd, uniqueName("resize")));
-    await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+    const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("resize")));
     await openWorkbench(page, backend);
     const frames = sentFrames(page);
     await openProfile(page, profile.id);

@@ -10,10 +10,12 @@ import { installDesktopBridge } from "../../support/desktop-bridge";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
   createProfile,
+  createTrustedProfile,
   expectLine,
   hostLabel,
   keyProfile,
   openProfile,
+  type Profile,
   requestLog,
   screenLines,
   sentFrames,
@@ -22,7 +24,6 @@ import {
   typeInTerminal,
   uniqueName,
   waitForShell,
-  type Profile,
 } from "./support";
 
 let sshd: TestSshd;
@@ -39,9 +40,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1700, height: 900 } });
 
 async function trustedProfile(backend: TestBackend, prefix: string, extra: Record<string, unknown> = {}) {
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName(prefix), extra));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
-  return profile;
+  return createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(prefix), extra));
 }
 
 /** Opens a profile and resolves with the back end's id of its new session once its shell is up. */

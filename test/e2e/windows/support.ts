@@ -5,13 +5,11 @@ import type { TestBackend } from "../../support/backend";
 import { expect } from "../../support/browser";
 import type { TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
   screenLines,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -20,8 +18,7 @@ import {
 /** Opens two sessions (the detach button needs two); the second one is active and idle at its prompt. */
 export async function twoSessions(page: Page, backend: TestBackend, sshd: TestSshd): Promise<void> {
   for (const prefix of ["first", "second"]) {
-    const profile = await createProfile(backend, keyProfile(sshd, uniqueName(prefix)));
-    await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+    const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName(prefix)));
     await openProfile(page, profile.id);
     await waitForShell(page);
   }

@@ -3,9 +3,9 @@
 // on top), for the editor windows, the palettes, the settings menu, the terminal's menu and any dialog shown
 // without a modal.
 import type { Locator, Page } from "@playwright/test";
-import { expect, openWorkbench, test } from "../../support/browser";
+import { expect, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
-import { defaultAppearance, goTo, makeFixture, openSession, row, trustedProfile, type Fixture } from "../files/support";
+import { type Fixture, makeFixture, openFolder, row } from "../files/support";
 
 let sshd: TestSshd;
 let fixture: Fixture;
@@ -23,11 +23,7 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 1400, height: 900 } });
 
 test.beforeEach(async ({ backend, page }) => {
-  await defaultAppearance(backend);
-  const profile = await trustedProfile(backend, sshd, "floating");
-  await openWorkbench(page, backend);
-  await openSession(page, profile.id);
-  await goTo(page, fixture.root);
+  await openFolder(page, backend, sshd, "floating", fixture.root);
 });
 
 const rows = (page: Page) => page.locator(".terminal-session:not([hidden]) .xterm-rows");

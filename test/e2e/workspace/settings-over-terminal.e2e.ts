@@ -6,12 +6,10 @@ import type { Page } from "@playwright/test";
 import { expect, openWorkbench, test } from "../../support/browser";
 import { startSshd, type TestSshd } from "../../support/sshd";
 import {
-  createProfile,
+  createTrustedProfile,
   expectLine,
-  hostLabel,
   keyProfile,
   openProfile,
-  trustHostKey,
   typeInTerminal,
   uniqueName,
   waitForShell,
@@ -53,8 +51,7 @@ async function shownRows(page: Page): Promise<{ text: string; drawn: boolean }[]
 
 test("the terminal's rows stay drawn with their text while the settings menu is open", async ({ page, backend }) => {
   await openWorkbench(page, backend);
-  const profile = await createProfile(backend, keyProfile(sshd, uniqueName("设置菜单")));
-  await trustHostKey(backend, profile.id, hostLabel(sshd), sshd.hostKeyFingerprint);
+  const profile = await createTrustedProfile(backend, sshd, keyProfile(sshd, uniqueName("设置菜单")));
   await openProfile(page, profile.id);
   await waitForShell(page);
   // The second line waits for a file of the test's, so that it arrives while the menu is open.
